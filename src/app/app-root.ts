@@ -1,0 +1,95 @@
+import { AfterViewInit, Component, ElementRef, Inject, Optional, ViewChild } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { ApiCallsProvider, LOGIN_DETAILS_KEY } from '../providers/api-calls.provider';
+import {
+  LOCAL_STORAGE,
+  LocalStoragePort,
+  MENU,
+  MenuPort,
+  NAV,
+  NAV_HOST,
+  NavHostPort,
+  NavPort,
+  PLATFORM,
+  PageName,
+  PlatformPort,
+} from '../platform/ports';
+
+/** Root of the app: the one navigation stack, the side menu and the first screen. */
+@Component({
+  selector: 'app-root',
+  standalone: true,
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonFooter, IonNav],
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.css',
+})
+export class AppRoot implements AfterViewInit {
+  /** The root screen of the navigation stack; none until start-up has chosen. */
+  rootPage: PageName | null = null;
+
+  @ViewChild(IonNav, { read: ElementRef }) private navElement?: ElementRef<HTMLElement>;
+
+  constructor(
+    @Inject(PLATFORM) private readonly platform: PlatformPort,
+    @Inject(MENU) private readonly menu: MenuPort,
+    public readonly apiSrvc: ApiCallsProvider,
+    @Inject(NAV) private readonly nav: NavPort,
+    @Inject(LOCAL_STORAGE) private readonly localStorage: LocalStoragePort,
+    @Optional() @Inject(NAV_HOST) private readonly navHost: NavHostPort | null,
+  ) {
+    this.login_page_ctrl();
+    this.platform.ready().then(
+      () => this.platform.hideSplash(),
+      () => undefined,
+    );
+  }
+
+  ngAfterViewInit(): void {
+    if (this.navElement && this.navHost) this.navHost.attach(this.navElement.nativeElement);
+  }
+
+  /** Chooses the first screen: the inspection list with a stored user, else sign-in. */
+  login_page_ctrl(): void {
+    const routed = this.nav.requestedRoute();
+    this.apiSrvc.get_user_details_from_db().then(
+      (details) => {
+        const signedIn = Array.isArray(details) && details.length > 0;
+        this.setRoot(routed ?? (signedIn ? 'TradeListPage' : 'LoginPage'));
+      },
+      (e) => {
+        // The store could not be read: nobody counts as signed in.
+        console.error('reading the stored user failed', e);
+        this.setRoot(routed ?? 'LoginPage');
+      },
+    );
+  }
+
+  hmPge(): void {
+    this.setRoot('TradeListPage');
+    void this.menu.close();
+  }
+
+  logout(): void {
+    void this.apiSrvc.clr_local_storage();
+    this.localStorage.removeItem(LOGIN_DETAILS_KEY);
+    this.setRoot('LoginPage');
+    void this.menu.close();
+  }
+
+  private setRoot(page: PageName): void {
+    this.rootPage = page;
+    void this.nav.setRoot(page);
+  }
+}

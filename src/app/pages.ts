@@ -1,0 +1,55 @@
+import { Type } from '@angular/core';
+import { PageName } from '../platform/ports';
+
+export interface LoadedPage {
+  component: Type<unknown>;
+  /** Navigation data used when the caller hands none. */
+  defaultData?: unknown;
+}
+
+const comingSoon = (title: string) => (): Promise<LoadedPage> =>
+  import('../pages/coming-soon/coming-soon.page').then((m) => ({
+    component: m.ComingSoonPage,
+    defaultData: { title },
+  }));
+
+/**
+ * Every screen, loaded on demand so that the first screen paints before the
+ * code of the others has arrived.
+ */
+export const PAGES: Record<PageName, () => Promise<LoadedPage>> = {
+  LoginPage: () => import('../pages/login/login.page').then((m) => ({ component: m.LoginPage })),
+  TradeListPage: () => import('../pages/trade-list/trade-list.page').then((m) => ({ component: m.TradeListPage })),
+  TradeViewPage: () => import('../pages/trade-view/trade-view.page').then((m) => ({ component: m.TradeViewPage })),
+  CategoryPage: () => import('../pages/category/category.page').then((m) => ({ component: m.CategoryPage })),
+  ImageSlide: () => import('../components/image-slide/image-slide').then((m) => ({ component: m.ImageSlide })),
+  HouseHoldPage: comingSoon('Household selection'),
+  HouseHoldFormPage: comingSoon('Household form'),
+  EleBthLstPage: comingSoon('Poll booths list'),
+  ElectionPage: comingSoon('Polling station details'),
+  PsSurveyFormPage: comingSoon('Polling station survey form'),
+  PsMapviewPage: comingSoon('Polling station routes map'),
+  TabsPage: comingSoon('Tabs'),
+  AppPage: comingSoon('Scheme dashboard'),
+  AboutPage: comingSoon('About'),
+  QrscanmodalPage: comingSoon('Scan'),
+  CatLstViewPage: comingSoon('Select Category'),
+};
+
+/** Named routes, in table order: each opens its screen as root, without data. */
+export const ROUTES: ReadonlyArray<{ name: PageName; segment: string }> = [
+  { name: 'TabsPage', segment: 'tabs-page' },
+  { name: 'HouseHoldPage', segment: 'houseHold' },
+  { name: 'HouseHoldFormPage', segment: 'houseHoldForm' },
+  { name: 'ElectionPage', segment: 'election' },
+  { name: 'LoginPage', segment: 'login' },
+  { name: 'EleBthLstPage', segment: 'EleBthLst' },
+  { name: 'PsSurveyFormPage', segment: 'PsSurveyForm' },
+  { name: 'PsMapviewPage', segment: 'PsMapview' },
+];
+
+/** The route named by an address hash such as "#/houseHold", if any. */
+export function routeOfHash(hash: string): PageName | null {
+  const segment = hash.replace(/^#\/?/, '').split(/[/?]/)[0];
+  return ROUTES.find((r) => r.segment === segment)?.name ?? null;
+}

@@ -1,0 +1,50 @@
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import {
+  CAMERA,
+  CLOCK,
+  FILES,
+  GEOCODER,
+  HTTP,
+  KEY_VALUE_STORE,
+  LOCAL_STORAGE,
+  LOCATION_SERVICES,
+  MENU,
+  NAV,
+  NAV_HOST,
+  PLATFORM,
+  RANDOM,
+  UI,
+} from '../platform/ports';
+import { PAGE_LOADER, IonicNavAdapter } from '../platform/web/ionic-nav';
+import { XhrHttpAdapter } from '../platform/web/http.adapter';
+import { IonicStorageAdapter } from '../platform/web/key-value.adapter';
+import { BrowserLocalStorage, SystemClock, MathRandom } from '../platform/web/basics';
+import { CapacitorLocationServices } from '../platform/web/location.adapter';
+import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
+import { CapacitorCameraAdapter } from '../platform/web/camera.adapter';
+import { WebFileAdapter } from '../platform/web/files.adapter';
+import { IonicUiAdapter } from '../platform/web/ui.adapter';
+import { IonicMenuAdapter } from '../platform/web/menu.adapter';
+import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
+import { PAGES, routeOfHash } from './pages';
+
+/** Binds every port to its adapter: one instance of each for the whole run. */
+export const appProviders: Array<Provider | EnvironmentProviders> = [
+  provideIonicAngular({ mode: 'md' }),
+  { provide: PAGE_LOADER, useValue: { load: (page: keyof typeof PAGES) => PAGES[page](), routeOf: routeOfHash } },
+  { provide: NAV, useExisting: IonicNavAdapter },
+  { provide: NAV_HOST, useExisting: IonicNavAdapter },
+  { provide: HTTP, useClass: XhrHttpAdapter },
+  { provide: KEY_VALUE_STORE, useClass: IonicStorageAdapter },
+  { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },
+  { provide: LOCATION_SERVICES, useClass: CapacitorLocationServices },
+  { provide: GEOCODER, useClass: NominatimGeocoder },
+  { provide: CAMERA, useClass: CapacitorCameraAdapter },
+  { provide: FILES, useClass: WebFileAdapter },
+  { provide: UI, useClass: IonicUiAdapter },
+  { provide: MENU, useClass: IonicMenuAdapter },
+  { provide: PLATFORM, useClass: CapacitorPlatformAdapter },
+  { provide: CLOCK, useClass: SystemClock },
+  { provide: RANDOM, useClass: MathRandom },
+];

@@ -1,0 +1,261 @@
+/**
+ * Ports: everything a screen or provider needs from the browser, Capacitor or
+ * the screen toolkit. Screens and providers depend only on these interfaces;
+ * `src/app/wiring.ts` binds the real adapters, unit tests hand in fakes.
+ */
+import { InjectionToken } from '@angular/core';
+
+// ---------------------------------------------------------------- HTTP
+
+/** A reply with a 2xx status. Anything else rejects with `HttpError`. */
+export interface HttpReply {
+  status: number;
+  /** The body as text; callers parse it (see `readApiResponse`). */
+  body: string;
+}
+
+export class HttpError extends Error {
+  constructor(
+    /** HTTP status, or 0 when no reply arrived (network failure, aborted). */
+    readonly status: number,
+    readonly body = '',
+  ) {
+    super(status ? `HTTP ${status}` : 'no reply');
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpRequestOptions {
+  /** Called while a request body is being sent: bytes sent so far and in all. */
+  onUploadProgress?: (sent: number, total: number) => void;
+}
+
+export interface HttpPort {
+  get(url: string): Promise<HttpReply>;
+  /** Sends `body` as JSON (`application/json`). */
+  post(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply>;
+  put(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply>;
+}
+
+// ---------------------------------------------------------------- stores
+
+/** Persistent store of structured values (lists and records, not text). */
+export interface KeyValueStorePort {
+  ready(): Promise<void>;
+  get<T = unknown>(key: string): Promise<T | null | undefined>;
+  set(key: string, value: unknown): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The web view's synchronous text local storage. */
+export interface LocalStoragePort {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+// ---------------------------------------------------------------- position
+
+export interface PositionOptions {
+  enableHighAccuracy: boolean;
+  /** ms */
+  timeout: number;
+  /** ms */
+  maximumAge: number;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface LocationServicesPort {
+  /** Whether the phone's location services are on. Rejects when the query itself fails. */
+  isEnabled(): Promise<boolean>;
+  /** Rejects when refused, unavailable or timed out. */
+  getCurrentPosition(options: PositionOptions): Promise<Position>;
+}
+
+/** One candidate address; any field may be empty or absent. */
+export interface GeocoderResult {
+  thoroughfare?: string;
+  subLocality?: string;
+  locality?: string;
+  postalCode?: string;
+  administrativeArea?: string;
+}
+
+export interface GeocoderOptions {
+  useLocale: boolean;
+  maxResults: number;
+}
+
+export interface GeocoderPort {
+  reverseGeocode(latitude: number, longitude: number, options: GeocoderOptions): Promise<GeocoderResult[]>;
+}
+
+// ---------------------------------------------------------------- camera and files
+
+/** Option set handed to the camera (names as the camera facility knows them). */
+export interface CameraOptions {
+  quality: number;
+  destinationType: 'DATA_URL';
+  encodingType: 'JPEG';
+  mediaType: 'PICTURE';
+  allowEdit: boolean;
+  correctOrientation: boolean;
+  saveToPhotoAlbum?: boolean;
+  /** 0: the photo library; absent: the camera. */
+  sourceType?: 0;
+  targetWidth?: number;
+  targetHeight?: number;
+}
+
+export interface CameraPort {
+  /** Base64 JPEG text (no data-URL prefix). Rejects on failure or cancel. */
+  getPicture(options: CameraOptions): Promise<string>;
+}
+
+export interface FileEntry {
+  /** Resolves when the entry's file object can be had; its content is not used. */
+  file(): Promise<unknown>;
+}
+
+export interface FilePort {
+  /** Opens the file chooser; answers the content address of the chosen file. */
+  choose(): Promise<string>;
+  /** Native path of a content address. */
+  resolveNativePath(contentAddress: string): Promise<string>;
+  /** File-system entry of an address, or null. */
+  resolveEntry(address: string): Promise<FileEntry | null>;
+  /** Reads `name` in `directory` as a data URL ("data:<type>;base64,..."). */
+  readAsDataURL(directory: string, name: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------- screen toolkit
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  handler?: () => void;
+}
+
+export interface AlertSpec {
+  title?: string;
+  subTitle?: string;
+  message: string;
+  buttons: AlertButton[];
+}
+
+export interface ActionSheetButton {
+  icon: string;
+  cssClass: string;
+  /** Accessible name of the icon-only button. */
+  label: string;
+  handler: () => void;
+}
+
+export interface LoadingHandle {
+  present(): Promise<void>;
+  dismiss(): Promise<void>;
+  /** Replaces the overlay's text while it is showing. */
+  setMessage(text: string): void;
+}
+
+export interface UiPort {
+  toast(message: string, duration: number, position?: 'top' | 'middle' | 'bottom'): Promise<void>;
+  alert(spec: AlertSpec): Promise<void>;
+  loading(message: string): Promise<LoadingHandle>;
+  actionSheet(title: string, buttons: ActionSheetButton[]): Promise<void>;
+  /**
+   * Shows the screen `page` as a modal with `data` as its navigation data;
+   * resolves, once it is dismissed, with the value it was dismissed with
+   * (undefined when closed without one).
+   */
+  modal<R = unknown>(page: PageName, data?: unknown, options?: { cssClass?: string }): Promise<R | undefined>;
+  /** Dismisses the top modal with `value`. */
+  dismissModal(value?: unknown): Promise<void>;
+}
+
+/**
+ * Every screen by its class name. Screens refer to each other by name, and the
+ * navigation adapter loads the class on demand (see src/app/pages.ts), so a
+ * screen never imports another screen's code.
+ */
+export type PageName =
+  | 'LoginPage'
+  | 'TradeListPage'
+  | 'TradeViewPage'
+  | 'CategoryPage'
+  | 'ImageSlide'
+  | 'HouseHoldPage'
+  | 'HouseHoldFormPage'
+  | 'EleBthLstPage'
+  | 'ElectionPage'
+  | 'PsSurveyFormPage'
+  | 'PsMapviewPage'
+  | 'TabsPage'
+  | 'AppPage'
+  | 'AboutPage'
+  | 'QrscanmodalPage'
+  | 'CatLstViewPage';
+
+/**
+ * The root navigation stack. Navigation data travels by reference: the screen
+ * receives the very object passed here (through `NAV_DATA`).
+ */
+export interface NavPort {
+  setRoot(page: PageName, data?: unknown): Promise<void>;
+  push(page: PageName, data?: unknown): Promise<void>;
+  pop(): Promise<void>;
+  /** The named route in the app's address at start-up (e.g. "#/houseHold"), if any. */
+  requestedRoute(): PageName | null;
+}
+
+/** Where the root navigation's host element is handed to the navigation adapter. */
+export interface NavHostPort {
+  attach(navElement: HTMLElement): void;
+}
+
+export interface MenuPort {
+  toggle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Platform readiness and the splash screen. */
+export interface PlatformPort {
+  ready(): Promise<void>;
+  hideSplash(): Promise<void>;
+}
+
+export interface ClockPort {
+  now(): Date;
+}
+
+export interface RandomPort {
+  /** Uniform in [0, 1). */
+  next(): number;
+}
+
+// ---------------------------------------------------------------- tokens
+
+export const HTTP = new InjectionToken<HttpPort>('HttpPort');
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStorePort>('KeyValueStorePort');
+export const LOCAL_STORAGE = new InjectionToken<LocalStoragePort>('LocalStoragePort');
+export const LOCATION_SERVICES = new InjectionToken<LocationServicesPort>('LocationServicesPort');
+export const GEOCODER = new InjectionToken<GeocoderPort>('GeocoderPort');
+export const CAMERA = new InjectionToken<CameraPort>('CameraPort');
+export const FILES = new InjectionToken<FilePort>('FilePort');
+export const UI = new InjectionToken<UiPort>('UiPort');
+export const NAV = new InjectionToken<NavPort>('NavPort');
+export const NAV_HOST = new InjectionToken<NavHostPort>('NavHostPort');
+export const MENU = new InjectionToken<MenuPort>('MenuPort');
+export const PLATFORM = new InjectionToken<PlatformPort>('PlatformPort');
+export const CLOCK = new InjectionToken<ClockPort>('ClockPort');
+export const RANDOM = new InjectionToken<RandomPort>('RandomPort');
+
+/**
+ * Navigation data of a screen. The navigation adapter provides it to the
+ * screen's injector; a screen opened without data receives an empty record.
+ */
+export const NAV_DATA = new InjectionToken<unknown>('NavData');

@@ -1,0 +1,33 @@
+/** The JSON body of every server reply. */
+export interface ApiResponse<T = any> {
+  status: number | string;
+  data?: T;
+}
+
+/**
+ * Parses a reply body as an `ApiResponse`. Throws when the body is not JSON
+ * or not an object, so that callers treat it as a failed request.
+ */
+export function readApiResponse<T = any>(body: string): ApiResponse<T> {
+  const parsed: unknown = JSON.parse(body);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new SyntaxError('reply is not an ApiResponse object');
+  }
+  return parsed as ApiResponse<T>;
+}
+
+/** `status` compared loosely: 200 and "200" both mean success. */
+export function isOk(response: ApiResponse | null | undefined): boolean {
+  // eslint-disable-next-line eqeqeq
+  return response != null && response.status == 200;
+}
+
+/** `data` when it is a list, otherwise an empty list. */
+export function listOf<T = any>(response: ApiResponse | null | undefined): T[] {
+  return response && Array.isArray(response.data) ? (response.data as T[]) : [];
+}
+
+/** Percent-encodes a path parameter that comes from outside (digits are unchanged). */
+export function pathParam(value: unknown): string {
+  return encodeURIComponent(String(value ?? ''));
+}
