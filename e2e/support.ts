@@ -1,0 +1,226 @@
+/**
+ * End-to-end support: the reference backend with a freshly seeded database
+ * on port 4801 (the port the app is built for), Chromium driven by
+ * playwright-core, the development SMS outbox, and an accessibility check.
+ */
+import { spawn, ChildProcess, execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const PORT = 4801;
+export const BASE_URL = `http://localhost:${PORT}`;
+
+export interface Backend {
+  url: string;
+  dir: string;
+  outboxPath: string;
+  dbPath: string;
+  /** Output of the backend process so far (for debugging a failing test). */
+  log(): string;
+  /** Opens the backend's database read-only. */
+  db(): Database.Database;
+  stop(): Promise<void>;
+  /** Starts the backend again on the same database. */
+  start(): Promise<void>;
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`backend exited early:\n${log()}`);
+    try {
+      const res = await fetch(url + '/');
+      if (res.status < 500) return;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`backend did not come up:\n${log()}`);
+}
+
+async function portIsFree(): Promise<boolean> {
+  try {
+    await fetch(BASE_URL + '/', { signal: AbortSignal.timeout(1000) });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** Starts the reference backend on a new, freshly seeded database. */
+export async function startBackend(): Promise<Backend> {
+  if (!existsSync(join(ROOT, 'dist/app/index.html'))) {
+    throw new Error('The app is not built: run `npm run build` first.');
+  }
+  if (!(await portIsFree())) {
+    throw new Error(`Port ${PORT} is in use: stop the running backend before the end-to-end tests.`);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'zarel-e2e-'));
+  const env = {
+    ...process.env,
+    PORT: String(PORT),
+    HOST: '127.0.0.1',
+    ZAREL_DB: join(dir, 'zarel.sqlite'),
+    ZAREL_SMS_OUTBOX: join(dir, 'sms-outbox.jsonl'),
+    ZAREL_PHOTO_DIR: join(dir, 'photos'),
+    ZAREL_STATIC_DIR: join(ROOT, 'dist/app'),
+  };
+  let output = '';
+  let child: ChildProcess | null = null;
+  const start = async () => {
+    child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    await waitUntilUp(BASE_URL, child, () => output);
+  };
+  const stop = async () => {
+    const c = child;
+    child = null;
+    if (!c || c.exitCode !== null) return;
+    await new Promise<void>((r) => {
+      c.once('exit', () => r());
+      c.kill('SIGTERM');
+      setTimeout(() => c.kill('SIGKILL'), 3000).unref();
+    });
+  };
+  await start();
+  return {
+    url: BASE_URL,
+    dir,
+    outboxPath: env.ZAREL_SMS_OUTBOX,
+    dbPath: env.ZAREL_DB,
+    log: () => output,
+    db: () => new Database(env.ZAREL_DB, { readonly: true, fileMustExist: true }),
+    stop: async () => {
+      await stop();
+    },
+    start,
+  };
+}
+
+export async function disposeBackend(backend: Backend | undefined): Promise<void> {
+  if (!backend) return;
+  await backend.stop();
+  rmSync(backend.dir, { recursive: true, force: true });
+}
+
+/** The last code the backend sent to `mobile` through its SMS outbox. */
+export async function readOtp(backend: Backend, mobile: string): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    if (existsSync(backend.outboxPath)) {
+      const lines = readFileSync(backend.outboxPath, 'utf8').trim().split('\n').filter(Boolean);
+      const mine = lines.map((l) => JSON.parse(l)).filter((m) => String(m.to).trim() === mobile.trim());
+      if (mine.length) return String(mine[mine.length - 1].code);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS for ${mobile}`);
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium not found on PATH (set CHROMIUM_PATH)');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+}
+
+export interface PageOptions {
+  /** Position the phone reports; null: location refused. */
+  geolocation?: { latitude: number; longitude: number } | null;
+}
+
+/** A phone-sized page whose location permission is granted (or denied). */
+export async function openApp(browser: Browser, options: PageOptions = {}, path = '/'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    geolocation: options.geolocation ?? undefined,
+    permissions: options.geolocation ? ['geolocation', 'camera'] : ['camera'],
+  });
+  const page = await context.newPage();
+  if (options.geolocation === null) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'geolocation' },
+      setting: 'denied',
+      origin: BASE_URL,
+    });
+  }
+  await page.goto(BASE_URL + path);
+  return { context, page };
+}
+
+/** Signs in through the screens with the code from the SMS outbox. */
+export async function signIn(page: Page, backend: Backend, mobile: string): Promise<void> {
+  const number = page.getByLabel('Enter Mobile Number');
+  await number.fill(mobile);
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  const code = await readOtp(backend, mobile);
+  await page.getByLabel('Enter OTP').fill(code);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByText('ZAREL AGRO LIST').first().waitFor();
+}
+
+/** Runs axe-core on the page; fails on any serious or critical violation. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  await page.addScriptTag({ path: join(ROOT, 'node_modules/axe-core/axe.min.js') });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as any).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v: any) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+  });
+  expect(violations, `accessibility of ${what}`).toEqual([]);
+}
+
+/** Text of the toast currently shown (waits for one). */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast').last();
+  await toast.waitFor({ state: 'attached' });
+  return (await toast.evaluate((el: any) => el.message ?? el.shadowRoot?.textContent ?? '')) as string;
+}
+
+/** Message of the alert currently shown (waits for one). */
+export async function alertMessage(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert .alert-message').last();
+  await alert.waitFor();
+  return (await alert.textContent())?.trim() ?? '';
+}

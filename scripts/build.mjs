@@ -1,0 +1,57 @@
+// Builds the app for production and writes .br/.gz files beside each text
+// asset, which the reference backend serves as they are.
+//
+// Settings (see src/settings.ts) come from the environment at build time:
+//   ZAREL_MAIN_BASE_URL, ZAREL_ELTN_BASE_URL, ZAREL_PUSH_BASE_URL,
+//   ZAREL_GEOCODER_URL, ZAREL_MAPS_PROVIDER, ZAREL_MAPS_KEY, ZAREL_MAPS_VERSION,
+//   ZAREL_TILE_URL, ZAREL_DIRECTIONS_URL
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist/app');
+
+const fromEnv = {
+  mainBaseUrl: 'ZAREL_MAIN_BASE_URL',
+  eltnBaseUrl: 'ZAREL_ELTN_BASE_URL',
+  pushBaseUrl: 'ZAREL_PUSH_BASE_URL',
+  geocoderUrl: 'ZAREL_GEOCODER_URL',
+  mapsProvider: 'ZAREL_MAPS_PROVIDER',
+  mapsKey: 'ZAREL_MAPS_KEY',
+  mapsVersion: 'ZAREL_MAPS_VERSION',
+  tileUrl: 'ZAREL_TILE_URL',
+  directionsUrl: 'ZAREL_DIRECTIONS_URL',
+};
+const settings = {};
+for (const [key, env] of Object.entries(fromEnv)) {
+  if (process.env[env] !== undefined && process.env[env] !== '') settings[key] = process.env[env];
+}
+
+const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
+const args = [ng, 'build', '--configuration', 'production', '--define', `ZAREL_SETTINGS=${JSON.stringify(settings)}`];
+const built = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+const compressible = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/;
+let files = 0;
+const walk = (dir) => {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) walk(path);
+    else if (compressible.test(name)) {
+      const data = readFileSync(path);
+      if (data.length < 512) continue;
+      writeFileSync(path + '.gz', gzipSync(data, { level: 9 }));
+      writeFileSync(
+        path + '.br',
+        brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+      );
+      files++;
+    }
+  }
+};
+walk(out);
+console.log(`precompressed ${files} files in ${out}`);

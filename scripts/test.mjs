@@ -1,0 +1,44 @@
+// Runs every test: unit tests, backend tests, then end-to-end tests in
+// Chromium against the reference backend (after a production build).
+// Ends with one line "tests: N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const tmp = join(root, '.tmp');
+mkdirSync(tmp, { recursive: true });
+
+const chromium = ['chromium', 'chromium-browser', 'google-chrome']
+  .map((name) => spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim())
+  .find(Boolean);
+if (!chromium && !process.env.CHROMIUM_PATH) {
+  console.error('No Chromium found on PATH (set CHROMIUM_PATH, or on Debian: apt-get install -y chromium).');
+  process.exit(1);
+}
+
+const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+let passed = 0;
+let failed = 0;
+let status = 0;
+for (const project of ['unit', 'server', 'e2e']) {
+  const report = join(tmp, `vitest-${project}.json`);
+  const run = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: process.env.CHROMIUM_PATH || chromium } },
+  );
+  if (run.status !== 0) status = run.status ?? 1;
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    passed += r.numPassedTests ?? 0;
+    failed += (r.numFailedTests ?? 0) + (r.numRuntimeErrorTestSuites ?? 0);
+  } else {
+    failed += 1;
+  }
+}
+console.log(`tests: ${passed} passed, ${failed} failed`);
+process.exit(status || (failed ? 1 : 0));
