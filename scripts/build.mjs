@@ -6,10 +6,9 @@
 //   ZAREL_GEOCODER_URL, ZAREL_MAPS_PROVIDER, ZAREL_MAPS_KEY, ZAREL_MAPS_VERSION,
 //   ZAREL_TILE_URL, ZAREL_DIRECTIONS_URL
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
+import { precompress } from './precompress.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist/app');
@@ -35,23 +34,4 @@ const args = [ng, 'build', '--configuration', 'production', '--define', `ZAREL_S
 const built = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const compressible = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/;
-let files = 0;
-const walk = (dir) => {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) walk(path);
-    else if (compressible.test(name)) {
-      const data = readFileSync(path);
-      if (data.length < 512) continue;
-      writeFileSync(path + '.gz', gzipSync(data, { level: 9 }));
-      writeFileSync(
-        path + '.br',
-        brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
-      );
-      files++;
-    }
-  }
-};
-walk(out);
-console.log(`precompressed ${files} files in ${out}`);
+console.log(`precompressed ${precompress(out)} files in ${out}`);
