@@ -31,7 +31,8 @@ import { PAGES, routeOfHash } from './pages';
 
 /** Binds every port to its adapter: one instance of each for the whole run. */
 export const appProviders: Array<Provider | EnvironmentProviders> = [
-  provideIonicAngular({ mode: 'md' }),
+  // Overlay texts (alerts, toasts, loading) are plain text, never markup.
+  provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: false }),
   { provide: PAGE_LOADER, useValue: { load: (page: keyof typeof PAGES) => PAGES[page](), routeOf: routeOfHash } },
   { provide: NAV, useExisting: IonicNavAdapter },
   { provide: NAV_HOST, useExisting: IonicNavAdapter },

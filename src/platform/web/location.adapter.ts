@@ -1,0 +1,34 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+import { LocationServicesPort, Position, PositionOptions } from '../ports';
+
+/**
+ * Location services on `@capacitor/geolocation`.
+ *
+ * Whether the phone's location services are on: on Android the plugin's
+ * permission check fails when they are off. A browser cannot tell; there the
+ * permission state answers (granted or still to be asked: on; refused: off),
+ * and a browser without the Permissions API counts as on, leaving the
+ * position request to report what is wrong.
+ */
+@Injectable()
+export class CapacitorLocationServices implements LocationServicesPort {
+  async isEnabled(): Promise<boolean> {
+    let state: string;
+    try {
+      state = (await Geolocation.checkPermissions()).location;
+    } catch (e) {
+      if (Capacitor.isNativePlatform()) return false;
+      console.warn('location permission state unknown', e);
+      return true;
+    }
+    return state !== 'denied';
+  }
+
+  async getCurrentPosition(options: PositionOptions): Promise<Position> {
+    const { enableHighAccuracy, timeout, maximumAge } = options;
+    const position = await Geolocation.getCurrentPosition({ enableHighAccuracy, timeout, maximumAge });
+    return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+  }
+}

@@ -1,0 +1,24 @@
+import { Injectable } from '@angular/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { PlatformPort } from '../ports';
+
+/**
+ * Platform readiness and the splash screen. Capacitor's bridge is in place
+ * before the app's code runs, so the platform is ready once the document is.
+ */
+@Injectable()
+export class CapacitorPlatformAdapter implements PlatformPort {
+  ready(): Promise<void> {
+    if (document.readyState !== 'loading') return Promise.resolve();
+    return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+  }
+
+  /** Hides the native splash screen; a build without the plugin (the web) has none to hide. */
+  async hideSplash(): Promise<void> {
+    try {
+      await SplashScreen.hide();
+    } catch (e) {
+      console.info('no splash screen to hide', e);
+    }
+  }
+}

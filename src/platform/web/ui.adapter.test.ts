@@ -1,0 +1,145 @@
+import { Injector } from '@angular/core';
+import type {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { describe, expect, it, vi } from 'vitest';
+import { NAV_DATA } from '../ports';
+import { PageLoader } from './ionic-nav';
+import { IonicUiAdapter } from './ui.adapter';
+
+class FakeScreen {}
+
+/** A controller whose `create` records its options and hands out a fake overlay element. */
+function controller(overlay: Record<string, unknown> = {}) {
+  // Fake overlay elements: properties beyond present/dismiss are read back by the tests.
+  const el: Record<string, any> = { present: vi.fn(() => Promise.resolve()), dismiss: vi.fn(() => Promise.resolve(true)), ...overlay };
+  const create = vi.fn((_opts: any) => Promise.resolve(el));
+  return { create, el, dismiss: vi.fn((_v?: unknown) => Promise.resolve(true)) };
+}
+
+function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' | 'modal', ReturnType<typeof controller>>> = {}) {
+  const c = {
+    toast: parts.toast ?? controller(),
+    alert: parts.alert ?? controller(),
+    loading: parts.loading ?? controller(),
+    sheet: parts.sheet ?? controller(),
+    modal: parts.modal ?? controller(),
+  };
+  const pages: PageLoader = {
+    load: vi.fn(() => Promise.resolve({ component: FakeScreen, defaultData: { title: 'fallback' } })),
+    routeOf: () => null,
+  };
+  const root = Injector.create({ providers: [{ provide: 'marker', useValue: 'root' }] });
+  const ui = new IonicUiAdapter(
+    c.toast as unknown as ToastController,
+    c.alert as unknown as AlertController,
+    c.loading as unknown as LoadingController,
+    c.sheet as unknown as ActionSheetController,
+    c.modal as unknown as ModalController,
+    pages,
+    root,
+  );
+  return { ui, c, pages };
+}
+
+describe('IonicUiAdapter', () => {
+  it('shows a toast with its duration and position, at the bottom unless told', async () => {
+    const { ui, c } = adapter();
+    await ui.toast('Please check your internet connectivity', 2000);
+    await ui.toast('Saved', 3000, 'top');
+    expect(c.toast.create.mock.calls.map((call) => call[0])).toEqual([
+      { message: 'Please check your internet connectivity', duration: 2000, position: 'bottom' },
+      { message: 'Saved', duration: 3000, position: 'top' },
+    ]);
+    expect(c.toast.el.present).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows an alert whose buttons run their handlers', async () => {
+    const { ui, c } = adapter();
+    const handler = vi.fn();
+    await ui.alert({ title: 'Alert', message: '<b>5</b> photos', buttons: [{ text: 'Ok', handler }, { text: 'Cancel', role: 'cancel' }] });
+    const opts = c.alert.create.mock.calls[0][0];
+    expect(opts).toMatchObject({ header: 'Alert', message: '<b>5</b> photos' });
+    expect(opts.buttons.map((b: any) => [b.text, b.role])).toEqual([
+      ['Ok', undefined],
+      ['Cancel', 'cancel'],
+    ]);
+    // A handler's answer must not keep the alert open (Ionic keeps it open on `false`).
+    expect(opts.buttons[0].handler()).toBeUndefined();
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(opts.buttons[1].handler).toBeUndefined();
+    expect(c.alert.el.present).toHaveBeenCalled();
+  });
+
+  it('hands out a loading overlay that blocks the screen and whose text can change', async () => {
+    const loading = controller({ message: 'Please wait...' });
+    const { ui, c } = adapter({ loading });
+    const handle = await ui.loading('Please wait...');
+    expect(c.loading.create).toHaveBeenCalledWith({ message: 'Please wait...', backdropDismiss: false });
+    expect(loading.el.present).not.toHaveBeenCalled();
+    await handle.present();
+    handle.setMessage('Please wait... 40% sent');
+    expect(loading.el.message).toBe('Please wait... 40% sent');
+    await handle.dismiss();
+    expect(loading.el.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows an action sheet of icon buttons named by their labels, closed by a tap beside it', async () => {
+    const { ui, c } = adapter();
+    const camera = vi.fn();
+    await ui.actionSheet('Select Image Source', [
+      { icon: 'camera', cssClass: 'sheet-camera', label: 'Camera', handler: camera },
+      { icon: 'images', cssClass: 'sheet-gallery', label: 'Gallery', handler: () => undefined },
+    ]);
+    const opts = c.sheet.create.mock.calls[0][0];
+    expect(opts.header).toBe('Select Image Source');
+    expect(opts.backdropDismiss).toBe(true);
+    expect(opts.buttons.map((b: any) => ({ icon: b.icon, cssClass: b.cssClass, attrs: b.htmlAttributes, text: b.text, role: b.role }))).toEqual([
+      { icon: 'camera', cssClass: 'sheet-camera', attrs: { 'aria-label': 'Camera' }, text: undefined, role: undefined },
+      { icon: 'images', cssClass: 'sheet-gallery', attrs: { 'aria-label': 'Gallery' }, text: undefined, role: undefined },
+    ]);
+    opts.buttons[0].handler();
+    expect(camera).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a modal screen with the caller\'s very object as its navigation data and answers the value it closes with', async () => {
+    let dismissed!: (v: { data?: unknown; role?: string }) => void;
+    const modal = controller({ onDidDismiss: () => new Promise((r) => (dismissed = r)) });
+    const { ui, c, pages } = adapter({ modal });
+    const record = { vlge_id: 3 };
+
+    const answer = ui.modal('TradeViewPage', record, { cssClass: 'filter-modal' });
+    await vi.waitFor(() => expect(modal.el.present).toHaveBeenCalled());
+    expect(pages.load).toHaveBeenCalledWith('TradeViewPage');
+    const opts = c.modal.create.mock.calls[0][0];
+    expect(opts.component).toBe(FakeScreen);
+    expect(opts.cssClass).toBe('filter-modal');
+    expect((opts.injector as Injector).get(NAV_DATA)).toBe(record);
+    expect((opts.injector as Injector).get('marker' as any)).toBe('root');
+
+    dismissed({ data: { vlge_nm: 'Kondapur' }, role: undefined });
+    await expect(answer).resolves.toEqual({ vlge_nm: 'Kondapur' });
+  });
+
+  it('gives a modal opened without data the screen\'s default data', async () => {
+    const modal = controller({ onDidDismiss: () => Promise.resolve({}) });
+    const { ui, c } = adapter({ modal });
+    await expect(ui.modal('ElectionPage')).resolves.toBeUndefined();
+    expect((c.modal.create.mock.calls[0][0].injector as Injector).get(NAV_DATA)).toEqual({ title: 'fallback' });
+  });
+
+  it('dismisses the top modal with a value, and does nothing when none is showing', async () => {
+    const modal = controller();
+    const { ui } = adapter({ modal });
+    await ui.dismissModal({ vlge_id: 9 });
+    expect(modal.dismiss).toHaveBeenCalledWith({ vlge_id: 9 });
+    modal.dismiss.mockRejectedValueOnce('overlay does not exist');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(ui.dismissModal()).resolves.toBeUndefined();
+    warn.mockRestore();
+  });
+});

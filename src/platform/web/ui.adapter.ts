@@ -1,0 +1,96 @@
+import { Inject, Injectable, Injector } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { ActionSheetButton, AlertSpec, LoadingHandle, NAV_DATA, PageName, UiPort } from '../ports';
+import { PAGE_LOADER, PageLoader } from './ionic-nav';
+
+/**
+ * Toasts, alerts, the loading overlay, action sheets and modals with Ionic's
+ * overlay controllers. Texts are shown as plain text: the app leaves Ionic's
+ * HTML templates in overlays switched off (see src/app/wiring.ts), so a
+ * server's message can never become markup.
+ */
+@Injectable()
+export class IonicUiAdapter implements UiPort {
+  constructor(
+    private readonly toasts: ToastController,
+    private readonly alerts: AlertController,
+    private readonly loadings: LoadingController,
+    private readonly actionSheets: ActionSheetController,
+    private readonly modals: ModalController,
+    @Inject(PAGE_LOADER) private readonly pages: PageLoader,
+    private readonly injector: Injector,
+  ) {}
+
+  async toast(message: string, duration: number, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
+    const toast = await this.toasts.create({ message, duration, position });
+    await toast.present();
+  }
+
+  /** Resolves once the alert is showing; each button runs its handler and closes it. */
+  async alert(spec: AlertSpec): Promise<void> {
+    const alert = await this.alerts.create({
+      header: spec.title,
+      subHeader: spec.subTitle,
+      message: spec.message,
+      buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void b.handler?.() : undefined })),
+    });
+    await alert.present();
+  }
+
+  async loading(message: string): Promise<LoadingHandle> {
+    const loading = await this.loadings.create({ message, backdropDismiss: false });
+    return {
+      present: () => loading.present(),
+      dismiss: async () => {
+        await loading.dismiss();
+      },
+      setMessage: (text: string) => {
+        loading.message = text;
+      },
+    };
+  }
+
+  /** Icon-only buttons, each named for assistive technology by its label; a tap beside the sheet closes it. */
+  async actionSheet(title: string, buttons: ActionSheetButton[]): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      header: title,
+      backdropDismiss: true,
+      buttons: buttons.map((b) => ({
+        icon: b.icon,
+        cssClass: b.cssClass,
+        htmlAttributes: { 'aria-label': b.label },
+        handler: () => void b.handler(),
+      })),
+    });
+    await sheet.present();
+  }
+
+  async modal<R = unknown>(page: PageName, data?: unknown, options?: { cssClass?: string }): Promise<R | undefined> {
+    const loaded = await this.pages.load(page);
+    // The screen's constructor receives the caller's very object as its navigation data.
+    const navData = data === undefined ? (loaded.defaultData ?? {}) : data;
+    const modal = await this.modals.create({
+      component: loaded.component,
+      cssClass: options?.cssClass,
+      injector: Injector.create({ providers: [{ provide: NAV_DATA, useValue: navData }], parent: this.injector }),
+    });
+    await modal.present();
+    const { data: value } = await modal.onDidDismiss<R>();
+    return value;
+  }
+
+  async dismissModal(value?: unknown): Promise<void> {
+    try {
+      await this.modals.dismiss(value);
+    } catch (e) {
+      // No modal is showing (it was closed already): nothing to do.
+      console.warn('no modal to dismiss', e);
+    }
+  }
+}
