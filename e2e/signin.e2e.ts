@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { DEMO_OFFICERS } from '../server/seed';
+import {
+  Backend,
+  alertMessage,
+  disposeBackend,
+  expectAccessible,
+  launchBrowser,
+  openApp,
+  readOtp,
+  signIn,
+  startBackend,
+  toastText,
+} from './support';
+
+const officer = DEMO_OFFICERS[0];
+
+describe('sign-in', () => {
+  let backend: Backend;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await disposeBackend(backend);
+  });
+
+  it('signs in with the code from the SMS outbox, stays signed in across a restart, and signs out', async () => {
+    const { context, page } = await openApp(browser);
+    await page.getByText('Enter Mobile Number', { exact: true }).waitFor();
+    await expectAccessible(page, 'the sign-in screen');
+
+    await signIn(page, backend, officer.mble_nu);
+    await expect.poll(() => page.locator('[data-testid="card"]').count()).toBe(20);
+
+    // Both stores hold the user.
+    const stored = await page.evaluate(() => localStorage.getItem('lgnDtls'));
+    expect(JSON.parse(stored!)).toEqual({ user_id: officer.usr_id });
+
+    // A restart with a stored user opens the list directly.
+    await page.reload();
+    await page.getByText('ZAREL AGRO LIST').first().waitFor();
+    await expect.poll(() => page.getByText('Enter Mobile Number', { exact: true }).count()).toBe(0);
+
+    // Logout from the side menu, then a restart opens the sign-in screen.
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    await page.getByText('Logout', { exact: true }).click();
+    await page.getByText('Enter Mobile Number', { exact: true }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('lgnDtls'))).toBeNull();
+    await page.reload();
+    await page.getByText('Enter Mobile Number', { exact: true }).waitFor();
+    await expect.poll(() => page.getByText('ZAREL AGRO LIST').count()).toBe(0);
+    await context.close();
+  });
+
+  it('refuses a wrong code with the alert and stays', async () => {
+    const { context, page } = await openApp(browser);
+    await page.getByLabel('Enter Mobile Number').fill(officer.mble_nu);
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    const code = Number(await readOtp(backend, officer.mble_nu));
+    const wrong = String(code === 9999 ? 1000 : code + 1);
+    await page.getByLabel('Enter OTP').fill(wrong);
+    await page.getByRole('button', { name: 'Login' }).click();
+    expect(await alertMessage(page)).toBe('Please enter valid OTP....');
+    await page.getByRole('button', { name: 'Ok' }).click();
+    expect(await page.getByLabel('Enter OTP').inputValue()).toBe(wrong);
+    expect(await page.evaluate(() => localStorage.getItem('lgnDtls'))).toBeNull();
+    await context.close();
+  });
+
+  it('tells an unknown number apart from a server that cannot be reached', async () => {
+    const { context, page } = await openApp(browser);
+    await page.getByLabel('Enter Mobile Number').fill('9999999999');
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    expect(await toastText(page)).toBe('Mobile Number incorrect');
+
+    await backend.stop();
+    try {
+      await page.getByLabel('Enter Mobile Number').fill(officer.mble_nu);
+      await page.getByRole('button', { name: 'Send OTP' }).click();
+      await expect.poll(() => toastText(page)).toBe('Please check your internet connectivity');
+    } finally {
+      await backend.start();
+    }
+    await context.close();
+  });
+});
