@@ -75,6 +75,16 @@ describe('IonicUiAdapter', () => {
     expect(c.alert.el.present).toHaveBeenCalled();
   });
 
+  it('names an alert without a heading by its message, for assistive technology', async () => {
+    const { ui, c } = adapter();
+    await ui.alert({ message: 'Please enter valid OTP....', buttons: [{ text: 'Ok' }] });
+    await ui.alert({ title: 'Alert', message: 'Saved', buttons: [{ text: 'Ok' }] });
+    const [untitled, titled] = c.alert.create.mock.calls.map((call) => call[0]);
+    expect(untitled.htmlAttributes).toEqual({ 'aria-label': 'Please enter valid OTP....' });
+    expect(titled.header).toBe('Alert');
+    expect(titled.htmlAttributes).toBeUndefined();
+  });
+
   it('hands out a loading overlay that blocks the screen and whose text can change', async () => {
     const loading = controller({ message: 'Please wait...' });
     const { ui, c } = adapter({ loading });

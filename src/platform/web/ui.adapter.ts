@@ -38,6 +38,8 @@ export class IonicUiAdapter implements UiPort {
       header: spec.title,
       subHeader: spec.subTitle,
       message: spec.message,
+      // A dialog needs a name: without a heading, its message names it.
+      htmlAttributes: spec.title || spec.subTitle ? undefined : { 'aria-label': spec.message },
       buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void b.handler?.() : undefined })),
     });
     await alert.present();
