@@ -1,0 +1,477 @@
+import { Component, Inject } from '@angular/core';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonLabel,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { bus, call, createOutline, funnel, location, person, time } from 'ionicons/icons';
+import { LocationCapture, LocationData } from '../../components/location-capture';
+import { ApiCallsProvider } from '../../providers/api-calls.provider';
+import { ApiResponse, listOf } from '../../providers/api-response';
+import {
+  GEOCODER,
+  GeocoderPort,
+  LOCAL_STORAGE,
+  LOCATION_SERVICES,
+  LocalStoragePort,
+  LocationServicesPort,
+  MENU,
+  MenuPort,
+  NAV,
+  NAV_DATA,
+  NavPort,
+  PLATFORM,
+  PlatformPort,
+  UI,
+  UiPort,
+} from '../../platform/ports';
+import { storedUserId } from './login-details';
+import { MediumTimePipe } from './medium-time.pipe';
+
+/** One inspection as the main server lists it; every field it sends is kept. */
+export interface InspectionRecord {
+  bnfcry_nm?: unknown;
+  eqpmnt_nm?: unknown;
+  mble_nu?: unknown;
+  addrs_txt?: unknown;
+  updated_ts?: unknown;
+  vlge_id?: unknown;
+  /** The tab the record was opened from; written when it is opened. */
+  appType?: TabValue;
+  [field: string]: unknown;
+}
+
+/** Body of every list and count request. */
+export interface ListQuery {
+  usr_id: unknown;
+  dstrct_id: number;
+  mndle_id: number;
+  vlge_id: unknown;
+  eqpmnt_typ_id: number;
+}
+
+export type TabValue = 'assgnd' | 'inprgrs' | 'cmpltd';
+export type StatusCode = 1 | 2 | 3;
+type Counter = number | string;
+
+/** Cards drawn after an ASSIGNED load, and appended per continuation. */
+export const CHUNK_SIZE = 20;
+/** Wait of a pull-to-refresh before the reload. */
+export const REFRESH_WAIT_MS = 2000;
+/** Wait before the next chunk is appended once the officer reaches the end. */
+export const CONTINUATION_WAIT_MS = 500;
+/** Fixed card heights (px) for the virtual list: four lines, or five with the time line. */
+export const CARD_HEIGHT_ASSIGNED = 130;
+export const CARD_HEIGHT_WITH_TIME = 154;
+
+/** The loading overlay shows no number; callers pass one all the same. */
+const OVERLAY_ARG = 1;
+
+/** A deep copy of server data: structured clone, or JSON for what cannot be cloned. */
+export function deepCopy<T>(value: T): T {
+  try {
+    return structuredClone(value);
+  } catch {
+    return JSON.parse(JSON.stringify(value)) as T;
+  }
+}
+
+/** The search text a search bar's input event carries (or the text itself). */
+function searchTextOf(ev: unknown): string {
+  if (typeof ev === 'string') return ev;
+  const e = ev as { target?: { value?: unknown } | null; detail?: { value?: unknown } | null } | null | undefined;
+  const value = e?.target?.value ?? e?.detail?.value;
+  return value == null ? '' : String(value);
+}
+
+/** A field's text for searching: missing values search as empty text. */
+function keyOf(value: unknown): string {
+  return value == null ? '' : String(value).toLowerCase();
+}
+
+/** Ends a toolkit indicator (refresher, infinite scroll) handed in with its event. */
+function completeIndicator(ev: unknown): void {
+  const e = ev as { target?: { complete?: () => unknown }; detail?: { complete?: () => unknown } } | null | undefined;
+  const complete = e?.target?.complete ?? e?.detail?.complete;
+  if (typeof complete === 'function') {
+    try {
+      void complete.call(e?.target?.complete ? e.target : e?.detail);
+    } catch (err) {
+      console.warn('indicator could not be ended', err);
+    }
+  }
+}
+
+addIcons({ bus, call, createOutline, funnel, location, person, time });
+
+/**
+ * The inspection officer's home screen: inspections by status, with counts,
+ * search, village filter, pull-to-refresh and the location check before a
+ * record opens.
+ */
+@Component({
+  selector: 'page-trade-list',
+  standalone: true,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    MediumTimePipe,
+  ],
+  templateUrl: './trade-list.page.html',
+  styleUrl: './trade-list.page.css',
+})
+export class TradeListPage {
+  appType: TabValue = 'assgnd';
+  epm_data: ListQuery;
+  cardData: InspectionRecord[] = [];
+  cardDataCpy: InspectionRecord[] = [];
+  asgnCnt: Counter = 0;
+  inprgsCnt: Counter = 0;
+  cmpltCnt: Counter = 0;
+  dataNotFoundCtrl = false;
+  ursdtls: unknown;
+  /** Chunks of `CHUNK_SIZE` shown beyond the first, while the cards are the list's beginning. */
+  scrlCntr = 0;
+  /** The screen's location record; filled by the capture, not shown. */
+  readonly locationData: LocationData = { lat: 0, lng: 0, lctn_txt: '' };
+  /** The text standing in the search bar. */
+  srchTxt = '';
+  /**
+   * True while the cards are the beginning of `cardDataCpy` in its order
+   * (after an ASSIGNED load or a cleared search), so that the next chunk can
+   * follow; false while they are a search or village result, or a whole
+   * IN PROGRESS / COMPLETE list.
+   */
+  pagedView = false;
+
+  private readonly capture: LocationCapture;
+  /** Lower-case search keys of `cardDataCpy`, index for index. */
+  private mobileKeys: string[] = [];
+  private nameKeys: string[] = [];
+  /** Number of the newest tab load; an older reply is not drawn over a newer tab. */
+  private loadSeq = 0;
+
+  constructor(
+    public readonly apiSrvc: ApiCallsProvider,
+    @Inject(UI) private readonly ui: UiPort,
+    @Inject(NAV) private readonly nav: NavPort,
+    @Inject(LOCAL_STORAGE) private readonly localStorage: LocalStoragePort,
+    @Inject(LOCATION_SERVICES) location: LocationServicesPort,
+    @Inject(GEOCODER) geocoder: GeocoderPort,
+    @Inject(PLATFORM) private readonly platform: PlatformPort,
+    @Inject(MENU) readonly menu: MenuPort,
+    @Inject(NAV_DATA) navData: unknown,
+  ) {
+    this.capture = new LocationCapture(location, geocoder, ui, this.locationData, { resetValue: 0 });
+    this.platform.ready().then(
+      () => this.chk_gps_enabled(() => undefined),
+      (e) => console.warn('platform not ready', e),
+    );
+    this.ursdtls = navData;
+    this.epm_data = this.listQuery(0);
+    this.assign(1);
+    this.getCounts();
+  }
+
+  // ------------------------------------------------------------ view helpers
+
+  /** Height of one card in the virtual list for the selected tab. */
+  get itemSize(): number {
+    return this.appType === 'assgnd' ? CARD_HEIGHT_ASSIGNED : CARD_HEIGHT_WITH_TIME;
+  }
+
+  /** Whether scrolling to the end can still bring more cards. */
+  get canContinue(): boolean {
+    return this.pagedView && this.cardData.length < this.cardDataCpy.length;
+  }
+
+  /** Text of a server value for a card line and its title. */
+  text(value: unknown): string {
+    return value == null ? '' : String(value);
+  }
+
+  // ------------------------------------------------------------ tab loads
+
+  /** Loads the ASSIGNED tab: the first 20 records as cards, the whole list for search. */
+  assign(code: StatusCode = 1, done?: () => void): void {
+    this.load(code, done, (list) => {
+      this.setCopy(list);
+      this.cardData = list.slice(0, CHUNK_SIZE);
+      this.scrlCntr = 0;
+      this.pagedView = true;
+      if (list.length > 0) {
+        this.dataNotFoundCtrl = false;
+        this.asgnCnt = list.length;
+      } else {
+        this.dataNotFoundCtrl = true;
+        this.asgnCnt = 0;
+      }
+    });
+  }
+
+  /** Loads the IN PROGRESS tab: every record as a card. */
+  inprogress(code: StatusCode = 2, done?: () => void): void {
+    this.load(code, done, (list) => {
+      this.showWhole(list);
+      this.inprgsCnt = list.length;
+    });
+  }
+
+  /** Loads the COMPLETE tab: every record as a card. */
+  complete(code: StatusCode = 3, done?: () => void): void {
+    this.load(code, done, (list) => {
+      this.showWhole(list);
+      this.cmpltCnt = list.length;
+    });
+  }
+
+  private showWhole(list: InspectionRecord[]): void {
+    this.cardData = list;
+    this.setCopy(list);
+    this.scrlCntr = 0;
+    this.pagedView = false;
+    this.dataNotFoundCtrl = list.length === 0;
+  }
+
+  /**
+   * One tab load with the overlay. `done` is called however it ends. A reply
+   * that arrives after a newer tab load was started is not drawn: it would
+   * show one tab's records under another tab.
+   */
+  private load(code: StatusCode, done: (() => void) | undefined, apply: (list: InspectionRecord[]) => void): void {
+    const seq = ++this.loadSeq;
+    void this.apiSrvc.presentLoading(OVERLAY_ARG);
+    this.apiSrvc.geteqpmtDta(this.epm_data, code).then(
+      (res) => {
+        void this.apiSrvc.dismissLoading();
+        try {
+          if (seq === this.loadSeq) apply(recordsOf(res));
+        } finally {
+          done?.();
+        }
+      },
+      (e) => {
+        console.warn('inspection list request failed', e);
+        done?.();
+        void this.apiSrvc.dismissLoading();
+      },
+    );
+  }
+
+  private loadSelectedTab(done?: () => void): void {
+    if (this.appType === 'inprgrs') this.inprogress(2, done);
+    else if (this.appType === 'cmpltd') this.complete(3, done);
+    else this.assign(1, done);
+  }
+
+  /** Keeps a deep copy of a loaded list and its search keys. */
+  private setCopy(list: InspectionRecord[]): void {
+    const copy = deepCopy(list);
+    this.cardDataCpy = copy;
+    const n = copy.length;
+    const mobile = new Array<string>(n);
+    const name = new Array<string>(n);
+    for (let i = 0; i < n; i++) {
+      const r = copy[i];
+      mobile[i] = keyOf(r.mble_nu);
+      name[i] = keyOf(r.bnfcry_nm);
+    }
+    this.mobileKeys = mobile;
+    this.nameKeys = name;
+  }
+
+  // ------------------------------------------------------------ counts
+
+  /** Requests both counts for the current query; a reply without a first element changes nothing. */
+  private getCounts(): void {
+    const query = this.epm_data;
+    this.apiSrvc.post_assign(query).then(
+      (res) => {
+        const first = firstRecord(res);
+        if (first && isCounter(first['ct'])) this.asgnCnt = first['ct'];
+      },
+      (e) => console.warn('assigned count request failed', e),
+    );
+    this.apiSrvc.post_progress(query).then(
+      (res) => {
+        const first = firstRecord(res);
+        if (!first) return;
+        if (isCounter(first['prgs'])) this.inprgsCnt = first['prgs'];
+        if (isCounter(first['cmpltd'])) this.cmpltCnt = first['cmpltd'];
+      },
+      (e) => console.warn('progress count request failed', e),
+    );
+  }
+
+  // ------------------------------------------------------------ search
+
+  /**
+   * Narrows the cards to the records of the last load whose mobile number or
+   * beneficiary name contains the text, in any letter case; a text of blanks
+   * only shows the first 20 records again.
+   */
+  getItems(ev: unknown): void {
+    const text = searchTextOf(ev);
+    this.srchTxt = text;
+    if (text.trim() !== '') {
+      const q = text.toLowerCase();
+      const copy = this.cardDataCpy;
+      const mobile = this.mobileKeys;
+      const name = this.nameKeys;
+      const found: InspectionRecord[] = [];
+      for (let i = 0; i < copy.length; i++) {
+        if (mobile[i].includes(q) || name[i].includes(q)) found.push(copy[i]);
+      }
+      this.cardData = found;
+      this.pagedView = false;
+    } else {
+      this.cardData = this.cardDataCpy.slice(0, CHUNK_SIZE);
+      this.scrlCntr = 0;
+      this.pagedView = true;
+    }
+  }
+
+  /**
+   * The officer reached the end of the cards: 500 ms later the next 20
+   * records of the last load follow, while the cards are the list's beginning
+   * (not a search or village result). Nothing is added when none is left.
+   */
+  loadMore(ev?: unknown): void {
+    setTimeout(() => {
+      if (this.pagedView) {
+        const start = (this.scrlCntr + 1) * CHUNK_SIZE;
+        const next = this.cardDataCpy.slice(start, start + CHUNK_SIZE);
+        if (next.length > 0) {
+          this.scrlCntr++;
+          this.cardData = this.cardData.concat(next);
+        }
+      }
+      completeIndicator(ev);
+    }, CONTINUATION_WAIT_MS);
+  }
+
+  // ------------------------------------------------------------ refresh and filter
+
+  /** Pull-to-refresh: drops the village, waits 2000 ms, reloads the selected tab and the counts. */
+  doRefresh(refresher?: unknown): void {
+    this.epm_data = this.listQuery(0);
+    setTimeout(() => {
+      this.loadSelectedTab(() => completeIndicator(refresher));
+      this.getCounts();
+    }, REFRESH_WAIT_MS);
+  }
+
+  /** Opens the village filter; a chosen village narrows the loaded tab and every later request. */
+  view(): void {
+    this.ui.modal<{ vlge_id?: unknown } | null>('TradeViewPage').then(
+      (value) => {
+        if (value == null || typeof value !== 'object' || !('vlge_id' in value)) return;
+        const village = value.vlge_id;
+        this.epm_data = this.listQuery(village);
+        this.getCounts();
+        // eslint-disable-next-line eqeqeq
+        const found = this.cardDataCpy.filter((r) => r.vlge_id == village);
+        this.cardData = found;
+        this.pagedView = false;
+        if (found.length > 0) {
+          this.dataNotFoundCtrl = false;
+          if (this.appType === 'assgnd') this.asgnCnt = found.length;
+          else if (this.appType === 'inprgrs') this.inprgsCnt = found.length;
+          else this.cmpltCnt = found.length;
+        } else {
+          this.dataNotFoundCtrl = true;
+        }
+      },
+      (e) => console.warn('filter could not be opened', e),
+    );
+  }
+
+  // ------------------------------------------------------------ opening a record
+
+  /** Opens a record in the inspection form once location services are known to be on. */
+  goto_page(record: InspectionRecord): void {
+    record.appType = this.appType;
+    this.chk_gps_enabled((enabled) => {
+      if (enabled === true) void this.nav.push('CategoryPage', record);
+    });
+  }
+
+  chk_gps_enabled(cb: (enabled: boolean) => void): void {
+    this.capture.chk_gps_enabled(cb);
+  }
+
+  crnt_location(cb: (record: LocationData | null) => void): void {
+    this.capture.crnt_location(cb);
+  }
+
+  // ------------------------------------------------------------ query
+
+  /**
+   * The list query: the stored user id, else a user id handed over as
+   * navigation data (the sign-in screen hands over a number or a text), else
+   * null, so that a request never carries a navigation record as a user id.
+   */
+  private listQuery(vlge_id: unknown): ListQuery {
+    let usr_id = storedUserId(this.localStorage);
+    if (usr_id == null) {
+      const handed = this.ursdtls;
+      usr_id = typeof handed === 'number' || (typeof handed === 'string' && handed !== '') ? handed : null;
+    }
+    return { usr_id, dstrct_id: 0, mndle_id: 0, vlge_id, eqpmnt_typ_id: 0 };
+  }
+}
+
+/** The records of a list reply; entries that are not records are left out. */
+function recordsOf(res: ApiResponse): InspectionRecord[] {
+  const list = listOf<unknown>(res);
+  return list.every(isRecord) ? list : list.filter(isRecord);
+}
+
+function isRecord(value: unknown): value is InspectionRecord {
+  return value != null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function firstRecord(res: ApiResponse): Record<string, unknown> | null {
+  const first: unknown = listOf(res)[0];
+  return isRecord(first) ? (first as Record<string, unknown>) : null;
+}
+
+function isCounter(value: unknown): value is Counter {
+  return typeof value === 'number' || typeof value === 'string';
+}
