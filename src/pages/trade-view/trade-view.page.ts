@@ -1,0 +1,187 @@
+import { Component, Inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSearchbar,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { ApiCallsProvider } from '../../providers/api-calls.provider';
+import { LOCAL_STORAGE, LocalStoragePort, NAV_DATA, UI, UiPort } from '../../platform/ports';
+import { storedUserId } from '../trade-list/login-details';
+
+export interface MandalRecord {
+  mndle_id?: unknown;
+  mndle_nm?: unknown;
+  [field: string]: unknown;
+}
+
+export interface VillageRecord {
+  vlge_id?: unknown;
+  vlge_nm?: unknown;
+  asgnd?: unknown;
+  prgs?: unknown;
+  cmpltd?: unknown;
+  [field: string]: unknown;
+}
+
+/** What the filter hands back to the list: the chosen village, or null. */
+export type VillageChoice = { vlge_id: unknown } | null;
+
+addIcons({ close });
+
+function searchTextOf(ev: unknown): string {
+  if (typeof ev === 'string') return ev;
+  const e = ev as { target?: { value?: unknown } | null; detail?: { value?: unknown } | null } | null | undefined;
+  const value = e?.target?.value ?? e?.detail?.value;
+  return value == null ? '' : String(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value != null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The inspection filter: the officer picks a mandal, then one of its
+ * villages; the village's id goes back to the inspection list.
+ */
+@Component({
+  selector: 'page-trade-view',
+  standalone: true,
+  host: { class: 'ion-page' },
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSelect,
+    IonSelectOption,
+    IonCard,
+    IonSearchbar,
+  ],
+  templateUrl: './trade-view.page.html',
+  styleUrl: './trade-view.page.css',
+})
+export class TradeViewPage {
+  /** The mandal list of the last reply, as received. */
+  mandals: unknown;
+  /** The chosen mandal's id, shown by the select. */
+  mndle_id: unknown;
+  /** The village list of the last reply, as received; the card shows while it is a list. */
+  villages: unknown = [];
+  /** The villages shown: all, or those matching the search. */
+  items: VillageRecord[] = [];
+
+  /** Mandal whose villages were asked for last; an older reply is not shown. */
+  private pendingMandal: { id: unknown } | null = null;
+
+  constructor(
+    public readonly apiSrvc: ApiCallsProvider,
+    @Inject(UI) private readonly ui: UiPort,
+    @Inject(LOCAL_STORAGE) private readonly localStorage: LocalStoragePort,
+    @Inject(NAV_DATA) readonly navData: unknown,
+  ) {
+    this.getMadalLst();
+  }
+
+  /** The mandal records of the reply, for the select's options. */
+  get mandalOptions(): MandalRecord[] {
+    return Array.isArray(this.mandals) ? this.mandals.filter(isRecord) : [];
+  }
+
+  /** The village card shows while the last village reply held a list (an empty one included). */
+  get hasVillages(): boolean {
+    return Array.isArray(this.villages);
+  }
+
+  /**
+   * Asks for the signed-in officer's mandals. With nobody stored as signed
+   * in there is no officer to ask for: the select stays empty. The first
+   * mandal, shown as selected, counts as chosen: its villages are asked for
+   * at once, so that they can be picked without switching mandals.
+   */
+  getMadalLst(): void {
+    const userId = storedUserId(this.localStorage);
+    if (userId == null || userId === '') return;
+    this.apiSrvc.getmandal(userId).then(
+      (res) => {
+        this.mandals = res.data;
+        const first = this.mandalOptions[0];
+        if (first && first.mndle_id != null && this.mndle_id == null) {
+          this.mndle_id = first.mndle_id;
+          this.villageLst(first.mndle_id);
+        }
+      },
+      (e) => console.warn('mandal list request failed', e),
+    );
+  }
+
+  /** The select's choice changed. */
+  mandalChosen(ev: unknown): void {
+    const value = (ev as { detail?: { value?: unknown } } | null)?.detail?.value;
+    this.mndle_id = value;
+    this.villageLst(value);
+  }
+
+  /** Asks for a mandal's villages; the reply replaces the list and undoes any search. */
+  villageLst(mndle_id: unknown): void {
+    const request = { id: mndle_id };
+    this.pendingMandal = request;
+    this.apiSrvc.get_vilg_lst(mndle_id).then(
+      (res) => {
+        if (this.pendingMandal !== request) return;
+        this.villages = res.data;
+        this.items = Array.isArray(res.data) ? res.data.filter(isRecord) : [];
+      },
+      (e) => console.warn('village list request failed', e),
+    );
+  }
+
+  /** Keeps the villages whose name contains the text, in any letter case; blanks show all. */
+  getItems(ev: unknown): void {
+    const text = searchTextOf(ev);
+    const all = Array.isArray(this.villages) ? this.villages.filter(isRecord) : [];
+    if (text.trim() !== '') {
+      const q = text.toLowerCase();
+      this.items = all.filter((v) => (v.vlge_nm == null ? '' : String(v.vlge_nm)).toLowerCase().includes(q));
+    } else {
+      this.items = all;
+    }
+  }
+
+  asgndVlg(village: VillageRecord): void {
+    this.choose(village);
+  }
+
+  prgrsVlg(village: VillageRecord): void {
+    this.choose(village);
+  }
+
+  cmpltdVlg(village: VillageRecord): void {
+    this.choose(village);
+  }
+
+  close(): void {
+    void this.ui.dismissModal(null);
+  }
+
+  text(value: unknown): string {
+    return value == null ? '' : String(value);
+  }
+
+  private choose(village: VillageRecord): void {
+    const choice: VillageChoice = { vlge_id: village.vlge_id };
+    void this.ui.dismissModal(choice);
+  }
+}
