@@ -1,0 +1,177 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiCallsProvider } from '../providers/api-calls.provider';
+import {
+  HttpPort,
+  KeyValueStorePort,
+  LocalStoragePort,
+  MenuPort,
+  NavPort,
+  PageName,
+  PlatformPort,
+  UiPort,
+} from '../platform/ports';
+import { AppRoot } from './app-root';
+
+class FakeStore implements KeyValueStorePort {
+  data = new Map<string, unknown>();
+  readFails = false;
+  clearHangs = false;
+  cleared = 0;
+  async ready(): Promise<void> {}
+  async get<T>(key: string): Promise<T | undefined> {
+    if (this.readFails) throw new Error('store unreadable');
+    return this.data.get(key) as T | undefined;
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    this.data.set(key, value);
+  }
+  clear(): Promise<void> {
+    this.cleared++;
+    if (this.clearHangs) return new Promise(() => undefined);
+    this.data.clear();
+    return Promise.resolve();
+  }
+}
+
+class FakeNav implements NavPort {
+  roots: unknown[][] = [];
+  constructor(private readonly route: PageName | null = null) {}
+  async setRoot(...args: unknown[]): Promise<void> {
+    this.roots.push(args);
+  }
+  async push(): Promise<void> {}
+  async pop(): Promise<void> {}
+  requestedRoute(): PageName | null {
+    return this.route;
+  }
+}
+
+class FakeLocalStorage implements LocalStoragePort {
+  items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const USER = [{ usr_nm: '', usr_id: 17, prfle_jsn_tx: {} }];
+
+function start(options: { stored?: unknown; readFails?: boolean; route?: PageName | null; platformFails?: boolean } = {}) {
+  const store = new FakeStore();
+  if ('stored' in options) store.data.set('user_data_tradeLcnsc', options.stored);
+  store.readFails = options.readFails ?? false;
+  const nav = new FakeNav(options.route ?? null);
+  const local = new FakeLocalStorage();
+  const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
+  const platform: PlatformPort = {
+    ready: vi.fn(() => (options.platformFails ? Promise.reject(new Error('no platform')) : Promise.resolve())),
+    hideSplash: vi.fn(async () => undefined),
+  };
+  const api = new ApiCallsProvider({} as HttpPort, store, {} as UiPort, { next: () => 0 });
+  const root = new AppRoot(platform, menu, api, nav, local, null);
+  return { root, store, nav, local, menu, platform };
+}
+
+describe('AppRoot start-up', () => {
+  it.each([
+    ['a stored one-element list', USER, 'TradeListPage'],
+    ['a stored longer list', [...USER, ...USER], 'TradeListPage'],
+    ['a stored empty list', [], 'LoginPage'],
+    ['a stored null', null, 'LoginPage'],
+    ['a stored record that is not a list', { usr_id: 17 }, 'LoginPage'],
+  ] as const)('with %s opens %s, without navigation data', async (_name, stored, page) => {
+    const { root, nav } = start({ stored });
+    await settle();
+    expect(nav.roots).toEqual([[page]]);
+    expect(root.rootPage).toBe(page);
+  });
+
+  it('with nothing stored opens the sign-in screen', async () => {
+    const { nav } = start();
+    await settle();
+    expect(nav.roots).toEqual([['LoginPage']]);
+  });
+
+  it('sets no root before the stored user has been read', () => {
+    const { root, nav } = start({ stored: USER });
+    expect(root.rootPage).toBeNull();
+    expect(nav.roots).toEqual([]);
+  });
+
+  it('opens the sign-in screen when the store cannot be read', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { nav } = start({ readFails: true });
+    await settle();
+    expect(nav.roots).toEqual([['LoginPage']]);
+    error.mockRestore();
+  });
+
+  it.each([
+    ['HouseHoldPage', USER],
+    ['EleBthLstPage', undefined],
+    ['LoginPage', USER],
+  ] as const)('opens the route %s named in the address, whoever is stored', async (route, stored) => {
+    const { nav, store } = start({ route, stored });
+    await settle();
+    expect(nav.roots).toEqual([[route]]);
+    // A route changes nothing that is stored.
+    expect(store.data.get('user_data_tradeLcnsc')).toBe(stored);
+    expect(store.cleared).toBe(0);
+  });
+
+  it('hides the splash screen once the platform is ready, and not when it never is', async () => {
+    const ready = start();
+    await settle();
+    expect(ready.platform.hideSplash).toHaveBeenCalledTimes(1);
+    const failing = start({ platformFails: true });
+    await settle();
+    expect(failing.platform.hideSplash).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppRoot side menu', () => {
+  it('Home opens a new inspection list without data and closes the menu', async () => {
+    const { root, nav, menu } = start({ stored: USER });
+    await settle();
+    root.hmPge();
+    root.hmPge();
+    expect(nav.roots).toEqual([['TradeListPage'], ['TradeListPage'], ['TradeListPage']]);
+    expect(menu.close).toHaveBeenCalledTimes(2);
+  });
+
+  it('Logout clears both stores, opens the sign-in screen and closes the menu, without waiting for the store', async () => {
+    const { root, nav, menu, store, local } = start({ stored: USER });
+    await settle();
+    local.setItem('lgnDtls', '{"user_id":17}');
+    local.setItem('other', 'kept');
+    store.clearHangs = true;
+    root.logout();
+    expect(local.getItem('lgnDtls')).toBeNull();
+    expect(local.getItem('other')).toBe('kept');
+    expect(nav.roots[nav.roots.length - 1]).toEqual(['LoginPage']);
+    expect(root.rootPage).toBe('LoginPage');
+    expect(menu.close).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(store.cleared).toBe(1);
+  });
+
+  it('after Logout the next start-up opens the sign-in screen', async () => {
+    const first = start({ stored: USER });
+    await settle();
+    first.root.logout();
+    await settle();
+    expect(first.store.data.size).toBe(0);
+
+    const nav = new FakeNav();
+    const api = new ApiCallsProvider({} as HttpPort, first.store, {} as UiPort, { next: () => 0 });
+    new AppRoot(first.platform, first.menu, api, nav, first.local, null);
+    await settle();
+    expect(nav.roots).toEqual([['LoginPage']]);
+  });
+});
