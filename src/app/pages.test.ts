@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROUTES, routeOfHash } from './pages';
+import { ROUTES, routeOfHash } from './routes';
 
 describe('route table', () => {
   it('names the eight routes in table order', () => {
