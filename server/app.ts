@@ -1,0 +1,115 @@
+/**
+ * The reference backend: the main API, the reverse geocoder, stored photos
+ * and the built app, over one SQLite database.
+ */
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import Fastify, { FastifyError, FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import { openDatabase, Store } from './db';
+import { PhotoStore } from './photos';
+import { SmsOutbox } from './outbox';
+import { seedDemoData } from './seed';
+import { apiError, registerMainApi } from './routes/main-api';
+import { registerGeocoder } from './routes/geocoder';
+import { registerStaticApp } from './static-app';
+
+export interface ServerOptions {
+  /** SQLite database file; created, and seeded with demo data, when empty. */
+  dbPath: string;
+  /** Folder of the built app, served at "/" when it exists. */
+  staticDir?: string;
+  /** Development SMS outbox (one JSON line per message). */
+  outboxPath: string;
+  logger?: boolean;
+  /** Public address of this server for photo URLs, e.g. "https://survey.example"; else the request's own. */
+  publicBaseUrl?: string;
+  /** Folder of the photo files; default: "photos" beside the database. */
+  photoDir?: string;
+  /** Origins allowed to call the API from another origin (the app wrapped on a phone). */
+  corsOrigins?: string[];
+  /** Print each SMS on the console as well (default true). */
+  smsToConsole?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The backend's database queries. */
+    store: Store;
+  }
+}
+
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/** Clear texts for the request errors that Fastify raises before a handler runs. */
+const REQUEST_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The body is empty; a JSON object was expected',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type: send application/json',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The body is too large',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The body does not match its Content-Length',
+};
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info' } : false,
+    // Identifiers arrive as numbers or as text; the schemas accept both and the
+    // handlers convert them, so no silent coercion (null would become 0).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+    bodyLimit: 1024 * 1024,
+  });
+
+  const db = openDatabase(opts.dbPath);
+  const store = new Store(db);
+  const photos = new PhotoStore(opts.photoDir ?? join(dirname(opts.dbPath), 'photos'));
+  const outbox = new SmsOutbox(opts.outboxPath, opts.smsToConsole ?? true);
+  if (store.isEmpty()) seedDemoData(db, photos);
+  app.decorate('store', store);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // Only JSON bodies are accepted.
+  app.removeContentTypeParser('text/plain');
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) return apiError(reply, 400, err.message);
+    const code = err.statusCode ?? 500;
+    if (code >= 400 && code < 500) return apiError(reply, code, REQUEST_ERRORS[err.code] ?? err.message);
+    req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+    if (!opts.logger) console.error(`request failed: ${req.method} ${req.routeOptions.url ?? ''}: ${err.message}`);
+    return apiError(reply, 500, 'Internal server error');
+  });
+  app.setNotFoundHandler((req, reply) => apiError(reply, 404, `Not found: ${req.method} ${req.url.split('?')[0]}`));
+
+  // CORS for the app wrapped on a phone; same-origin use needs none of this.
+  const allowed = new Set(opts.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && allowed.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+  });
+  app.options('*', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && allowed.has(origin)) {
+      const asked = req.headers['access-control-request-headers'];
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
+      reply.header('Access-Control-Allow-Headers', typeof asked === 'string' && /^[A-Za-z0-9\-, ]{1,200}$/.test(asked) ? asked : 'Content-Type');
+      reply.header('Access-Control-Max-Age', '600');
+    }
+    return reply.code(204).send();
+  });
+
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+
+  registerMainApi(app, { store, photos, outbox, publicBaseUrl: opts.publicBaseUrl });
+  registerGeocoder(app);
+  if (opts.staticDir && existsSync(opts.staticDir) && statSync(opts.staticDir).isDirectory()) {
+    await registerStaticApp(app, opts.staticDir);
+  }
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,80 @@
+/**
+ * Starts the reference backend. Settings come from the environment; paths
+ * are taken relative to the repository root, wherever the process starts.
+ *
+ *   PORT                4801
+ *   HOST                127.0.0.1
+ *   ZAREL_DB            data/zarel.sqlite
+ *   ZAREL_SMS_OUTBOX    data/sms-outbox.jsonl
+ *   ZAREL_PHOTO_DIR     data/photos
+ *   ZAREL_STATIC_DIR    dist/app
+ *   ZAREL_PUBLIC_URL    (unset: photo URLs use the address of each request)
+ *   ZAREL_CORS_ORIGINS  capacitor://localhost,http://localhost,https://localhost
+ *   ZAREL_LOG           1 to log every request
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer, DEFAULT_CORS_ORIGINS } from './app';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const fromRoot = (p: string) => resolve(ROOT, p);
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = Number(env.PORT ?? 4801);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const host = env.HOST ?? '127.0.0.1';
+  const dbPath = fromRoot(env.ZAREL_DB ?? 'data/zarel.sqlite');
+  const outboxPath = fromRoot(env.ZAREL_SMS_OUTBOX ?? 'data/sms-outbox.jsonl');
+  const photoDir = fromRoot(env.ZAREL_PHOTO_DIR ?? 'data/photos');
+  const staticDir = fromRoot(env.ZAREL_STATIC_DIR ?? 'dist/app');
+  const corsOrigins = env.ZAREL_CORS_ORIGINS
+    ? env.ZAREL_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+    : DEFAULT_CORS_ORIGINS;
+  for (const dir of [dirname(dbPath), dirname(outboxPath), photoDir]) mkdirSync(dir, { recursive: true });
+
+  const app = await buildServer({
+    dbPath,
+    outboxPath,
+    photoDir,
+    staticDir,
+    corsOrigins,
+    publicBaseUrl: env.ZAREL_PUBLIC_URL || undefined,
+    logger: env.ZAREL_LOG === '1',
+  });
+  await app.listen({ port, host });
+
+  const addr = app.server.address();
+  const actualPort = typeof addr === 'object' && addr ? addr.port : port;
+  const shownHost = ['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(host) ? 'localhost' : host;
+  const url = `http://${shownHost}:${actualPort}/`;
+  const store = app.store;
+  const lines = [
+    '',
+    'Zarel Survey reference backend',
+    existsSync(staticDir) ? `  Open ${url} in a browser.` : `  The app is not built (no ${staticDir}): run "npm run build" first. The API is up at ${url}apiv1/`,
+    `  Database ${dbPath}`,
+    `  SMS outbox ${outboxPath}`,
+    '',
+    'Demo officers: sign in with one of these mobile numbers and press "Send OTP".',
+    'The code arrives in the SMS outbox, printed on this console as a line "[sms-outbox] to <number>: <code> ...".',
+  ];
+  for (const o of store.officers()) {
+    const c = store.counts({ usrId: o.usr_id, dstrctId: 0, mndleId: 0, vlgeId: 0, eqpmntTypId: 0 });
+    lines.push(`  ${o.mble_nu}  ${o.ofcr_nm} (user id ${o.usr_id}): ${c.asgnd} assigned, ${c.prgs} in progress, ${c.cmpltd} complete`);
+  }
+  console.log(lines.join('\n') + '\n');
+
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

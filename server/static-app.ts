@@ -1,0 +1,35 @@
+/**
+ * Serves the built app from its folder at "/": precompressed .br/.gz files
+ * when they lie next to the originals, compressed on the fly otherwise (by
+ * the compression plugin registered in app.ts). Hashed bundle files are
+ * cached for a year, index.html and other unhashed files are revalidated.
+ */
+import { basename } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+/** Bundle files whose names carry a content hash, e.g. main-5LCNPRDZ.js. */
+const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|gif)$/;
+
+export function cacheControlFor(filePath: string): string {
+  const name = basename(filePath).replace(/\.(?:br|gz)$/, '');
+  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  if (/[\\/]assets[\\/]/.test(filePath) && !name.endsWith('.html')) return 'public, max-age=86400';
+  return 'no-cache';
+}
+
+export async function registerStaticApp(app: FastifyInstance, dir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    dotfiles: 'ignore',
+    setHeaders: (res, filePath) => {
+      res.setHeader('Cache-Control', cacheControlFor(filePath));
+    },
+  });
+}
