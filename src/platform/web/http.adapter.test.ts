@@ -126,6 +126,21 @@ describe('XhrHttpAdapter', () => {
     expect(seen.length).toBe(before);
   });
 
+  it('sends the text of a JSON writer handed by the caller, as a Blob too', async () => {
+    const body = { photo: 'data:image/jpeg;base64,AAAA', n: 1 };
+    const asBlob = (v: unknown) => new Blob([JSON.stringify(v)]);
+    const calls: Array<[number, number]> = [];
+    await http.post(`${base}/apiv1//updteEqpmntDta?blob`, body, {
+      serialize: asBlob,
+      onUploadProgress: (sent, total) => calls.push([sent, total]),
+    });
+    const s = lastSeen('/apiv1//updteEqpmntDta?blob');
+    expect(s?.contentType).toMatch(/^application\/json\b/);
+    expect(JSON.parse(s?.body ?? '')).toEqual(body);
+    const length = JSON.stringify(body).length;
+    expect(calls[calls.length - 1]).toEqual([length, length]);
+  });
+
   it('reports upload progress up to the whole body', async () => {
     const photo = 'data:image/jpeg;base64,' + 'A'.repeat(2 * 1024 * 1024);
     const body = { images: [{ photo }] };

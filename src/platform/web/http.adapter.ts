@@ -4,6 +4,13 @@ import { HttpError, HttpPort, HttpReply, HttpRequestOptions } from '../ports';
 type Method = 'GET' | 'POST' | 'PUT';
 
 /**
+ * A caller may hand its own JSON writer (text, or a Blob of parts so that
+ * large photo bodies are not copied into one string); it must write exactly
+ * what `JSON.stringify` writes.
+ */
+type SendOptions = HttpRequestOptions & { serialize?: (body: unknown) => string | Blob };
+
+/**
  * HTTP client on XMLHttpRequest (the one browser API that reports upload
  * progress). It adds no headers beyond the JSON content type of a body and
  * sets no time-out of its own: a request lasts until the server or the
@@ -15,19 +22,20 @@ export class XhrHttpAdapter implements HttpPort {
     return this.send('GET', url);
   }
 
-  post(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply> {
+  post(url: string, body: unknown, options?: SendOptions): Promise<HttpReply> {
     return this.send('POST', url, body, options);
   }
 
-  put(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply> {
+  put(url: string, body: unknown, options?: SendOptions): Promise<HttpReply> {
     return this.send('PUT', url, body, options);
   }
 
-  private send(method: Method, url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpReply> {
+  private send(method: Method, url: string, body?: unknown, options?: SendOptions): Promise<HttpReply> {
     return new Promise<HttpReply>((resolve, reject) => {
       // Serialised once: inspection submissions carry photos inline and run to megabytes.
       // A body that cannot be serialised throws here and rejects the promise.
-      const payload = method === 'GET' || body === undefined ? null : JSON.stringify(body);
+      const write = options?.serialize ?? JSON.stringify;
+      const payload: string | Blob | null = method === 'GET' || body === undefined ? null : write(body);
 
       const xhr = new XMLHttpRequest();
       xhr.open(method, url, true);
@@ -36,7 +44,8 @@ export class XhrHttpAdapter implements HttpPort {
       const progress = options?.onUploadProgress;
       if (progress && payload !== null && xhr.upload) {
         // Photos travel as base64 text, so the text's length is its size in bytes.
-        const totalOf = (e: ProgressEvent) => (e.lengthComputable && e.total > 0 ? e.total : payload.length);
+        const size = typeof payload === 'string' ? payload.length : payload.size;
+        const totalOf = (e: ProgressEvent) => (e.lengthComputable && e.total > 0 ? e.total : size);
         xhr.upload.onprogress = (e: ProgressEvent) => progress(Math.min(e.loaded, totalOf(e)), totalOf(e));
         // The last progress event may come before the last bytes left: report the whole body once sent.
         xhr.upload.onload = (e: ProgressEvent) => progress(totalOf(e), totalOf(e));
