@@ -1,0 +1,100 @@
+/**
+ * Test harness: a backend on a fresh temporary database, listening on a
+ * random port, and small HTTP helpers. `raw` sends the request path exactly
+ * as given (no URL normalisation) and returns the bytes as received.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, ServerOptions } from '../app';
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  port: number;
+  dir: string;
+  dbPath: string;
+  outboxPath: string;
+  photoDir: string;
+  /** A second connection to the server's database, for checks. */
+  db(): Database.Database;
+  close(): Promise<void>;
+}
+
+export async function startServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'zarel-server-'));
+  const dbPath = join(dir, 'zarel.sqlite');
+  const outboxPath = join(dir, 'sms-outbox.jsonl');
+  const photoDir = join(dir, 'photos');
+  const app = await buildServer({ dbPath, outboxPath, photoDir, smsToConsole: false, ...extra });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  const conns: Database.Database[] = [];
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dir,
+    dbPath,
+    outboxPath,
+    photoDir,
+    db: () => {
+      const c = new Database(dbPath);
+      conns.push(c);
+      return c;
+    },
+    close: async () => {
+      for (const c of conns) c.close();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  json(): any;
+}
+
+/** One HTTP request with the path sent literally. */
+export function raw(
+  port: number,
+  method: string,
+  path: string,
+  opts: { headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers: opts.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, json: () => JSON.parse(body.toString('utf8')) });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (opts.body !== undefined) req.write(opts.body);
+    req.end();
+  });
+}
+
+/** POST of a JSON body (or of any text, with the JSON content type), path sent literally. */
+export function postJson(port: number, path: string, body: unknown, headers: Record<string, string> = {}): Promise<RawReply> {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return raw(port, 'POST', path, { headers: { 'content-type': 'application/json', ...headers }, body: text });
+}
+
+export function get(port: number, path: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  return raw(port, 'GET', path, { headers });
+}
+
+/** The list query the app sends. */
+export function epmData(usr_id: unknown, vlge_id: unknown = 0): Record<string, unknown> {
+  return { usr_id, dstrct_id: 0, mndle_id: 0, vlge_id, eqpmnt_typ_id: 0 };
+}
