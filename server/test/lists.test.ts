@@ -75,6 +75,20 @@ describe('demo data', () => {
     expect(assigned.filter((r) => r.trd_id === 0)).toHaveLength(assigned.length - withTrade.length);
   });
 
+  it('is the same in every fresh database, but for photo file names', async () => {
+    const other = await startServer();
+    try {
+      const strip = (xs: any[]) => xs.map((r) => ({ ...r, imgLst: r.imgLst.map((p: any) => ({ ...p, img_bse_txt: undefined })) }));
+      for (const sts of [1, 2, 3]) {
+        const mine = strip(await list(sts, epmData(null)));
+        const theirs = strip((await postJson(other.port, `/apiv1//eqpmntData/${sts}`, epmData(null))).json().data);
+        expect(theirs).toEqual(mine);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it('serves the stored photos of a record at their absolute URLs', async () => {
     const [record] = await list(2, epmData(FIRST));
     const photo = record.imgLst[0];
