@@ -28,6 +28,13 @@ export class HttpError extends Error {
 export interface HttpRequestOptions {
   /** Called while a request body is being sent: bytes sent so far and in all. */
   onUploadProgress?: (sent: number, total: number) => void;
+  /**
+   * Serialises a JSON body in place of `JSON.stringify`, giving the same
+   * JSON text, as text or as a Blob (sent as it is, with the JSON content
+   * type). Bodies that carry photos inline use it, so that the photos are
+   * not copied into one giant string on the heap.
+   */
+  serialize?: (body: unknown) => string | Blob;
 }
 
 export interface HttpPort {
