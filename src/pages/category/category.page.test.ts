@@ -1,0 +1,516 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  CameraOptions,
+  GeocoderResult,
+  HttpError,
+  HttpReply,
+  HttpRequestOptions,
+  LoadingHandle,
+  LocalStoragePort,
+  Position,
+  UiPort,
+} from '../../platform/ports';
+import { ApiCallsProvider } from '../../providers/api-calls.provider';
+import { CategoryPage } from './category.page';
+import { ImageCategory, InspectionRecord } from './inspection';
+import { jsonBlob } from './json-blob';
+
+const NOW = '2026-03-04T05:06:07.089Z';
+const ADDRESS = 'Main Road, Ameerpet, Hyderabad, 500016, Telangana, ';
+
+/** Lets every pending callback run. */
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const reply = (body: unknown): Promise<HttpReply> => Promise.resolve({ status: 200, body: JSON.stringify(body) });
+
+interface Options {
+  record?: InspectionRecord;
+  categories?: unknown;
+  /** The category request fails. */
+  categoriesFail?: boolean;
+  loginDetails?: string | null;
+  enabled?: boolean;
+  /** Answers of the position requests, in order; the last repeats. */
+  positions?: Array<Position | 'refused'>;
+  geocode?: GeocoderResult[];
+  ready?: Promise<void>;
+}
+
+function setup(o: Options = {}) {
+  const overlays: Array<{ text: string; shown: boolean; messages: string[] }> = [];
+  const ui = {
+    toast: vi.fn((_m: string, _d: number, _p?: string) => Promise.resolve()),
+    alert: vi.fn((_s: unknown) => Promise.resolve()),
+    loading: vi.fn((text: string) => {
+      const o = { text, shown: false, messages: [] as string[] };
+      overlays.push(o);
+      const handle: LoadingHandle = {
+        present: async () => void (o.shown = true),
+        dismiss: async () => void (o.shown = false),
+        setMessage: (t) => void o.messages.push(t),
+      };
+      return Promise.resolve(handle);
+    }),
+    actionSheet: vi.fn(() => Promise.resolve()),
+    modal: vi.fn((_p: string, _d?: unknown) => Promise.resolve(undefined)),
+    dismissModal: vi.fn(() => Promise.resolve()),
+  } satisfies UiPort;
+
+  const post = deferred<HttpReply>();
+  const http = {
+    get: vi.fn((_url: string) =>
+      o.categoriesFail ? Promise.reject(new HttpError(0)) : reply({ status: 200, data: o.categories ?? [{ img_ctgry_id: 1, img_ctgry_nm: 'Front' }, { img_ctgry_id: 2, img_ctgry_nm: 'Chassis' }] }),
+    ),
+    post: vi.fn((_url: string, _body: unknown, _o?: HttpRequestOptions) => post.promise),
+    put: vi.fn(),
+  };
+  const api = new ApiCallsProvider(
+    http,
+    { ready: async () => undefined, get: async () => null, set: async () => undefined, clear: async () => undefined },
+    ui,
+    { next: () => 0.5 },
+  );
+  const nav = { setRoot: vi.fn(), push: vi.fn(), pop: vi.fn(() => Promise.resolve()), requestedRoute: () => null };
+  const camera = { getPicture: vi.fn((_o: CameraOptions) => Promise.resolve('/9j/PHOTO')) };
+  const positions = [...(o.positions ?? [{ latitude: 17.43, longitude: 78.45 }])];
+  const locationServices = {
+    isEnabled: vi.fn(() => Promise.resolve(o.enabled ?? true)),
+    getCurrentPosition: vi.fn(() => {
+      const next = positions.length > 1 ? positions.shift()! : positions[0];
+      return next === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(next);
+    }),
+  };
+  const geocoder = {
+    reverseGeocode: vi.fn(() =>
+      Promise.resolve(
+        o.geocode ?? [{ thoroughfare: 'Main Road', subLocality: 'Ameerpet', locality: 'Hyderabad', postalCode: '500016', administrativeArea: 'Telangana' }],
+      ),
+    ),
+  };
+  const platform = { ready: vi.fn(() => o.ready ?? Promise.resolve()), hideSplash: vi.fn() };
+  const items = new Map<string, string>();
+  if (o.loginDetails !== null) items.set('lgnDtls', o.loginDetails ?? JSON.stringify({ user_id: 42 }));
+  const localStorage: LocalStoragePort = {
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, v),
+    removeItem: (k) => void items.delete(k),
+  };
+  const clock = { now: () => new Date(NOW) };
+  const record: InspectionRecord = o.record ?? { bnfcry_nm: 'Ramu', trd_id: null, appType: 'assgnd', imgLst: [] };
+
+  const page = new CategoryPage(record, api, ui, nav, camera, locationServices, geocoder, platform, localStorage, clock);
+  return {
+    page,
+    record,
+    api,
+    ui,
+    http,
+    post,
+    nav,
+    camera,
+    locationServices,
+    geocoder,
+    overlays,
+    /** Overlays still showing. */
+    showing: () => overlays.filter((x) => x.shown).length,
+    alerts: () => ui.alert.mock.calls.map((c) => (c[0] as { title: string }).title),
+    sentBody: () => http.post.mock.calls[0]?.[1] as Record<string, unknown> | undefined,
+  };
+}
+
+/** Opens the form, lets the category load and the opening capture finish. */
+async function opened(o: Options = {}) {
+  const t = setup(o);
+  await flush();
+  await flush();
+  return t;
+}
+
+const cat = (t: { page: CategoryPage }, i: number): ImageCategory => t.page.imgCtgryLst[i];
+
+describe('CategoryPage: opening', () => {
+  it('shows the record itself, its remarks, and the categories under an overlay that closes', async () => {
+    const record: InspectionRecord = { bnfcry_nm: 'Ramu', rmks_txt: 'seen\ntwice', appType: 'inprgrs' };
+    const t = setup({ record });
+    expect(t.page.cardDta).toEqual([record]);
+    expect(t.page.cardDta[0]).toBe(record);
+    expect(t.page.data).toBe(record);
+    expect(t.page.rmks_txt).toBe('seen\ntwice');
+    expect(t.overlays[0].text).toBe('Please wait...');
+    await flush();
+    expect(t.page.imgCtgryLst.map((c) => c.img_ctgry_nm)).toEqual(['Front', 'Chassis']);
+    expect(t.showing()).toBe(0);
+    expect(t.http.get.mock.calls[0][0]).toMatch(/apiv1\/\/imageCtgryLst$/);
+  });
+
+  it.each([
+    [{ rmks_txt: null }, ''],
+    [{}, ''],
+    [{ rmks_txt: 'ok' }, 'ok'],
+  ])('remarks from %j start as %j', (record, expected) => {
+    expect(setup({ record }).page.rmks_txt).toBe(expected);
+  });
+
+  it('merges stored photos into the categories, leaving the record untouched', async () => {
+    const imgLst = [
+      { img_id: 1, img_ctgry_id: '2', eqpmnt_sts_id: 1, img_bse_txt: 'http://h/1.jpg', img_lctn_txt: 'A' },
+      { img_id: 2, img_ctgry_id: 2, eqpmnt_sts_id: 2, img_bse_txt: 'http://h/2.jpg', img_lctn_txt: 'B' },
+      { img_id: 3, img_ctgry_id: 77, eqpmnt_sts_id: 3, img_bse_txt: 'http://h/3.jpg', img_lctn_txt: 'C' },
+    ];
+    const record: InspectionRecord = { appType: 'assgnd', imgLst };
+    const t = await opened({ record });
+    expect(cat(t, 0).mltpleIngLst).toEqual([]);
+    expect(cat(t, 1).mltpleIngLst).toEqual([imgLst[0], imgLst[1]]);
+    expect([cat(t, 1).eqpmnt_sts_id, cat(t, 1).acptd_active, cat(t, 1).rjctd_active, cat(t, 1).difrd_active]).toEqual([2, false, true, false]);
+    expect(record.imgLst).toBe(imgLst);
+    expect(imgLst).toHaveLength(3);
+  });
+
+  it('a failed category request closes the overlay and shows no blocks', async () => {
+    const t = await opened({ categoriesFail: true });
+    expect(t.page.imgCtgryLst).toEqual([]);
+    expect(t.showing()).toBe(0);
+    expect(t.ui.toast).not.toHaveBeenCalled();
+  });
+
+  it('checks location services only once the platform is ready, then captures the position and its address', async () => {
+    const ready = deferred<void>();
+    const t = setup({ ready: ready.promise });
+    await flush();
+    expect(t.locationServices.isEnabled).not.toHaveBeenCalled();
+    expect(t.page.lcn_dtls).toEqual({ rnt_in: true, trdLsnc: false, rfid: false, attachments: [], scn_txt: '' });
+    ready.resolve();
+    await flush();
+    await flush();
+    expect(t.page.lcn_dtls).toEqual({ rnt_in: true, trdLsnc: false, rfid: false, attachments: [], scn_txt: '', lat: 17.43, lng: 78.45, lctn_txt: ADDRESS });
+    expect(Object.keys(t.page.lcn_dtls)).toEqual(['rnt_in', 'trdLsnc', 'rfid', 'attachments', 'scn_txt', 'lat', 'lng', 'lctn_txt']);
+    // From the first position answer on, every overlay reads "Please wait..".
+    expect(t.api.msg).toBe('Please wait..');
+  });
+
+  it('with location services off shows the alert, whose "Ok" starts the capture', async () => {
+    const t = await opened({ enabled: false });
+    const spec = t.ui.alert.mock.calls[0][0] as { message: string; buttons: Array<{ text: string; handler: () => void }> };
+    expect(spec.message).toBe('Please enable gps location....');
+    expect(t.locationServices.getCurrentPosition).not.toHaveBeenCalled();
+    spec.buttons[0].handler();
+    await flush();
+    expect(t.page.lcn_dtls.lctn_txt).toBe(ADDRESS);
+  });
+});
+
+describe('CategoryPage: photos', () => {
+  it('with a known address records the photo at once with exactly three fields', async () => {
+    const t = await opened();
+    const positionRequests = t.locationServices.getCurrentPosition.mock.calls.length;
+    await t.page.presentActionSheet1(cat(t, 1));
+
+    expect(t.camera.getPicture).toHaveBeenCalledWith({
+      quality: 50,
+      destinationType: 'DATA_URL',
+      encodingType: 'JPEG',
+      mediaType: 'PICTURE',
+      allowEdit: false,
+      correctOrientation: true,
+      saveToPhotoAlbum: true,
+      targetWidth: 1000,
+      targetHeight: 2000,
+    });
+    expect(cat(t, 1).mltpleIngLst).toEqual([{ img_bse_txt: 'data:image/jpeg;base64,/9j/PHOTO', img_ctgry_id: 2, img_lctn_txt: ADDRESS }]);
+    expect(cat(t, 1).sngleImgUrl).toBe('data:image/jpeg;base64,/9j/PHOTO');
+    expect(cat(t, 1).img_ts).toBe(NOW);
+    expect(t.locationServices.getCurrentPosition).toHaveBeenCalledTimes(positionRequests);
+  });
+
+  it.each([
+    ['an address is found', { latitude: 17.43, longitude: 78.45 }, ADDRESS],
+    ['no position can be had', 'refused', ''],
+  ] as const)('without an address captures the position first, with no overlay, and records the photo when %s', async (_what, answer, address) => {
+    const t = await opened({ positions: ['refused'] });
+    expect(t.page.lcn_dtls.lctn_txt).toBeUndefined();
+    const overlaysBefore = t.overlays.length;
+    const position = deferred<Position>();
+    t.locationServices.getCurrentPosition.mockImplementationOnce(() => position.promise);
+
+    await t.page.presentActionSheet1(cat(t, 0));
+    await flush();
+    expect(t.locationServices.getCurrentPosition).toHaveBeenCalledTimes(2);
+    expect(cat(t, 0).mltpleIngLst).toHaveLength(0);
+
+    if (answer === 'refused') position.reject(new Error('refused'));
+    else position.resolve(answer);
+    await flush();
+    expect(cat(t, 0).mltpleIngLst).toEqual([{ img_bse_txt: 'data:image/jpeg;base64,/9j/PHOTO', img_ctgry_id: 1, img_lctn_txt: address }]);
+    expect(cat(t, 0).img_ts).toBe(NOW);
+    expect(t.overlays.length).toBe(overlaysBefore);
+  });
+
+  it('several photos taken before any address each get the address known when their own capture answers', async () => {
+    const t = await opened({ positions: ['refused'] });
+    const first = deferred<Position>();
+    const second = deferred<Position>();
+    t.locationServices.getCurrentPosition.mockImplementationOnce(() => first.promise).mockImplementationOnce(() => second.promise);
+    await t.page.presentActionSheet1(cat(t, 0));
+    await t.page.presentActionSheet1(cat(t, 1));
+    second.reject(new Error('refused'));
+    await flush();
+    first.resolve({ latitude: 1, longitude: 2 });
+    await flush();
+    expect(cat(t, 1).mltpleIngLst).toMatchObject([{ img_lctn_txt: '' }]);
+    expect(cat(t, 0).mltpleIngLst).toMatchObject([{ img_lctn_txt: ADDRESS }]);
+  });
+
+  it('a cancelled camera shows "Image select cancled.." and changes nothing', async () => {
+    const t = await opened();
+    await t.page.presentActionSheet1(cat(t, 0));
+    const before = structuredClone(t.page.imgCtgryLst);
+    t.camera.getPicture.mockImplementationOnce(() => Promise.reject(new Error('User cancelled photos app')));
+    await t.page.presentActionSheet1(cat(t, 0));
+    expect(t.ui.toast).toHaveBeenCalledWith('Image select cancled..', 3000, 'bottom');
+    expect(t.page.imgCtgryLst).toEqual(before);
+  });
+
+  it('a photo leaves the category verdict alone, whatever was chosen elsewhere', async () => {
+    const imgLst = [{ img_id: 1, img_ctgry_id: 1, eqpmnt_sts_id: 1, img_bse_txt: 'http://h/1.jpg' }];
+    const t = await opened({ record: { appType: 'assgnd', imgLst } });
+    await t.page.presentActionSheet1(cat(t, 1));
+    t.page.dfrd(cat(t, 1), 3);
+    await t.page.presentActionSheet1(cat(t, 0));
+    await t.page.presentActionSheet1(cat(t, 1));
+    expect([cat(t, 0).eqpmnt_sts_id, cat(t, 0).acptd_active, cat(t, 0).difrd_active]).toEqual([1, true, false]);
+    expect([cat(t, 1).eqpmnt_sts_id, cat(t, 1).difrd_active]).toEqual([3, true]);
+  });
+
+  it('the viewer opens with the category photos from the first; an empty category opens nothing', async () => {
+    const imgLst = [{ img_id: 1, img_ctgry_id: 1, eqpmnt_sts_id: 1, img_bse_txt: 'http://h/1.jpg' }];
+    const t = await opened({ record: { appType: 'cmpltd', imgLst } });
+    await t.page.presentActionSheet1(cat(t, 0));
+    t.page.imagePreview(cat(t, 0));
+    expect(t.ui.modal).toHaveBeenCalledWith('ImageSlide', {
+      images: [
+        { trusted_source: 'http://h/1.jpg', caption: '', timestamp: NOW },
+        { trusted_source: 'data:image/jpeg;base64,/9j/PHOTO', caption: '', timestamp: NOW },
+      ],
+      open_at_index: 0,
+    });
+    t.page.imagePreview(cat(t, 1));
+    expect(t.ui.modal).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('CategoryPage: verdicts, modes, reset', () => {
+  it.each([
+    ['acptd', 1, [true, false, false]],
+    ['rjctd', 2, [false, true, false]],
+    ['dfrd', 3, [false, false, true]],
+  ] as const)('%s sets the code %s as a number and only its own highlight', async (handler, code, flags) => {
+    const t = await opened();
+    t.page.rjctd(cat(t, 0), 2);
+    t.page[handler](cat(t, 0), String(code));
+    expect(cat(t, 0).eqpmnt_sts_id).toBe(code);
+    expect([cat(t, 0).acptd_active, cat(t, 0).rjctd_active, cat(t, 0).difrd_active]).toEqual(flags);
+    expect('eqpmnt_sts_id' in cat(t, 1)).toBe(false);
+  });
+
+  it.each([
+    ['assgnd', null, false, true],
+    ['inprgrs', undefined, false, true],
+    ['assgnd', '', false, true],
+    ['assgnd', 0, false, true],
+    ['assgnd', 7, false, false],
+    ['inprgrs', '7', false, false],
+    ['cmpltd', null, true, false],
+  ])('appType %s with trd_id %j: read-only %s, Submit and Reset %s', (appType, trd_id, readOnly, buttons) => {
+    const t = setup({ record: { appType, trd_id } });
+    expect(t.page.readOnly).toBe(readOnly);
+    expect(t.page.showButtons).toBe(buttons);
+  });
+
+  it('reset empties remarks, photo lists and the address, keeps verdicts, times and the warning', async () => {
+    const imgLst = [{ img_id: 1, img_ctgry_id: 1, eqpmnt_sts_id: 2, img_bse_txt: 'http://h/1.jpg' }];
+    const record: InspectionRecord = { appType: 'assgnd', imgLst, rmks_txt: 'old' };
+    const t = await opened({ record, categories: [{ img_ctgry_id: 1, img_ctgry_nm: 'Front' }] });
+    await t.page.presentActionSheet1(cat(t, 0));
+    t.page.sbmt = true;
+    const categories = t.page.imgCtgryLst;
+
+    t.page.reset();
+
+    expect(t.page.rmks_txt).toBe('');
+    expect(t.page.lcn_dtls.lctn_txt).toBe('');
+    expect(t.page.imgCtgryLst).toBe(categories);
+    expect(cat(t, 0)).toMatchObject({ mltpleIngLst: [], eqpmnt_sts_id: 2, rjctd_active: true, img_ts: NOW, sngleImgUrl: 'data:image/jpeg;base64,/9j/PHOTO' });
+    expect(t.page.sbmt).toBe(true);
+    expect(record.imgLst).toEqual(imgLst);
+    expect(t.http.get).toHaveBeenCalledTimes(1);
+
+    // The next Submit fetches a position again and is refused: no photos.
+    const requests = t.locationServices.getCurrentPosition.mock.calls.length;
+    t.page.goto_TradeList();
+    await flush();
+    expect(t.locationServices.getCurrentPosition).toHaveBeenCalledTimes(requests + 1);
+    expect(t.http.post).not.toHaveBeenCalled();
+  });
+});
+
+describe('CategoryPage: submitting', () => {
+  async function withPhoto(o: Options = {}) {
+    const t = await opened(o);
+    await t.page.presentActionSheet1(cat(t, 0));
+    await flush();
+    return t;
+  }
+
+  it('without any photo shows the warning and sends nothing; the warning stays after a photo', async () => {
+    const t = await opened();
+    t.page.goto_TradeList();
+    await flush();
+    expect(t.page.sbmt).toBe(true);
+    expect(t.http.post).not.toHaveBeenCalled();
+    await t.page.presentActionSheet1(cat(t, 0));
+    expect(t.page.sbmt).toBe(true);
+  });
+
+  it('sends exactly the five fields, the form objects themselves, with upload progress in the overlay', async () => {
+    const t = await withPhoto();
+    t.page.rmks_txt = 'all fine';
+    t.page.goto_TradeList();
+    await flush();
+
+    const body = t.sentBody()!;
+    expect(Object.keys(body)).toEqual(['img_dtl', 'rmks_txt', 'eqpMntDtls', 'lcn_dtls', 'usr_id']);
+    expect(body['img_dtl']).toBe(t.page.imgCtgryLst);
+    expect(body['eqpMntDtls']).toBe(t.record);
+    expect(body['lcn_dtls']).toBe(t.page.lcn_dtls);
+    expect(body['rmks_txt']).toBe('all fine');
+    expect(body['usr_id']).toBe(42);
+    // Categories without a verdict carry none.
+    expect('eqpmnt_sts_id' in (body['img_dtl'] as ImageCategory[])[0]).toBe(false);
+    expect(t.http.post.mock.calls[0][0]).toMatch(/apiv1\/\/updteEqpmntDta$/);
+
+    const options = t.http.post.mock.calls[0][2]!;
+    expect(options.serialize).toBe(jsonBlob);
+    expect(t.showing()).toBe(1);
+    options.onUploadProgress!(250, 1000);
+    await flush();
+    expect(t.overlays.at(-1)!.messages).toEqual(['Please wait.. 25% sent']);
+  });
+
+  it('before any address fetches one under the overlay, then sends the same five fields', async () => {
+    const t = await opened({ positions: ['refused'] });
+    await t.page.presentActionSheet1(cat(t, 0));
+    await flush();
+    expect(t.page.lcn_dtls.lctn_txt).toBeUndefined();
+    const position = deferred<Position>();
+    t.locationServices.getCurrentPosition.mockImplementationOnce(() => position.promise);
+
+    t.page.goto_TradeList();
+    await flush();
+    expect(t.showing()).toBe(1);
+    expect(t.http.post).not.toHaveBeenCalled();
+
+    position.resolve({ latitude: 1, longitude: 2 });
+    await flush();
+    const body = t.sentBody()!;
+    expect(Object.keys(body)).toEqual(['img_dtl', 'rmks_txt', 'eqpMntDtls', 'lcn_dtls', 'usr_id']);
+    expect(body['usr_id']).toBe(42);
+    expect(body['lcn_dtls']).toBe(t.page.lcn_dtls);
+    expect(t.page.lcn_dtls).toMatchObject({ lat: 1, lng: 2, lctn_txt: ADDRESS });
+    // The capture's overlay is closed; the submission's own overlay shows.
+    expect(t.overlays.map((o) => o.shown)).toEqual([false, false, true]);
+  });
+
+  it.each([
+    ['no position', ['refused'] as Options['positions'], undefined],
+    ['a position without an address', [{ latitude: 1, longitude: 2 }] as Options['positions'], [] as GeocoderResult[]],
+  ])('with %s: the overlay closes, the gps alert shows, the warning too, nothing is sent', async (_what, positions, geocode) => {
+    const t = await opened({ positions, geocode });
+    await t.page.presentActionSheet1(cat(t, 0));
+    await flush();
+    t.page.goto_TradeList();
+    await flush();
+    expect(t.alerts()).toEqual(['Please enable gps loaction in your device']);
+    expect(t.page.sbmt).toBe(true);
+    expect(t.showing()).toBe(0);
+    expect(t.http.post).not.toHaveBeenCalled();
+    expect(cat(t, 0).mltpleIngLst).toHaveLength(1);
+  });
+
+  it.each([200, '200'])('status %j: "Successfully submitted.", back to the list, warning cleared', async (status) => {
+    const t = await withPhoto();
+    t.page.sbmt = true;
+    t.page.goto_TradeList();
+    await flush();
+    t.post.resolve({ status: 200, body: JSON.stringify({ status, data: 'saved' }) });
+    await flush();
+    expect(t.alerts()).toEqual(['Successfully submitted.']);
+    expect(t.nav.pop).toHaveBeenCalledTimes(1);
+    expect(t.page.sbmt).toBe(false);
+    expect(t.showing()).toBe(0);
+  });
+
+  it('another status: "Please check internet connection..", the form stays as it was', async () => {
+    const t = await withPhoto();
+    t.page.rmks_txt = 'kept';
+    t.page.goto_TradeList();
+    await flush();
+    const before = structuredClone({ list: t.page.imgCtgryLst, loc: t.page.lcn_dtls });
+    t.post.resolve({ status: 200, body: JSON.stringify({ status: 500, data: 'db down' }) });
+    await flush();
+    expect(t.alerts()).toEqual(['Please check internet connection..']);
+    expect(t.nav.pop).not.toHaveBeenCalled();
+    expect(t.page.rmks_txt).toBe('kept');
+    expect({ list: t.page.imgCtgryLst, loc: t.page.lcn_dtls }).toEqual(before);
+    expect(t.showing()).toBe(0);
+  });
+
+  it.each([
+    ['an HTTP error', () => new HttpError(500, 'oops')],
+    ['no reply', () => new HttpError(0)],
+  ])('%s: overlay closes, no message, everything kept, Submit works again', async (_what, error) => {
+    const t = await withPhoto();
+    t.page.goto_TradeList();
+    await flush();
+    t.post.reject(error());
+    await flush();
+    expect(t.alerts()).toEqual([]);
+    expect(t.nav.pop).not.toHaveBeenCalled();
+    expect(t.showing()).toBe(0);
+    expect(cat(t, 0).mltpleIngLst).toHaveLength(1);
+
+    t.page.goto_TradeList();
+    await flush();
+    expect(t.http.post).toHaveBeenCalledTimes(2);
+    expect((t.http.post.mock.calls[1][1] as { img_dtl: unknown }).img_dtl).toBe(t.page.imgCtgryLst);
+  });
+
+  it.each([
+    ['no login details', null],
+    ['unreadable login details', '{oops'],
+    ['login details without a user', JSON.stringify({ user_id: '' })],
+  ])('with %s: a clear alert and nothing sent', async (_what, loginDetails) => {
+    const t = await withPhoto({ loginDetails });
+    t.page.goto_TradeList();
+    await flush();
+    expect(t.http.post).not.toHaveBeenCalled();
+    expect(t.alerts()).toEqual(['Please login again to submit this inspection.']);
+    expect(cat(t, 0).mltpleIngLst).toHaveLength(1);
+  });
+
+  it('reads the user at Submit time, as stored', async () => {
+    const t = await withPhoto({ loginDetails: JSON.stringify({ user_id: 'U-9' }) });
+    t.page.goto_TradeList();
+    await flush();
+    expect(t.sentBody()!['usr_id']).toBe('U-9');
+  });
+});

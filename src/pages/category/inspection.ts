@@ -1,0 +1,125 @@
+/** Records of the inspection form, as the main server sends them and as the form completes them. */
+import { LocationData } from '../../components/location-capture';
+
+export type Id = string | number | null | undefined;
+
+/** One stored photo of an inspection, as the server listed it; every field travels back unchanged. */
+export interface InspectionPhoto {
+  img_id?: Id;
+  img_ctgry_id?: Id;
+  eqpmnt_sts_id?: Id;
+  img_bse_txt?: unknown;
+  img_lctn_txt?: unknown;
+  [field: string]: unknown;
+}
+
+/** A photo taken on the form: exactly these three fields. */
+export interface NewPhoto {
+  img_bse_txt: string;
+  img_ctgry_id: Id;
+  img_lctn_txt: string;
+}
+
+/** One equipment inspection as the inspection list holds it (the form reads it and changes nothing). */
+export interface InspectionRecord {
+  bnfcry_nm?: unknown;
+  mble_nu?: unknown;
+  addrs_txt?: unknown;
+  eqpmnt_nm?: unknown;
+  eqpmnt_chss_nu?: unknown;
+  schm_nm?: unknown;
+  updated_ts?: unknown;
+  rmks_txt?: unknown;
+  imgLst?: unknown;
+  trd_id?: unknown;
+  /** The list's tab: "assgnd", "inprgrs" or "cmpltd". */
+  appType?: string;
+  [field: string]: unknown;
+}
+
+/** Verdict codes: 1 Accepted, 2 Rejected, 3 Differed. */
+export type VerdictCode = 1 | 2 | 3;
+
+/** One evidence category: the server's fields plus what the form adds. */
+export interface ImageCategory {
+  img_ctgry_id?: Id;
+  img_ctgry_nm?: unknown;
+  /** Stored photos first (in the record's order), then the photos taken here. */
+  mltpleIngLst: Array<InspectionPhoto | NewPhoto>;
+  /** The verdict; absent until a stored photo or a choice gives one. */
+  eqpmnt_sts_id?: unknown;
+  acptd_active?: boolean;
+  rjctd_active?: boolean;
+  difrd_active?: boolean;
+  /** Empty after loading; then the latest photo taken here. */
+  sngleImgUrl: string;
+  /** When the latest photo was taken here (ISO text, UTC). */
+  img_ts?: string;
+  [field: string]: unknown;
+}
+
+/** The form's location record, sent as `lcn_dtls`. */
+export interface FormLocation extends LocationData {
+  rnt_in: true;
+  trdLsnc: false;
+  rfid: false;
+  attachments: unknown[];
+  scn_txt: string;
+}
+
+/** The one submission body. */
+export interface InspectionSubmission {
+  img_dtl: ImageCategory[];
+  rmks_txt: string;
+  eqpMntDtls: InspectionRecord;
+  lcn_dtls: FormLocation;
+  usr_id: unknown;
+}
+
+/**
+ * Identifiers and codes as the server may send them: the number 1 and the
+ * text "1" are the same. Absent values match nothing.
+ */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  if (typeof a === 'object' || typeof b === 'object') return false;
+  // eslint-disable-next-line eqeqeq
+  return a == b;
+}
+
+/**
+ * The categories as the server listed them, each given its photo list from
+ * the record's stored photos (`imgLst`, in order) and the verdict of the
+ * last stored photo of that category. Photos of unknown categories are left
+ * where they are. The server's category records are completed in place.
+ */
+export function mergeStoredPhotos(categories: unknown, imgLst: unknown): ImageCategory[] {
+  const list = Array.isArray(categories)
+    ? (categories.filter((c) => c !== null && typeof c === 'object' && !Array.isArray(c)) as ImageCategory[])
+    : [];
+  const stored = Array.isArray(imgLst)
+    ? (imgLst.filter((p) => p !== null && typeof p === 'object') as InspectionPhoto[])
+    : [];
+  for (const category of list) {
+    category.mltpleIngLst = [];
+    for (const photo of stored) {
+      if (!sameId(photo.img_ctgry_id, category.img_ctgry_id)) continue;
+      const code = photo.eqpmnt_sts_id;
+      category.eqpmnt_sts_id = code;
+      category.acptd_active = sameId(code, 1);
+      category.rjctd_active = sameId(code, 2);
+      category.difrd_active = sameId(code, 3);
+      category.mltpleIngLst.push(photo);
+    }
+    category.sngleImgUrl = '';
+  }
+  return list;
+}
+
+/** Whether a record's `trd_id` is set (not absent, null, empty text or zero). */
+export function hasTradeId(value: unknown): boolean {
+  if (value === undefined || value === null || value === '' || value === false) return false;
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'string') return value.trim() !== '' && Number(value) !== 0;
+  return true;
+}

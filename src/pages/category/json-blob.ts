@@ -1,0 +1,98 @@
+/**
+ * JSON text as a Blob of parts. An inspection submission carries every photo
+ * inline as a data URL (about 20 categories × 5 photos of a few hundred kB):
+ * `JSON.stringify` would copy all of them into one giant string on the
+ * JavaScript heap, next to the photos themselves. Here a long string goes
+ * into the Blob as it is (the Blob holds its bytes outside the heap), so the
+ * heap holds only the small pieces between the photos.
+ *
+ * The text is exactly what `JSON.stringify(value)` gives.
+ */
+
+/** Strings at least this long become parts of their own. */
+const LONG_STRING = 16 * 1024;
+/** Characters JSON must escape (and lone surrogates, which it escapes too). */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+export function jsonBlob(value: unknown): Blob {
+  const parts: Array<string | Blob> = [];
+  let buf = '';
+  const ancestors = new Set<object>();
+
+  const writeString = (s: string): void => {
+    if (s.length < LONG_STRING) {
+      buf += JSON.stringify(s);
+    } else if (!NEEDS_ESCAPE.test(s)) {
+      parts.push(buf + '"', s);
+      buf = '"';
+    } else {
+      parts.push(buf, JSON.stringify(s));
+      buf = '';
+    }
+  };
+
+  /** Writes `v` (found under `key`); false when JSON leaves it out (undefined, functions, symbols). */
+  const write = (key: string, v: unknown): boolean => {
+    if (v !== null && (typeof v === 'object' || typeof v === 'bigint') && typeof (v as { toJSON?: unknown }).toJSON === 'function') {
+      v = (v as { toJSON: (k: string) => unknown }).toJSON(key);
+    }
+    if (v instanceof Number || v instanceof String || v instanceof Boolean) v = v.valueOf();
+    switch (typeof v) {
+      case 'string':
+        writeString(v);
+        return true;
+      case 'number':
+        buf += Number.isFinite(v) ? JSON.stringify(v) : 'null';
+        return true;
+      case 'boolean':
+        buf += v ? 'true' : 'false';
+        return true;
+      case 'bigint':
+        throw new TypeError('Do not know how to serialize a BigInt');
+      case 'undefined':
+      case 'function':
+      case 'symbol':
+        return false;
+    }
+    if (v === null) {
+      buf += 'null';
+      return true;
+    }
+    const obj = v as object;
+    if (ancestors.has(obj)) throw new TypeError('Converting circular structure to JSON');
+    ancestors.add(obj);
+    if (Array.isArray(obj)) {
+      buf += '[';
+      for (let i = 0; i < obj.length; i++) {
+        if (i > 0) buf += ',';
+        if (!write(String(i), obj[i])) buf += 'null';
+      }
+      buf += ']';
+    } else {
+      buf += '{';
+      let first = true;
+      for (const k of Object.keys(obj)) {
+        const item = (obj as Record<string, unknown>)[k];
+        if (item === undefined || typeof item === 'function' || typeof item === 'symbol') {
+          // Left out, unless a toJSON could turn it into something (functions and symbols have none).
+          continue;
+        }
+        // A toJSON that answers undefined leaves the key out; nothing was written for it then.
+        const mark = buf.length;
+        buf += (first ? '' : ',') + JSON.stringify(k) + ':';
+        if (write(k, item)) first = false;
+        else buf = buf.slice(0, mark);
+      }
+      buf += '}';
+    }
+    ancestors.delete(obj);
+    return true;
+  };
+
+  if (!write('', value)) {
+    // JSON.stringify gives undefined here; an empty body is the closest a Blob can say.
+    return new Blob([], { type: 'application/json' });
+  }
+  parts.push(buf);
+  return new Blob(parts, { type: 'application/json' });
+}
