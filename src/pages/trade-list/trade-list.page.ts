@@ -216,6 +216,19 @@ export class TradeListPage {
     return this.appType === 'assgnd' ? CARD_HEIGHT_ASSIGNED : CARD_HEIGHT_WITH_TIME;
   }
 
+  /**
+   * Rendering buffer of the virtual list beyond each edge of the screen. On
+   * ASSIGNED it holds a whole chunk, so that every card of the first 20 is in
+   * the page at once; the long tabs keep only a few screens of cards.
+   */
+  get minBufferPx(): number {
+    return this.appType === 'assgnd' ? CHUNK_SIZE * CARD_HEIGHT_ASSIGNED : 900;
+  }
+
+  get maxBufferPx(): number {
+    return this.appType === 'assgnd' ? 2 * CHUNK_SIZE * CARD_HEIGHT_ASSIGNED : 1500;
+  }
+
   /** Whether scrolling to the end can still bring more cards. */
   get canContinue(): boolean {
     return this.pagedView && this.cardData.length < this.cardDataCpy.length;
