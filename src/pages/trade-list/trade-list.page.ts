@@ -441,7 +441,9 @@ export class TradeListPage {
   goto_page(record: InspectionRecord): void {
     record.appType = this.appType;
     this.chk_gps_enabled((enabled) => {
-      if (enabled === true) void this.nav.push('CategoryPage', record);
+      if (enabled === true) {
+        this.nav.push('CategoryPage', record).catch((e) => console.warn('the inspection form could not be opened', e));
+      }
     });
   }
 
