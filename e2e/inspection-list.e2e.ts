@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_OFFICERS } from '../server/seed';
+import { DEMO_POSITION } from '../server/gazetteer';
+import { Backend, alertMessage, disposeBackend, expectAccessible, launchBrowser, openApp, signIn, startBackend } from './support';
+
+const officer = DEMO_OFFICERS[0];
+
+/** What the backend lists for the officer, asked over HTTP as the app asks. */
+async function listed(backend: Backend, status: 1 | 2 | 3, vlge_id: unknown = 0): Promise<any[]> {
+  const res = await fetch(`${backend.url}/apiv1//eqpmntData/${status}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ usr_id: officer.usr_id, dstrct_id: 0, mndle_id: 0, vlge_id, eqpmnt_typ_id: 0 }),
+  });
+  return (await res.json()).data;
+}
+
+const cardCount = (page: Page) => page.getByTestId('cards').getAttribute('data-card-count').then(Number);
+const counter = (page: Page, tab: string) => page.getByTestId(`count-${tab}`).textContent().then((t) => Number(t));
+
+async function search(page: Page, text: string): Promise<void> {
+  const input = page.getByTestId('search').locator('input');
+  await input.fill(text);
+}
+
+describe('inspection list', () => {
+  let backend: Backend;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await disposeBackend(backend);
+  });
+
+  it('shows the first 20 assigned records with the three counts, searches beyond them and continues on scrolling', async () => {
+    const assigned = await listed(backend, 1);
+    expect(assigned.length).toBeGreaterThanOrEqual(35);
+    const { context, page } = await openApp(browser, { geolocation: DEMO_POSITION });
+    await signIn(page, backend, officer.mble_nu);
+
+    await expect.poll(() => cardCount(page)).toBe(20);
+    await expect.poll(() => counter(page, 'assigned')).toBe(assigned.length);
+    await expect.poll(() => counter(page, 'in-progress')).toBe(officer.counts[1]);
+    await expect.poll(() => counter(page, 'complete')).toBe(officer.counts[2]);
+    expect(await page.getByTestId('card-name').first().textContent()).toBe(assigned[0].bnfcry_nm);
+    await expect.poll(() => page.getByTestId('card-time').count()).toBe(0);
+    await expectAccessible(page, 'the inspection list');
+
+    // A search finds the 30th record, beyond the 20 on screen; clearing shows the first 20 again.
+    const thirtieth = assigned[29];
+    await search(page, String(thirtieth.mble_nu));
+    await expect.poll(() => cardCount(page)).toBeGreaterThanOrEqual(1);
+    expect(await page.getByTestId('card-mobile').allTextContents()).toContain(String(thirtieth.mble_nu));
+    await search(page, thirtieth.bnfcry_nm.toUpperCase());
+    expect(await page.getByTestId('card-name').allTextContents()).toContain(thirtieth.bnfcry_nm);
+    await search(page, '');
+    await expect.poll(() => cardCount(page)).toBe(20);
+
+    // Scrolling to the end continues with the next 20.
+    const viewport = page.getByTestId('cards');
+    for (let i = 0; i < 10 && (await cardCount(page)) === 20; i++) {
+      await viewport.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForTimeout(300);
+    }
+    await expect.poll(() => cardCount(page)).toBe(Math.min(40, assigned.length));
+
+    // The other tabs show every record with its time line.
+    await page.getByTestId('tab-in-progress').click();
+    await expect.poll(() => cardCount(page)).toBe(officer.counts[1]);
+    await expect.poll(() => page.getByTestId('card-time').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('narrows the list to a village from the filter, and a pull to refresh drops it', async () => {
+    const assigned = await listed(backend, 1);
+    const { context, page } = await openApp(browser, { geolocation: DEMO_POSITION });
+    await signIn(page, backend, officer.mble_nu);
+    await expect.poll(() => cardCount(page)).toBe(20);
+
+    await page.getByTestId('filter').click();
+    await page.getByText('Inspection Filter').first().waitFor();
+    await page.getByTestId('village').first().waitFor();
+    await expectAccessible(page, 'the inspection filter');
+
+    // Pick the village with the most assigned records.
+    const villages = page.getByTestId('village');
+    const n = await villages.count();
+    let best = 0;
+    let bestCount = -1;
+    for (let i = 0; i < n; i++) {
+      const t = await villages.nth(i).getByTestId('village-assigned').textContent();
+      const c = Number(t!.replace(/\D+/g, ''));
+      if (c > bestCount) [best, bestCount] = [i, c];
+    }
+    const villageName = (await villages.nth(best).getByTestId('village-name').textContent())!.trim();
+    const inVillage = assigned.filter((r) => r.vlge_nm === villageName);
+    expect(inVillage.length).toBeGreaterThan(0);
+    await villages.nth(best).getByTestId('village-progress').click();
+    await page.getByText('Inspection Filter').first().waitFor({ state: 'detached' });
+
+    await expect.poll(() => cardCount(page)).toBe(inVillage.length);
+    const names = await page.getByTestId('card-name').allTextContents();
+    expect(names).toEqual(inVillage.slice(0, names.length).map((r) => r.bnfcry_nm));
+
+    // Pull to refresh: after its wait the whole list is back.
+    const box = (await page.getByTestId('cards').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    for (let y = 20; y <= 320; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+    await page.mouse.up();
+    await expect.poll(() => cardCount(page), { timeout: 10_000 }).toBe(20);
+    await context.close();
+  });
+
+  it('opens a record only while location is granted', async () => {
+    const denied = await openApp(browser, { geolocation: null });
+    await signIn(denied.page, backend, officer.mble_nu);
+    await denied.page.getByTestId('card-edit').first().click();
+    expect(await alertMessage(denied.page)).toBe('Please enable gps location....');
+    await denied.page.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => denied.page.getByText('ZAREL AGRO INSPECTION FORM').count()).toBe(0);
+    await denied.context.close();
+
+    const granted = await openApp(browser, { geolocation: DEMO_POSITION });
+    await signIn(granted.page, backend, officer.mble_nu);
+    await granted.page.getByTestId('card-edit').first().click();
+    await granted.page.getByText('ZAREL AGRO INSPECTION FORM').first().waitFor();
+    await granted.context.close();
+  });
+});
