@@ -2,7 +2,6 @@ import { AfterViewInit, Component, ElementRef, Inject, Optional, ViewChild } fro
 import {
   IonApp,
   IonContent,
-  IonFooter,
   IonHeader,
   IonItem,
   IonLabel,
@@ -31,7 +30,7 @@ import {
 @Component({
   selector: 'app-root',
   standalone: true,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonFooter, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav],
   templateUrl: './app-root.html',
   styleUrl: './app-root.css',
 })
