@@ -120,6 +120,10 @@ describe('inspection list', () => {
   it('opens a record only while location is granted', async () => {
     const denied = await openApp(browser, { geolocation: null });
     await signIn(denied.page, backend, officer.mble_nu);
+    // The list itself checks location services when it opens.
+    expect(await alertMessage(denied.page)).toBe('Please enable gps location....');
+    await denied.page.getByRole('button', { name: 'Ok' }).click();
+    await denied.page.locator('ion-alert').waitFor({ state: 'detached' });
     await denied.page.getByTestId('card-edit').first().click();
     expect(await alertMessage(denied.page)).toBe('Please enable gps location....');
     await denied.page.getByRole('button', { name: 'Ok' }).click();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
+import { DEMO_POSITION } from '../server/gazetteer';
 import {
   Backend,
   alertMessage,
@@ -30,12 +31,12 @@ describe('sign-in', () => {
   });
 
   it('signs in with the code from the SMS outbox, stays signed in across a restart, and signs out', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser, { geolocation: DEMO_POSITION });
     await page.getByText('Enter Mobile Number', { exact: true }).waitFor();
     await expectAccessible(page, 'the sign-in screen');
 
     await signIn(page, backend, officer.mble_nu);
-    await expect.poll(() => page.locator('[data-testid="card"]').count()).toBe(20);
+    await expect.poll(() => page.getByTestId('cards').getAttribute('data-card-count')).toBe('20');
 
     // Both stores hold the user.
     const stored = await page.evaluate(() => localStorage.getItem('lgnDtls'));
