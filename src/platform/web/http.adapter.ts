@@ -4,13 +4,6 @@ import { HttpError, HttpPort, HttpReply, HttpRequestOptions } from '../ports';
 type Method = 'GET' | 'POST' | 'PUT';
 
 /**
- * A caller may hand its own JSON writer (text, or a Blob of parts so that
- * large photo bodies are not copied into one string); it must write exactly
- * what `JSON.stringify` writes.
- */
-type SendOptions = HttpRequestOptions & { serialize?: (body: unknown) => string | Blob };
-
-/**
  * HTTP client on XMLHttpRequest (the one browser API that reports upload
  * progress). It adds no headers beyond the JSON content type of a body and
  * sets no time-out of its own: a request lasts until the server or the
@@ -22,17 +15,18 @@ export class XhrHttpAdapter implements HttpPort {
     return this.send('GET', url);
   }
 
-  post(url: string, body: unknown, options?: SendOptions): Promise<HttpReply> {
+  post(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply> {
     return this.send('POST', url, body, options);
   }
 
-  put(url: string, body: unknown, options?: SendOptions): Promise<HttpReply> {
+  put(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply> {
     return this.send('PUT', url, body, options);
   }
 
-  private send(method: Method, url: string, body?: unknown, options?: SendOptions): Promise<HttpReply> {
+  private send(method: Method, url: string, body?: unknown, options?: HttpRequestOptions): Promise<HttpReply> {
     return new Promise<HttpReply>((resolve, reject) => {
-      // Serialised once: inspection submissions carry photos inline and run to megabytes.
+      // Serialised once (by the caller's own JSON writer when it hands one):
+      // inspection submissions carry photos inline and run to megabytes.
       // A body that cannot be serialised throws here and rejects the promise.
       const write = options?.serialize ?? JSON.stringify;
       const payload: string | Blob | null = method === 'GET' || body === undefined ? null : write(body);
