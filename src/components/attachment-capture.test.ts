@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CameraOptions, CameraPort, FileEntry, FilePort, UiPort } from '../platform/ports';
+import { ActionSheetButton, CameraOptions, CameraPort, FileEntry, FilePort, UiPort } from '../platform/ports';
 import {
   AttachmentCapture,
   HOUSEHOLD_CAM_OPTIONS,
@@ -15,7 +15,7 @@ function fakeUi() {
     toast: vi.fn(() => Promise.resolve()),
     alert: vi.fn(() => Promise.resolve()),
     loading: vi.fn(),
-    actionSheet: vi.fn(() => Promise.resolve()),
+    actionSheet: vi.fn((_title: string, _buttons: ActionSheetButton[]) => Promise.resolve()),
     modal: vi.fn(() => Promise.resolve(undefined)),
     dismissModal: vi.fn(() => Promise.resolve()),
   } satisfies UiPort;
@@ -55,14 +55,14 @@ describe('"Choose from" sheet', () => {
     await new AttachmentCapture(ui, noCamera).chooseFrom(actions);
 
     expect(ui.actionSheet).toHaveBeenCalledTimes(1);
-    const [title, buttons] = ui.actionSheet.mock.calls[0] as unknown as [string, Array<Record<string, unknown>>];
+    const [title, buttons] = ui.actionSheet.mock.calls[0];
     expect(title).toBe('Choose from');
     expect(buttons.map(({ icon, cssClass, label }) => ({ icon, cssClass, label }))).toEqual([
       { icon: 'camera', cssClass: 'profile-actions-camera', label: 'Camera' },
       { icon: 'image', cssClass: 'profile-actions-gallery', label: 'Gallery' },
       { icon: 'document', cssClass: 'profile-actions-file', label: 'Document' },
     ]);
-    (buttons[1].handler as () => void)();
+    buttons[1].handler();
     expect(actions.gallery).toHaveBeenCalledTimes(1);
     expect(actions.camera).not.toHaveBeenCalled();
     expect(actions.document).not.toHaveBeenCalled();
@@ -71,7 +71,7 @@ describe('"Choose from" sheet', () => {
   it('leaves out the document button where a screen takes pictures only', async () => {
     const ui = fakeUi();
     await new AttachmentCapture(ui, noCamera).chooseFrom({ camera: vi.fn(), gallery: vi.fn() });
-    const buttons = ui.actionSheet.mock.calls[0][1] as unknown as Array<{ icon: string }>;
+    const buttons = ui.actionSheet.mock.calls[0][1];
     expect(buttons.map((b) => b.icon)).toEqual(['camera', 'image']);
   });
 });
