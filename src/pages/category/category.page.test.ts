@@ -123,7 +123,7 @@ function setup(o: Options = {}) {
     overlays,
     /** Overlays still showing. */
     showing: () => overlays.filter((x) => x.shown).length,
-    alerts: () => ui.alert.mock.calls.map((c) => (c[0] as { title: string }).title),
+    alerts: () => ui.alert.mock.calls.map((c) => (c[0] as { message: string }).message),
     sentBody: () => http.post.mock.calls[0]?.[1] as Record<string, unknown> | undefined,
   };
 }

@@ -331,8 +331,9 @@ export class CategoryPage {
     this.lcn_dtls.lctn_txt = '';
   }
 
-  showAlert(title: string): void {
-    this.ui.alert({ title, message: '', buttons: [{ text: 'OK' }] }).catch((e) => console.warn('alert failed', e));
+  /** The toolkit's alert with `text` and one "OK" button. */
+  showAlert(text: string): void {
+    this.ui.alert({ message: text, buttons: [{ text: 'OK' }] }).catch((e) => console.warn('alert failed', e));
   }
 
   presentToast(message: string, position: 'top' | 'middle' | 'bottom'): Promise<void> {
