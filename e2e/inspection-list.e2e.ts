@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { Backend, alertMessage, disposeBackend, expectAccessible, launchBrowser, openApp, signIn, startBackend } from './support';
+import { Backend, alertMessage, disposeBackend, expectAccessible, launchBrowser, openApp, pullToRefresh, signIn, startBackend } from './support';
 
 const officer = DEMO_OFFICERS[0];
 
@@ -108,11 +108,7 @@ describe('inspection list', () => {
     expect(names).toEqual(inVillage.slice(0, names.length).map((r) => r.bnfcry_nm));
 
     // Pull to refresh: after its wait the whole list is back.
-    const box = (await page.getByTestId('cards').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    for (let y = 20; y <= 320; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
-    await page.mouse.up();
+    await pullToRefresh(page);
     await expect.poll(() => cardCount(page), { timeout: 10_000 }).toBe(20);
     await context.close();
   });

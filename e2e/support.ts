@@ -218,9 +218,20 @@ export async function toastText(page: Page): Promise<string> {
   return (await toast.evaluate((el: any) => el.message ?? el.shadowRoot?.textContent ?? '')) as string;
 }
 
-/** Message of the alert currently shown (waits for one). */
+/** Text of the alert currently shown: its message, or its title when it has only a title. */
 export async function alertMessage(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert .alert-message').last();
-  await alert.waitFor();
-  return (await alert.textContent())?.trim() ?? '';
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('.alert-button').first().waitFor();
+  const message = (await alert.locator('.alert-message').textContent())?.trim() ?? '';
+  return message || ((await alert.locator('.alert-title').textContent())?.trim() ?? '');
+}
+
+/** Pulls the inspection list down until its refresher starts. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const box = (await page.getByTestId('cards').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let y = 20; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
+  await page.mouse.up();
 }
