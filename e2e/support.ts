@@ -200,6 +200,9 @@ export async function signIn(page: Page, backend: Backend, mobile: string): Prom
 
 /** Runs axe-core on the page; fails on any serious or critical violation. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
+  // Check the screen at rest: no loading overlay fading in or out.
+  await page.locator('ion-loading').first().waitFor({ state: 'detached' });
+  await page.waitForTimeout(400);
   await page.addScriptTag({ path: join(ROOT, 'node_modules/axe-core/axe.min.js') });
   const violations = await page.evaluate(async () => {
     const axe = (window as any).axe;

@@ -179,7 +179,7 @@ export interface UiPort {
    * resolves, once it is dismissed, with the value it was dismissed with
    * (undefined when closed without one).
    */
-  modal<R = unknown>(page: PageName, data?: unknown, options?: { cssClass?: string }): Promise<R | undefined>;
+  modal<R = unknown>(page: PageName, data?: unknown, options?: { cssClass?: string; label?: string }): Promise<R | undefined>;
   /** Dismisses the top modal with `value`. */
   dismissModal(value?: unknown): Promise<void>;
 }

@@ -73,7 +73,7 @@ export class IonicUiAdapter implements UiPort {
     await sheet.present();
   }
 
-  async modal<R = unknown>(page: PageName, data?: unknown, options?: { cssClass?: string }): Promise<R | undefined> {
+  async modal<R = unknown>(page: PageName, data?: unknown, options?: { cssClass?: string; label?: string }): Promise<R | undefined> {
     const loaded = await this.pages.load(page);
     // The screen's constructor receives the caller's very object as its navigation data.
     const navData = data === undefined ? (loaded.defaultData ?? {}) : data;
@@ -82,7 +82,11 @@ export class IonicUiAdapter implements UiPort {
       cssClass: options?.cssClass,
       injector: Injector.create({ providers: [{ provide: NAV_DATA, useValue: navData }], parent: this.injector }),
     });
+    const name = options?.label ?? MODAL_NAMES[page] ?? page;
+    // Named as it starts to show, so it is never on screen without a name.
+    modal.addEventListener('ionModalWillPresent', () => nameDialog(modal, name), { once: true });
     await modal.present();
+    nameDialog(modal, name);
     const { data: value } = await modal.onDidDismiss<R>();
     return value;
   }
@@ -94,5 +98,22 @@ export class IonicUiAdapter implements UiPort {
       // No modal is showing (it was closed already): nothing to do.
       console.warn('no modal to dismiss', e);
     }
+  }
+}
+
+/** What assistive technology calls each modal screen. */
+const MODAL_NAMES: Partial<Record<PageName, string>> = {
+  TradeViewPage: 'Inspection Filter',
+  ImageSlide: 'Photo viewer',
+  ElectionPage: 'Polling station details',
+  QrscanmodalPage: 'Scan',
+  CatLstViewPage: 'Select Category',
+};
+
+/** Gives the modal's dialog element a name unless its screen named it already. */
+function nameDialog(modal: HTMLElement, name: string): void {
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]') ?? modal.querySelector('[role="dialog"]');
+  if (dialog && !dialog.hasAttribute('aria-label') && !dialog.hasAttribute('aria-labelledby')) {
+    dialog.setAttribute('aria-label', name);
   }
 }
