@@ -1,0 +1,82 @@
+// The reference backend for a benchmark: its own database in a temporary
+// folder, on the port the app is built for.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const PORT = 4801;
+
+async function up(URL_BASE, child, log) {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error('backend exited:\n' + log());
+    try {
+      await fetch(URL_BASE + '/');
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+  throw new Error('backend did not come up:\n' + log());
+}
+
+/** Starts the backend; `prepare(dbPath)` may change the seeded database before it serves. */
+export async function startBackend({ staticDir = join(ROOT, 'dist/app'), prepare, port = PORT } = {}) {
+  const URL_BASE = `http://localhost:${port}`;
+  try {
+    await fetch(URL_BASE + '/', { signal: AbortSignal.timeout(1000) });
+    throw new Error(`port ${port} is in use: stop the running backend first`);
+  } catch (e) {
+    if (String(e.message).startsWith('port')) throw e;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'zarel-bench-'));
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    ZAREL_DB: join(dir, 'zarel.sqlite'),
+    ZAREL_SMS_OUTBOX: join(dir, 'sms-outbox.jsonl'),
+    ZAREL_PHOTO_DIR: join(dir, 'photos'),
+    ZAREL_STATIC_DIR: staticDir,
+  };
+  let out = '';
+  let child;
+  const start = async () => {
+    child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    await up(URL_BASE, child, () => out);
+  };
+  const stop = () =>
+    new Promise((r) => {
+      if (!child || child.exitCode !== null) return r();
+      child.once('exit', r);
+      child.kill('SIGTERM');
+    });
+  await start();
+  if (prepare) {
+    await stop();
+    await prepare(env.ZAREL_DB);
+    await start();
+  }
+  return {
+    url: URL_BASE,
+    otp(mobile) {
+      if (!existsSync(env.ZAREL_SMS_OUTBOX)) return null;
+      const lines = readFileSync(env.ZAREL_SMS_OUTBOX, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+      const mine = lines.filter((m) => String(m.to) === mobile);
+      return mine.length ? String(mine[mine.length - 1].code) : null;
+    },
+    async dispose() {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
