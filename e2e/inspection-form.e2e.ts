@@ -166,6 +166,15 @@ describe('inspection form', () => {
       .locator('img')
       .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
     expect(loaded).toBe(true);
+
+    // The photos open full screen in the viewer, which only closes.
+    await block(page, 1).getByTestId('thumbnail').click();
+    await page.getByTestId('slide-image').first().waitFor();
+    expect(await page.getByTestId('slide-image').first().getAttribute('src')).toBe(src);
+    await expectAccessible(page, 'the photo viewer');
+    await page.getByTestId('slide-trash').click();
+    await page.getByTestId('slide-image').first().waitFor({ state: 'detached' });
+    expect(await photoCount(page, 1)).toBe(1);
     await context.close();
   });
 

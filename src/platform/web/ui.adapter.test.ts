@@ -118,7 +118,15 @@ describe('IonicUiAdapter', () => {
 
   it('opens a modal screen with the caller\'s very object as its navigation data and answers the value it closes with', async () => {
     let dismissed!: (v: { data?: unknown; role?: string }) => void;
-    const modal = controller({ onDidDismiss: () => new Promise((r) => (dismissed = r)) });
+    // The modal's dialog lives in its shadow root, as ion-modal renders it.
+    const host = document.createElement('div');
+    const shadowRoot = host.attachShadow({ mode: 'open' });
+    shadowRoot.innerHTML = '<div role="dialog"></div>';
+    const modal = controller({
+      onDidDismiss: () => new Promise((r) => (dismissed = r)),
+      addEventListener: host.addEventListener.bind(host),
+      shadowRoot,
+    });
     const { ui, c, pages } = adapter({ modal });
     const record = { vlge_id: 3 };
 
@@ -130,13 +138,15 @@ describe('IonicUiAdapter', () => {
     expect(opts.cssClass).toBe('filter-modal');
     expect((opts.injector as Injector).get(NAV_DATA)).toBe(record);
     expect((opts.injector as Injector).get('marker' as any)).toBe('root');
+    // The dialog is named for assistive technology.
+    await vi.waitFor(() => expect(shadowRoot.querySelector('[role="dialog"]')!.getAttribute('aria-label')).toBe('Inspection Filter'));
 
     dismissed({ data: { vlge_nm: 'Kondapur' }, role: undefined });
     await expect(answer).resolves.toEqual({ vlge_nm: 'Kondapur' });
   });
 
   it('gives a modal opened without data the screen\'s default data', async () => {
-    const modal = controller({ onDidDismiss: () => Promise.resolve({}) });
+    const modal = controller({ onDidDismiss: () => Promise.resolve({}), addEventListener: vi.fn(), querySelector: () => null });
     const { ui, c } = adapter({ modal });
     await expect(ui.modal('ElectionPage')).resolves.toBeUndefined();
     expect((c.modal.create.mock.calls[0][0].injector as Injector).get(NAV_DATA)).toEqual({ title: 'fallback' });

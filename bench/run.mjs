@@ -1,0 +1,79 @@
+// Every benchmark in one run, printed as one table:
+//   node bench/run.mjs        (npm run bench; uses ports 4801 and 4802)
+//
+// 1. Production bundle sizes of the app and of a one-page Ionic Angular app
+//    built with the same versions in this run (bench/baseline).
+// 2. Start-up of the sign-in screen against the one-page app: Lighthouse
+//    12.2.3 mobile figures and long tasks (bench/startup.mjs).
+// 3. The inspection list with 10,000 records (bench/list.bench.mjs).
+// 4. Inspection submission and photo capture (bench/submission.bench.mjs).
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ROOT, startBackend } from './backend.mjs';
+import { bundleSizes } from './sizes.mjs';
+import { precompress } from '../scripts/precompress.mjs';
+
+const only = new Set(process.argv.slice(2));
+const want = (name) => only.size === 0 || only.has(name);
+const rows = [];
+const row = (group, metric, value, target = '', ok = true) => rows.push({ group, metric, value, target, ok });
+const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
+
+function run(cmd, args, cwd = ROOT) {
+  const r = spawnSync(cmd, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed`);
+}
+
+const appDir = join(ROOT, 'dist/app');
+const baselineDir = join(ROOT, 'bench/out/baseline');
+
+if (want('sizes') || want('startup')) {
+  console.error('building the app and the one-page Ionic Angular app…');
+  run(process.execPath, [join(ROOT, 'scripts/build.mjs')]);
+  run(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build'], join(ROOT, 'bench/baseline'));
+  precompress(baselineDir);
+}
+
+if (want('sizes')) {
+  const app = bundleSizes(appDir);
+  const base = bundleSizes(baselineDir);
+  const ratio = app.initialGzip / base.initialGzip;
+  row('bundle', 'initial JS raw: app / one-page app', `${kB(app.initialRaw)} / ${kB(base.initialRaw)}`);
+  row('bundle', 'initial JS gzip: app / one-page app', `${kB(app.initialGzip)} / ${kB(base.initialGzip)} (${ratio.toFixed(2)} ×)`, '≤ 1.3 ×', ratio <= 1.3);
+  if (app.startGzip !== undefined) {
+    row('bundle', 'JS to a working sign-in screen, gzip: app / one-page app', `${kB(app.startGzip)} / ${kB(base.startGzip ?? base.initialGzip)}`);
+  }
+  row('bundle', 'all JS raw: app / one-page app', `${kB(app.totalRaw)} / ${kB(base.totalRaw)}`);
+  row('bundle', 'all JS gzip: app / one-page app', `${kB(app.totalGzip)} / ${kB(base.totalGzip)} (${app.chunks} / ${base.chunks} files)`);
+}
+
+if (want('startup')) {
+  const { startupFigures } = await import('./startup.mjs');
+  const app = await startBackend({ staticDir: appDir, port: 4801 });
+  const base = await startBackend({ staticDir: baselineDir, port: 4802 });
+  try {
+    const figures = await startupFigures({ appUrl: `${app.url}/#/login`, baselineUrl: `${base.url}/` });
+    for (const r of figures.rows ?? figures) row('start-up', r.metric, r.value, r.target ?? '', r.ok ?? true);
+  } finally {
+    await app.dispose();
+    await base.dispose();
+  }
+}
+
+if (want('list')) {
+  const { runListBench } = await import('./list.bench.mjs');
+  for (const r of await runListBench()) row('list', r.metric, r.value, r.target, r.ok);
+}
+
+if (want('submission')) {
+  const { runSubmissionBench } = await import('./submission.bench.mjs');
+  for (const r of await runSubmissionBench()) row('submission', r.metric ?? r.name, r.value, r.target ?? '', r.ok ?? true);
+}
+
+const w = (k) => Math.max(...rows.map((r) => String(r[k]).length), k.length);
+const widths = { group: w('group'), metric: w('metric'), value: w('value'), target: w('target') };
+const line = (r) =>
+  `${String(r.group).padEnd(widths.group)}  ${String(r.metric).padEnd(widths.metric)}  ${String(r.value).padEnd(widths.value)}  ${String(r.target).padEnd(widths.target)}  ${r.ok === true ? 'ok' : r.ok === false ? 'MISS' : ''}`;
+console.log(line({ group: 'group', metric: 'metric', value: 'value', target: 'target', ok: '' }));
+console.log('-'.repeat(widths.group + widths.metric + widths.value + widths.target + 12));
+for (const r of rows) console.log(line(r));
