@@ -1,20 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
 import {
-  Backend,
   alertMessage,
-  disposeBackend,
+  Backend,
   expectAccessible,
-  launchBrowser,
   openApp,
   pullToRefresh,
   signIn,
-  startBackend,
   toastText,
+  withBackendAndBrowser,
 } from './support';
 
 const officer = DEMO_OFFICERS[0];
@@ -49,21 +47,11 @@ async function closeAlert(page: Page): Promise<void> {
 }
 
 describe('inspection form', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await disposeBackend(backend);
-  });
+  const suite = withBackendAndBrowser();
 
   it('records photos with the address, verdicts and remarks, keeps them through failures, and stores one submission', async () => {
-    const { context, page } = await openApp(browser, { geolocation: DEMO_POSITION });
-    await openAssigned(page, backend, 0);
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await openAssigned(page, suite.backend, 0);
     const name = (await page.getByTestId('record-bnfcry_nm').textContent())!.trim();
     await expectAccessible(page, 'the inspection form');
 
@@ -103,7 +91,7 @@ describe('inspection form', () => {
     expect(await block(page, 2).getByTestId('verdict-2').getAttribute('class')).toContain('active');
 
     // The real submission.
-    // Keep a copy of what the app sends (its body may be a Blob, which the browser does not report).
+    // Keep a copy of what the app sends (its body may be a Blob, which the suite.browser does not report).
     await page.evaluate(() => {
       const send = XMLHttpRequest.prototype.send;
       XMLHttpRequest.prototype.send = function (body?: Document | XMLHttpRequestBodyInit | null) {
@@ -121,7 +109,7 @@ describe('inspection form', () => {
 
     // The database holds what was sent.
     const id = body.eqpMntDtls.eqpmnt_dtl_id;
-    const db = backend.db();
+    const db = suite.backend.db();
     try {
       const rec = db.prepare('SELECT sts_id, rmks_txt FROM eqpmnt_dtl WHERE eqpmnt_dtl_id = ?').get(id) as any;
       expect(rec).toEqual({ sts_id: 2, rmks_txt: 'Chassis plate matches the invoice.' });
@@ -136,7 +124,7 @@ describe('inspection form', () => {
       const sentPhotos = body.img_dtl.flatMap((c: any) => c.mltpleIngLst);
       expect(photos.map((p) => [p.img_ctgry_id, p.img_lctn_txt])).toEqual(sentPhotos.map((p: any) => [Number(p.img_ctgry_id), p.img_lctn_txt]));
       for (const [i, p] of photos.entries()) {
-        const stored = readFileSync(join(backend.dir, 'photos', p.file_nm));
+        const stored = readFileSync(join(suite.backend.dir, 'photos', p.file_nm));
         const base64 = sentPhotos[i].img_bse_txt.replace(/^data:image\/jpeg;base64,/, '');
         expect(stored.equals(Buffer.from(base64, 'base64'))).toBe(true);
       }
@@ -179,14 +167,14 @@ describe('inspection form', () => {
   });
 
   it('refuses a submission while no position can be had', async () => {
-    const { context, page } = await openApp(browser, { geolocation: DEMO_POSITION });
-    await openAssigned(page, backend, 1);
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await openAssigned(page, suite.backend, 1);
     await takePhoto(page, 3);
     // Reset forgets the address, so Submit must take the position again; now it is refused.
     await page.getByTestId('reset').click();
     await context.clearPermissions();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied', origin: backend.url });
+    await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied', origin: suite.backend.url });
     await page.getByTestId('submit').click();
     expect(await alertMessage(page)).toBe('Please enable gps loaction in your device');
     await closeAlert(page);

@@ -1,8 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { Backend, alertMessage, disposeBackend, expectAccessible, launchBrowser, openApp, pullToRefresh, signIn, startBackend } from './support';
+import {
+  alertMessage,
+  Backend,
+  expectAccessible,
+  openApp,
+  pullToRefresh,
+  signIn,
+  withBackendAndBrowser,
+} from './support';
 
 const officer = DEMO_OFFICERS[0];
 
@@ -25,23 +33,13 @@ async function search(page: Page, text: string): Promise<void> {
 }
 
 describe('inspection list', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await disposeBackend(backend);
-  });
+  const suite = withBackendAndBrowser();
 
   it('shows the first 20 assigned records with the three counts, searches beyond them and continues on scrolling', async () => {
-    const assigned = await listed(backend, 1);
+    const assigned = await listed(suite.backend, 1);
     expect(assigned.length).toBeGreaterThanOrEqual(35);
-    const { context, page } = await openApp(browser, { geolocation: DEMO_POSITION });
-    await signIn(page, backend, officer.mble_nu);
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await signIn(page, suite.backend, officer.mble_nu);
 
     await expect.poll(() => cardCount(page)).toBe(20);
     await expect.poll(() => counter(page, 'assigned')).toBe(assigned.length);
@@ -77,9 +75,9 @@ describe('inspection list', () => {
   });
 
   it('narrows the list to a village from the filter, and a pull to refresh drops it', async () => {
-    const assigned = await listed(backend, 1);
-    const { context, page } = await openApp(browser, { geolocation: DEMO_POSITION });
-    await signIn(page, backend, officer.mble_nu);
+    const assigned = await listed(suite.backend, 1);
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await signIn(page, suite.backend, officer.mble_nu);
     await expect.poll(() => cardCount(page)).toBe(20);
 
     await page.getByTestId('filter').click();
@@ -114,8 +112,8 @@ describe('inspection list', () => {
   });
 
   it('opens a record only while location is granted', async () => {
-    const denied = await openApp(browser, { geolocation: null });
-    await signIn(denied.page, backend, officer.mble_nu);
+    const denied = await openApp(suite.browser, { geolocation: null });
+    await signIn(denied.page, suite.backend, officer.mble_nu);
     // The list itself checks location services when it opens.
     expect(await alertMessage(denied.page)).toBe('Please enable gps location....');
     await denied.page.getByRole('button', { name: 'Ok' }).click();
@@ -126,8 +124,8 @@ describe('inspection list', () => {
     await expect.poll(() => denied.page.getByText('ZAREL AGRO INSPECTION FORM').count()).toBe(0);
     await denied.context.close();
 
-    const granted = await openApp(browser, { geolocation: DEMO_POSITION });
-    await signIn(granted.page, backend, officer.mble_nu);
+    const granted = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await signIn(granted.page, suite.backend, officer.mble_nu);
     await granted.page.getByTestId('card-edit').first().click();
     await granted.page.getByText('ZAREL AGRO INSPECTION FORM').first().waitFor();
     await granted.context.close();

@@ -1,41 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
 import {
-  Backend,
   alertMessage,
-  disposeBackend,
   expectAccessible,
-  launchBrowser,
   openApp,
   readOtp,
   signIn,
-  startBackend,
   toastText,
+  withBackendAndBrowser,
 } from './support';
 
 const officer = DEMO_OFFICERS[0];
 
 describe('sign-in', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await disposeBackend(backend);
-  });
+  const suite = withBackendAndBrowser();
 
   it('signs in with the code from the SMS outbox, stays signed in across a restart, and signs out', async () => {
-    const { context, page } = await openApp(browser, { geolocation: DEMO_POSITION });
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
     await page.getByText('Enter Mobile Number', { exact: true }).waitFor();
     await expectAccessible(page, 'the sign-in screen');
 
-    await signIn(page, backend, officer.mble_nu);
+    await signIn(page, suite.backend, officer.mble_nu);
     await expect.poll(() => page.getByTestId('cards').getAttribute('data-card-count')).toBe('20');
 
     // Both stores hold the user.
@@ -59,10 +45,10 @@ describe('sign-in', () => {
   });
 
   it('refuses a wrong code with the alert and stays', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(suite.browser);
     await page.getByLabel('Enter Mobile Number').fill(officer.mble_nu);
     await page.getByRole('button', { name: 'Send OTP' }).click();
-    const code = Number(await readOtp(backend, officer.mble_nu));
+    const code = Number(await readOtp(suite.backend, officer.mble_nu));
     const wrong = String(code === 9999 ? 1000 : code + 1);
     await page.getByLabel('Enter OTP').fill(wrong);
     await page.getByRole('button', { name: 'Login' }).click();
@@ -74,18 +60,18 @@ describe('sign-in', () => {
   });
 
   it('tells an unknown number apart from a server that cannot be reached', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(suite.browser);
     await page.getByLabel('Enter Mobile Number').fill('9999999999');
     await page.getByRole('button', { name: 'Send OTP' }).click();
     expect(await toastText(page)).toBe('Mobile Number incorrect');
 
-    await backend.stop();
+    await suite.backend.stop();
     try {
       await page.getByLabel('Enter Mobile Number').fill(officer.mble_nu);
       await page.getByRole('button', { name: 'Send OTP' }).click();
       await expect.poll(() => toastText(page)).toBe('Please check your internet connectivity');
     } finally {
-      await backend.start();
+      await suite.backend.start();
     }
     await context.close();
   });

@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PORT = 4801;
@@ -237,4 +237,26 @@ export async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.down();
   for (let y = 20; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
   await page.mouse.up();
+}
+
+export interface Suite {
+  backend: Backend;
+  browser: Browser;
+}
+
+/**
+ * A freshly seeded backend and a browser for the tests of one file, started
+ * before them and disposed of after them.
+ */
+export function withBackendAndBrowser(): Suite {
+  const suite = {} as Suite;
+  beforeAll(async () => {
+    suite.backend = await startBackend();
+    suite.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await disposeBackend(suite.backend);
+  });
+  return suite;
 }
