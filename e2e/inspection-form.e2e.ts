@@ -72,9 +72,16 @@ describe('inspection form', () => {
     await block(page, 2).getByTestId('verdict-2').click();
     await page.locator('#category-remarks').fill('Chassis plate matches the invoice.');
 
-    // A server error keeps everything on the form.
+    // A server error, in the reply's status or in the HTTP status, keeps everything on the form.
     await page.route('**' + SUBMIT_PATH, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 500, data: 'failed' }) }),
+    );
+    await page.getByTestId('submit').click();
+    expect(await alertMessage(page)).toBe('Please check internet connection..');
+    await closeAlert(page);
+    await page.unroute('**' + SUBMIT_PATH);
+    await page.route('**' + SUBMIT_PATH, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ status: 500, data: 'Internal Server Error' }) }),
     );
     await page.getByTestId('submit').click();
     expect(await alertMessage(page)).toBe('Please check internet connection..');

@@ -35,6 +35,8 @@ describe('sign-in', () => {
 
     // Logout from the side menu, then a restart opens the sign-in screen.
     await page.getByRole('button', { name: 'Menu' }).first().click();
+    await page.getByText('Version : 0.0.6').waitFor();
+    await expectAccessible(page, 'the side menu');
     await page.getByText('Logout', { exact: true }).click();
     await page.getByText('Enter Mobile Number', { exact: true }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('lgnDtls'))).toBeNull();

@@ -475,15 +475,16 @@ describe('CategoryPage: submitting', () => {
   });
 
   it.each([
-    ['an HTTP error', () => new HttpError(500, 'oops')],
-    ['no reply', () => new HttpError(0)],
-  ])('%s: overlay closes, no message, everything kept, Submit works again', async (_what, error) => {
+    ['an HTTP error status (the server answered)', () => new HttpError(500, 'oops'), ['Please check internet connection..']],
+    ['no reply', () => new HttpError(0), []],
+    ['a reply that is not JSON', () => new SyntaxError('Unexpected token <'), []],
+  ])('%s: overlay closes, everything kept, Submit works again', async (_what, error, alerts) => {
     const t = await withPhoto();
     t.page.goto_TradeList();
     await flush();
     t.post.reject(error());
     await flush();
-    expect(t.alerts()).toEqual([]);
+    expect(t.alerts()).toEqual(alerts);
     expect(t.nav.pop).not.toHaveBeenCalled();
     expect(t.showing()).toBe(0);
     expect(cat(t, 0).mltpleIngLst).toHaveLength(1);

@@ -30,6 +30,7 @@ import {
   ClockPort,
   GEOCODER,
   GeocoderPort,
+  HttpError,
   LOCAL_STORAGE,
   LOCATION_SERVICES,
   LocalStoragePort,
@@ -297,6 +298,8 @@ export class CategoryPage {
         (e) => {
           void this.apiSrvc.dismissLoading();
           console.error('the submission failed', e);
+          // The server answered, with an error status: say so. Without any answer, nothing is shown.
+          if (e instanceof HttpError && e.status !== 0) this.showAlert(SUBMIT_FAILED_MESSAGE);
         },
       );
   }
