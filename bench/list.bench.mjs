@@ -122,11 +122,37 @@ export async function runListBench() {
         handlers.push(handler);
       }
     }
+    // Trusted keystrokes, timed by the browser itself (Event Timing: from the key press to the next
+    // paint). Events under 16 ms are not reported at all, so "none reported" means each fit in a frame.
+    await input.fill('');
+    await page.waitForTimeout(300);
+    await page.evaluate(() => {
+      const w = window;
+      w.__events = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.name.startsWith('key') || e.name === 'input' || e.name === 'beforeinput') w.__events.push(e.duration);
+      }).observe({ type: 'event', durationThreshold: 16 });
+    });
+    await input.focus();
+    for (const key of ['r', 'a', 'm', 'Backspace', 'Backspace', 'l', 'a']) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(120);
+    }
+    await page.waitForTimeout(300);
+    const slowEvents = await page.evaluate(() => window.__events);
     await context.close();
     return [
       { metric: `IN PROGRESS, ${RECORDS} records: reply to cards on screen (median of ${RUNS})`, value: `${median(toCards).toFixed(0)} ms`, target: '≤ 200 ms', ok: median(toCards) <= 200 },
       { metric: 'search keystroke over 10,000 records: work (handler, filter, change detection, style, layout)', value: `${median(handlers).toFixed(1)} ms`, target: '≤ 16 ms', ok: median(handlers) <= 16 },
-      { metric: 'search keystroke: input to next frame', value: `${median(keystrokes).toFixed(1)} ms`, target: 'for comparison', ok: true },
+      {
+        // Mostly the presentation delay of headless Chromium's software compositor (the handlers
+        // themselves take a few ms), so it is shown for comparison rather than held to the frame.
+        metric: 'search keystrokes typed (7 keys): longest key press to next paint (Event Timing, headless)',
+        value: slowEvents.length ? `${Math.max(...slowEvents)} ms` : 'none over 16 ms',
+        target: 'for comparison',
+        ok: true,
+      },
+      { metric: 'search keystroke: input event to the next frame (includes the wait for vsync)', value: `${median(keystrokes).toFixed(1)} ms`, target: 'for comparison', ok: true },
     ];
   } finally {
     await browser.close();
