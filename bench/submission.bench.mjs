@@ -1,6 +1,7 @@
 // Inspection submission and photo capture, measured in Chromium.
 //
-// (a) The submission body of 20 categories × 5 photos (1000 × 2000 JPEG at
+// (a) The submission body of 20 categories × 5 photos (built, then sent through the app's HTTP
+//     client to a local server that takes it in) (1000 × 2000 JPEG at
 //     quality 50, inline as data URLs), built the way the app hands it to the
 //     HTTP client (`jsonBlob`, src/pages/category/json-blob.ts) against a
 //     plain JSON.stringify of the same data: time, and the JavaScript memory
@@ -58,6 +59,7 @@ async function bundles() {
       ...common,
       ...entry(
         `export { jsonBlob } from './src/pages/category/json-blob';
+         export { XhrHttpAdapter } from './src/platform/web/http.adapter';
          export { CapacitorCameraAdapter } from './src/platform/web/camera.adapter';`,
         'bench-entry.ts',
       ),
@@ -72,6 +74,16 @@ async function serve(files) {
   const html = '<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head><body></body></html>';
   const server = createServer((req, res) => {
     const name = (req.url ?? '/').split('?')[0].replace(/^\//, '');
+    if (req.method === 'POST' && name === 'submit') {
+      // Takes the whole submission in, as the backend would, and answers with its size.
+      let bytes = 0;
+      req.on('data', (chunk) => (bytes += chunk.length));
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ status: 200, data: { bytes } }));
+      });
+      return;
+    }
     if (name === '' || name === 'index.html') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(html);
@@ -215,6 +227,22 @@ async function measureBody(browser, url) {
     return { stringify: median(t.stringify), blob: median(t.blob), size, same };
   }, RUNS);
 
+  // Sending it through the app's HTTP client, as the form does: time to the reply, the longest
+  // main-thread block meanwhile, and the bytes the server received.
+  const send = await page.evaluate(async () => {
+    const longest = [];
+    const observer = new PerformanceObserver((l) => l.getEntries().forEach((e) => longest.push(e.duration)));
+    observer.observe({ type: 'longtask' });
+    const http = new window.app.XhrHttpAdapter();
+    let progressEvents = 0;
+    const t0 = performance.now();
+    const reply = await http.post('/submit', window.body, { serialize: window.app.jsonBlob, onUploadProgress: () => progressEvents++ });
+    const ms = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 50));
+    observer.disconnect();
+    return { ms, received: JSON.parse(reply.body).data.bytes, longest: Math.max(0, ...longest), progressEvents };
+  });
+
   const heapOf = async (expression) => {
     await page.evaluate(() => (window.result = null));
     await cdp.send('HeapProfiler.collectGarbage');
@@ -232,7 +260,7 @@ async function measureBody(browser, url) {
   const heapStringify = await heapOf('window.result = JSON.stringify(window.body); 0');
   const heapBlob = await heapOf('window.result = window.app.jsonBlob(window.body); 0');
   await page.close();
-  return { made, times, heapStringify, heapBlob };
+  return { made, times, heapStringify, heapBlob, send };
 }
 
 // ------------------------------------------------------------------ (b) capture
@@ -344,7 +372,7 @@ export async function runSubmissionBench() {
     const fallback = await measureCapture(browser, server.url, jpeg, { noOffscreenCanvas: true });
     rmSync(dir, { recursive: true, force: true });
 
-    const { times, heapStringify, heapBlob, made } = body;
+    const { times, heapStringify, heapBlob, made, send } = body;
     const size = times.size;
     const rows = [
       { metric: `body: ${made.photos} photos, ${MB(made.photoBytes)} of photos; JSON text`, value: MB(size), target: '', ok: times.same },
@@ -355,6 +383,13 @@ export async function runSubmissionBench() {
       { metric: 'heap: peak (photos + allocated) with JSON.stringify / body', value: x(heapStringify.peak / size), target: '(plain)', ok: true },
       { metric: 'heap: allocated by the app build', value: MB(heapBlob.allocated), target: '', ok: true },
       { metric: 'heap: peak (photos + allocated) with the app build / body', value: x(heapBlob.peak / size), target: '≤ 3 ×', ok: heapBlob.peak <= 3 * size },
+      {
+        metric: `send through the app's HTTP client to a local server (${send.progressEvents} progress events)`,
+        value: ms(send.ms),
+        target: 'all bytes received',
+        ok: send.received === size,
+      },
+      { metric: 'send: longest main-thread block', value: ms(send.longest), target: '(informative)', ok: true },
       {
         metric: `capture 4000×3000 → ${capture.width}×${capture.height} JPEG q50 (${(capture.jpegBytes / 1000).toFixed(0)} kB), worker`,
         value: ms(capture.ms),
