@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, Inject, Optional, ViewChild } from '@angular/core';
+import { Component, ElementRef, Inject, Optional, ViewChild } from '@angular/core';
 import {
   IonApp,
   IonContent,
@@ -26,6 +26,11 @@ import {
   PlatformPort,
 } from '../platform/ports';
 
+/** Runs `step` in a task of its own, after what is already queued. */
+function nextTask(step: () => void): Promise<void> {
+  return new Promise((resolve) => setTimeout(() => resolve(step()), 0));
+}
+
 /** Root of the app: the one navigation stack, the side menu and the first screen. */
 @Component({
   selector: 'app-root',
@@ -34,11 +39,31 @@ import {
   templateUrl: './app-root.html',
   styleUrl: './app-root.css',
 })
-export class AppRoot implements AfterViewInit {
+export class AppRoot {
   /** The root screen of the navigation stack; none until start-up has chosen. */
   rootPage: PageName | null = null;
+  /**
+   * The root renders in steps, each in a task of its own, so that no step
+   * holds the main thread for long: first the app frame, then the navigation
+   * stack (while the stored user is read and the first screen's code loads),
+   * and once the first screen is showing, the side menu and then its contents.
+   * The menu is in place long before anyone can reach for it (the list's menu
+   * button or an edge swipe).
+   */
+  navShown = false;
+  menuShown = false;
+  menuFilled = false;
 
-  @ViewChild(IonNav, { read: ElementRef }) private navElement?: ElementRef<HTMLElement>;
+  private attachedNav: HTMLElement | null = null;
+
+  /** Hands the navigation stack to the navigation service once it is in the page. */
+  @ViewChild(IonNav, { read: ElementRef })
+  private set navElement(ref: ElementRef<HTMLElement> | undefined) {
+    const el = ref?.nativeElement;
+    if (!el || el === this.attachedNav || !this.navHost) return;
+    this.attachedNav = el;
+    this.navHost.attach(el);
+  }
 
   constructor(
     @Inject(PLATFORM) private readonly platform: PlatformPort,
@@ -49,14 +74,11 @@ export class AppRoot implements AfterViewInit {
     @Optional() @Inject(NAV_HOST) private readonly navHost: NavHostPort | null,
   ) {
     this.login_page_ctrl();
+    nextTask(() => (this.navShown = true));
     this.platform.ready().then(
       () => this.platform.hideSplash(),
       () => undefined,
     );
-  }
-
-  ngAfterViewInit(): void {
-    if (this.navElement && this.navHost) this.navHost.attach(this.navElement.nativeElement);
   }
 
   /** Chooses the first screen: the inspection list with a stored user, else sign-in. */
@@ -89,6 +111,10 @@ export class AppRoot implements AfterViewInit {
 
   private setRoot(page: PageName): void {
     this.rootPage = page;
-    void this.nav.setRoot(page);
+    const shown = this.nav.setRoot(page);
+    if (!this.menuShown) {
+      const showMenu = () => nextTask(() => (this.menuShown = true)).then(() => nextTask(() => (this.menuFilled = true)));
+      shown.then(showMenu, showMenu);
+    }
   }
 }

@@ -1,0 +1,31 @@
+import { Injector, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { ApiCallsProvider } from '../providers/api-calls.provider';
+import { MENU, NAV, PLATFORM } from '../platform/ports';
+import { AppRoot } from './app-root';
+import { appProviders } from './wiring';
+
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Starts Angular with the app's services. Each stage runs in a task of its
+ * own: the injector and Ionic's set-up, then the services the root needs,
+ * then the root itself.
+ */
+export function boot() {
+  return bootstrapApplication(AppRoot, {
+    providers: [
+      provideZoneChangeDetection({ eventCoalescing: true }),
+      ...appProviders,
+      provideAppInitializer(() => {
+        const injector = inject(Injector);
+        return nextTask()
+          .then(() => {
+            for (const token of [PLATFORM, MENU, NAV]) injector.get(token);
+            injector.get(ApiCallsProvider);
+          })
+          .then(nextTask);
+      }),
+    ],
+  });
+}
