@@ -31,6 +31,13 @@ function nextTask(step: () => void): Promise<void> {
   return new Promise((resolve) => setTimeout(() => resolve(step()), 0));
 }
 
+/** A promise and the function that settles it. */
+function signal(): { promise: Promise<void>; settle: () => void } {
+  let settle!: () => void;
+  const promise = new Promise<void>((resolve) => (settle = resolve));
+  return { promise, settle };
+}
+
 /** Root of the app: the one navigation stack, the side menu and the first screen. */
 @Component({
   selector: 'app-root',
@@ -54,6 +61,10 @@ export class AppRoot {
   menuShown = false;
   menuFilled = false;
 
+  private readonly firstScreenShown = signal();
+  /** Settles once the first screen is showing, or could not be shown. */
+  readonly firstScreen = this.firstScreenShown.promise;
+
   private attachedNav: HTMLElement | null = null;
 
   /** Hands the navigation stack to the navigation service once it is in the page. */
@@ -74,7 +85,10 @@ export class AppRoot {
     @Optional() @Inject(NAV_HOST) private readonly navHost: NavHostPort | null,
   ) {
     this.login_page_ctrl();
-    nextTask(() => (this.navShown = true));
+    void nextTask(() => (this.navShown = true));
+    void this.firstScreen
+      .then(() => nextTask(() => (this.menuShown = true)))
+      .then(() => nextTask(() => (this.menuFilled = true)));
     this.platform.ready().then(
       () => this.platform.hideSplash(),
       () => undefined,
@@ -111,10 +125,9 @@ export class AppRoot {
 
   private setRoot(page: PageName): void {
     this.rootPage = page;
-    const shown = this.nav.setRoot(page);
-    if (!this.menuShown) {
-      const showMenu = () => nextTask(() => (this.menuShown = true)).then(() => nextTask(() => (this.menuFilled = true)));
-      shown.then(showMenu, showMenu);
-    }
+    this.nav.setRoot(page).then(this.firstScreenShown.settle, (e: unknown) => {
+      console.error(`opening ${page} failed`, e);
+      this.firstScreenShown.settle();
+    });
   }
 }

@@ -6,13 +6,15 @@ import { AppRoot } from './app-root';
 import { appProviders } from './wiring';
 
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
 /**
  * Starts Angular with the app's services. Each stage runs in a task of its
  * own: the injector and Ionic's set-up, then the services the root needs,
- * then the root itself.
+ * then the root itself. The static shell of index.html stays over the app
+ * until the first screen is on screen underneath it.
  */
-export function boot() {
+export function boot(): Promise<void> {
   return bootstrapApplication(AppRoot, {
     providers: [
       provideZoneChangeDetection({ eventCoalescing: true }),
@@ -27,5 +29,9 @@ export function boot() {
           .then(nextTask);
       }),
     ],
+  }).then((app) => {
+    const root = app.components[0]?.instance;
+    const shown = root instanceof AppRoot ? root.firstScreen : Promise.resolve();
+    return shown.then(nextFrame).then(() => document.querySelector('.app-shell')?.remove());
   });
 }

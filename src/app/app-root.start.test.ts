@@ -1,0 +1,75 @@
+import { ElementRef } from '@angular/core';
+import { describe, expect, it, vi } from 'vitest';
+import { ApiCallsProvider } from '../providers/api-calls.provider';
+import { HttpPort, KeyValueStorePort, LocalStoragePort, NavHostPort, NavPort, PageName, UiPort } from '../platform/ports';
+import { AppRoot } from './app-root';
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const tasks = async (n: number) => {
+  for (let i = 0; i < n; i++) await settle();
+};
+
+/** A root whose first screen opens as `opening` says (resolves, or rejects). */
+function start(opening: 'opens' | 'fails') {
+  const store: KeyValueStorePort = { ready: async () => {}, get: async () => undefined, set: async () => {}, clear: async () => {} };
+  const nav: NavPort = {
+    setRoot: vi.fn(() => (opening === 'opens' ? Promise.resolve() : Promise.reject(new Error('no chunk')))),
+    push: async () => {},
+    pop: async () => {},
+    requestedRoute: (): PageName | null => null,
+  };
+  const navHost: NavHostPort = { attach: vi.fn() };
+  const local: LocalStoragePort = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
+  const api = new ApiCallsProvider({} as HttpPort, store, {} as UiPort, { next: () => 0 });
+  const root = new AppRoot(
+    { ready: async () => {}, hideSplash: async () => {} },
+    { toggle: async () => {}, close: async () => {} },
+    api,
+    nav,
+    local,
+    navHost,
+  );
+  return { root, nav, navHost };
+}
+
+describe('AppRoot rendering in steps', () => {
+  it.each(['opens', 'fails'] as const)(
+    'when the first screen %s: start-up learns it is done, and the side menu follows',
+    async (opening) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { root } = start(opening);
+      expect([root.navShown, root.menuShown, root.menuFilled]).toEqual([false, false, false]);
+      let done = false;
+      void root.firstScreen.then(() => (done = true));
+      await tasks(2);
+      expect(done).toBe(true);
+      expect(root.navShown).toBe(true);
+      await tasks(4);
+      expect([root.menuShown, root.menuFilled]).toEqual([true, true]);
+      expect(error).toHaveBeenCalledTimes(opening === 'fails' ? 1 : 0);
+      error.mockRestore();
+    },
+  );
+
+  it('keeps the menu back until the first screen is showing', async () => {
+    const { root, nav } = start('opens');
+    let open!: () => void;
+    vi.mocked(nav.setRoot).mockImplementation(() => new Promise<void>((r) => (open = r)));
+    await tasks(6);
+    expect(root.menuShown).toBe(false);
+    open();
+    await tasks(3);
+    expect([root.menuShown, root.menuFilled]).toEqual([true, true]);
+  });
+
+  it('hands the navigation stack to the navigation service once, however often the view query reports it', () => {
+    const { root, navHost } = start('opens');
+    const el = document.createElement('ion-nav');
+    const setNav = (ref: ElementRef<HTMLElement> | undefined) => ((root as unknown as { navElement: unknown }).navElement = ref);
+    setNav(undefined);
+    setNav(new ElementRef(el));
+    setNav(new ElementRef(el));
+    expect(navHost.attach).toHaveBeenCalledTimes(1);
+    expect(navHost.attach).toHaveBeenCalledWith(el);
+  });
+});
