@@ -8,7 +8,12 @@ const median = (xs) => {
   return s[Math.floor(s.length / 2)];
 };
 
-/** Runs Lighthouse `runs` times on `url`; answers the median of each figure. */
+/**
+ * Runs Lighthouse `runs` times on `url`; answers the median of each figure
+ * (each taken on its own, so they may come from different runs) and every
+ * run's figures in `each`. `tti` is Lighthouse's simulated Time to
+ * Interactive: not part of the score, but the time to a page that answers.
+ */
 export async function lighthouseFigures(url, runs = 3) {
   const flags = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
@@ -25,6 +30,7 @@ export async function lighthouseFigures(url, runs = 3) {
         tbt: a['total-blocking-time'].numericValue,
         si: a['speed-index'].numericValue,
         cls: a['cumulative-layout-shift'].numericValue,
+        tti: a['interactive'].numericValue,
         bytes: a['total-byte-weight'].numericValue,
       });
     } finally {
@@ -32,5 +38,5 @@ export async function lighthouseFigures(url, runs = 3) {
     }
   }
   const pick = (k) => median(results.map((r) => r[k]));
-  return { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), si: pick('si'), cls: pick('cls'), bytes: pick('bytes'), runs };
+  return { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), si: pick('si'), cls: pick('cls'), tti: pick('tti'), bytes: pick('bytes'), runs, each: results };
 }
