@@ -14,7 +14,6 @@
  */
 
 const steps: Array<() => Promise<unknown>> = [
-  () => import('./app/start/framework'),
   () =>
     import('./app/start/ionic-components').then((m) =>
       nextTask().then(m.defineFrameComponents).then(nextTask).then(m.defineSignInComponents),

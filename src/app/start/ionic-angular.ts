@@ -1,3 +1,3 @@
-// Start-up step: Ionic's Angular components (this also defines the custom
-// elements of every Ionic component the screens use).
+// Start-up step: Angular, and Ionic's Angular components (which also define
+// the custom elements of every Ionic component the screens use).
 export { provideIonicAngular } from '@ionic/angular/standalone';
