@@ -41,7 +41,16 @@ if (want('sizes')) {
   row('bundle', 'initial JS raw: app / one-page app', `${kB(app.initialRaw)} / ${kB(base.initialRaw)}`);
   row('bundle', 'initial JS gzip: app / one-page app', `${kB(app.initialGzip)} / ${kB(base.initialGzip)} (${ratio.toFixed(2)} ×)`, '≤ 1.3 ×', ratio <= 1.3);
   if (app.startGzip !== undefined) {
-    row('bundle', 'JS to a working sign-in screen, gzip: app / one-page app', `${kB(app.startGzip)} / ${kB(base.startGzip ?? base.initialGzip)}`);
+    // The app's first paint needs none of its JS (a static shell), so the initial figure alone flatters
+    // it: what a working sign-in screen fetches is held to the same ratio.
+    const startRatio = app.startGzip / (base.startGzip ?? base.initialGzip);
+    row(
+      'bundle',
+      'JS to a working sign-in screen, gzip: app / one-page app',
+      `${kB(app.startGzip)} / ${kB(base.startGzip ?? base.initialGzip)} (${startRatio.toFixed(2)} ×)`,
+      '≤ 1.3 ×',
+      startRatio <= 1.3,
+    );
   }
   row('bundle', 'all JS raw: app / one-page app', `${kB(app.totalRaw)} / ${kB(base.totalRaw)}`);
   row('bundle', 'all JS gzip: app / one-page app', `${kB(app.totalGzip)} / ${kB(base.totalGzip)} (${app.chunks} / ${base.chunks} files)`);
