@@ -35,9 +35,6 @@ interface ShownSlide {
   caption: string;
 }
 
-/** Accessible name of the viewer's dialog. */
-export const VIEWER_NAME = 'Photo viewer';
-
 let swiperRegistered = false;
 function registerSwiper(): void {
   if (swiperRegistered) return;
@@ -94,11 +91,6 @@ export class ImageSlide implements AfterViewInit {
       modal.style.setProperty('--width', '100%');
       modal.style.setProperty('--height', '100%');
       modal.style.setProperty('--border-radius', '0');
-      // The dialog is named for assistive technology, whoever opened it.
-      const dialog = modal.shadowRoot?.querySelector('[role="dialog"]') ?? modal.querySelector('[role="dialog"]');
-      if (dialog && !dialog.hasAttribute('aria-label') && !dialog.hasAttribute('aria-labelledby')) {
-        dialog.setAttribute('aria-label', VIEWER_NAME);
-      }
     }
     const slider = this.slider?.nativeElement;
     if (slider && typeof slider.initialize === 'function') {
