@@ -3,7 +3,6 @@ import { ApiCallsProvider } from '../providers/api-calls.provider';
 import {
   HttpPort,
   KeyValueStorePort,
-  LocalStoragePort,
   MenuPort,
   NavPort,
   PageName,
@@ -11,6 +10,7 @@ import {
   UiPort,
 } from '../platform/ports';
 import { AppRoot } from './app-root';
+import { FakeLocalStorage } from '../testing/fakes';
 
 class FakeStore implements KeyValueStorePort {
   data = new Map<string, unknown>();
@@ -43,19 +43,6 @@ class FakeNav implements NavPort {
   async pop(): Promise<void> {}
   requestedRoute(): PageName | null {
     return this.route;
-  }
-}
-
-class FakeLocalStorage implements LocalStoragePort {
-  items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
   }
 }
 

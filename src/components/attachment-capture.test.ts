@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ActionSheetButton, CameraOptions, CameraPort, FileEntry, FilePort, UiPort } from '../platform/ports';
+import { CameraOptions, CameraPort, FileEntry, FilePort } from '../platform/ports';
 import {
   AttachmentCapture,
   HOUSEHOLD_CAM_OPTIONS,
@@ -9,17 +9,7 @@ import {
   STATION_CAM_OPTIONS,
   STATION_GALLERY_OPTIONS,
 } from './attachment-capture';
-
-function fakeUi() {
-  return {
-    toast: vi.fn(() => Promise.resolve()),
-    alert: vi.fn(() => Promise.resolve()),
-    loading: vi.fn(),
-    actionSheet: vi.fn((_title: string, _buttons: ActionSheetButton[]) => Promise.resolve()),
-    modal: vi.fn(() => Promise.resolve(undefined)),
-    dismissModal: vi.fn(() => Promise.resolve()),
-  } satisfies UiPort;
-}
+import { fakeUi } from '../testing/fakes';
 
 function fakeCamera(answer: () => Promise<string>) {
   return { getPicture: vi.fn((_o: CameraOptions) => answer()) } satisfies CameraPort;

@@ -1,17 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { UiPort } from '../../platform/ports';
 import { ImageSlide, SlideImage } from './image-slide';
-
-function fakeUi() {
-  return {
-    toast: vi.fn(() => Promise.resolve()),
-    alert: vi.fn(() => Promise.resolve()),
-    loading: vi.fn(),
-    actionSheet: vi.fn(() => Promise.resolve()),
-    modal: vi.fn(() => Promise.resolve(undefined)),
-    dismissModal: vi.fn((_v?: unknown) => Promise.resolve()),
-  } satisfies UiPort;
-}
+import { fakeUi } from '../../testing/fakes';
 
 const pic = (n: number): SlideImage => ({ trusted_source: `data:image/jpeg;base64,P${n}`, timestamp: '2026-01-01T00:00:00.000Z' });
 

@@ -7,13 +7,13 @@ import {
   HttpReply,
   KeyValueStorePort,
   LoadingHandle,
-  LocalStoragePort,
   NavPort,
   PageName,
   RandomPort,
   UiPort,
 } from '../../platform/ports';
 import { LoginPage } from './login.page';
+import { FakeLocalStorage } from '../../testing/fakes';
 
 interface Sent {
   url: string;
@@ -85,19 +85,6 @@ class FakeUi implements UiPort {
     return undefined;
   }
   async dismissModal(): Promise<void> {}
-}
-
-class FakeLocalStorage implements LocalStoragePort {
-  items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
 }
 
 class FakeNav implements NavPort {

@@ -4,19 +4,8 @@ const pickFiles = vi.fn();
 vi.mock('@capawesome/capacitor-file-picker', () => ({ FilePicker: { pickFiles: (o: unknown) => pickFiles(o) } }));
 
 import { AttachmentCapture } from '../../components/attachment-capture';
-import { UiPort } from '../ports';
 import { WebFileAdapter } from './files.adapter';
-
-function fakeUi() {
-  return {
-    toast: vi.fn(() => Promise.resolve()),
-    alert: vi.fn(() => Promise.resolve()),
-    loading: vi.fn(),
-    actionSheet: vi.fn(() => Promise.resolve()),
-    modal: vi.fn(() => Promise.resolve(undefined)),
-    dismissModal: vi.fn(() => Promise.resolve()),
-  } satisfies UiPort;
-}
+import { fakeUi } from '../../testing/fakes';
 
 const camera = { getPicture: () => Promise.reject(new Error('unused')) };
 
