@@ -7,6 +7,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'jsdom',
+          // The page the app is served from in the tests: the default
+          // server addresses are relative to it.
+          environmentOptions: { jsdom: { url: 'http://localhost:4801/' } },
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test-setup.ts'],
           server: { deps: { inline: [/@ionic\//, /ionicons/, /@stencil\//] } },

@@ -7,7 +7,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const PORT = 4801;
+/** 4801, or ZAREL_BENCH_PORT; the one-page app for comparison is served on the next port. */
+export const PORT = Number(process.env.ZAREL_BENCH_PORT || 4801);
 
 async function up(URL_BASE, child, log) {
   const deadline = Date.now() + 30_000;

@@ -1,5 +1,5 @@
 // Every benchmark in one run, printed as one table:
-//   node bench/run.mjs        (npm run bench; uses ports 4801 and 4802)
+//   node bench/run.mjs        (npm run bench; uses ports 4801 and 4802, or ZAREL_BENCH_PORT and the next)
 //
 // 1. Production bundle sizes of the app and of a one-page Ionic Angular app
 //    built with the same versions in this run (bench/baseline).
@@ -9,7 +9,7 @@
 // 4. Inspection submission and photo capture (bench/submission.bench.mjs).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ROOT, startBackend } from './backend.mjs';
+import { PORT, ROOT, startBackend } from './backend.mjs';
 import { bundleSizes } from './sizes.mjs';
 import { precompress } from '../scripts/precompress.mjs';
 
@@ -58,8 +58,8 @@ if (want('sizes')) {
 
 if (want('startup')) {
   const { startupFigures } = await import('./startup.mjs');
-  const app = await startBackend({ staticDir: appDir, port: 4801 });
-  const base = await startBackend({ staticDir: baselineDir, port: 4802 });
+  const app = await startBackend({ staticDir: appDir, port: PORT });
+  const base = await startBackend({ staticDir: baselineDir, port: PORT + 1 });
   try {
     const figures = await startupFigures({ appUrl: `${app.url}/#/login`, baselineUrl: `${base.url}/` });
     for (const r of figures.rows ?? figures) row('start-up', r.metric, r.value, r.target ?? '', r.ok ?? true);

@@ -6,6 +6,7 @@ import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
 import {
   alertMessage,
+  BASE_URL,
   Backend,
   expectAccessible,
   openApp,
@@ -155,7 +156,7 @@ describe('inspection form', () => {
     expect(await block(page, 2).getByTestId('verdict-2').getAttribute('class')).toContain('active');
     expect(await page.locator('#category-remarks').inputValue()).toBe('Chassis plate matches the invoice.');
     const src = await block(page, 1).getByTestId('thumbnail').locator('img').getAttribute('src');
-    expect(src).toMatch(/^http:\/\/localhost:4801\/apiv1\/photos\/[0-9a-f]{32}\.jpg$/);
+    expect(src).toMatch(new RegExp(`^${BASE_URL}/apiv1/photos/[0-9a-f]{32}\\.jpg$`));
     const loaded = await block(page, 1)
       .getByTestId('thumbnail')
       .locator('img')

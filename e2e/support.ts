@@ -1,6 +1,7 @@
 /**
  * End-to-end support: the reference backend with a freshly seeded database
- * on port 4801 (the port the app is built for), Chromium driven by
+ * on port 4801 (or ZAREL_E2E_PORT; the app's default server addresses are
+ * relative to the page, so any port serves), Chromium driven by
  * playwright-core, the development SMS outbox, and an accessibility check.
  */
 import { spawn, ChildProcess, execFileSync } from 'node:child_process';
@@ -13,7 +14,7 @@ import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const PORT = 4801;
+export const PORT = Number(process.env.ZAREL_E2E_PORT || 4801);
 export const BASE_URL = `http://localhost:${PORT}`;
 
 export interface Backend {

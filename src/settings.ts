@@ -1,9 +1,11 @@
 /**
  * Build-time settings. Every value can be replaced when the app is built
  * (`ZAREL_*` environment variables, see scripts/build.mjs), which passes them
- * to the bundler as `define` constants. Defaults point at the reference
- * backend on localhost:4801. No secret is committed: the maps key is empty
- * unless the build environment provides one.
+ * to the bundler as `define` constants. Defaults are relative to the page's
+ * own origin, so the app served by the reference backend works on whatever
+ * port it listens on; an explicit setting points the app at real servers.
+ * No secret is committed: the maps key is empty unless the build environment
+ * provides one.
  */
 declare const ZAREL_SETTINGS: Partial<Settings> | undefined;
 
@@ -27,16 +29,28 @@ export interface Settings {
   fileIcon: string;
 }
 
+/**
+ * The page's own origin: where the reference backend serves both the app and
+ * its servers. Outside a web page (a script, a test without one) the
+ * backend's default address stands in.
+ */
+function pageOrigin(): string {
+  const here = typeof location === 'object' && location ? location : undefined;
+  return here && /^https?:$/.test(here.protocol) ? here.origin : 'http://localhost:4801';
+}
+
+const origin = pageOrigin();
+
 export const DEFAULT_SETTINGS: Settings = {
-  mainBaseUrl: 'http://localhost:4801/apiv1/',
-  eltnBaseUrl: 'http://localhost:4801/apiv1/elections/',
-  pushBaseUrl: 'http://localhost:4801/push/',
-  geocoderUrl: 'http://localhost:4801/reverse',
+  mainBaseUrl: `${origin}/apiv1/`,
+  eltnBaseUrl: `${origin}/apiv1/elections/`,
+  pushBaseUrl: `${origin}/push/`,
+  geocoderUrl: `${origin}/reverse`,
   mapsProvider: 'open',
   mapsKey: '',
   mapsVersion: 'weekly',
-  tileUrl: 'http://localhost:4801/tiles/{z}/{x}/{y}.png',
-  directionsUrl: 'http://localhost:4801/route/v1/driving/',
+  tileUrl: `${origin}/tiles/{z}/{x}/{y}.png`,
+  directionsUrl: `${origin}/route/v1/driving/`,
   stationMarkerIcon: 'assets/imgs/marker-station.png',
   numberedMarkerPrefix: 'assets/imgs/marker-',
   fileIcon: 'assets/imgs/file.png',
