@@ -15,7 +15,8 @@ import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { FakeStore } from '../../testing/fakes';
 import { CategoryPage } from './category.page';
-import { ImageCategory, InspectionRecord } from './inspection';
+import { InspectionRecord } from '../../shared/inspection-record';
+import { ImageCategory } from './inspection';
 import { jsonBlob } from './json-blob';
 
 const NOW = '2026-03-04T05:06:07.089Z';
@@ -214,7 +215,7 @@ describe('CategoryPage: photos', () => {
   it('with a known address records the photo at once with exactly three fields', async () => {
     const t = await opened();
     const positionRequests = t.locationServices.getCurrentPosition.mock.calls.length;
-    await t.page.presentActionSheet1(cat(t, 1));
+    await t.page.takePhoto(cat(t, 1));
 
     expect(t.camera.getPicture).toHaveBeenCalledWith({
       quality: 50,
@@ -243,7 +244,7 @@ describe('CategoryPage: photos', () => {
     const position = deferred<Position>();
     t.locationServices.getCurrentPosition.mockImplementationOnce(() => position.promise);
 
-    await t.page.presentActionSheet1(cat(t, 0));
+    await t.page.takePhoto(cat(t, 0));
     await flush();
     expect(t.locationServices.getCurrentPosition).toHaveBeenCalledTimes(2);
     expect(cat(t, 0).mltpleIngLst).toHaveLength(0);
@@ -261,8 +262,8 @@ describe('CategoryPage: photos', () => {
     const first = deferred<Position>();
     const second = deferred<Position>();
     t.locationServices.getCurrentPosition.mockImplementationOnce(() => first.promise).mockImplementationOnce(() => second.promise);
-    await t.page.presentActionSheet1(cat(t, 0));
-    await t.page.presentActionSheet1(cat(t, 1));
+    await t.page.takePhoto(cat(t, 0));
+    await t.page.takePhoto(cat(t, 1));
     second.reject(new Error('refused'));
     await flush();
     first.resolve({ latitude: 1, longitude: 2 });
@@ -273,10 +274,10 @@ describe('CategoryPage: photos', () => {
 
   it('a cancelled camera shows "Image select cancled.." and changes nothing', async () => {
     const t = await opened();
-    await t.page.presentActionSheet1(cat(t, 0));
+    await t.page.takePhoto(cat(t, 0));
     const before = structuredClone(t.page.imgCtgryLst);
     t.camera.getPicture.mockImplementationOnce(() => Promise.reject(new Error('User cancelled photos app')));
-    await t.page.presentActionSheet1(cat(t, 0));
+    await t.page.takePhoto(cat(t, 0));
     expect(t.ui.toast).toHaveBeenCalledWith('Image select cancled..', 3000, 'bottom');
     expect(t.page.imgCtgryLst).toEqual(before);
   });
@@ -284,10 +285,10 @@ describe('CategoryPage: photos', () => {
   it('a photo leaves the category verdict alone, whatever was chosen elsewhere', async () => {
     const imgLst = [{ img_id: 1, img_ctgry_id: 1, eqpmnt_sts_id: 1, img_bse_txt: 'http://h/1.jpg' }];
     const t = await opened({ record: { appType: 'assgnd', imgLst } });
-    await t.page.presentActionSheet1(cat(t, 1));
-    t.page.dfrd(cat(t, 1), 3);
-    await t.page.presentActionSheet1(cat(t, 0));
-    await t.page.presentActionSheet1(cat(t, 1));
+    await t.page.takePhoto(cat(t, 1));
+    t.page.chooseVerdict(cat(t, 1), 3);
+    await t.page.takePhoto(cat(t, 0));
+    await t.page.takePhoto(cat(t, 1));
     expect([cat(t, 0).eqpmnt_sts_id, cat(t, 0).acptd_active, cat(t, 0).difrd_active]).toEqual([1, true, false]);
     expect([cat(t, 1).eqpmnt_sts_id, cat(t, 1).difrd_active]).toEqual([3, true]);
   });
@@ -295,7 +296,7 @@ describe('CategoryPage: photos', () => {
   it('the viewer opens with the category photos from the first; an empty category opens nothing', async () => {
     const imgLst = [{ img_id: 1, img_ctgry_id: 1, eqpmnt_sts_id: 1, img_bse_txt: 'http://h/1.jpg' }];
     const t = await opened({ record: { appType: 'cmpltd', imgLst } });
-    await t.page.presentActionSheet1(cat(t, 0));
+    await t.page.takePhoto(cat(t, 0));
     t.page.imagePreview(cat(t, 0));
     expect(t.ui.modal).toHaveBeenCalledWith('ImageSlide', {
       images: [
@@ -311,13 +312,13 @@ describe('CategoryPage: photos', () => {
 
 describe('CategoryPage: verdicts, modes, reset', () => {
   it.each([
-    ['acptd', 1, [true, false, false]],
-    ['rjctd', 2, [false, true, false]],
-    ['dfrd', 3, [false, false, true]],
-  ] as const)('%s sets the code %s as a number and only its own highlight', async (handler, code, flags) => {
+    ['Accepted', 1, [true, false, false]],
+    ['Rejected', 2, [false, true, false]],
+    ['Differed', 3, [false, false, true]],
+  ] as const)('%s sets the code %s as a number and only its own highlight', async (_verdict, code, flags) => {
     const t = await opened();
-    t.page.rjctd(cat(t, 0), 2);
-    t.page[handler](cat(t, 0), String(code));
+    t.page.chooseVerdict(cat(t, 0), 2);
+    t.page.chooseVerdict(cat(t, 0), String(code));
     expect(cat(t, 0).eqpmnt_sts_id).toBe(code);
     expect([cat(t, 0).acptd_active, cat(t, 0).rjctd_active, cat(t, 0).difrd_active]).toEqual(flags);
     expect('eqpmnt_sts_id' in cat(t, 1)).toBe(false);
@@ -341,8 +342,8 @@ describe('CategoryPage: verdicts, modes, reset', () => {
     const imgLst = [{ img_id: 1, img_ctgry_id: 1, eqpmnt_sts_id: 2, img_bse_txt: 'http://h/1.jpg' }];
     const record: InspectionRecord = { appType: 'assgnd', imgLst, rmks_txt: 'old' };
     const t = await opened({ record, categories: [{ img_ctgry_id: 1, img_ctgry_nm: 'Front' }] });
-    await t.page.presentActionSheet1(cat(t, 0));
-    t.page.sbmt = true;
+    await t.page.takePhoto(cat(t, 0));
+    t.page.fillWarningShown = true;
     const categories = t.page.imgCtgryLst;
 
     t.page.reset();
@@ -351,7 +352,7 @@ describe('CategoryPage: verdicts, modes, reset', () => {
     expect(t.page.lcn_dtls.lctn_txt).toBe('');
     expect(t.page.imgCtgryLst).toBe(categories);
     expect(cat(t, 0)).toMatchObject({ mltpleIngLst: [], eqpmnt_sts_id: 2, rjctd_active: true, img_ts: NOW, sngleImgUrl: 'data:image/jpeg;base64,/9j/PHOTO' });
-    expect(t.page.sbmt).toBe(true);
+    expect(t.page.fillWarningShown).toBe(true);
     expect(record.imgLst).toEqual(imgLst);
     expect(t.http.get).toHaveBeenCalledTimes(1);
 
@@ -367,7 +368,7 @@ describe('CategoryPage: verdicts, modes, reset', () => {
 describe('CategoryPage: submitting', () => {
   async function withPhoto(o: Options = {}) {
     const t = await opened(o);
-    await t.page.presentActionSheet1(cat(t, 0));
+    await t.page.takePhoto(cat(t, 0));
     await flush();
     return t;
   }
@@ -376,10 +377,10 @@ describe('CategoryPage: submitting', () => {
     const t = await opened();
     t.page.submit();
     await flush();
-    expect(t.page.sbmt).toBe(true);
+    expect(t.page.fillWarningShown).toBe(true);
     expect(t.http.post).not.toHaveBeenCalled();
-    await t.page.presentActionSheet1(cat(t, 0));
-    expect(t.page.sbmt).toBe(true);
+    await t.page.takePhoto(cat(t, 0));
+    expect(t.page.fillWarningShown).toBe(true);
   });
 
   it('sends exactly the five fields, the form objects themselves, with upload progress in the overlay', async () => {
@@ -409,7 +410,7 @@ describe('CategoryPage: submitting', () => {
 
   it('before any address fetches one under the overlay, then sends the same five fields', async () => {
     const t = await opened({ positions: ['refused'] });
-    await t.page.presentActionSheet1(cat(t, 0));
+    await t.page.takePhoto(cat(t, 0));
     await flush();
     expect(t.page.lcn_dtls.lctn_txt).toBeUndefined();
     const position = deferred<Position>();
@@ -436,12 +437,12 @@ describe('CategoryPage: submitting', () => {
     ['a position without an address', [{ latitude: 1, longitude: 2 }] as Options['positions'], [] as GeocoderResult[]],
   ])('with %s: the overlay closes, the gps alert shows, the warning too, nothing is sent', async (_what, positions, geocode) => {
     const t = await opened({ positions, geocode });
-    await t.page.presentActionSheet1(cat(t, 0));
+    await t.page.takePhoto(cat(t, 0));
     await flush();
     t.page.submit();
     await flush();
     expect(t.alerts()).toEqual(['Please enable gps loaction in your device']);
-    expect(t.page.sbmt).toBe(true);
+    expect(t.page.fillWarningShown).toBe(true);
     expect(t.showing()).toBe(0);
     expect(t.http.post).not.toHaveBeenCalled();
     expect(cat(t, 0).mltpleIngLst).toHaveLength(1);
@@ -449,14 +450,14 @@ describe('CategoryPage: submitting', () => {
 
   it.each([200, '200'])('status %j: "Successfully submitted.", back to the list, warning cleared', async (status) => {
     const t = await withPhoto();
-    t.page.sbmt = true;
+    t.page.fillWarningShown = true;
     t.page.submit();
     await flush();
     t.post.resolve({ status: 200, body: JSON.stringify({ status, data: 'saved' }) });
     await flush();
     expect(t.alerts()).toEqual(['Successfully submitted.']);
     expect(t.nav.pop).toHaveBeenCalledTimes(1);
-    expect(t.page.sbmt).toBe(false);
+    expect(t.page.fillWarningShown).toBe(false);
     expect(t.showing()).toBe(0);
   });
 

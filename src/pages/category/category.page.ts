@@ -1,5 +1,4 @@
 import { Component, Inject } from '@angular/core';
-import { formatDate } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -45,11 +44,12 @@ import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { isOk } from '../../providers/api-response';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
+import { InspectionRecord } from '../../shared/inspection-record';
+import { MediumTimePipe } from '../../shared/medium-time';
 import type { SlideImage } from '../../components/image-slide/image-slide';
 import {
   FormLocation,
   ImageCategory,
-  InspectionRecord,
   InspectionSubmission,
   NewPhoto,
   VerdictCode,
@@ -62,7 +62,6 @@ export const GPS_REQUIRED_MESSAGE = 'Please enable gps loaction in your device';
 export const SUBMITTED_MESSAGE = 'Successfully submitted.';
 export const SUBMIT_FAILED_MESSAGE = 'Please check internet connection..';
 export const NOT_SIGNED_IN_MESSAGE = 'Please login again to submit this inspection.';
-export const DATE_FORMAT = 'MMM d, y, h:mm:ss a';
 
 /**
  * The inspection form: the beneficiary's record, one evidence block per
@@ -84,6 +83,7 @@ export const DATE_FORMAT = 'MMM d, y, h:mm:ss a';
     IonCardContent,
     IonIcon,
     IonButton,
+    MediumTimePipe,
   ],
   templateUrl: './category.page.html',
   styleUrl: './category.page.css',
@@ -94,7 +94,7 @@ export class CategoryPage {
   readonly cardDta: InspectionRecord[];
   imgCtgryLst: ImageCategory[] = [];
   rmks_txt = '';
-  sbmt = false;
+  fillWarningShown = false;
   /** The last verdict chosen anywhere on the form; photos do not take it over. */
   eqpmnt_sts_id: VerdictCode | undefined;
   readonly camOptions: Readonly<CameraOptions> = INSPECTION_CAM_OPTIONS;
@@ -128,7 +128,7 @@ export class CategoryPage {
       onAnswer: () => this.overlay.positionTaken(),
     });
 
-    this.getImgData();
+    this.loadCategories();
     this.cardDta = [this.data];
     if (this.data.rmks_txt !== undefined && this.data.rmks_txt !== null) this.rmks_txt = String(this.data.rmks_txt);
     this.platform.ready().then(
@@ -142,16 +142,6 @@ export class CategoryPage {
   /** Submit and Reset are offered only while the record has no `trd_id`. */
   get showButtons(): boolean {
     return !this.readOnly && !hasTradeId(this.data.trd_id);
-  }
-
-  /** A time in the medium en-US format; empty text when missing or unreadable. */
-  shownTime(value: unknown): string {
-    if (value === undefined || value === null || value === '') return '';
-    try {
-      return formatDate(value as string | number | Date, DATE_FORMAT, 'en-US');
-    } catch {
-      return '';
-    }
   }
 
   /** A sanitised image source, or null for no picture. */
@@ -171,7 +161,7 @@ export class CategoryPage {
 
   // ------------------------------------------------------------ categories
 
-  getImgData(): void {
+  loadCategories(): void {
     this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.getImgCtgryDtls()).then(
       (res) => {
         this.imgCtgryLst = mergeStoredPhotos(res?.data, this.data.imgLst);
@@ -185,7 +175,7 @@ export class CategoryPage {
   // ------------------------------------------------------------ photos
 
   /** Opens the camera at once; the photo is recorded with the address of that moment. */
-  presentActionSheet1(category: ImageCategory): Promise<void> {
+  takePhoto(category: ImageCategory): Promise<void> {
     return this.capture.picture(this.camOptions, IMAGE_CANCELLED_MESSAGE).then((url) => {
       if (url === null) return;
       if (this.lcn_dtls.lctn_txt) {
@@ -217,19 +207,8 @@ export class CategoryPage {
 
   // ------------------------------------------------------------ verdicts
 
-  acptd(category: ImageCategory, code: number | string): void {
-    this.choose(category, code);
-  }
-
-  rjctd(category: ImageCategory, code: number | string): void {
-    this.choose(category, code);
-  }
-
-  dfrd(category: ImageCategory, code: number | string): void {
-    this.choose(category, code);
-  }
-
-  private choose(category: ImageCategory, code: number | string): void {
+  /** Accepted (1), Rejected (2) or Differed (3) for a category: the code as a number, and only its own highlight. */
+  chooseVerdict(category: ImageCategory, code: number | string): void {
     const verdict = Number(code) as VerdictCode;
     category.eqpmnt_sts_id = verdict;
     category.acptd_active = verdict === 1;
@@ -244,7 +223,7 @@ export class CategoryPage {
   submit(): void {
     const usrId = this.session.userId();
     if (this.lcn_dtls.lctn_txt) {
-      this.chk_img_lst(this.submission(usrId));
+      this.sendIfAnyPhoto(this.submission(usrId));
       return;
     }
     const positioned = this.overlay.withLoading(
@@ -253,19 +232,19 @@ export class CategoryPage {
     );
     void positioned.then((record) => {
       if (record && record.lctn_txt) {
-        this.chk_img_lst(this.submission(usrId));
+        this.sendIfAnyPhoto(this.submission(usrId));
       } else {
-        this.sbmt = true;
+        this.fillWarningShown = true;
         this.showAlert(GPS_REQUIRED_MESSAGE);
       }
     });
   }
 
   /** Sends only when some category has a photo; otherwise shows the warning line. */
-  chk_img_lst(body: InspectionSubmission): void {
+  sendIfAnyPhoto(body: InspectionSubmission): void {
     const anyPhoto = this.imgCtgryLst.some((c) => Array.isArray(c.mltpleIngLst) && c.mltpleIngLst.length > 0);
     if (!anyPhoto) {
-      this.sbmt = true;
+      this.fillWarningShown = true;
       return;
     }
     if (body.usr_id === undefined || body.usr_id === null || body.usr_id === '') {
@@ -273,10 +252,10 @@ export class CategoryPage {
       this.showAlert(NOT_SIGNED_IN_MESSAGE);
       return;
     }
-    this.srver_call(body);
+    this.send(body);
   }
 
-  srver_call(body: InspectionSubmission): void {
+  send(body: InspectionSubmission): void {
     this.overlay
       .withLoading(this.overlay.waitText, (overlay) =>
         this.apiSrvc.postImgEqpmnt(body, {
@@ -289,7 +268,7 @@ export class CategoryPage {
           if (isOk(res)) {
             this.showAlert(SUBMITTED_MESSAGE);
             this.nav.pop().catch((e) => console.warn('leaving the form failed', e));
-            this.sbmt = false;
+            this.fillWarningShown = false;
           } else {
             this.showAlert(SUBMIT_FAILED_MESSAGE);
           }

@@ -2,8 +2,6 @@
 import { LocationData } from '../../components/location-capture';
 import { InspectionRecord } from '../../shared/inspection-record';
 
-export type { InspectionRecord };
-
 export type Id = string | number | null | undefined;
 
 /** One stored photo of an inspection, as the server listed it; every field travels back unchanged. */

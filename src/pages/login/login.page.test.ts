@@ -148,7 +148,7 @@ describe('LoginPage', () => {
 
   it('starts asking for the number only', () => {
     expect(page.login_credentials).toEqual({ user_name: '' });
-    expect([page.submitted, page.otpcnt]).toEqual([false, false]);
+    expect([page.submitted, page.codeRowShown]).toEqual([false, false]);
   });
 
   it('sends the number exactly as typed with a new four-digit code on every press', async () => {
@@ -168,7 +168,7 @@ describe('LoginPage', () => {
   it('signs in with the code of a reply that names the user', async () => {
     const profile = { dstrt_id: 4, roles: ['inspector'] };
     await sendOtp('9876543210', { status: 200, data: { otpDt: 4321, user_id: 17, prfle_jsn_tx: profile } });
-    expect(page.otpcnt).toBe(true);
+    expect(page.codeRowShown).toBe(true);
     expect(ui.toasts).toEqual([]);
 
     await login('4321');
@@ -182,7 +182,7 @@ describe('LoginPage', () => {
 
   it('counts a reply whose status is the text "200" as success', async () => {
     await sendOtp('1', { status: '200', data: { otpDt: 1234, user_id: 'u-9', prfle_jsn_tx: null } });
-    expect(page.otpcnt).toBe(true);
+    expect(page.codeRowShown).toBe(true);
     await login('1234');
     expect(nav.roots).toEqual([{ page: 'TradeListPage', data: 'u-9', lgnDtls: '{"user_id":"u-9"}' }]);
   });
@@ -242,7 +242,7 @@ describe('LoginPage', () => {
   ])('after a reply with %s: "Mobile Number incorrect", the code row, and no earlier code matches', async (_name, reply) => {
     await sendOtp('1', { status: 200, data: { otpDt: 1000, user_id: 5, prfle_jsn_tx: {} } });
     await sendOtp('2', reply);
-    expect(page.otpcnt).toBe(true);
+    expect(page.codeRowShown).toBe(true);
     expect(ui.toasts).toEqual([['Mobile Number incorrect', 2000]]);
     await login('1000');
     await login('5500');
@@ -263,7 +263,7 @@ describe('LoginPage', () => {
     answer();
     await settle();
     expect(ui.toasts).toEqual([['Please check your internet connectivity', 2000]]);
-    expect(page.otpcnt).toBe(false);
+    expect(page.codeRowShown).toBe(false);
     await login('1000');
     expect(nav.roots).toEqual([]);
   });

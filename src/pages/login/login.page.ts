@@ -34,9 +34,9 @@ export class LoginPage {
   login_credentials: LoginCredentials = { user_name: '' };
   submitted = false;
   /** True once any successful reply arrived: the code row shows from then on. */
-  otpcnt = false;
+  codeRowShown = false;
   /** The code of the last reply that named a user. */
-  otpRcnt: unknown = undefined;
+  receivedCode: unknown = undefined;
   usr_id: unknown = undefined;
   /** The profile received with `usr_id`, stored unchanged. */
   prfle_jsn_tx: unknown = undefined;
@@ -61,14 +61,14 @@ export class LoginPage {
           this.toast_msg(2000, CONNECTIVITY_MESSAGE);
           return;
         }
-        this.otpcnt = true;
+        this.codeRowShown = true;
         const data = res.data;
         if (data && typeof data === 'object' && present(data.user_id)) {
-          this.otpRcnt = data.otpDt;
+          this.receivedCode = data.otpDt;
           this.usr_id = data.user_id;
           this.prfle_jsn_tx = data.prfle_jsn_tx;
         } else {
-          this.otpRcnt = undefined;
+          this.receivedCode = undefined;
           this.usr_id = undefined;
           this.prfle_jsn_tx = undefined;
           this.toast_msg(2000, WRONG_NUMBER_MESSAGE);
@@ -107,12 +107,12 @@ export class LoginPage {
    * typed digits do not matter); one received as text, as text.
    */
   private codeMatches(code: unknown): boolean {
-    if (!present(this.usr_id) || !present(this.otpRcnt)) return false;
+    if (!present(this.usr_id) || !present(this.receivedCode)) return false;
     const typed = code === undefined || code === null ? '' : String(code);
-    if (typeof this.otpRcnt === 'number') {
-      return typed.trim() !== '' && Number(typed) === this.otpRcnt;
+    if (typeof this.receivedCode === 'number') {
+      return typed.trim() !== '' && Number(typed) === this.receivedCode;
     }
-    if (typeof this.otpRcnt === 'string') return typed === this.otpRcnt;
+    if (typeof this.receivedCode === 'string') return typed === this.receivedCode;
     return false;
   }
 }

@@ -15,8 +15,8 @@ import {
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { FakeStore } from '../../testing/fakes';
-import { MediumTimePipe } from './medium-time.pipe';
-import { InspectionRecord, ListQuery, TradeListPage, deepCopy } from './trade-list.page';
+import { InspectionRecord } from '../../shared/inspection-record';
+import { ListQuery, TradeListPage } from './trade-list.page';
 
 // ---------------------------------------------------------------- fakes
 
@@ -369,7 +369,7 @@ describe('TradeListPage: tab loads', () => {
   it('switching tabs keeps the search text but shows the new tab unfiltered', async () => {
     const h = setup();
     await replyList(h, ok(records(30)));
-    h.page.getItems({ target: { value: 'Beneficiary 3' } });
+    h.page.search({ target: { value: 'Beneficiary 3' } });
     expect(h.page.cardData.length).toBeLessThan(30);
     h.page.appType = 'inprgrs';
     h.page.inprogress(2);
@@ -420,7 +420,7 @@ describe('TradeListPage: search', () => {
 
   it('finds records beyond the first 20 of the ASSIGNED tab', async () => {
     const h = await loaded(records(35));
-    h.page.getItems({ target: { value: '9800000030' } });
+    h.page.search({ target: { value: '9800000030' } });
     expect(names(h.page.cardData)).toEqual(['Beneficiary 30']);
     expect(h.page.cardData[0]).toBe(h.page.cardDataCpy[29]);
   });
@@ -443,7 +443,7 @@ describe('TradeListPage: search', () => {
     { name: 'missing fields do not search as "undefined"', text: 'undef', want: [] },
   ])('$name: "$text"', async ({ text, want }) => {
     const h = await loaded(LIST);
-    h.page.getItems({ target: { value: text } });
+    h.page.search({ target: { value: text } });
     expect(names(h.page.cardData)).toEqual(want);
   });
 
@@ -453,15 +453,15 @@ describe('TradeListPage: search', () => {
     { name: 'no value', text: null },
   ])('a search that is $name shows the first 20 records of the last load', async ({ text }) => {
     const h = await loaded(records(35));
-    h.page.getItems({ target: { value: 'Beneficiary 3' } });
-    h.page.getItems({ target: { value: text } });
+    h.page.search({ target: { value: 'Beneficiary 3' } });
+    h.page.search({ target: { value: text } });
     expect(h.page.cardData).toEqual(h.page.cardDataCpy.slice(0, 20));
   });
 
   it('clearing the search on a list of 7 shows the 7', async () => {
     const h = await loaded(records(7));
-    h.page.getItems({ target: { value: '5' } });
-    h.page.getItems({ target: { value: '' } });
+    h.page.search({ target: { value: '5' } });
+    h.page.search({ target: { value: '' } });
     expect(h.page.cardData).toHaveLength(7);
   });
 
@@ -471,22 +471,22 @@ describe('TradeListPage: search', () => {
     h.page.inprogress(2);
     await replyList(h, ok(records(30)));
     expect(h.page.cardData).toHaveLength(30);
-    h.page.getItems({ target: { value: 'Beneficiary' } });
+    h.page.search({ target: { value: 'Beneficiary' } });
     expect(h.page.cardData).toHaveLength(30);
-    h.page.getItems({ target: { value: '' } });
+    h.page.search({ target: { value: '' } });
     expect(names(h.page.cardData)).toEqual(names(records(20)));
   });
 
   it('reads the text from the event detail as well, and leaves counters and the picture', async () => {
     const h = await loaded([]);
     expect(h.page.dataNotFoundCtrl).toBe(true);
-    h.page.getItems({ detail: { value: 'x' } });
+    h.page.search({ detail: { value: 'x' } });
     expect(h.page.srchTxt).toBe('x');
     expect(h.page.dataNotFoundCtrl).toBe(true);
     expect(h.page.asgnCnt).toBe(0);
 
     const h2 = await loaded(records(3));
-    h2.page.getItems({ detail: { value: 'nothing like it' } });
+    h2.page.search({ detail: { value: 'nothing like it' } });
     expect(h2.page.cardData).toEqual([]);
     expect(h2.page.dataNotFoundCtrl).toBe(false);
     expect(h2.page.asgnCnt).toBe(3);
@@ -539,11 +539,11 @@ describe('TradeListPage: continuing the ASSIGNED list', () => {
   });
 
   it.each([
-    { name: 'a search result', act: (h: Harness) => h.page.getItems({ target: { value: 'Beneficiary 1' } }) },
+    { name: 'a search result', act: (h: Harness) => h.page.search({ target: { value: 'Beneficiary 1' } }) },
     {
       name: 'a village result',
       act: async (h: Harness) => {
-        h.page.view();
+        h.page.openVillageFilter();
         h.modal.last().resolve({ vlge_id: 12 });
         await flush();
       },
@@ -564,8 +564,8 @@ describe('TradeListPage: continuing the ASSIGNED list', () => {
     vi.useFakeTimers();
     const h = setup();
     await replyList(h, ok(records(45)));
-    h.page.getItems({ target: { value: 'Beneficiary 4' } });
-    h.page.getItems({ target: { value: '' } });
+    h.page.search({ target: { value: 'Beneficiary 4' } });
+    h.page.search({ target: { value: '' } });
     h.page.loadMore();
     vi.advanceTimersByTime(500);
     expect(h.page.cardData).toEqual(h.page.cardDataCpy.slice(0, 40));
@@ -579,7 +579,7 @@ describe('TradeListPage: pull-to-refresh', () => {
     vi.useFakeTimers();
     const h = setup();
     await replyList(h, ok(records(5)));
-    h.page.view();
+    h.page.openVillageFilter();
     h.modal.last().resolve({ vlge_id: 12 });
     await flush();
     expect(h.page.epm_data.vlge_id).toBe(12);
@@ -618,6 +618,21 @@ describe('TradeListPage: pull-to-refresh', () => {
     expect(refresher.complete).toHaveBeenCalledTimes(1);
   });
 
+  it('a wait still running when the screen is left ends there: no reload, no continuation', async () => {
+    vi.useFakeTimers();
+    const h = setup();
+    await replyList(h, ok(records(45)));
+    const lists = h.lists.calls.length;
+    h.page.doRefresh({ target: { complete: vi.fn() } });
+    const more = { complete: vi.fn() };
+    h.page.loadMore({ target: more });
+    h.page.ngOnDestroy();
+    vi.advanceTimersByTime(5000);
+    expect(h.lists.calls).toHaveLength(lists);
+    expect(h.page.cardData).toHaveLength(20);
+    expect(more.complete).not.toHaveBeenCalled();
+  });
+
   it('a tab chosen during the wait loads at once, and is loaded again at the end of the wait', async () => {
     vi.useFakeTimers();
     const h = setup();
@@ -637,7 +652,7 @@ describe('TradeListPage: village filter', () => {
   it('opens the filter without data, narrows the loaded tab (loose compare) and asks the counts for the village', async () => {
     const h = setup();
     await replyList(h, ok(records(35)));
-    h.page.view();
+    h.page.openVillageFilter();
     expect(h.modal.last().args).toEqual(['TradeViewPage']);
     h.store.set('lgnDtls', '{"user_id":18}');
     h.modal.last().resolve({ vlge_id: '12' });
@@ -662,7 +677,7 @@ describe('TradeListPage: village filter', () => {
     h.page.appType = 'cmpltd';
     h.page.complete(3);
     await replyList(h, ok(records(10)));
-    h.page.view();
+    h.page.openVillageFilter();
     h.modal.last().resolve({ vlge_id: 13 });
     await flush();
     expect(h.page.cmpltCnt).toBe(5);
@@ -672,7 +687,7 @@ describe('TradeListPage: village filter', () => {
   it('a village with no record: no cards, the picture, the counters from the count replies', async () => {
     const h = setup();
     await replyList(h, ok(records(6)));
-    h.page.view();
+    h.page.openVillageFilter();
     h.modal.last().resolve({ vlge_id: 99 });
     await flush();
     expect(h.page.cardData).toEqual([]);
@@ -693,7 +708,7 @@ describe('TradeListPage: village filter', () => {
     await replyList(h, ok(records(25)));
     const shown = h.page.cardData;
     const counts = h.assignCounts.calls.length;
-    h.page.view();
+    h.page.openVillageFilter();
     h.modal.last().resolve(value);
     await flush();
     expect(h.page.cardData).toBe(shown);
@@ -747,31 +762,5 @@ describe('TradeListPage: opening a record', () => {
     await flush();
     expect(h.nav.push).not.toHaveBeenCalled();
     expect(h.alerts).toEqual([]);
-  });
-});
-
-// ---------------------------------------------------------------- helpers
-
-describe('time line and deep copy', () => {
-  const pipe = new MediumTimePipe();
-  it.each([
-    { name: 'an ISO time, in the phone time zone', value: new Date(2024, 0, 5, 15, 4, 5).toISOString(), want: 'Jan 5, 2024, 3:04:05 PM' },
-    { name: 'a morning time', value: new Date(2023, 10, 30, 9, 0, 7).getTime(), want: 'Nov 30, 2023, 9:00:07 AM' },
-    { name: 'missing', value: undefined, want: '' },
-    { name: 'null', value: null, want: '' },
-    { name: 'empty text', value: '', want: '' },
-    { name: 'not a time', value: 'yesterday', want: '' },
-    { name: 'a record', value: { t: 1 }, want: '' },
-  ])('$name', ({ value, want }) => {
-    expect(pipe.transform(value)).toBe(want);
-  });
-
-  it('deep copies records, falling back to JSON for what cannot be cloned', () => {
-    const list = [{ a: { b: [1, 2] } }];
-    const copy = deepCopy(list);
-    expect(copy).toEqual(list);
-    expect(copy[0].a).not.toBe(list[0].a);
-    const odd = [{ a: 1, f: () => 2 }];
-    expect(deepCopy(odd)).toEqual([{ a: 1 }]);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, OnDestroy } from '@angular/core';
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
   IonBackButton,
@@ -43,7 +43,12 @@ import {
   UI,
   UiPort,
 } from '../../platform/ports';
-import { MediumTimePipe } from './medium-time.pipe';
+import { MediumTimePipe } from '../../shared/medium-time';
+import { ScreenTimers } from '../../shared/screen-timers';
+import { isRecord, searchTextOf, textOf } from '../../shared/text';
+import { InspectionSearchIndex } from './inspection-search';
+import { CHUNK_SIZE, ListPaging } from './list-paging';
+import { chooseVillage } from './village-filter';
 
 /** Body of every list and count request. */
 export interface ListQuery {
@@ -54,12 +59,9 @@ export interface ListQuery {
   eqpmnt_typ_id: number;
 }
 
-export type { InspectionRecord, TabValue };
 export type StatusCode = 1 | 2 | 3;
 type Counter = number | string;
 
-/** Cards drawn after an ASSIGNED load, and appended per continuation. */
-export const CHUNK_SIZE = 20;
 /** Wait of a pull-to-refresh before the reload. */
 export const REFRESH_WAIT_MS = 2000;
 /** Wait before the next chunk is appended once the officer reaches the end. */
@@ -67,28 +69,6 @@ export const CONTINUATION_WAIT_MS = 500;
 /** Fixed card heights (px) for the virtual list: four lines, or five with the time line. */
 export const CARD_HEIGHT_ASSIGNED = 130;
 export const CARD_HEIGHT_WITH_TIME = 154;
-
-/** A deep copy of server data: structured clone, or JSON for what cannot be cloned. */
-export function deepCopy<T>(value: T): T {
-  try {
-    return structuredClone(value);
-  } catch {
-    return JSON.parse(JSON.stringify(value)) as T;
-  }
-}
-
-/** The search text a search bar's input event carries (or the text itself). */
-function searchTextOf(ev: unknown): string {
-  if (typeof ev === 'string') return ev;
-  const e = ev as { target?: { value?: unknown } | null; detail?: { value?: unknown } | null } | null | undefined;
-  const value = e?.target?.value ?? e?.detail?.value;
-  return value == null ? '' : String(value);
-}
-
-/** A field's text for searching: missing values search as empty text. */
-function keyOf(value: unknown): string {
-  return value == null ? '' : String(value).toLowerCase();
-}
 
 /** Ends a toolkit indicator (refresher, infinite scroll) handed in with its event. */
 function completeIndicator(ev: unknown): void {
@@ -140,7 +120,7 @@ addIcons({ bus, call, createOutline, funnel, location, person, time });
   templateUrl: './trade-list.page.html',
   styleUrl: './trade-list.page.css',
 })
-export class TradeListPage {
+export class TradeListPage implements OnDestroy {
   appType: TabValue = 'assgnd';
   epm_data: ListQuery;
   cardData: InspectionRecord[] = [];
@@ -149,9 +129,8 @@ export class TradeListPage {
   inprgsCnt: Counter = 0;
   cmpltCnt: Counter = 0;
   dataNotFoundCtrl = false;
+  /** What the sign-in screen handed over: the signed-in user's id. */
   ursdtls: unknown;
-  /** Chunks of `CHUNK_SIZE` shown beyond the first, while the cards are the list's beginning. */
-  scrlCntr = 0;
   /** The screen's location record; filled by the capture, not shown. */
   readonly locationData: LocationData = { lat: 0, lng: 0, lctn_txt: '' };
   /** The text standing in the search bar. */
@@ -165,9 +144,10 @@ export class TradeListPage {
   pagedView = false;
 
   private readonly capture: LocationCapture;
-  /** Lower-case search keys of `cardDataCpy`, index for index. */
-  private mobileKeys: string[] = [];
-  private nameKeys: string[] = [];
+  /** The records of the last load, searchable; `cardDataCpy` is its copy. */
+  private index = new InspectionSearchIndex([]);
+  private readonly paging = new ListPaging<InspectionRecord>();
+  private readonly timers = new ScreenTimers();
   /** Number of the newest tab load; an older reply is not drawn over a newer tab. */
   private loadSeq = 0;
 
@@ -194,7 +174,17 @@ export class TradeListPage {
     this.getCounts();
   }
 
+  /** Timers still waiting (a refresh, a continuation) stop with the screen. */
+  ngOnDestroy(): void {
+    this.timers.stopAll();
+  }
+
   // ------------------------------------------------------------ view helpers
+
+  /** Chunks of `CHUNK_SIZE` shown beyond the first, while the cards are the list's beginning. */
+  get scrlCntr(): number {
+    return this.paging.extraChunks;
+  }
 
   /** Height of one card in the virtual list for the selected tab. */
   get itemSize(): number {
@@ -221,7 +211,7 @@ export class TradeListPage {
 
   /** Text of a server value for a card line and its title. */
   text(value: unknown): string {
-    return value == null ? '' : String(value);
+    return textOf(value);
   }
 
   // ------------------------------------------------------------ tab loads
@@ -230,8 +220,7 @@ export class TradeListPage {
   assign(code: StatusCode = 1, done?: () => void): void {
     this.load(code, done, (list) => {
       this.setCopy(list);
-      this.cardData = list.slice(0, CHUNK_SIZE);
-      this.scrlCntr = 0;
+      this.cardData = this.paging.first(list);
       this.pagedView = true;
       if (list.length > 0) {
         this.dataNotFoundCtrl = false;
@@ -262,7 +251,7 @@ export class TradeListPage {
   private showWhole(list: InspectionRecord[]): void {
     this.cardData = list;
     this.setCopy(list);
-    this.scrlCntr = 0;
+    this.paging.reset();
     this.pagedView = false;
     this.dataNotFoundCtrl = list.length === 0;
   }
@@ -296,20 +285,10 @@ export class TradeListPage {
     else this.assign(1, done);
   }
 
-  /** Keeps a deep copy of a loaded list and its search keys. */
+  /** Keeps a deep copy of a loaded list, indexed for search. */
   private setCopy(list: InspectionRecord[]): void {
-    const copy = deepCopy(list);
-    this.cardDataCpy = copy;
-    const n = copy.length;
-    const mobile = new Array<string>(n);
-    const name = new Array<string>(n);
-    for (let i = 0; i < n; i++) {
-      const r = copy[i];
-      mobile[i] = keyOf(r.mble_nu);
-      name[i] = keyOf(r.bnfcry_nm);
-    }
-    this.mobileKeys = mobile;
-    this.nameKeys = name;
+    this.index = new InspectionSearchIndex(list);
+    this.cardDataCpy = this.index.records;
   }
 
   // ------------------------------------------------------------ counts
@@ -342,23 +321,14 @@ export class TradeListPage {
    * beneficiary name contains the text, in any letter case; a text of blanks
    * only shows the first 20 records again.
    */
-  getItems(ev: unknown): void {
+  search(ev: unknown): void {
     const text = searchTextOf(ev);
     this.srchTxt = text;
     if (text.trim() !== '') {
-      const q = text.toLowerCase();
-      const copy = this.cardDataCpy;
-      const mobile = this.mobileKeys;
-      const name = this.nameKeys;
-      const found: InspectionRecord[] = [];
-      for (let i = 0; i < copy.length; i++) {
-        if (mobile[i].includes(q) || name[i].includes(q)) found.push(copy[i]);
-      }
-      this.cardData = found;
+      this.cardData = this.index.find(text);
       this.pagedView = false;
     } else {
-      this.cardData = this.cardDataCpy.slice(0, CHUNK_SIZE);
-      this.scrlCntr = 0;
+      this.cardData = this.paging.first(this.cardDataCpy);
       this.pagedView = true;
     }
   }
@@ -369,17 +339,13 @@ export class TradeListPage {
    * (not a search or village result). Nothing is added when none is left.
    */
   loadMore(ev?: unknown): void {
-    setTimeout(() => {
+    this.timers.after(CONTINUATION_WAIT_MS, () => {
       if (this.pagedView) {
-        const start = (this.scrlCntr + 1) * CHUNK_SIZE;
-        const next = this.cardDataCpy.slice(start, start + CHUNK_SIZE);
-        if (next.length > 0) {
-          this.scrlCntr++;
-          this.cardData = this.cardData.concat(next);
-        }
+        const next = this.paging.next(this.cardDataCpy);
+        if (next.length > 0) this.cardData = this.cardData.concat(next);
       }
       completeIndicator(ev);
-    }, CONTINUATION_WAIT_MS);
+    });
   }
 
   // ------------------------------------------------------------ refresh and filter
@@ -387,22 +353,21 @@ export class TradeListPage {
   /** Pull-to-refresh: drops the village, waits 2000 ms, reloads the selected tab and the counts. */
   doRefresh(refresher?: unknown): void {
     this.epm_data = this.listQuery(0);
-    setTimeout(() => {
+    this.timers.after(REFRESH_WAIT_MS, () => {
       this.loadSelectedTab(() => completeIndicator(refresher));
       this.getCounts();
-    }, REFRESH_WAIT_MS);
+    });
   }
 
   /** Opens the village filter; a chosen village narrows the loaded tab and every later request. */
-  view(): void {
-    this.ui.modal('TradeViewPage').then(
-      (value) => {
-        if (value == null || typeof value !== 'object' || !('vlge_id' in value)) return;
-        const village = value.vlge_id;
+  openVillageFilter(): void {
+    chooseVillage(this.ui).then(
+      (choice) => {
+        if (!choice) return;
+        const village = choice.vlge_id;
         this.epm_data = this.listQuery(village);
         this.getCounts();
-        // eslint-disable-next-line eqeqeq
-        const found = this.cardDataCpy.filter((r) => r.vlge_id == village);
+        const found = this.index.ofVillage(village);
         this.cardData = found;
         this.pagedView = false;
         if (found.length > 0) {
@@ -461,13 +426,9 @@ function recordsOf(res: ApiResponse): InspectionRecord[] {
   return list.every(isRecord) ? list : list.filter(isRecord);
 }
 
-function isRecord(value: unknown): value is InspectionRecord {
-  return value != null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function firstRecord(res: ApiResponse): Record<string, unknown> | null {
   const first: unknown = listOf(res)[0];
-  return isRecord(first) ? (first as Record<string, unknown>) : null;
+  return isRecord(first) ? first : null;
 }
 
 function isCounter(value: unknown): value is Counter {

@@ -118,7 +118,7 @@ describe('TradeViewPage: villages', () => {
     expect(h.page.villages).toEqual(VILLAGES);
     expect(h.page.items).toEqual(VILLAGES);
 
-    h.page.getItems({ target: { value: 'ali' } });
+    h.page.search({ target: { value: 'ali' } });
     expect(names(h.page.items)).toEqual(['Aliabad']);
 
     const other = [{ vlge_id: 201, vlge_nm: 'Cheeryal', asgnd: 1, prgs: 1, cmpltd: 1 }];
@@ -151,12 +151,12 @@ describe('TradeViewPage: villages', () => {
     { name: 'a record', response: ok({ vlge_id: 1 }) },
   ])('a reply without a list ($name) hides the card', async ({ response }) => {
     const h = await opened();
-    h.page.villageLst(7);
+    h.page.loadVillages(7);
     h.villages.last().resolve(response);
     await flush();
     expect(h.page.hasVillages).toBe(false);
     expect(h.page.items).toEqual([]);
-    h.page.getItems({ target: { value: '' } });
+    h.page.search({ target: { value: '' } });
     expect(h.page.items).toEqual([]);
   });
 
@@ -168,8 +168,8 @@ describe('TradeViewPage: villages', () => {
 
   it('a failed village request leaves the list as it was', async () => {
     const h = await opened();
-    h.page.getItems({ target: { value: 'baba' } });
-    h.page.villageLst(7);
+    h.page.search({ target: { value: 'baba' } });
+    h.page.loadVillages(7);
     h.villages.last().reject(new HttpError(0));
     await flush();
     expect(h.page.villages).toEqual(VILLAGES);
@@ -188,21 +188,21 @@ describe('TradeViewPage: search', () => {
     { text: '   ', want: ['Aliabad', 'Babaguda', 'Thumkunta'] },
   ])('"$text"', async ({ text, want }) => {
     const h = await opened();
-    h.page.getItems({ target: { value: text } });
+    h.page.search({ target: { value: text } });
     expect(names(h.page.items)).toEqual(want);
   });
 
   it('a village without a name does not match "undefined"', async () => {
     const h = await opened([{ vlge_id: 1 }, { vlge_id: 2, vlge_nm: 'Undefinedpur' }]);
-    h.page.getItems({ detail: { value: 'undef' } });
+    h.page.search({ detail: { value: 'undef' } });
     expect(h.page.items).toEqual([{ vlge_id: 2, vlge_nm: 'Undefinedpur' }]);
   });
 });
 
 describe('TradeViewPage: choosing and closing', () => {
-  it.each(['asgndVlg', 'prgrsVlg', 'cmpltdVlg'] as const)('%s hands back { vlge_id } of the village', async (method) => {
+  it('a village chosen by any of its counts hands back { vlge_id } of the village', async () => {
     const h = await opened();
-    h.page[method](h.page.items[2]);
+    h.page.chooseVillage(h.page.items[2]);
     expect(h.ui.dismissModal).toHaveBeenCalledExactlyOnceWith({ vlge_id: '103' });
   });
 

@@ -17,6 +17,7 @@ import { close } from 'ionicons/icons';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { SessionProvider } from '../../providers/session';
 import { NAV_DATA, UI, UiPort } from '../../platform/ports';
+import { containsLowerCase, isRecord, searchTextOf, textOf } from '../../shared/text';
 
 export interface MandalRecord {
   mndle_id?: unknown;
@@ -37,17 +38,6 @@ export interface VillageRecord {
 export type VillageChoice = { vlge_id: unknown } | null;
 
 addIcons({ close });
-
-function searchTextOf(ev: unknown): string {
-  if (typeof ev === 'string') return ev;
-  const e = ev as { target?: { value?: unknown } | null; detail?: { value?: unknown } | null } | null | undefined;
-  const value = e?.target?.value ?? e?.detail?.value;
-  return value == null ? '' : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value != null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The inspection filter: the officer picks a mandal, then one of its
@@ -92,7 +82,7 @@ export class TradeViewPage {
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV_DATA) readonly navData: unknown,
   ) {
-    this.getMadalLst();
+    this.loadMandals();
   }
 
   /** The mandal records of the reply, for the select's options. */
@@ -111,7 +101,7 @@ export class TradeViewPage {
    * mandal, shown as selected, counts as chosen: its villages are asked for
    * at once, so that they can be picked without switching mandals.
    */
-  getMadalLst(): void {
+  loadMandals(): void {
     const userId = this.session.userId();
     if (userId == null || userId === '') return;
     this.apiSrvc.getmandal(userId).then(
@@ -120,7 +110,7 @@ export class TradeViewPage {
         const first = this.mandalOptions[0];
         if (first && first.mndle_id != null && this.mndle_id == null) {
           this.mndle_id = first.mndle_id;
-          this.villageLst(first.mndle_id);
+          this.loadVillages(first.mndle_id);
         }
       },
       (e) => console.warn('mandal list request failed', e),
@@ -131,11 +121,11 @@ export class TradeViewPage {
   mandalChosen(ev: unknown): void {
     const value = (ev as { detail?: { value?: unknown } } | null)?.detail?.value;
     this.mndle_id = value;
-    this.villageLst(value);
+    this.loadVillages(value);
   }
 
   /** Asks for a mandal's villages; the reply replaces the list and undoes any search. */
-  villageLst(mndle_id: unknown): void {
+  loadVillages(mndle_id: unknown): void {
     const request = { id: mndle_id };
     this.pendingMandal = request;
     this.apiSrvc.get_vilg_lst(mndle_id).then(
@@ -149,27 +139,15 @@ export class TradeViewPage {
   }
 
   /** Keeps the villages whose name contains the text, in any letter case; blanks show all. */
-  getItems(ev: unknown): void {
+  search(ev: unknown): void {
     const text = searchTextOf(ev);
     const all = Array.isArray(this.villages) ? this.villages.filter(isRecord) : [];
     if (text.trim() !== '') {
       const q = text.toLowerCase();
-      this.items = all.filter((v) => (v.vlge_nm == null ? '' : String(v.vlge_nm)).toLowerCase().includes(q));
+      this.items = all.filter((v) => containsLowerCase(v.vlge_nm, q));
     } else {
       this.items = all;
     }
-  }
-
-  asgndVlg(village: VillageRecord): void {
-    this.choose(village);
-  }
-
-  prgrsVlg(village: VillageRecord): void {
-    this.choose(village);
-  }
-
-  cmpltdVlg(village: VillageRecord): void {
-    this.choose(village);
   }
 
   close(): void {
@@ -177,10 +155,11 @@ export class TradeViewPage {
   }
 
   text(value: unknown): string {
-    return value == null ? '' : String(value);
+    return textOf(value);
   }
 
-  private choose(village: VillageRecord): void {
+  /** Any of a village's three counts: the filter closes with that village. */
+  chooseVillage(village: VillageRecord): void {
     const choice: VillageChoice = { vlge_id: village.vlge_id };
     void this.ui.dismissModal(choice);
   }
