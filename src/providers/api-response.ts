@@ -1,5 +1,5 @@
 /** The JSON body of every server reply. */
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   status: number | string;
   data?: T;
 }
@@ -8,7 +8,7 @@ export interface ApiResponse<T = any> {
  * Parses a reply body as an `ApiResponse`. Throws when the body is not JSON
  * or not an object, so that callers treat it as a failed request.
  */
-export function readApiResponse<T = any>(body: string): ApiResponse<T> {
+export function readApiResponse<T = unknown>(body: string): ApiResponse<T> {
   const parsed: unknown = JSON.parse(body);
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new SyntaxError('reply is not an ApiResponse object');
@@ -18,11 +18,11 @@ export function readApiResponse<T = any>(body: string): ApiResponse<T> {
 
 /** `status` compared loosely: 200 and "200" both mean success. */
 export function isOk(response: ApiResponse | null | undefined): boolean {
-  // eslint-disable-next-line eqeqeq
+  // eslint-disable-next-line eqeqeq -- servers send the status as 200 or as "200"
   return response != null && response.status == 200;
 }
 
 /** `data` when it is a list, otherwise an empty list. */
-export function listOf<T = any>(response: ApiResponse | null | undefined): T[] {
+export function listOf<T = unknown>(response: ApiResponse | null | undefined): T[] {
   return response && Array.isArray(response.data) ? (response.data as T[]) : [];
 }

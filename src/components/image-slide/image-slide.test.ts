@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ImageSlide, SlideImage } from './image-slide';
 import { fakeUi } from '../../testing/fakes';
 

@@ -13,7 +13,7 @@ import {
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
-import { FakeStore } from '../../testing/fakes';
+import { FakeStore, fakeUi } from '../../testing/fakes';
 import { CategoryPage } from './category.page';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { ImageCategory } from './inspection';
@@ -51,24 +51,7 @@ interface Options {
 }
 
 function setup(o: Options = {}) {
-  const overlays: Array<{ text: string; shown: boolean; messages: string[] }> = [];
-  const ui = {
-    toast: vi.fn((_m: string, _d: number, _p?: string) => Promise.resolve()),
-    alert: vi.fn((_s: unknown) => Promise.resolve()),
-    loading: vi.fn((text: string) => {
-      const o = { text, shown: false, messages: [] as string[] };
-      overlays.push(o);
-      const handle: LoadingHandle = {
-        present: async () => void (o.shown = true),
-        dismiss: async () => void (o.shown = false),
-        setMessage: (t) => void o.messages.push(t),
-      };
-      return Promise.resolve(handle);
-    }),
-    actionSheet: vi.fn(() => Promise.resolve()),
-    modal: vi.fn((_p: string, _d?: unknown) => Promise.resolve(undefined)),
-    dismissModal: vi.fn(() => Promise.resolve()),
-  } satisfies UiPort;
+  const ui = fakeUi();
 
   const post = deferred<HttpReply>();
   const http = {
@@ -122,10 +105,10 @@ function setup(o: Options = {}) {
     camera,
     locationServices,
     geocoder,
-    overlays,
+    overlays: ui.overlays,
     /** Overlays still showing. */
-    showing: () => overlays.filter((x) => x.shown).length,
-    alerts: () => ui.alert.mock.calls.map((c) => (c[0] as { message: string }).message),
+    showing: () => ui.showing().length,
+    alerts: () => ui.alerts(),
     sentBody: () => http.post.mock.calls[0]?.[1] as Record<string, unknown> | undefined,
   };
 }
@@ -332,7 +315,7 @@ describe('CategoryPage: verdicts, modes, reset', () => {
     ['assgnd', 7, false, false],
     ['inprgrs', '7', false, false],
     ['cmpltd', null, true, false],
-  ])('appType %s with trd_id %j: read-only %s, Submit and Reset %s', (appType, trd_id, readOnly, buttons) => {
+  ] as const)('appType %s with trd_id %j: read-only %s, Submit and Reset %s', (appType, trd_id, readOnly, buttons) => {
     const t = setup({ record: { appType, trd_id } });
     expect(t.page.readOnly).toBe(readOnly);
     expect(t.page.showButtons).toBe(buttons);
@@ -429,7 +412,7 @@ describe('CategoryPage: submitting', () => {
     expect(body['lcn_dtls']).toBe(t.page.lcn_dtls);
     expect(t.page.lcn_dtls).toMatchObject({ lat: 1, lng: 2, lctn_txt: ADDRESS });
     // The capture's overlay is closed; the submission's own overlay shows.
-    expect(t.overlays.map((o) => o.shown)).toEqual([false, false, true]);
+    expect(t.overlays.map((o) => o.presented && o.dismissed === 0)).toEqual([false, false, true]);
   });
 
   it.each([

@@ -67,7 +67,7 @@ export interface InspectionSubmission {
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;
   if (typeof a === 'object' || typeof b === 'object') return false;
-  // eslint-disable-next-line eqeqeq
+  // eslint-disable-next-line eqeqeq -- ids arrive as numbers or texts: 1 and "1" are the same id
   return a == b;
 }
 

@@ -12,6 +12,7 @@
 /** Strings at least this long become parts of their own. */
 const LONG_STRING = 16 * 1024;
 /** Characters JSON must escape (and lone surrogates, which it escapes too). */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what JSON escapes
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 export function jsonBlob(value: unknown): Blob {

@@ -6,6 +6,7 @@ import { ApiResponse, isOk } from '../../providers/api-response';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { NAV, NavPort, UI, UiPort } from '../../platform/ports';
+import { isRecord } from '../../shared/text';
 
 export const CONNECTIVITY_MESSAGE = 'Please check your internet connectivity';
 export const WRONG_NUMBER_MESSAGE = 'Mobile Number incorrect';
@@ -63,10 +64,10 @@ export class LoginPage {
         }
         this.codeRowShown = true;
         const data = res.data;
-        if (data && typeof data === 'object' && present(data.user_id)) {
-          this.receivedCode = data.otpDt;
-          this.usr_id = data.user_id;
-          this.prfle_jsn_tx = data.prfle_jsn_tx;
+        if (isRecord(data) && present(data['user_id'])) {
+          this.receivedCode = data['otpDt'];
+          this.usr_id = data['user_id'];
+          this.prfle_jsn_tx = data['prfle_jsn_tx'];
         } else {
           this.receivedCode = undefined;
           this.usr_id = undefined;

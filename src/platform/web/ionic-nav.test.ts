@@ -69,8 +69,9 @@ describe('IonicNavAdapter', () => {
     };
     const nav = new IonicNavAdapter(loader, app.injector, app.injector, app, app.injector.get(NgZone));
     const el = Object.assign(document.createElement('div'), {
-      setRoot: vi.fn(async () => true),
-      push: vi.fn(async () => true),
+      delegate: undefined as unknown,
+      setRoot: vi.fn(async (_component: unknown, _props?: unknown) => true),
+      push: vi.fn(async (_component: unknown, _props?: unknown) => true),
       pop: vi.fn(async () => true),
       canGoBack: vi.fn(async () => false),
     });
@@ -83,9 +84,9 @@ describe('IonicNavAdapter', () => {
     const record = { bnfcry_nm: 'Ramu' };
     await nav.push('CategoryPage', record);
     expect(el.push.mock.calls[0][0]).toBe(FakeScreen);
-    expect(((el.push.mock.calls[0] as unknown[])[1] as { __navData: unknown }).__navData).toBe(record);
+    expect((el.push.mock.calls[0][1] as { __navData: unknown }).__navData).toBe(record);
     await nav.setRoot('LoginPage');
-    expect((el.setRoot.mock.calls[0] as unknown[])[1]).toEqual({ __navData: { name: 'default' } });
+    expect(el.setRoot.mock.calls[0][1]).toEqual({ __navData: { name: 'default' } });
     await nav.pop();
     expect(el.pop).toHaveBeenCalledTimes(1);
     expect(el.delegate).toBeInstanceOf(NavDataDelegate);

@@ -23,8 +23,9 @@ export const SCREEN_LOADER = new InjectionToken<ScreenLoader>('ScreenLoader');
 
 /** What ion-nav asks of a framework delegate. */
 interface FrameworkDelegate {
-  attachViewToDom(container: any, component: any, props?: any, cssClasses?: string[]): Promise<HTMLElement>;
-  removeViewFromDom(container: any, component: any): Promise<void>;
+  attachViewToDom(container: HTMLElement, component: Type<unknown>, props?: Record<string, unknown>, cssClasses?: string[]): Promise<HTMLElement>;
+  /** `view` is the element that `attachViewToDom` answered. */
+  removeViewFromDom(container: unknown, view: HTMLElement): Promise<void>;
 }
 
 interface NavElement extends HTMLElement {

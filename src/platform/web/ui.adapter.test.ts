@@ -130,9 +130,9 @@ describe('IonicUiAdapter', () => {
     const { ui, c, pages } = adapter({ modal });
     const record = { vlge_id: 3 };
 
-    const answer = ui.modal('TradeViewPage', record, { cssClass: 'filter-modal' });
+    const answer = ui.modal('CategoryPage', record, { cssClass: 'filter-modal' });
     await vi.waitFor(() => expect(modal.el.present).toHaveBeenCalled());
-    expect(pages.load).toHaveBeenCalledWith('TradeViewPage');
+    expect(pages.load).toHaveBeenCalledWith('CategoryPage');
     const opts = c.modal.create.mock.calls[0][0];
     expect(opts.component).toBe(FakeScreen);
     expect(opts.cssClass).toBe('filter-modal');
