@@ -24,7 +24,10 @@ async function up(URL_BASE, child, log) {
   throw new Error('backend did not come up:\n' + log());
 }
 
-/** Starts the backend; `prepare(dbPath)` may change the seeded database before it serves. */
+/**
+ * Starts the backend; `prepare(dbPath)` may change the seeded database before it serves.
+ * @param {{ staticDir?: string, prepare?: (dbPath: string) => unknown, port?: number }} [options]
+ */
 export async function startBackend({ staticDir = join(ROOT, 'dist/app'), prepare, port = PORT } = {}) {
   const URL_BASE = `http://localhost:${port}`;
   try {

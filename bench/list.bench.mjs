@@ -20,8 +20,8 @@ const OFFICER = { usr_id: 101, mble_nu: '9849123456' };
 function addRecords(dbPath) {
   const db = new Database(dbPath);
   try {
-    const proto = db.prepare('SELECT * FROM eqpmnt_dtl WHERE usr_id = ? AND sts_id = 2 LIMIT 1').get(OFFICER.usr_id);
-    const have = db.prepare('SELECT COUNT(*) AS n FROM eqpmnt_dtl WHERE usr_id = ? AND sts_id = 2').get(OFFICER.usr_id).n;
+    const proto = /** @type {Record<string, unknown>} */ (db.prepare('SELECT * FROM eqpmnt_dtl WHERE usr_id = ? AND sts_id = 2 LIMIT 1').get(OFFICER.usr_id));
+    const have = /** @type {{ n: number }} */ (db.prepare('SELECT COUNT(*) AS n FROM eqpmnt_dtl WHERE usr_id = ? AND sts_id = 2').get(OFFICER.usr_id)).n;
     const insert = db.prepare(
       `INSERT INTO eqpmnt_dtl (usr_id, vlge_id, eqpmnt_typ_id, eqpmnt_nm, eqpmnt_chss_nu, schm_nm, bnfcry_nm, mble_nu, addrs_txt, sts_id, rmks_txt, trd_id, created_ts, updated_ts)
        VALUES (@usr_id, @vlge_id, @eqpmnt_typ_id, @eqpmnt_nm, @eqpmnt_chss_nu, @schm_nm, @bnfcry_nm, @mble_nu, @addrs_txt, 2, @rmks_txt, 0, @created_ts, @updated_ts)`,
@@ -92,7 +92,7 @@ export async function runListBench() {
       await page.getByTestId('tab-in-progress').click();
       const ms = await page.evaluate(async () => {
         const shown = await window.__shown;
-        const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/eqpmntData/2'));
+        const reply = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).find((e) => e.name.includes('/eqpmntData/2'));
         return shown - reply.responseEnd;
       });
       toCards.push(ms);
@@ -106,7 +106,7 @@ export async function runListBench() {
     for (const [i, text] of ['r', 'ra', 'ram', 'ra', 'r', 'la', 'lak', 'l'].entries()) {
       await input.focus();
       const [frame, handler] = await page.evaluate(async (value) => {
-        const el = document.querySelector('[data-testid="search"] input');
+        const el = /** @type {HTMLInputElement} */ (document.querySelector('[data-testid="search"] input'));
         const t0 = performance.now();
         el.value = value;
         el.dispatchEvent(new InputEvent('input', { bubbles: true, data: value.slice(-1), inputType: 'insertText' }));
@@ -131,7 +131,7 @@ export async function runListBench() {
       w.__events = [];
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) if (e.name.startsWith('key') || e.name === 'input' || e.name === 'beforeinput') w.__events.push(e.duration);
-      }).observe({ type: 'event', durationThreshold: 16 });
+      }).observe(/** @type {PerformanceObserverInit} */ ({ type: 'event', durationThreshold: 16 }));
     });
     await input.focus();
     for (const key of ['r', 'a', 'm', 'Backspace', 'Backspace', 'l', 'a']) {

@@ -62,7 +62,7 @@ if (want('startup')) {
   const base = await startBackend({ staticDir: baselineDir, port: PORT + 1 });
   try {
     const figures = await startupFigures({ appUrl: `${app.url}/#/login`, baselineUrl: `${base.url}/` });
-    for (const r of figures.rows ?? figures) row('start-up', r.metric, r.value, r.target ?? '', r.ok ?? true);
+    for (const r of Array.isArray(figures) ? figures : figures.rows) row('start-up', r.metric, r.value, r.target ?? '', r.ok ?? true);
   } finally {
     await app.dispose();
     await base.dispose();

@@ -110,8 +110,15 @@ function sum(dir, files) {
 }
 
 /**
+ * @typedef {{ initialFiles: number, initialRaw: number, initialGzip: number,
+ *   startFiles?: number, startRaw?: number, startGzip?: number,
+ *   totalRaw: number, totalGzip: number, chunks: number }} BundleSizes
+ */
+
+/**
  * Sizes of `dir`: initial JS, JS to a working first screen (`start*`; left
  * out with `{ start: false }` or when Chromium cannot run), all JS.
+ * @returns {BundleSizes}
  */
 export function bundleSizes(dir, { start = true } = {}) {
   const initial = initialFiles(dir);
@@ -137,6 +144,7 @@ if (process.argv[1] === HERE) {
     const app = bundleSizes(appDir);
     const base = bundleSizes(baselineDir);
     const kB = (n) => (n === undefined ? '-' : `${(n / 1024).toFixed(1)} kB`);
+    /** @type {Array<[string, number | undefined, number | undefined]>} */
     const rows = [
       ['initial JS (index.html), raw', app.initialRaw, base.initialRaw],
       ['initial JS (index.html), gzip', app.initialGzip, base.initialGzip],

@@ -41,6 +41,7 @@ const RUNS = 7;
 
 /** Bundles the app's own code for the bench page. */
 async function bundles() {
+  /** @type {import('esbuild').BuildOptions & { write: false }} */
   const common = {
     bundle: true,
     write: false,
@@ -53,6 +54,7 @@ async function bundles() {
     // Only the web camera element (camera source) needs it; the bench uses the gallery path.
     external: ['@ionic/pwa-elements/loader'],
   };
+  /** @type {(contents: string, name: string) => import('esbuild').BuildOptions} */
   const entry = (contents, name) => ({ stdin: { contents, resolveDir: ROOT, sourcefile: name, loader: 'ts' } });
   const [bench, worker] = await Promise.all([
     build({
@@ -95,8 +97,9 @@ async function serve(files) {
       res.end();
     }
   });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${server.address().port}/`, close: () => new Promise((r) => server.close(r)) };
+  await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(r)) };
 }
 
 function launch() {
@@ -111,7 +114,9 @@ async function openPage(browser, url, { noOffscreenCanvas = false } = {}) {
   if (noOffscreenCanvas) await page.addInitScript(() => delete globalThis.OffscreenCanvas);
   await page.goto(url);
   await page.evaluate(async () => {
-    window.app = await import('./app.js');
+    // The bundle the bench page serves beside itself (see `bundles`).
+    const bundle = './app.js';
+    window.app = await import(bundle);
   });
   return page;
 }

@@ -1,10 +1,12 @@
-// Runs every test: unit tests, backend tests, then end-to-end tests in
-// Chromium against the reference backend (after a production build).
-// Ends with one line "tests: N passed, N failed".
+// Runs the static checks (type check and lint, see check.mjs), then every
+// test: unit tests, backend tests, then end-to-end tests in Chromium against
+// the reference backend (after a production build). Ends with one line
+// "tests: N passed, N failed"; a failed check counts as a failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runChecks } from './check.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = join(root, '.tmp');
@@ -18,12 +20,14 @@ if (!chromium && !process.env.CHROMIUM_PATH) {
   process.exit(1);
 }
 
+const failedChecks = runChecks();
+
 const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 let passed = 0;
-let failed = 0;
-let status = 0;
+let failed = failedChecks.length;
+let status = failed ? 1 : 0;
 for (const project of ['unit', 'server', 'e2e']) {
   const report = join(tmp, `vitest-${project}.json`);
   const run = spawnSync(
@@ -40,5 +44,6 @@ for (const project of ['unit', 'server', 'e2e']) {
     failed += 1;
   }
 }
+if (failedChecks.length) console.log(`failed checks: ${failedChecks.join(', ')}`);
 console.log(`tests: ${passed} passed, ${failed} failed`);
 process.exit(status || (failed ? 1 : 0));

@@ -5,10 +5,8 @@ import {
   HttpError,
   HttpReply,
   HttpRequestOptions,
-  LoadingHandle,
   LocalStoragePort,
   Position,
-  UiPort,
 } from '../../platform/ports';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
