@@ -1,30 +1,23 @@
 import { ElementRef } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import { KeyValueStorePort, LocalStoragePort, NavHostPort, NavPort } from '../platform/ports';
+import { NavHostPort } from '../platform/ports';
 import { SessionProvider } from '../providers/session';
-import type { ScreenName } from './screens';
+import { FakeLocalStorage, FakeNav, FakeStore, settle } from '../testing/fakes';
 import { AppRoot } from './app-root';
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const tasks = async (n: number) => {
   for (let i = 0; i < n; i++) await settle();
 };
 
 /** A root whose first screen opens as `opening` says (resolves, or rejects). */
 function start(opening: 'opens' | 'fails') {
-  const store: KeyValueStorePort = { ready: async () => {}, get: async () => undefined, set: async () => {}, clear: async () => {} };
-  const nav: NavPort = {
-    setRoot: vi.fn(() => (opening === 'opens' ? Promise.resolve() : Promise.reject(new Error('no chunk')))),
-    push: async () => {},
-    pop: async () => {},
-    requestedRoute: (): ScreenName | null => null,
-  };
+  const nav = new FakeNav();
+  nav.setRoot.mockImplementation(() => (opening === 'opens' ? Promise.resolve() : Promise.reject(new Error('no chunk'))));
   const navHost: NavHostPort = { attach: vi.fn() };
-  const local: LocalStoragePort = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
   const root = new AppRoot(
     { ready: async () => {}, hideSplash: async () => {} },
     { toggle: async () => {}, close: async () => {} },
-    new SessionProvider(store, local),
+    new SessionProvider(new FakeStore(), new FakeLocalStorage()),
     nav,
     navHost,
   );

@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  AlertSpec,
   GeocoderOptions,
   GeocoderPort,
   GeocoderResult,
   LocationServicesPort,
   Position,
   PositionOptions,
-  UiPort,
 } from '../platform/ports';
+import { fakeUi } from '../testing/fakes';
 import { GEOCODER_OPTIONS, GPS_OFF_MESSAGE, LocationCapture, LocationData, POSITION_OPTIONS } from './location-capture';
 
 beforeEach(() => {
@@ -46,13 +45,19 @@ function makeWorld() {
   const geocoder = {
     reverseGeocode: vi.fn((_lat: number, _lng: number, _o: GeocoderOptions) => answer(geocodeAnswers)),
   } satisfies GeocoderPort;
-  const alerts: AlertSpec[] = [];
-  const ui = {
-    alert: vi.fn(async (spec: AlertSpec) => {
-      alerts.push(spec);
-    }),
-  } as unknown as UiPort;
-  return { location, geocoder, ui, alerts, enabledAnswers, positionAnswers, geocodeAnswers };
+  const ui = fakeUi();
+  return {
+    location,
+    geocoder,
+    ui,
+    /** The alerts shown so far. */
+    get alerts() {
+      return ui.alert.mock.calls.map((c) => c[0]);
+    },
+    enabledAnswers,
+    positionAnswers,
+    geocodeAnswers,
+  };
 }
 
 type World = ReturnType<typeof makeWorld>;

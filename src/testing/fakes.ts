@@ -131,10 +131,27 @@ export interface SentRequest {
 /** A JSON reply with status 200. */
 export const jsonReply = (body: unknown): Promise<HttpReply> => Promise.resolve({ status: 200, body: JSON.stringify(body) });
 
-/** The HTTP client: records each request and answers with `answer` (by default an empty list). */
+/**
+ * The HTTP client: records each request and answers with `answer` (by
+ * default an empty list). After `answerLater()` each request waits until
+ * the test answers it with `reply` or `fail`.
+ */
 export class FakeHttp implements HttpPort {
   requests: SentRequest[] = [];
   answer: (request: SentRequest) => Promise<HttpReply> = () => jsonReply({ status: 200, data: [] });
+  private readonly waiting: Array<{ resolve: (reply: HttpReply) => void; reject: (e: unknown) => void }> = [];
+
+  answerLater(): void {
+    this.answer = () => new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+  /** Answers the n-th waiting request with status 200 and `body` (JSON, or text as it stands). */
+  reply(n: number, body: unknown): void {
+    this.waiting[n].resolve({ status: 200, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  }
+  /** Fails the n-th waiting request (an `HttpError` for an error status or no reply). */
+  fail(n: number, error: unknown): void {
+    this.waiting[n].reject(error);
+  }
   get(url: string): Promise<HttpReply> {
     return this.send({ method: 'GET', url });
   }
@@ -154,30 +171,30 @@ export class FakeHttp implements HttpPort {
   }
 }
 
-/** The navigation stack: records every call as [screen, data?]. */
+/** The navigation stack: records every call as [screen, data?]; each method is a mock. */
 export class FakeNav implements NavPort {
   roots: unknown[][] = [];
   pushed: unknown[][] = [];
-  pops = 0;
+  readonly setRoot = vi.fn(async (...args: unknown[]): Promise<void> => void this.roots.push(args));
+  readonly push = vi.fn(async (...args: unknown[]): Promise<void> => void this.pushed.push(args));
+  readonly pop = vi.fn(async (): Promise<void> => undefined);
   constructor(private readonly route: ScreenName | null = null) {}
-  async setRoot(...args: unknown[]): Promise<void> {
-    this.roots.push(args);
-  }
-  async push(...args: unknown[]): Promise<void> {
-    this.pushed.push(args);
-  }
-  async pop(): Promise<void> {
-    this.pops++;
-  }
   requestedRoute(): ScreenName | null {
     return this.route;
   }
 }
 
-/** Randomness that answers `value`. */
+/** Randomness that answers `value`, or each of `values` in turn. */
 export class FakeRandom implements RandomPort {
-  constructor(public value = 0) {}
+  private readonly values: number[];
+  private i = 0;
+  constructor(...values: number[]) {
+    this.values = values.length ? values : [0];
+  }
+  set value(v: number) {
+    this.values.splice(0, this.values.length, v);
+  }
   next(): number {
-    return this.value;
+    return this.values[this.i++ % this.values.length];
   }
 }

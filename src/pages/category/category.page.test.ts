@@ -5,13 +5,12 @@ import {
   HttpError,
   HttpReply,
   HttpRequestOptions,
-  LocalStoragePort,
   Position,
 } from '../../platform/ports';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
-import { FakeStore, fakeUi } from '../../testing/fakes';
+import { FakeLocalStorage, FakeNav, FakeStore, fakeUi } from '../../testing/fakes';
 import { CategoryPage } from './category.page';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { ImageCategory } from './inspection';
@@ -61,7 +60,7 @@ function setup(o: Options = {}) {
   };
   const api = new ApiCallsProvider(http, { next: () => 0.5 });
   const overlay = new LoadingOverlay(ui);
-  const nav = { setRoot: vi.fn(), push: vi.fn(), pop: vi.fn(() => Promise.resolve()), requestedRoute: () => null };
+  const nav = new FakeNav();
   const camera = { getPicture: vi.fn((_o: CameraOptions) => Promise.resolve('/9j/PHOTO')) };
   const positions = [...(o.positions ?? [{ latitude: 17.43, longitude: 78.45 }])];
   const locationServices = {
@@ -79,13 +78,8 @@ function setup(o: Options = {}) {
     ),
   };
   const platform = { ready: vi.fn(() => o.ready ?? Promise.resolve()), hideSplash: vi.fn() };
-  const items = new Map<string, string>();
-  if (o.loginDetails !== null) items.set('lgnDtls', o.loginDetails ?? JSON.stringify({ user_id: 42 }));
-  const localStorage: LocalStoragePort = {
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
+  const localStorage = new FakeLocalStorage();
+  if (o.loginDetails !== null) localStorage.setItem('lgnDtls', o.loginDetails ?? JSON.stringify({ user_id: 42 }));
   const clock = { now: () => new Date(NOW) };
   const record: InspectionRecord = o.record ?? { bnfcry_nm: 'Ramu', trd_id: null, appType: 'assgnd', imgLst: [] };
 

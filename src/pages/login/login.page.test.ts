@@ -1,143 +1,51 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { HttpError } from '../../platform/ports';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
-import {
-  AlertSpec,
-  HttpError,
-  HttpPort,
-  HttpReply,
-  KeyValueStorePort,
-  LoadingHandle,
-  NavPort,
-  RandomPort,
-  UiPort,
-} from '../../platform/ports';
-import type { ScreenName } from '../../app/screens';
+import { FakeHttp, FakeLocalStorage, FakeNav, FakeRandom, FakeStore, FakeUi, fakeUi, settle } from '../../testing/fakes';
 import { LoginPage } from './login.page';
-import { FakeLocalStorage } from '../../testing/fakes';
 
-interface Sent {
-  url: string;
-  body: any;
-  answer: (reply: HttpReply | Error) => void;
-}
-
-class FakeHttp implements HttpPort {
-  sent: Sent[] = [];
-  get(): Promise<HttpReply> {
-    return Promise.reject(new Error('no GET here'));
-  }
-  post(url: string, body: unknown): Promise<HttpReply> {
-    return new Promise((resolve, reject) => {
-      this.sent.push({ url, body, answer: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
+/** The navigation, noting what "lgnDtls" held when each root was set. */
+class RecordingNav extends FakeNav {
+  opened: Array<{ page: unknown; data: unknown; lgnDtls: string | null }> = [];
+  constructor(local: FakeLocalStorage) {
+    super();
+    this.setRoot.mockImplementation(async (...args: unknown[]) => {
+      this.opened.push({ page: args[0], data: args[1], lgnDtls: local.getItem('lgnDtls') });
     });
   }
-  put(): Promise<HttpReply> {
-    return Promise.reject(new Error('no PUT here'));
-  }
-  /** Answers the n-th request with a JSON body. */
-  reply(n: number, body: unknown): void {
-    this.sent[n].answer({ status: 200, body: typeof body === 'string' ? body : JSON.stringify(body) });
-  }
 }
-
-class FakeStore implements KeyValueStorePort {
-  data = new Map<string, unknown>([['ctgry_local_data', ['left over']]]);
-  failOn: 'ready' | 'clear' | 'set' | null = null;
-  private step(name: 'ready' | 'clear' | 'set'): Promise<void> {
-    return this.failOn === name ? Promise.reject(new Error(`${name} failed`)) : Promise.resolve();
-  }
-  ready(): Promise<void> {
-    return this.step('ready');
-  }
-  async get<T>(key: string): Promise<T | undefined> {
-    return this.data.get(key) as T | undefined;
-  }
-  async set(key: string, value: unknown): Promise<void> {
-    await this.step('set');
-    this.data.set(key, structuredClone(value));
-  }
-  async clear(): Promise<void> {
-    await this.step('clear');
-    this.data.clear();
-  }
-}
-
-class FakeUi implements UiPort {
-  toasts: Array<[string, number]> = [];
-  alerts: AlertSpec[] = [];
-  overlaysShown = 0;
-  overlaysDismissed = 0;
-  async toast(message: string, duration: number): Promise<void> {
-    this.toasts.push([message, duration]);
-  }
-  async alert(spec: AlertSpec): Promise<void> {
-    this.alerts.push(spec);
-  }
-  async loading(): Promise<LoadingHandle> {
-    return {
-      present: async () => void this.overlaysShown++,
-      dismiss: async () => void this.overlaysDismissed++,
-      setMessage: () => undefined,
-    };
-  }
-  async actionSheet(): Promise<void> {}
-  async modal<R>(): Promise<R | undefined> {
-    return undefined;
-  }
-  async dismissModal(): Promise<void> {}
-}
-
-class FakeNav implements NavPort {
-  roots: Array<{ page: ScreenName; data: unknown; lgnDtls: string | null }> = [];
-  constructor(private readonly local: FakeLocalStorage) {}
-  async setRoot(page: ScreenName, data?: unknown): Promise<void> {
-    this.roots.push({ page, data, lgnDtls: this.local.getItem('lgnDtls') });
-  }
-  async push(): Promise<void> {}
-  async pop(): Promise<void> {}
-  requestedRoute(): ScreenName | null {
-    return null;
-  }
-}
-
-/** Draws 0.0, 0.5, 0.999..., 0.25, ... in turn. */
-class FakeRandom implements RandomPort {
-  private readonly values = [0, 0.5, 0.99999, 0.25];
-  private i = 0;
-  next(): number {
-    return this.values[this.i++ % this.values.length];
-  }
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('LoginPage', () => {
   let http: FakeHttp;
   let store: FakeStore;
   let ui: FakeUi;
   let local: FakeLocalStorage;
-  let nav: FakeNav;
+  let nav: RecordingNav;
   let page: LoginPage;
+  const toasts = () => ui.toast.mock.calls.map((c) => [c[0], c[1]]);
+  const alerts = () => ui.alert.mock.calls.map((c) => c[0]);
 
   beforeEach(() => {
     http = new FakeHttp();
+    http.answerLater();
     store = new FakeStore();
-    ui = new FakeUi();
+    store.data.set('ctgry_local_data', ['left over']);
+    ui = fakeUi();
     local = new FakeLocalStorage();
-    nav = new FakeNav(local);
-    page = new LoginPage(new ApiCallsProvider(http, new FakeRandom()), new SessionProvider(store, local), new LoadingOverlay(ui), ui, nav);
+    nav = new RecordingNav(local);
+    // Draws 0.0, 0.5, 0.999..., 0.25, ... in turn.
+    const random = new FakeRandom(0, 0.5, 0.99999, 0.25);
+    page = new LoginPage(new ApiCallsProvider(http, random), new SessionProvider(store, local), new LoadingOverlay(ui), ui, nav);
   });
 
   /** Presses "Send OTP" with `number` typed and answers with `reply`. */
-  async function sendOtp(number: string | undefined, reply: unknown): Promise<Sent> {
+  async function sendOtp(number: string | undefined, reply: unknown): Promise<void> {
     page.login_credentials.mble_nu = number;
     page.sendCode();
-    const sent = http.sent[http.sent.length - 1];
-    http.reply(http.sent.length - 1, reply);
+    http.reply(http.requests.length - 1, reply);
     await settle();
-    return sent;
   }
 
   async function login(code: string | null | undefined): Promise<void> {
@@ -157,8 +65,8 @@ describe('LoginPage', () => {
       page.sendCode();
     }
     expect(page.submitted).toBe(true);
-    expect(http.sent.map((s) => s.url)).toEqual(Array(3).fill('http://localhost:4801/apiv1/tlCheckLogin/1'));
-    expect(http.sent.map((s) => s.body)).toEqual([
+    expect(http.requests.map((s) => s.url)).toEqual(Array(3).fill('http://localhost:4801/apiv1/tlCheckLogin/1'));
+    expect(http.requests.map((s) => s.body)).toEqual([
       { mble_nu: ' 0098765 ', otp: 1000 },
       { mble_nu: '9876543210', otp: 5500 },
       { mble_nu: undefined, otp: 9999 },
@@ -169,22 +77,22 @@ describe('LoginPage', () => {
     const profile = { dstrt_id: 4, roles: ['inspector'] };
     await sendOtp('9876543210', { status: 200, data: { otpDt: 4321, user_id: 17, prfle_jsn_tx: profile } });
     expect(page.codeRowShown).toBe(true);
-    expect(ui.toasts).toEqual([]);
+    expect(toasts()).toEqual([]);
 
     await login('4321');
     // The whole store was cleared first: only the user remains.
     expect([...store.data.entries()]).toEqual([['user_data_tradeLcnsc', [{ usr_nm: '', usr_id: 17, prfle_jsn_tx: profile }]]]);
     expect(local.getItem('lgnDtls')).toBe('{"user_id":17}');
     // The list is opened for the user, after "lgnDtls" was written.
-    expect(nav.roots).toEqual([{ page: 'TradeListPage', data: 17, lgnDtls: '{"user_id":17}' }]);
-    expect(ui.alerts).toEqual([]);
+    expect(nav.opened).toEqual([{ page: 'TradeListPage', data: 17, lgnDtls: '{"user_id":17}' }]);
+    expect(alerts()).toEqual([]);
   });
 
   it('counts a reply whose status is the text "200" as success', async () => {
     await sendOtp('1', { status: '200', data: { otpDt: 1234, user_id: 'u-9', prfle_jsn_tx: null } });
     expect(page.codeRowShown).toBe(true);
     await login('1234');
-    expect(nav.roots).toEqual([{ page: 'TradeListPage', data: 'u-9', lgnDtls: '{"user_id":"u-9"}' }]);
+    expect(nav.opened).toEqual([{ page: 'TradeListPage', data: 'u-9', lgnDtls: '{"user_id":"u-9"}' }]);
   });
 
   it.each([
@@ -204,33 +112,33 @@ describe('LoginPage', () => {
   ])('code received as %j, typed %j: signs in %s', async (otpDt, typed, signsIn) => {
     await sendOtp('1', { status: 200, data: { otpDt, user_id: 5, prfle_jsn_tx: {} } });
     await login(typed);
-    expect(nav.roots.length).toBe(signsIn ? 1 : 0);
-    expect(ui.alerts.length).toBe(signsIn ? 0 : 1);
+    expect(nav.opened.length).toBe(signsIn ? 1 : 0);
+    expect(alerts().length).toBe(signsIn ? 0 : 1);
   });
 
   it('answers a wrong code with the alert and stays as it was, sending nothing', async () => {
     await sendOtp('1', { status: 200, data: { otpDt: 4321, user_id: 5, prfle_jsn_tx: {} } });
     await login('1111');
-    expect(ui.alerts).toEqual([{ message: 'Please enter valid OTP....', buttons: [{ text: 'Ok' }] }]);
+    expect(alerts()).toEqual([{ message: 'Please enter valid OTP....', buttons: [{ text: 'Ok' }] }]);
     expect(page.otp).toBe('1111');
-    expect(http.sent.length).toBe(1);
+    expect(http.requests.length).toBe(1);
     expect(store.data.has('user_data_tradeLcnsc')).toBe(false);
     expect(local.items.size).toBe(0);
   });
 
   it('answers "Login" before any code arrived with the alert, also with an empty field', async () => {
     for (const typed of [undefined, '', '1000']) await login(typed);
-    expect(ui.alerts.map((a) => a.message)).toEqual(Array(3).fill('Please enter valid OTP....'));
-    expect(nav.roots).toEqual([]);
+    expect(alerts().map((a) => a.message)).toEqual(Array(3).fill('Please enter valid OTP....'));
+    expect(nav.opened).toEqual([]);
   });
 
   it('matches only the code of the later of two replies', async () => {
     await sendOtp('1', { status: 200, data: { otpDt: 1000, user_id: 5, prfle_jsn_tx: 'a' } });
     await sendOtp('1', { status: 200, data: { otpDt: 5500, user_id: 6, prfle_jsn_tx: 'b' } });
     await login('1000');
-    expect(nav.roots).toEqual([]);
+    expect(nav.opened).toEqual([]);
     await login('5500');
-    expect(nav.roots.map((r) => r.data)).toEqual([6]);
+    expect(nav.opened.map((r) => r.data)).toEqual([6]);
     expect(store.data.get('user_data_tradeLcnsc')).toEqual([{ usr_nm: '', usr_id: 6, prfle_jsn_tx: 'b' }]);
   });
 
@@ -243,18 +151,18 @@ describe('LoginPage', () => {
     await sendOtp('1', { status: 200, data: { otpDt: 1000, user_id: 5, prfle_jsn_tx: {} } });
     await sendOtp('2', reply);
     expect(page.codeRowShown).toBe(true);
-    expect(ui.toasts).toEqual([['Mobile Number incorrect', 2000]]);
+    expect(toasts()).toEqual([['Mobile Number incorrect', 2000]]);
     await login('1000');
     await login('5500');
-    expect(nav.roots).toEqual([]);
-    expect(ui.alerts.length).toBe(2);
+    expect(nav.opened).toEqual([]);
+    expect(alerts().length).toBe(2);
   });
 
   it.each([
     ['another status', () => http.reply(0, { status: 500, data: { otpDt: 1000, user_id: 5 } })],
     ['status "201"', () => http.reply(0, { status: '201', data: { otpDt: 1000, user_id: 5 } })],
-    ['an HTTP error', () => http.sent[0].answer(new HttpError(502, 'Bad gateway'))],
-    ['no reply', () => http.sent[0].answer(new HttpError(0))],
+    ['an HTTP error', () => http.fail(0, new HttpError(502, 'Bad gateway'))],
+    ['no reply', () => http.fail(0, new HttpError(0))],
     ['a body that is not JSON', () => http.reply(0, '<html>oops</html>')],
     ['a JSON body that is not a record', () => http.reply(0, '[200]')],
   ])('after %s: the connectivity toast, and the screen unchanged', async (_name, answer) => {
@@ -262,10 +170,10 @@ describe('LoginPage', () => {
     page.sendCode();
     answer();
     await settle();
-    expect(ui.toasts).toEqual([['Please check your internet connectivity', 2000]]);
+    expect(toasts()).toEqual([['Please check your internet connectivity', 2000]]);
     expect(page.codeRowShown).toBe(false);
     await login('1000');
-    expect(nav.roots).toEqual([]);
+    expect(nav.opened).toEqual([]);
   });
 
   it('dismisses the overlay it showed on every outcome', async () => {
@@ -273,26 +181,26 @@ describe('LoginPage', () => {
     await sendOtp('1', { status: 200 });
     await sendOtp('1', { status: 404 });
     page.sendCode();
-    http.sent[3].answer(new HttpError(0));
+    http.fail(3, new HttpError(0));
     await settle();
-    expect(ui.overlaysShown).toBe(4);
-    expect(ui.overlaysDismissed).toBe(4);
+    expect(ui.overlays).toHaveLength(4);
+    expect(ui.overlays.map((o) => o.dismissed)).toEqual([1, 1, 1, 1]);
   });
 
-  it.each(['ready', 'clear', 'set'] as const)(
+  it.each(['ready', 'clear', 'set user_data_tradeLcnsc'])(
     'when storing the user fails at "%s": a toast, nothing written to local storage, no navigation',
     async (step) => {
       await sendOtp('1', { status: 200, data: { otpDt: 4321, user_id: 17, prfle_jsn_tx: {} } });
       store.failOn = step;
       await login('4321');
-      expect(ui.toasts).toEqual([['Could not save your sign-in on this phone. Please try again.', 3000]]);
+      expect(toasts()).toEqual([['Could not save your sign-in on this phone. Please try again.', 3000]]);
       expect(local.getItem('lgnDtls')).toBeNull();
-      expect(nav.roots).toEqual([]);
+      expect(nav.opened).toEqual([]);
 
       // Pressing "Login" again once the store works completes the sign-in.
       store.failOn = null;
       await login('4321');
-      expect(nav.roots.map((r) => r.page)).toEqual(['TradeListPage']);
+      expect(nav.opened.map((r) => r.page)).toEqual(['TradeListPage']);
     },
   );
 

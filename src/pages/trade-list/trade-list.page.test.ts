@@ -2,19 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiCallsProvider } from '../../providers/api-calls.provider';
 import type { ApiResponse } from '../../providers/api-response';
 import {
-  AlertSpec,
   GeocoderPort,
   HttpError,
-  LocalStoragePort,
   LocationServicesPort,
   MenuPort,
-  NavPort,
   PlatformPort,
-  UiPort,
 } from '../../platform/ports';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
-import { FakeStore } from '../../testing/fakes';
+import { FakeLocalStorage, FakeNav, FakeStore, fakeUi } from '../../testing/fakes';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { ListQuery, TradeListPage } from './trade-list.page';
 
@@ -45,13 +41,9 @@ interface SetupOptions {
 }
 
 function setup({ lgnDtls = '{"user_id":17}', navData = {} }: SetupOptions = {}) {
-  const store = new Map<string, string>();
+  const localStorage = new FakeLocalStorage();
+  const store = localStorage.items;
   if (lgnDtls !== null) store.set('lgnDtls', lgnDtls);
-  const localStorage: LocalStoragePort = {
-    getItem: (k) => store.get(k) ?? null,
-    setItem: (k, v) => void store.set(k, v),
-    removeItem: (k) => void store.delete(k),
-  };
 
   const lists = pendingFn<ApiResponse>();
   const assignCounts = pendingFn<ApiResponse>();
@@ -62,23 +54,16 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {} }: SetupOptions = {}) 
     post_assign: assignCounts.fn,
     post_progress: progressCounts.fn,
   };
-  const loading = new LoadingOverlay({
-    loading: async () => {
-      overlay.shown++;
-      return { present: async () => undefined, dismiss: async () => void overlay.dismissed++, setMessage: () => undefined };
-    },
-  } as unknown as UiPort);
-
   const modal = pendingFn<unknown>();
-  const alerts: AlertSpec[] = [];
-  const ui = {
-    modal: modal.fn,
-    alert: vi.fn(async (spec: AlertSpec) => void alerts.push(spec)),
-    toast: vi.fn(async () => undefined),
-  } as unknown as UiPort;
-  const nav = { push: vi.fn(async () => undefined), setRoot: vi.fn(), pop: vi.fn() } as unknown as NavPort & {
-    push: ReturnType<typeof vi.fn>;
-  };
+  const ui = fakeUi();
+  ui.modal.mockImplementation(modal.fn);
+  ui.loading.mockImplementation(async () => {
+    overlay.shown++;
+    return { present: async () => undefined, dismiss: async () => void overlay.dismissed++, setMessage: () => undefined };
+  });
+  const loading = new LoadingOverlay(ui);
+
+  const nav = new FakeNav();
 
   const enabled = pendingFn<boolean>();
   const location = {
@@ -114,7 +99,10 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {} }: SetupOptions = {}) 
     progressCounts,
     overlay,
     modal,
-    alerts,
+    /** The alerts shown so far. */
+    get alerts() {
+      return ui.alert.mock.calls.map((c) => c[0]);
+    },
     nav,
     enabled,
     location,

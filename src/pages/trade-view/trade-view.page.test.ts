@@ -1,9 +1,9 @@
 import { SessionProvider } from '../../providers/session';
-import { FakeStore } from '../../testing/fakes';
+import { FakeLocalStorage, FakeStore, fakeUi } from '../../testing/fakes';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiCallsProvider } from '../../providers/api-calls.provider';
 import type { ApiResponse } from '../../providers/api-response';
-import { HttpError, LocalStoragePort, UiPort } from '../../platform/ports';
+import { HttpError } from '../../platform/ports';
 import { TradeViewPage, VillageRecord } from './trade-view.page';
 
 async function flush(): Promise<void> {
@@ -23,16 +23,13 @@ function pendingFn() {
 }
 
 function setup(lgnDtls: string | null = '{"user_id":17}') {
-  const localStorage: LocalStoragePort = {
-    getItem: (k) => (k === 'lgnDtls' ? lgnDtls : null),
-    setItem: vi.fn(),
-    removeItem: vi.fn(),
-  };
+  const localStorage = new FakeLocalStorage();
+  if (lgnDtls !== null) localStorage.setItem('lgnDtls', lgnDtls);
   const mandals = pendingFn();
   const villages = pendingFn();
   const api = { getmandal: mandals.fn, get_vilg_lst: villages.fn };
-  const ui = { dismissModal: vi.fn(async () => undefined), toast: vi.fn(), alert: vi.fn() };
-  const page = new TradeViewPage(api as unknown as ApiCallsProvider, new SessionProvider(new FakeStore(), localStorage), ui as unknown as UiPort, {});
+  const ui = fakeUi();
+  const page = new TradeViewPage(api as unknown as ApiCallsProvider, new SessionProvider(new FakeStore(), localStorage), ui, {});
   return { page, api, ui, mandals, villages };
 }
 type Harness = ReturnType<typeof setup>;
