@@ -12,7 +12,8 @@ import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { FakeLocalStorage, FakeNav, FakeStore, fakeUi } from '../../testing/fakes';
 import { InspectionRecord } from '../../shared/inspection-record';
-import { ListQuery, TradeListPage } from './trade-list.page';
+import { ListQuery } from './list-replies';
+import { TradeListPage } from './trade-list.page';
 
 // ---------------------------------------------------------------- fakes
 

@@ -24,7 +24,6 @@ import { addIcons } from 'ionicons';
 import { bus, call, createOutline, funnel, location, person, time } from 'ionicons/icons';
 import { LocationCapture, LocationData } from '../../components/location-capture';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { ApiResponse, listOf } from '../../providers/api-response';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { InspectionRecord, TabValue } from '../../shared/inspection-record';
@@ -45,22 +44,14 @@ import {
 } from '../../platform/ports';
 import { MediumTimePipe } from '../../shared/medium-time';
 import { ScreenTimers } from '../../shared/screen-timers';
-import { isRecord, searchTextOf, textOf } from '../../shared/text';
+import { completeIndicator } from '../../shared/indicator';
+import { searchTextOf, textOf } from '../../shared/text';
 import { InspectionSearchIndex } from './inspection-search';
 import { CHUNK_SIZE, ListPaging } from './list-paging';
+import { Counter, ListQuery, countsOf, listQuery, recordsOf } from './list-replies';
 import { chooseVillage } from './village-filter';
 
-/** Body of every list and count request. */
-export interface ListQuery {
-  usr_id: unknown;
-  dstrct_id: number;
-  mndle_id: number;
-  vlge_id: unknown;
-  eqpmnt_typ_id: number;
-}
-
 export type StatusCode = 1 | 2 | 3;
-type Counter = number | string;
 
 /** Wait of a pull-to-refresh before the reload. */
 export const REFRESH_WAIT_MS = 2000;
@@ -69,19 +60,6 @@ export const CONTINUATION_WAIT_MS = 500;
 /** Fixed card heights (px) for the virtual list: four lines, or five with the time line. */
 export const CARD_HEIGHT_ASSIGNED = 130;
 export const CARD_HEIGHT_WITH_TIME = 154;
-
-/** Ends a toolkit indicator (refresher, infinite scroll) handed in with its event. */
-function completeIndicator(ev: unknown): void {
-  const e = ev as { target?: { complete?: () => unknown }; detail?: { complete?: () => unknown } } | null | undefined;
-  const complete = e?.target?.complete ?? e?.detail?.complete;
-  if (typeof complete === 'function') {
-    try {
-      void complete.call(e?.target?.complete ? e.target : e?.detail);
-    } catch (err) {
-      console.warn('indicator could not be ended', err);
-    }
-  }
-}
 
 addIcons({ bus, call, createOutline, funnel, location, person, time });
 
@@ -298,17 +276,16 @@ export class TradeListPage implements OnDestroy {
     const query = this.epm_data;
     this.apiSrvc.post_assign(query).then(
       (res) => {
-        const first = firstRecord(res);
-        if (first && isCounter(first['ct'])) this.asgnCnt = first['ct'];
+        const { ct } = countsOf(res);
+        if (ct !== undefined) this.asgnCnt = ct;
       },
       (e) => console.warn('assigned count request failed', e),
     );
     this.apiSrvc.post_progress(query).then(
       (res) => {
-        const first = firstRecord(res);
-        if (!first) return;
-        if (isCounter(first['prgs'])) this.inprgsCnt = first['prgs'];
-        if (isCounter(first['cmpltd'])) this.cmpltCnt = first['cmpltd'];
+        const { prgs, cmpltd } = countsOf(res);
+        if (prgs !== undefined) this.inprgsCnt = prgs;
+        if (cmpltd !== undefined) this.cmpltCnt = cmpltd;
       },
       (e) => console.warn('progress count request failed', e),
     );
@@ -405,32 +382,7 @@ export class TradeListPage implements OnDestroy {
 
   // ------------------------------------------------------------ query
 
-  /**
-   * The list query: the stored user id, else a user id handed over as
-   * navigation data (the sign-in screen hands over a number or a text), else
-   * null, so that a request never carries a navigation record as a user id.
-   */
   private listQuery(vlge_id: unknown): ListQuery {
-    let usr_id = this.session.userId();
-    if (usr_id == null) {
-      const handed = this.ursdtls;
-      usr_id = typeof handed === 'number' || (typeof handed === 'string' && handed !== '') ? handed : null;
-    }
-    return { usr_id, dstrct_id: 0, mndle_id: 0, vlge_id, eqpmnt_typ_id: 0 };
+    return listQuery(this.session.userId(), this.ursdtls, vlge_id);
   }
-}
-
-/** The records of a list reply; entries that are not records are left out. */
-function recordsOf(res: ApiResponse): InspectionRecord[] {
-  const list = listOf<unknown>(res);
-  return list.every(isRecord) ? list : list.filter(isRecord);
-}
-
-function firstRecord(res: ApiResponse): Record<string, unknown> | null {
-  const first: unknown = listOf(res)[0];
-  return isRecord(first) ? first : null;
-}
-
-function isCounter(value: unknown): value is Counter {
-  return typeof value === 'number' || typeof value === 'string';
 }
