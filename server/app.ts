@@ -13,6 +13,12 @@ import { seedDemoData } from './seed';
 import { apiError, registerMainApi } from './routes/main-api';
 import { registerGeocoder } from './routes/geocoder';
 import { registerStaticApp } from './static-app';
+import { householdRoutes } from './routes/household';
+import { pushAlertRoutes } from './routes/push-alerts';
+import { HouseholdStore } from './stores/households';
+import { PushAlertStore } from './stores/push-alerts';
+import { AttachmentFiles } from './stores/attachment-files';
+import { seedHouseholds } from './seed/households';
 
 export interface ServerOptions {
   /** SQLite database file; created, and seeded with demo data, when empty. */
@@ -26,6 +32,8 @@ export interface ServerOptions {
   publicBaseUrl?: string;
   /** Folder of the photo files; default: "photos" beside the database. */
   photoDir?: string;
+  /** Folder of the household attachment files; default: "attachments" beside the database. */
+  attachmentDir?: string;
   /** Origins allowed to call the API from another origin (the app wrapped on a phone). */
   corsOrigins?: string[];
   /** Print each SMS on the console as well (default true). */
@@ -64,6 +72,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const photos = new PhotoStore(opts.photoDir ?? join(dirname(opts.dbPath), 'photos'));
   const outbox = new SmsOutbox(opts.outboxPath, opts.smsToConsole ?? true);
   if (store.isEmpty()) seedDemoData(db, photos);
+  const households = new HouseholdStore(db);
+  if (households.isEmpty()) seedHouseholds(db, households);
+  const alerts = new PushAlertStore(db);
+  const attachments = new AttachmentFiles(opts.attachmentDir ?? join(dirname(opts.dbPath), 'attachments'));
   app.decorate('store', store);
   app.addHook('onClose', async () => {
     db.close();
@@ -105,6 +117,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
   registerMainApi(app, { store, photos, outbox, publicBaseUrl: opts.publicBaseUrl });
+  await app.register(householdRoutes, { prefix: '/apiv1', store, households, files: attachments, publicBaseUrl: opts.publicBaseUrl });
+  await app.register(pushAlertRoutes, { prefix: '/push', alerts });
   registerGeocoder(app);
   if (opts.staticDir && existsSync(opts.staticDir) && statSync(opts.staticDir).isDirectory()) {
     await registerStaticApp(app, opts.staticDir);
