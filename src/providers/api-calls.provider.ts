@@ -113,17 +113,22 @@ export class ApiCallsProvider {
     return this.get('getDesgList/');
   }
 
-  addHsdDataDtls(household: unknown): Promise<ApiResponse> {
-    return this.post('addHouse', household);
+  addHsdDataDtls(household: unknown, options?: HttpRequestOptions): Promise<ApiResponse> {
+    return this.post('addHouse', household, options);
   }
 
-  updateBsnsTrd(household: unknown, user: UserDetailsRecord): Promise<ApiResponse> {
-    return this.post('updtBsnsTrd/' + pathParam(user?.usr_id), household);
+  updateBsnsTrd(household: unknown, user: UserDetailsRecord, options?: HttpRequestOptions): Promise<ApiResponse> {
+    return this.post('updtBsnsTrd/' + pathParam(user?.usr_id), household, options);
   }
 
   /** Registers a phone with the push-alerts service (not the main server). */
   addHsdData(phno: unknown): Promise<ApiResponse> {
     return this.read(this.http.post(SETTINGS.pushBaseUrl + 'alerts/apiv1/users/zed', { phno }));
+  }
+
+  /** Subscribes registration keys to the project's alerts at the push-alerts service. */
+  subscribeAlerts(subscriptions: unknown): Promise<ApiResponse> {
+    return this.read(this.http.post(SETTINGS.pushBaseUrl + 'alerts/apiv1/project/zed/subscribe/3', subscriptions));
   }
 
   private get(path: string): Promise<ApiResponse> {
