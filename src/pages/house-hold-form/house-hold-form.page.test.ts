@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CameraOptions, HttpError, HttpReply, HttpRequestOptions, LoadingHandle, Position, UiPort } from '../../platform/ports';
+import { ActionSheetButton, CameraOptions, HttpError, HttpReply, HttpRequestOptions, LoadingHandle, Position, UiPort } from '../../platform/ports';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { FILE_ERROR_MESSAGE } from '../../components/attachment-capture';
 import { ADDED_MESSAGE, CONNECTIVITY_MESSAGE, HouseHoldFormPage, NOT_SIGNED_IN_MESSAGE } from './house-hold-form.page';
@@ -50,7 +50,7 @@ function setup(o: Options = {}) {
       const handle: LoadingHandle = { present: async () => void (ov.shown = true), dismiss: async () => void (ov.shown = false), setMessage: () => undefined };
       return Promise.resolve(handle);
     }),
-    actionSheet: vi.fn(() => Promise.resolve()),
+    actionSheet: vi.fn((_t: string, _b: ActionSheetButton[]) => Promise.resolve()),
     modal: vi.fn((_p: string, _d?: unknown) => Promise.resolve(undefined)),
     dismissModal: vi.fn(() => Promise.resolve()),
   } satisfies UiPort;
