@@ -1,24 +1,24 @@
 /**
- * The reference backend: the main API, the reverse geocoder, stored photos
- * and the built app, over one SQLite database.
+ * The reference backend: the app's three server protocols (main API,
+ * elections API, push-alerts service), each a plugin under its own prefix,
+ * the reverse geocoder and the built app, over one SQLite database.
  */
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import { openDatabase, Store } from './db';
+import type { Backend } from './backend';
+import { openDatabase } from './db';
 import { PhotoStore } from './photos';
+import { AttachmentFiles } from './stores/attachment-files';
 import { SmsOutbox } from './outbox';
 import { seedDemoData } from './seed';
-import { apiError, registerMainApi } from './routes/main-api';
+import { openStores, type Stores } from './stores';
+import { apiError, mainApi } from './routes/main-api';
+import { electionsApi } from './routes/elections-api';
+import { pushAlerts } from './routes/push-alerts';
 import { registerGeocoder } from './routes/geocoder';
 import { registerStaticApp } from './static-app';
-import { householdRoutes } from './routes/household';
-import { pushAlertRoutes } from './routes/push-alerts';
-import { HouseholdStore } from './stores/households';
-import { PushAlertStore } from './stores/push-alerts';
-import { AttachmentFiles } from './stores/attachment-files';
-import { seedHouseholds } from './seed/households';
 
 export interface ServerOptions {
   /** SQLite database file; created, and seeded with demo data, when empty. */
@@ -42,8 +42,8 @@ export interface ServerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The backend's database queries. */
-    store: Store;
+    /** The stores of the backend's database, one per domain. */
+    stores: Stores;
   }
 }
 
@@ -68,15 +68,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   const db = openDatabase(opts.dbPath);
-  const store = new Store(db);
+  const stores = openStores(db);
   const photos = new PhotoStore(opts.photoDir ?? join(dirname(opts.dbPath), 'photos'));
-  const outbox = new SmsOutbox(opts.outboxPath, opts.smsToConsole ?? true);
-  if (store.isEmpty()) seedDemoData(db, photos);
-  const households = new HouseholdStore(db);
-  if (households.isEmpty()) seedHouseholds(db, households);
-  const alerts = new PushAlertStore(db);
   const attachments = new AttachmentFiles(opts.attachmentDir ?? join(dirname(opts.dbPath), 'attachments'));
-  app.decorate('store', store);
+  const outbox = new SmsOutbox(opts.outboxPath, opts.smsToConsole ?? true);
+  seedDemoData(db, stores, photos);
+  app.decorate('stores', stores);
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -116,9 +113,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
-  registerMainApi(app, { store, photos, outbox, publicBaseUrl: opts.publicBaseUrl });
-  await app.register(householdRoutes, { prefix: '/apiv1', store, households, files: attachments, publicBaseUrl: opts.publicBaseUrl });
-  await app.register(pushAlertRoutes, { prefix: '/push', alerts });
+  const backend: Backend = { db, stores, photos, attachments, outbox, publicBaseUrl: opts.publicBaseUrl };
+  await app.register(mainApi, { prefix: '/apiv1', ...backend });
+  await app.register(electionsApi, { prefix: '/apiv1/elections', ...backend });
+  await app.register(pushAlerts, { prefix: '/push', ...backend });
   registerGeocoder(app);
   if (opts.staticDir && existsSync(opts.staticDir) && statSync(opts.staticDir).isDirectory()) {
     await registerStaticApp(app, opts.staticDir);

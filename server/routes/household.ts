@@ -5,121 +5,54 @@
  * `{ status, data }`.
  */
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Store } from '../db';
-import { apiError, baseUrlOf } from './main-api';
-import { toCoordinate, toId } from '../schemas';
-import { AttachmentRow, HouseFields, HouseholdStore, HouseRow, NewAttachment } from '../stores/households';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Backend } from '../backend';
+import { toCoordinate, toId, type RouteOf } from '../schemas/common';
+import {
+  AttachmentParams,
+  Designation,
+  HouseListParams,
+  HouseRecord,
+  HouseSaved,
+  HouseUpdate,
+  Micropocket,
+  NewHouse,
+  UserParams,
+  Ward,
+  WardParams,
+} from '../schemas/household';
+import type { AttachmentRow, HouseFields, HouseRow, NewAttachment } from '../stores/households';
 import {
   ATTACHMENT_NAME,
   AttachmentError,
-  AttachmentFiles,
   checkAttachmentBytes,
-  ContentCheck,
+  type ContentCheck,
   decodeAttachment,
-  DecodedAttachment,
+  type DecodedAttachment,
 } from '../stores/attachment-files';
+import { apiError, baseUrlOf } from './main-api';
 
-export interface HouseholdRoutesOptions {
-  store: Store;
-  households: HouseholdStore;
-  files: AttachmentFiles;
-  publicBaseUrl?: string;
+/** Largest household body: the photos and documents travel inline. */
+export const HOUSEHOLD_BODY_LIMIT = 64 * 1024 * 1024;
+
+export interface HouseholdOptions extends Backend {
   /** Checks attachment bytes against their media type; the signature check by default. */
   checkContent?: ContentCheck;
 }
 
-/** Largest household body: the photos and documents travel inline. */
-export const HOUSEHOLD_BODY_LIMIT = 64 * 1024 * 1024;
-export const MAX_ATTACHMENTS = 30;
-
-const id = { type: ['integer', 'string'], minimum: 0, maximum: 999999999999, pattern: '^\\s*\\d{1,12}\\s*$' } as const;
-const optionalId = { type: ['integer', 'string', 'null'], minimum: 0, maximum: 999999999999, pattern: '^\\s*\\d{0,12}\\s*$' } as const;
-const oneOrTwo = { type: ['string', 'integer'], enum: ['1', '2', 1, 2] } as const;
-const coordinate = {
-  type: ['number', 'string'],
-  minimum: -180,
-  maximum: 180,
-  maxLength: 32,
-  pattern: '^\\s*-?\\d{1,3}(\\.\\d+)?\\s*$',
-} as const;
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const required = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }) as const;
-const PHONE = '^[1-9][0-9]{9}$';
-
-/** Fields of a house as the app sends it; any further field is accepted and ignored. */
-const houseProperties = {
-  trd_id: optionalId,
-  mp_id: optionalId,
-  door_nm: text(150),
-  street_nm: text(150),
-  house_hold_ct: text(150),
-  usr_nm: text(150),
-  usr_mbl: { type: 'string', pattern: `^([1-9][0-9]{9})?$` },
-  tag_nu: text(150),
-  gndrm: oneOrTwo,
-  formal: oneOrTwo,
-  desg: id,
-  lat: coordinate,
-  lng: coordinate,
-  rnt_in: { type: 'boolean' },
-  attachments: { type: 'array', maxItems: MAX_ATTACHMENTS, items: { type: 'string', minLength: 1 } },
-} as const;
-
-/** A new house: every field the form requires. */
-const addHouseSchema = {
-  type: 'object',
-  required: ['door_nm', 'street_nm', 'house_hold_ct', 'usr_nm', 'usr_mbl', 'tag_nu', 'desg', 'lat', 'lng'],
-  properties: {
-    ...houseProperties,
-    door_nm: required(150),
-    street_nm: required(150),
-    house_hold_ct: required(150),
-    usr_nm: required(150),
-    usr_mbl: { type: 'string', pattern: PHONE },
-    tag_nu: required(150),
-  },
-} as const;
-
-/** An update names its house; the fields it carries replace the stored ones. */
-const updateHouseSchema = {
-  type: 'object',
-  required: ['trd_id'],
-  properties: { ...houseProperties, trd_id: id },
-} as const;
-
-interface HouseBody {
-  trd_id?: number | string | null;
-  mp_id?: number | string | null;
-  door_nm?: string;
-  street_nm?: string;
-  house_hold_ct?: string;
-  usr_nm?: string;
-  usr_mbl?: string;
-  tag_nu?: string;
-  gndrm?: string | number;
-  formal?: string | number;
-  desg?: number | string;
-  lat?: number | string;
-  lng?: number | string;
-  rnt_in?: boolean;
-  attachments?: string[];
-}
-
-const idParam = (name: string) =>
-  ({ type: 'object', required: [name], properties: { [name]: { type: 'string', pattern: '^\\d{1,12}$' } } }) as const;
+type HouseBody = NewHouse | HouseUpdate;
 
 const attachmentUrl = (base: string, fileName: string) => `${base}/apiv1/attachments/${fileName}`;
-/** An attachment this server already holds, sent back by its URL. */
+/** An attachment this server already holds, sent back by its address. */
 const STORED_URL = /^https?:\/\/[^/]+\/apiv1\/attachments\/([0-9a-f]{32}\.(?:jpg|png|pdf))$/;
 
 /** A house as the app receives it: fields without a value are left out. */
-function houseOut(h: HouseRow, attachments: AttachmentRow[], base: string): Record<string, unknown> {
+function houseOut(h: HouseRow, attachments: AttachmentRow[], base: string): HouseRecord {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(h)) if (v !== null) out[k] = v;
   if (h.rnt_in !== null) out['rnt_in'] = h.rnt_in === 1;
   out['attachments'] = attachments.map((a) => attachmentUrl(base, a.file_nm));
-  return out;
+  return out as HouseRecord;
 }
 
 function fieldsOf(b: HouseBody): HouseFields {
@@ -141,8 +74,14 @@ function fieldsOf(b: HouseBody): HouseFields {
   };
 }
 
-export async function householdRoutes(app: FastifyInstance, opts: HouseholdRoutesOptions): Promise<void> {
-  const { store, households, files } = opts;
+/**
+ * The household survey's routes, registered inside the main API: wards,
+ * micropockets, the houses of a micropocket, designations, adding and
+ * updating a house, and the stored attachments.
+ */
+export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app, opts) => {
+  const { households, officers } = opts.stores;
+  const files = opts.attachments;
   const check = opts.checkContent ?? checkAttachmentBytes;
 
   /** What is wrong with the fields of a house, beyond its schema; null when nothing. */
@@ -191,30 +130,27 @@ export async function householdRoutes(app: FastifyInstance, opts: HouseholdRoute
     }
   };
 
-  const reply200 = (trdId: number, base: string) => ({
-    status: 200,
+  const saved = (trdId: number, base: string) => ({
+    status: 200 as const,
     data: { trd_id: trdId, attachments: households.attachmentsOf(trdId).map((a) => attachmentUrl(base, a.file_nm)) },
   });
 
-  app.get('/getTrdWardsList/', async () => ({ status: 200, data: households.wards() }));
+  app.get<RouteOf<undefined, undefined, Ward[]>>('/getTrdWardsList/', async () => ({ status: 200, data: households.wards() }));
 
-  app.get('/getMpList/:ward', { schema: { params: idParam('ward') } }, async (req) => ({
+  app.get<RouteOf<undefined, typeof WardParams, Micropocket[]>>('/getMpList/:ward', { schema: { params: WardParams } }, async (req) => ({
     status: 200,
-    data: households.micropockets(Number((req.params as { ward: string }).ward)),
+    data: households.micropockets(Number(req.params.ward)),
   }));
 
-  app.get('/getHouseList/:key', {
-    schema: { params: { type: 'object', required: ['key'], properties: { key: { type: 'string', pattern: '^[A-Za-z0-9 ._-]{1,40}$' } } } },
-  }, async (req) => {
+  app.get<RouteOf<undefined, typeof HouseListParams, HouseRecord[]>>('/getHouseList/:key', { schema: { params: HouseListParams } }, async (req) => {
     const base = baseUrlOf(req, opts.publicBaseUrl);
-    const key = (req.params as { key: string }).key;
-    return { status: 200, data: households.housesOf(key).map(({ house, attachments }) => houseOut(house, attachments, base)) };
+    return { status: 200, data: households.housesOf(req.params.key).map(({ house, attachments }) => houseOut(house, attachments, base)) };
   });
 
-  app.get('/getDesgList/', async () => ({ status: 200, data: households.designations() }));
+  app.get<RouteOf<undefined, undefined, Designation[]>>('/getDesgList/', async () => ({ status: 200, data: households.designations() }));
 
-  app.post('/addHouse', { bodyLimit: HOUSEHOLD_BODY_LIMIT, schema: { body: addHouseSchema } }, async (req, reply) => {
-    const body = req.body as HouseBody;
+  app.post<RouteOf<typeof NewHouse, undefined, HouseSaved>>('/addHouse', { bodyLimit: HOUSEHOLD_BODY_LIMIT, schema: { body: NewHouse } }, async (req, reply) => {
+    const body = req.body;
     const fields = fieldsOf(body);
     const problem = problemOf(fields);
     if (problem) return apiError(reply, 400, problem);
@@ -224,16 +160,16 @@ export async function householdRoutes(app: FastifyInstance, opts: HouseholdRoute
     if (typeof decoded === 'string') return apiError(reply, 400, decoded);
     const now = new Date().toISOString();
     const trdId = withFiles(decoded, (rows) => households.addHouse(mpId, fields, rows, now));
-    return reply200(trdId, baseUrlOf(req, opts.publicBaseUrl));
+    return saved(trdId, baseUrlOf(req, opts.publicBaseUrl));
   });
 
-  app.post('/updtBsnsTrd/:usr_id', {
+  app.post<RouteOf<typeof HouseUpdate, typeof UserParams, HouseSaved>>('/updtBsnsTrd/:usr_id', {
     bodyLimit: HOUSEHOLD_BODY_LIMIT,
-    schema: { params: idParam('usr_id'), body: updateHouseSchema },
-  }, async (req, reply: FastifyReply) => {
-    const usrId = Number((req.params as { usr_id: string }).usr_id);
-    if (!store.officerById(usrId)) return apiError(reply, 403, `usr_id ${usrId} is not an officer`);
-    const body = req.body as HouseBody;
+    schema: { params: UserParams, body: HouseUpdate },
+  }, async (req, reply) => {
+    const usrId = Number(req.params.usr_id);
+    if (!officers.byId(usrId)) return apiError(reply, 403, `usr_id ${usrId} is not an officer`);
+    const body = req.body;
     const trdId = toId(body.trd_id)!;
     if (!households.house(trdId)) return apiError(reply, 404, `No house with trd_id ${trdId}`);
     const fields = fieldsOf(body);
@@ -246,14 +182,12 @@ export async function householdRoutes(app: FastifyInstance, opts: HouseholdRoute
     withFiles(decoded, (rows) => {
       if (!households.updateHouse(trdId, usrId, fields, rows, now)) throw new Error('house vanished');
     });
-    return reply200(trdId, baseUrlOf(req, opts.publicBaseUrl));
+    return saved(trdId, baseUrlOf(req, opts.publicBaseUrl));
   });
 
   // Stored attachments, by the generated file name only, under the media type they were checked as.
-  app.get('/attachments/:name', {
-    schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', pattern: ATTACHMENT_NAME.source } } } },
-  }, async (req, reply) => {
-    const name = (req.params as { name: string }).name;
+  app.get<{ Params: { name: string } }>('/attachments/:name', { schema: { params: AttachmentParams(ATTACHMENT_NAME.source) } }, async (req, reply) => {
+    const name = req.params.name;
     const type = households.attachmentType(name);
     const path = files.pathOf(name);
     if (!type || !path) return apiError(reply, 404, 'No such attachment');
@@ -270,4 +204,4 @@ export async function householdRoutes(app: FastifyInstance, opts: HouseholdRoute
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(bytes);
   });
-}
+};

@@ -7,7 +7,8 @@
  * houses under the same ids.
  */
 import type { DB } from '../db';
-import { HouseholdStore } from '../stores/households';
+import type { HouseholdStore } from '../stores/households';
+import { prng } from './random';
 
 export const WARD_COUNT = 8;
 export const MICROPOCKETS_PER_WARD = 3;
@@ -30,23 +31,6 @@ const SURNAMES = ['Gaddam', 'Bandi', 'Kethavath', 'Boddu', 'Pittala', 'Erra', 'K
 const MALE = ['Ramesh', 'Suresh', 'Venkatesh', 'Narsimha', 'Anjaiah', 'Mallesh', 'Yadagiri', 'Srinivas', 'Raju', 'Krishna', 'Bhaskar', 'Sammaiah', 'Laxmaiah', 'Ravinder', 'Prabhakar', 'Shankar', 'Balraj', 'Ramulu', 'Janardhan', 'Mahesh', 'Naveen', 'Kiran'];
 const FEMALE = ['Lakshmi', 'Padma', 'Saritha', 'Manjula', 'Jyothi', 'Madhavi', 'Swapna', 'Renuka', 'Anitha', 'Sujatha', 'Yadamma', 'Kavitha', 'Rajitha', 'Sunitha', 'Bhavani', 'Shirisha'];
 const STREETS = ['Main Road', 'Temple Street', 'School Road', 'Bus Stand Road', 'Panchayat Road', 'Tank Bund Road', 'SC Colony', 'BC Colony', 'Gandhi Chowk', 'Market Street', 'Station Road', 'Nehru Nagar', 'Church Lane', 'Water Tank Road', 'Indiramma Colony'];
-
-/** Deterministic pseudo-random numbers (mulberry32). */
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)),
-    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)],
-  };
-}
 
 export const micropocketName = (ward: number, mp: number) => `WARD ${ward} MICROPOCKET ${mp}`;
 

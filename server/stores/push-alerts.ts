@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db';
+import type { AlertSubscription } from '../schemas/push-alerts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS push_rgstn (
@@ -32,18 +33,7 @@ CREATE TABLE IF NOT EXISTS push_sbscrptn (
 CREATE INDEX IF NOT EXISTS push_sbscrptn_ky ON push_sbscrptn(ky);
 `;
 
-export interface Subscription {
-  ky: string;
-  clnt_id: number;
-  tnt_id: number;
-  push: boolean;
-  sms: boolean;
-  sound: boolean;
-  i_ts: string;
-  pid: string;
-  typ_nm: string;
-  typ_id: number;
-}
+export type Subscription = AlertSubscription;
 
 export class PushAlertStore {
   private readonly q;
