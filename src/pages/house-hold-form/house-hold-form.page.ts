@@ -17,7 +17,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { add, close, list } from 'ionicons/icons';
+import { add, camera, close, document as documentIcon, image, list } from 'ionicons/icons';
 import {
   AttachmentCapture,
   HOUSEHOLD_CAM_OPTIONS,
@@ -62,7 +62,8 @@ interface Thumb {
   src: string | null;
 }
 
-addIcons({ add, close, list });
+// The "Choose from" sheet's buttons show the camera, image and document icons.
+addIcons({ add, camera, close, document: documentIcon, image, list });
 
 /**
  * The household form: one house's contact, address, household count, tag,
