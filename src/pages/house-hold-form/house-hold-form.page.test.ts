@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ActionSheetButton, CameraOptions, HttpError, HttpReply, HttpRequestOptions, LoadingHandle, Position, UiPort } from '../../platform/ports';
+import { CameraOptions, HttpError, HttpReply, HttpRequestOptions, Position } from '../../platform/ports';
+import { LoadingOverlay } from '../../providers/loading-overlay';
+import { PushAlertsProvider } from '../../providers/push-alerts.provider';
+import { SessionProvider, USER_DETAILS_KEY } from '../../providers/session';
+import { fakeUi, FakeLocalStorage, FakeNav, FakeRandom, FakeStore } from '../../testing/fakes';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { FILE_ERROR_MESSAGE } from '../../components/attachment-capture';
 import { ADDED_MESSAGE, CONNECTIVITY_MESSAGE, HouseHoldFormPage, NOT_SIGNED_IN_MESSAGE } from './house-hold-form.page';
@@ -38,22 +42,9 @@ interface Options {
   usersFail?: boolean;
 }
 
-/** A form on the real client; each POST waits until the test answers it. */
+/** A form on the real clients; each POST waits until the test answers it. */
 function setup(o: Options = {}) {
-  const overlays: Array<{ shown: boolean }> = [];
-  const ui = {
-    toast: vi.fn((_m: string, _d: number, _p?: string) => Promise.resolve()),
-    alert: vi.fn((_s: unknown) => Promise.resolve()),
-    loading: vi.fn(() => {
-      const ov = { shown: false };
-      overlays.push(ov);
-      const handle: LoadingHandle = { present: async () => void (ov.shown = true), dismiss: async () => void (ov.shown = false), setMessage: () => undefined };
-      return Promise.resolve(handle);
-    }),
-    actionSheet: vi.fn((_t: string, _b: ActionSheetButton[]) => Promise.resolve()),
-    modal: vi.fn((_p: string, _d?: unknown) => Promise.resolve(undefined)),
-    dismissModal: vi.fn(() => Promise.resolve()),
-  } satisfies UiPort;
+  const ui = fakeUi();
   const posts: Array<{ url: string; body: unknown; options?: HttpRequestOptions; reply: ReturnType<typeof deferred<HttpReply>> }> = [];
   const http = {
     get: vi.fn((_url: string) => Promise.resolve(json({ status: 200, data: [{ desg_id: 3, dseg_nm: 'Business Owner' }] }))),
@@ -64,17 +55,13 @@ function setup(o: Options = {}) {
     }),
     put: vi.fn(),
   };
-  const store = {
-    ready: async () => undefined,
-    get: vi.fn(async () => {
-      if (o.usersFail) throw new Error('store broken');
-      return o.users === undefined ? [{ usr_nm: '', usr_id: 101, prfle_jsn_tx: [] }] : o.users;
-    }),
-    set: async () => undefined,
-    clear: async () => undefined,
-  };
-  const api = new ApiCallsProvider(http, store as never, ui, { next: () => 0.5 });
-  const nav = { setRoot: vi.fn(), push: vi.fn((_p: string, _d?: unknown) => Promise.resolve()), pop: vi.fn(), requestedRoute: () => null };
+  const store = new FakeStore();
+  if (o.usersFail) store.failOn = `get ${USER_DETAILS_KEY}`;
+  const users = o.users === undefined ? [{ usr_nm: '', usr_id: 101, prfle_jsn_tx: [] }] : o.users;
+  if (users !== null) store.data.set(USER_DETAILS_KEY, users);
+  const session = new SessionProvider(store, new FakeLocalStorage());
+  const api = new ApiCallsProvider(http, new FakeRandom(0.5));
+  const nav = new FakeNav();
   const camera = { getPicture: vi.fn((_o: CameraOptions) => Promise.resolve('/9j/PHOTO')) };
   const files = {
     choose: vi.fn(async () => 'content://doc/1'),
@@ -90,10 +77,11 @@ function setup(o: Options = {}) {
       return next === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(next);
     }),
   };
-  const record = o.record;
-  const page = new HouseHoldFormPage(record, api, ui, nav, camera, files, location, { now: () => new Date(NOW) });
+  const page = new HouseHoldFormPage(o.record, api, new PushAlertsProvider(http), session, new LoadingOverlay(ui), ui, nav, camera, files, location, {
+    now: () => new Date(NOW),
+  });
   const answer = (i: number, body: unknown) => posts[i].reply.resolve(json(body));
-  return { page, ui, http, posts, answer, nav, overlays, camera, files, location, store };
+  return { page, ui, http, posts, answer, nav, camera, files, location };
 }
 
 describe('HouseHoldFormPage: opening', () => {
@@ -164,16 +152,16 @@ describe('HouseHoldFormPage: attachments', () => {
 describe('HouseHoldFormPage: Submit', () => {
   it('registers the phone, then sends the subscription and the house without waiting for the subscription', async () => {
     const record: Record<string, unknown> = { ...filled(), mp_id: 12 };
-    const { page, posts, answer, ui, overlays } = setup({ record });
+    const { page, posts, answer, ui } = setup({ record });
     await flush();
     page.attachments.push('data:image/jpeg;base64,AA');
     page.goto_TradeList();
     await flush();
     expect(posts.map((p) => [p.url, p.body])).toEqual([[PUSH + 'alerts/apiv1/users/zed', { phno: '9866012345' }]]);
-    expect(overlays[0].shown).toBe(true);
+    expect(ui.showing()).toHaveLength(1);
     answer(0, { status: 200, data: 'key-1' });
     await flush();
-    expect(overlays[0].shown).toBe(false);
+    expect(ui.showing()).toHaveLength(0);
     expect(page.fbId).toBe('key-1');
     expect(posts.map((p) => p.url)).toEqual([PUSH + 'alerts/apiv1/users/zed', PUSH + 'alerts/apiv1/project/zed/subscribe/3', MAIN + 'addHouse']);
     expect(posts[1].body).toEqual([{ ky: 'key-1', clnt_id: 1, tnt_id: 1, push: true, sms: false, sound: true, i_ts: NOW, pid: 'zed', typ_nm: 'All', typ_id: 1 }]);
@@ -206,13 +194,13 @@ describe('HouseHoldFormPage: Submit', () => {
     ['a registration status 500', (r: ReturnType<typeof deferred<HttpReply>>) => r.resolve(json({ status: 500, data: 'down' }))],
     ['a failed registration', (r: ReturnType<typeof deferred<HttpReply>>) => r.reject(new HttpError(0))],
   ])('after %s: the connectivity toast, the overlay gone, nothing sent to the main server', async (_what, settle) => {
-    const { page, posts, ui, overlays } = setup({ record: filled() });
+    const { page, posts, ui } = setup({ record: filled() });
     await flush();
     page.goto_TradeList();
     settle(posts[0].reply);
     await flush();
     expect(posts).toHaveLength(1);
-    expect(overlays.every((o) => !o.shown)).toBe(true);
+    expect(ui.showing().length === 0).toBe(true);
     expect(ui.toast.mock.calls).toEqual([[CONNECTIVITY_MESSAGE, 2000]]);
     page.goto_TradeList();
     expect(posts).toHaveLength(2);
@@ -236,7 +224,7 @@ describe('HouseHoldFormPage: Submit', () => {
 describe('HouseHoldFormPage: Update', () => {
   it('sends the record as it stands to the signed-in user path, then opens the inspection list above the form', async () => {
     const record = { trd_id: 41, usr_nm: 'Old name', street_nm: '', kept: { a: 1 } };
-    const { page, posts, answer, nav, overlays } = setup({ record, positions: ['refused'] });
+    const { page, posts, answer, nav, ui } = setup({ record, positions: ['refused'] });
     await flush();
     expect(page.valid).toBe(false);
     page.update_TradeList();
@@ -247,8 +235,8 @@ describe('HouseHoldFormPage: Update', () => {
     expect(posts[0].body).toEqual({ trd_id: 41, usr_nm: 'Old name', street_nm: '', kept: { a: 1 }, attachments: [] });
     answer(0, { status: 200 });
     await flush();
-    expect(overlays.every((o) => !o.shown)).toBe(true);
-    expect(nav.push.mock.calls).toEqual([['TradeListPage']]);
+    expect(ui.showing().length === 0).toBe(true);
+    expect(nav.pushed).toEqual([['TradeListPage']]);
   });
 
   it('stays on the form with the connectivity toast when the update is refused', async () => {
@@ -258,7 +246,7 @@ describe('HouseHoldFormPage: Update', () => {
     await flush();
     answer(0, { status: 400, data: 'bad' });
     await flush();
-    expect(nav.push).not.toHaveBeenCalled();
+    expect(nav.pushed).toEqual([]);
     expect(ui.toast.mock.calls).toEqual([[CONNECTIVITY_MESSAGE, 2000]]);
   });
 
@@ -268,13 +256,13 @@ describe('HouseHoldFormPage: Update', () => {
     ['a user without usr_id', { users: [{ usr_nm: '' }] }],
     ['an unreadable store', { usersFail: true }],
   ])('with %s: the overlay ends, the officer is told to sign in again, nothing is sent', async (_what, o) => {
-    const { page, posts, ui, overlays } = setup({ record: { trd_id: 41 }, ...o });
+    const { page, posts, ui } = setup({ record: { trd_id: 41 }, ...o });
     await flush();
     page.update_TradeList();
     await flush();
     await flush();
     expect(posts).toEqual([]);
-    expect(overlays.every((ov) => !ov.shown)).toBe(true);
+    expect(ui.showing().length === 0).toBe(true);
     expect(ui.alert).toHaveBeenCalledWith({ message: NOT_SIGNED_IN_MESSAGE, buttons: [{ text: 'OK' }] });
   });
 });

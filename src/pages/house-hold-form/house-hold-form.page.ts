@@ -40,8 +40,11 @@ import {
   UI,
   UiPort,
 } from '../../platform/ports';
-import { ApiCallsProvider, UserDetails } from '../../providers/api-calls.provider';
+import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { isOk } from '../../providers/api-response';
+import { LoadingOverlay } from '../../providers/loading-overlay';
+import { PushAlertsProvider } from '../../providers/push-alerts.provider';
+import { SessionProvider, UserDetailsRecord } from '../../providers/session';
 import { SETTINGS } from '../../settings';
 import type { HouseRecord } from '../../shared/house-record';
 import { hasTradeId } from '../../shared/trade-id';
@@ -114,7 +117,10 @@ export class HouseHoldFormPage {
 
   constructor(
     @Inject(NAV_DATA) navData: unknown,
-    public readonly apiSrvc: ApiCallsProvider,
+    private readonly apiSrvc: ApiCallsProvider,
+    private readonly pushAlerts: PushAlertsProvider,
+    private readonly session: SessionProvider,
+    private readonly overlay: LoadingOverlay,
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
     @Inject(CAMERA) camera: CameraPort,
@@ -225,11 +231,10 @@ export class HouseHoldFormPage {
     if (this.busy) return;
     this.busy = true;
     this.data.attachments = this.attachments.slice();
-    void this.apiSrvc.presentLoading();
     const phone = this.data.usr_mbl;
-    this.apiSrvc.addHsdData(phone).then(
+    // The overlay covers the registration only.
+    this.overlay.withLoading(this.overlay.waitText, () => this.pushAlerts.registerPhone(phone)).then(
       (res) => {
-        void this.apiSrvc.dismissLoading();
         if (isOk(res)) {
           this.fbId = res.data;
           this.saveHsHldData();
@@ -242,14 +247,13 @@ export class HouseHoldFormPage {
         console.warn('the phone registration failed', e);
         this.busy = false;
         this.toast_msg(TOAST_MS, CONNECTIVITY_MESSAGE);
-        void this.apiSrvc.dismissLoading();
       },
     );
   }
 
   /** The subscription of the new key (not awaited), and the house straight after. */
   saveHsHldData(): void {
-    this.apiSrvc.subscribeAlerts(subscriptionBody(this.fbId, this.clock.now())).catch((e) => console.warn('the alert subscription failed', e));
+    this.pushAlerts.subscribe(subscriptionBody(this.fbId, this.clock.now())).catch((e) => console.warn('the alert subscription failed', e));
     this.apiSrvc.addHsdDataDtls(householdBody(this.data), { serialize: jsonBlob }).then(
       (res) => {
         this.busy = false;
@@ -268,42 +272,36 @@ export class HouseHoldFormPage {
     if (this.busy) return;
     this.busy = true;
     this.data.attachments = this.attachments.slice();
-    void this.apiSrvc.presentLoading();
-    const fail = (e: unknown) => {
-      console.warn('updating the house failed', e);
-      this.busy = false;
-      this.toast_msg(TOAST_MS, CONNECTIVITY_MESSAGE);
-      void this.apiSrvc.dismissLoading();
-    };
-    this.apiSrvc.get_user_details_from_db().then(
-      (users) => {
-        const user = firstUser(users);
-        if (!user) {
-          this.notSignedIn();
-          return;
+    // The overlay covers the reading of the stored user and the update request.
+    const sent = this.overlay.withLoading(this.overlay.waitText, async () => {
+      let user: UserDetailsRecord | null;
+      try {
+        user = await this.session.storedUser();
+      } catch (e) {
+        console.warn('the stored user could not be read', e);
+        user = null;
+      }
+      if (!hasUserId(user)) return NOT_SIGNED_IN;
+      return this.apiSrvc.updateBsnsTrd(householdBody(this.data), user, { serialize: jsonBlob });
+    });
+    sent.then(
+      (res) => {
+        this.busy = false;
+        if (res === NOT_SIGNED_IN) {
+          // No stored user: no request can be addressed.
+          this.ui.alert({ message: NOT_SIGNED_IN_MESSAGE, buttons: [{ text: 'OK' }] }).catch((e) => console.warn('alert failed', e));
+        } else if (isOk(res)) {
+          this.nav.push('TradeListPage').catch((e) => console.warn('opening the inspection list failed', e));
+        } else {
+          this.toast_msg(TOAST_MS, CONNECTIVITY_MESSAGE);
         }
-        this.apiSrvc.updateBsnsTrd(householdBody(this.data), user, { serialize: jsonBlob }).then((res) => {
-          this.busy = false;
-          void this.apiSrvc.dismissLoading();
-          if (isOk(res)) {
-            this.nav.push('TradeListPage').catch((e) => console.warn('opening the inspection list failed', e));
-          } else {
-            this.toast_msg(TOAST_MS, CONNECTIVITY_MESSAGE);
-          }
-        }, fail);
       },
       (e) => {
-        console.warn('the stored user could not be read', e);
-        this.notSignedIn();
+        console.warn('updating the house failed', e);
+        this.busy = false;
+        this.toast_msg(TOAST_MS, CONNECTIVITY_MESSAGE);
       },
     );
-  }
-
-  /** No stored user: nothing can be addressed. The overlay ends and the officer is told to sign in. */
-  private notSignedIn(): void {
-    this.busy = false;
-    void this.apiSrvc.dismissLoading();
-    this.ui.alert({ message: NOT_SIGNED_IN_MESSAGE, buttons: [{ text: 'OK' }] }).catch((e) => console.warn('alert failed', e));
   }
 
   toast_msg(duration: number, message: string): void {
@@ -311,11 +309,11 @@ export class HouseHoldFormPage {
   }
 }
 
-/** The first entry of a stored user list, when it is a record with a `usr_id`. */
-function firstUser(users: UserDetails | null | undefined): UserDetails[number] | null {
-  if (!Array.isArray(users) || users.length === 0) return null;
-  const first: unknown = users[0];
-  if (!first || typeof first !== 'object') return null;
-  const id = (first as { usr_id?: unknown }).usr_id;
-  return id === undefined || id === null || id === '' ? null : (first as UserDetails[number]);
+/** Marks an Update that found nobody signed in. */
+const NOT_SIGNED_IN = Symbol('not signed in');
+
+/** Whether a stored user can address an update: a record with a `usr_id`. */
+function hasUserId(user: UserDetailsRecord | null): user is UserDetailsRecord {
+  const id = user?.usr_id;
+  return id !== undefined && id !== null && id !== '';
 }

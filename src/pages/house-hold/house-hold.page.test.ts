@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpError, HttpReply } from '../../platform/ports';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { fakeUi } from '../../testing/fakes';
+import { FakeNav, FakeRandom } from '../../testing/fakes';
 import { CHOOSE_MICROPOCKET_MESSAGE, HouseHoldPage, NO_KEY_MESSAGE } from './house-hold.page';
 
 const BASE = 'http://localhost:4801/apiv1/';
@@ -22,8 +22,8 @@ const HOUSES = [
 /** A screen on the real client, whose HTTP port answers by path. */
 function setup(answer: (path: string) => Promise<HttpReply> = (path) => answerOf(path)) {
   const http = { get: vi.fn((url: string) => answer(url.slice(BASE.length))), post: vi.fn(), put: vi.fn() };
-  const api = new ApiCallsProvider(http, { ready: async () => undefined, get: async () => null, set: async () => undefined, clear: async () => undefined }, fakeUi(), { next: () => 0.5 });
-  const nav = { setRoot: vi.fn(), push: vi.fn((_p: string, _d?: unknown) => Promise.resolve()), pop: vi.fn(), requestedRoute: () => null };
+  const api = new ApiCallsProvider(http, new FakeRandom(0.5));
+  const nav = new FakeNav();
   const page = new HouseHoldPage(undefined, api, nav);
   const paths = () => http.get.mock.calls.map(([url]) => url.slice(BASE.length));
   return { page, http, nav, paths };
@@ -119,7 +119,7 @@ describe('HouseHoldPage', () => {
     page.goto_HouseHoldForm(page.houseLst[1]);
     page.goto_HouseHoldForm();
     page.goto_List();
-    expect(nav.push.mock.calls).toEqual([['HouseHoldFormPage', page.houseLst[1]], ['HouseHoldFormPage', undefined], ['TradeListPage']]);
-    expect(nav.push.mock.calls[0][1]).toBe(page.houseLst[1]);
+    expect(nav.pushed).toEqual([['HouseHoldFormPage', page.houseLst[1]], ['HouseHoldFormPage', undefined], ['TradeListPage']]);
+    expect(nav.pushed[0][1]).toBe(page.houseLst[1]);
   });
 });
