@@ -7,12 +7,19 @@ import { fakeUi, FakeLocalStorage, FakeNav, FakeRandom, FakeStore } from '../../
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { FILE_ERROR_MESSAGE } from '../../components/attachment-capture';
 import { ADDED_MESSAGE, CONNECTIVITY_MESSAGE, HouseHoldFormPage, NOT_SIGNED_IN_MESSAGE } from './house-hold-form.page';
-import { jsonBlob } from '../category/json-blob';
 
 const MAIN = 'http://localhost:4801/apiv1/';
 const PUSH = 'http://localhost:4801/push/';
 const NOW = '2026-12-23T22:05:09.007Z';
 const flush = () => new Promise((r) => setTimeout(r, 0));
+const blobText = (b: string | Blob) =>
+  typeof b === 'string'
+    ? Promise.resolve(b)
+    : new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as string);
+        reader.readAsText(b);
+      });
 const json = (body: unknown): HttpReply => ({ status: 200, body: JSON.stringify(body) });
 
 function deferred<T>() {
@@ -138,6 +145,24 @@ describe('HouseHoldFormPage: attachments', () => {
     });
   });
 
+  it('sends a long document exactly as picked, and after its removal no more', async () => {
+    const { page, ui, files, posts } = setup({ record: { trd_id: 41 } });
+    const long = 'data:application/pdf;base64,' + 'JVBE'.repeat(10_000);
+    files.readAsDataURL.mockResolvedValue(long);
+    await page.presentActionSheet();
+    for (let i = 0; i < 2; i++) {
+      ui.actionSheet.mock.calls[0][1][2].handler();
+      await flush();
+    }
+    page.removeAttachment(long);
+    page.update_TradeList();
+    await flush();
+    await flush();
+    const text = await blobText(posts[0].options!.serialize!(posts[0].body));
+    expect(JSON.parse(text).attachments).toEqual([long]);
+    expect(text).toBe(JSON.stringify(posts[0].body));
+  });
+
   it('leaves the list as it was after a failed pick, with the capture message', async () => {
     const { page, ui, files } = setup();
     files.choose.mockRejectedValueOnce(new Error('cancelled'));
@@ -166,7 +191,7 @@ describe('HouseHoldFormPage: Submit', () => {
     expect(posts.map((p) => p.url)).toEqual([PUSH + 'alerts/apiv1/users/zed', PUSH + 'alerts/apiv1/project/zed/subscribe/3', MAIN + 'addHouse']);
     expect(posts[1].body).toEqual([{ ky: 'key-1', clnt_id: 1, tnt_id: 1, push: true, sms: false, sound: true, i_ts: NOW, pid: 'zed', typ_nm: 'All', typ_id: 1 }]);
     expect(posts[2].body).toEqual({ ...filled(), mp_id: 12, lat: 17.43, lng: 78.45, attachments: ['data:image/jpeg;base64,AA'] });
-    expect(posts[2].options?.serialize).toBe(jsonBlob);
+    expect(await blobText(posts[2].options!.serialize!(posts[2].body))).toBe(JSON.stringify(posts[2].body));
     expect(record['attachments']).toEqual(['data:image/jpeg;base64,AA']);
     posts[1].reply.reject(new HttpError(0));
     answer(2, { status: 200, data: { trd_id: 9 } });

@@ -48,13 +48,15 @@ import { SessionProvider, UserDetailsRecord } from '../../providers/session';
 import { SETTINGS } from '../../settings';
 import type { HouseRecord } from '../../shared/house-record';
 import { hasTradeId } from '../../shared/trade-id';
-import { jsonBlob } from '../category/json-blob';
+import { jsonBlob, jsonStringPart } from '../category/json-blob';
 import { DesignationRecord, formValid, householdBody, removeFirst, showsAsPicture, subscriptionBody } from './household-form';
 
 export const ADDED_MESSAGE = 'Successfully Added';
 export const CONNECTIVITY_MESSAGE = 'Please check your internet connectivity';
 export const NOT_SIGNED_IN_MESSAGE = 'Please login again to update this house.';
 export const TOAST_MS = 2000;
+/** Attachments at least this long get their JSON part made when they are picked. */
+const PREPARED_LENGTH = 16 * 1024;
 
 /** One thumbnail of the attachment grid. */
 interface Thumb {
@@ -113,6 +115,14 @@ export class HouseHoldFormPage {
   /** True from a Submit or Update tap until its last reply: another tap meanwhile starts nothing. */
   private busy = false;
   private loaded = false;
+  /**
+   * The JSON text of each long attachment as a Blob, made once when it is
+   * picked, so that a submission only refers to it (no copy of megabytes on
+   * the main thread at Submit or Update).
+   */
+  private readonly parts = new Map<string, Blob>();
+  /** The JSON writer of household bodies. */
+  private readonly serialize = (body: unknown) => jsonBlob(body, this.parts);
   private readonly capture: AttachmentCapture;
 
   constructor(
@@ -192,7 +202,9 @@ export class HouseHoldFormPage {
   }
 
   removeAttachment(text: string): void {
-    if (removeFirst(this.attachments, text)) this.refreshThumbs();
+    if (!removeFirst(this.attachments, text)) return;
+    if (!this.attachments.includes(text)) this.parts.delete(text);
+    this.refreshThumbs();
   }
 
   imagePreview(index: number): void {
@@ -208,6 +220,15 @@ export class HouseHoldFormPage {
   private append(url: string | null): void {
     if (url === null) return;
     this.attachments.push(url);
+    if (url.length >= PREPARED_LENGTH && !this.parts.has(url)) {
+      // Until its part is ready, a body writes the attachment inline (the same text).
+      jsonStringPart(url).then(
+        (part) => {
+          if (this.attachments.includes(url)) this.parts.set(url, part);
+        },
+        (e) => console.warn('the attachment could not be prepared for sending', e),
+      );
+    }
     this.refreshThumbs();
   }
 
@@ -254,7 +275,7 @@ export class HouseHoldFormPage {
   /** The subscription of the new key (not awaited), and the house straight after. */
   saveHsHldData(): void {
     this.pushAlerts.subscribe(subscriptionBody(this.fbId, this.clock.now())).catch((e) => console.warn('the alert subscription failed', e));
-    this.apiSrvc.addHsdDataDtls(householdBody(this.data), { serialize: jsonBlob }).then(
+    this.apiSrvc.addHsdDataDtls(householdBody(this.data), { serialize: this.serialize }).then(
       (res) => {
         this.busy = false;
         this.toast_msg(TOAST_MS, isOk(res) ? ADDED_MESSAGE : CONNECTIVITY_MESSAGE);
@@ -282,7 +303,7 @@ export class HouseHoldFormPage {
         user = null;
       }
       if (!hasUserId(user)) return NOT_SIGNED_IN;
-      return this.apiSrvc.updateBsnsTrd(householdBody(this.data), user, { serialize: jsonBlob });
+      return this.apiSrvc.updateBsnsTrd(householdBody(this.data), user, { serialize: this.serialize });
     });
     sent.then(
       (res) => {
