@@ -48,5 +48,6 @@ describe('screen registry', () => {
       QrscanmodalPage: 'Scan',
       CatLstViewPage: 'Select Category',
     });
-  });
+    // Loading every screen's code takes seconds while the other test files run beside it.
+  }, 30_000);
 });
