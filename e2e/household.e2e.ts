@@ -204,4 +204,25 @@ describe('household survey', () => {
     expect(added).toHaveLength(0);
     await context.close();
   });
+
+  it('shows names from the server as text, never as markup', async () => {
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    const markup = '<img src=x onerror="document.title=1">WARD <b>9</b>';
+    const reply = (data: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 200, data }) });
+    await page.route('**/apiv1/getTrdWardsList/', (route) => route.fulfill(reply([{ mp_ward_id: 9, mp_ward_nm: markup }])));
+    await page.route('**/apiv1/getMpList/9', (route) => route.fulfill(reply([{ mp_nm: 'WARD 9 MICROPOCKET 90' }])));
+    await page.route('**/apiv1/getHouseList/90', (route) =>
+      route.fulfill(reply([{ trd_id: 1, usr_nm: '<i>Ramesh</i>', usr_mbl: '9866012345', door_nm: '<u>1</u>', street_nm: 'Main Road' }])),
+    );
+    await page.goto(BASE_URL + '/?markup#/houseHold');
+    await choose(page, 'ward', 'WARD <b>9</b>');
+    await choose(page, 'micropocket', 'WARD 9 MICROPOCKET 90');
+    await page.getByTestId('show-houses').click();
+    await expect.poll(() => rowNames(page)).toEqual(['<i>Ramesh</i>']);
+    expect(await page.getByTestId('house-door').textContent()).toBe('<u>1</u>,Main Road');
+    expect(await page.locator('page-household [data-testid="house"]').count()).toBe(1);
+    expect(await page.locator('page-household i, page-household u, page-household img[src="x"]').count()).toBe(0);
+    expect(await page.title()).not.toBe('1');
+    await context.close();
+  });
 });
