@@ -92,7 +92,7 @@ function setup(o: Options = {}) {
 }
 
 describe('HouseHoldFormPage: opening', () => {
-  it('asks for the designations and the position at creation and once more when first shown, without options', async () => {
+  it('asks for the designations and the position at creation and once more when loaded, without options', async () => {
     const record = { ...filled(), trd_id: 41, lat: 1, lng: 2, extra: 'kept' };
     const { page, location, http } = setup({ record, positions: [{ latitude: 17.1, longitude: 78.1 }, { latitude: 17.2, longitude: 78.2 }] });
     expect(page.data).toBe(record);
@@ -100,8 +100,7 @@ describe('HouseHoldFormPage: opening', () => {
     expect(http.get.mock.calls.map(([u]) => u)).toEqual([MAIN + 'getDesgList/']);
     expect(page.dsgnLst).toEqual([{ desg_id: 3, dseg_nm: 'Business Owner' }]);
     expect([record.lat, record.lng]).toEqual([17.1, 78.1]);
-    page.ionViewDidEnter();
-    page.ionViewDidEnter();
+    page.ngAfterViewInit();
     await flush();
     expect([record.lat, record.lng]).toEqual([17.2, 78.2]);
     expect(location.getCurrentPosition.mock.calls).toEqual([[], []]);
@@ -111,7 +110,7 @@ describe('HouseHoldFormPage: opening', () => {
   it('opened without data: an empty record, invalid until the position and every required field are there', async () => {
     const { page } = setup({ positions: ['refused'] });
     await flush();
-    page.ionViewDidEnter();
+    page.ngAfterViewInit();
     await flush();
     expect(page.data).toEqual({});
     expect(page.valid).toBe(false);

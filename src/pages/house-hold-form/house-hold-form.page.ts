@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { AfterViewInit, Component, Inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -99,7 +99,7 @@ addIcons({ add, camera, close, document: documentIcon, image, list });
   templateUrl: './house-hold-form.page.html',
   styleUrl: './house-hold-form.page.css',
 })
-export class HouseHoldFormPage {
+export class HouseHoldFormPage implements AfterViewInit {
   /** The record being edited: the very object of the selection screen's list, or a new empty one. */
   readonly data: HouseRecord;
   /** Data URLs of the attachments picked on this screen, in the order shown. */
@@ -114,7 +114,6 @@ export class HouseHoldFormPage {
 
   /** True from a Submit or Update tap until its last reply: another tap meanwhile starts nothing. */
   private busy = false;
-  private loaded = false;
   /**
    * The JSON text of each long attachment as a Blob, made once when it is
    * picked, so that a submission only refers to it (no copy of megabytes on
@@ -145,10 +144,8 @@ export class HouseHoldFormPage {
     this.isUpdate = hasTradeId(this.data.trd_id);
   }
 
-  /** Loaded (shown the first time): the position is asked for a second time. */
-  ionViewDidEnter(): void {
-    if (this.loaded) return;
-    this.loaded = true;
+  /** Loaded (its view is built): the position is asked for a second time. */
+  ngAfterViewInit(): void {
     this.getLocation();
   }
 
