@@ -112,6 +112,7 @@ describe('household survey', () => {
     // Reopen it: the typed value is there; attach a camera photo and a PDF, then Update.
     await houses(page).first().click();
     await expect.poll(() => field(page, 'cntctnm').inputValue()).toBe(edited);
+    expect(await page.getByTestId('thumbnail').count()).toBe(0);
     await takeCameraPhoto(page);
     await expect.poll(() => page.getByTestId('thumbnail').count(), { timeout: 15_000 }).toBe(1);
     await attachPdf(page);
