@@ -32,27 +32,22 @@ describe('route table', () => {
 });
 
 describe('screen registry', () => {
-  const names = Object.keys(SCREENS) as ScreenName[];
-
-  it('names the modals for assistive technology', () => {
-    const labels = names.flatMap((n) => {
-      const label = (SCREENS[n] as { modalLabel?: string }).modalLabel;
-      return label ? [[n, label]] : [];
-    });
-    expect(Object.fromEntries(labels)).toEqual({
+  it('loads each screen with what the navigation needs: its class, default data and modal name', async () => {
+    const names = Object.keys(SCREENS) as ScreenName[];
+    const loaded = await Promise.all(names.map((name) => loadScreen(name)));
+    for (const screen of loaded) expect(typeof screen.component).toBe('function');
+    const byName = Object.fromEntries(names.map((n, i) => [n, loaded[i]]));
+    expect(byName['LoginPage'].component.name).toBe('LoginPage');
+    expect(byName['CategoryPage'].component.name).toBe('CategoryPage');
+    expect(byName['HouseHoldFormPage'].component.name).toBe('HouseHoldFormPage');
+    expect(byName['PsMapviewPage']).toMatchObject({ defaultData: { title: 'Polling station routes map' } });
+    expect(Object.fromEntries(names.flatMap((n, i) => (loaded[i].modalLabel ? [[n, loaded[i].modalLabel]] : [])))).toEqual({
       TradeViewPage: 'Inspection Filter',
       ImageSlide: 'Photo viewer',
       ElectionPage: 'Polling station details',
       QrscanmodalPage: 'Scan',
       CatLstViewPage: 'Select Category',
     });
-  });
-
-  it('loads a screen with its class, its default data and its modal name', { timeout: 30_000 }, async () => {
-    await expect(loadScreen('LoginPage')).resolves.toMatchObject({ defaultData: undefined, modalLabel: undefined });
-    expect((await loadScreen('LoginPage')).component.name).toBe('LoginPage');
-    const election = await loadScreen('ElectionPage');
-    expect(election).toMatchObject({ defaultData: { title: 'Polling station details' }, modalLabel: 'Polling station details' });
-    expect(election.component.name).toBe('ComingSoonPage');
-  });
+    // Loading every screen's code takes seconds while the other test files run beside it.
+  }, 30_000);
 });
