@@ -31,13 +31,8 @@ export function houseListKey(micropocket: MicropocketRecord | null | undefined):
   return key === '' ? null : key;
 }
 
-/** The search text a search bar's change event carries (or the text itself). */
-export function searchTextOf(ev: unknown): string {
-  if (typeof ev === 'string') return ev;
-  const e = ev as { target?: { value?: unknown } | null; detail?: { value?: unknown } | null } | null | undefined;
-  const value = e?.detail?.value ?? e?.target?.value;
-  return value == null ? '' : String(value);
-}
+/** The search text a search bar's event carries, shared with the other search screens. */
+export { searchTextOf } from '../../shared/text';
 
 /** The texts of a house that the search looks in: the ones its row shows. */
 const SEARCHED: ReadonlyArray<keyof HouseRecord> = ['usr_nm', 'usr_mbl', 'door_nm', 'street_nm'];
