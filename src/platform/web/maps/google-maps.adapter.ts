@@ -107,7 +107,9 @@ export class GoogleMapsService implements MapsService {
         { origin: request.origin, destination: request.destination, travelMode },
         (result, status) => {
           const ok = status === 'OK' && result != null;
-          once(ok ? ({ directionsResult: true, result } as GoogleResult) : null, ok ? 'OK' : String(status));
+          if (ok) once({ directionsResult: true, result } as GoogleResult, 'OK');
+          // "OK" without a route is no drivable answer.
+          else once(null, status === 'OK' || !status ? 'UNKNOWN_ERROR' : String(status));
         },
       );
       // The service also answers through a promise, which rejects on any
