@@ -54,7 +54,7 @@ async function openTestPage(page: Page): Promise<void> {
 async function loadedTiles(page: Page, selector: string): Promise<string[]> {
   await page.waitForFunction(
     (sel) => {
-      const tiles = [...document.querySelectorAll<HTMLImageElement>(`${sel} img.leaflet-tile`)];
+      const tiles = Array.from(document.querySelectorAll<HTMLImageElement>(`${sel} img.leaflet-tile`));
       return tiles.length > 0 && tiles.every((t) => t.complete && t.naturalWidth === 256);
     },
     selector,
@@ -103,7 +103,7 @@ describe('open maps adapter', () => {
     const markers = await page.evaluate(() => {
       const m = (window as any).view.map;
       const box = document.getElementById('a')!.getBoundingClientRect();
-      return [...document.querySelectorAll<HTMLImageElement>('#a img.leaflet-marker-icon')].map((img) => {
+      return Array.from(document.querySelectorAll<HTMLImageElement>('#a img.leaflet-marker-icon')).map((img) => {
         const r = img.getBoundingClientRect();
         const at = m.containerPointToLatLng([r.left + r.width / 2 - box.left, r.bottom - box.top]);
         return { src: img.getAttribute('src'), title: img.title, alt: img.alt, loaded: img.complete && img.naturalWidth > 0, lat: at.lat, lng: at.lng };
