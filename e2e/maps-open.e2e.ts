@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BASE_URL, ROOT, withBackendAndBrowser } from './support';
+import { BASE_URL, expectAccessible, ROOT, withBackendAndBrowser } from './support';
 
 const TEST_PAGE = `${BASE_URL}/open-maps-test.html`;
 const CENTRE = { lat: 17.4486, lng: 78.3921 };
@@ -126,6 +126,13 @@ describe('open maps adapter', () => {
     const still = await page.evaluate(() => (window as any).view.map.getCenter());
     expect(still).toEqual(view.centre);
     await page.screenshot({ path: join(ROOT, '.tmp/open-maps-markers.png') });
+    await expectAccessible(page, 'a map with markers and information windows');
+    // Zoom buttons and bubble close buttons big enough for a finger.
+    const controls = await page.$$eval('#a .leaflet-bar a, #a .leaflet-popup-close-button', (as) =>
+      as.map((a) => Math.min(a.getBoundingClientRect().width, a.getBoundingClientRect().height)),
+    );
+    expect(controls).toHaveLength(4);
+    for (const side of controls) expect(side).toBeGreaterThanOrEqual(48);
     await page.close();
   });
 

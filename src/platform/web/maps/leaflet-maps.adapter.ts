@@ -36,10 +36,12 @@ function loadStyles(href: string): Promise<void> {
   if (document.getElementById(STYLE_ID)) return Promise.resolve();
   const own = document.createElement('style');
   own.textContent = [
-    '.leaflet-popup-content { margin: 8px 12px; font-size: 14px; }',
+    '.leaflet-popup-content { margin: 14px 48px 14px 14px; font-size: 14px; }',
     '.leaflet-container { font: inherit; background: #e8eef2; }',
+    // Controls big enough for a finger.
+    '.leaflet-container .leaflet-bar a { width: 48px; height: 48px; line-height: 48px; font-size: 24px; }',
+    '.leaflet-container a.leaflet-popup-close-button { width: 48px; height: 48px; font-size: 22px; line-height: 48px; }',
   ].join('\n');
-  document.head.appendChild(own);
   const link = document.createElement('link');
   link.id = STYLE_ID;
   link.rel = 'stylesheet';
@@ -48,6 +50,8 @@ function loadStyles(href: string): Promise<void> {
     // A missing sheet still leaves a usable (if plainer) map.
     link.onload = link.onerror = () => resolve();
     document.head.appendChild(link);
+    // After Leaflet's sheet, so that our rules win over its rules of the same weight.
+    document.head.appendChild(own);
   });
 }
 
