@@ -218,7 +218,7 @@ describe('open maps adapter', () => {
     await page.close();
   });
 
-  it('draws a map made in a hidden area once the area is shown, on the centre it was made with', async () => {
+  it('draws a map made in a hidden area once the area is shown, on the centre it was made with, and takes it down when the area leaves the page', async () => {
     const page = await suite.browser.newPage({ viewport: { width: 420, height: 700 } });
     await openTestPage(page);
     await page.evaluate((centre) => {
@@ -232,6 +232,17 @@ describe('open maps adapter', () => {
     const centre = await page.evaluate(() => (window as any).view.map.getCenter());
     expect(centre.lat).toBeCloseTo(CENTRE.lat, 3);
     expect(centre.lng).toBeCloseTo(CENTRE.lng, 3);
+
+    const takenDown = await page.evaluate(async () => {
+      const w = window as any;
+      const unloaded = new Promise<boolean>((resolve) => {
+        w.view.map.once('unload', () => resolve(true));
+        setTimeout(() => resolve(false), 3000);
+      });
+      document.getElementById('hidden')!.remove();
+      return unloaded;
+    });
+    expect(takenDown).toBe(true);
     await page.close();
   });
 });

@@ -23,7 +23,11 @@ export interface OpenMapsConfig {
   styleSheet?: string;
   /** Fetch used for directions; the browser's by default. */
   fetch?: typeof fetch;
+  /** A directions request not answered within this many ms is answered "UNKNOWN_ERROR". */
+  timeoutMs?: number;
 }
+
+const DIRECTIONS_TIMEOUT_MS = 20_000;
 
 const STYLE_ID = 'zarel-leaflet-css';
 
@@ -101,11 +105,21 @@ export class LeafletMapsService implements MapsService {
     const map = L.map(element, { center: [options.center.lat, options.center.lng], zoom: options.zoom });
     L.tileLayer(this.config.tileUrl, { maxZoom: 19, attribution: 'Map tiles' }).addTo(map);
     // A map drawn while its area was hidden (a section not shown yet) is
-    // measured again once the area gets its size, keeping its centre.
+    // measured again once the area gets its size, keeping its centre. A map
+    // whose area has left the page (its screen closed) is taken down, so
+    // that it stops listening to the window.
     if (typeof ResizeObserver === 'function') {
-      const observer = new ResizeObserver(() => map.invalidateSize());
+      let wasConnected = element.isConnected;
+      const observer = new ResizeObserver(() => {
+        if (element.isConnected) {
+          wasConnected = true;
+          map.invalidateSize();
+        } else if (wasConnected) {
+          observer.disconnect();
+          map.remove();
+        }
+      });
       observer.observe(element);
-      map.on('unload', () => observer.disconnect());
     }
     return { mapView: true, map } as LeafletView;
   }
@@ -136,7 +150,19 @@ export class LeafletMapsService implements MapsService {
   route(request: DirectionsRequest, answer: (result: DirectionsResult | null, status: DirectionsStatus) => void): void {
     const at = (p: LatLng) => `${p.lng},${p.lat}`;
     const url = `${this.config.directionsUrl}${at(request.origin)};${at(request.destination)}?overview=full&geometries=geojson`;
-    this.fetch(url)
+    let answered = false;
+    const once = ({ result, status }: Answer) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      answer(result, status);
+    };
+    const abort = typeof AbortController === 'function' ? new AbortController() : null;
+    const timer = setTimeout(() => {
+      abort?.abort();
+      once({ result: null, status: 'UNKNOWN_ERROR' });
+    }, this.config.timeoutMs ?? DIRECTIONS_TIMEOUT_MS);
+    this.fetch(url, abort ? { signal: abort.signal } : undefined)
       .then(async (reply) => {
         let body: unknown = null;
         try {
@@ -147,7 +173,7 @@ export class LeafletMapsService implements MapsService {
         return readRoute(reply.status, body);
       })
       .catch(() => ({ result: null, status: 'UNKNOWN_ERROR' }) as Answer)
-      .then(({ result, status }) => answer(result, status));
+      .then(once);
   }
 
   createRenderer(): DirectionsRenderer {
