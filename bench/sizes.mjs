@@ -114,7 +114,8 @@ const MAPS_CODE = /leaflet-container|maps\.googleapis\.com/;
 
 /**
  * @typedef {{ initialFiles: number, initialRaw: number, initialGzip: number,
- *   startFiles?: number, startRaw?: number, startGzip?: number,
+ *   startFiles?: number, startRaw?: number, startGzip?: number, startFileList?: string[],
+ *   mapsGzip?: number, mapsAtStartGzip?: number,
  *   totalRaw: number, totalGzip: number, chunks: number }} BundleSizes
  */
 
@@ -126,6 +127,7 @@ const MAPS_CODE = /leaflet-container|maps\.googleapis\.com/;
 export function bundleSizes(dir, { start = true } = {}) {
   const initial = initialFiles(dir);
   const { raw: initialRaw, gzip: initialGzip } = sum(dir, initial);
+  /** @type {Omit<BundleSizes, 'totalRaw' | 'totalGzip' | 'chunks'>} */
   const result = { initialFiles: initial.length, initialRaw, initialGzip };
   const fetched = start ? fetchedAtStartSync(dir) : null;
   if (fetched) {
