@@ -3,6 +3,7 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import {
   CAMERA,
   CLOCK,
+  DRAFT_STORE,
   FILES,
   GEOCODER,
   HTTP,
@@ -19,6 +20,7 @@ import {
 import { PAGE_LOADER, IonicNavAdapter } from '../platform/web/ionic-nav';
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
 import { IonicStorageAdapter } from '../platform/web/key-value.adapter';
+import { IndexedDbDraftStore } from '../platform/web/drafts.adapter';
 import { BrowserLocalStorage, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
 import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
@@ -38,6 +40,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: NAV_HOST, useExisting: IonicNavAdapter },
   { provide: HTTP, useClass: XhrHttpAdapter },
   { provide: KEY_VALUE_STORE, useClass: IonicStorageAdapter },
+  { provide: DRAFT_STORE, useFactory: () => new IndexedDbDraftStore() },
   { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },
   { provide: LOCATION_SERVICES, useClass: CapacitorLocationServices },
   { provide: GEOCODER, useClass: NominatimGeocoder },
