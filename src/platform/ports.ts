@@ -94,7 +94,7 @@ export interface StoredDraft {
 
 /** The phone's storage is full: the write was refused and the draft is as it was before it. */
 export class DraftStoreFullError extends Error {
-  constructor(readonly cause?: unknown) {
+  constructor(override readonly cause?: unknown) {
     super('storage full');
     this.name = 'DraftStoreFullError';
   }

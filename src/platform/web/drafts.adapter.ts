@@ -1,4 +1,3 @@
-import { Injectable } from '@angular/core';
 import { DBSchema, IDBPDatabase, openDB } from 'idb';
 import { DraftId, DraftStoreFullError, DraftStorePort, StoredDraft } from '../ports';
 
@@ -85,7 +84,6 @@ export function dataUrlOfBlob(blob: Blob): Promise<string> {
  * A save is one transaction over both stores: a refused write (storage
  * full) leaves the draft exactly as it was.
  */
-@Injectable()
 export class IndexedDbDraftStore implements DraftStorePort {
   private db: Promise<IDBPDatabase<DraftsSchema>> | null = null;
 
