@@ -190,6 +190,16 @@ export interface CameraPort {
   getPicture(options: CameraOptions): Promise<string>;
 }
 
+/**
+ * Pictures a phone delivers after restarting the app: Android may end an
+ * app while its camera is open, and hands the picture to the app's next
+ * start instead of to the capture that asked for it.
+ */
+export interface RestoredPicturePort {
+  /** Calls `listener` with each such picture, as base64 JPEG text. */
+  onRestoredPicture(listener: (base64: string) => void): void;
+}
+
 export interface FileEntry {
   /** Resolves when the entry's file object can be had; its content is not used. */
   file(): Promise<unknown>;
@@ -320,6 +330,7 @@ export const LOCAL_STORAGE = new InjectionToken<LocalStoragePort>('LocalStorageP
 export const LOCATION_SERVICES = new InjectionToken<LocationServicesPort>('LocationServicesPort');
 export const GEOCODER = new InjectionToken<GeocoderPort>('GeocoderPort');
 export const CAMERA = new InjectionToken<CameraPort>('CameraPort');
+export const RESTORED_PICTURES = new InjectionToken<RestoredPicturePort>('RestoredPicturePort');
 export const FILES = new InjectionToken<FilePort>('FilePort');
 export const UI = new InjectionToken<UiPort>('UiPort');
 export const NAV = new InjectionToken<NavPort>('NavPort');
