@@ -1,5 +1,6 @@
 import { Component, Inject } from '@angular/core';
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CardHeights } from './card-heights';
 import {
   IonBackButton,
   IonButton,
@@ -77,9 +78,33 @@ export const CHUNK_SIZE = 20;
 export const REFRESH_WAIT_MS = 2000;
 /** Wait before the next chunk is appended once the officer reaches the end. */
 export const CONTINUATION_WAIT_MS = 500;
-/** Fixed card heights (px) for the virtual list: four lines, or five with the time line. */
+/** Card heights (px) with every text on one line: four lines, or five with the time line. */
 export const CARD_HEIGHT_ASSIGNED = 130;
 export const CARD_HEIGHT_WITH_TIME = 154;
+
+/** Average width (px) of a character of the cards' 14 px text, regular and bold. */
+const CHAR_PX = 7.3;
+const BOLD_CHAR_PX = 7.8;
+
+function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
+  const length = value == null ? 0 : String(value).length;
+  return Math.max(1, Math.ceil((length * charPx) / Math.max(widthPx, 40)));
+}
+
+/**
+ * A card's height (px) before it is drawn, in a list `width` px wide: its
+ * texts wrap, so long names and addresses take more lines. The virtual list
+ * replaces the estimate with the card's measured height once drawn.
+ */
+export function estimateCardHeight(record: InspectionRecord, width: number, withTime: boolean): number {
+  const slotAndCard = 10 + 16;
+  const textWidth = width - 64;
+  const first = Math.max(32, wrappedLines(record.bnfcry_nm, width - 110, BOLD_CHAR_PX) * 20 + 4);
+  let height = slotAndCard + first;
+  for (const value of [record.eqpmnt_nm, record.mble_nu, record.addrs_txt]) height += wrappedLines(value, textWidth, CHAR_PX) * 20 + 4;
+  if (withTime) height += 24;
+  return height;
+}
 
 /** The loading overlay shows no number; callers pass one all the same. */
 const OVERLAY_ARG = 1;
@@ -149,7 +174,7 @@ addIcons({ bus, call, createOutline, funnel, location, person, time });
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
+    CardHeights,
     CdkVirtualForOf,
     MediumTimePipe,
   ],
@@ -211,10 +236,9 @@ export class TradeListPage {
 
   // ------------------------------------------------------------ view helpers
 
-  /** Height of one card in the virtual list for the selected tab. */
-  get itemSize(): number {
-    return this.appType === 'assgnd' ? CARD_HEIGHT_ASSIGNED : CARD_HEIGHT_WITH_TIME;
-  }
+  /** The virtual list's estimate of a card's height, for the selected tab. */
+  readonly estimateCard = (record: InspectionRecord, width: number): number =>
+    estimateCardHeight(record, width, this.appType !== 'assgnd');
 
   /**
    * Rendering buffer of the virtual list beyond each edge of the screen. On
