@@ -1,4 +1,4 @@
-import { EnvironmentProviders, Provider } from '@angular/core';
+import { EnvironmentProviders, Provider, inject, provideAppInitializer } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import {
   CAMERA,
@@ -15,6 +15,7 @@ import {
   NAV_HOST,
   PLATFORM,
   RANDOM,
+  RESTORED_PICTURES,
   UI,
 } from '../platform/ports';
 import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
@@ -29,6 +30,9 @@ import { WebFileAdapter } from '../platform/web/files.adapter';
 import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
+import { CapacitorRestoredPictures } from '../platform/web/restored-picture.adapter';
+import { DraftsProvider } from '../providers/drafts';
+import { SessionProvider } from '../providers/session';
 import { loadScreen, routeOfHash } from './screens';
 
 const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
@@ -53,4 +57,17 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: PLATFORM, useClass: CapacitorPlatformAdapter },
   { provide: CLOCK, useClass: SystemClock },
   { provide: RANDOM, useClass: MathRandom },
+  { provide: RESTORED_PICTURES, useClass: CapacitorRestoredPictures },
+  // A camera picture the phone delivers after restarting the app goes into the draft that waits for it.
+  provideAppInitializer(() => {
+    const drafts = inject(DraftsProvider);
+    const session = inject(SessionProvider);
+    const clock = inject(CLOCK);
+    inject(RESTORED_PICTURES).onRestoredPicture((base64) => {
+      import('../pages/category/inspection-draft')
+        .then((m) => m.putRestoredPicture(drafts, session.userId(), base64, clock.now()))
+        .then((key) => console.info(key === null ? 'a restored picture found no inspection waiting for it' : 'a restored picture was kept with its inspection'))
+        .catch((e: unknown) => console.error('the restored picture could not be kept', e));
+    });
+  }),
 ];
