@@ -250,7 +250,12 @@ export interface LoadingHandle {
 export interface UiPort {
   toast(message: string, duration: number, position?: 'top' | 'middle' | 'bottom'): Promise<void>;
   alert(spec: AlertSpec): Promise<void>;
-  loading(message: string): Promise<LoadingHandle>;
+  /**
+   * A modal spinner with `message`. With `letTapsThrough` it blocks nothing:
+   * taps reach the screen below (the officer may change their mind while a
+   * list loads).
+   */
+  loading(message: string, options?: { letTapsThrough?: boolean }): Promise<LoadingHandle>;
   actionSheet(title: string, buttons: ActionSheetButton[]): Promise<void>;
   /**
    * Shows the screen `screen` as a modal with `data` as its navigation data;

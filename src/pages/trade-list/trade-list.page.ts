@@ -319,7 +319,8 @@ export class TradeListPage {
   private load(code: StatusCode, done: (() => void) | undefined, apply: (list: InspectionRecord[]) => void): void {
     const seq = ++this.loadSeq;
     const query = this.epm_data;
-    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.geteqpmtDta(query, code)).then(
+    // A tap on a tab (or a card) while a tab loads is not swallowed by the overlay: it starts that tab's load.
+    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.geteqpmtDta(query, code), { letTapsThrough: true }).then(
       (res) => {
         try {
           if (seq === this.loadSeq) apply(recordsOf(res));

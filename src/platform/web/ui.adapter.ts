@@ -16,6 +16,9 @@ import { SCREEN_LOADER, ScreenLoader } from './ionic-nav';
  * HTML templates in overlays switched off (see src/app/wiring.ts), so a
  * server's message can never become markup.
  */
+/** Class of a loading overlay that taps pass through (see src/global.css). */
+export const LETS_TAPS_THROUGH = 'loading-lets-taps-through';
+
 @Injectable()
 export class IonicUiAdapter implements UiPort {
   constructor(
@@ -46,8 +49,12 @@ export class IonicUiAdapter implements UiPort {
     await alert.present();
   }
 
-  async loading(message: string): Promise<LoadingHandle> {
-    const loading = await this.loadings.create({ message, backdropDismiss: false });
+  async loading(message: string, options?: { letTapsThrough?: boolean }): Promise<LoadingHandle> {
+    const loading = await this.loadings.create({
+      message,
+      backdropDismiss: false,
+      cssClass: options?.letTapsThrough ? LETS_TAPS_THROUGH : undefined,
+    });
     return {
       present: () => loading.present(),
       dismiss: async () => {
