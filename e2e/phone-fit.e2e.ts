@@ -26,11 +26,16 @@ describe('on a small phone', () => {
     await page.getByLabel('Enter OTP').waitFor();
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
     screens['sign-in'] = await smallTouchTargets(page);
+    // Both fields bring up the numeric keypad; the code field offers the code the phone received.
+    const field = (name: string) =>
+      page.locator(`ion-input[name=${name}] input`).evaluate((i: HTMLInputElement) => [i.inputMode, i.maxLength, i.autocomplete, i.type]);
+    expect(await field('mble_nu')).toEqual(['numeric', 10, 'tel-national', 'tel']);
+    expect(await field('otp')).toEqual(['numeric', -1, 'one-time-code', 'text']);
     await page.screenshot({ path: '.tmp/fit-signin.png' });
 
     await signIn(page, suite.backend, officer.mble_nu);
     await page.getByTestId('card').first().waitFor();
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     screens['list'] = await smallTouchTargets(page);
     await page.screenshot({ path: '.tmp/fit-list.png' });
     const cut: Record<string, string[]> = { assigned: await cutTexts(page, '[data-testid=card] .txt') };
@@ -62,7 +67,7 @@ describe('on a small phone', () => {
     await page.getByTestId('tab-assigned').click();
     await page.getByTestId('card-edit').first().click();
     await page.getByTestId('category-1').waitFor();
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     screens['form'] = await smallTouchTargets(page);
     await page.screenshot({ path: '.tmp/fit-form.png' });
 

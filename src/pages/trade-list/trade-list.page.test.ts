@@ -813,6 +813,17 @@ describe('TradeListPage: back from the form', () => {
     expect(h.page.asgnCnt).toBe(49);
   });
 
+  it('cards take no taps while a tab loads, however the load ends', async () => {
+    const h = setup();
+    expect(h.page.loadingTabs).toBe(1);
+    h.page.inprogress(2);
+    expect(h.page.loadingTabs).toBe(2);
+    h.lists.calls[0].resolve(ok(records(3)));
+    h.lists.calls[1].reject(new Error('no reply'));
+    await flush();
+    expect(h.page.loadingTabs).toBe(0);
+  });
+
   it('marks the records with unsent work of the signed-in officer', async () => {
     const h = setup();
     for (const [officer, key] of [['17', '2'], ['18', '3']]) {

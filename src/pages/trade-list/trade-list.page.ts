@@ -199,6 +199,8 @@ export class TradeListPage {
   private nameKeys: string[] = [];
   /** Number of the newest tab load; an older reply is not drawn over a newer tab. */
   private loadSeq = 0;
+  /** Tab loads under way: the cards take no taps meanwhile (they are about to be replaced). */
+  loadingTabs = 0;
   /** Keys of the records with unsent work on this phone. */
   private draftKeys = new Set<string>();
   /** Submissions taken by the server when the list last showed its records. */
@@ -319,9 +321,12 @@ export class TradeListPage {
   private load(code: StatusCode, done: (() => void) | undefined, apply: (list: InspectionRecord[]) => void): void {
     const seq = ++this.loadSeq;
     const query = this.epm_data;
-    // A tap on a tab (or a card) while a tab loads is not swallowed by the overlay: it starts that tab's load.
+    // A tap on a tab while a tab loads is not swallowed by the overlay: it starts that tab's load.
+    // The cards, about to be replaced, take no taps meanwhile.
+    this.loadingTabs++;
     this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.geteqpmtDta(query, code), { letTapsThrough: true }).then(
       (res) => {
+        this.loadingTabs--;
         try {
           if (seq === this.loadSeq) apply(recordsOf(res));
         } finally {
@@ -329,6 +334,7 @@ export class TradeListPage {
         }
       },
       (e) => {
+        this.loadingTabs--;
         console.warn('inspection list request failed', e);
         done?.();
       },
