@@ -47,5 +47,5 @@ describe('screen registry', () => {
       QrscanmodalPage: 'Scan',
       CatLstViewPage: 'Select Category',
     });
-  });
+  }, 30_000); // compiles every screen's code on first import: slow on a busy machine
 });
