@@ -7,7 +7,8 @@
 //    12.2.3 mobile figures and long tasks (bench/startup.mjs).
 // 3. The inspection list with 10,000 records (bench/list.bench.mjs).
 // 4. Inspection submission and photo capture (bench/submission.bench.mjs).
-// 5. Unsent work kept on the phone: a draft of 20 photos (bench/drafts.bench.mjs).
+// 5. The household survey: house search keystroke, household submission (bench/household.bench.mjs).
+// 6. Unsent work kept on the phone: a draft of 20 photos (bench/drafts.bench.mjs).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { PORT, ROOT, startBackend } from './backend.mjs';
@@ -78,6 +79,11 @@ if (want('list')) {
 if (want('submission')) {
   const { runSubmissionBench } = await import('./submission.bench.mjs');
   for (const r of await runSubmissionBench()) row('submission', r.metric ?? r.name, r.value, r.target ?? '', r.ok ?? true);
+}
+
+if (want('household')) {
+  const { runHouseholdBench } = await import('./household.bench.mjs');
+  for (const r of await runHouseholdBench()) row('household', r.metric, r.value, r.target, r.ok);
 }
 
 if (want('drafts')) {

@@ -63,7 +63,7 @@ export const DEFAULT_SETTINGS: Settings = {
   directionsUrl: `${origin}/route/v1/driving/`,
   stationMarkerIcon: 'assets/imgs/marker-station.png',
   numberedMarkerPrefix: 'assets/imgs/marker-',
-  fileIcon: 'assets/imgs/file.png',
+  fileIcon: 'assets/imgs/file.svg',
   listTimeoutMs: 30_000,
   uploadTimeoutMs: 30_000,
   // About a poor 2G uplink: 10 MB of photos get some 17 minutes.

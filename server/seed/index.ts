@@ -11,6 +11,7 @@ import type { Stores } from '../stores';
 import { seedAreas } from './areas';
 import { seedOfficers } from './officers';
 import { seedInspections } from './inspections';
+import { seedHouseholds } from './households';
 
 export { DEMO_OFFICERS, type DemoOfficer } from './officers';
 export { IMAGE_CATEGORIES } from './inspections';
@@ -20,4 +21,5 @@ export function seedDemoData(db: DB, stores: Stores, photos: PhotoStore): void {
   if (stores.areas.isEmpty()) seedAreas(db);
   if (stores.officers.isEmpty()) seedOfficers(db);
   if (stores.inspections.isEmpty()) seedInspections(db, photos);
+  if (stores.households.isEmpty()) seedHouseholds(db, stores.households);
 }

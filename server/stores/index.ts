@@ -6,11 +6,15 @@ import type { DB } from '../db';
 import { AreaStore } from './areas';
 import { InspectionStore } from './inspections';
 import { OfficerStore } from './officers';
+import { HouseholdStore } from './households';
+import { PushAlertStore } from './push-alerts';
 
 export interface Stores {
   areas: AreaStore;
   officers: OfficerStore;
   inspections: InspectionStore;
+  households: HouseholdStore;
+  pushAlerts: PushAlertStore;
 }
 
 export function openStores(db: DB): Stores {
@@ -18,5 +22,7 @@ export function openStores(db: DB): Stores {
     areas: new AreaStore(db),
     officers: new OfficerStore(db),
     inspections: new InspectionStore(db),
+    households: new HouseholdStore(db),
+    pushAlerts: new PushAlertStore(db),
   };
 }
