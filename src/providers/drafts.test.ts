@@ -107,7 +107,7 @@ describe('DraftsProvider', () => {
     return { ui, store, drafts };
   }
 
-  it('saves the last of quick changes once, shortly after, and restores it with its time', async () => {
+  it('saves quick changes once, shortly after the first, with the last state, and restores it with its time', async () => {
     const { store, drafts } = setup();
     const save = vi.spyOn(store, 'save');
     const draft = drafts.open(11, 'inspection', 7)!;
@@ -123,6 +123,17 @@ describe('DraftsProvider', () => {
     expect(restored?.savedAt.toISOString()).toBe('2026-03-04T09:02:00.000Z');
     expect(await drafts.dataUrl(restored!.blobs['p1'])).toBe(photo(1));
     expect(restoredLine(new Date(2026, 2, 4, 14, 32))).toBe('Restored your unsent work from 14:32');
+  });
+
+  it('an officer who keeps typing is saved while typing, not only once they stop', async () => {
+    const { store, drafts } = setup();
+    const save = vi.spyOn(store, 'save');
+    const draft = drafts.open(11, 'inspection', 7)!;
+    for (let i = 0; i < 8; i++) {
+      draft.changed(() => ({ values: i, blobs: {} }));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(save.mock.calls.length).toBeGreaterThanOrEqual(2);
   });
 
   it('writes a photo once: later saves keep it by name, and one left out is deleted', async () => {

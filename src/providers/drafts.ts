@@ -14,8 +14,8 @@
  *   //  Tell the officer with restoredLine(restored.savedAt).
  *
  *   draft.changed(() => ({ values: {...}, blobs: { 'photo-1': dataUrl, ... } }));
- *   //  After every change. The snapshot is taken up to SAVE_DELAY_MS later,
- *   //  once the changes have settled, and saved without blocking the screen:
+ *   //  After every change. The snapshot is taken SAVE_DELAY_MS after the
+ *   //  first unsaved change, and saved without blocking the screen:
  *   //  values are small JSON; every picture or file is a named Blob (or a
  *   //  data URL, stored as a Blob). Name a picture once and keep its name:
  *   //  pictures already saved are not written again, those left out of the
@@ -39,7 +39,7 @@ import { Inject, Injectable } from '@angular/core';
 import { formatDate } from '@angular/common';
 import { CLOCK, ClockPort, DRAFT_STORE, DraftId, DraftStoreFullError, DraftStorePort, UI, UiPort } from '../platform/ports';
 
-/** How long a form's changes settle before they are saved. */
+/** How long after a change the form's state is saved (later changes join that save). */
 export const SAVE_DELAY_MS = 300;
 export const FULL_MESSAGE = "Phone storage is full: your latest changes are not kept on this phone. Free some space, or submit when you can.";
 
@@ -86,10 +86,14 @@ export class FormDraft {
     });
   }
 
-  /** Something changed: a save follows within SAVE_DELAY_MS, of the snapshot taken then. */
+  /**
+   * Something changed: a save follows within SAVE_DELAY_MS, of the snapshot
+   * taken then. Changes meanwhile join that save, so that an officer who
+   * keeps typing is still saved every SAVE_DELAY_MS.
+   */
   changed(snapshot: () => DraftSnapshot): void {
     this.snapshot = snapshot;
-    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.timer !== null) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.flush();
