@@ -4,6 +4,7 @@
  */
 import type { DB } from '../db';
 import { AreaStore } from './areas';
+import { ElectionStore } from './elections';
 import { InspectionStore } from './inspections';
 import { OfficerStore } from './officers';
 import { HouseholdStore } from './households';
@@ -15,6 +16,7 @@ export interface Stores {
   inspections: InspectionStore;
   households: HouseholdStore;
   pushAlerts: PushAlertStore;
+  elections: ElectionStore;
 }
 
 export function openStores(db: DB): Stores {
@@ -24,5 +26,6 @@ export function openStores(db: DB): Stores {
     inspections: new InspectionStore(db),
     households: new HouseholdStore(db),
     pushAlerts: new PushAlertStore(db),
+    elections: new ElectionStore(db),
   };
 }

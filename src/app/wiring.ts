@@ -10,6 +10,7 @@ import {
   KEY_VALUE_STORE,
   LOCAL_STORAGE,
   LOCATION_SERVICES,
+  MAPS,
   MENU,
   NAV,
   NAV_HOST,
@@ -33,6 +34,7 @@ import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
 import { CapacitorRestoredPictures } from '../platform/web/restored-picture.adapter';
 import { DraftsProvider } from '../providers/drafts';
 import { SessionProvider } from '../providers/session';
+import { OnDemandMaps } from '../platform/web/maps/maps.loader';
 import { loadScreen, routeOfHash } from './screens';
 
 const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
@@ -57,6 +59,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: PLATFORM, useClass: CapacitorPlatformAdapter },
   { provide: CLOCK, useClass: SystemClock },
   { provide: RANDOM, useClass: MathRandom },
+  { provide: MAPS, useExisting: OnDemandMaps },
   { provide: RESTORED_PICTURES, useClass: CapacitorRestoredPictures },
   // A camera picture the phone delivers after restarting the app goes into the draft that waits for it.
   provideAppInitializer(() => {
