@@ -44,10 +44,10 @@ describe('on a small phone', () => {
     cut['in progress'] = await cutTexts(page, '[data-testid=card] .txt');
     // Each tab's label stays on one line.
     const labelLines = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('ion-segment-button ion-label')].map((l) => {
+      Array.from(document.querySelectorAll<HTMLElement>('ion-segment-button ion-label')).map((l) => {
         const range = document.createRange();
         range.selectNodeContents(l);
-        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
       }),
     );
     expect(labelLines).toEqual([1, 1, 1]);
@@ -73,7 +73,7 @@ describe('on a small phone', () => {
 
     // The screen's name is not cut.
     const title = await page.evaluate(() => {
-      const span = [...document.querySelectorAll<HTMLElement>('.screen-title')].find((e) => e.textContent === 'ZAREL AGRO INSPECTION FORM')!;
+      const span = Array.from(document.querySelectorAll<HTMLElement>('.screen-title')).find((e) => e.textContent === 'ZAREL AGRO INSPECTION FORM')!;
       const box = span.closest('ion-title')!.getBoundingClientRect();
       const r = span.getBoundingClientRect();
       return { inside: r.left >= box.left - 1 && r.right <= box.right + 1 && r.bottom <= box.bottom + 1, fits: span.scrollWidth <= span.clientWidth + 1 };

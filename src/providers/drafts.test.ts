@@ -21,15 +21,14 @@ const bytes = async (b: Blob) => Buffer.from(await b.arrayBuffer());
 /** Makes the next `count` Blob writes fail as a full disk does. */
 function fillTheDisk(count = 1) {
   const proto = IDBObjectStore.prototype;
-  const put = proto.put as (...a: unknown[]) => unknown;
+  const put = proto.put;
   let left = count;
-  const spy = vi.spyOn(proto, 'put').mockImplementation(function (this: IDBObjectStore, ...args: unknown[]) {
-    const value = args[0] as { blob?: unknown };
+  const spy = vi.spyOn(proto, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
     if (left > 0 && value && typeof value === 'object' && 'blob' in value) {
       left--;
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     }
-    return put.apply(this, args);
+    return put.call(this, value, key);
   });
   return spy;
 }

@@ -113,7 +113,7 @@ function setup(o: Options = {}) {
 
   const session = new SessionProvider(new FakeStore(), localStorage);
   const draftStore = o.draftStore ?? new FakeDraftStore();
-  const drafts = new DraftsProvider(draftStore, ui, clock);
+  const drafts = new DraftsProvider(draftStore, ui as unknown as UiPort, clock);
   const submissions = new InspectionSubmissions();
   const page = new CategoryPage(record, api, session, overlay, ui, nav, camera, locationServices, geocoder, platform, clock, drafts, submissions);
   return {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CdkVirtualScrollViewport, ListRange } from '@angular/cdk/scrolling';
+import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import type { ListRange } from '@angular/cdk/collections';
 import { CardHeightsStrategy, indexAt } from './card-heights';
 import { estimateCardHeight, CARD_HEIGHT_ASSIGNED, CARD_HEIGHT_WITH_TIME } from './trade-list.page';
 

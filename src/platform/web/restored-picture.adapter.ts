@@ -8,7 +8,7 @@ export interface RestoredResult {
   pluginId?: string;
   methodName?: string;
   success?: boolean;
-  data?: { base64String?: unknown } | null;
+  data?: { base64String?: unknown; [field: string]: unknown } | null;
 }
 
 /** The base64 picture of a restored camera result, or null for anything else. */
