@@ -199,4 +199,39 @@ describe('unsent work', () => {
     expect(await photoCount(page, 1)).toBe(1);
     await context.close();
   });
+
+  it('after a submission the list keeps its search text and scroll position', async () => {
+    const officer = DEMO_OFFICERS[0];
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await signIn(page, suite.backend, officer.mble_nu);
+    await noOverlay(page);
+    await page.getByTestId('search').locator('input').fill('9');
+    const cards = page.getByTestId('cards');
+    await expect.poll(() => cards.getAttribute('data-card-count').then(Number)).toBeGreaterThan(10);
+    const before = Number(await cards.getAttribute('data-card-count'));
+    await cards.evaluate((el) => (el.scrollTop = 600));
+    await page.waitForTimeout(300);
+    // The first card wholly on screen.
+    const index = await cards.evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      const slot = Array.from(el.querySelectorAll<HTMLElement>('[data-index]')).find((s) => s.getBoundingClientRect().top >= top);
+      return Number(slot!.dataset['index']);
+    });
+    const card = page.locator(`[data-testid=card][data-index="${index}"]`);
+    const name = (await card.getByTestId('card-name').textContent())!.trim();
+    await card.getByTestId('card-edit').click();
+    await page.getByText('ZAREL AGRO INSPECTION FORM').first().waitFor();
+    await block(page, 1).waitFor();
+    await noOverlay(page);
+    await takePhoto(page, 1);
+    await page.getByTestId('submit').click();
+    expect(await alertMessage(page)).toBe('Successfully submitted.');
+    await closeAlert(page);
+    await page.getByText('ZAREL AGRO LIST').first().waitFor();
+    await expect.poll(() => page.getByTestId('card').filter({ hasText: name }).count()).toBe(0);
+    await expect.poll(() => cards.getAttribute('data-card-count').then(Number)).toBe(before - 1);
+    expect(await page.getByTestId('search').locator('input').inputValue()).toBe('9');
+    await expect.poll(() => cards.evaluate((el) => el.scrollTop)).toBeGreaterThan(400);
+    await context.close();
+  });
 });
