@@ -413,6 +413,18 @@ describe('CategoryPage: unsent work kept on the phone', () => {
     expect(reopened.restoredNote).toMatch(/^Restored your unsent work from \d\d:\d\d$/);
   });
 
+  it('a form whose categories did not load saves nothing over the work kept before', async () => {
+    const t = await opened({ record: record() });
+    await t.page.presentActionSheet1(cat(t, 0));
+    await t.page.draft!.flush();
+    const kept = JSON.stringify([...t.draftStore.drafts.values()].map((d) => [d.values, [...d.blobs.keys()]]));
+    const again = await opened({ record: record(), draftStore: t.draftStore, categoriesFail: true });
+    again.page.rmks_txt = 'typed while no categories showed';
+    again.page.changed();
+    await again.page.draft!.flush();
+    expect(JSON.stringify([...t.draftStore.drafts.values()].map((d) => [d.values, [...d.blobs.keys()]]))).toBe(kept);
+  });
+
   it('a submission the server takes removes the draft and tells the list', async () => {
     const t = await opened({ record: record() });
     await t.page.presentActionSheet1(cat(t, 0));

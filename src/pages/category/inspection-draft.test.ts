@@ -54,6 +54,7 @@ describe('InspectionDraft', () => {
     const rec = record();
     const before = form(rec);
     const draft = InspectionDraft.open(drafts, 101, rec, () => before)!;
+    expect(await draft.restoreInto(before.categories)).toBeNull();
     const [front, plate] = before.categories;
     takePhoto(front, jpeg(1), 'Addr A', '2026-03-04T09:01:00.000Z');
     takePhoto(front, jpeg(2), 'Addr B', '2026-03-04T09:01:30.000Z');
@@ -112,10 +113,12 @@ describe('a picture delivered after the app restarted', () => {
     const rec = record();
     const state = form(rec);
     const draft = InspectionDraft.open(drafts, 101, rec, () => state)!;
+    await draft.restoreInto(state.categories);
     takePhoto(state.categories[0], jpeg(1), 'Addr A', '2026-03-04T09:01:00.000Z');
     await draft.cameraOpening(state.categories[2]);
     // An older draft of another record without an open camera is left alone.
     const other = InspectionDraft.open(drafts, 101, { eqpmnt_dtl_id: 8 }, () => form({}))!;
+    await other.restoreInto([]);
     other.changed();
     await other.flush();
 
@@ -148,7 +151,9 @@ describe('a picture delivered after the app restarted', () => {
     const { drafts } = setup();
     const rec = record();
     const state = form(rec);
-    await InspectionDraft.open(drafts, 101, rec, () => state)!.cameraOpening(state.categories[0]);
+    const draft = InspectionDraft.open(drafts, 101, rec, () => state)!;
+    await draft.restoreInto(state.categories);
+    await draft.cameraOpening(state.categories[0]);
     expect(await putRestoredPicture(drafts, 102, 'AAAA', new Date())).toBeNull();
     expect(await putRestoredPicture(drafts, undefined, 'AAAA', new Date())).toBeNull();
   });

@@ -60,6 +60,13 @@ export class InspectionDraft {
   private readonly names = new WeakMap<object, string>();
   private lastNumber = 0;
   private pending: Id | undefined;
+  /**
+   * Nothing is saved before the saved draft has been put back into the
+   * form: a form whose categories never loaded would otherwise save itself
+   * empty over the photos kept before.
+   */
+  private restored = false;
+  private changedEarly = false;
 
   private constructor(
     private readonly draft: FormDraft,
@@ -74,8 +81,12 @@ export class InspectionDraft {
     return draft ? new InspectionDraft(draft, drafts, record, state) : null;
   }
 
-  /** Something on the form changed: it is saved shortly after. */
+  /** Something on the form changed: it is saved shortly after (once the saved draft is back in the form). */
   changed(): void {
+    if (!this.restored) {
+      this.changedEarly = true;
+      return;
+    }
     this.draft.changed(() => this.snapshot());
   }
 
@@ -143,6 +154,15 @@ export class InspectionDraft {
    * saved, or null when there is no draft.
    */
   async restoreInto(categories: ImageCategory[]): Promise<RestoredInspection | null> {
+    try {
+      return await this.putBack(categories);
+    } finally {
+      this.restored = true;
+      if (this.changedEarly) this.changed();
+    }
+  }
+
+  private async putBack(categories: ImageCategory[]): Promise<RestoredInspection | null> {
     const found = await this.draft.restore();
     if (!found || !isValues(found.values)) return null;
     const values = found.values;
