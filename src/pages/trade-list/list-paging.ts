@@ -24,6 +24,12 @@ export class ListPaging<T> {
     return chunk;
   }
 
+  /** The first chunk and `extra` more (as many as `all` holds); later chunks count from there. */
+  upTo(all: readonly T[], extra: number): T[] {
+    this.extra = extra;
+    return all.slice(0, (extra + 1) * CHUNK_SIZE);
+  }
+
   /** Forgets the chunks shown, for a list shown whole. */
   reset(): void {
     this.extra = 0;
