@@ -1,0 +1,221 @@
+import { AfterViewInit, Component, ElementRef, Inject, ViewChild } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { MAPS, MapRef, MapsPort } from '../../components/maps/maps.port';
+import { NAV, NAV_DATA, NavPort, UI, UiPort } from '../../platform/ports';
+import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
+import { SETTINGS } from '../../settings';
+import { PollingStation, RouteFence, RouteRef, isRecord, positionOf, recordsIn, shown } from '../../shared/elections';
+import { isStation } from '../election/election.page';
+import { RouteKind, addRunningTotals, numberedMarkerIcon, routeKind } from './route-tables';
+
+export const DIRECTIONS_FAILED_PREFIX = 'Directions request failed due to ';
+export const ROUTES_FAILED_MESSAGE = 'The routes could not be loaded. Please check your internet connectivity';
+export const TOAST_MS = 2000;
+
+type Look = 'active' | 'inactive';
+
+/** One leg's request and its drawing, as the screen keeps them. */
+export interface Leg {
+  from: number;
+  to: number;
+  status?: string;
+}
+
+/**
+ * The two driving routes through a station: for each its name, a map with
+ * the route drawn leg by leg and numbered stops, and the table of stops with
+ * running totals. Two buttons choose the route shown.
+ */
+@Component({
+  selector: 'page-ps-mapview',
+  standalone: true,
+  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
+  templateUrl: './ps-mapview.page.html',
+  styleUrl: './ps-mapview.page.css',
+})
+export class PsMapviewPage implements AfterViewInit {
+  readonly psdata: PollingStation | null;
+  routeIds: RouteRef[] = [];
+  routes: RouteFence[] = [];
+  Revroutes: RouteFence[] = [];
+  rtnm = '';
+  revRtnm = '';
+  frmcls: Look = 'active';
+  tocls: Look = 'inactive';
+  map: MapRef | null = null;
+  maprev: MapRef | null = null;
+  directionsService: Leg[] = [];
+  directionsDisplay: Leg[] = [];
+  directionsServiceRev: Leg[] = [];
+  directionsDisplayRev: Leg[] = [];
+  /** Set when the routes could not be loaded, so the screen says so. */
+  failed = false;
+  /** Set once the route ids have arrived. */
+  loaded = false;
+  readonly text = shown;
+
+  @ViewChild('fwdMap') private fwdArea?: ElementRef<HTMLElement>;
+  @ViewChild('revMap') private revArea?: ElementRef<HTMLElement>;
+  private viewReady!: () => void;
+  private readonly laidOut = new Promise<void>((r) => (this.viewReady = r));
+  /** Drawing generation per route, so a route replaced by a later one of its kind is drawn once, afresh. */
+  private readonly drawn: Record<RouteKind, number> = { forward: 0, reverse: 0 };
+
+  constructor(
+    @Inject(NAV_DATA) data: unknown,
+    public readonly eleApi: EltnApiCallsProvider,
+    @Inject(UI) private readonly ui: UiPort,
+    @Inject(NAV) private readonly nav: NavPort,
+    @Inject(MAPS) private readonly maps: MapsPort,
+  ) {
+    const station = isRecord(data) ? data['PSData'] : undefined;
+    this.psdata = isStation(station) ? station : null;
+    this.ionViewDidLoad();
+  }
+
+  ngAfterViewInit(): void {
+    this.viewReady();
+  }
+
+  /** Loads the route ids of the station, then its first two routes. */
+  ionViewDidLoad(): void {
+    const station = this.psdata;
+    if (!station) return;
+    this.eleApi.getRouteIds(station.plng_stn_nu).then(
+      (res) => {
+        this.routeIds = recordsIn<RouteRef>(res?.data);
+        this.loaded = true;
+        for (const ref of this.routeIds.slice(0, 2)) this.loadRoute(ref.rte_id);
+      },
+      (e) => this.fail(e),
+    );
+  }
+
+  private loadRoute(routeId: unknown): void {
+    this.eleApi.getRoute(routeId).then(
+      (res) => {
+        const stops = recordsIn<RouteFence>(res?.data);
+        if (stops.length > 0) this.take(stops);
+      },
+      (e) => this.fail(e),
+    );
+  }
+
+  /** A route has arrived: it fills its own section, with its name, totals and map, whatever the other route does. */
+  private take(stops: RouteFence[]): void {
+    const kind = routeKind(stops);
+    addRunningTotals(stops);
+    const name = shown(stops[0].rte_nm);
+    if (kind === 'forward') {
+      this.routes = stops;
+      this.rtnm = name;
+    } else {
+      this.Revroutes = stops;
+      this.revRtnm = name;
+    }
+    const generation = ++this.drawn[kind];
+    void this.laidOut.then(() => {
+      if (generation === this.drawn[kind]) this.draw(kind, stops);
+    });
+  }
+
+  private fail(e: unknown): void {
+    console.warn('a route request failed', e);
+    if (this.failed) return;
+    this.failed = true;
+    this.ui.toast(ROUTES_FAILED_MESSAGE, TOAST_MS).catch((err) => console.warn('toast failed', err));
+  }
+
+  // ------------------------------------------------------------ drawing
+
+  /**
+   * Draws one route on its map: created at zoom 12 on the first stop, one
+   * directions request per leg (all at once, each drawn when it answers),
+   * and a numbered marker at every stop.
+   */
+  private draw(kind: RouteKind, stops: RouteFence[]): void {
+    const host = (kind === 'forward' ? this.fwdArea : this.revArea)?.nativeElement;
+    const points = stops.map((s) => positionOf(s.fnce_lat, s.fnce_lng));
+    const centre = points.find((p) => p !== null);
+    const services: Leg[] = [];
+    const displays: Leg[] = [];
+    if (kind === 'forward') {
+      this.directionsService = services;
+      this.directionsDisplay = displays;
+    } else {
+      this.directionsServiceRev = services;
+      this.directionsDisplayRev = displays;
+    }
+    if (!host || !centre || stops.length < 2) return;
+
+    // A fresh area for each drawing: a route replaced by a later one of its kind starts on a clean map.
+    const area = host.ownerDocument.createElement('div');
+    area.className = 'map-area';
+    host.replaceChildren(area);
+
+    this.maps
+      .createMap(area, { center: centre, zoom: 12 })
+      .then((map) => {
+        if (kind === 'forward') this.map = map;
+        else this.maprev = map;
+        for (let k = 0; k < stops.length - 1; k++) {
+          const from = points[k];
+          const to = points[k + 1];
+          const leg: Leg = { from: k, to: k + 1 };
+          services.push(leg);
+          displays.push(leg);
+          if (from && to) this.drawLeg(map, leg, from, to);
+        }
+        stops.forEach((stop, i) => {
+          const at = points[i];
+          if (at) this.marker(map, stop, at);
+        });
+      })
+      .catch((e) => console.warn('the route map could not be drawn', e));
+  }
+
+  private drawLeg(map: MapRef, leg: Leg, from: { lat: number; lng: number }, to: { lat: number; lng: number }): void {
+    this.maps.directions(from, to).then(
+      (answer) => {
+        leg.status = answer.status;
+        if (answer.status === 'OK') this.maps.drawDirections(map, answer);
+        else this.legFailed(answer.status);
+      },
+      (e) => {
+        console.warn('a directions request failed', e);
+        leg.status = 'UNKNOWN_ERROR';
+        this.legFailed('UNKNOWN_ERROR');
+      },
+    );
+  }
+
+  private legFailed(status: unknown): void {
+    this.ui
+      .alert({ message: DIRECTIONS_FAILED_PREFIX + shown(status), buttons: [{ text: 'OK' }] })
+      .catch((e) => console.warn('alert failed', e));
+  }
+
+  private marker(map: MapRef, stop: RouteFence, at: { lat: number; lng: number }): void {
+    try {
+      void Promise.resolve(
+        this.maps.addMarker(map, { position: at, title: shown(stop.fnce_nm), icon: numberedMarkerIcon(SETTINGS.numberedMarkerPrefix, stop.fnce_sq_id) }),
+      ).catch((e) => console.warn('a stop marker could not be drawn', e));
+    } catch (e) {
+      console.warn('a stop marker could not be drawn', e);
+    }
+  }
+
+  // ------------------------------------------------------------ sections
+
+  /** Shows the forward ("from") or the reverse ("to") route; nothing is reloaded. */
+  fromToRoute(which: 'from' | 'to'): void {
+    this.frmcls = which === 'from' ? 'active' : 'inactive';
+    this.tocls = which === 'from' ? 'inactive' : 'active';
+  }
+
+  /** From the named route without a station: the booths list. */
+  openList(): void {
+    this.nav.setRoot('EleBthLstPage').catch((e) => console.warn('the list could not be opened', e));
+  }
+}
