@@ -26,7 +26,7 @@ export const PAGES: Record<PageName, () => Promise<LoadedPage>> = {
   HouseHoldPage: comingSoon('Household selection'),
   HouseHoldFormPage: comingSoon('Household form'),
   EleBthLstPage: () => import('../pages/ele-bth-lst/ele-bth-lst.page').then((m) => ({ component: m.EleBthLstPage })),
-  ElectionPage: () => import('../pages/election/election.page').then((m) => ({ component: m.ElectionPage })),
+  ElectionPage: () => import('../pages/election/station-modal').then((m) => ({ component: m.StationModal })),
   PsSurveyFormPage: () => import('../pages/ps-survey-form/ps-survey-form.page').then((m) => ({ component: m.PsSurveyFormPage })),
   PsMapviewPage: () => import('../pages/ps-mapview/ps-mapview.page').then((m) => ({ component: m.PsMapviewPage })),
   TabsPage: comingSoon('Tabs'),

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, Inject, ViewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, Inject, Optional, ViewChild } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -18,6 +18,7 @@ import { NAV, NAV_DATA, NavPort, UI, UiPort } from '../../platform/ports';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { SETTINGS } from '../../settings';
 import { PollingStation, StationAttachment, StationFacility, isRecord, positionOf, recordsIn, shown } from '../../shared/elections';
+import { ROOT_NAV } from './station-modal';
 import { FacilityGroups, GROUP_HEADINGS, STATUS_WORDS, groupFacilities, prepareBoxes, statusColour } from './facility-groups';
 
 addIcons({ closeOutline });
@@ -53,6 +54,8 @@ export class ElectionPage implements AfterViewInit {
   readonly statusWords = STATUS_WORDS;
 
   @ViewChild('map') private mapArea?: ElementRef<HTMLElement>;
+  /** The app's own navigation: the fresh list after closing goes there, not into the closed modal. */
+  private readonly rootNav: NavPort;
 
   constructor(
     @Inject(NAV_DATA) data: unknown,
@@ -60,7 +63,9 @@ export class ElectionPage implements AfterViewInit {
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
     @Inject(MAPS) private readonly maps: MapsPort,
+    @Optional() @Inject(ROOT_NAV) rootNav?: NavPort | null,
   ) {
+    this.rootNav = rootNav ?? nav;
     this.psdata = isStation(data) ? data : null;
     const station = this.psdata;
     if (station) {
@@ -131,12 +136,12 @@ export class ElectionPage implements AfterViewInit {
   close(): void {
     this.ui
       .dismissModal()
-      .then(() => this.nav.push('EleBthLstPage'))
+      .then(() => this.rootNav.push('EleBthLstPage'))
       .catch((e) => console.warn('the list could not be opened', e));
   }
 
   /** From the named route without a station: the booths list. */
   openList(): void {
-    this.nav.setRoot('EleBthLstPage').catch((e) => console.warn('the list could not be opened', e));
+    this.rootNav.setRoot('EleBthLstPage').catch((e) => console.warn('the list could not be opened', e));
   }
 }
