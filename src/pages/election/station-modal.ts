@@ -118,7 +118,7 @@ export class StationModal implements AfterViewInit, OnDestroy, NavPort {
       this.appRef.attachView(ref.hostView);
       ref.changeDetectorRef.detectChanges();
       this.refs.set(el, ref);
-      return el;
+      return Promise.resolve(el);
     });
   }
 
