@@ -1,43 +1,101 @@
-import { DirectionsAnswer, LatLng, MapsPort } from '../components/maps/maps.port';
+// A fake maps service for unit tests of screens: records every call and lets
+// the test answer each directions request when it chooses.
+import {
+  DirectionsRendererOptions,
+  DirectionsRequest,
+  DirectionsResult,
+  DirectionsStatus,
+  MapMarker,
+  MapOptions,
+  MapsPort,
+  MapsService,
+  MapView,
+  MarkerOptions,
+} from '../platform/ports';
 
-/** What a fake map was asked to show. */
-export interface FakeMap {
+export interface FakeMap extends MapView {
   element: HTMLElement;
-  center: LatLng;
-  zoom: number;
-  markers: Array<{ position: LatLng; title?: string; icon: string }>;
-  windows: Array<{ marker: unknown; text: string }>;
-  drawn: DirectionsAnswer[];
+  options: MapOptions;
+  markers: FakeMarker[];
+  infoWindows: Array<{ marker: FakeMarker; text: string }>;
 }
 
-/** The maps port in memory; directions answer with `answerFor`, "OK" unless told otherwise. */
-export class FakeMaps implements MapsPort {
+export interface FakeMarker extends MapMarker {
+  map: FakeMap;
+  options: MarkerOptions;
+}
+
+export interface FakeRenderer {
+  options: DirectionsRendererOptions | null;
+  map: FakeMap | null;
+  drawn: DirectionsResult[];
+  setOptions(options: DirectionsRendererOptions): void;
+  setMap(map: MapView): void;
+  setDirections(result: DirectionsResult): void;
+}
+
+export interface PendingRoute {
+  request: DirectionsRequest;
+  /** Answers the request: "OK" with a result, or any other status without one. */
+  answer(status?: DirectionsStatus): void;
+}
+
+export class FakeMaps implements MapsPort, MapsService {
   maps: FakeMap[] = [];
-  requests: Array<{ origin: LatLng; destination: LatLng }> = [];
-  answerFor: (origin: LatLng, destination: LatLng) => Promise<DirectionsAnswer> = () => Promise.resolve({ status: 'OK', result: {} });
+  renderers: FakeRenderer[] = [];
+  routes: PendingRoute[] = [];
+  /** When set, `load()` rejects with it. */
+  failLoad: Error | null = null;
 
-  createMap(element: HTMLElement, options: { center: LatLng; zoom: number }): Promise<FakeMap> {
-    const map: FakeMap = { element, center: options.center, zoom: options.zoom, markers: [], windows: [], drawn: [] };
+  load(): Promise<MapsService> {
+    return this.failLoad ? Promise.reject(this.failLoad) : Promise.resolve(this);
+  }
+
+  createMap(element: HTMLElement, options: MapOptions): MapView {
+    const map: FakeMap = { mapView: true, element, options, markers: [], infoWindows: [] };
     this.maps.push(map);
-    return Promise.resolve(map);
+    return map;
   }
 
-  addMarker(map: unknown, options: { position: LatLng; title?: string; icon: string }): unknown {
+  addMarker(map: MapView, options: MarkerOptions): MapMarker {
     const m = map as FakeMap;
-    m.markers.push(options);
-    return options;
+    const marker: FakeMarker = { mapMarker: true, map: m, options };
+    m.markers.push(marker);
+    return marker;
   }
 
-  openInfoWindow(map: unknown, marker: unknown, text: string): void {
-    (map as FakeMap).windows.push({ marker, text });
+  openInfoWindow(map: MapView, marker: MapMarker, text: string): void {
+    (map as FakeMap).infoWindows.push({ marker: marker as FakeMarker, text });
   }
 
-  directions(origin: LatLng, destination: LatLng): Promise<DirectionsAnswer> {
-    this.requests.push({ origin, destination });
-    return this.answerFor(origin, destination);
+  route(request: DirectionsRequest, answer: (result: DirectionsResult | null, status: DirectionsStatus) => void): void {
+    let answered = false;
+    this.routes.push({
+      request,
+      answer: (status = 'OK') => {
+        if (answered) throw new Error('a directions request is answered once');
+        answered = true;
+        answer(status === 'OK' ? ({ directionsResult: true, request } as DirectionsResult) : null, status);
+      },
+    });
   }
 
-  drawDirections(map: unknown, answer: DirectionsAnswer): void {
-    (map as FakeMap).drawn.push(answer);
+  createRenderer(): FakeRenderer {
+    const renderer: FakeRenderer = {
+      options: null,
+      map: null,
+      drawn: [],
+      setOptions(options) {
+        renderer.options = options;
+      },
+      setMap(map) {
+        renderer.map = map as FakeMap;
+      },
+      setDirections(result) {
+        renderer.drawn.push(result);
+      },
+    };
+    this.renderers.push(renderer);
+    return renderer;
   }
 }

@@ -69,8 +69,8 @@ describe('ElectionPage', () => {
     h.page.ionViewDidLoad();
     await flush();
     expect(h.maps.maps).toHaveLength(1);
-    expect(h.maps.maps[0]).toMatchObject({ element: el, center: { lat: 17.46, lng: 78.36 }, zoom: 12 });
-    expect(h.maps.maps[0].markers).toEqual([{ position: { lat: 17.46, lng: 78.36 }, title: 'Kondapur', icon: SETTINGS.stationMarkerIcon }]);
+    expect(h.maps.maps[0]).toMatchObject({ element: el, options: { center: { lat: 17.46, lng: 78.36 }, zoom: 12, mapTypeId: 'roadmap' } });
+    expect(h.maps.maps[0].markers.map((m) => m.options)).toEqual([{ position: { lat: 17.46, lng: 78.36 }, title: 'Kondapur', icon: SETTINGS.stationMarkerIcon }]);
   });
 
   it('opens the viewer on the strip at the tapped image', () => {

@@ -13,8 +13,7 @@ import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
 import { imageSource } from '../../components/image-source';
 import type { SlideImage } from '../../components/image-slide/image-slide';
-import { MAPS, MapsPort } from '../../components/maps/maps.port';
-import { NAV, NAV_DATA, NavPort, UI, UiPort } from '../../platform/ports';
+import { MAPS, MapsPort, NAV, NAV_DATA, NavPort, UI, UiPort } from '../../platform/ports';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { SETTINGS } from '../../settings';
 import { PollingStation, StationAttachment, StationFacility, isRecord, positionOf, recordsIn, shown } from '../../shared/elections';
@@ -94,8 +93,11 @@ export class ElectionPage implements AfterViewInit {
     const at = station ? positionOf(station.lat, station.lng) : null;
     if (!station || !el || !at) return;
     this.maps
-      .createMap(el, { center: at, zoom: 12 })
-      .then((map) => this.maps.addMarker(map, { position: at, title: shown(station.plng_lctn_nm), icon: SETTINGS.stationMarkerIcon }))
+      .load()
+      .then((maps) => {
+        const map = maps.createMap(el, { zoom: 12, center: at, mapTypeId: 'roadmap' });
+        maps.addMarker(map, { position: at, title: shown(station.plng_lctn_nm), icon: SETTINGS.stationMarkerIcon });
+      })
       .catch((e) => console.warn('the station map could not be drawn', e));
   }
 

@@ -77,15 +77,20 @@ describe('PsMapviewPage', () => {
     const [fwd, rev] = h.maps.maps;
     expect(fwd.element.parentElement).toBe(h.areas.fwdArea);
     expect(rev.element.parentElement).toBe(h.areas.revArea);
-    expect(fwd).toMatchObject({ zoom: 12, center: { lat: 17, lng: 78 } });
-    expect(h.maps.requests).toHaveLength(5 + 2);
-    expect(h.maps.requests[0]).toEqual({ origin: { lat: 17, lng: 78 }, destination: { lat: 17.01, lng: 78.01 } });
-    expect(fwd.drawn).toHaveLength(5);
-    expect(fwd.markers.map((m) => m.icon)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `${SETTINGS.numberedMarkerPrefix}${n}.png`));
-    expect(fwd.markers[0].title).toBe(FORWARD_START);
+    expect(fwd.options).toEqual({ zoom: 12, center: { lat: 17, lng: 78 }, mapTypeId: 'roadmap' });
+    // Every leg of both routes is asked for at once, before any answer.
+    expect(h.maps.routes.map((r) => r.request)).toHaveLength(5 + 2);
+    expect(h.maps.routes[0].request).toEqual({ origin: { lat: 17, lng: 78 }, destination: { lat: 17.01, lng: 78.01 }, travelMode: 'DRIVING' });
+    for (const r of h.maps.routes) r.answer('OK');
+    const fwdRenderers = h.maps.renderers.filter((r) => r.map === fwd);
+    expect(fwdRenderers).toHaveLength(5);
+    expect(fwdRenderers.every((r) => r.drawn.length === 1 && r.options?.preserveViewport === true && r.options.suppressMarkers === true)).toBe(true);
+    expect(fwd.markers.map((m) => m.options.icon)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `${SETTINGS.numberedMarkerPrefix}${n}.png`));
+    expect(fwd.markers[0].options.title).toBe(FORWARD_START);
     expect(rev.markers).toHaveLength(3);
     expect(h.page.directionsService).toHaveLength(5);
-    expect(h.page.directionsServiceRev).toHaveLength(2);
+    expect(h.page.directionsDisplayRev).toHaveLength(2);
+    expect([h.page.map, h.page.maprev]).toEqual([fwd, rev]);
   });
 
   it('a lone route still gets its name, totals and map; a one-stop route lists its row without a map', async () => {
@@ -114,12 +119,14 @@ describe('PsMapviewPage', () => {
 
   it('shows an alert for every leg that does not answer OK and draws the others', async () => {
     const h = setup();
-    let n = 0;
-    h.maps.answerFor = () => Promise.resolve(n++ === 1 ? { status: 'ZERO_RESULTS', result: null } : { status: 'OK', result: {} });
     await answer(h, [1], route('Out', FORWARD_START, 4));
     await flush();
+    h.maps.routes[2].answer('OK');
+    h.maps.routes[1].answer('ZERO_RESULTS');
+    h.maps.routes[0].answer('OK');
+    await flush();
     expect(h.alerts.map((a) => a.message)).toEqual(['Directions request failed due to ZERO_RESULTS']);
-    expect(h.maps.maps[0].drawn).toHaveLength(2);
+    expect(h.maps.renderers.map((r) => r.drawn.length)).toEqual([1, 0, 1]);
   });
 
   it.each([

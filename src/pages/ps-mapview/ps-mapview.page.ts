@@ -1,8 +1,20 @@
 import { AfterViewInit, Component, ElementRef, Inject, ViewChild } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { MAPS, MapRef, MapsPort } from '../../components/maps/maps.port';
-import { NAV, NAV_DATA, NavPort, UI, UiPort } from '../../platform/ports';
+import {
+  DirectionsRenderer,
+  DirectionsRequest,
+  LatLng,
+  MAPS,
+  MapView,
+  MapsPort,
+  MapsService,
+  NAV,
+  NAV_DATA,
+  NavPort,
+  UI,
+  UiPort,
+} from '../../platform/ports';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { SETTINGS } from '../../settings';
 import { PollingStation, RouteFence, RouteRef, isRecord, positionOf, recordsIn, shown } from '../../shared/elections';
@@ -14,13 +26,6 @@ export const ROUTES_FAILED_MESSAGE = 'The routes could not be loaded. Please che
 export const TOAST_MS = 2000;
 
 type Look = 'active' | 'inactive';
-
-/** One leg's request and its drawing, as the screen keeps them. */
-export interface Leg {
-  from: number;
-  to: number;
-  status?: string;
-}
 
 /**
  * The two driving routes through a station: for each its name, a map with
@@ -43,12 +48,13 @@ export class PsMapviewPage implements AfterViewInit {
   revRtnm = '';
   frmcls: Look = 'active';
   tocls: Look = 'inactive';
-  map: MapRef | null = null;
-  maprev: MapRef | null = null;
-  directionsService: Leg[] = [];
-  directionsDisplay: Leg[] = [];
-  directionsServiceRev: Leg[] = [];
-  directionsDisplayRev: Leg[] = [];
+  map: MapView | null = null;
+  maprev: MapView | null = null;
+  /** One directions request per forward leg, and the renderer that draws its answer. */
+  directionsService: DirectionsRequest[] = [];
+  directionsDisplay: DirectionsRenderer[] = [];
+  directionsServiceRev: DirectionsRequest[] = [];
+  directionsDisplayRev: DirectionsRenderer[] = [];
   /** Set when the routes could not be loaded, so the screen says so. */
   failed = false;
   /** Set once the route ids have arrived. */
@@ -130,64 +136,58 @@ export class PsMapviewPage implements AfterViewInit {
   // ------------------------------------------------------------ drawing
 
   /**
-   * Draws one route on its map: created at zoom 12 on the first stop, one
-   * directions request per leg (all at once, each drawn when it answers),
-   * and a numbered marker at every stop.
+   * Draws one route on its own map, leg by leg: the map is created at zoom 12
+   * on the first stop with the first leg; every leg asks for driving
+   * directions (all at once, each drawn when it answers) through a renderer
+   * that keeps the map's view and draws no markers; every stop gets the
+   * marker with its sequence number.
    */
   private draw(kind: RouteKind, stops: RouteFence[]): void {
     const host = (kind === 'forward' ? this.fwdArea : this.revArea)?.nativeElement;
     const points = stops.map((s) => positionOf(s.fnce_lat, s.fnce_lng));
     const centre = points.find((p) => p !== null);
-    const services: Leg[] = [];
-    const displays: Leg[] = [];
-    if (kind === 'forward') {
-      this.directionsService = services;
-      this.directionsDisplay = displays;
-    } else {
-      this.directionsServiceRev = services;
-      this.directionsDisplayRev = displays;
-    }
     if (!host || !centre || stops.length < 2) return;
-
-    // A fresh area for each drawing: a route replaced by a later one of its kind starts on a clean map.
-    const area = host.ownerDocument.createElement('div');
-    area.className = 'map-area';
-    host.replaceChildren(area);
-
     this.maps
-      .createMap(area, { center: centre, zoom: 12 })
-      .then((map) => {
-        if (kind === 'forward') this.map = map;
-        else this.maprev = map;
+      .load()
+      .then((maps) => {
+        // A fresh area for each drawing: a route replaced by a later one of its kind starts on a clean map.
+        const area = host.ownerDocument.createElement('div');
+        area.className = 'map-area';
+        host.replaceChildren(area);
+        const requests: DirectionsRequest[] = [];
+        const renderers: DirectionsRenderer[] = [];
+        let map: MapView | null = null;
         for (let k = 0; k < stops.length - 1; k++) {
+          const renderer = maps.createRenderer();
+          if (k === 0) map = maps.createMap(area, { zoom: 12, center: centre, mapTypeId: 'roadmap' });
           const from = points[k];
           const to = points[k + 1];
-          const leg: Leg = { from: k, to: k + 1 };
-          services.push(leg);
-          displays.push(leg);
-          if (from && to) this.drawLeg(map, leg, from, to);
+          if (from && to) {
+            const request: DirectionsRequest = { origin: from, destination: to, travelMode: 'DRIVING' };
+            requests.push(request);
+            renderers.push(renderer);
+            maps.route(request, (result, status) => {
+              if (status === 'OK' && result) renderer.setDirections(result);
+              else this.legFailed(status);
+            });
+          }
+          renderer.setOptions({ preserveViewport: true, suppressMarkers: true });
+          renderer.setMap(map!);
+          if (from) this.marker(maps, map!, stops[k], from);
         }
-        stops.forEach((stop, i) => {
-          const at = points[i];
-          if (at) this.marker(map, stop, at);
-        });
+        const last = points[stops.length - 1];
+        if (last) this.marker(maps, map!, stops[stops.length - 1], last);
+        if (kind === 'forward') {
+          this.map = map;
+          this.directionsService = requests;
+          this.directionsDisplay = renderers;
+        } else {
+          this.maprev = map;
+          this.directionsServiceRev = requests;
+          this.directionsDisplayRev = renderers;
+        }
       })
       .catch((e) => console.warn('the route map could not be drawn', e));
-  }
-
-  private drawLeg(map: MapRef, leg: Leg, from: { lat: number; lng: number }, to: { lat: number; lng: number }): void {
-    this.maps.directions(from, to).then(
-      (answer) => {
-        leg.status = answer.status;
-        if (answer.status === 'OK') this.maps.drawDirections(map, answer);
-        else this.legFailed(answer.status);
-      },
-      (e) => {
-        console.warn('a directions request failed', e);
-        leg.status = 'UNKNOWN_ERROR';
-        this.legFailed('UNKNOWN_ERROR');
-      },
-    );
   }
 
   private legFailed(status: unknown): void {
@@ -196,14 +196,8 @@ export class PsMapviewPage implements AfterViewInit {
       .catch((e) => console.warn('alert failed', e));
   }
 
-  private marker(map: MapRef, stop: RouteFence, at: { lat: number; lng: number }): void {
-    try {
-      void Promise.resolve(
-        this.maps.addMarker(map, { position: at, title: shown(stop.fnce_nm), icon: numberedMarkerIcon(SETTINGS.numberedMarkerPrefix, stop.fnce_sq_id) }),
-      ).catch((e) => console.warn('a stop marker could not be drawn', e));
-    } catch (e) {
-      console.warn('a stop marker could not be drawn', e);
-    }
+  private marker(maps: MapsService, map: MapView, stop: RouteFence, at: LatLng): void {
+    maps.addMarker(map, { position: at, title: shown(stop.fnce_nm), icon: numberedMarkerIcon(SETTINGS.numberedMarkerPrefix, stop.fnce_sq_id) });
   }
 
   // ------------------------------------------------------------ sections

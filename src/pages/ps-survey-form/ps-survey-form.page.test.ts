@@ -100,12 +100,15 @@ describe('PsSurveyFormPage: map and location', () => {
     await flush();
     expect(h.page.newPsloc).toEqual({ plid: 5, lat: 17.5, lng: 78.5, updtUsrid: 300 });
     const [map] = h.maps.maps;
-    expect(map).toMatchObject({ center: { lat: 17.4, lng: 78.3 }, zoom: 12 });
-    expect(map.markers.map((m) => [m.position, m.title])).toEqual([
+    expect(map.options).toEqual({ center: { lat: 17.4, lng: 78.3 }, zoom: 12, mapTypeId: 'roadmap' });
+    expect(map.markers.map((m) => [m.options.position, m.options.title])).toEqual([
       [{ lat: 17.4, lng: 78.3 }, 'Kondapur'],
       [{ lat: 17.5, lng: 78.5 }, undefined],
     ]);
-    expect(map.windows.map((w) => w.text)).toEqual(['Polling Location', 'Current Location']);
+    expect(map.infoWindows.map((w) => [w.marker, w.text])).toEqual([
+      [map.markers[0], 'Polling Location'],
+      [map.markers[1], 'Current Location'],
+    ]);
 
     h.page.showAlert();
     expect(h.alerts[0]).toMatchObject({ title: CONFIRM_LOCATION_TITLE, message: '' });

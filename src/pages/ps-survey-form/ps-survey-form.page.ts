@@ -15,13 +15,14 @@ import { add, camera, closeCircle } from 'ionicons/icons';
 import { AttachmentCapture, STATION_CAM_OPTIONS, STATION_GALLERY_OPTIONS } from '../../components/attachment-capture';
 import { imageSource } from '../../components/image-source';
 import type { SlideImage } from '../../components/image-slide/image-slide';
-import { MAPS, MapsPort } from '../../components/maps/maps.port';
 import {
   CAMERA,
   CameraOptions,
   CameraPort,
   LOCATION_SERVICES,
   LocationServicesPort,
+  MAPS,
+  MapsPort,
   NAV,
   NAV_DATA,
   NavPort,
@@ -162,12 +163,13 @@ export class PsSurveyFormPage implements AfterViewInit {
     if (!el || !at) return;
     const icon = SETTINGS.stationMarkerIcon;
     this.maps
-      .createMap(el, { center: at, zoom: 12 })
-      .then(async (map) => {
-        const stationMarker = await this.maps.addMarker(map, { position: at, title: shown(station.plng_lctn_nm), icon });
-        this.maps.openInfoWindow(map, stationMarker, 'Polling Location');
-        const hereMarker = await this.maps.addMarker(map, { position: here, icon });
-        this.maps.openInfoWindow(map, hereMarker, 'Current Location');
+      .load()
+      .then((maps) => {
+        const map = maps.createMap(el, { zoom: 12, center: at, mapTypeId: 'roadmap' });
+        const stationMarker = maps.addMarker(map, { position: at, title: shown(station.plng_lctn_nm), icon });
+        maps.openInfoWindow(map, stationMarker, 'Polling Location');
+        const hereMarker = maps.addMarker(map, { position: here, icon });
+        maps.openInfoWindow(map, hereMarker, 'Current Location');
       })
       .catch((e) => console.warn('the form map could not be drawn', e));
   }
