@@ -231,7 +231,7 @@ describe('polling-station survey', () => {
     await expect.poll(() => rev.locator('.leaflet-marker-icon').count()).toBe(reverse.length);
     const icons = await fwd.locator('.leaflet-marker-icon').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
     expect(icons[0]).toContain(`${forward[0].fnce_sq_id}.png`);
-    await expect.poll(() => fwd.locator('path.leaflet-interactive').count()).toBe(forward.length - 1);
+    await expect.poll(() => fwd.locator('.leaflet-overlay-pane path').count()).toBe(forward.length - 1);
     await expectAccessible(page, 'the routes map');
     await page.screenshot({ path: '.tmp/routes.png' });
 
