@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiCallsProvider, UserDetails } from '../../providers/api-calls.provider';
+import { LoadingOverlay } from '../../providers/loading-overlay';
+import type { SessionProvider, UserDetails } from '../../providers/session';
 import type { ApiResponse } from '../../providers/api-response';
 import type { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { HttpError, NavPort } from '../../platform/ports';
@@ -12,16 +13,19 @@ function setup(user: UserDetails | null = [{ usr_nm: '', usr_id: 44, prfle_jsn_t
   const mine = pendingFn<ApiResponse>();
   const details = pendingFn<ApiResponse>();
   const eleApi = { getplngstns: all.fn, getplngstnsbyid: mine.fn, getPlngDtls: details.fn };
-  const overlay = { shown: 0, dismissed: 0 };
-  const apiSrvc = {
-    presentLoading: vi.fn(async () => void overlay.shown++),
-    dismissLoading: vi.fn(async () => void overlay.dismissed++),
-    get_user_details_from_db: vi.fn(async () => user),
-  };
+  const session = { storedUser: vi.fn(async () => (user && user.length ? user[0] : null)) };
   const ui = fakeUi();
+  const overlay = {
+    get shown() {
+      return ui.overlays.length;
+    },
+    get dismissed() {
+      return ui.overlays.reduce((n, o) => n + o.dismissed, 0);
+    },
+  };
   const nav = { push: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) } as unknown as NavPort;
-  const page = new EleBthLstPage(eleApi as unknown as EltnApiCallsProvider, apiSrvc as unknown as ApiCallsProvider, ui, nav);
-  return { page, all, mine, details, overlay, ui, apiSrvc };
+  const page = new EleBthLstPage(eleApi as unknown as EltnApiCallsProvider, session as unknown as SessionProvider, new LoadingOverlay(ui), ui, nav);
+  return { page, all, mine, details, overlay, ui };
 }
 
 const stations = (...numbers: number[]) => numbers.map((n) => ({ plng_stn_id: n * 10, plng_stn_nu: n, plng_stn_nm: `School ${n}`, plng_lctn_nm: `Place ${n}` }));
@@ -36,7 +40,9 @@ describe('EleBthLstPage: loading', () => {
     const h = setup();
     expect(h.page.appType).toBe('All');
     expect(h.all.calls).toHaveLength(1);
+    await flush();
     expect(h.overlay.shown).toBe(1);
+    expect(h.ui.overlays[0].text).toBe('Please wait...');
     const list = stations(1, 2);
     h.all.last().resolve({ status: 500, data: list });
     await flush();
@@ -87,6 +93,7 @@ describe('EleBthLstPage: loading', () => {
     h.page.mine(1);
     await flush();
     expect(h.mine.calls).toHaveLength(0);
+    expect(h.overlay.shown).toBe(2);
     expect(h.overlay.shown - h.overlay.dismissed).toBe(1); // only the first load still waits
     expect(h.page.emptyReason).toBe('no-user');
   });

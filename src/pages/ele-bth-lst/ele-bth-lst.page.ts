@@ -20,9 +20,10 @@ import {
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
 import { NAV, NavPort, UI, UiPort } from '../../platform/ports';
-import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { ApiResponse } from '../../providers/api-response';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
+import { LoadingOverlay } from '../../providers/loading-overlay';
+import { SessionProvider } from '../../providers/session';
 import { PollingStation, StationFacility, recordsIn, shown } from '../../shared/elections';
 import { StationSearch } from './station-search';
 
@@ -108,7 +109,8 @@ export class EleBthLstPage {
 
   constructor(
     public readonly eleApi: EltnApiCallsProvider,
-    public readonly apiSrvc: ApiCallsProvider,
+    private readonly session: SessionProvider,
+    private readonly overlay: LoadingOverlay,
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
   ) {
@@ -127,42 +129,32 @@ export class EleBthLstPage {
     this.setList([]);
     this.loaded = false;
     this.emptyReason = null;
-    void this.apiSrvc.presentLoading();
-    if (which === 1) {
-      this.appType = 'Mine';
-      this.apiSrvc.get_user_details_from_db().then(
-        (details) => {
-          const first = Array.isArray(details) && details.length > 0 ? details[0] : undefined;
-          if (!first || first.usr_id == null || first.usr_id === '') {
-            void this.apiSrvc.dismissLoading();
-            if (seq === this.loadSeq) this.emptyReason = 'no-user';
-            return;
-          }
-          this.user = first.usr_id;
-          this.answer(seq, this.eleApi.getplngstnsbyid(first.usr_id));
-        },
-        (e) => {
-          console.warn('the signed-in user could not be read', e);
-          void this.apiSrvc.dismissLoading();
-          if (seq === this.loadSeq) this.emptyReason = 'no-user';
-        },
-      );
-    } else {
-      this.answer(seq, this.eleApi.getplngstns());
-    }
-  }
-
-  private answer(seq: number, reply: Promise<ApiResponse>): void {
-    reply.then(
+    if (which === 1) this.appType = 'Mine';
+    const work = async (): Promise<ApiResponse | 'no-user'> => {
+      if (which === 2) return this.eleApi.getplngstns();
+      let user: { usr_id?: unknown } | null;
+      try {
+        user = await this.session.storedUser();
+      } catch (e) {
+        console.warn('the signed-in user could not be read', e);
+        user = null;
+      }
+      if (!user || user.usr_id == null || user.usr_id === '') return 'no-user';
+      this.user = user.usr_id;
+      return this.eleApi.getplngstnsbyid(user.usr_id);
+    };
+    this.overlay.withLoading(this.overlay.waitText, work).then(
       (res) => {
-        void this.apiSrvc.dismissLoading();
         if (seq !== this.loadSeq) return;
+        if (res === 'no-user') {
+          this.emptyReason = 'no-user';
+          return;
+        }
         this.setList(recordsIn<PollingStation>(res?.data));
         this.loaded = true;
       },
       (e) => {
         console.warn('the station list request failed', e);
-        void this.apiSrvc.dismissLoading();
         if (seq !== this.loadSeq) return;
         this.emptyReason = 'failed';
         this.toast(LIST_FAILED_MESSAGE);

@@ -15,8 +15,9 @@ import {
   createComponent,
 } from '@angular/core';
 import { IonNav } from '@ionic/angular/standalone';
-import { NAV, NAV_DATA, NavPort, PageName } from '../../platform/ports';
-import { PAGE_LOADER, PageLoader } from '../../platform/web/ionic-nav';
+import type { ScreenName } from '../../app/screens';
+import { NAV, NAV_DATA, NavDataArgs, NavPort } from '../../platform/ports';
+import { SCREEN_LOADER, ScreenLoader } from '../../platform/web/ionic-nav';
 
 /** The root navigation, for a screen inside the details modal that must reach beyond it. */
 export const ROOT_NAV = new InjectionToken<NavPort>('RootNav');
@@ -52,7 +53,7 @@ export class StationModal implements AfterViewInit, OnDestroy, NavPort {
   constructor(
     @Inject(NAV_DATA) private readonly station: unknown,
     @Inject(NAV) private readonly rootNav: NavPort,
-    @Inject(PAGE_LOADER) private readonly pages: PageLoader,
+    @Inject(SCREEN_LOADER) private readonly screens: ScreenLoader,
     private readonly env: EnvironmentInjector,
     injector: Injector,
     private readonly appRef: ApplicationRef,
@@ -87,23 +88,24 @@ export class StationModal implements AfterViewInit, OnDestroy, NavPort {
 
   // NavPort of the screens inside the modal.
 
-  async push(page: PageName, data?: unknown): Promise<void> {
+  async push<S extends ScreenName>(screen: S, ...args: NavDataArgs<S>): Promise<void> {
     const nav = this.navRef?.nativeElement;
-    if (!nav) return this.rootNav.push(page, data);
-    const loaded = await this.pages.load(page);
+    if (!nav) return this.rootNav.push(screen, ...args);
+    const data: unknown = args[0];
+    const loaded = await this.screens.load(screen);
     await nav.push(loaded.component, { [DATA]: data === undefined ? (loaded.defaultData ?? {}) : data });
   }
 
   /** A new root replaces the app's whole stack, as it does everywhere. */
-  setRoot(page: PageName, data?: unknown): Promise<void> {
-    return this.rootNav.setRoot(page, data);
+  setRoot<S extends ScreenName>(screen: S, ...args: NavDataArgs<S>): Promise<void> {
+    return this.rootNav.setRoot(screen, ...args);
   }
 
   async pop(): Promise<void> {
     await this.navRef?.nativeElement.pop();
   }
 
-  requestedRoute(): PageName | null {
+  requestedRoute(): ScreenName | null {
     return this.rootNav.requestedRoute();
   }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiCallsProvider, UserDetails } from '../../providers/api-calls.provider';
+import { LoadingOverlay } from '../../providers/loading-overlay';
+import type { SessionProvider, UserDetails } from '../../providers/session';
 import type { ApiResponse } from '../../providers/api-response';
 import type { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { AlertSpec, CameraPort, HttpError, LocationServicesPort, NavPort, Position } from '../../platform/ports';
@@ -12,6 +13,7 @@ import {
   CONNECTIVITY_MESSAGE,
   LOCATION_UPDATED_MESSAGE,
   NO_POSITION_MESSAGE,
+  NOT_SIGNED_IN_MESSAGE,
   PsSurveyFormPage,
 } from './ps-survey-form.page';
 
@@ -29,14 +31,17 @@ function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: 
   const update = pendingFn<ApiResponse>();
   const loc = pendingFn<ApiResponse>();
   const eleApi = { getFclties: master.fn, udatePSFclts: update.fn, updateLoc: loc.fn };
-  const overlay = { shown: 0, dismissed: 0 };
-  const apiSrvc = {
-    presentLoading: vi.fn(async () => void overlay.shown++),
-    dismissLoading: vi.fn(async () => void overlay.dismissed++),
-    get_user_details_from_db: vi.fn(async () => user),
-  };
+  const session = { storedUser: vi.fn(async () => (user && user.length ? user[0] : null)) };
   const alerts: AlertSpec[] = [];
   const ui = fakeUi();
+  const overlay = {
+    get shown() {
+      return ui.overlays.length;
+    },
+    get dismissed() {
+      return ui.overlays.reduce((n, o) => n + o.dismissed, 0);
+    },
+  };
   ui.alert.mockImplementation(async (spec: AlertSpec) => void alerts.push(spec));
   const nav = { push: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) };
   const pictures: string[] = [];
@@ -47,7 +52,8 @@ function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: 
   const page = new PsSurveyFormPage(
     data,
     eleApi as unknown as EltnApiCallsProvider,
-    apiSrvc as unknown as ApiCallsProvider,
+    session as unknown as SessionProvider,
+    new LoadingOverlay(ui),
     ui,
     nav as unknown as NavPort,
     camera,
@@ -227,7 +233,8 @@ describe('PsSurveyFormPage: update', () => {
     h.page.update_form();
     await flush();
     expect(h.update.calls).toHaveLength(0);
-    expect(h.overlay).toEqual({ shown: 1, dismissed: 1 });
+    expect([h.overlay.shown, h.overlay.dismissed]).toEqual([1, 1]);
+    expect(h.ui.toast).toHaveBeenCalledWith(NOT_SIGNED_IN_MESSAGE, 2000);
   });
 
   it('a cancelled camera stores nothing and shows the capture toast', async () => {

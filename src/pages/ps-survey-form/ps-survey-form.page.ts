@@ -29,9 +29,10 @@ import {
   UI,
   UiPort,
 } from '../../platform/ports';
-import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { isOk } from '../../providers/api-response';
+import { ApiResponse, isOk } from '../../providers/api-response';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
+import { LoadingOverlay } from '../../providers/loading-overlay';
+import { SessionProvider } from '../../providers/session';
 import { SETTINGS } from '../../settings';
 import {
   FacilityImageRemoval,
@@ -113,7 +114,8 @@ export class PsSurveyFormPage implements AfterViewInit {
   constructor(
     @Inject(NAV_DATA) data: unknown,
     public readonly eleApi: EltnApiCallsProvider,
-    public readonly apiSrvc: ApiCallsProvider,
+    private readonly session: SessionProvider,
+    private readonly overlay: LoadingOverlay,
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
     @Inject(CAMERA) camera: CameraPort,
@@ -313,45 +315,30 @@ export class PsSurveyFormPage implements AfterViewInit {
   update_form(): void {
     const station = this.PSdata;
     if (!station) return;
-    void this.apiSrvc.presentLoading();
-    this.apiSrvc.get_user_details_from_db().then(
-      (details) => {
-        moveSlotsToImages(this, this.attachments);
-        const user = Array.isArray(details) && details.length > 0 ? details[0] : undefined;
-        if (!user || user.usr_id == null || user.usr_id === '') {
-          void this.apiSrvc.dismissLoading();
-          this.toast(NOT_SIGNED_IN_MESSAGE);
-          return;
-        }
-        const body = stationUpdate({
-          station,
-          checklist: this.fclylst,
-          changes: this.updtfacly,
-          userId: user.usr_id,
-          images: this.attachments,
-          removedImages: this.rmvAtchments,
-          removedFacilityImages: this.rmvFcltyAtchments,
-        });
-        this.eleApi.udatePSFclts(body, { serialize: jsonBlob }).then(
-          (res) => {
-            void this.apiSrvc.dismissLoading();
-            if (isOk(res)) {
-              this.nav.push('EleBthLstPage').catch((e) => console.warn('the list could not be opened', e));
-            } else {
-              this.toast(CONNECTIVITY_MESSAGE);
-            }
-          },
-          (e) => {
-            console.warn('the survey update failed', e);
-            void this.apiSrvc.dismissLoading();
-            this.toast(CONNECTIVITY_MESSAGE);
-          },
-        );
+    const work = async (): Promise<ApiResponse | 'no-user'> => {
+      const user = await this.session.storedUser();
+      moveSlotsToImages(this, this.attachments);
+      if (!user || user.usr_id == null || user.usr_id === '') return 'no-user';
+      const body = stationUpdate({
+        station,
+        checklist: this.fclylst,
+        changes: this.updtfacly,
+        userId: user.usr_id,
+        images: this.attachments,
+        removedImages: this.rmvAtchments,
+        removedFacilityImages: this.rmvFcltyAtchments,
+      });
+      return this.eleApi.udatePSFclts(body, { serialize: jsonBlob });
+    };
+    this.overlay.withLoading(this.overlay.waitText, work).then(
+      (res) => {
+        if (res === 'no-user') this.toast(NOT_SIGNED_IN_MESSAGE);
+        else if (isOk(res)) this.nav.push('EleBthLstPage').catch((e) => console.warn('the list could not be opened', e));
+        else this.toast(CONNECTIVITY_MESSAGE);
       },
       (e) => {
-        console.warn('the signed-in user could not be read', e);
-        void this.apiSrvc.dismissLoading();
-        this.toast(NOT_SIGNED_IN_MESSAGE);
+        console.warn('the survey update failed', e);
+        this.toast(CONNECTIVITY_MESSAGE);
       },
     );
   }
