@@ -271,7 +271,7 @@ describe('polling-station survey', () => {
       await page.unroute('**/apiv1/elections/Allplngstn');
       // The screen still works: "All Polling Stations" loads from the real server.
       await page.getByTestId('segment-all').click();
-      await expect.poll(() => cardCount(page), what).toBeGreaterThan(0);
+      await expect.poll(() => cardCount(page), { message: what }).toBeGreaterThan(0);
     }
 
     // A details request that fails says so and opens nothing; server text shows as text.

@@ -6,6 +6,7 @@ import type { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provid
 import { HttpError, NavPort } from '../../platform/ports';
 import { fakeUi } from '../../testing/fakes';
 import { flush, pendingFn } from '../../testing/pending';
+import type { PollingStation } from '../../shared/elections';
 import { DETAILS_FAILED_MESSAGE, EleBthLstPage, LIST_FAILED_MESSAGE } from './ele-bth-lst.page';
 
 function setup(user: UserDetails | null = [{ usr_nm: '', usr_id: 44, prfle_jsn_tx: {} }]) {
@@ -28,7 +29,7 @@ function setup(user: UserDetails | null = [{ usr_nm: '', usr_id: 44, prfle_jsn_t
   return { page, all, mine, details, overlay, ui };
 }
 
-const stations = (...numbers: number[]) => numbers.map((n) => ({ plng_stn_id: n * 10, plng_stn_nu: n, plng_stn_nm: `School ${n}`, plng_lctn_nm: `Place ${n}` }));
+const stations = (...numbers: number[]): PollingStation[] => numbers.map((n) => ({ plng_stn_id: n * 10, plng_stn_nu: n, plng_stn_nm: `School ${n}`, plng_lctn_nm: `Place ${n}` }));
 const ok = (data: unknown): ApiResponse => ({ status: 200, data });
 
 beforeEach(() => {
