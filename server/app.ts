@@ -17,6 +17,8 @@ import { apiError, mainApi } from './routes/main-api';
 import { electionsApi } from './routes/elections-api';
 import { pushAlerts } from './routes/push-alerts';
 import { registerGeocoder } from './routes/geocoder';
+import { registerDirections } from './routes/directions';
+import { registerTiles } from './routes/tiles';
 import { registerStaticApp } from './static-app';
 
 export interface ServerOptions {
@@ -114,6 +116,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(electionsApi, { prefix: '/apiv1/elections', ...backend });
   await app.register(pushAlerts, { prefix: '/push', ...backend });
   registerGeocoder(app);
+  registerDirections(app);
+  registerTiles(app);
   if (opts.staticDir && existsSync(opts.staticDir) && statSync(opts.staticDir).isDirectory()) {
     await registerStaticApp(app, opts.staticDir);
   }

@@ -40,7 +40,7 @@ export function apiError(reply: FastifyReply, code: number, message: string) {
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** Where photo URLs point: the configured public address, else the address the request came to. */
-function baseUrlOf(req: FastifyRequest, configured?: string): string {
+export function baseUrlOf(req: FastifyRequest, configured?: string): string {
   if (configured) return configured.replace(/\/+$/, '');
   const host = typeof req.host === 'string' && HOST_HEADER.test(req.host) ? req.host : 'localhost';
   return `${req.protocol}://${host}`;

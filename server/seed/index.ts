@@ -11,13 +11,16 @@ import type { Stores } from '../stores';
 import { seedAreas } from './areas';
 import { seedOfficers } from './officers';
 import { seedInspections } from './inspections';
+import { seedElections } from './elections';
 
 export { DEMO_OFFICERS, type DemoOfficer } from './officers';
 export { IMAGE_CATEGORIES } from './inspections';
+export { DEPOT, FACILITIES } from './elections';
 
 /** Seeds every empty domain, in the order their records refer to each other. */
 export function seedDemoData(db: DB, stores: Stores, photos: PhotoStore): void {
   if (stores.areas.isEmpty()) seedAreas(db);
   if (stores.officers.isEmpty()) seedOfficers(db);
   if (stores.inspections.isEmpty()) seedInspections(db, photos);
+  if (stores.elections.isEmpty()) seedElections(db, photos);
 }

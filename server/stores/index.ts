@@ -4,6 +4,7 @@
  */
 import type { DB } from '../db';
 import { AreaStore } from './areas';
+import { ElectionStore } from './elections';
 import { InspectionStore } from './inspections';
 import { OfficerStore } from './officers';
 
@@ -11,6 +12,7 @@ export interface Stores {
   areas: AreaStore;
   officers: OfficerStore;
   inspections: InspectionStore;
+  elections: ElectionStore;
 }
 
 export function openStores(db: DB): Stores {
@@ -18,5 +20,6 @@ export function openStores(db: DB): Stores {
     areas: new AreaStore(db),
     officers: new OfficerStore(db),
     inspections: new InspectionStore(db),
+    elections: new ElectionStore(db),
   };
 }
