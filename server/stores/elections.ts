@@ -225,7 +225,7 @@ export class ElectionStore {
       location: db.prepare(`SELECT * FROM plng_lctn WHERE plng_lctn_id = ?`),
       moveLocation: db.prepare(`UPDATE plng_lctn SET lat = ?, lng = ? WHERE plng_lctn_id = ?`),
       logMove: db.prepare(`INSERT INTO lctn_updt (plng_lctn_id, old_lat, old_lng, lat, lng, updt_usr_id, udte_ts) VALUES (?, ?, ?, ?, ?, ?, ?)`),
-      routeIds: db.prepare(`SELECT DISTINCT rte_id FROM rte_fnce WHERE CAST(fnce_id AS TEXT) = ? ORDER BY rte_id`),
+      routeIds: db.prepare(`SELECT DISTINCT rte_id FROM rte_fnce WHERE fnce_id = ? ORDER BY rte_id`),
       route: db.prepare(`SELECT r.rte_nm, f.* FROM rte_fnce f JOIN rte r ON r.rte_id = f.rte_id WHERE f.rte_id = ? ORDER BY f.fnce_sq_id`),
       routeExists: db.prepare(`SELECT 1 FROM rte WHERE rte_id = ?`),
     };
@@ -303,7 +303,9 @@ export class ElectionStore {
 
   /** Ids of the routes with a stop of this station number. */
   routeIds(stationNumber: string): number[] {
-    return (this.q.routeIds.all(stationNumber) as Array<{ rte_id: number }>).map((r) => r.rte_id);
+    // Station numbers are stored as numbers, a depot's code as text.
+    const key = /^\d{1,15}$/.test(stationNumber) ? Number(stationNumber) : stationNumber;
+    return (this.q.routeIds.all(key) as Array<{ rte_id: number }>).map((r) => r.rte_id);
   }
 
   route(id: number): FenceRow[] | null {
