@@ -26,21 +26,30 @@ async function openBooths(page: Page, backend: Parameters<typeof signIn>[1]): Pr
   await page.getByText('Poll Booths List').first().waitFor();
 }
 
-/** A station with facilities in several groups, photos, stored images and two routes. */
-async function richStation(): Promise<{ station: any; facly: any[]; docs: any[] }> {
+/**
+ * A station with facilities in several groups, a removable facility photo, an answer "No", stored
+ * images and two routes through it; `skip` stations are passed over (one test's changes stay its own).
+ */
+async function richStation(skip = 0): Promise<{ station: any; facly: any[]; docs: any[] }> {
   const all = await api('Allplngstn');
   for (const station of all) {
     const facly = await api(`PlngDtls/${station.plng_stn_id}`);
     const docs = await api(`PlngDocs/${station.plng_stn_id}`);
-    const routes = await api(`getElecrouteIds/${encodeURIComponent(station.plng_stn_nu)}`);
     const groups = new Set(facly.map((f: any) => f.facly_type_id));
-    if (groups.size >= 3 && facly.some((f: any) => f.attachments?.length) && docs.length >= 1 && routes.length >= 2) return { station, facly, docs };
+    const fits =
+      groups.size >= 3 &&
+      facly.some((f: any) => f.attachments?.some((a: any) => !a.r_in)) &&
+      facly.some((f: any) => f.sts_in === 0) &&
+      docs.length >= 1 &&
+      (await api(`getElecrouteIds/${encodeURIComponent(station.plng_stn_nu)}`)).length >= 2;
+    if (fits && skip-- <= 0) return { station, facly, docs };
   }
   throw new Error('the seed has no station with facilities, photos, images and two routes');
 }
 
 /** Takes one photo through the "Choose from" sheet and the web camera's fake feed. */
 async function takePhoto(page: Page, open: () => Promise<void>): Promise<void> {
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
   await open();
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Camera' }).click();
   await page.locator('pwa-camera .shutter').click();
@@ -85,7 +94,7 @@ describe('polling-station survey', () => {
     await page.locator('ion-loading').first().waitFor({ state: 'detached' });
     await pullToRefresh(page);
     await expect.poll(() => cardCount(page)).toBe(all.length);
-    expect(await page.getByTestId('segments').getAttribute('value')).toBe('Mine');
+    expect(await page.getByTestId('segments').evaluate((el: any) => el.value)).toBe('Mine');
 
     const { station, facly, docs } = await richStation();
     await openStation(page, station);
@@ -138,14 +147,14 @@ describe('polling-station survey', () => {
     const row = f.getByTestId('facility').nth(answeredNo);
     expect(await row.getByTestId('no').isChecked()).toBe(true);
     await row.getByTestId('yes').check();
-    expect(await row.getByTestId('no').isChecked()).toBe(false);
+    await expect.poll(() => row.getByTestId('no').isChecked()).toBe(false);
 
     // A photo for a facility that takes photos; a stored facility photo removed.
     const withCamera = facly.findIndex((x: any) => x.facly_img_in);
     const cameraRow = f.getByTestId('facility').nth(withCamera);
     const before = await cameraRow.getByTestId('facility-photo').count();
     await takePhoto(page, () => cameraRow.getByTestId('facility-camera').click());
-    await expect.poll(() => cameraRow.getByTestId('facility-photo').count()).toBe(before + 1);
+    await expect.poll(() => cameraRow.getByTestId('facility-photo').count(), { timeout: 15_000 }).toBe(before + 1);
     const withStored = facly.findIndex((x: any) => x.attachments?.some((a: any) => !a.r_in));
     const storedPhoto = facly[withStored].attachments.find((a: any) => !a.r_in);
     await f.getByTestId('facility').nth(withStored).getByTestId('facility-photo').getByRole('button', { name: /^Remove photo/ }).first().click();
@@ -154,7 +163,9 @@ describe('polling-station survey', () => {
     await takePhoto(page, () => f.getByTestId('slot-1-add').click());
     await takePhoto(page, () => f.getByTestId('slot-3-add').click());
     await takePhoto(page, () => f.getByTestId('add-more').click());
+    await expect.poll(() => f.getByTestId('new-image').count(), { timeout: 15_000 }).toBe(1);
     await f.getByTestId('slot-1').waitFor();
+    await f.getByTestId('slot-3').waitFor();
     await f.getByTestId('stored-image').first().getByTestId('remove').click();
     await expect.poll(() => f.getByTestId('stored-image').count()).toBe(docs.length - 1);
     expect(await page.locator('swiper-container').count()).toBe(0);
@@ -186,7 +197,7 @@ describe('polling-station survey', () => {
   });
 
   it('moves the station to the phone\'s position after the confirmation', async () => {
-    const { station } = await richStation();
+    const { station } = await richStation(1);
     const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
     await openBooths(page, suite.backend);
     await openStation(page, station);
@@ -238,10 +249,11 @@ describe('polling-station survey', () => {
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
     await page.getByTestId('to-route').click();
-    expect(await rev.isVisible()).toBe(true);
-    expect(await fwd.isVisible()).toBe(false);
+    await expect.poll(() => rev.isVisible()).toBe(true);
+    await expect.poll(() => fwd.isVisible()).toBe(false);
     await page.getByTestId('from-route').click();
-    expect(await fwd.isVisible()).toBe(true);
+    await expect.poll(() => fwd.isVisible()).toBe(true);
+    await expect.poll(() => rev.isVisible()).toBe(false);
     expect(requests.filter((u) => u.includes('/elections/'))).toEqual([]);
     await context.close();
   });
@@ -261,7 +273,10 @@ describe('polling-station survey', () => {
     ];
     for (const [what, answer] of answers) {
       await page.route('**/apiv1/elections/Allplngstn', answer);
+      // Through another address, so that the named route opens a fresh list each time.
+      await page.goto(`${BASE_URL}/#/`);
       await page.goto(`${BASE_URL}/#/EleBthLst`);
+      await expect.poll(() => page.locator('page-ele-bth-lst').count()).toBe(1);
       await page.getByTestId('search').waitFor();
       await page.locator('ion-loading').first().waitFor({ state: 'detached' });
       expect(await cardCount(page), what).toBe(0);

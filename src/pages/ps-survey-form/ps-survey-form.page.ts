@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { add, camera, closeCircle } from 'ionicons/icons';
+import { add, camera, closeCircle, image } from 'ionicons/icons';
 import { AttachmentCapture, STATION_CAM_OPTIONS, STATION_GALLERY_OPTIONS } from '../../components/attachment-capture';
 import { imageSource } from '../../components/image-source';
 import type { SlideImage } from '../../components/image-slide/image-slide';
@@ -70,7 +70,7 @@ export const FORM_POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 20000,
 
 type SlotKey = 'attachments1' | 'attachments2' | 'attachments3';
 
-addIcons({ add, camera, closeCircle });
+addIcons({ add, camera, closeCircle, image });
 
 /**
  * The survey of one station: the facility checklist with photos, the three

@@ -1,4 +1,4 @@
-import { Inject, Injectable, Injector } from '@angular/core';
+import { Inject, Injectable, Injector, NgZone, Optional } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -26,7 +26,17 @@ export class IonicUiAdapter implements UiPort {
     private readonly modals: ModalController,
     @Inject(SCREEN_LOADER) private readonly pages: ScreenLoader,
     private readonly injector: Injector,
+    @Optional() private readonly zone?: NgZone | null,
   ) {}
+
+  /**
+   * Runs a button's handler in Angular's zone: Ionic's overlays call their
+   * handlers outside it, so what a handler starts (a camera capture, a
+   * request) would otherwise change a screen's records without redrawing it.
+   */
+  private inZone(handler: () => void): () => void {
+    return () => (this.zone ? this.zone.run(handler) : handler());
+  }
 
   async toast(message: string, duration: number, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
     const toast = await this.toasts.create({ message, duration, position });
@@ -41,7 +51,7 @@ export class IonicUiAdapter implements UiPort {
       message: spec.message,
       // A dialog needs a name: without a heading, its message names it.
       htmlAttributes: spec.title || spec.subTitle ? undefined : { 'aria-label': spec.message },
-      buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void b.handler?.() : undefined })),
+      buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? this.inZone(() => void b.handler?.()) : undefined })),
     });
     await alert.present();
   }
@@ -68,7 +78,7 @@ export class IonicUiAdapter implements UiPort {
         icon: b.icon,
         cssClass: b.cssClass,
         htmlAttributes: { 'aria-label': b.label },
-        handler: () => void b.handler(),
+        handler: this.inZone(() => void b.handler()),
       })),
     });
     await sheet.present();
