@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
+import { encodeJpeg } from '../server/jpeg';
 import { alertMessage, BASE_URL, expectAccessible, openApp, pullToRefresh, signIn, toastText, withBackendAndBrowser } from './support';
 
 const officer = DEMO_OFFICERS[0];
@@ -55,6 +56,15 @@ async function takePhoto(page: Page, open: () => Promise<void>): Promise<void> {
   await page.locator('pwa-camera .shutter').click();
   await page.locator('pwa-camera .accept-use').click();
   await page.locator('pwa-camera').waitFor({ state: 'detached' });
+}
+
+/** Chooses a picture of one colour from the photo library through the "Choose from" sheet. */
+async function choosePicture(page: Page, open: () => Promise<void>, rgb: [number, number, number]): Promise<void> {
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  await open();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'picture.jpg', mimeType: 'image/jpeg', buffer: encodeJpeg(64, 48, () => rgb, 90) });
 }
 
 async function openStation(page: Page, station: any): Promise<void> {
@@ -161,8 +171,8 @@ describe('polling-station survey', () => {
 
     // Slots 1 and 3, one more station photo, and a stored station image removed.
     await takePhoto(page, () => f.getByTestId('slot-1-add').click());
-    await takePhoto(page, () => f.getByTestId('slot-3-add').click());
-    await takePhoto(page, () => f.getByTestId('add-more').click());
+    await choosePicture(page, () => f.getByTestId('slot-3-add').click(), [200, 40, 40]);
+    await choosePicture(page, () => f.getByTestId('add-more').click(), [40, 40, 200]);
     await expect.poll(() => f.getByTestId('new-image').count(), { timeout: 15_000 }).toBe(1);
     await f.getByTestId('slot-1').waitFor();
     await f.getByTestId('slot-3').waitFor();
@@ -170,14 +180,27 @@ describe('polling-station survey', () => {
     await expect.poll(() => f.getByTestId('stored-image').count()).toBe(docs.length - 1);
     expect(await page.locator('swiper-container').count()).toBe(0);
 
-    const sent = page.waitForRequest((r) => r.url().endsWith('/elections/plngDtls/') && r.method() === 'PUT');
+    const replied = page.waitForResponse((r) => r.url().endsWith('/elections/plngDtls/') && r.request().method() === 'PUT');
     await f.getByTestId('update').click();
-    const body = JSON.parse((await sent).postData()!);
-    expect(Object.keys(body)).toEqual(['plng_id', 'facilities', 'udte_usr_id', 'crte_usr_id', 'attachments', 'fclty_achmnts', 'lat', 'lng', 'rmvAtchments', 'rmvFcltyAtchments']);
-    expect(body.facilities.map((x: any) => x.facly_id)).toEqual([facly[answeredNo].facly_id]);
-    expect(body.attachments).toHaveLength(3);
-    expect(body.rmvAtchments.map((a: any) => a.atcht_id)).toEqual([docs[0].atcht_id]);
-    expect(body.rmvFcltyAtchments).toEqual([{ f_id: facly[withStored].facly_id, ps_num: facly[withStored].plng_stn_id, a_id: storedPhoto.atcht_id }]);
+    const reply = await (await replied).json();
+    expect(reply).toMatchObject({ status: 200, data: { new_img_cnt: 4, rmvd_img_cnt: 2 } });
+
+    // The database holds the answers, the images and the removals as the body gave them.
+    const db = suite.backend.db();
+    try {
+      const update = db.prepare('SELECT * FROM plng_updt WHERE plng_stn_id = ? ORDER BY updt_id DESC LIMIT 1').get(station.plng_stn_id) as any;
+      expect(JSON.parse(update.facilities_json)).toEqual([{ facly_id: facly[answeredNo].facly_id, stsYes: true, stsNo: false }]);
+      expect(update.udte_usr_id).toBe(officer.usr_id);
+      const removals = db.prepare('SELECT kind, atcht_id, facly_id, ps_num FROM atcht_rmvl WHERE updt_id = ? ORDER BY rmvl_id').all(update.updt_id);
+      expect(removals).toEqual([
+        { kind: 'station', atcht_id: docs[0].atcht_id, facly_id: null, ps_num: station.plng_stn_id },
+        { kind: 'facility', atcht_id: storedPhoto.atcht_id, facly_id: facly[withStored].facly_id, ps_num: station.plng_stn_id },
+      ]);
+      const added = db.prepare('SELECT facly_id FROM plng_atcht WHERE plng_stn_id = ? AND crte_ts = ? ORDER BY atcht_id').all(station.plng_stn_id, update.udte_ts);
+      expect(added).toEqual([{ facly_id: null }, { facly_id: null }, { facly_id: null }, { facly_id: facly[withCamera].facly_id }]);
+    } finally {
+      db.close();
+    }
     // A fresh list opens on top of the form.
     await expect.poll(() => page.locator('page-ele-bth-lst').count()).toBeGreaterThanOrEqual(2);
 
@@ -186,7 +209,7 @@ describe('polling-station survey', () => {
     const changed = after.find((x: any) => x.facly_id === facly[answeredNo].facly_id);
     expect(changed.sts_in).toBe(1);
     const photosAfter = after.find((x: any) => x.facly_id === facly[withCamera].facly_id).attachments;
-    expect(photosAfter.length).toBe(facly[withCamera].attachments?.length + 1 - (withCamera === withStored ? 1 : 0) || 1);
+    expect(photosAfter.length).toBe((facly[withCamera].attachments?.length ?? 0) + 1 - (withCamera === withStored ? 1 : 0));
     expect(after.flatMap((x: any) => x.attachments ?? []).some((a: any) => a.atcht_id === storedPhoto.atcht_id)).toBe(false);
     const docsAfter = await api(`PlngDocs/${station.plng_stn_id}`);
     expect(docsAfter.map((d: any) => d.atcht_id)).not.toContain(docs[0].atcht_id);
@@ -291,7 +314,9 @@ describe('polling-station survey', () => {
 
     // A details request that fails says so and opens nothing; server text shows as text.
     await page.route('**/apiv1/elections/PlngDtls/**', (r) => r.abort('failed'));
-    await openStation(page, station).catch(() => undefined);
+    const list = page.locator('page-ele-bth-lst').last();
+    await list.getByTestId('search').locator('input').fill(String(station.plng_stn_nu));
+    await list.getByTestId('card-number').getByText(String(station.plng_stn_nu), { exact: true }).first().click();
     expect(await toastText(page)).toBe('Station details could not be loaded. Please check your internet connectivity');
     expect(await page.locator('ion-modal').count()).toBe(0);
     await page.unroute('**/apiv1/elections/PlngDtls/**');
