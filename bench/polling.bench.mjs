@@ -20,8 +20,8 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 function prepare(dbPath) {
   const db = new Database(dbPath);
   try {
-    addStations(db, STATIONS);
     addLongRoutes(db, ROUTE_STOPS);
+    addStations(db, STATIONS);
   } finally {
     db.close();
   }
@@ -105,7 +105,10 @@ export async function runPollingBench() {
     const station = await (await fetch(`${backend.url}/apiv1/elections/Allplngstn`)).json().then((r) => r.data.find((s) => s.plng_stn_nm === 'Bench Route Station'));
     const routeTimes = [];
     for (let run = 0; run < 3; run++) {
+      // A fresh start on the list each time (no modal left open from the run before).
       await page.goto(`${backend.url}/#/EleBthLst`);
+      await page.reload();
+      await page.waitForFunction((n) => document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count') === String(n), total, { timeout: 60_000 });
       await page.getByTestId('search').locator('input').fill(String(station.plng_stn_nu));
       await page.locator('[data-testid="card"] ion-card').first().click();
       await page.getByTestId('route-view').click({ trial: true });

@@ -7,6 +7,7 @@
 //    12.2.3 mobile figures and long tasks (bench/startup.mjs).
 // 3. The inspection list with 10,000 records (bench/list.bench.mjs).
 // 4. Inspection submission and photo capture (bench/submission.bench.mjs).
+// 5. The booths list with 2,000 stations and the routes map with two routes of 25 stops (bench/polling.bench.mjs).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { PORT, ROOT, startBackend } from './backend.mjs';
@@ -72,6 +73,11 @@ if (want('startup')) {
 if (want('list')) {
   const { runListBench } = await import('./list.bench.mjs');
   for (const r of await runListBench()) row('list', r.metric, r.value, r.target, r.ok);
+}
+
+if (want('polling')) {
+  const { runPollingBench } = await import('./polling.bench.mjs');
+  for (const r of await runPollingBench()) row('polling', r.metric, r.value, r.target, r.ok);
 }
 
 if (want('submission')) {

@@ -1,4 +1,4 @@
-import { Injector } from '@angular/core';
+import { Injector, NgZone } from '@angular/core';
 import type {
   ActionSheetController,
   AlertController,
@@ -21,7 +21,7 @@ function controller(overlay: Record<string, unknown> = {}) {
   return { create, el, dismiss: vi.fn((_v?: unknown) => Promise.resolve(true)) };
 }
 
-function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' | 'modal', ReturnType<typeof controller>>> = {}) {
+function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' | 'modal', ReturnType<typeof controller>>> = {}, zone?: NgZone) {
   const c = {
     toast: parts.toast ?? controller(),
     alert: parts.alert ?? controller(),
@@ -42,6 +42,7 @@ function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' |
     c.modal as unknown as ModalController,
     pages,
     root,
+    zone,
   );
   return { ui, c, pages };
 }
@@ -114,6 +115,18 @@ describe('IonicUiAdapter', () => {
     ]);
     opts.buttons[0].handler();
     expect(camera).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs the handlers of sheet and alert buttons in Angular\'s zone, so what they start redraws the screen', async () => {
+    const inside: string[] = [];
+    let depth = 0;
+    const zone = { run: <T>(fn: () => T): T => { depth++; try { return fn(); } finally { depth--; } } } as unknown as NgZone;
+    const { ui, c } = adapter({}, zone);
+    await ui.actionSheet('Choose from', [{ icon: 'camera', cssClass: 'x', label: 'Camera', handler: () => void inside.push(`sheet ${depth}`) }]);
+    await ui.alert({ message: 'Sure?', buttons: [{ text: 'OK', handler: () => void inside.push(`alert ${depth}`) }] });
+    c.sheet.create.mock.calls[0][0].buttons[0].handler();
+    c.alert.create.mock.calls[0][0].buttons[0].handler();
+    expect(inside).toEqual(['sheet 1', 'alert 1']);
   });
 
   it('opens a modal screen with the caller\'s very object as its navigation data and answers the value it closes with', async () => {
