@@ -7,7 +7,8 @@
 //    12.2.3 mobile figures and long tasks (bench/startup.mjs).
 // 3. The inspection list with 10,000 records (bench/list.bench.mjs).
 // 4. Inspection submission and photo capture (bench/submission.bench.mjs).
-// 5. The booths list with 2,000 stations and the routes map with two routes of 25 stops (bench/polling.bench.mjs).
+// 5. The household survey: house search keystroke, household submission (bench/household.bench.mjs).
+// 6. The booths list with 2,000 stations and the routes map with two routes of 25 stops (bench/polling.bench.mjs).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { PORT, ROOT, startBackend } from './backend.mjs';
@@ -83,6 +84,11 @@ if (want('polling')) {
 if (want('submission')) {
   const { runSubmissionBench } = await import('./submission.bench.mjs');
   for (const r of await runSubmissionBench()) row('submission', r.metric ?? r.name, r.value, r.target ?? '', r.ok ?? true);
+}
+
+if (want('household')) {
+  const { runHouseholdBench } = await import('./household.bench.mjs');
+  for (const r of await runHouseholdBench()) row('household', r.metric, r.value, r.target, r.ok);
 }
 
 const w = (k) => Math.max(...rows.map((r) => String(r[k]).length), k.length);

@@ -12,6 +12,7 @@ import { seedAreas } from './areas';
 import { seedOfficers } from './officers';
 import { seedInspections } from './inspections';
 import { seedElections } from './elections';
+import { seedHouseholds } from './households';
 
 export { DEMO_OFFICERS, type DemoOfficer } from './officers';
 export { IMAGE_CATEGORIES } from './inspections';
@@ -23,4 +24,5 @@ export function seedDemoData(db: DB, stores: Stores, photos: PhotoStore): void {
   if (stores.officers.isEmpty()) seedOfficers(db);
   if (stores.inspections.isEmpty()) seedInspections(db, photos);
   if (stores.elections.isEmpty()) seedElections(db, photos);
+  if (stores.households.isEmpty()) seedHouseholds(db, stores.households);
 }

@@ -7,12 +7,16 @@ import { AreaStore } from './areas';
 import { ElectionStore } from './elections';
 import { InspectionStore } from './inspections';
 import { OfficerStore } from './officers';
+import { HouseholdStore } from './households';
+import { PushAlertStore } from './push-alerts';
 
 export interface Stores {
   areas: AreaStore;
   officers: OfficerStore;
   inspections: InspectionStore;
   elections: ElectionStore;
+  households: HouseholdStore;
+  pushAlerts: PushAlertStore;
 }
 
 export function openStores(db: DB): Stores {
@@ -21,5 +25,7 @@ export function openStores(db: DB): Stores {
     officers: new OfficerStore(db),
     inspections: new InspectionStore(db),
     elections: new ElectionStore(db),
+    households: new HouseholdStore(db),
+    pushAlerts: new PushAlertStore(db),
   };
 }

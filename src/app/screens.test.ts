@@ -39,7 +39,11 @@ describe('screen registry', () => {
     const byName = Object.fromEntries(names.map((n, i) => [n, loaded[i]]));
     expect(byName['LoginPage'].component.name).toBe('LoginPage');
     expect(byName['CategoryPage'].component.name).toBe('CategoryPage');
-    expect(byName['HouseHoldPage']).toMatchObject({ defaultData: { title: 'Household selection' } });
+    expect(byName['HouseHoldFormPage'].component.name).toBe('HouseHoldFormPage');
+    expect(byName['AboutPage']).toMatchObject({ defaultData: { title: 'About' } });
+    // The station details are a modal with a navigation of its own, which shows the details screen.
+    expect(byName['ElectionPage'].component.name).toBe('StationModal');
+    expect(['EleBthLstPage', 'PsSurveyFormPage', 'PsMapviewPage'].map((n) => byName[n].component.name)).toEqual(['EleBthLstPage', 'PsSurveyFormPage', 'PsMapviewPage']);
     expect(Object.fromEntries(names.flatMap((n, i) => (loaded[i].modalLabel ? [[n, loaded[i].modalLabel]] : [])))).toEqual({
       TradeViewPage: 'Inspection Filter',
       ImageSlide: 'Photo viewer',
@@ -47,5 +51,6 @@ describe('screen registry', () => {
       QrscanmodalPage: 'Scan',
       CatLstViewPage: 'Select Category',
     });
-  });
+    // Loading every screen's code takes seconds while the other test files run beside it.
+  }, 30_000);
 });

@@ -80,8 +80,8 @@ export interface Position {
 export interface LocationServicesPort {
   /** Whether the phone's location services are on. Rejects when the query itself fails. */
   isEnabled(): Promise<boolean>;
-  /** Rejects when refused, unavailable or timed out. */
-  getCurrentPosition(options: PositionOptions): Promise<Position>;
+  /** Rejects when refused, unavailable or timed out. Without options, the platform's defaults apply. */
+  getCurrentPosition(options?: PositionOptions): Promise<Position>;
 }
 
 /** One candidate address; any field may be empty or absent. */

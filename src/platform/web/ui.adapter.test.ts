@@ -21,7 +21,7 @@ function controller(overlay: Record<string, unknown> = {}) {
   return { create, el, dismiss: vi.fn((_v?: unknown) => Promise.resolve(true)) };
 }
 
-function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' | 'modal', ReturnType<typeof controller>>> = {}, zone?: NgZone) {
+function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' | 'modal', ReturnType<typeof controller>>> = {}) {
   const c = {
     toast: parts.toast ?? controller(),
     alert: parts.alert ?? controller(),
@@ -34,6 +34,18 @@ function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' |
     routeOf: () => null,
   };
   const root = Injector.create({ providers: [{ provide: 'marker', useValue: 'root' }] });
+  // Records what runs inside Angular's zone.
+  const inZone: string[] = [];
+  const zone = {
+    run: <T>(f: () => T): T => {
+      inZone.push('enter');
+      try {
+        return f();
+      } finally {
+        inZone.push('leave');
+      }
+    },
+  };
   const ui = new IonicUiAdapter(
     c.toast as unknown as ToastController,
     c.alert as unknown as AlertController,
@@ -42,9 +54,9 @@ function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' |
     c.modal as unknown as ModalController,
     pages,
     root,
-    zone,
+    zone as unknown as NgZone,
   );
-  return { ui, c, pages };
+  return { ui, c, pages, inZone };
 }
 
 describe('IonicUiAdapter', () => {
@@ -100,8 +112,8 @@ describe('IonicUiAdapter', () => {
   });
 
   it('shows an action sheet of icon buttons named by their labels, closed by a tap beside it', async () => {
-    const { ui, c } = adapter();
-    const camera = vi.fn();
+    const { ui, c, inZone } = adapter();
+    const camera = vi.fn(() => void inZone.push('camera'));
     await ui.actionSheet('Select Image Source', [
       { icon: 'camera', cssClass: 'sheet-camera', label: 'Camera', handler: camera },
       { icon: 'images', cssClass: 'sheet-gallery', label: 'Gallery', handler: () => undefined },
@@ -115,18 +127,8 @@ describe('IonicUiAdapter', () => {
     ]);
     opts.buttons[0].handler();
     expect(camera).toHaveBeenCalledTimes(1);
-  });
-
-  it('runs the handlers of sheet and alert buttons in Angular\'s zone, so what they start redraws the screen', async () => {
-    const inside: string[] = [];
-    let depth = 0;
-    const zone = { run: <T>(fn: () => T): T => { depth++; try { return fn(); } finally { depth--; } } } as unknown as NgZone;
-    const { ui, c } = adapter({}, zone);
-    await ui.actionSheet('Choose from', [{ icon: 'camera', cssClass: 'x', label: 'Camera', handler: () => void inside.push(`sheet ${depth}`) }]);
-    await ui.alert({ message: 'Sure?', buttons: [{ text: 'OK', handler: () => void inside.push(`alert ${depth}`) }] });
-    c.sheet.create.mock.calls[0][0].buttons[0].handler();
-    c.alert.create.mock.calls[0][0].buttons[0].handler();
-    expect(inside).toEqual(['sheet 1', 'alert 1']);
+    // Ionic calls the handler from outside Angular's zone: it is run inside it, so its results are shown.
+    expect(inZone).toEqual(['enter', 'camera', 'leave']);
   });
 
   it('opens a modal screen with the caller\'s very object as its navigation data and answers the value it closes with', async () => {

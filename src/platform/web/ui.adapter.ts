@@ -1,4 +1,4 @@
-import { Inject, Injectable, Injector, NgZone, Optional } from '@angular/core';
+import { Inject, Injectable, Injector, NgZone } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -14,7 +14,9 @@ import { SCREEN_LOADER, ScreenLoader } from './ionic-nav';
  * Toasts, alerts, the loading overlay, action sheets and modals with Ionic's
  * overlay controllers. Texts are shown as plain text: the app leaves Ionic's
  * HTML templates in overlays switched off (see src/app/wiring.ts), so a
- * server's message can never become markup.
+ * server's message can never become markup. Button handlers run inside
+ * Angular's zone (Ionic calls them from outside it), so that what they
+ * change, and what their pending work changes later, is shown.
  */
 @Injectable()
 export class IonicUiAdapter implements UiPort {
@@ -26,17 +28,8 @@ export class IonicUiAdapter implements UiPort {
     private readonly modals: ModalController,
     @Inject(SCREEN_LOADER) private readonly pages: ScreenLoader,
     private readonly injector: Injector,
-    @Optional() private readonly zone?: NgZone | null,
+    private readonly zone: NgZone,
   ) {}
-
-  /**
-   * Runs a button's handler in Angular's zone: Ionic's overlays call their
-   * handlers outside it, so what a handler starts (a camera capture, a
-   * request) would otherwise change a screen's records without redrawing it.
-   */
-  private inZone(handler: () => void): () => void {
-    return () => (this.zone ? this.zone.run(handler) : handler());
-  }
 
   async toast(message: string, duration: number, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
     const toast = await this.toasts.create({ message, duration, position });
@@ -51,7 +44,7 @@ export class IonicUiAdapter implements UiPort {
       message: spec.message,
       // A dialog needs a name: without a heading, its message names it.
       htmlAttributes: spec.title || spec.subTitle ? undefined : { 'aria-label': spec.message },
-      buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? this.inZone(() => void b.handler?.()) : undefined })),
+      buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void this.zone.run(() => b.handler?.()) : undefined })),
     });
     await alert.present();
   }
@@ -78,7 +71,7 @@ export class IonicUiAdapter implements UiPort {
         icon: b.icon,
         cssClass: b.cssClass,
         htmlAttributes: { 'aria-label': b.label },
-        handler: this.inZone(() => void b.handler()),
+        handler: () => void this.zone.run(() => b.handler()),
       })),
     });
     await sheet.present();
