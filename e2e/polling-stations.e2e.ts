@@ -253,8 +253,7 @@ describe('polling-station survey', () => {
     const rev = page.getByTestId('reverse');
     await expect.poll(() => rows(fwd).count()).toBe(forward.length);
     await expect.poll(() => rows(rev).count()).toBe(reverse.length);
-    const totals = async (section: Locator) =>
-      (await section.getByTestId('cumdist').allTextContents()).map((t, i) => [Number(t), i]).map(([d]) => d);
+    const totals = async (section: Locator) => (await section.getByTestId('cumdist').allTextContents()).map(Number);
     let sum = 0;
     const expected = forward.map((s: any) => (sum = Math.round((sum + Number(s.avge_trvl_dstne_ct)) * 1e6) / 1e6));
     expect(await totals(fwd)).toEqual(expected);
@@ -266,6 +265,10 @@ describe('polling-station survey', () => {
     const icons = await fwd.locator('.leaflet-marker-icon').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
     expect(icons[0]).toContain(`${forward[0].fnce_sq_id}.png`);
     await expect.poll(() => fwd.locator('.leaflet-overlay-pane path').count()).toBe(forward.length - 1);
+    await expect.poll(() => rev.locator('.leaflet-overlay-pane path').count()).toBe(reverse.length - 1);
+    // Each route's totals are its own: the reverse route's last row sums the reverse route alone.
+    const revSum = reverse.reduce((t: number, s: any) => t + Number(s.avge_trvl_tm), 0);
+    expect(Number((await rev.getByTestId('cumTm').allTextContents()).at(-1))).toBe(revSum);
     await expectAccessible(page, 'the routes map');
     await page.screenshot({ path: '.tmp/routes.png' });
 
