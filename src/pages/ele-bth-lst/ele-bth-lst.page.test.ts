@@ -156,6 +156,9 @@ describe('EleBthLstPage: opening a station', () => {
     await flush();
     expect(station.facly).toEqual(facly);
     expect(h.ui.modal).toHaveBeenCalledWith('ElectionPage', station);
+    // Once the details are closed (the fake closes them at once), a card opens again.
+    h.page.view(station);
+    expect(h.details.calls).toHaveLength(2);
   });
 
   it('a failed details request opens nothing and says so', async () => {

@@ -104,7 +104,7 @@ export class EleBthLstPage {
   private search = new StationSearch([]);
   /** Number of the newest load; an older reply is not drawn over a newer segment. */
   private loadSeq = 0;
-  /** A details request is under way: a second tap does not open a second modal. */
+  /** A station is being opened or its details are showing: a second tap opens no second modal. */
   private opening = false;
 
   constructor(
@@ -204,12 +204,11 @@ export class EleBthLstPage {
     this.eleApi.getPlngDtls(station.plng_stn_id).then(
       (res) => {
         station.facly = recordsIn<StationFacility>(res?.data);
+        // Until the details close again: the modal covers the cards meanwhile.
         this.ui
           .modal('ElectionPage', station)
           .catch((e) => console.warn('the station details could not be opened', e))
           .finally(() => (this.opening = false));
-        // The modal is open once it shows; taps beneath it cannot reach the cards meanwhile.
-        setTimeout(() => (this.opening = false), 600);
       },
       (e) => {
         this.opening = false;
