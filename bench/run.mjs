@@ -54,6 +54,10 @@ if (want('sizes')) {
       startRatio <= 1.3,
     );
   }
+  if (app.mapsAtStartGzip !== undefined) {
+    // The maps adapters load when a screen that draws a map opens, never with the sign-in screen.
+    row('bundle', 'maps JS the sign-in screen fetches, gzip: of all maps JS', `${kB(app.mapsAtStartGzip)} of ${kB(app.mapsGzip)}`, '0 kB', app.mapsAtStartGzip === 0);
+  }
   row('bundle', 'all JS raw: app / one-page app', `${kB(app.totalRaw)} / ${kB(base.totalRaw)}`);
   row('bundle', 'all JS gzip: app / one-page app', `${kB(app.totalGzip)} / ${kB(base.totalGzip)} (${app.chunks} / ${base.chunks} files)`);
 }

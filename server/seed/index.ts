@@ -11,8 +11,8 @@ import type { Stores } from '../stores';
 import { seedAreas } from './areas';
 import { seedOfficers } from './officers';
 import { seedInspections } from './inspections';
-import { seedElections } from './elections';
 import { seedHouseholds } from './households';
+import { seedElections } from './elections';
 
 export { DEMO_OFFICERS, type DemoOfficer } from './officers';
 export { IMAGE_CATEGORIES } from './inspections';
@@ -23,6 +23,6 @@ export function seedDemoData(db: DB, stores: Stores, photos: PhotoStore): void {
   if (stores.areas.isEmpty()) seedAreas(db);
   if (stores.officers.isEmpty()) seedOfficers(db);
   if (stores.inspections.isEmpty()) seedInspections(db, photos);
-  if (stores.elections.isEmpty()) seedElections(db, photos);
   if (stores.households.isEmpty()) seedHouseholds(db, stores.households);
+  if (stores.elections.isEmpty()) seedElections(db, photos);
 }

@@ -183,6 +183,7 @@ export interface StationUpdate {
   images: NewImage[];
   removeIds: number[];
   removals: Removal[];
+  /** The position the form held, recorded with the update; only the location update moves a station. */
   position: { lat: number; lng: number } | null;
   facilitiesJson: string;
   now: string;
@@ -276,13 +277,6 @@ export class ElectionStore {
           .lastInsertRowid,
       );
       for (const r of u.removals) this.q.logRemoval.run(updtId, r.kind, r.atcht_id, r.facly_id, r.ps_num, JSON.stringify(r.request));
-      if (u.position) {
-        const station = this.station(u.plng_stn_id)!;
-        if (station.lat !== u.position.lat || station.lng !== u.position.lng) {
-          this.q.moveLocation.run(u.position.lat, u.position.lng, station.plng_lctn_id);
-          this.q.logMove.run(station.plng_lctn_id, station.lat, station.lng, u.position.lat, u.position.lng, u.udte_usr_id, u.now);
-        }
-      }
       this.q.touch.run(u.udte_usr_id, u.now, u.plng_stn_id);
       return updtId;
     })();

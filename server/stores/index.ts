@@ -14,9 +14,9 @@ export interface Stores {
   areas: AreaStore;
   officers: OfficerStore;
   inspections: InspectionStore;
-  elections: ElectionStore;
   households: HouseholdStore;
   pushAlerts: PushAlertStore;
+  elections: ElectionStore;
 }
 
 export function openStores(db: DB): Stores {
@@ -24,8 +24,8 @@ export function openStores(db: DB): Stores {
     areas: new AreaStore(db),
     officers: new OfficerStore(db),
     inspections: new InspectionStore(db),
-    elections: new ElectionStore(db),
     households: new HouseholdStore(db),
     pushAlerts: new PushAlertStore(db),
+    elections: new ElectionStore(db),
   };
 }

@@ -232,7 +232,7 @@ describe('survey update', () => {
     expect(snapshot().files).toBe(after.files);
   });
 
-  it('gives a station without a checklist one from the facilities it is sent, and moves its position with the update', async () => {
+  it('gives a station without a checklist one from the facilities it is sent, and records the position without moving the station', async () => {
     const station = (await data('Allplngstn')).find((st: any) => st.plng_stn_id === 3004);
     expect(await data('PlngDtls/3004')).toEqual([]);
     const r = await put(E + 'plngDtls/', updateBody(station, {
@@ -242,8 +242,11 @@ describe('survey update', () => {
     }));
     expect(r.json()).toMatchObject({ status: 200, data: { yes: 1, no: 0, untouch: FACILITIES.length - 1 } });
     expect((await data('PlngDtls/3004')).map((f: any) => [f.facly_id, f.sts_in])).toEqual([[2, 1]]);
-    const moved = (await data('Allplngstn')).find((st: any) => st.plng_stn_id === 3004);
-    expect([moved.lat, moved.lng]).toEqual([station.lat + 0.001, station.lng]);
+    const after = (await data('Allplngstn')).find((st: any) => st.plng_stn_id === 3004);
+    expect([after.lat, after.lng]).toEqual([station.lat, station.lng]);
+    const update = s.db().prepare('SELECT * FROM plng_updt WHERE plng_stn_id = 3004').get() as any;
+    expect(update).toMatchObject({ udte_usr_id: OFFICER, lat: station.lat + 0.001, lng: station.lng });
+    expect(JSON.parse(update.facilities_json)).toEqual([{ facly_id: 2, stsYes: true, stsNo: false }]);
   });
 
   it('refuses bad updates with a clear 4xx and changes nothing', async () => {

@@ -23,7 +23,11 @@ export interface OpenMapsConfig {
   styleSheet?: string;
   /** Fetch used for directions; the browser's by default. */
   fetch?: typeof fetch;
+  /** A directions request not answered within this many ms is answered "UNKNOWN_ERROR". */
+  timeoutMs?: number;
 }
+
+const DIRECTIONS_TIMEOUT_MS = 20_000;
 
 const STYLE_ID = 'zarel-leaflet-css';
 
@@ -36,10 +40,12 @@ function loadStyles(href: string): Promise<void> {
   if (document.getElementById(STYLE_ID)) return Promise.resolve();
   const own = document.createElement('style');
   own.textContent = [
-    '.leaflet-popup-content { margin: 8px 12px; font-size: 14px; }',
+    '.leaflet-popup-content { margin: 14px 48px 14px 14px; font-size: 14px; }',
     '.leaflet-container { font: inherit; background: #e8eef2; }',
+    // Controls big enough for a finger.
+    '.leaflet-container .leaflet-bar a { width: 48px; height: 48px; line-height: 48px; font-size: 24px; }',
+    '.leaflet-container a.leaflet-popup-close-button { width: 48px; height: 48px; font-size: 22px; line-height: 48px; }',
   ].join('\n');
-  document.head.appendChild(own);
   const link = document.createElement('link');
   link.id = STYLE_ID;
   link.rel = 'stylesheet';
@@ -48,6 +54,8 @@ function loadStyles(href: string): Promise<void> {
     // A missing sheet still leaves a usable (if plainer) map.
     link.onload = link.onerror = () => resolve();
     document.head.appendChild(link);
+    // After Leaflet's sheet, so that our rules win over its rules of the same weight.
+    document.head.appendChild(own);
   });
 }
 
@@ -97,11 +105,21 @@ export class LeafletMapsService implements MapsService {
     const map = L.map(element, { center: [options.center.lat, options.center.lng], zoom: options.zoom });
     L.tileLayer(this.config.tileUrl, { maxZoom: 19, attribution: 'Map tiles' }).addTo(map);
     // A map drawn while its area was hidden (a section not shown yet) is
-    // measured again once the area gets its size, keeping its centre.
+    // measured again once the area gets its size, keeping its centre. A map
+    // whose area has left the page (its screen closed) is taken down, so
+    // that it stops listening to the window.
     if (typeof ResizeObserver === 'function') {
-      const observer = new ResizeObserver(() => map.invalidateSize());
+      let wasConnected = element.isConnected;
+      const observer = new ResizeObserver(() => {
+        if (element.isConnected) {
+          wasConnected = true;
+          map.invalidateSize();
+        } else if (wasConnected) {
+          observer.disconnect();
+          map.remove();
+        }
+      });
       observer.observe(element);
-      map.on('unload', () => observer.disconnect());
     }
     return { mapView: true, map } as LeafletView;
   }
@@ -132,7 +150,19 @@ export class LeafletMapsService implements MapsService {
   route(request: DirectionsRequest, answer: (result: DirectionsResult | null, status: DirectionsStatus) => void): void {
     const at = (p: LatLng) => `${p.lng},${p.lat}`;
     const url = `${this.config.directionsUrl}${at(request.origin)};${at(request.destination)}?overview=full&geometries=geojson`;
-    this.fetch(url)
+    let answered = false;
+    const once = ({ result, status }: Answer) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      answer(result, status);
+    };
+    const abort = typeof AbortController === 'function' ? new AbortController() : null;
+    const timer = setTimeout(() => {
+      abort?.abort();
+      once({ result: null, status: 'UNKNOWN_ERROR' });
+    }, this.config.timeoutMs ?? DIRECTIONS_TIMEOUT_MS);
+    this.fetch(url, abort ? { signal: abort.signal } : undefined)
       .then(async (reply) => {
         let body: unknown = null;
         try {
@@ -143,7 +173,7 @@ export class LeafletMapsService implements MapsService {
         return readRoute(reply.status, body);
       })
       .catch(() => ({ result: null, status: 'UNKNOWN_ERROR' }) as Answer)
-      .then(({ result, status }) => answer(result, status));
+      .then(once);
   }
 
   createRenderer(): DirectionsRenderer {
