@@ -147,6 +147,7 @@ describe('polling-station survey', () => {
     const f = form(page);
     await f.getByTestId('checklist').waitFor();
     await expect.poll(() => f.getByTestId('facility').count()).toBe(facly.length);
+    expect(await f.locator('.question').first().textContent()).toBe(`1. ${facly[0].facly_nm}`);
     // The current position and the station on the form's map, both windows open.
     await f.locator('#umap .leaflet-marker-icon').nth(1).waitFor();
     expect(await f.locator('#umap .leaflet-popup').count()).toBe(2);
