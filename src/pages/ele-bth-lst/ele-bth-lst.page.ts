@@ -33,7 +33,7 @@ export const LIST_FAILED_MESSAGE = 'Polling stations could not be loaded. Please
 export const DETAILS_FAILED_MESSAGE = 'Station details could not be loaded. Please check your internet connectivity';
 export const FAILURE_TOAST_MS = 2000;
 /** Fixed card height (px) of the virtual list. */
-export const CARD_HEIGHT = 168;
+export const CARD_HEIGHT = 188;
 
 /** Why the list shows no cards, when that is worth telling. */
 export type EmptyReason = 'failed' | 'no-user' | null;
