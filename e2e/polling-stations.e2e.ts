@@ -122,11 +122,14 @@ describe('polling-station survey', () => {
     await expectAccessible(page, 'the station details');
     await page.screenshot({ path: '.tmp/station-details.png' });
 
-    // A facility photo opens the viewer at that photo.
-    const photos = details.getByTestId('facility-photo');
-    const n = await photos.count();
-    await photos.nth(n - 1).click();
+    // The last photo of the longest facility strip opens the viewer on that strip, at that photo.
+    const strips = details.getByTestId('facility-strip');
+    const counts = await strips.evaluateAll((els) => els.map((e) => e.querySelectorAll('[data-testid="facility-photo"]').length));
+    const longest = counts.indexOf(Math.max(...counts));
+    await strips.nth(longest).getByTestId('facility-photo').last().click();
     await page.getByTestId('slider').waitFor();
+    await expect.poll(() => page.getByTestId('slide').count()).toBe(counts[longest]);
+    await expect.poll(() => page.getByTestId('slider').evaluate((el: any) => el.swiper?.activeIndex)).toBe(counts[longest] - 1);
     await page.getByTestId('slide-close').click();
     await page.getByTestId('slider').waitFor({ state: 'detached' });
 
