@@ -285,6 +285,11 @@ describe('polling-station survey', () => {
     await expect.poll(() => fwd.isVisible()).toBe(true);
     await expect.poll(() => rev.isVisible()).toBe(false);
     expect(requests.filter((u) => u.includes('/elections/'))).toEqual([]);
+
+    // The routes map opened inside the details: back returns to them, still open beneath it.
+    await page.locator('page-ps-mapview ion-back-button').click();
+    await page.locator('page-ps-mapview').waitFor({ state: 'detached' });
+    expect(await modal(page).getByTestId('plng_stn_nu').textContent()).toBe(String(station.plng_stn_nu));
     await context.close();
   });
 
