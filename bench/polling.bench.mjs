@@ -118,12 +118,14 @@ export async function runPollingBench() {
         ({ stops, start }) =>
           new Promise((resolve) => {
             let leg = null;
+            let tables = null;
             const check = () => {
               const fwd = document.querySelector('[data-testid="forward"]');
               const rev = document.querySelector('[data-testid="reverse"]');
               if (leg === null && fwd?.querySelector('.leaflet-overlay-pane path')) leg = performance.now() - start;
               const full = fwd?.querySelectorAll('[data-testid="stop"]').length === stops && rev?.querySelectorAll('[data-testid="stop"]').length === stops;
-              if (leg !== null && full) resolve([leg, performance.now() - start]);
+              if (tables === null && full) tables = performance.now() - start;
+              if (leg !== null && tables !== null) resolve([leg, tables]);
               else requestAnimationFrame(check);
             };
             check();
