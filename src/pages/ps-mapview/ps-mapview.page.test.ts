@@ -29,7 +29,7 @@ function setup(data: unknown = { PSData: { plng_stn_id: 1, plng_stn_nu: 'A/12' }
   const eleApi = { getRouteIds: ids.fn, getRoute: routes.fn };
   const alerts: AlertSpec[] = [];
   const ui = fakeUi();
-  ui.alert.mockImplementation(async (spec: AlertSpec) => void alerts.push(spec));
+  ui.alert.mockImplementation(async (shownAlert: AlertSpec) => void alerts.push(shownAlert));
   const nav = { push: vi.fn(), setRoot: vi.fn(async () => undefined) };
   const maps = new FakeMaps();
   const page = new PsMapviewPage(data, eleApi as unknown as EltnApiCallsProvider, ui, nav as unknown as NavPort, maps);

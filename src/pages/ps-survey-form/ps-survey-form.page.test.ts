@@ -42,7 +42,7 @@ function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: 
       return ui.overlays.reduce((n, o) => n + o.dismissed, 0);
     },
   };
-  ui.alert.mockImplementation(async (spec: AlertSpec) => void alerts.push(spec));
+  ui.alert.mockImplementation(async (shownAlert: AlertSpec) => void alerts.push(shownAlert));
   const nav = { push: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) };
   const pictures: string[] = [];
   const camera: CameraPort = { getPicture: vi.fn(async () => pictures.shift() ?? Promise.reject(new Error('cancelled'))) };
