@@ -25,6 +25,8 @@ import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { PollingStation, StationFacility, recordsIn, shown } from '../../shared/elections';
+import { completeIndicator } from '../../shared/indicator';
+import { searchTextOf } from '../../shared/text';
 import { StationSearch } from './station-search';
 
 export type Segment = 'All' | 'Mine';
@@ -37,25 +39,6 @@ export const CARD_HEIGHT = 188;
 
 /** Why the list shows no cards, when that is worth telling. */
 export type EmptyReason = 'failed' | 'no-user' | null;
-
-/** The search text a search bar's input event carries (or the text itself). */
-function searchTextOf(ev: unknown): string {
-  if (typeof ev === 'string') return ev;
-  const e = ev as { target?: { value?: unknown } | null; detail?: { value?: unknown } | null } | null | undefined;
-  const value = e?.target?.value ?? e?.detail?.value;
-  return value == null ? '' : String(value);
-}
-
-/** Ends the refresher handed in with its event. */
-function completeRefresher(ev: unknown): void {
-  const e = ev as { target?: { complete?: () => unknown }; detail?: { complete?: () => unknown } } | null | undefined;
-  const owner = e?.target?.complete ? e.target : e?.detail;
-  try {
-    void owner?.complete?.call(owner);
-  } catch (err) {
-    console.warn('the refresher could not be ended', err);
-  }
-}
 
 addIcons({ chevronForward });
 
@@ -185,11 +168,11 @@ export class EleBthLstPage {
           this.loaded = true;
           this.emptyReason = null;
         }
-        completeRefresher(refresher);
+        completeIndicator(refresher);
       },
       (e) => {
         console.warn('the station list refresh failed', e);
-        completeRefresher(refresher);
+        completeIndicator(refresher);
         if (seq === this.loadSeq) this.toast(LIST_FAILED_MESSAGE);
       },
     );
