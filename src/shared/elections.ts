@@ -5,6 +5,7 @@
  * booths list to the details, the survey form and the routes map, and each
  * screen adds to it what the others then see.
  */
+import { isRecord } from './text';
 
 /** One stored image of a station or a facility. */
 export interface StationAttachment {
@@ -124,9 +125,7 @@ export interface LocationUpdate {
   updtUsrid: unknown;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value != null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The records of a value that should be a list of records: anything else gives an empty list. */
 export function recordsIn<T>(value: unknown): T[] {
