@@ -29,11 +29,11 @@ export const PAGES: Record<PageName, () => Promise<LoadedPage>> = {
   ElectionPage: comingSoon('Polling station details'),
   PsSurveyFormPage: comingSoon('Polling station survey form'),
   PsMapviewPage: comingSoon('Polling station routes map'),
-  TabsPage: comingSoon('Tabs'),
-  AppPage: comingSoon('Scheme dashboard'),
-  AboutPage: comingSoon('About'),
-  QrscanmodalPage: comingSoon('Scan'),
-  CatLstViewPage: comingSoon('Select Category'),
+  TabsPage: () => import('../pages/tabs/tabs.page').then((m) => ({ component: m.TabsPage })),
+  AppPage: () => import('../pages/app/app.page').then((m) => ({ component: m.AppPage })),
+  AboutPage: () => import('../pages/about/about.page').then((m) => ({ component: m.AboutPage })),
+  QrscanmodalPage: () => import('../pages/qrscanmodal/qrscanmodal.page').then((m) => ({ component: m.QrscanmodalPage })),
+  CatLstViewPage: () => import('../pages/cat-lst-view/cat-lst-view.page').then((m) => ({ component: m.CatLstViewPage })),
 };
 
 export { ROUTES, routeOfHash } from './routes';

@@ -1,4 +1,4 @@
-import { Component, Inject, InjectionToken } from '@angular/core';
+import { Component, Inject, InjectionToken, inject } from '@angular/core';
 import {
   IonButtons,
   IonContent,
@@ -7,7 +7,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonListHeader,
   IonMenuButton,
   IonNote,
   IonSelect,
@@ -18,6 +17,7 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { NAV, NavPort } from '../../platform/ports';
+import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { LogoEntry, logoEntries } from './logo-area';
 
 addIcons({ arrowForward });
@@ -27,7 +27,19 @@ export interface StoredUserSource {
   /** The stored user record, or null; rejects when the store cannot be read. */
   storedUser(): Promise<{ prfle_jsn_tx?: unknown } | null>;
 }
-export const STORED_USER = new InjectionToken<StoredUserSource>('StoredUserSource');
+export const STORED_USER = new InjectionToken<StoredUserSource>('StoredUserSource', {
+  providedIn: 'root',
+  factory: () => {
+    const api = inject(ApiCallsProvider);
+    return {
+      storedUser: () =>
+        api.get_user_details_from_db().then((details) => {
+          const first: unknown = Array.isArray(details) ? details[0] : undefined;
+          return first !== null && typeof first === 'object' ? (first as { prfle_jsn_tx?: unknown }) : null;
+        }),
+    };
+  },
+});
 
 export interface SchemeRow {
   name: string;
@@ -57,7 +69,6 @@ export const SCHEMES: readonly SchemeRow[] = [
     IonMenuButton,
     IonContent,
     IonList,
-    IonListHeader,
     IonItem,
     IonLabel,
     IonNote,
