@@ -83,11 +83,11 @@ describe('auxiliary screens', () => {
     ]);
     await expectAccessible(page, 'the tabs screen');
 
-    for (const [i, title] of ['Featured', 'Wish List', 'Downloads', 'Home'].entries()) {
+    for (const title of ['Featured', 'Wish List', 'Downloads', 'Home']) {
       await page.getByRole('tab', { name: title }).click();
       await expect.poll(() => page.getByRole('tab', { name: title }).getAttribute('aria-selected')).toBe('true');
       const panel = page.locator('ion-tab:not(.tab-hidden)');
-      await expect.poll(() => panel.count(), `one panel shows after tab ${i}`).toBe(1);
+      await expect.poll(() => panel.count()).toBe(1);
       expect(await panel.evaluate((el) => el.childElementCount + (el.textContent ?? '').trim().length)).toBe(0);
     }
     expect(errors).toEqual([]);

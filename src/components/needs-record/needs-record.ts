@@ -1,6 +1,10 @@
 import { Component, Inject, Input } from '@angular/core';
 import { IonButton } from '@ionic/angular/standalone';
-import { NAV, NavPort, PageName } from '../../platform/ports';
+import type { ScreenData, ScreenName } from '../../app/screens';
+import { NAV, NavPort } from '../../platform/ports';
+
+/** Screens that can be opened without navigation data. */
+export type ListScreen = { [S in ScreenName]: undefined extends ScreenData[S] ? S : never }[ScreenName];
 
 /**
  * What a screen shows in place of its content when it was opened without
@@ -40,12 +44,12 @@ export class NeedsRecord {
   /** What is missing, in the officer's words. */
   @Input() message = 'Nothing was chosen to show here.';
   /** The screen the button opens as root. */
-  @Input() backTo: PageName = 'TradeListPage';
+  @Input() backTo: ListScreen = 'TradeListPage';
   @Input() backLabel = 'Go to the inspection list';
 
   constructor(@Inject(NAV) private readonly nav: NavPort) {}
 
   goBack(): void {
-    void this.nav.setRoot(this.backTo);
+    void (this.nav.setRoot as (screen: ListScreen) => Promise<void>)(this.backTo);
   }
 }

@@ -1,4 +1,4 @@
-import { Component, Inject, InjectionToken, inject } from '@angular/core';
+import { Component, Inject } from '@angular/core';
 import {
   IonButtons,
   IonContent,
@@ -17,7 +17,7 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { NAV, NavPort } from '../../platform/ports';
-import { ApiCallsProvider } from '../../providers/api-calls.provider';
+import { SessionProvider } from '../../providers/session';
 import { LogoEntry, logoEntries } from './logo-area';
 
 addIcons({ arrowForward });
@@ -27,19 +27,6 @@ export interface StoredUserSource {
   /** The stored user record, or null; rejects when the store cannot be read. */
   storedUser(): Promise<{ prfle_jsn_tx?: unknown } | null>;
 }
-export const STORED_USER = new InjectionToken<StoredUserSource>('StoredUserSource', {
-  providedIn: 'root',
-  factory: () => {
-    const api = inject(ApiCallsProvider);
-    return {
-      storedUser: () =>
-        api.get_user_details_from_db().then((details) => {
-          const first: unknown = Array.isArray(details) ? details[0] : undefined;
-          return first !== null && typeof first === 'object' ? (first as { prfle_jsn_tx?: unknown }) : null;
-        }),
-    };
-  },
-});
 
 export interface SchemeRow {
   name: string;
@@ -86,7 +73,7 @@ export class AppPage {
   readonly schemes = SCHEMES;
 
   constructor(
-    @Inject(STORED_USER) private readonly session: StoredUserSource,
+    @Inject(SessionProvider) private readonly session: StoredUserSource,
     @Inject(NAV) private readonly nav: NavPort,
   ) {
     // The side menu is never disabled, so it needs no enabling here.

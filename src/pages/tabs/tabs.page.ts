@@ -3,7 +3,8 @@ import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton } from '@ionic/angul
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { downloadOutline, homeOutline, starOutline, timerOutline } from 'ionicons/icons';
-import { MENU, MenuPort, PageName } from '../../platform/ports';
+import type { ScreenName } from '../../app/screens';
+import { MENU, MenuPort } from '../../platform/ports';
 
 addIcons({ homeOutline, timerOutline, starOutline, downloadOutline });
 // The tabs element itself, without the router outlet that Ionic's Angular
@@ -14,7 +15,7 @@ export interface TabEntry {
   tab: string;
   title: string;
   icon: string;
-  root: PageName | null;
+  root: ScreenName | null;
 }
 
 /** A bar of four tabs. No tab has a screen of its own: a selected tab shows an empty area. */
@@ -41,10 +42,10 @@ export interface TabEntry {
   `,
 })
 export class TabsPage {
-  tab1Root: PageName | null = null;
-  tab2Root: PageName | null = null;
-  tab3Root: PageName | null = null;
-  tab4Root: PageName | null = null;
+  tab1Root: ScreenName | null = null;
+  tab2Root: ScreenName | null = null;
+  tab3Root: ScreenName | null = null;
+  tab4Root: ScreenName | null = null;
 
   readonly tabs: readonly TabEntry[] = [
     { tab: 'tab1', title: 'Home', icon: 'home-outline', root: this.tab1Root },
