@@ -139,19 +139,28 @@ describe('auxiliary screens', () => {
     await context.close();
   });
 
-  it('the Scan dialog closes without a result', async () => {
+  it('About shows its title over an empty page; the Scan dialog closes without a result', async () => {
     const { context, page } = await openApp(suite.browser);
+    const errors = consoleErrors(page);
+    await openScreen(page, 'AboutPage');
+    const about = page.locator('page-about');
+    await about.getByText('About', { exact: true }).waitFor();
+    expect((await about.locator('ion-content').textContent())?.trim()).toBe('');
+    await expectAccessible(page, 'the About screen');
+
     const { result } = await openModal(page, 'QrscanmodalPage');
     await page.getByRole('dialog', { name: 'Scan' }).waitFor();
     await expectAccessible(page, 'the Scan dialog');
     await page.getByRole('button', { name: 'Close' }).click();
     expect(await result).toEqual({ none: true });
     await page.locator('ion-modal').waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
     await context.close();
   });
 
   it('Select Category lists the stored categories, searches them, and hands back the one tapped or none', async () => {
     const { context, page } = await openApp(suite.browser);
+    const errors = consoleErrors(page);
     await storeValue(page, 'ctgry_local_data', [
       { bsns_ctgry_typ_id: 1, bsns_ctgry_typ_nm: 'Tractor' },
       { bsns_ctgry_typ_id: 2, bsns_ctgry_typ_nm: 'Sprayer' },
@@ -180,6 +189,7 @@ describe('auxiliary screens', () => {
     for (const b of await page.getByTestId('category').all()) expect((await b.boundingBox())!.height).toBeGreaterThanOrEqual(48);
     await page.getByRole('button', { name: 'Close' }).click();
     expect(await second.result).toEqual({ none: true });
+    expect(errors).toEqual([]);
     await context.close();
   });
 
