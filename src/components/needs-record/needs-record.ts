@@ -17,7 +17,7 @@ export type ListScreen = { [S in ScreenName]: undefined extends ScreenData[S] ? 
   standalone: true,
   imports: [IonButton],
   template: `
-    <div class="needs-record" role="status" data-testid="needs-record">
+    <div class="needs-record" data-testid="needs-record">
       <p class="message" data-testid="needs-record-message">{{ message }}</p>
       <ion-button expand="block" (click)="goBack()" data-testid="needs-record-back">{{ backLabel }}</ion-button>
     </div>
