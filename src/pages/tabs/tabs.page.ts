@@ -15,7 +15,6 @@ export interface TabEntry {
   tab: string;
   title: string;
   icon: string;
-  root: ScreenName | null;
 }
 
 /** A bar of four tabs. No tab has a screen of its own: a selected tab shows an empty area. */
@@ -42,16 +41,17 @@ export interface TabEntry {
   `,
 })
 export class TabsPage {
+  /** The tabs' root screens: none is set, so each tab's panel stays empty. */
   tab1Root: ScreenName | null = null;
   tab2Root: ScreenName | null = null;
   tab3Root: ScreenName | null = null;
   tab4Root: ScreenName | null = null;
 
   readonly tabs: readonly TabEntry[] = [
-    { tab: 'tab1', title: 'Home', icon: 'home-outline', root: this.tab1Root },
-    { tab: 'tab2', title: 'Featured', icon: 'timer-outline', root: this.tab2Root },
-    { tab: 'tab3', title: 'Wish List', icon: 'star-outline', root: this.tab3Root },
-    { tab: 'tab4', title: 'Downloads', icon: 'download-outline', root: this.tab4Root },
+    { tab: 'tab1', title: 'Home', icon: 'home-outline' },
+    { tab: 'tab2', title: 'Featured', icon: 'timer-outline' },
+    { tab: 'tab3', title: 'Wish List', icon: 'star-outline' },
+    { tab: 'tab4', title: 'Downloads', icon: 'download-outline' },
   ];
 
   constructor(@Inject(MENU) readonly menu: MenuPort) {}
