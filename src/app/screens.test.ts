@@ -42,7 +42,8 @@ describe('screen registry', () => {
     for (const name of ['TabsPage', 'AppPage', 'AboutPage', 'QrscanmodalPage', 'CatLstViewPage'] as const) {
       expect(byName[name].component.name).toBe(name);
     }
-    expect(byName['HouseHoldPage']).toMatchObject({ defaultData: { title: 'Household selection' } });
+    expect(byName['HouseHoldFormPage'].component.name).toBe('HouseHoldFormPage');
+    expect(byName['PsMapviewPage']).toMatchObject({ defaultData: { title: 'Polling station routes map' } });
     expect(Object.fromEntries(names.flatMap((n, i) => (loaded[i].modalLabel ? [[n, loaded[i].modalLabel]] : [])))).toEqual({
       TradeViewPage: 'Inspection Filter',
       ImageSlide: 'Photo viewer',
@@ -50,5 +51,6 @@ describe('screen registry', () => {
       QrscanmodalPage: 'Scan',
       CatLstViewPage: 'Select Category',
     });
-  });
+    // Loading every screen's code takes seconds while the other test files run beside it.
+  }, 30_000);
 });
