@@ -43,7 +43,6 @@ describe('screen registry', () => {
       expect(byName[name].component.name).toBe(name);
     }
     expect(byName['HouseHoldFormPage'].component.name).toBe('HouseHoldFormPage');
-    expect(byName['AboutPage']).toMatchObject({ defaultData: { title: 'About' } });
     // The station details are a modal with a navigation of its own, which shows the details screen.
     expect(byName['ElectionPage'].component.name).toBe('StationModal');
     expect(['EleBthLstPage', 'PsSurveyFormPage', 'PsMapviewPage'].map((n) => byName[n].component.name)).toEqual(['EleBthLstPage', 'PsSurveyFormPage', 'PsMapviewPage']);

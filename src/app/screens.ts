@@ -6,11 +6,6 @@ import type { InspectionRecord } from '../shared/inspection-record';
 import type { PollingStation } from '../shared/elections';
 import type { HouseRecord } from '../shared/house-record';
 
-/** What the coming-soon stand-in shows as its title. */
-interface ComingSoonData {
-  title?: string;
-}
-
 /**
  * One screen of the app. `Data` is the navigation data it expects (include
  * `undefined` when it can be opened without any); `Result` is what it hands
@@ -32,13 +27,6 @@ export interface Screen<Data, Result = never> {
 function screen<Data = undefined, Result = never>(entry: NoInfer<Omit<Screen<Data, Result>, 'types'>>): Screen<Data, Result> {
   return entry;
 }
-
-const comingSoon = (title: string, segment?: string): Screen<ComingSoonData | undefined> =>
-  screen<ComingSoonData | undefined>({
-    load: () => import('../pages/coming-soon/coming-soon.page').then((m) => m.ComingSoonPage),
-    defaultData: { title },
-    segment,
-  });
 
 /**
  * Every screen, declared once: a new screen is one entry here plus its folder
