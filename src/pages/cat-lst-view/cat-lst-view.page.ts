@@ -15,15 +15,10 @@ import {
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
 import { KEY_VALUE_STORE, KeyValueStorePort, NAV_DATA, UI, UiPort } from '../../platform/ports';
+import { searchTextOf } from '../../shared/text';
 import { CATEGORY_LIST_KEY, CategoryEntry, categoryEntries, categoryName, searchCategories } from './category-search';
 
 addIcons({ closeOutline });
-
-function searchTextOf(ev: unknown): string {
-  const e = ev as { target?: { value?: unknown } | null; detail?: { value?: unknown } | null } | null | undefined;
-  const value = e?.detail?.value ?? e?.target?.value;
-  return value == null ? '' : String(value);
-}
 
 /**
  * Select Category: the stored categories, searched by name; the one tapped

@@ -1,3 +1,5 @@
+import { isRecord as isAnyRecord } from '../../shared/text';
+
 /** One category entry as it is stored; only its display name is read. */
 export interface CategoryEntry {
   bsns_ctgry_typ_nm?: unknown;
@@ -7,9 +9,7 @@ export interface CategoryEntry {
 /** Key of the stored category list in the key-value store. */
 export const CATEGORY_LIST_KEY = 'ctgry_local_data';
 
-function isRecord(value: unknown): value is CategoryEntry {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+const isRecord: (value: unknown) => value is CategoryEntry = isAnyRecord;
 
 /** The entries of a stored value: its records, in stored order; nothing stored gives none. */
 export function categoryEntries(stored: unknown): CategoryEntry[] {
