@@ -1,16 +1,4 @@
-import { Component, ElementRef, Inject, Optional, ViewChild } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Inject, Optional, ViewChild } from '@angular/core';
 import { ApiCallsProvider, LOGIN_DETAILS_KEY } from '../providers/api-calls.provider';
 import {
   LOCAL_STORAGE,
@@ -38,11 +26,16 @@ function signal(): { promise: Promise<void>; settle: () => void } {
   return { promise, settle };
 }
 
-/** Root of the app: the one navigation stack, the side menu and the first screen. */
+/**
+ * Root of the app: the one navigation stack, the side menu and the first
+ * screen. Its Ionic elements are used as they are, without Ionic's Angular
+ * components (which would bring every screen's components along): they are
+ * listed in FRAME_ELEMENTS and defined before the root starts.
+ */
 @Component({
   selector: 'app-root',
   standalone: true,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app-root.html',
   styleUrl: './app-root.css',
 })
@@ -68,7 +61,7 @@ export class AppRoot {
   private attachedNav: HTMLElement | null = null;
 
   /** Hands the navigation stack to the navigation service once it is in the page. */
-  @ViewChild(IonNav, { read: ElementRef })
+  @ViewChild('nav', { read: ElementRef })
   private set navElement(ref: ElementRef<HTMLElement> | undefined) {
     const el = ref?.nativeElement;
     if (!el || el === this.attachedNav || !this.navHost) return;

@@ -3,6 +3,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { ApiCallsProvider } from '../providers/api-calls.provider';
 import { MENU, NAV, PLATFORM } from '../platform/ports';
 import { AppRoot } from './app-root';
+import { defineFrame } from './start/frame';
 import { appProviders } from './wiring';
 
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -15,6 +16,7 @@ const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimation
  * until the first screen is on screen underneath it.
  */
 export function boot(): Promise<void> {
+  defineFrame();
   return bootstrapApplication(AppRoot, {
     providers: [
       provideZoneChangeDetection({ eventCoalescing: true }),

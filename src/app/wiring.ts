@@ -1,5 +1,4 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import {
   CAMERA,
   CLOCK,
@@ -22,17 +21,18 @@ import { IonicStorageAdapter } from '../platform/web/key-value.adapter';
 import { BrowserLocalStorage, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
 import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
-import { CapacitorCameraAdapter } from '../platform/web/camera.adapter';
-import { WebFileAdapter } from '../platform/web/files.adapter';
+import { LazyCameraAdapter, LazyFileAdapter } from '../platform/web/lazy-adapters';
 import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
 import { PAGES, routeOfHash } from './pages';
 
-/** Binds every port to its adapter: one instance of each for the whole run. */
+/**
+ * Binds every port to its adapter: one instance of each for the whole run.
+ * Adapters that only some screens use (camera, file chooser) load with their
+ * first use, not at start-up.
+ */
 export const appProviders: Array<Provider | EnvironmentProviders> = [
-  // Overlay texts (alerts, toasts, loading) are plain text, never markup.
-  provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: false }),
   { provide: PAGE_LOADER, useValue: { load: (page: keyof typeof PAGES) => PAGES[page](), routeOf: routeOfHash } },
   { provide: NAV, useExisting: IonicNavAdapter },
   { provide: NAV_HOST, useExisting: IonicNavAdapter },
@@ -41,8 +41,8 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },
   { provide: LOCATION_SERVICES, useClass: CapacitorLocationServices },
   { provide: GEOCODER, useClass: NominatimGeocoder },
-  { provide: CAMERA, useClass: CapacitorCameraAdapter },
-  { provide: FILES, useClass: WebFileAdapter },
+  { provide: CAMERA, useFactory: () => new LazyCameraAdapter() },
+  { provide: FILES, useFactory: () => new LazyFileAdapter() },
   { provide: UI, useClass: IonicUiAdapter },
   { provide: MENU, useClass: IonicMenuAdapter },
   { provide: PLATFORM, useClass: CapacitorPlatformAdapter },

@@ -1,5 +1,5 @@
-import { Inject, Injectable, Injector } from '@angular/core';
-import {
+import { EnvironmentInjector, Inject, Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import type {
   ActionSheetController,
   AlertController,
   LoadingController,
@@ -9,32 +9,57 @@ import {
 import { ActionSheetButton, AlertSpec, LoadingHandle, NAV_DATA, PageName, UiPort } from '../ports';
 import { PAGE_LOADER, PageLoader } from './ionic-nav';
 
+/** What the adapter asks of Ionic's overlay controllers. */
+export interface OverlayControllers {
+  toasts: Pick<ToastController, 'create'>;
+  alerts: Pick<AlertController, 'create'>;
+  loadings: Pick<LoadingController, 'create'>;
+  actionSheets: Pick<ActionSheetController, 'create'>;
+  modals: Pick<ModalController, 'create'> & { dismiss(data?: unknown): Promise<boolean> };
+}
+
+/**
+ * Ionic's overlay controllers, loaded with the first overlay: the sign-in
+ * screen shows none until the officer acts, so they are not part of start-up.
+ */
+export const OVERLAY_CONTROLLERS = new InjectionToken<() => Promise<OverlayControllers>>('OverlayControllers', {
+  providedIn: 'root',
+  factory: () => {
+    const env = inject(EnvironmentInjector);
+    let loaded: Promise<OverlayControllers> | null = null;
+    return () =>
+      (loaded ??= import('./ionic-overlays').then(
+        (m) => m.ionicOverlays(env),
+        (e: unknown) => {
+          loaded = null;
+          throw e;
+        },
+      ));
+  },
+});
+
 /**
  * Toasts, alerts, the loading overlay, action sheets and modals with Ionic's
  * overlay controllers. Texts are shown as plain text: the app leaves Ionic's
- * HTML templates in overlays switched off (see src/app/wiring.ts), so a
+ * HTML templates in overlays switched off (IONIC_CONFIG in ionic-elements.ts), so a
  * server's message can never become markup.
  */
 @Injectable()
 export class IonicUiAdapter implements UiPort {
   constructor(
-    private readonly toasts: ToastController,
-    private readonly alerts: AlertController,
-    private readonly loadings: LoadingController,
-    private readonly actionSheets: ActionSheetController,
-    private readonly modals: ModalController,
+    @Inject(OVERLAY_CONTROLLERS) private readonly controllers: () => Promise<OverlayControllers>,
     @Inject(PAGE_LOADER) private readonly pages: PageLoader,
     private readonly injector: Injector,
   ) {}
 
   async toast(message: string, duration: number, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
-    const toast = await this.toasts.create({ message, duration, position });
+    const toast = await (await this.controllers()).toasts.create({ message, duration, position });
     await toast.present();
   }
 
   /** Resolves once the alert is showing; each button runs its handler and closes it. */
   async alert(spec: AlertSpec): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.controllers()).alerts.create({
       header: spec.title,
       subHeader: spec.subTitle,
       message: spec.message,
@@ -46,7 +71,7 @@ export class IonicUiAdapter implements UiPort {
   }
 
   async loading(message: string): Promise<LoadingHandle> {
-    const loading = await this.loadings.create({ message, backdropDismiss: false });
+    const loading = await (await this.controllers()).loadings.create({ message, backdropDismiss: false });
     return {
       present: () => loading.present(),
       dismiss: async () => {
@@ -60,7 +85,7 @@ export class IonicUiAdapter implements UiPort {
 
   /** Icon-only buttons, each named for assistive technology by its label; a tap beside the sheet closes it. */
   async actionSheet(title: string, buttons: ActionSheetButton[]): Promise<void> {
-    const sheet = await this.actionSheets.create({
+    const sheet = await (await this.controllers()).actionSheets.create({
       header: title,
       backdropDismiss: true,
       buttons: buttons.map((b) => ({
@@ -74,10 +99,10 @@ export class IonicUiAdapter implements UiPort {
   }
 
   async modal<R = unknown>(page: PageName, data?: unknown, options?: { cssClass?: string; label?: string }): Promise<R | undefined> {
-    const loaded = await this.pages.load(page);
+    const [loaded, { modals }] = await Promise.all([this.pages.load(page), this.controllers()]);
     // The screen's constructor receives the caller's very object as its navigation data.
     const navData = data === undefined ? (loaded.defaultData ?? {}) : data;
-    const modal = await this.modals.create({
+    const modal = await modals.create({
       component: loaded.component,
       cssClass: options?.cssClass,
       injector: Injector.create({ providers: [{ provide: NAV_DATA, useValue: navData }], parent: this.injector }),
@@ -93,7 +118,7 @@ export class IonicUiAdapter implements UiPort {
 
   async dismissModal(value?: unknown): Promise<void> {
     try {
-      await this.modals.dismiss(value);
+      await (await this.controllers()).modals.dismiss(value);
     } catch (e) {
       // No modal is showing (it was closed already): nothing to do.
       console.warn('no modal to dismiss', e);

@@ -1,0 +1,45 @@
+import { CameraOptions, CameraPort, FileEntry, FilePort } from '../ports';
+
+/**
+ * The adapter `load` answers, loaded on the first call and kept: one instance
+ * for the whole run. A load that fails (the network was down) is tried again
+ * on the next call.
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () =>
+    (loaded ??= load().catch((e: unknown) => {
+      loaded = null;
+      throw e;
+    }));
+}
+
+/** The camera, loaded with the first picture taken: only the inspection form takes pictures. */
+export class LazyCameraAdapter implements CameraPort {
+  constructor(private readonly adapter: () => Promise<CameraPort> = loadOnce(() => import('./camera.adapter').then((m) => new m.CapacitorCameraAdapter()))) {}
+
+  async getPicture(options: CameraOptions): Promise<string> {
+    return (await this.adapter()).getPicture(options);
+  }
+}
+
+/** The file chooser, loaded with the first file chosen: only the inspection form attaches files. */
+export class LazyFileAdapter implements FilePort {
+  constructor(private readonly adapter: () => Promise<FilePort> = loadOnce(() => import('./files.adapter').then((m) => new m.WebFileAdapter()))) {}
+
+  async choose(): Promise<string> {
+    return (await this.adapter()).choose();
+  }
+
+  async resolveNativePath(contentAddress: string): Promise<string> {
+    return (await this.adapter()).resolveNativePath(contentAddress);
+  }
+
+  async resolveEntry(address: string): Promise<FileEntry | null> {
+    return (await this.adapter()).resolveEntry(address);
+  }
+
+  async readAsDataURL(directory: string, name: string): Promise<string> {
+    return (await this.adapter()).readAsDataURL(directory, name);
+  }
+}
