@@ -3,15 +3,19 @@
 // each output file, the files it imports and how).
 //
 // The chunks are those of the start-up steps (what the page's main script
-// imports on demand) and of the screens listed in PRELOADED_SCREENS, each with
+// imports on demand) and of the modules listed in PRELOADED_SCREENS, each with
 // every chunk it imports statically, less what index.html loads already. They
 // are listed in <meta name="start-chunks" content="…">, which src/main.ts reads
 // once the static shell has painted.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** Screens whose code is preloaded at start: the sign-in screen, the first screen of a new install and after logout. */
-export const PRELOADED_SCREENS = ['src/pages/login/login.page.ts'];
+/**
+ * Loaded on demand but wanted at start: the sign-in screen (the first screen
+ * of a new install and after logout) and the side menu's elements (loaded as
+ * soon as the first screen shows).
+ */
+export const PRELOADED_SCREENS = ['src/pages/login/login.page.ts', 'src/app/menu-elements.ts'];
 
 const MAIN_SCRIPT = 'src/main.ts';
 

@@ -23,7 +23,7 @@ const built = {
 
 describe('the chunks start-up preloads, from the builder\'s metafile', () => {
   it('are the steps and the listed screens with what they import statically, less what the page loads already', () => {
-    expect(startChunks(built)).toEqual(['chunk-forms.js', 'chunk-icons.js', 'chunk-ionic.js', 'chunk-login.js', 'chunk-step1.js', 'chunk-step2.js']);
+    expect(startChunks(built, ['src/pages/login/login.page.ts'])).toEqual(['chunk-forms.js', 'chunk-icons.js', 'chunk-ionic.js', 'chunk-login.js', 'chunk-step1.js', 'chunk-step2.js']);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Inject, Optional, ViewChild } from '@angular/core';
 import { ApiCallsProvider, LOGIN_DETAILS_KEY } from '../providers/api-calls.provider';
+import { defineElements } from '../platform/web/ionic-elements';
 import {
   LOCAL_STORAGE,
   LocalStoragePort,
@@ -19,6 +20,18 @@ function nextTask(step: () => void): Promise<void> {
   return new Promise((resolve) => setTimeout(() => resolve(step()), 0));
 }
 
+/**
+ * Loads and defines the side menu's elements (the first screen does without
+ * them). Should they fail to load, the menu is still put in place: its
+ * elements are then defined by the first screen that uses them.
+ */
+function defineMenuElements(): Promise<void> {
+  return import('./menu-elements').then(
+    (m) => defineElements(m.MENU_ELEMENTS),
+    (e: unknown) => console.error('the side menu failed to load', e),
+  );
+}
+
 /** A promise and the function that settles it. */
 function signal(): { promise: Promise<void>; settle: () => void } {
   let settle!: () => void;
@@ -29,8 +42,9 @@ function signal(): { promise: Promise<void>; settle: () => void } {
 /**
  * Root of the app: the one navigation stack, the side menu and the first
  * screen. Its Ionic elements are used as they are, without Ionic's Angular
- * components (which would bring every screen's components along): they are
- * listed in FRAME_ELEMENTS and defined before the root starts.
+ * components (which would bring every screen's components along): those of
+ * the frame (FRAME_ELEMENTS) are defined before the root starts, those of the
+ * side menu (MENU_ELEMENTS) once the first screen shows.
  */
 @Component({
   selector: 'app-root',
@@ -80,6 +94,7 @@ export class AppRoot {
     this.login_page_ctrl();
     void nextTask(() => (this.navShown = true));
     void this.firstScreen
+      .then(defineMenuElements)
       .then(() => nextTask(() => (this.menuShown = true)))
       .then(() => nextTask(() => (this.menuFilled = true)));
     this.platform.ready().then(
@@ -88,18 +103,26 @@ export class AppRoot {
     );
   }
 
-  /** Chooses the first screen: the inspection list with a stored user, else sign-in. */
+  /**
+   * Chooses the first screen: the screen the address names, else the
+   * inspection list with a stored user, else sign-in. A named screen opens
+   * without waiting for the store.
+   */
   login_page_ctrl(): void {
     const routed = this.nav.requestedRoute();
+    if (routed) {
+      this.setRoot(routed);
+      return;
+    }
     this.apiSrvc.get_user_details_from_db().then(
       (details) => {
         const signedIn = Array.isArray(details) && details.length > 0;
-        this.setRoot(routed ?? (signedIn ? 'TradeListPage' : 'LoginPage'));
+        this.setRoot(signedIn ? 'TradeListPage' : 'LoginPage');
       },
       (e) => {
         // The store could not be read: nobody counts as signed in.
         console.error('reading the stored user failed', e);
-        this.setRoot(routed ?? 'LoginPage');
+        this.setRoot('LoginPage');
       },
     );
   }

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { LOGIN_ELEMENTS } from '../pages/login/login.page';
 import { IonicElements, ionicTagsOf } from '../platform/web/ionic-elements';
 import { FRAME_ELEMENTS } from './frame-elements';
+import { MENU_ELEMENTS } from './menu-elements';
 
 const template = (path: string) => readFileSync(join(__dirname, '..', path), 'utf8');
 
@@ -11,7 +12,7 @@ const template = (path: string) => readFileSync(join(__dirname, '..', path), 'ut
 // nothing else would tell that an element added to them is never defined.
 describe('templates that use Ionic elements directly', () => {
   it.each([
-    ['the app frame', 'app/app-root.html', FRAME_ELEMENTS],
+    ['the app frame and its side menu', 'app/app-root.html', { ...FRAME_ELEMENTS, ...MENU_ELEMENTS }],
     ['the sign-in screen', 'pages/login/login.page.html', LOGIN_ELEMENTS],
   ] as Array<[string, string, IonicElements]>)('%s declares exactly the elements its template uses', (_name, path, elements) => {
     expect(Object.keys(elements).sort()).toEqual(ionicTagsOf(template(path)));

@@ -1,25 +1,9 @@
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { IonicElements } from '../platform/web/ionic-elements';
 
-/** The Ionic elements of the app frame (app-root.html): the navigation stack and the side menu. */
+/** The Ionic elements of the app frame (app-root.html) that the first screen needs: the app and its navigation stack. */
 export const FRAME_ELEMENTS: IonicElements = {
   'ion-app': defineApp,
   'ion-nav': defineNav,
-  'ion-menu': defineMenu,
-  'ion-header': defineHeader,
-  'ion-toolbar': defineToolbar,
-  'ion-title': defineTitle,
-  'ion-content': defineContent,
-  'ion-list': defineList,
-  'ion-item': defineItem,
-  'ion-label': defineLabel,
 };
