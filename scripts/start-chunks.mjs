@@ -3,7 +3,7 @@
 // each output file, the files it imports and how).
 //
 // The chunks are those of the start-up steps (what the page's main script
-// imports on demand) and of the modules listed in PRELOADED_SCREENS, each with
+// imports on demand) and of the modules listed in PRELOADED_MODULES, each with
 // every chunk it imports statically, less what index.html loads already. They
 // are listed in <meta name="start-chunks" content="…">, which src/main.ts reads
 // once the static shell has painted.
@@ -12,19 +12,20 @@ import { join } from 'node:path';
 
 /**
  * Loaded on demand but wanted at start: the sign-in screen (the first screen
- * of a new install and after logout) and the side menu's elements (loaded as
- * soon as the first screen shows).
+ * of a new install and after logout) and the store, which start-up reads to
+ * choose the first screen. (The side menu's elements, loaded once the first
+ * screen shows, are left out: preloading them only slows the first screen.)
  */
-export const PRELOADED_SCREENS = ['src/pages/login/login.page.ts', 'src/app/menu-elements.ts'];
+export const PRELOADED_MODULES = ['src/pages/login/login.page.ts', 'src/platform/web/key-value.adapter.ts'];
 
 const MAIN_SCRIPT = 'src/main.ts';
 
 /**
  * The chunks to preload, in a stable order. Throws when the metafile lacks the
- * main script or a listed screen, so that a renamed file fails the build
+ * main script or a listed module, so that a renamed file fails the build
  * instead of leaving start-up without its preloads.
  */
-export function startChunks(metafile, screens = PRELOADED_SCREENS) {
+export function startChunks(metafile, modules = PRELOADED_MODULES) {
   const outputs = metafile.outputs ?? {};
   const byEntry = new Map(Object.entries(outputs).filter(([, o]) => o.entryPoint).map(([file, o]) => [o.entryPoint, file]));
   const imports = (file, kind) => (outputs[file]?.imports ?? []).filter((i) => i.kind === kind).map((i) => i.path);
@@ -41,11 +42,11 @@ export function startChunks(metafile, screens = PRELOADED_SCREENS) {
 
   const main = byEntry.get(MAIN_SCRIPT);
   if (!main) throw new Error(`the build's metafile has no output for ${MAIN_SCRIPT}`);
-  const missing = screens.filter((s) => !byEntry.has(s));
-  if (missing.length) throw new Error(`the build's metafile has no chunk for ${missing.join(', ')} (renamed? update PRELOADED_SCREENS in scripts/start-chunks.mjs)`);
+  const missing = modules.filter((m) => !byEntry.has(m));
+  if (missing.length) throw new Error(`the build's metafile has no chunk for ${missing.join(', ')} (renamed? update PRELOADED_MODULES in scripts/start-chunks.mjs)`);
 
   const loadedAlready = withStaticImports([main]);
-  const wanted = withStaticImports([...imports(main, 'dynamic-import'), ...screens.map((s) => byEntry.get(s))]);
+  const wanted = withStaticImports([...imports(main, 'dynamic-import'), ...modules.map((m) => byEntry.get(m))]);
   return [...wanted].filter((f) => !loadedAlready.has(f) && f.endsWith('.js')).sort();
 }
 

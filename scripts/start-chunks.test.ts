@@ -28,7 +28,7 @@ describe('the chunks start-up preloads, from the builder\'s metafile', () => {
 
   it.each([
     ['no main script', { outputs: { 'chunk-login.js': built.outputs['chunk-login.js'] } }, ['src/pages/login/login.page.ts'], /src\/main\.ts/],
-    ['a listed screen that is not built (renamed)', built, ['src/pages/sign-in/sign-in.page.ts'], /sign-in\.page\.ts.*PRELOADED_SCREENS/],
+    ['a listed module that is not built (renamed)', built, ['src/pages/sign-in/sign-in.page.ts'], /sign-in\.page\.ts.*PRELOADED_MODULES/],
   ])('fail the build on %s', (_case, metafile, screens, message) => {
     expect(() => startChunks(metafile, screens)).toThrow(message);
   });

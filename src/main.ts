@@ -43,12 +43,16 @@ function afterFirstPaint(): Promise<void> {
 
 function preloadStartChunks(): void {
   const listed = document.querySelector<HTMLMetaElement>(START_CHUNKS)?.content ?? '';
-  for (const file of listed.split(/\s+/).filter(Boolean)) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = new URL(file, document.baseURI).href;
-    document.head.append(link);
-  }
+  const links = listed
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((file) => {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = file;
+      return link;
+    });
+  document.head.append(...links);
 }
 
 afterFirstPaint()

@@ -17,11 +17,10 @@ import {
 } from '../platform/ports';
 import { PAGE_LOADER, IonicNavAdapter } from '../platform/web/ionic-nav';
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
-import { IonicStorageAdapter } from '../platform/web/key-value.adapter';
 import { BrowserLocalStorage, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
 import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
-import { LazyCameraAdapter, LazyFileAdapter } from '../platform/web/lazy-adapters';
+import { LazyCameraAdapter, LazyFileAdapter, LazyKeyValueStore } from '../platform/web/lazy-adapters';
 import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
@@ -29,15 +28,16 @@ import { PAGES, routeOfHash } from './pages';
 
 /**
  * Binds every port to its adapter: one instance of each for the whole run.
- * Adapters that only some screens use (camera, file chooser) load with their
- * first use, not at start-up.
+ * Adapters that only some screens use (camera, file chooser) and the store
+ * (which a screen named in the address opens without) load with their first
+ * use, not at start-up.
  */
 export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: PAGE_LOADER, useValue: { load: (page: keyof typeof PAGES) => PAGES[page](), routeOf: routeOfHash } },
   { provide: NAV, useExisting: IonicNavAdapter },
   { provide: NAV_HOST, useExisting: IonicNavAdapter },
   { provide: HTTP, useClass: XhrHttpAdapter },
-  { provide: KEY_VALUE_STORE, useClass: IonicStorageAdapter },
+  { provide: KEY_VALUE_STORE, useFactory: () => new LazyKeyValueStore() },
   { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },
   { provide: LOCATION_SERVICES, useClass: CapacitorLocationServices },
   { provide: GEOCODER, useClass: NominatimGeocoder },

@@ -9,12 +9,15 @@
 // storage, beside the app's own store, and logout removes it.
 (function () {
   var route = location.hash.replace(/^#\/?/, '').split(/[/?]/)[0];
-  var signedIn = false;
-  try {
-    signedIn = localStorage.getItem('lgnDtls') !== null;
-  } catch (e) {
-    // Storage unavailable: nobody counts as signed in, as in the app.
+  if (route ? route === 'login' : !signedIn()) return;
+  document.documentElement.classList.add('shell-other-screen');
+
+  function signedIn() {
+    try {
+      return localStorage.getItem('lgnDtls') !== null;
+    } catch (e) {
+      // Storage unavailable: nobody counts as signed in, as in the app.
+      return false;
+    }
   }
-  var signIn = route ? route === 'login' : !signedIn;
-  if (!signIn) document.documentElement.classList.add('shell-other-screen');
 })();

@@ -1,4 +1,4 @@
-import { CameraOptions, CameraPort, FileEntry, FilePort } from '../ports';
+import { CameraOptions, CameraPort, FileEntry, FilePort, KeyValueStorePort } from '../ports';
 
 /**
  * The adapter `load` answers, loaded on the first call and kept: one instance
@@ -41,5 +41,29 @@ export class LazyFileAdapter implements FilePort {
 
   async readAsDataURL(directory: string, name: string): Promise<string> {
     return (await this.adapter()).readAsDataURL(directory, name);
+  }
+}
+
+/**
+ * The key-value store, loaded with its first use: the first screen named in
+ * the address (such as the sign-in screen's "#/login") opens without it.
+ */
+export class LazyKeyValueStore implements KeyValueStorePort {
+  constructor(private readonly adapter: () => Promise<KeyValueStorePort> = loadOnce(() => import('./key-value.adapter').then((m) => new m.IonicStorageAdapter()))) {}
+
+  async ready(): Promise<void> {
+    return (await this.adapter()).ready();
+  }
+
+  async get<T = unknown>(key: string): Promise<T | null | undefined> {
+    return (await this.adapter()).get<T>(key);
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    return (await this.adapter()).set(key, value);
+  }
+
+  async clear(): Promise<void> {
+    return (await this.adapter()).clear();
   }
 }
