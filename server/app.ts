@@ -1,16 +1,21 @@
 /**
- * The reference backend: the main API, the reverse geocoder, stored photos
- * and the built app, over one SQLite database.
+ * The reference backend: the app's three server protocols (main API,
+ * elections API, push-alerts service), each a plugin under its own prefix,
+ * the reverse geocoder and the built app, over one SQLite database.
  */
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import { openDatabase, Store } from './db';
+import type { Backend } from './backend';
+import { openDatabase } from './db';
 import { PhotoStore } from './photos';
 import { SmsOutbox } from './outbox';
 import { seedDemoData } from './seed';
-import { apiError, registerMainApi } from './routes/main-api';
+import { openStores, type Stores } from './stores';
+import { apiError, mainApi } from './routes/main-api';
+import { electionsApi } from './routes/elections-api';
+import { pushAlerts } from './routes/push-alerts';
 import { registerGeocoder } from './routes/geocoder';
 import { registerStaticApp } from './static-app';
 
@@ -34,8 +39,8 @@ export interface ServerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The backend's database queries. */
-    store: Store;
+    /** The stores of the backend's database, one per domain. */
+    stores: Stores;
   }
 }
 
@@ -60,11 +65,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   const db = openDatabase(opts.dbPath);
-  const store = new Store(db);
+  const stores = openStores(db);
   const photos = new PhotoStore(opts.photoDir ?? join(dirname(opts.dbPath), 'photos'));
   const outbox = new SmsOutbox(opts.outboxPath, opts.smsToConsole ?? true);
-  if (store.isEmpty()) seedDemoData(db, photos);
-  app.decorate('store', store);
+  seedDemoData(db, stores, photos);
+  app.decorate('stores', stores);
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -104,7 +109,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
-  registerMainApi(app, { store, photos, outbox, publicBaseUrl: opts.publicBaseUrl });
+  const backend: Backend = { db, stores, photos, outbox, publicBaseUrl: opts.publicBaseUrl };
+  await app.register(mainApi, { prefix: '/apiv1', ...backend });
+  await app.register(electionsApi, { prefix: '/apiv1/elections', ...backend });
+  await app.register(pushAlerts, { prefix: '/push', ...backend });
   registerGeocoder(app);
   if (opts.staticDir && existsSync(opts.staticDir) && statSync(opts.staticDir).isDirectory()) {
     await registerStaticApp(app, opts.staticDir);

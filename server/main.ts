@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   const actualPort = typeof addr === 'object' && addr ? addr.port : port;
   const shownHost = ['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(host) ? 'localhost' : host;
   const url = `http://${shownHost}:${actualPort}/`;
-  const store = app.store;
+  const { officers, inspections } = app.stores;
   const lines = [
     '',
     'Zarel Survey reference backend',
@@ -60,8 +60,8 @@ async function main(): Promise<void> {
     'Demo officers: sign in with one of these mobile numbers and press "Send OTP".',
     'The code arrives in the SMS outbox, printed on this console as a line "[sms-outbox] to <number>: <code> ...".',
   ];
-  for (const o of store.officers()) {
-    const c = store.counts({ usrId: o.usr_id, dstrctId: 0, mndleId: 0, vlgeId: 0, eqpmntTypId: 0 });
+  for (const o of officers.all()) {
+    const c = inspections.counts({ usrId: o.usr_id, dstrctId: 0, mndleId: 0, vlgeId: 0, eqpmntTypId: 0 });
     lines.push(`  ${o.mble_nu}  ${o.ofcr_nm} (user id ${o.usr_id}): ${c.asgnd} assigned, ${c.prgs} in progress, ${c.cmpltd} complete`);
   }
   console.log(lines.join('\n') + '\n');

@@ -1,24 +1,34 @@
 /**
- * The main API under /apiv1/: sign-in, the inspection lists and counts, the
- * village filter, the evidence categories, inspection submissions and the
- * stored photos. Several paths begin with a slash of their own after
- * "apiv1/", so they are registered with the double slash the app sends.
+ * The main API, registered under "/apiv1": sign-in, the inspection lists and
+ * counts, the village filter, the evidence categories, inspection
+ * submissions and the stored photos. The app's base URL ends in "apiv1/" and
+ * several of its paths begin with a slash of their own, so those routes are
+ * registered with the double slash the app sends ("//assignlist").
  * Every reply body is `{ status, data }`.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { InspectionRow, ListFilter, PhotoRow, Store } from '../db';
-import { decodeJpegDataUrl, PHOTO_NAME, PhotoError, PhotoStore } from '../photos';
-import { listQuerySchema, signInSchema, submissionSchema, toCoordinate, toId, toVerdict } from '../schemas';
-import type { SmsOutbox } from '../outbox';
-
-export interface MainApiContext {
-  store: Store;
-  photos: PhotoStore;
-  outbox: SmsOutbox;
-  publicBaseUrl?: string;
-}
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Backend } from '../backend';
+import type { InspectionRow, ListFilter, PhotoRow } from '../stores/inspections';
+import { decodeJpegDataUrl, PHOTO_NAME, PhotoError } from '../photos';
+import { toCoordinate, toId, toVerdict, type RouteOf } from '../schemas/common';
+import {
+  Category,
+  InspectionRecord,
+  ListQuery,
+  Mandal,
+  MandalParams,
+  PhotoParams,
+  PhotoRecord,
+  SignInBody,
+  SignInReply,
+  StatusParams,
+  Submission,
+  SubmissionReply,
+  Village,
+  VillageParams,
+} from '../schemas/main-api';
 
 /** Largest submission body: every photo of an inspection travels inline. */
 export const SUBMISSION_BODY_LIMIT = 64 * 1024 * 1024;
@@ -36,7 +46,7 @@ function baseUrlOf(req: FastifyRequest, configured?: string): string {
   return `${req.protocol}://${host}`;
 }
 
-function photoOut(p: PhotoRow, base: string) {
+function photoOut(p: PhotoRow, base: string): PhotoRecord {
   return {
     img_id: p.img_id,
     img_ctgry_id: p.img_ctgry_id,
@@ -47,16 +57,8 @@ function photoOut(p: PhotoRow, base: string) {
   };
 }
 
-function recordOut(r: InspectionRow, photos: PhotoRow[], base: string) {
+function recordOut(r: InspectionRow, photos: PhotoRow[], base: string): InspectionRecord {
   return { ...r, imgLst: photos.map((p) => photoOut(p, base)) };
-}
-
-interface ListQuery {
-  usr_id?: number | string | null;
-  dstrct_id?: number | string | null;
-  mndle_id?: number | string | null;
-  vlge_id?: number | string | null;
-  eqpmnt_typ_id?: number | string | null;
 }
 
 /** An absent, null or empty `usr_id` lists every officer's inspections; other zeros mean "any". */
@@ -70,20 +72,11 @@ function filterOf(q: ListQuery): ListFilter {
   };
 }
 
-interface SubmissionBody {
-  img_dtl: Array<{
-    img_ctgry_id: number | string;
-    eqpmnt_sts_id?: number | string | null;
-    mltpleIngLst?: Array<{ img_id?: number | string | null; img_ctgry_id?: number | string | null; img_bse_txt: string; img_lctn_txt?: string | null }> | null;
-  }>;
-  rmks_txt?: string | null;
-  eqpMntDtls: { eqpmnt_dtl_id: number | string };
-  lcn_dtls?: { lat?: number | string | null; lng?: number | string | null; lctn_txt?: string | null } | null;
-  usr_id: number | string;
-}
+const PhotoNameParams = PhotoParams(PHOTO_NAME.source);
 
-export function registerMainApi(app: FastifyInstance, ctx: MainApiContext): void {
-  const { store, photos, outbox } = ctx;
+export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
+  const { photos, outbox } = ctx;
+  const { officers, inspections: store } = ctx.stores;
 
   // Sign-in: the app draws the code and sends it with the number as typed.
   // The number is matched after trimming blanks around it (nothing else is
@@ -91,15 +84,15 @@ export function registerMainApi(app: FastifyInstance, ctx: MainApiContext): void
   // a salted hash of it is kept with the time, and the reply carries the
   // code back, as the app compares it itself. An unknown or empty number
   // gets status 200 with no user in `data`.
-  app.post('/apiv1/tlCheckLogin/1', { schema: { body: signInSchema } }, async (req) => {
-    const body = req.body as { mble_nu?: string | number | null; otp: number };
+  app.post<RouteOf<typeof SignInBody, undefined, SignInReply>>('/tlCheckLogin/1', { schema: { body: SignInBody } }, async (req) => {
+    const body = req.body;
     const mobile = body.mble_nu === null || body.mble_nu === undefined ? '' : String(body.mble_nu).trim();
-    const officer = mobile ? store.officerByMobile(mobile) : undefined;
+    const officer = mobile ? officers.byMobile(mobile) : undefined;
     if (!officer) return { status: 200, data: {} };
     const at = new Date().toISOString();
     const salt = randomBytes(16).toString('hex');
     const hash = createHash('sha256').update(`${salt}:${body.otp}`).digest('hex');
-    store.recordIssuedCode(officer.usr_id, hash, salt, at);
+    officers.recordIssuedCode(officer.usr_id, hash, salt, at);
     outbox.send(officer.mble_nu, body.otp, at);
     return {
       status: 200,
@@ -113,14 +106,11 @@ export function registerMainApi(app: FastifyInstance, ctx: MainApiContext): void
     };
   });
 
-  app.post('/apiv1//eqpmntData/:sts', {
-    schema: {
-      params: { type: 'object', required: ['sts'], properties: { sts: { type: 'string', pattern: '^[123]$' } } },
-      body: listQuerySchema,
-    },
+  app.post<RouteOf<typeof ListQuery, typeof StatusParams, InspectionRecord[]>>('//eqpmntData/:sts', {
+    schema: { params: StatusParams, body: ListQuery },
   }, async (req) => {
-    const sts = Number((req.params as { sts: string }).sts);
-    const { rows, photos: list } = store.listInspections(sts, filterOf(req.body as ListQuery));
+    const sts = Number(req.params.sts);
+    const { rows, photos: list } = store.listInspections(sts, filterOf(req.body));
     const base = baseUrlOf(req, ctx.publicBaseUrl);
     const byRecord = new Map<number, PhotoRow[]>();
     for (const p of list) {
@@ -131,40 +121,36 @@ export function registerMainApi(app: FastifyInstance, ctx: MainApiContext): void
     return { status: 200, data: rows.map((r) => recordOut(r, byRecord.get(r.eqpmnt_dtl_id) ?? [], base)) };
   });
 
-  app.post('/apiv1//assignlist', { schema: { body: listQuerySchema } }, async (req) => {
-    const c = store.counts(filterOf(req.body as ListQuery));
+  app.post<RouteOf<typeof ListQuery, undefined, Array<{ ct: number }>>>('//assignlist', { schema: { body: ListQuery } }, async (req) => {
+    const c = store.counts(filterOf(req.body));
     return { status: 200, data: [{ ct: c.asgnd }] };
   });
 
-  app.post('/apiv1//progresslist', { schema: { body: listQuerySchema } }, async (req) => {
-    const c = store.counts(filterOf(req.body as ListQuery));
+  app.post<RouteOf<typeof ListQuery, undefined, Array<{ prgs: number; cmpltd: number }>>>('//progresslist', { schema: { body: ListQuery } }, async (req) => {
+    const c = store.counts(filterOf(req.body));
     return { status: 200, data: [{ prgs: c.prgs, cmpltd: c.cmpltd }] };
   });
 
   // The mandals where the officer has inspections. Without a user id (the
   // app sends "null"/"undefined" or nothing when nobody is stored) every
   // mandal is listed; an id of no officer gets an empty list.
-  app.get('/apiv1//mandals/:usr_id', {
-    schema: { params: { type: 'object', properties: { usr_id: { type: 'string', pattern: '^(\\d{1,12}|null|undefined|)$' } } } },
-  }, async (req) => {
-    const raw = (req.params as { usr_id: string }).usr_id;
+  app.get<RouteOf<undefined, typeof MandalParams, Mandal[]>>('//mandals/:usr_id', { schema: { params: MandalParams } }, async (req) => {
+    const raw = req.params.usr_id ?? '';
     const usrId = /^\d+$/.test(raw) ? Number(raw) : null;
     return { status: 200, data: store.mandals(usrId) };
   });
 
   // The villages of a mandal with their numbers of inspections by status.
-  app.get('/apiv1//villages/:mndle_id', {
-    schema: { params: { type: 'object', required: ['mndle_id'], properties: { mndle_id: { type: 'string', pattern: '^\\d{1,12}$' } } } },
-  }, async (req) => {
-    return { status: 200, data: store.villages(Number((req.params as { mndle_id: string }).mndle_id)) };
+  app.get<RouteOf<undefined, typeof VillageParams, Village[]>>('//villages/:mndle_id', { schema: { params: VillageParams } }, async (req) => {
+    return { status: 200, data: store.villages(Number(req.params.mndle_id)) };
   });
 
-  app.get('/apiv1//imageCtgryLst', async () => {
+  app.get<RouteOf<undefined, undefined, Category[]>>('//imageCtgryLst', async () => {
     return { status: 200, data: store.categories() };
   });
 
-  app.post('/apiv1//updteEqpmntDta', { bodyLimit: SUBMISSION_BODY_LIMIT, schema: { body: submissionSchema } }, async (req, reply) => {
-    const body = req.body as SubmissionBody;
+  app.post<RouteOf<typeof Submission, undefined, SubmissionReply>>('//updteEqpmntDta', { bodyLimit: SUBMISSION_BODY_LIMIT, schema: { body: Submission } }, async (req, reply) => {
+    const body = req.body;
     const dtlId = toId(body.eqpMntDtls.eqpmnt_dtl_id)!;
     const inspection = store.inspection(dtlId);
     if (!inspection) return apiError(reply, 404, `No inspection with eqpmnt_dtl_id ${dtlId}`);
@@ -234,10 +220,8 @@ export function registerMainApi(app: FastifyInstance, ctx: MainApiContext): void
   });
 
   // Stored photos, by the generated file name only.
-  app.get('/apiv1/photos/:name', {
-    schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', pattern: PHOTO_NAME.source } } } },
-  }, async (req, reply) => {
-    const path = photos.pathOf((req.params as { name: string }).name);
+  app.get<{ Params: { name: string } }>('/photos/:name', { schema: { params: PhotoNameParams } }, async (req, reply) => {
+    const path = photos.pathOf(req.params.name);
     if (!path) return apiError(reply, 400, 'Bad photo name');
     let bytes: Buffer;
     try {
@@ -247,4 +231,4 @@ export function registerMainApi(app: FastifyInstance, ctx: MainApiContext): void
     }
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(bytes);
   });
-}
+};

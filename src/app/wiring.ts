@@ -15,7 +15,7 @@ import {
   RANDOM,
   UI,
 } from '../platform/ports';
-import { PAGE_LOADER, IonicNavAdapter } from '../platform/web/ionic-nav';
+import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
 import { BrowserLocalStorage, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
@@ -24,7 +24,9 @@ import { LazyCameraAdapter, LazyFileAdapter, LazyKeyValueStore } from '../platfo
 import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
-import { PAGES, routeOfHash } from './pages';
+import { loadScreen, routeOfHash } from './screens';
+
+const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
 
 /**
  * Binds every port to its adapter: one instance of each for the whole run.
@@ -33,7 +35,7 @@ import { PAGES, routeOfHash } from './pages';
  * use, not at start-up.
  */
 export const appProviders: Array<Provider | EnvironmentProviders> = [
-  { provide: PAGE_LOADER, useValue: { load: (page: keyof typeof PAGES) => PAGES[page](), routeOf: routeOfHash } },
+  { provide: SCREEN_LOADER, useValue: screenLoader },
   { provide: NAV, useExisting: IonicNavAdapter },
   { provide: NAV_HOST, useExisting: IonicNavAdapter },
   { provide: HTTP, useClass: XhrHttpAdapter },

@@ -1,71 +1,15 @@
 /**
- * Demo data written into an empty database: the demo area, four inspection
- * officers, the evidence categories and about a hundred equipment
- * inspections with beneficiaries, photos, verdicts and remarks. Everything
- * but the photo file names comes from a fixed pseudo-random sequence, so two
- * fresh databases hold the same records under the same ids.
+ * Demo inspections: about a hundred equipment deliveries with beneficiaries,
+ * photos, verdicts and remarks. Everything but the photo file names comes
+ * from a fixed pseudo-random sequence.
  */
-import { DISTRICTS, allVillages, VillageInfo } from './geography';
-import { DB, STS_ASSIGNED, STS_COMPLETE, STS_IN_PROGRESS } from './db';
-import { demoPhoto } from './jpeg';
-import { PhotoStore } from './photos';
-
-export interface DemoOfficer {
-  usr_id: number;
-  ofcr_nm: string;
-  dsgntn_nm: string;
-  mble_nu: string;
-  dstrct_id: number;
-  /** Mandals whose villages this officer covers. */
-  mandals: number[];
-  /** Numbers of assigned, in-progress and complete inspections. */
-  counts: [number, number, number];
-  schemes: string[];
-}
-
-/** The demo officers; the first one has the long lists. */
-export const DEMO_OFFICERS: DemoOfficer[] = [
-  {
-    usr_id: 101,
-    ofcr_nm: 'K. Srinivas Reddy',
-    dsgntn_nm: 'Agricultural Extension Officer',
-    mble_nu: '9849123456',
-    dstrct_id: 1,
-    mandals: [11, 12],
-    counts: [40, 9, 7],
-    schemes: ['SMAM', 'SDP', 'PMKSY'],
-  },
-  {
-    usr_id: 102,
-    ofcr_nm: 'B. Lakshmi Prasanna',
-    dsgntn_nm: 'Agricultural Extension Officer',
-    mble_nu: '8978234561',
-    dstrct_id: 1,
-    mandals: [13],
-    counts: [8, 3, 2],
-    schemes: ['SMAM', 'SMAM CHcs'],
-  },
-  {
-    usr_id: 103,
-    ofcr_nm: 'M. Venkatesh Goud',
-    dsgntn_nm: 'Assistant Agricultural Engineer',
-    mble_nu: '7702345618',
-    dstrct_id: 2,
-    mandals: [21, 22],
-    counts: [10, 4, 3],
-    schemes: ['SMAM', 'SDP', 'PMKSY', 'SMAM CHcs'],
-  },
-  {
-    usr_id: 104,
-    ofcr_nm: 'S. Anitha Rani',
-    dsgntn_nm: 'Mandal Agricultural Officer',
-    mble_nu: '9701456723',
-    dstrct_id: 2,
-    mandals: [23],
-    counts: [6, 2, 2],
-    schemes: ['SDP', 'PMKSY'],
-  },
-];
+import type { DB } from '../db';
+import { allVillages, VillageInfo } from '../geography';
+import { demoPhoto } from '../jpeg';
+import { PhotoStore } from '../photos';
+import { STS_ASSIGNED, STS_COMPLETE, STS_IN_PROGRESS } from '../stores/inspections';
+import { DEMO_OFFICERS, SCHEME_NAMES } from './officers';
+import { prng } from './random';
 
 export const IMAGE_CATEGORIES = [
   { img_ctgry_id: 1, img_ctgry_nm: 'Front View of Equipment', img_ctgry_dscn_tx: 'The whole machine from the front, in daylight' },
@@ -87,13 +31,6 @@ const EQUIPMENT = [
   { eqpmnt_typ_id: 8, eqpmnt_typ_nm: 'Battery Knapsack Sprayer 16 L', prefix: 'BKSP' },
 ];
 
-const SCHEME_NAMES: Record<string, string> = {
-  SMAM: 'SMAM 2024-25',
-  SDP: 'SDP Farm Mechanisation 2024-25',
-  PMKSY: 'PMKSY Per Drop More Crop 2024-25',
-  'SMAM CHcs': 'SMAM Custom Hiring Centres 2024-25',
-};
-
 const SURNAMES = ['Gaddam', 'Bandi', 'Kethavath', 'Boddu', 'Pittala', 'Erra', 'Kota', 'Madaram', 'Nalla', 'Peddi', 'Ragi', 'Sunkari', 'Thota', 'Vadla', 'Dasari', 'Gundu', 'Jakkula', 'Kandukuri', 'Mekala', 'Banoth', 'Chilukuri', 'Alluri'];
 const MALE = ['Ramesh', 'Suresh', 'Venkatesh', 'Narsimha', 'Anjaiah', 'Mallesh', 'Yadagiri', 'Srinivas', 'Raju', 'Krishna', 'Bhaskar', 'Sammaiah', 'Komuraiah', 'Laxmaiah', 'Ravinder', 'Prabhakar', 'Shankar', 'Balraj', 'Ramulu', 'Janardhan'];
 const FEMALE = ['Lakshmi', 'Padma', 'Saritha', 'Manjula', 'Jyothi', 'Madhavi', 'Swapna', 'Renuka', 'Anitha', 'Sujatha', 'Yadamma', 'Kavitha', 'Rajitha', 'Sunitha'];
@@ -114,59 +51,23 @@ const REMARKS_COMPLETE = [
   'Machine demonstrated by the beneficiary; working satisfactorily.',
 ];
 
-/** Deterministic pseudo-random numbers (mulberry32). */
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)),
-    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)],
-    shuffle: <T>(xs: T[]): T[] => {
-      for (let i = xs.length - 1; i > 0; i--) {
-        const j = Math.floor(next() * (i + 1));
-        [xs[i], xs[j]] = [xs[j], xs[i]];
-      }
-      return xs;
-    },
-  };
-}
-
 /** The address line of a demo position, as the app builds it from a reverse-geocoded address. */
 function locationText(vl: VillageInfo): string {
   const s = vl.streets[0];
   return `${s.road}, ${s.suburb}, ${vl.vlge_nm}, ${vl.postcode}, Zarel, `;
 }
 
-export function profileOf(o: DemoOfficer): string {
-  return JSON.stringify(o.schemes.map((s) => ({ icn_nm: s, icn_tx: 'assets/imgs/logo.png', schm_nm: SCHEME_NAMES[s] })));
-}
-
-/** Seeds an empty database; photo files of the demo inspections go into `photos`. */
-export function seedDemoData(db: DB, photos: PhotoStore): void {
+/**
+ * Writes the equipment types, evidence categories and demo inspections
+ * (with submissions, photos and verdicts) into the empty inspection tables;
+ * photo files go into `photos`. Needs the demo area and officers.
+ */
+export function seedInspections(db: DB, photos: PhotoStore): void {
   const rnd = prng(20251103);
   const villages = allVillages();
   const written: string[] = [];
   const pictures = IMAGE_CATEGORIES.map((_, i) => demoPhoto(i));
   const tx = db.transaction(() => {
-    const insD = db.prepare('INSERT INTO dstrct (dstrct_id, dstrct_nm) VALUES (?, ?)');
-    const insM = db.prepare('INSERT INTO mndle (mndle_id, mndle_nm, dstrct_id) VALUES (?, ?, ?)');
-    const insV = db.prepare('INSERT INTO vlge (vlge_id, vlge_nm, mndle_id, lat, lng, pin_cd) VALUES (?, ?, ?, ?, ?, ?)');
-    for (const d of DISTRICTS) {
-      insD.run(d.dstrct_id, d.dstrct_nm);
-      for (const m of d.mandals) {
-        insM.run(m.mndle_id, m.mndle_nm, d.dstrct_id);
-        for (const vl of m.villages) insV.run(vl.vlge_id, vl.vlge_nm, m.mndle_id, vl.lat, vl.lon, vl.postcode);
-      }
-    }
-    const insO = db.prepare('INSERT INTO ofcr (usr_id, ofcr_nm, dsgntn_nm, mble_nu, dstrct_id, prfle_jsn_tx) VALUES (?, ?, ?, ?, ?, ?)');
-    for (const o of DEMO_OFFICERS) insO.run(o.usr_id, o.ofcr_nm, o.dsgntn_nm, o.mble_nu, o.dstrct_id, profileOf(o));
     const insT = db.prepare('INSERT INTO eqpmnt_typ (eqpmnt_typ_id, eqpmnt_typ_nm) VALUES (?, ?)');
     for (const t of EQUIPMENT) insT.run(t.eqpmnt_typ_id, t.eqpmnt_typ_nm);
     const insC = db.prepare('INSERT INTO img_ctgry (img_ctgry_id, img_ctgry_nm, img_ctgry_dscn_tx, srt_ordr) VALUES (?, ?, ?, ?)');
