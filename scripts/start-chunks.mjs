@@ -12,11 +12,11 @@ import { join } from 'node:path';
 
 /**
  * Loaded on demand but wanted at start: the sign-in screen (the first screen
- * of a new install and after logout) and the store, which start-up reads to
- * choose the first screen. (The side menu's elements, loaded once the first
- * screen shows, are left out: preloading them only slows the first screen.)
+ * of a new install and after logout), the store, which start-up reads to
+ * choose the first screen, and the side menu's elements, loaded as soon as
+ * the first screen shows.
  */
-export const PRELOADED_MODULES = ['src/pages/login/login.page.ts', 'src/platform/web/key-value.adapter.ts'];
+export const PRELOADED_MODULES = ['src/pages/login/login.page.ts', 'src/platform/web/key-value.adapter.ts', 'src/app/menu-elements.ts'];
 
 const MAIN_SCRIPT = 'src/main.ts';
 
