@@ -10,6 +10,7 @@ import fastifyCompress from '@fastify/compress';
 import type { Backend } from './backend';
 import { openDatabase } from './db';
 import { PhotoStore } from './photos';
+import { AttachmentFiles } from './stores/attachment-files';
 import { SmsOutbox } from './outbox';
 import { seedDemoData } from './seed';
 import { openStores, type Stores } from './stores';
@@ -17,6 +18,8 @@ import { apiError, mainApi } from './routes/main-api';
 import { electionsApi } from './routes/elections-api';
 import { pushAlerts } from './routes/push-alerts';
 import { registerGeocoder } from './routes/geocoder';
+import { registerDirections } from './routes/directions';
+import { registerTiles } from './routes/tiles';
 import { registerStaticApp } from './static-app';
 
 export interface ServerOptions {
@@ -31,6 +34,8 @@ export interface ServerOptions {
   publicBaseUrl?: string;
   /** Folder of the photo files; default: "photos" beside the database. */
   photoDir?: string;
+  /** Folder of the household attachment files; default: "attachments" beside the database. */
+  attachmentDir?: string;
   /** Origins allowed to call the API from another origin (the app wrapped on a phone). */
   corsOrigins?: string[];
   /** Print each SMS on the console as well (default true). */
@@ -67,6 +72,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const db = openDatabase(opts.dbPath);
   const stores = openStores(db);
   const photos = new PhotoStore(opts.photoDir ?? join(dirname(opts.dbPath), 'photos'));
+  const attachments = new AttachmentFiles(opts.attachmentDir ?? join(dirname(opts.dbPath), 'attachments'));
   const outbox = new SmsOutbox(opts.outboxPath, opts.smsToConsole ?? true);
   seedDemoData(db, stores, photos);
   app.decorate('stores', stores);
@@ -109,11 +115,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
-  const backend: Backend = { db, stores, photos, outbox, publicBaseUrl: opts.publicBaseUrl };
+  const backend: Backend = { db, stores, photos, attachments, outbox, publicBaseUrl: opts.publicBaseUrl };
   await app.register(mainApi, { prefix: '/apiv1', ...backend });
   await app.register(electionsApi, { prefix: '/apiv1/elections', ...backend });
   await app.register(pushAlerts, { prefix: '/push', ...backend });
   registerGeocoder(app);
+  registerDirections(app);
+  registerTiles(app);
   if (opts.staticDir && existsSync(opts.staticDir) && statSync(opts.staticDir).isDirectory()) {
     await registerStaticApp(app, opts.staticDir);
   }

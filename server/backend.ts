@@ -6,11 +6,14 @@ import type { DB } from './db';
 import type { SmsOutbox } from './outbox';
 import type { PhotoStore } from './photos';
 import type { Stores } from './stores';
+import type { AttachmentFiles } from './stores/attachment-files';
 
 export interface Backend {
   db: DB;
   stores: Stores;
   photos: PhotoStore;
+  /** Household photos and documents. */
+  attachments: AttachmentFiles;
   outbox: SmsOutbox;
   /** Public address of this server for photo URLs, e.g. "https://survey.example"; else the request's own. */
   publicBaseUrl?: string;

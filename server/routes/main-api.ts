@@ -12,6 +12,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
 import type { InspectionRow, ListFilter, PhotoRow } from '../stores/inspections';
 import { decodeJpegDataUrl, PHOTO_NAME, PhotoError } from '../photos';
+import { householdRoutes } from './household';
 import { toCoordinate, toId, toVerdict, type RouteOf } from '../schemas/common';
 import {
   Category,
@@ -40,7 +41,7 @@ export function apiError(reply: FastifyReply, code: number, message: string) {
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** Where photo URLs point: the configured public address, else the address the request came to. */
-function baseUrlOf(req: FastifyRequest, configured?: string): string {
+export function baseUrlOf(req: FastifyRequest, configured?: string): string {
   if (configured) return configured.replace(/\/+$/, '');
   const host = typeof req.host === 'string' && HOST_HEADER.test(req.host) ? req.host : 'localhost';
   return `${req.protocol}://${host}`;
@@ -231,4 +232,8 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     }
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(bytes);
   });
+
+  // The household survey's routes belong to this protocol too (under this plugin's own prefix).
+  const { db, stores, attachments, publicBaseUrl } = ctx;
+  await app.register(householdRoutes, { db, stores, photos, attachments, outbox, publicBaseUrl });
 };

@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Inject, Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { EnvironmentInjector, Inject, Injectable, InjectionToken, Injector, NgZone, inject } from '@angular/core';
 import type {
   ActionSheetController,
   AlertController,
@@ -42,8 +42,10 @@ export const OVERLAY_CONTROLLERS = new InjectionToken<() => Promise<OverlayContr
 /**
  * Toasts, alerts, the loading overlay, action sheets and modals with Ionic's
  * overlay controllers. Texts are shown as plain text: the app leaves Ionic's
- * HTML templates in overlays switched off (IONIC_CONFIG in ionic-elements.ts), so a
- * server's message can never become markup.
+ * HTML templates in overlays switched off (IONIC_CONFIG in ionic-elements.ts),
+ * so a server's message can never become markup. Button handlers run inside
+ * Angular's zone (Ionic calls them from outside it), so that what they
+ * change, and what their pending work changes later, is shown.
  */
 @Injectable()
 export class IonicUiAdapter implements UiPort {
@@ -51,6 +53,7 @@ export class IonicUiAdapter implements UiPort {
     @Inject(OVERLAY_CONTROLLERS) private readonly controllers: () => Promise<OverlayControllers>,
     @Inject(SCREEN_LOADER) private readonly pages: ScreenLoader,
     private readonly injector: Injector,
+    private readonly zone: NgZone,
   ) {}
 
   async toast(message: string, duration: number, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
@@ -66,7 +69,7 @@ export class IonicUiAdapter implements UiPort {
       message: spec.message,
       // A dialog needs a name: without a heading, its message names it.
       htmlAttributes: spec.title || spec.subTitle ? undefined : { 'aria-label': spec.message },
-      buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void b.handler?.() : undefined })),
+      buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void this.zone.run(() => b.handler?.()) : undefined })),
     });
     await alert.present();
   }
@@ -93,7 +96,7 @@ export class IonicUiAdapter implements UiPort {
         icon: b.icon,
         cssClass: b.cssClass,
         htmlAttributes: { 'aria-label': b.label },
-        handler: () => void b.handler(),
+        handler: () => void this.zone.run(() => b.handler()),
       })),
     });
     await sheet.present();
