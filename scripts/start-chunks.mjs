@@ -3,8 +3,9 @@
 // each output file, the files it imports and how).
 //
 // The chunks are those of the start-up steps (what the page's main script
-// imports on demand) and of the modules listed in PRELOADED_MODULES, each with
-// every chunk it imports statically, less what index.html loads already. They
+// imports on demand) and of the modules listed in PRELOADED_MODULES, and the
+// libraries' parts these load on demand, each with every chunk it imports
+// statically, less what index.html loads already. They
 // are listed in <meta name="start-chunks" content="…">, which src/main.ts reads
 // once the static shell has painted.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -47,7 +48,12 @@ export function startChunks(metafile, modules = PRELOADED_MODULES) {
 
   const loadedAlready = withStaticImports([main]);
   const wanted = withStaticImports([...imports(main, 'dynamic-import'), ...modules.map((m) => byEntry.get(m))]);
-  return [...wanted].filter((f) => !loadedAlready.has(f) && f.endsWith('.js')).sort();
+  // The libraries' own parts that these load on demand (Ionic's gestures and
+  // transitions, Capacitor's web plugins) come right after; the app's own
+  // on-demand parts (the other screens) do not.
+  const libraryParts = [...wanted].flatMap((f) => imports(f, 'dynamic-import')).filter((f) => outputs[f]?.entryPoint?.startsWith('node_modules/'));
+  const all = new Set([...wanted, ...withStaticImports(libraryParts)]);
+  return [...all].filter((f) => !loadedAlready.has(f) && f.endsWith('.js')).sort();
 }
 
 /** Puts the list into `html`'s head, replacing a list written before. */

@@ -3,14 +3,15 @@ import { startChunks, withStartChunks } from './start-chunks.mjs';
 
 // A small build: main imports a shared chunk statically and the two start-up
 // steps on demand; the first step and the sign-in screen share a chunk that
-// imports one more; the second step imports a screen on demand, which is not
-// part of start-up.
+// imports one more, and a library part on demand; the second step imports a
+// screen on demand, which is not part of start-up.
 const built = {
   outputs: {
     'main-1.js': { entryPoint: 'src/main.ts', imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }, { path: 'chunk-step1.js', kind: 'dynamic-import' }, { path: 'chunk-step2.js', kind: 'dynamic-import' }] },
     'chunk-shared.js': { imports: [] },
     'chunk-step1.js': { entryPoint: 'src/app/start/frame.ts', imports: [{ path: 'chunk-ionic.js', kind: 'import-statement' }] },
-    'chunk-ionic.js': { imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }, { path: 'chunk-icons.js', kind: 'import-statement' }] },
+    'chunk-ionic.js': { imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }, { path: 'chunk-icons.js', kind: 'import-statement' }, { path: 'chunk-gesture.js', kind: 'dynamic-import' }] },
+    'chunk-gesture.js': { entryPoint: 'node_modules/@ionic/core/components/p-gesture.js', imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }] },
     'chunk-icons.js': { imports: [] },
     'chunk-step2.js': { entryPoint: 'src/app/boot.ts', imports: [{ path: 'chunk-list.js', kind: 'dynamic-import' }] },
     'chunk-list.js': { entryPoint: 'src/pages/trade-list/trade-list.page.ts', imports: [{ path: 'chunk-big.js', kind: 'import-statement' }] },
@@ -22,8 +23,8 @@ const built = {
 };
 
 describe('the chunks start-up preloads, from the builder\'s metafile', () => {
-  it('are the steps and the listed screens with what they import statically, less what the page loads already', () => {
-    expect(startChunks(built, ['src/pages/login/login.page.ts'])).toEqual(['chunk-forms.js', 'chunk-icons.js', 'chunk-ionic.js', 'chunk-login.js', 'chunk-step1.js', 'chunk-step2.js']);
+  it('are the steps, the listed modules and the library parts they load, with what they import statically, less what the page loads already', () => {
+    expect(startChunks(built, ['src/pages/login/login.page.ts'])).toEqual(['chunk-forms.js', 'chunk-gesture.js', 'chunk-icons.js', 'chunk-ionic.js', 'chunk-login.js', 'chunk-step1.js', 'chunk-step2.js']);
   });
 
   it.each([
