@@ -109,7 +109,12 @@ export async function startupFigures({ appUrl, baselineUrl }) {
     { metric: `long tasks at ${CPU_SLOWDOWN}× CPU, median run (ms): app / one-page app`, value: lt((x) => x.medianRun.join(' ') || 'none') },
     { metric: `long tasks at ${CPU_SLOWDOWN}× CPU, time over 50 ms: app / one-page app`, value: lt((x) => `${x.overBudget} ms`) },
     { metric: `long tasks at ${CPU_SLOWDOWN}× CPU, longest: app / one-page app`, value: lt((x) => `${x.longest} ms`) },
-    { metric: `first screen showing at ${CPU_SLOWDOWN}× CPU (no network throttling): app / one-page app`, value: lt((x) => `${x.shownAt} ms`) },
+    {
+      metric: `first screen showing at ${CPU_SLOWDOWN}× CPU (no network throttling): app / one-page app`,
+      value: lt((x) => `${x.shownAt} ms`),
+      target: '≤ one-page app',
+      ok: app.longTasks.shownAt <= baseline.longTasks.shownAt,
+    },
   ];
   return { app, baseline, rows };
 }
