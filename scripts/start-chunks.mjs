@@ -13,11 +13,11 @@ import { join } from 'node:path';
 
 /**
  * Loaded on demand but wanted at start: the sign-in screen (the first screen
- * of a new install and after logout), the store, which start-up reads to
- * choose the first screen, and the side menu's elements, loaded as soon as
- * the first screen shows.
+ * of a new install and after logout) and the store, which start-up reads to
+ * choose the first screen. (The side menu's elements load once the first
+ * screen shows: preloading them too only slows the first screen down.)
  */
-export const PRELOADED_MODULES = ['src/pages/login/login.page.ts', 'src/platform/web/key-value.adapter.ts', 'src/app/menu-elements.ts'];
+export const PRELOADED_MODULES = ['src/pages/login/login.page.ts', 'src/platform/web/key-value.adapter.ts'];
 
 const MAIN_SCRIPT = 'src/main.ts';
 

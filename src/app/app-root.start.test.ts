@@ -37,12 +37,11 @@ describe('AppRoot rendering in steps', () => {
     async (opening) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const { root } = start(opening);
-      expect([root.navShown, root.menuShown, root.menuFilled]).toEqual([false, false, false]);
+      expect([root.menuShown, root.menuFilled]).toEqual([false, false]);
       let done = false;
       void root.firstScreen.then(() => (done = true));
       await tasks(2);
       expect(done).toBe(true);
-      expect(root.navShown).toBe(true);
       // The menu's elements load first.
       await vi.waitFor(() => expect([root.menuShown, root.menuFilled]).toEqual([true, true]), { timeout: 10_000 });
       expect(customElements.get('ion-menu')).toBeDefined();

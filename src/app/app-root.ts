@@ -56,13 +56,12 @@ export class AppRoot {
   rootPage: ScreenName | null = null;
   /**
    * The root renders in steps, each in a task of its own, so that no step
-   * holds the main thread for long: first the app frame, then the navigation
+   * holds the main thread for long: first the app frame with its navigation
    * stack (while the stored user is read and the first screen's code loads),
    * and once the first screen is showing, the side menu and then its contents.
    * The menu is in place long before anyone can reach for it (the list's menu
    * button or an edge swipe).
    */
-  navShown = false;
   menuShown = false;
   menuFilled = false;
 
@@ -89,7 +88,6 @@ export class AppRoot {
     @Optional() @Inject(NAV_HOST) private readonly navHost: NavHostPort | null,
   ) {
     this.openFirstScreen();
-    void nextTask(() => (this.navShown = true));
     void this.firstScreen
       .then(defineMenuElements)
       .then(() => nextTask(() => (this.menuShown = true)))
