@@ -8,6 +8,7 @@
 // 3. The inspection list with 10,000 records (bench/list.bench.mjs).
 // 4. Inspection submission and photo capture (bench/submission.bench.mjs).
 // 5. The household survey: house search keystroke, household submission (bench/household.bench.mjs).
+// 6. Unsent work kept on the phone: a draft of 20 photos (bench/drafts.bench.mjs).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { PORT, ROOT, startBackend } from './backend.mjs';
@@ -92,6 +93,11 @@ if (want('submission')) {
 if (want('household')) {
   const { runHouseholdBench } = await import('./household.bench.mjs');
   for (const r of await runHouseholdBench()) row('household', r.metric, r.value, r.target, r.ok);
+}
+
+if (want('drafts')) {
+  const { runDraftsBench } = await import('./drafts.bench.mjs');
+  for (const r of await runDraftsBench()) row('drafts', r.metric, r.value, r.target, r.ok);
 }
 
 const w = (k) => Math.max(...rows.map((r) => String(r[k]).length), k.length);

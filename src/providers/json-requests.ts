@@ -11,7 +11,8 @@ export function pathParam(value: unknown): string {
  * written (no slash added or removed), and the reply is read as an
  * `ApiResponse`. A reply outside 2xx, no reply, or a body that is not a JSON
  * object rejects, so the caller's failure handler sees all three alike.
- * Nothing else is done: no overlay, no headers of its own, no time-out.
+ * Nothing else is done: no overlay, no headers of its own (the HTTP adapter
+ * gives every request its time-out).
  */
 export class JsonRequests {
   constructor(

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeLocalStorage, FakeStore } from '../testing/fakes';
+import { FakeDraftStore, FakeLocalStorage, FakeStore, fakeUi } from '../testing/fakes';
+import { DraftsProvider } from './drafts';
 import { SessionProvider } from './session';
 
 function setup() {
@@ -105,5 +106,21 @@ describe('SessionProvider sign-out', () => {
     await expect(session.signOut()).resolves.toBeUndefined();
     expect(error).toHaveBeenCalled();
     error.mockRestore();
+  });
+});
+
+describe('SessionProvider: logout and unsent work', () => {
+  it("deletes the signed-in officer's drafts and no one else's", async () => {
+    const drafts = new FakeDraftStore();
+    const provider = new DraftsProvider(drafts, fakeUi(), { now: () => new Date('2026-03-04T09:00:00Z') });
+    const session = new SessionProvider(new FakeStore(), new FakeLocalStorage(), provider);
+    for (const officer of [101, 102]) {
+      const d = provider.open(officer, 'inspection', 7)!;
+      d.changed(() => ({ values: officer, blobs: {} }));
+      await d.flush();
+    }
+    await session.signIn({ usr_nm: '', usr_id: 101, prfle_jsn_tx: {} });
+    await session.signOut();
+    expect([...drafts.drafts.values()].map((d) => d.id.officer)).toEqual(['102']);
   });
 });

@@ -1,5 +1,6 @@
-import { Inject, Injectable } from '@angular/core';
+import { Inject, Injectable, Optional } from '@angular/core';
 import { KEY_VALUE_STORE, KeyValueStorePort, LOCAL_STORAGE, LocalStoragePort } from '../platform/ports';
+import { DraftsProvider } from './drafts';
 
 /** Key of the signed-in user's record in the key-value store. */
 export const USER_DETAILS_KEY = 'user_data_tradeLcnsc';
@@ -35,6 +36,8 @@ export class SessionProvider {
   constructor(
     @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStorePort,
     @Inject(LOCAL_STORAGE) private readonly localStorage: LocalStoragePort,
+    /** The officers' unsent work on this phone; Logout deletes the officer's. */
+    @Optional() private readonly drafts?: DraftsProvider | null,
   ) {}
 
   /**
@@ -53,15 +56,20 @@ export class SessionProvider {
 
   /**
    * Forgets the signed-in user: local storage at once, the key-value store
-   * as soon as it can (a failure there is logged; nobody waits for it).
+   * and the officer's unsent work on this phone as soon as they can (a
+   * failure there is logged; nobody waits for it).
    */
   signOut(): Promise<void> {
+    const officer = this.userId();
+    const drafts = this.drafts
+      ? this.drafts.removeAllOf(officer).catch((e: unknown) => console.error("removing the officer's drafts failed", e))
+      : Promise.resolve();
     const cleared = this.store
       .ready()
       .then(() => this.store.clear())
       .catch((e: unknown) => console.error('clearing the user store failed', e));
     this.localStorage.removeItem(LOGIN_DETAILS_KEY);
-    return cleared;
+    return Promise.all([cleared, drafts]).then(() => undefined);
   }
 
   /** Whether a user is stored; rejects when the store cannot be read. */

@@ -47,6 +47,9 @@ export const OVERLAY_CONTROLLERS = new InjectionToken<() => Promise<OverlayContr
  * Angular's zone (Ionic calls them from outside it), so that what they
  * change, and what their pending work changes later, is shown.
  */
+/** Class of a loading overlay that taps pass through (see src/global.css). */
+export const LETS_TAPS_THROUGH = 'loading-lets-taps-through';
+
 @Injectable()
 export class IonicUiAdapter implements UiPort {
   constructor(
@@ -74,8 +77,12 @@ export class IonicUiAdapter implements UiPort {
     await alert.present();
   }
 
-  async loading(message: string): Promise<LoadingHandle> {
-    const loading = await (await this.controllers()).loadings.create({ message, backdropDismiss: false });
+  async loading(message: string, options?: { letTapsThrough?: boolean }): Promise<LoadingHandle> {
+    const loading = await (await this.controllers()).loadings.create({
+      message,
+      backdropDismiss: false,
+      cssClass: options?.letTapsThrough ? LETS_TAPS_THROUGH : undefined,
+    });
     return {
       present: () => loading.present(),
       dismiss: async () => {
