@@ -59,15 +59,11 @@ function serve(dir) {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
 }
 
-/**
- * The chunks the build listed for start-up to preload or fetch
- * (`<meta name="start-chunks">`, `<meta name="soon-chunks">`), or null
- * without a list.
- */
+/** The chunks the build listed for start-up to preload (`<meta name="start-chunks">`), or null without a list. */
 export function preloadListOf(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const listed = [...html.matchAll(/<meta name="(?:start|soon)-chunks" content="([^"]*)">/g)];
-  return listed.length ? listed.flatMap((m) => m[1].split(/\s+/).filter(Boolean)) : null;
+  const listed = /<meta name="start-chunks" content="([^"]*)">/.exec(html);
+  return listed ? listed[1].split(/\s+/).filter(Boolean) : null;
 }
 
 /**

@@ -7,24 +7,17 @@
 // libraries' parts these load on demand, each with every chunk it imports
 // statically, less what index.html loads already. They
 // are listed in <meta name="start-chunks" content="…">, which src/main.ts reads
-// once the static shell has painted; those of FETCHED_MODULES, wanted soon
-// after, in <meta name="soon-chunks">.
+// once the static shell has painted.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
  * Loaded on demand but wanted at start: the sign-in screen (the first screen
- * of a new install and after logout) and the store, which start-up reads to
- * choose the first screen.
+ * of a new install and after logout), the store, which start-up reads to
+ * choose the first screen, and the side menu's elements, loaded as soon as
+ * the first screen shows.
  */
-export const PRELOADED_MODULES = ['src/pages/login/login.page.ts', 'src/platform/web/key-value.adapter.ts'];
-
-/**
- * Loaded as soon as the first screen shows: the side menu's elements. Only
- * fetched at start (into the HTTP cache, at low priority), not parsed: that
- * would slow the first screen down.
- */
-export const FETCHED_MODULES = ['src/app/menu-elements.ts'];
+export const PRELOADED_MODULES = ['src/pages/login/login.page.ts', 'src/platform/web/key-value.adapter.ts', 'src/app/menu-elements.ts'];
 
 const MAIN_SCRIPT = 'src/main.ts';
 
@@ -63,10 +56,10 @@ export function startChunks(metafile, modules = PRELOADED_MODULES) {
   return [...all].filter((f) => !loadedAlready.has(f) && f.endsWith('.js')).sort();
 }
 
-/** Puts a list into `html`'s head as `<meta name="…">` (start-chunks unless told), replacing one written before. */
-export function withStartChunks(html, chunks, name = 'start-chunks') {
-  const meta = `<meta name="${name}" content="${chunks.join(' ')}">`;
-  const without = html.replace(new RegExp(`\\s*<meta name="${name}"[^>]*>`), '');
+/** Puts the list into `html`'s head, replacing a list written before. */
+export function withStartChunks(html, chunks) {
+  const meta = `<meta name="start-chunks" content="${chunks.join(' ')}">`;
+  const without = html.replace(/\s*<meta name="start-chunks"[^>]*>/, '');
   if (!without.includes('</head>')) throw new Error('index.html has no </head>');
   return without.replace('</head>', `${meta}\n</head>`);
 }
@@ -75,13 +68,11 @@ export function withStartChunks(html, chunks, name = 'start-chunks') {
 export function writeStartChunks(dir) {
   const statsFile = join(dir, 'stats.json');
   if (!existsSync(statsFile)) throw new Error(`${statsFile} is missing: build with --stats-json`);
-  const metafile = JSON.parse(readFileSync(statsFile, 'utf8'));
-  const chunks = startChunks(metafile);
-  const soon = startChunks(metafile, [...PRELOADED_MODULES, ...FETCHED_MODULES]).filter((f) => !chunks.includes(f));
-  const absent = [...chunks, ...soon].filter((f) => !existsSync(join(dir, f)));
+  const chunks = startChunks(JSON.parse(readFileSync(statsFile, 'utf8')));
+  const absent = chunks.filter((f) => !existsSync(join(dir, f)));
   if (absent.length) throw new Error(`chunks named by the metafile are not in ${dir}: ${absent.join(', ')}`);
   const indexFile = join(dir, 'index.html');
-  writeFileSync(indexFile, withStartChunks(withStartChunks(readFileSync(indexFile, 'utf8'), chunks), soon, 'soon-chunks'));
+  writeFileSync(indexFile, withStartChunks(readFileSync(indexFile, 'utf8'), chunks));
   rmSync(statsFile);
   return chunks;
 }

@@ -39,7 +39,6 @@ describe('the chunks start-up preloads, from the builder\'s metafile', () => {
     const once = withStartChunks(html, ['a.js', 'b.js']);
     expect(once).toContain('<meta name="start-chunks" content="a.js b.js">\n</head>');
     expect(withStartChunks(once, ['c.js']).match(/start-chunks/g)).toHaveLength(1);
-    expect(withStartChunks(once, ['d.js'], 'soon-chunks')).toContain('<meta name="start-chunks" content="a.js b.js">\n<meta name="soon-chunks" content="d.js">\n</head>');
     expect(() => withStartChunks('<p>no head</p>', ['a.js'])).toThrow(/head/);
   });
 });

@@ -10,9 +10,7 @@
  * chunk the steps and the sign-in screen need is preloaded together (fetched
  * and parsed, not run), so that the steps, one after the other, do not each
  * wait on the network. The build writes that list into index.html, from the
- * builder's own record of which chunk imports which (scripts/start-chunks.mjs),
- * with the chunks wanted soon after the first screen (the side menu's), which
- * are only fetched (into the cache, at low priority), not parsed;
+ * builder's own record of which chunk imports which (scripts/start-chunks.mjs);
  * a page without it (a development server) loads each step's chunks as the
  * step asks for them.
  */
@@ -23,9 +21,8 @@ const steps: Array<() => Promise<unknown>> = [
   () => import('./app/boot').then((m) => nextTask().then(m.boot)),
 ];
 
-/** Where the build lists the chunks to preload, and those wanted soon after the first screen (only fetched). */
+/** Where the build lists the chunks to preload. */
 const START_CHUNKS = 'meta[name="start-chunks"]';
-const SOON_CHUNKS = 'meta[name="soon-chunks"]';
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -45,19 +42,17 @@ function afterFirstPaint(): Promise<void> {
 }
 
 function preloadStartChunks(): void {
-  const links = (list: string, rel: string) =>
-    (document.querySelector<HTMLMetaElement>(list)?.content ?? '')
-      .split(/\s+/)
-      .filter(Boolean)
-      .map((file) => {
-        const link = document.createElement('link');
-        link.rel = rel;
-        // Fetched as a module script is, so that its later import finds it in the cache.
-        if (rel === 'prefetch') link.crossOrigin = 'anonymous';
-        link.href = file;
-        return link;
-      });
-  document.head.append(...links(START_CHUNKS, 'modulepreload'), ...links(SOON_CHUNKS, 'prefetch'));
+  const listed = document.querySelector<HTMLMetaElement>(START_CHUNKS)?.content ?? '';
+  const links = listed
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((file) => {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = file;
+      return link;
+    });
+  document.head.append(...links);
 }
 
 afterFirstPaint()
