@@ -58,6 +58,9 @@ function fieldValue(event: Event): string {
   styleUrl: './login.page.css',
 })
 export class LoginPage {
+  /** Ionic's elements are used directly here (see LOGIN_ELEMENTS). */
+  static readonly ionicElements = LOGIN_ELEMENTS;
+
   login_credentials: LoginCredentials = { user_name: '' };
   submitted = false;
   /** True once any successful reply arrived: the code row shows from then on. */
@@ -77,7 +80,7 @@ export class LoginPage {
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
   ) {
-    defineElements(LOGIN_ELEMENTS);
+    defineElements(LoginPage.ionicElements);
   }
 
   onMobileInput(event: Event): void {

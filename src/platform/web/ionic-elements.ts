@@ -25,6 +25,11 @@ let started = false;
  */
 export type IonicElements = Readonly<Record<`ion-${string}`, () => void>>;
 
+/** A screen that uses Ionic's elements directly says so with the list of them, as a static `ionicElements`. */
+export function usesIonicElementsDirectly(component: unknown): boolean {
+  return typeof component === 'function' && 'ionicElements' in component;
+}
+
 /** Defines each element of `elements` that is not defined yet. */
 export function defineElements(elements: IonicElements): void {
   for (const [tag, define] of Object.entries(elements)) {
