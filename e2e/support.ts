@@ -72,6 +72,7 @@ export async function startBackend(): Promise<Backend> {
     ZAREL_SMS_OUTBOX: join(dir, 'sms-outbox.jsonl'),
     ZAREL_PHOTO_DIR: join(dir, 'photos'),
     ZAREL_STATIC_DIR: join(ROOT, 'dist/app'),
+    ZAREL_AUTH_MODE: process.env.ZAREL_AUTH_MODE || 'open',
   };
   let output = '';
   let child: ChildProcess | null = null;

@@ -1,0 +1,18 @@
+// Decodes pictures off the main thread: each message is { id, bytes }, each
+// answer { id, width, height } or { id, error }.
+import { parentPort } from 'node:worker_threads';
+import jpeg from 'jpeg-js';
+
+parentPort.on('message', ({ id, bytes, maxMegapixels }) => {
+  try {
+    const img = jpeg.decode(bytes, {
+      useTArray: true,
+      tolerantDecoding: false,
+      maxResolutionInMP: maxMegapixels,
+      maxMemoryUsageInMB: Math.ceil(maxMegapixels * 4) + 64,
+    });
+    parentPort.postMessage({ id, width: img.width, height: img.height });
+  } catch (e) {
+    parentPort.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
+  }
+});
