@@ -11,7 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PORT = Number(process.env.ZAREL_E2E_PORT || 4801);
@@ -165,6 +165,24 @@ export interface PageOptions {
   geolocation?: { latitude: number; longitude: number } | null;
 }
 
+/** Content-Security-Policy violations the pages of this test file reported. */
+export const cspViolations: string[] = [];
+
+/** Records every Content-Security-Policy violation a page of the context reports. */
+async function watchCsp(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__zarelCspViolation', (_source, text: string) => {
+    cspViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      (window as any).__zarelCspViolation(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+  context.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) cspViolations.push(m.text());
+  });
+}
+
 /** A phone-sized page whose location permission is granted (or denied). */
 export async function openApp(browser: Browser, options: PageOptions = {}, path = '/'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -176,6 +194,7 @@ export async function openApp(browser: Browser, options: PageOptions = {}, path 
     geolocation: options.geolocation ?? undefined,
     permissions: options.geolocation ? ['geolocation', 'camera'] : ['camera'],
   });
+  await watchCsp(context);
   const page = await context.newPage();
   if (options.geolocation === null) {
     const cdp = await context.newCDPSession(page);
@@ -205,7 +224,9 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   // Check the screen at rest: no loading overlay fading in or out.
   await page.locator('ion-loading').first().waitFor({ state: 'detached' });
   await page.waitForTimeout(400);
-  await page.addScriptTag({ path: join(ROOT, 'node_modules/axe-core/axe.min.js') });
+  // Evaluated through the debugging protocol: the page's Content-Security-Policy
+  // rightly refuses an injected inline script.
+  await page.evaluate(readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8'));
   const violations = await page.evaluate(async () => {
     const axe = (window as any).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
@@ -255,6 +276,11 @@ export function withBackendAndBrowser(): Suite {
   beforeAll(async () => {
     suite.backend = await startBackend();
     suite.browser = await launchBrowser();
+  });
+  afterEach(() => {
+    // Every screen runs under the backend's Content-Security-Policy.
+    const seen = cspViolations.splice(0);
+    expect(seen, 'Content-Security-Policy violations').toEqual([]);
   });
   afterAll(async () => {
     await suite.browser?.close();

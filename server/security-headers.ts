@@ -45,7 +45,8 @@ export function contentSecurityPolicy(opts: { staticDir?: string; connectSources
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...servers],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...servers],
+    // The capture adapters read the pictures they took through blob: and data: URLs.
+    'connect-src': ["'self'", 'blob:', 'data:', ...servers],
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],

@@ -196,7 +196,7 @@ describe('security headers', () => {
       const hash = `'sha256-${createHash('sha256').update(handler).digest('base64')}'`;
       expect(directives.get('script-src')).toEqual(["'self'", "'unsafe-hashes'", hash]);
       expect(directives.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
-      expect(directives.get('connect-src')).toEqual(["'self'", 'https://elections.example.org']);
+      expect(directives.get('connect-src')).toEqual(["'self'", 'blob:', 'data:', 'https://elections.example.org']);
       expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
       expect(r.headers['x-content-type-options']).toBe('nosniff');
       expect(r.headers['referrer-policy']).toBe('no-referrer');
