@@ -1,7 +1,8 @@
 import { ElementRef } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiCallsProvider } from '../providers/api-calls.provider';
-import { HttpPort, KeyValueStorePort, LocalStoragePort, NavHostPort, NavPort, PageName, UiPort } from '../platform/ports';
+import { KeyValueStorePort, LocalStoragePort, NavHostPort, NavPort } from '../platform/ports';
+import { SessionProvider } from '../providers/session';
+import type { ScreenName } from './screens';
 import { AppRoot } from './app-root';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -16,17 +17,15 @@ function start(opening: 'opens' | 'fails') {
     setRoot: vi.fn(() => (opening === 'opens' ? Promise.resolve() : Promise.reject(new Error('no chunk')))),
     push: async () => {},
     pop: async () => {},
-    requestedRoute: (): PageName | null => null,
+    requestedRoute: (): ScreenName | null => null,
   };
   const navHost: NavHostPort = { attach: vi.fn() };
   const local: LocalStoragePort = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
-  const api = new ApiCallsProvider({} as HttpPort, store, {} as UiPort, { next: () => 0 });
   const root = new AppRoot(
     { ready: async () => {}, hideSplash: async () => {} },
     { toggle: async () => {}, close: async () => {} },
-    api,
+    new SessionProvider(store, local),
     nav,
-    local,
     navHost,
   );
   return { root, nav, navHost };

@@ -1,58 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiCallsProvider } from '../providers/api-calls.provider';
-import {
-  HttpPort,
-  KeyValueStorePort,
-  MenuPort,
-  NavPort,
-  PageName,
-  PlatformPort,
-  UiPort,
-} from '../platform/ports';
+import { MenuPort, PlatformPort } from '../platform/ports';
+import { SessionProvider } from '../providers/session';
+import { FakeLocalStorage, FakeNav, FakeStore, settle } from '../testing/fakes';
+import type { ScreenName } from './screens';
 import { AppRoot } from './app-root';
-import { FakeLocalStorage } from '../testing/fakes';
 
-class FakeStore implements KeyValueStorePort {
-  data = new Map<string, unknown>();
-  readFails = false;
-  clearHangs = false;
-  cleared = 0;
-  async ready(): Promise<void> {}
-  async get<T>(key: string): Promise<T | undefined> {
-    if (this.readFails) throw new Error('store unreadable');
-    return this.data.get(key) as T | undefined;
-  }
-  async set(key: string, value: unknown): Promise<void> {
-    this.data.set(key, value);
-  }
-  clear(): Promise<void> {
-    this.cleared++;
-    if (this.clearHangs) return new Promise(() => undefined);
-    this.data.clear();
-    return Promise.resolve();
-  }
-}
-
-class FakeNav implements NavPort {
-  roots: unknown[][] = [];
-  constructor(private readonly route: PageName | null = null) {}
-  async setRoot(...args: unknown[]): Promise<void> {
-    this.roots.push(args);
-  }
-  async push(): Promise<void> {}
-  async pop(): Promise<void> {}
-  requestedRoute(): PageName | null {
-    return this.route;
-  }
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const USER = [{ usr_nm: '', usr_id: 17, prfle_jsn_tx: {} }];
 
-function start(options: { stored?: unknown; readFails?: boolean; route?: PageName | null; platformFails?: boolean } = {}) {
+function start(options: { stored?: unknown; readFails?: boolean; route?: ScreenName | null; platformFails?: boolean } = {}) {
   const store = new FakeStore();
   if ('stored' in options) store.data.set('user_data_tradeLcnsc', options.stored);
-  store.readFails = options.readFails ?? false;
+  if (options.readFails) store.failOn = 'get user_data_tradeLcnsc';
   const nav = new FakeNav(options.route ?? null);
   const local = new FakeLocalStorage();
   const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
@@ -60,8 +18,7 @@ function start(options: { stored?: unknown; readFails?: boolean; route?: PageNam
     ready: vi.fn(() => (options.platformFails ? Promise.reject(new Error('no platform')) : Promise.resolve())),
     hideSplash: vi.fn(async () => undefined),
   };
-  const api = new ApiCallsProvider({} as HttpPort, store, {} as UiPort, { next: () => 0 });
-  const root = new AppRoot(platform, menu, api, nav, local, null);
+  const root = new AppRoot(platform, menu, new SessionProvider(store, local), nav, null);
   return { root, store, nav, local, menu, platform };
 }
 
@@ -109,7 +66,7 @@ describe('AppRoot start-up', () => {
     expect(nav.roots).toEqual([[route]]);
     // A route changes nothing that is stored.
     expect(store.data.get('user_data_tradeLcnsc')).toBe(stored);
-    expect(store.cleared).toBe(0);
+    expect(store.calls).not.toContain('clear');
   });
 
   it('hides the splash screen once the platform is ready, and not when it never is', async () => {
@@ -126,8 +83,8 @@ describe('AppRoot side menu', () => {
   it('Home opens a new inspection list without data and closes the menu', async () => {
     const { root, nav, menu } = start({ stored: USER });
     await settle();
-    root.hmPge();
-    root.hmPge();
+    root.openHome();
+    root.openHome();
     expect(nav.roots).toEqual([['TradeListPage'], ['TradeListPage'], ['TradeListPage']]);
     expect(menu.close).toHaveBeenCalledTimes(2);
   });
@@ -145,7 +102,7 @@ describe('AppRoot side menu', () => {
     expect(root.rootPage).toBe('LoginPage');
     expect(menu.close).toHaveBeenCalledTimes(1);
     await settle();
-    expect(store.cleared).toBe(1);
+    expect(store.calls.filter((c) => c === 'clear')).toHaveLength(1);
   });
 
   it('after Logout the next start-up opens the sign-in screen', async () => {
@@ -156,8 +113,7 @@ describe('AppRoot side menu', () => {
     expect(first.store.data.size).toBe(0);
 
     const nav = new FakeNav();
-    const api = new ApiCallsProvider({} as HttpPort, first.store, {} as UiPort, { next: () => 0 });
-    new AppRoot(first.platform, first.menu, api, nav, first.local, null);
+    new AppRoot(first.platform, first.menu, new SessionProvider(first.store, first.local), nav, null);
     await settle();
     expect(nav.roots).toEqual([['LoginPage']]);
   });

@@ -11,10 +11,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { ApiCallsProvider, LOGIN_DETAILS_KEY } from '../providers/api-calls.provider';
+import { SessionProvider } from '../providers/session';
+import type { ScreenName } from './screens';
 import {
-  LOCAL_STORAGE,
-  LocalStoragePort,
   MENU,
   MenuPort,
   NAV,
@@ -22,7 +21,6 @@ import {
   NavHostPort,
   NavPort,
   PLATFORM,
-  PageName,
   PlatformPort,
 } from '../platform/ports';
 
@@ -48,7 +46,7 @@ function signal(): { promise: Promise<void>; settle: () => void } {
 })
 export class AppRoot {
   /** The root screen of the navigation stack; none until start-up has chosen. */
-  rootPage: PageName | null = null;
+  rootPage: ScreenName | null = null;
   /**
    * The root renders in steps, each in a task of its own, so that no step
    * holds the main thread for long: first the app frame, then the navigation
@@ -79,12 +77,11 @@ export class AppRoot {
   constructor(
     @Inject(PLATFORM) private readonly platform: PlatformPort,
     @Inject(MENU) private readonly menu: MenuPort,
-    public readonly apiSrvc: ApiCallsProvider,
+    private readonly session: SessionProvider,
     @Inject(NAV) private readonly nav: NavPort,
-    @Inject(LOCAL_STORAGE) private readonly localStorage: LocalStoragePort,
     @Optional() @Inject(NAV_HOST) private readonly navHost: NavHostPort | null,
   ) {
-    this.login_page_ctrl();
+    this.openFirstScreen();
     void nextTask(() => (this.navShown = true));
     void this.firstScreen
       .then(() => nextTask(() => (this.menuShown = true)))
@@ -96,11 +93,10 @@ export class AppRoot {
   }
 
   /** Chooses the first screen: the inspection list with a stored user, else sign-in. */
-  login_page_ctrl(): void {
+  openFirstScreen(): void {
     const routed = this.nav.requestedRoute();
-    this.apiSrvc.get_user_details_from_db().then(
-      (details) => {
-        const signedIn = Array.isArray(details) && details.length > 0;
+    this.session.isSignedIn().then(
+      (signedIn) => {
         this.setRoot(routed ?? (signedIn ? 'TradeListPage' : 'LoginPage'));
       },
       (e) => {
@@ -111,19 +107,20 @@ export class AppRoot {
     );
   }
 
-  hmPge(): void {
+  /** "Home" in the side menu. */
+  openHome(): void {
     this.setRoot('TradeListPage');
     void this.menu.close();
   }
 
+  /** "Logout" in the side menu: the stored user is forgotten and sign-in shows. */
   logout(): void {
-    void this.apiSrvc.clr_local_storage();
-    this.localStorage.removeItem(LOGIN_DETAILS_KEY);
+    void this.session.signOut();
     this.setRoot('LoginPage');
     void this.menu.close();
   }
 
-  private setRoot(page: PageName): void {
+  private setRoot(page: ScreenName): void {
     this.rootPage = page;
     this.nav.setRoot(page).then(this.firstScreenShown.settle, (e: unknown) => {
       console.error(`opening ${page} failed`, e);

@@ -16,7 +16,7 @@ import {
   RANDOM,
   UI,
 } from '../platform/ports';
-import { PAGE_LOADER, IonicNavAdapter } from '../platform/web/ionic-nav';
+import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
 import { IonicStorageAdapter } from '../platform/web/key-value.adapter';
 import { BrowserLocalStorage, SystemClock, MathRandom } from '../platform/web/basics';
@@ -27,13 +27,15 @@ import { WebFileAdapter } from '../platform/web/files.adapter';
 import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
-import { PAGES, routeOfHash } from './pages';
+import { loadScreen, routeOfHash } from './screens';
+
+const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
 
 /** Binds every port to its adapter: one instance of each for the whole run. */
 export const appProviders: Array<Provider | EnvironmentProviders> = [
   // Overlay texts (alerts, toasts, loading) are plain text, never markup.
   provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: false }),
-  { provide: PAGE_LOADER, useValue: { load: (page: keyof typeof PAGES) => PAGES[page](), routeOf: routeOfHash } },
+  { provide: SCREEN_LOADER, useValue: screenLoader },
   { provide: NAV, useExisting: IonicNavAdapter },
   { provide: NAV_HOST, useExisting: IonicNavAdapter },
   { provide: HTTP, useClass: XhrHttpAdapter },

@@ -4,6 +4,7 @@
  * `src/app/wiring.ts` binds the real adapters, unit tests hand in fakes.
  */
 import { InjectionToken } from '@angular/core';
+import type { ScreenData, ScreenName, ScreenResult } from '../app/screens';
 
 // ---------------------------------------------------------------- HTTP
 
@@ -175,48 +176,44 @@ export interface UiPort {
   loading(message: string): Promise<LoadingHandle>;
   actionSheet(title: string, buttons: ActionSheetButton[]): Promise<void>;
   /**
-   * Shows the screen `page` as a modal with `data` as its navigation data;
+   * Shows the screen `screen` as a modal with `data` as its navigation data;
    * resolves, once it is dismissed, with the value it was dismissed with
    * (undefined when closed without one).
    */
-  modal<R = unknown>(page: PageName, data?: unknown, options?: { cssClass?: string; label?: string }): Promise<R | undefined>;
+  modal<S extends ScreenName>(screen: S, ...args: ModalArgs<S>): Promise<ScreenResult[S] | undefined>;
   /** Dismisses the top modal with `value`. */
   dismissModal(value?: unknown): Promise<void>;
 }
 
-/**
- * Every screen by its class name. Screens refer to each other by name, and the
- * navigation adapter loads the class on demand (see src/app/pages.ts), so a
- * screen never imports another screen's code.
- */
-export type PageName =
-  | 'LoginPage'
-  | 'TradeListPage'
-  | 'TradeViewPage'
-  | 'CategoryPage'
-  | 'ImageSlide'
-  | 'HouseHoldPage'
-  | 'HouseHoldFormPage'
-  | 'EleBthLstPage'
-  | 'ElectionPage'
-  | 'PsSurveyFormPage'
-  | 'PsMapviewPage'
-  | 'TabsPage'
-  | 'AppPage'
-  | 'AboutPage'
-  | 'QrscanmodalPage'
-  | 'CatLstViewPage';
+/** Options of a modal screen. */
+export interface ModalOptions {
+  cssClass?: string;
+  /** Overrides the name the screen registry gives the modal. */
+  label?: string;
+}
 
 /**
- * The root navigation stack. Navigation data travels by reference: the screen
- * receives the very object passed here (through `NAV_DATA`).
+ * The navigation data argument of a screen, as the screen registry
+ * (src/app/screens.ts) types it: optional where the screen can be opened
+ * without data.
+ */
+export type NavDataArgs<S extends ScreenName> = undefined extends ScreenData[S] ? [data?: ScreenData[S]] : [data: ScreenData[S]];
+export type ModalArgs<S extends ScreenName> = undefined extends ScreenData[S]
+  ? [data?: ScreenData[S], options?: ModalOptions]
+  : [data: ScreenData[S], options?: ModalOptions];
+
+/**
+ * The root navigation stack. Screens are named as the registry names them,
+ * and the navigation adapter loads their code on demand. Navigation data
+ * travels by reference: the screen receives the very object passed here
+ * (through `NAV_DATA`).
  */
 export interface NavPort {
-  setRoot(page: PageName, data?: unknown): Promise<void>;
-  push(page: PageName, data?: unknown): Promise<void>;
+  setRoot<S extends ScreenName>(screen: S, ...data: NavDataArgs<S>): Promise<void>;
+  push<S extends ScreenName>(screen: S, ...data: NavDataArgs<S>): Promise<void>;
   pop(): Promise<void>;
   /** The named route in the app's address at start-up (e.g. "#/houseHold"), if any. */
-  requestedRoute(): PageName | null;
+  requestedRoute(): ScreenName | null;
 }
 
 /** Where the root navigation's host element is handed to the navigation adapter. */

@@ -26,8 +26,3 @@ export function isOk(response: ApiResponse | null | undefined): boolean {
 export function listOf<T = any>(response: ApiResponse | null | undefined): T[] {
   return response && Array.isArray(response.data) ? (response.data as T[]) : [];
 }
-
-/** Percent-encodes a path parameter that comes from outside (digits are unchanged). */
-export function pathParam(value: unknown): string {
-  return encodeURIComponent(String(value ?? ''));
-}

@@ -1,18 +1,76 @@
-// Fakes of the ports that many unit tests share.
+// Fakes of the ports that unit tests share: the screen toolkit, the stores,
+// the HTTP client, navigation and randomness.
 import { vi } from 'vitest';
-import { ActionSheetButton, LocalStoragePort, UiPort } from '../platform/ports';
+import type { ScreenName } from '../app/screens';
+import {
+  ActionSheetButton,
+  HttpPort,
+  HttpReply,
+  HttpRequestOptions,
+  KeyValueStorePort,
+  LoadingHandle,
+  LocalStoragePort,
+  NavPort,
+  RandomPort,
+  UiPort,
+} from '../platform/ports';
+
+/** Lets every pending callback and timer of length 0 run. */
+export const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+/** One loading overlay as the officer would see it. */
+export interface FakeOverlay {
+  text: string;
+  presented: boolean;
+  /** How often it was dismissed. */
+  dismissed: number;
+  /** Texts it was given while showing, in order. */
+  messages: string[];
+  /** Set while `holdPresent` keeps it from appearing: lets it appear. */
+  release?: () => void;
+}
 
 /** Screen toolkit whose overlays resolve at once; each call is recorded. */
 export function fakeUi() {
-  return {
-    toast: vi.fn(() => Promise.resolve()),
-    alert: vi.fn(() => Promise.resolve()),
-    loading: vi.fn(),
+  const overlays: FakeOverlay[] = [];
+  const control = { holdPresent: false };
+  const ui = {
+    toast: vi.fn((_message: string, _duration: number, _position?: 'top' | 'middle' | 'bottom') => Promise.resolve()),
+    alert: vi.fn((_spec: Parameters<UiPort['alert']>[0]) => Promise.resolve()),
+    loading: vi.fn((text: string): Promise<LoadingHandle> => {
+      const o: FakeOverlay = { text, presented: false, dismissed: 0, messages: [] };
+      overlays.push(o);
+      return Promise.resolve({
+        present: () =>
+          new Promise<void>((resolve) => {
+            const appear = () => {
+              o.presented = true;
+              resolve();
+            };
+            if (control.holdPresent) o.release = appear;
+            else appear();
+          }),
+        dismiss: async () => void o.dismissed++,
+        setMessage: (message: string) => void o.messages.push(message),
+      });
+    }),
     actionSheet: vi.fn((_title: string, _buttons: ActionSheetButton[]) => Promise.resolve()),
-    modal: vi.fn(() => Promise.resolve(undefined)),
-    dismissModal: vi.fn((_v?: unknown) => Promise.resolve()),
-  } satisfies UiPort;
+    modal: vi.fn((_screen: ScreenName, _data?: unknown, _options?: unknown): Promise<unknown> => Promise.resolve(undefined)),
+    dismissModal: vi.fn((_value?: unknown) => Promise.resolve()),
+    /** Every overlay created so far. */
+    overlays,
+    /** Overlays shown and not dismissed. */
+    showing: () => overlays.filter((o) => o.presented && o.dismissed === 0),
+    /** The messages of the alerts shown, in order. */
+    alerts: () => ui.alert.mock.calls.map((c) => c[0].message),
+    /** The texts of the toasts shown, in order. */
+    toasts: () => ui.toast.mock.calls.map((c) => c[0]),
+    /** When set, overlays wait for `release` before they appear. */
+    control,
+  };
+  return ui as typeof ui & UiPort;
 }
+export type FakeUi = ReturnType<typeof fakeUi>;
 
 /** The web view's local storage, in memory. */
 export class FakeLocalStorage implements LocalStoragePort {
@@ -25,5 +83,101 @@ export class FakeLocalStorage implements LocalStoragePort {
   }
   removeItem(key: string): void {
     this.items.delete(key);
+  }
+}
+
+/**
+ * The key-value store, in memory. Every step is recorded in `calls`; one
+ * step can be made to fail (`failOn`), and `clear` to never finish.
+ */
+export class FakeStore implements KeyValueStorePort {
+  data = new Map<string, unknown>();
+  calls: string[] = [];
+  failOn: string | null = null;
+  clearHangs = false;
+  private step(name: string): Promise<void> {
+    this.calls.push(name);
+    return this.failOn === name ? Promise.reject(new Error(`${name} failed`)) : Promise.resolve();
+  }
+  async ready(): Promise<void> {
+    await this.step('ready');
+  }
+  async get<T>(key: string): Promise<T | undefined> {
+    await this.step(`get ${key}`);
+    return this.data.get(key) as T | undefined;
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    await this.step(`set ${key}`);
+    this.data.set(key, value);
+  }
+  async clear(): Promise<void> {
+    if (this.clearHangs) {
+      this.calls.push('clear');
+      return new Promise(() => undefined);
+    }
+    await this.step('clear');
+    this.data.clear();
+  }
+}
+
+/** One request as the server would receive it. */
+export interface SentRequest {
+  method: 'GET' | 'POST' | 'PUT';
+  url: string;
+  body?: unknown;
+  options?: HttpRequestOptions;
+}
+
+/** A JSON reply with status 200. */
+export const jsonReply = (body: unknown): Promise<HttpReply> => Promise.resolve({ status: 200, body: JSON.stringify(body) });
+
+/** The HTTP client: records each request and answers with `answer` (by default an empty list). */
+export class FakeHttp implements HttpPort {
+  requests: SentRequest[] = [];
+  answer: (request: SentRequest) => Promise<HttpReply> = () => jsonReply({ status: 200, data: [] });
+  get(url: string): Promise<HttpReply> {
+    return this.send({ method: 'GET', url });
+  }
+  post(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply> {
+    return this.send({ method: 'POST', url, body, options });
+  }
+  put(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply> {
+    return this.send({ method: 'PUT', url, body, options });
+  }
+  /** The requests to URLs that end with `suffix`. */
+  to(suffix: string): SentRequest[] {
+    return this.requests.filter((r) => r.url.endsWith(suffix));
+  }
+  private send(request: SentRequest): Promise<HttpReply> {
+    this.requests.push(request);
+    return this.answer(request);
+  }
+}
+
+/** The navigation stack: records every call as [screen, data?]. */
+export class FakeNav implements NavPort {
+  roots: unknown[][] = [];
+  pushed: unknown[][] = [];
+  pops = 0;
+  constructor(private readonly route: ScreenName | null = null) {}
+  async setRoot(...args: unknown[]): Promise<void> {
+    this.roots.push(args);
+  }
+  async push(...args: unknown[]): Promise<void> {
+    this.pushed.push(args);
+  }
+  async pop(): Promise<void> {
+    this.pops++;
+  }
+  requestedRoute(): ScreenName | null {
+    return this.route;
+  }
+}
+
+/** Randomness that answers `value`. */
+export class FakeRandom implements RandomPort {
+  constructor(public value = 0) {}
+  next(): number {
+    return this.value;
   }
 }

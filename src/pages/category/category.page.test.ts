@@ -11,6 +11,9 @@ import {
   UiPort,
 } from '../../platform/ports';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
+import { LoadingOverlay } from '../../providers/loading-overlay';
+import { SessionProvider } from '../../providers/session';
+import { FakeStore } from '../../testing/fakes';
 import { CategoryPage } from './category.page';
 import { ImageCategory, InspectionRecord } from './inspection';
 import { jsonBlob } from './json-blob';
@@ -74,12 +77,8 @@ function setup(o: Options = {}) {
     post: vi.fn((_url: string, _body: unknown, _o?: HttpRequestOptions) => post.promise),
     put: vi.fn(),
   };
-  const api = new ApiCallsProvider(
-    http,
-    { ready: async () => undefined, get: async () => null, set: async () => undefined, clear: async () => undefined },
-    ui,
-    { next: () => 0.5 },
-  );
+  const api = new ApiCallsProvider(http, { next: () => 0.5 });
+  const overlay = new LoadingOverlay(ui);
   const nav = { setRoot: vi.fn(), push: vi.fn(), pop: vi.fn(() => Promise.resolve()), requestedRoute: () => null };
   const camera = { getPicture: vi.fn((_o: CameraOptions) => Promise.resolve('/9j/PHOTO')) };
   const positions = [...(o.positions ?? [{ latitude: 17.43, longitude: 78.45 }])];
@@ -108,11 +107,13 @@ function setup(o: Options = {}) {
   const clock = { now: () => new Date(NOW) };
   const record: InspectionRecord = o.record ?? { bnfcry_nm: 'Ramu', trd_id: null, appType: 'assgnd', imgLst: [] };
 
-  const page = new CategoryPage(record, api, ui, nav, camera, locationServices, geocoder, platform, localStorage, clock);
+  const session = new SessionProvider(new FakeStore(), localStorage);
+  const page = new CategoryPage(record, api, session, overlay, ui, nav, camera, locationServices, geocoder, platform, clock);
   return {
     page,
     record,
     api,
+    overlay,
     ui,
     http,
     post,
@@ -195,7 +196,7 @@ describe('CategoryPage: opening', () => {
     expect(t.page.lcn_dtls).toEqual({ rnt_in: true, trdLsnc: false, rfid: false, attachments: [], scn_txt: '', lat: 17.43, lng: 78.45, lctn_txt: ADDRESS });
     expect(Object.keys(t.page.lcn_dtls)).toEqual(['rnt_in', 'trdLsnc', 'rfid', 'attachments', 'scn_txt', 'lat', 'lng', 'lctn_txt']);
     // From the first position answer on, every overlay reads "Please wait..".
-    expect(t.api.msg).toBe('Please wait..');
+    expect(t.overlay.waitText).toBe('Please wait..');
   });
 
   it('with location services off shows the alert, whose "Ok" starts the capture', async () => {
@@ -356,7 +357,7 @@ describe('CategoryPage: verdicts, modes, reset', () => {
 
     // The next Submit fetches a position again and is refused: no photos.
     const requests = t.locationServices.getCurrentPosition.mock.calls.length;
-    t.page.goto_TradeList();
+    t.page.submit();
     await flush();
     expect(t.locationServices.getCurrentPosition).toHaveBeenCalledTimes(requests + 1);
     expect(t.http.post).not.toHaveBeenCalled();
@@ -373,7 +374,7 @@ describe('CategoryPage: submitting', () => {
 
   it('without any photo shows the warning and sends nothing; the warning stays after a photo', async () => {
     const t = await opened();
-    t.page.goto_TradeList();
+    t.page.submit();
     await flush();
     expect(t.page.sbmt).toBe(true);
     expect(t.http.post).not.toHaveBeenCalled();
@@ -384,7 +385,7 @@ describe('CategoryPage: submitting', () => {
   it('sends exactly the five fields, the form objects themselves, with upload progress in the overlay', async () => {
     const t = await withPhoto();
     t.page.rmks_txt = 'all fine';
-    t.page.goto_TradeList();
+    t.page.submit();
     await flush();
 
     const body = t.sentBody()!;
@@ -414,7 +415,7 @@ describe('CategoryPage: submitting', () => {
     const position = deferred<Position>();
     t.locationServices.getCurrentPosition.mockImplementationOnce(() => position.promise);
 
-    t.page.goto_TradeList();
+    t.page.submit();
     await flush();
     expect(t.showing()).toBe(1);
     expect(t.http.post).not.toHaveBeenCalled();
@@ -437,7 +438,7 @@ describe('CategoryPage: submitting', () => {
     const t = await opened({ positions, geocode });
     await t.page.presentActionSheet1(cat(t, 0));
     await flush();
-    t.page.goto_TradeList();
+    t.page.submit();
     await flush();
     expect(t.alerts()).toEqual(['Please enable gps loaction in your device']);
     expect(t.page.sbmt).toBe(true);
@@ -449,7 +450,7 @@ describe('CategoryPage: submitting', () => {
   it.each([200, '200'])('status %j: "Successfully submitted.", back to the list, warning cleared', async (status) => {
     const t = await withPhoto();
     t.page.sbmt = true;
-    t.page.goto_TradeList();
+    t.page.submit();
     await flush();
     t.post.resolve({ status: 200, body: JSON.stringify({ status, data: 'saved' }) });
     await flush();
@@ -462,7 +463,7 @@ describe('CategoryPage: submitting', () => {
   it('another status: "Please check internet connection..", the form stays as it was', async () => {
     const t = await withPhoto();
     t.page.rmks_txt = 'kept';
-    t.page.goto_TradeList();
+    t.page.submit();
     await flush();
     const before = structuredClone({ list: t.page.imgCtgryLst, loc: t.page.lcn_dtls });
     t.post.resolve({ status: 200, body: JSON.stringify({ status: 500, data: 'db down' }) });
@@ -480,7 +481,7 @@ describe('CategoryPage: submitting', () => {
     ['a reply that is not JSON', () => new SyntaxError('Unexpected token <'), []],
   ])('%s: overlay closes, everything kept, Submit works again', async (_what, error, alerts) => {
     const t = await withPhoto();
-    t.page.goto_TradeList();
+    t.page.submit();
     await flush();
     t.post.reject(error());
     await flush();
@@ -489,7 +490,7 @@ describe('CategoryPage: submitting', () => {
     expect(t.showing()).toBe(0);
     expect(cat(t, 0).mltpleIngLst).toHaveLength(1);
 
-    t.page.goto_TradeList();
+    t.page.submit();
     await flush();
     expect(t.http.post).toHaveBeenCalledTimes(2);
     expect((t.http.post.mock.calls[1][1] as { img_dtl: unknown }).img_dtl).toBe(t.page.imgCtgryLst);
@@ -501,7 +502,7 @@ describe('CategoryPage: submitting', () => {
     ['login details without a user', JSON.stringify({ user_id: '' })],
   ])('with %s: a clear alert and nothing sent', async (_what, loginDetails) => {
     const t = await withPhoto({ loginDetails });
-    t.page.goto_TradeList();
+    t.page.submit();
     await flush();
     expect(t.http.post).not.toHaveBeenCalled();
     expect(t.alerts()).toEqual(['Please login again to submit this inspection.']);
@@ -510,7 +511,7 @@ describe('CategoryPage: submitting', () => {
 
   it('reads the user at Submit time, as stored', async () => {
     const t = await withPhoto({ loginDetails: JSON.stringify({ user_id: 'U-9' }) });
-    t.page.goto_TradeList();
+    t.page.submit();
     await flush();
     expect(t.sentBody()!['usr_id']).toBe('U-9');
   });

@@ -31,9 +31,7 @@ import {
   GEOCODER,
   GeocoderPort,
   HttpError,
-  LOCAL_STORAGE,
   LOCATION_SERVICES,
-  LocalStoragePort,
   LocationServicesPort,
   NAV,
   NAV_DATA,
@@ -43,8 +41,10 @@ import {
   UI,
   UiPort,
 } from '../../platform/ports';
-import { ApiCallsProvider, LOGIN_DETAILS_KEY, OVERLAY_TEXT_AFTER_POSITION } from '../../providers/api-calls.provider';
+import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { isOk } from '../../providers/api-response';
+import { LoadingOverlay } from '../../providers/loading-overlay';
+import { SessionProvider } from '../../providers/session';
 import type { SlideImage } from '../../components/image-slide/image-slide';
 import {
   FormLocation,
@@ -109,13 +109,14 @@ export class CategoryPage {
   constructor(
     @Inject(NAV_DATA) data: InspectionRecord,
     public readonly apiSrvc: ApiCallsProvider,
+    private readonly session: SessionProvider,
+    private readonly overlay: LoadingOverlay,
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
     @Inject(CAMERA) camera: CameraPort,
     @Inject(LOCATION_SERVICES) locationServices: LocationServicesPort,
     @Inject(GEOCODER) geocoder: GeocoderPort,
     @Inject(PLATFORM) private readonly platform: PlatformPort,
-    @Inject(LOCAL_STORAGE) private readonly localStorage: LocalStoragePort,
     @Inject(CLOCK) private readonly clock: ClockPort,
   ) {
     addIcons({ person, call, locate, settings, speedometer, book, time, newspaper, bus, cloudUpload, location, add });
@@ -124,9 +125,7 @@ export class CategoryPage {
     this.capture = new AttachmentCapture(ui, camera);
     this.location = new LocationCapture(locationServices, geocoder, ui, this.lcn_dtls, {
       resetValue: '',
-      onAnswer: () => {
-        this.apiSrvc.msg = OVERLAY_TEXT_AFTER_POSITION;
-      },
+      onAnswer: () => this.overlay.positionTaken(),
     });
 
     this.getImgData();
@@ -173,14 +172,11 @@ export class CategoryPage {
   // ------------------------------------------------------------ categories
 
   getImgData(): void {
-    void this.apiSrvc.presentLoading();
-    this.apiSrvc.getImgCtgryDtls().then(
+    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.getImgCtgryDtls()).then(
       (res) => {
-        void this.apiSrvc.dismissLoading();
         this.imgCtgryLst = mergeStoredPhotos(res?.data, this.data.imgLst);
       },
       (e) => {
-        void this.apiSrvc.dismissLoading();
         console.error('loading the evidence categories failed', e);
       },
     );
@@ -244,15 +240,18 @@ export class CategoryPage {
 
   // ------------------------------------------------------------ submission
 
-  goto_TradeList(): void {
-    const usrId = this.loginUserId();
+  /** "Submit": sends the inspection once the form has an address, taking a position first if needed. */
+  submit(): void {
+    const usrId = this.session.userId();
     if (this.lcn_dtls.lctn_txt) {
       this.chk_img_lst(this.submission(usrId));
       return;
     }
-    void this.apiSrvc.presentLoading();
-    this.crnt_location((record) => {
-      void this.apiSrvc.dismissLoading();
+    const positioned = this.overlay.withLoading(
+      this.overlay.waitText,
+      () => new Promise<LocationData | null>((resolve) => this.crnt_location(resolve)),
+    );
+    void positioned.then((record) => {
       if (record && record.lctn_txt) {
         this.chk_img_lst(this.submission(usrId));
       } else {
@@ -278,15 +277,15 @@ export class CategoryPage {
   }
 
   srver_call(body: InspectionSubmission): void {
-    void this.apiSrvc.presentLoading();
-    this.apiSrvc
-      .postImgEqpmnt(body, {
-        onUploadProgress: (sent, total) => this.apiSrvc.showProgress(sent, total),
-        serialize: jsonBlob,
-      })
+    this.overlay
+      .withLoading(this.overlay.waitText, (overlay) =>
+        this.apiSrvc.postImgEqpmnt(body, {
+          onUploadProgress: (sent, total) => overlay.sent(sent, total),
+          serialize: jsonBlob,
+        }),
+      )
       .then(
         (res) => {
-          void this.apiSrvc.dismissLoading();
           if (isOk(res)) {
             this.showAlert(SUBMITTED_MESSAGE);
             this.nav.pop().catch((e) => console.warn('leaving the form failed', e));
@@ -296,7 +295,6 @@ export class CategoryPage {
           }
         },
         (e) => {
-          void this.apiSrvc.dismissLoading();
           console.error('the submission failed', e);
           // The server answered, with an error status: say so. Without any answer, nothing is shown.
           if (e instanceof HttpError && e.status !== 0) this.showAlert(SUBMIT_FAILED_MESSAGE);
@@ -313,19 +311,6 @@ export class CategoryPage {
       lcn_dtls: this.lcn_dtls,
       usr_id: usrId,
     };
-  }
-
-  /** `user_id` of the login details in local storage, when there are any. */
-  private loginUserId(): unknown {
-    try {
-      const raw = this.localStorage.getItem(LOGIN_DETAILS_KEY);
-      if (!raw) return undefined;
-      const details: unknown = JSON.parse(raw);
-      return details && typeof details === 'object' ? (details as { user_id?: unknown }).user_id : undefined;
-    } catch (e) {
-      console.warn('unreadable login details', e);
-      return undefined;
-    }
   }
 
   reset(): void {

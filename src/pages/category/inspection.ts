@@ -1,5 +1,8 @@
 /** Records of the inspection form, as the main server sends them and as the form completes them. */
 import { LocationData } from '../../components/location-capture';
+import { InspectionRecord } from '../../shared/inspection-record';
+
+export type { InspectionRecord };
 
 export type Id = string | number | null | undefined;
 
@@ -18,23 +21,6 @@ export interface NewPhoto {
   img_bse_txt: string;
   img_ctgry_id: Id;
   img_lctn_txt: string;
-}
-
-/** One equipment inspection as the inspection list holds it (the form reads it and changes nothing). */
-export interface InspectionRecord {
-  bnfcry_nm?: unknown;
-  mble_nu?: unknown;
-  addrs_txt?: unknown;
-  eqpmnt_nm?: unknown;
-  eqpmnt_chss_nu?: unknown;
-  schm_nm?: unknown;
-  updated_ts?: unknown;
-  rmks_txt?: unknown;
-  imgLst?: unknown;
-  trd_id?: unknown;
-  /** The list's tab: "assgnd", "inprgrs" or "cmpltd". */
-  appType?: string;
-  [field: string]: unknown;
 }
 
 /** Verdict codes: 1 Accepted, 2 Rejected, 3 Differed. */

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
+import { LoadingOverlay } from '../../providers/loading-overlay';
+import { SessionProvider } from '../../providers/session';
 import {
   AlertSpec,
   HttpError,
@@ -8,10 +10,10 @@ import {
   KeyValueStorePort,
   LoadingHandle,
   NavPort,
-  PageName,
   RandomPort,
   UiPort,
 } from '../../platform/ports';
+import type { ScreenName } from '../../app/screens';
 import { LoginPage } from './login.page';
 import { FakeLocalStorage } from '../../testing/fakes';
 
@@ -88,14 +90,14 @@ class FakeUi implements UiPort {
 }
 
 class FakeNav implements NavPort {
-  roots: Array<{ page: PageName; data: unknown; lgnDtls: string | null }> = [];
+  roots: Array<{ page: ScreenName; data: unknown; lgnDtls: string | null }> = [];
   constructor(private readonly local: FakeLocalStorage) {}
-  async setRoot(page: PageName, data?: unknown): Promise<void> {
+  async setRoot(page: ScreenName, data?: unknown): Promise<void> {
     this.roots.push({ page, data, lgnDtls: this.local.getItem('lgnDtls') });
   }
   async push(): Promise<void> {}
   async pop(): Promise<void> {}
-  requestedRoute(): PageName | null {
+  requestedRoute(): ScreenName | null {
     return null;
   }
 }
@@ -125,13 +127,13 @@ describe('LoginPage', () => {
     ui = new FakeUi();
     local = new FakeLocalStorage();
     nav = new FakeNav(local);
-    page = new LoginPage(new ApiCallsProvider(http, store, ui, new FakeRandom()), ui, nav, local);
+    page = new LoginPage(new ApiCallsProvider(http, new FakeRandom()), new SessionProvider(store, local), new LoadingOverlay(ui), ui, nav);
   });
 
   /** Presses "Send OTP" with `number` typed and answers with `reply`. */
   async function sendOtp(number: string | undefined, reply: unknown): Promise<Sent> {
     page.login_credentials.mble_nu = number;
-    page.onLogin();
+    page.sendCode();
     const sent = http.sent[http.sent.length - 1];
     http.reply(http.sent.length - 1, reply);
     await settle();
@@ -140,7 +142,7 @@ describe('LoginPage', () => {
 
   async function login(code: string | null | undefined): Promise<void> {
     page.otp = code;
-    page.gotoCtg(page.otp);
+    page.signIn(page.otp);
     await settle();
   }
 
@@ -152,7 +154,7 @@ describe('LoginPage', () => {
   it('sends the number exactly as typed with a new four-digit code on every press', async () => {
     for (const typed of [' 0098765 ', '9876543210', undefined]) {
       page.login_credentials.mble_nu = typed;
-      page.onLogin();
+      page.sendCode();
     }
     expect(page.submitted).toBe(true);
     expect(http.sent.map((s) => s.url)).toEqual(Array(3).fill('http://localhost:4801/apiv1/tlCheckLogin/1'));
@@ -257,7 +259,7 @@ describe('LoginPage', () => {
     ['a JSON body that is not a record', () => http.reply(0, '[200]')],
   ])('after %s: the connectivity toast, and the screen unchanged', async (_name, answer) => {
     page.login_credentials.mble_nu = '1';
-    page.onLogin();
+    page.sendCode();
     answer();
     await settle();
     expect(ui.toasts).toEqual([['Please check your internet connectivity', 2000]]);
@@ -270,7 +272,7 @@ describe('LoginPage', () => {
     await sendOtp('1', { status: 200, data: { otpDt: 1, user_id: 5 } });
     await sendOtp('1', { status: 200 });
     await sendOtp('1', { status: 404 });
-    page.onLogin();
+    page.sendCode();
     http.sent[3].answer(new HttpError(0));
     await settle();
     expect(ui.overlaysShown).toBe(4);

@@ -1,9 +1,11 @@
 import { Component, Inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonRow, IonText } from '@ionic/angular/standalone';
-import { ApiCallsProvider, LOGIN_DETAILS_KEY, LoginCredentials, UserDetails } from '../../providers/api-calls.provider';
+import { ApiCallsProvider, LoginCredentials } from '../../providers/api-calls.provider';
 import { ApiResponse, isOk } from '../../providers/api-response';
-import { LOCAL_STORAGE, LocalStoragePort, NAV, NavPort, UI, UiPort } from '../../platform/ports';
+import { LoadingOverlay } from '../../providers/loading-overlay';
+import { SessionProvider } from '../../providers/session';
+import { NAV, NavPort, UI, UiPort } from '../../platform/ports';
 
 export const CONNECTIVITY_MESSAGE = 'Please check your internet connectivity';
 export const WRONG_NUMBER_MESSAGE = 'Mobile Number incorrect';
@@ -43,19 +45,19 @@ export class LoginPage {
 
   constructor(
     public readonly apiSrvc: ApiCallsProvider,
+    private readonly session: SessionProvider,
+    private readonly overlay: LoadingOverlay,
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
-    @Inject(LOCAL_STORAGE) private readonly localStorage: LocalStoragePort,
   ) {}
 
   /** "Send OTP": sends the number, whatever the field holds, with a new code. */
-  onLogin(): void {
+  sendCode(): void {
     this.submitted = true;
-    void this.apiSrvc.presentLoading();
-    this.apiSrvc.login(this.login_credentials).then(
+    const credentials = this.login_credentials;
+    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.login(credentials)).then(
       (res: ApiResponse) => {
         if (!isOk(res)) {
-          void this.apiSrvc.dismissLoading();
           this.toast_msg(2000, CONNECTIVITY_MESSAGE);
           return;
         }
@@ -65,36 +67,30 @@ export class LoginPage {
           this.otpRcnt = data.otpDt;
           this.usr_id = data.user_id;
           this.prfle_jsn_tx = data.prfle_jsn_tx;
-          void this.apiSrvc.dismissLoading();
         } else {
           this.otpRcnt = undefined;
           this.usr_id = undefined;
           this.prfle_jsn_tx = undefined;
-          void this.apiSrvc.dismissLoading();
           this.toast_msg(2000, WRONG_NUMBER_MESSAGE);
         }
       },
       (e: unknown) => {
         console.warn('sign-in request failed', e);
         this.toast_msg(2000, CONNECTIVITY_MESSAGE);
-        void this.apiSrvc.dismissLoading();
       },
     );
   }
 
   /** "Login": signs in when the typed code is the one received for a user. */
-  gotoCtg(code: unknown): void {
+  signIn(code: unknown): void {
     if (!this.codeMatches(code)) {
       void this.ui.alert({ message: WRONG_CODE_MESSAGE, buttons: [{ text: 'Ok' }] });
       return;
     }
     const usrId = this.usr_id;
-    const details: UserDetails = [{ usr_nm: this.login_credentials.user_name, usr_id: usrId, prfle_jsn_tx: this.prfle_jsn_tx }];
-    this.apiSrvc
-      .set_user_details_local_db(details, () => {
-        this.localStorage.setItem(LOGIN_DETAILS_KEY, JSON.stringify({ user_id: usrId }));
-        void this.nav.setRoot('TradeListPage', usrId);
-      })
+    this.session
+      .signIn({ usr_nm: this.login_credentials.user_name, usr_id: usrId, prfle_jsn_tx: this.prfle_jsn_tx })
+      .then(() => void this.nav.setRoot('TradeListPage', usrId))
       .catch((e: unknown) => {
         // The sign-in is not kept: the officer stays here and may press "Login" again.
         console.error('storing the signed-in user failed', e);

@@ -12,6 +12,9 @@ import {
   PlatformPort,
   UiPort,
 } from '../../platform/ports';
+import { LoadingOverlay } from '../../providers/loading-overlay';
+import { SessionProvider } from '../../providers/session';
+import { FakeStore } from '../../testing/fakes';
 import { MediumTimePipe } from './medium-time.pipe';
 import { InspectionRecord, ListQuery, TradeListPage, deepCopy } from './trade-list.page';
 
@@ -58,9 +61,13 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {} }: SetupOptions = {}) 
     geteqpmtDta: lists.fn,
     post_assign: assignCounts.fn,
     post_progress: progressCounts.fn,
-    presentLoading: vi.fn(async () => void overlay.shown++),
-    dismissLoading: vi.fn(async () => void overlay.dismissed++),
   };
+  const loading = new LoadingOverlay({
+    loading: async () => {
+      overlay.shown++;
+      return { present: async () => undefined, dismiss: async () => void overlay.dismissed++, setMessage: () => undefined };
+    },
+  } as unknown as UiPort);
 
   const modal = pendingFn<unknown>();
   const alerts: AlertSpec[] = [];
@@ -89,9 +96,10 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {} }: SetupOptions = {}) 
 
   const page = new TradeListPage(
     api as unknown as ApiCallsProvider,
+    new SessionProvider(new FakeStore(), localStorage),
+    loading,
     ui,
     nav,
-    localStorage,
     location,
     geocoder,
     platform,

@@ -25,12 +25,13 @@ import { bus, call, createOutline, funnel, location, person, time } from 'ionico
 import { LocationCapture, LocationData } from '../../components/location-capture';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { ApiResponse, listOf } from '../../providers/api-response';
+import { LoadingOverlay } from '../../providers/loading-overlay';
+import { SessionProvider } from '../../providers/session';
+import { InspectionRecord, TabValue } from '../../shared/inspection-record';
 import {
   GEOCODER,
   GeocoderPort,
-  LOCAL_STORAGE,
   LOCATION_SERVICES,
-  LocalStoragePort,
   LocationServicesPort,
   MENU,
   MenuPort,
@@ -42,21 +43,7 @@ import {
   UI,
   UiPort,
 } from '../../platform/ports';
-import { storedUserId } from './login-details';
 import { MediumTimePipe } from './medium-time.pipe';
-
-/** One inspection as the main server lists it; every field it sends is kept. */
-export interface InspectionRecord {
-  bnfcry_nm?: unknown;
-  eqpmnt_nm?: unknown;
-  mble_nu?: unknown;
-  addrs_txt?: unknown;
-  updated_ts?: unknown;
-  vlge_id?: unknown;
-  /** The tab the record was opened from; written when it is opened. */
-  appType?: TabValue;
-  [field: string]: unknown;
-}
 
 /** Body of every list and count request. */
 export interface ListQuery {
@@ -67,7 +54,7 @@ export interface ListQuery {
   eqpmnt_typ_id: number;
 }
 
-export type TabValue = 'assgnd' | 'inprgrs' | 'cmpltd';
+export type { InspectionRecord, TabValue };
 export type StatusCode = 1 | 2 | 3;
 type Counter = number | string;
 
@@ -80,9 +67,6 @@ export const CONTINUATION_WAIT_MS = 500;
 /** Fixed card heights (px) for the virtual list: four lines, or five with the time line. */
 export const CARD_HEIGHT_ASSIGNED = 130;
 export const CARD_HEIGHT_WITH_TIME = 154;
-
-/** The loading overlay shows no number; callers pass one all the same. */
-const OVERLAY_ARG = 1;
 
 /** A deep copy of server data: structured clone, or JSON for what cannot be cloned. */
 export function deepCopy<T>(value: T): T {
@@ -189,9 +173,10 @@ export class TradeListPage {
 
   constructor(
     public readonly apiSrvc: ApiCallsProvider,
+    private readonly session: SessionProvider,
+    private readonly overlay: LoadingOverlay,
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
-    @Inject(LOCAL_STORAGE) private readonly localStorage: LocalStoragePort,
     @Inject(LOCATION_SERVICES) location: LocationServicesPort,
     @Inject(GEOCODER) geocoder: GeocoderPort,
     @Inject(PLATFORM) private readonly platform: PlatformPort,
@@ -289,10 +274,9 @@ export class TradeListPage {
    */
   private load(code: StatusCode, done: (() => void) | undefined, apply: (list: InspectionRecord[]) => void): void {
     const seq = ++this.loadSeq;
-    void this.apiSrvc.presentLoading(OVERLAY_ARG);
-    this.apiSrvc.geteqpmtDta(this.epm_data, code).then(
+    const query = this.epm_data;
+    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.geteqpmtDta(query, code)).then(
       (res) => {
-        void this.apiSrvc.dismissLoading();
         try {
           if (seq === this.loadSeq) apply(recordsOf(res));
         } finally {
@@ -302,7 +286,6 @@ export class TradeListPage {
       (e) => {
         console.warn('inspection list request failed', e);
         done?.();
-        void this.apiSrvc.dismissLoading();
       },
     );
   }
@@ -412,7 +395,7 @@ export class TradeListPage {
 
   /** Opens the village filter; a chosen village narrows the loaded tab and every later request. */
   view(): void {
-    this.ui.modal<{ vlge_id?: unknown } | null>('TradeViewPage').then(
+    this.ui.modal('TradeViewPage').then(
       (value) => {
         if (value == null || typeof value !== 'object' || !('vlge_id' in value)) return;
         const village = value.vlge_id;
@@ -463,7 +446,7 @@ export class TradeListPage {
    * null, so that a request never carries a navigation record as a user id.
    */
   private listQuery(vlge_id: unknown): ListQuery {
-    let usr_id = storedUserId(this.localStorage);
+    let usr_id = this.session.userId();
     if (usr_id == null) {
       const handed = this.ursdtls;
       usr_id = typeof handed === 'number' || (typeof handed === 'string' && handed !== '') ? handed : null;

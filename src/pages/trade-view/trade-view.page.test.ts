@@ -1,3 +1,5 @@
+import { SessionProvider } from '../../providers/session';
+import { FakeStore } from '../../testing/fakes';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiCallsProvider } from '../../providers/api-calls.provider';
 import type { ApiResponse } from '../../providers/api-response';
@@ -28,9 +30,9 @@ function setup(lgnDtls: string | null = '{"user_id":17}') {
   };
   const mandals = pendingFn();
   const villages = pendingFn();
-  const api = { getmandal: mandals.fn, get_vilg_lst: villages.fn, presentLoading: vi.fn(), dismissLoading: vi.fn() };
+  const api = { getmandal: mandals.fn, get_vilg_lst: villages.fn };
   const ui = { dismissModal: vi.fn(async () => undefined), toast: vi.fn(), alert: vi.fn() };
-  const page = new TradeViewPage(api as unknown as ApiCallsProvider, ui as unknown as UiPort, localStorage, {});
+  const page = new TradeViewPage(api as unknown as ApiCallsProvider, new SessionProvider(new FakeStore(), localStorage), ui as unknown as UiPort, {});
   return { page, api, ui, mandals, villages };
 }
 type Harness = ReturnType<typeof setup>;

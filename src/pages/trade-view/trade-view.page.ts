@@ -15,8 +15,8 @@ import {
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { LOCAL_STORAGE, LocalStoragePort, NAV_DATA, UI, UiPort } from '../../platform/ports';
-import { storedUserId } from '../trade-list/login-details';
+import { SessionProvider } from '../../providers/session';
+import { NAV_DATA, UI, UiPort } from '../../platform/ports';
 
 export interface MandalRecord {
   mndle_id?: unknown;
@@ -88,8 +88,8 @@ export class TradeViewPage {
 
   constructor(
     public readonly apiSrvc: ApiCallsProvider,
+    private readonly session: SessionProvider,
     @Inject(UI) private readonly ui: UiPort,
-    @Inject(LOCAL_STORAGE) private readonly localStorage: LocalStoragePort,
     @Inject(NAV_DATA) readonly navData: unknown,
   ) {
     this.getMadalLst();
@@ -112,7 +112,7 @@ export class TradeViewPage {
    * at once, so that they can be picked without switching mandals.
    */
   getMadalLst(): void {
-    const userId = storedUserId(this.localStorage);
+    const userId = this.session.userId();
     if (userId == null || userId === '') return;
     this.apiSrvc.getmandal(userId).then(
       (res) => {

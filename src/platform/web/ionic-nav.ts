@@ -10,14 +10,16 @@ import {
   Type,
   createComponent,
 } from '@angular/core';
-import { NAV_DATA, NavHostPort, NavPort, PageName } from '../ports';
+import type { LoadedScreen, ScreenName } from '../../app/screens';
+import { NAV_DATA, NavDataArgs, NavHostPort, NavPort } from '../ports';
 
-export interface PageLoader {
-  load(page: PageName): Promise<{ component: Type<unknown>; defaultData?: unknown }>;
+/** How the navigation finds screens: the screen registry, in the app. */
+export interface ScreenLoader {
+  load(screen: ScreenName): Promise<LoadedScreen>;
   /** The screen named by an address hash such as "#/login", if any. */
-  routeOf(hash: string): PageName | null;
+  routeOf(hash: string): ScreenName | null;
 }
-export const PAGE_LOADER = new InjectionToken<PageLoader>('PageLoader');
+export const SCREEN_LOADER = new InjectionToken<ScreenLoader>('ScreenLoader');
 
 /** What ion-nav asks of a framework delegate. */
 interface FrameworkDelegate {
@@ -37,9 +39,10 @@ interface NavElement extends HTMLElement {
 const DATA_KEY = '__navData';
 
 /**
- * Creates screens for ion-nav and for modals with an injector that provides
- * `NAV_DATA`, so a screen's constructor receives its navigation data, the
- * very object the caller handed over.
+ * Creates the screens of ion-nav with an injector that provides `NAV_DATA`,
+ * so a screen's constructor receives its navigation data: the very object
+ * the caller handed over in the props, or an empty record without one.
+ * (Modals get theirs from the overlay adapter's injector.)
  */
 export class NavDataDelegate implements FrameworkDelegate {
   private readonly refs = new Map<HTMLElement, ComponentRef<unknown>>();
@@ -49,13 +52,11 @@ export class NavDataDelegate implements FrameworkDelegate {
     private readonly injector: Injector,
     private readonly appRef: ApplicationRef,
     private readonly zone: NgZone,
-    /** Fixed navigation data (modals); otherwise taken from the props. */
-    private readonly fixedData?: { data: unknown },
   ) {}
 
-  attachViewToDom(container: HTMLElement, component: Type<unknown>, props?: any, cssClasses?: string[]): Promise<HTMLElement> {
+  attachViewToDom(container: HTMLElement, component: Type<unknown>, props?: Record<string, unknown>, cssClasses?: string[]): Promise<HTMLElement> {
     return this.zone.run(() => {
-      const data = this.fixedData ? this.fixedData.data : props && DATA_KEY in props ? props[DATA_KEY] : {};
+      const data = props && DATA_KEY in props ? props[DATA_KEY] : {};
       const elementInjector = Injector.create({
         providers: [{ provide: NAV_DATA, useValue: data }],
         parent: this.injector,
@@ -90,7 +91,7 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
   private readonly nav = new Promise<NavElement>((r) => (this.resolveNav = r));
 
   constructor(
-    @Inject(PAGE_LOADER) private readonly pages: PageLoader,
+    @Inject(SCREEN_LOADER) private readonly pages: ScreenLoader,
     private readonly env: EnvironmentInjector,
     private readonly injector: Injector,
     private readonly appRef: ApplicationRef,
@@ -109,16 +110,17 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
     });
   }
 
-  requestedRoute(): PageName | null {
+  requestedRoute(): ScreenName | null {
     return this.pages.routeOf(window.location.hash);
   }
 
-  setRoot(page: PageName, data?: unknown): Promise<void> {
+  setRoot<S extends ScreenName>(page: S, ...args: NavDataArgs<S>): Promise<void> {
+    const data: unknown = args[0];
     const routed = this.pages.routeOf(window.location.hash) === page && data === undefined;
     return this.openRoot(page, data, routed);
   }
 
-  private async openRoot(page: PageName, data: unknown, routed: boolean): Promise<void> {
+  private async openRoot(page: ScreenName, data: unknown, routed: boolean): Promise<void> {
     if (!routed && this.pages.routeOf(window.location.hash)) {
       // Leaving a routed screen: forget the route so a reload starts afresh.
       history.replaceState(null, '', window.location.pathname + window.location.search);
@@ -127,7 +129,8 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
     await nav.setRoot(loaded.component, { [DATA_KEY]: data === undefined ? (loaded.defaultData ?? {}) : data });
   }
 
-  async push(page: PageName, data?: unknown): Promise<void> {
+  async push<S extends ScreenName>(page: S, ...args: NavDataArgs<S>): Promise<void> {
+    const data: unknown = args[0];
     const [nav, loaded] = await Promise.all([this.nav, this.pages.load(page)]);
     await nav.push(loaded.component, { [DATA_KEY]: data === undefined ? (loaded.defaultData ?? {}) : data });
   }

@@ -8,7 +8,7 @@ import type {
 } from '@ionic/angular/standalone';
 import { describe, expect, it, vi } from 'vitest';
 import { NAV_DATA } from '../ports';
-import { PageLoader } from './ionic-nav';
+import { ScreenLoader } from './ionic-nav';
 import { IonicUiAdapter } from './ui.adapter';
 
 class FakeScreen {}
@@ -29,8 +29,8 @@ function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' |
     sheet: parts.sheet ?? controller(),
     modal: parts.modal ?? controller(),
   };
-  const pages: PageLoader = {
-    load: vi.fn(() => Promise.resolve({ component: FakeScreen, defaultData: { title: 'fallback' } })),
+  const pages: ScreenLoader = {
+    load: vi.fn(() => Promise.resolve({ component: FakeScreen, defaultData: { title: 'fallback' }, modalLabel: 'Inspection Filter' })),
     routeOf: () => null,
   };
   const root = Injector.create({ providers: [{ provide: 'marker', useValue: 'root' }] });

@@ -6,8 +6,9 @@ import {
   ModalController,
   ToastController,
 } from '@ionic/angular/standalone';
-import { ActionSheetButton, AlertSpec, LoadingHandle, NAV_DATA, PageName, UiPort } from '../ports';
-import { PAGE_LOADER, PageLoader } from './ionic-nav';
+import type { ScreenName, ScreenResult } from '../../app/screens';
+import { ActionSheetButton, AlertSpec, LoadingHandle, ModalArgs, NAV_DATA, UiPort } from '../ports';
+import { SCREEN_LOADER, ScreenLoader } from './ionic-nav';
 
 /**
  * Toasts, alerts, the loading overlay, action sheets and modals with Ionic's
@@ -23,7 +24,7 @@ export class IonicUiAdapter implements UiPort {
     private readonly loadings: LoadingController,
     private readonly actionSheets: ActionSheetController,
     private readonly modals: ModalController,
-    @Inject(PAGE_LOADER) private readonly pages: PageLoader,
+    @Inject(SCREEN_LOADER) private readonly pages: ScreenLoader,
     private readonly injector: Injector,
   ) {}
 
@@ -73,7 +74,9 @@ export class IonicUiAdapter implements UiPort {
     await sheet.present();
   }
 
-  async modal<R = unknown>(page: PageName, data?: unknown, options?: { cssClass?: string; label?: string }): Promise<R | undefined> {
+  async modal<S extends ScreenName>(page: S, ...args: ModalArgs<S>): Promise<ScreenResult[S] | undefined> {
+    type R = ScreenResult[S];
+    const [data, options] = args as [unknown, { cssClass?: string; label?: string } | undefined];
     const loaded = await this.pages.load(page);
     // The screen's constructor receives the caller's very object as its navigation data.
     const navData = data === undefined ? (loaded.defaultData ?? {}) : data;
@@ -82,7 +85,7 @@ export class IonicUiAdapter implements UiPort {
       cssClass: options?.cssClass,
       injector: Injector.create({ providers: [{ provide: NAV_DATA, useValue: navData }], parent: this.injector }),
     });
-    const name = options?.label ?? MODAL_NAMES[page] ?? page;
+    const name = options?.label ?? loaded.modalLabel ?? page;
     // Named as it starts to show, so it is never on screen without a name.
     modal.addEventListener('ionModalWillPresent', () => nameDialog(modal, name), { once: true });
     await modal.present();
@@ -100,15 +103,6 @@ export class IonicUiAdapter implements UiPort {
     }
   }
 }
-
-/** What assistive technology calls each modal screen. */
-const MODAL_NAMES: Partial<Record<PageName, string>> = {
-  TradeViewPage: 'Inspection Filter',
-  ImageSlide: 'Photo viewer',
-  ElectionPage: 'Polling station details',
-  QrscanmodalPage: 'Scan',
-  CatLstViewPage: 'Select Category',
-};
 
 /** Gives the modal's dialog element a name unless its screen named it already. */
 function nameDialog(modal: HTMLElement, name: string): void {

@@ -1,0 +1,112 @@
+import type { Type } from '@angular/core';
+import type { ImageSlideData } from '../components/image-slide/image-slide';
+import type { VillageChoice } from '../pages/trade-view/trade-view.page';
+import type { InspectionRecord } from '../shared/inspection-record';
+
+/** What the coming-soon stand-in shows as its title. */
+interface ComingSoonData {
+  title?: string;
+}
+
+/**
+ * One screen of the app. `Data` is the navigation data it expects (include
+ * `undefined` when it can be opened without any); `Result` is what it hands
+ * back when shown as a modal and dismissed.
+ */
+export interface Screen<Data, Result = never> {
+  /** Loads the screen's code on demand, so that the first screen paints before the others arrive. */
+  load(): Promise<Type<unknown>>;
+  /** Its named route ("#/<segment>" opens it as root), if any. */
+  segment?: string;
+  /** What assistive technology calls it when it shows as a modal. */
+  modalLabel?: string;
+  /** Navigation data used when the caller hands none. */
+  defaultData?: Data;
+  /** Carries the types only; never set. */
+  readonly types?: { data: Data; result: Result };
+}
+
+function screen<Data = undefined, Result = never>(entry: NoInfer<Omit<Screen<Data, Result>, 'types'>>): Screen<Data, Result> {
+  return entry;
+}
+
+const comingSoon = (title: string, segment?: string): Screen<ComingSoonData | undefined> =>
+  screen<ComingSoonData | undefined>({
+    load: () => import('../pages/coming-soon/coming-soon.page').then((m) => m.ComingSoonPage),
+    defaultData: { title },
+    segment,
+  });
+
+/**
+ * Every screen, declared once: a new screen is one entry here plus its folder
+ * under src/pages/. Screens refer to each other by these names, so a screen
+ * never imports another screen's code. Named routes keep the order of the
+ * entries that have a segment.
+ */
+export const SCREENS = {
+  TabsPage: comingSoon('Tabs', 'tabs-page'),
+  HouseHoldPage: comingSoon('Household selection', 'houseHold'),
+  HouseHoldFormPage: comingSoon('Household form', 'houseHoldForm'),
+  ElectionPage: { ...comingSoon('Polling station details', 'election'), modalLabel: 'Polling station details' },
+  LoginPage: screen({
+    load: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+    segment: 'login',
+  }),
+  EleBthLstPage: comingSoon('Poll booths list', 'EleBthLst'),
+  PsSurveyFormPage: comingSoon('Polling station survey form', 'PsSurveyForm'),
+  PsMapviewPage: comingSoon('Polling station routes map', 'PsMapview'),
+
+  /** Handed the signed-in user's id by the sign-in screen (as the server sent it). */
+  TradeListPage: screen<unknown>({
+    load: () => import('../pages/trade-list/trade-list.page').then((m) => m.TradeListPage),
+  }),
+  TradeViewPage: screen<undefined, VillageChoice>({
+    load: () => import('../pages/trade-view/trade-view.page').then((m) => m.TradeViewPage),
+    modalLabel: 'Inspection Filter',
+  }),
+  /** Handed the list's record itself: what the form writes into it, the list sees. */
+  CategoryPage: screen<InspectionRecord>({
+    load: () => import('../pages/category/category.page').then((m) => m.CategoryPage),
+  }),
+  ImageSlide: screen<ImageSlideData>({
+    load: () => import('../components/image-slide/image-slide').then((m) => m.ImageSlide),
+    modalLabel: 'Photo viewer',
+  }),
+  AppPage: comingSoon('Scheme dashboard'),
+  AboutPage: comingSoon('About'),
+  QrscanmodalPage: { ...comingSoon('Scan'), modalLabel: 'Scan' },
+  CatLstViewPage: { ...comingSoon('Select Category'), modalLabel: 'Select Category' },
+};
+
+export type ScreenName = keyof typeof SCREENS;
+
+type TypesOf<S> = S extends Screen<infer Data, infer Result> ? { data: Data; result: Result } : never;
+
+/** The navigation data each screen expects. */
+export type ScreenData = { [S in ScreenName]: TypesOf<(typeof SCREENS)[S]>['data'] };
+/** What each screen hands back when it is a modal. */
+export type ScreenResult = { [S in ScreenName]: TypesOf<(typeof SCREENS)[S]>['result'] };
+
+/** A screen's loaded class with what the navigation needs to show it. */
+export interface LoadedScreen {
+  component: Type<unknown>;
+  defaultData?: unknown;
+  modalLabel?: string;
+}
+
+export function loadScreen(name: ScreenName): Promise<LoadedScreen> {
+  const entry: Screen<unknown, unknown> = SCREENS[name];
+  return entry.load().then((component) => ({ component, defaultData: entry.defaultData, modalLabel: entry.modalLabel }));
+}
+
+/** Named routes, in table order: each opens its screen as root, without data. */
+export const ROUTES: ReadonlyArray<{ name: ScreenName; segment: string }> = (Object.keys(SCREENS) as ScreenName[]).flatMap((name) => {
+  const segment = (SCREENS[name] as Screen<unknown, unknown>).segment;
+  return segment ? [{ name, segment }] : [];
+});
+
+/** The route named by an address hash such as "#/houseHold", if any. */
+export function routeOfHash(hash: string): ScreenName | null {
+  const segment = hash.replace(/^#\/?/, '').split(/[/?]/)[0];
+  return ROUTES.find((r) => r.segment === segment)?.name ?? null;
+}

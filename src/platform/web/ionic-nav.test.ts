@@ -1,0 +1,103 @@
+import { ApplicationRef, Component, Inject, NgZone, OnDestroy, provideZonelessChangeDetection } from '@angular/core';
+import { createApplication } from '@angular/platform-browser';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NAV_DATA } from '../ports';
+import { IonicNavAdapter, NavDataDelegate, ScreenLoader } from './ionic-nav';
+
+const created: FakeScreen[] = [];
+
+@Component({ selector: 'fake-screen', standalone: true, template: '<p>{{ data.name }}</p>' })
+class FakeScreen implements OnDestroy {
+  destroyed = false;
+  constructor(@Inject(NAV_DATA) readonly data: { name?: string }) {
+    created.push(this);
+  }
+  ngOnDestroy(): void {
+    this.destroyed = true;
+  }
+}
+
+let app: ApplicationRef;
+
+beforeEach(async () => {
+  created.length = 0;
+  app = await createApplication({ providers: [provideZonelessChangeDetection()] });
+});
+
+afterEach(() => {
+  app.destroy();
+  history.replaceState(null, '', '/');
+});
+
+function delegate(): NavDataDelegate {
+  return new NavDataDelegate(app.injector, app.injector, app, app.injector.get(NgZone));
+}
+
+describe('NavDataDelegate', () => {
+  it('creates the screen with the very object handed over as its navigation data, in the container', async () => {
+    const record = { name: 'Ramu' };
+    const container = document.createElement('div');
+    const el = await delegate().attachViewToDom(container, FakeScreen, { __navData: record }, ['ion-page']);
+    expect(created).toHaveLength(1);
+    expect(created[0].data).toBe(record);
+    expect(el.parentElement).toBe(container);
+    expect(el.classList.contains('ion-page')).toBe(true);
+    expect(el.textContent).toBe('Ramu');
+  });
+
+  it('hands an empty record to a screen opened without data', async () => {
+    await delegate().attachViewToDom(document.createElement('div'), FakeScreen);
+    expect(created[0].data).toEqual({});
+  });
+
+  it('destroys the screen it removes, and ignores an element it did not create', async () => {
+    const d = delegate();
+    const container = document.createElement('div');
+    const el = await d.attachViewToDom(container, FakeScreen, { __navData: {} });
+    await d.removeViewFromDom(container, document.createElement('div'));
+    expect(created[0].destroyed).toBe(false);
+    await d.removeViewFromDom(container, el);
+    expect(created[0].destroyed).toBe(true);
+  });
+});
+
+describe('IonicNavAdapter', () => {
+  function adapter(routeOf: ScreenLoader['routeOf'] = () => null) {
+    const loader: ScreenLoader = {
+      load: vi.fn(async () => ({ component: FakeScreen, defaultData: { name: 'default' } })),
+      routeOf,
+    };
+    const nav = new IonicNavAdapter(loader, app.injector, app.injector, app, app.injector.get(NgZone));
+    const el = Object.assign(document.createElement('div'), {
+      setRoot: vi.fn(async () => true),
+      push: vi.fn(async () => true),
+      pop: vi.fn(async () => true),
+      canGoBack: vi.fn(async () => false),
+    });
+    nav.attach(el);
+    return { nav, el, loader };
+  }
+
+  it('pushes a screen with the caller\'s object itself, and its default data when none is handed', async () => {
+    const { nav, el } = adapter();
+    const record = { bnfcry_nm: 'Ramu' };
+    await nav.push('CategoryPage', record);
+    expect(el.push.mock.calls[0][0]).toBe(FakeScreen);
+    expect(((el.push.mock.calls[0] as unknown[])[1] as { __navData: unknown }).__navData).toBe(record);
+    await nav.setRoot('LoginPage');
+    expect((el.setRoot.mock.calls[0] as unknown[])[1]).toEqual({ __navData: { name: 'default' } });
+    await nav.pop();
+    expect(el.pop).toHaveBeenCalledTimes(1);
+    expect(el.delegate).toBeInstanceOf(NavDataDelegate);
+  });
+
+  it('forgets a named route in the address when another screen becomes root, and keeps it for its own', async () => {
+    history.replaceState(null, '', '/#/houseHold');
+    const { nav } = adapter((hash) => (hash === '#/houseHold' ? 'HouseHoldPage' : null));
+    expect(nav.requestedRoute()).toBe('HouseHoldPage');
+    await nav.setRoot('HouseHoldPage');
+    expect(window.location.hash).toBe('#/houseHold');
+    await nav.setRoot('TradeListPage');
+    expect(window.location.hash).toBe('');
+  });
+});

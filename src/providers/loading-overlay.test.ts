@@ -1,0 +1,98 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fakeUi, settle } from '../testing/fakes';
+import { LoadingOverlay } from './loading-overlay';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('LoadingOverlay', () => {
+  it('shows the text while the work runs, closes it once it is done and answers its value', async () => {
+    const ui = fakeUi();
+    const overlay = new LoadingOverlay(ui);
+    const work = deferred<string>();
+    const started = vi.fn(() => work.promise);
+    const result = overlay.withLoading('Please wait...', started);
+    expect(started).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(ui.showing().map((o) => o.text)).toEqual(['Please wait...']);
+    work.resolve('done');
+    await expect(result).resolves.toBe('done');
+    await settle();
+    expect(ui.overlays.map((o) => o.dismissed)).toEqual([1]);
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('no reply'))],
+    ['throws', () => {
+      throw new Error('no reply');
+    }],
+  ])('closes the overlay when the work %s and passes the failure on', async (_how, work) => {
+    const ui = fakeUi();
+    await expect(new LoadingOverlay(ui).withLoading('Please wait...', work)).rejects.toThrow('no reply');
+    await settle();
+    expect(ui.overlays.map((o) => o.dismissed)).toEqual([1]);
+  });
+
+  it('closes each overlay with its own work, whichever ends first', async () => {
+    const ui = fakeUi();
+    const overlay = new LoadingOverlay(ui);
+    const first = deferred<void>();
+    const second = deferred<void>();
+    const a = overlay.withLoading('one', () => first.promise);
+    const b = overlay.withLoading('two', () => second.promise);
+    first.resolve();
+    await a;
+    await settle();
+    expect(ui.showing().map((o) => o.text)).toEqual(['two']);
+    second.resolve();
+    await b;
+    await settle();
+    expect(ui.showing()).toEqual([]);
+  });
+
+  it('closes an overlay whose work ended before it finished appearing, once it has appeared', async () => {
+    const ui = fakeUi();
+    ui.control.holdPresent = true;
+    await new LoadingOverlay(ui).withLoading('Please wait...', () => Promise.resolve());
+    await settle();
+    expect(ui.overlays[0].dismissed).toBe(0);
+    ui.overlays[0].release?.();
+    await settle();
+    expect(ui.overlays[0]).toMatchObject({ presented: true, dismissed: 1 });
+  });
+
+  it('does not stop the work when the overlay cannot be shown', async () => {
+    const ui = fakeUi();
+    ui.loading.mockImplementationOnce(() => Promise.reject(new Error('no toolkit')));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(new LoadingOverlay(ui).withLoading('Please wait...', () => Promise.resolve(5))).resolves.toBe(5);
+    warn.mockRestore();
+  });
+
+  it('shows the share of an upload sent beside the text, nothing for an empty total', async () => {
+    const ui = fakeUi();
+    await new LoadingOverlay(ui).withLoading('Please wait..', async (progress) => {
+      progress.sent(0, 0);
+      progress.sent(250, 1000);
+      progress.sent(1000, 1000);
+      await settle();
+    });
+    expect(ui.overlays[0].messages).toEqual(['Please wait.. 25% sent', 'Please wait.. 100% sent']);
+  });
+
+  it('offers three dots until the inspection form has taken a position, two from then on', () => {
+    const overlay = new LoadingOverlay(fakeUi());
+    expect(overlay.waitText).toBe('Please wait...');
+    overlay.positionTaken();
+    expect(overlay.waitText).toBe('Please wait..');
+    overlay.positionTaken();
+    expect(overlay.waitText).toBe('Please wait..');
+  });
+});

@@ -1,0 +1,20 @@
+import { Inject, Injectable } from '@angular/core';
+import { HTTP, HttpPort } from '../platform/ports';
+import { SETTINGS } from '../settings';
+import { ApiResponse } from './api-response';
+import { JsonRequests } from './json-requests';
+
+/** Client of the push-alerts service, which sends alerts to registered phones. */
+@Injectable({ providedIn: 'root' })
+export class PushAlertsProvider {
+  private readonly requests: JsonRequests;
+
+  constructor(@Inject(HTTP) http: HttpPort) {
+    this.requests = new JsonRequests(http, SETTINGS.pushBaseUrl);
+  }
+
+  /** Registers a phone number with the service. */
+  registerPhone(phno: unknown): Promise<ApiResponse> {
+    return this.requests.post('alerts/apiv1/users/zed', { phno });
+  }
+}

@@ -1,0 +1,109 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeLocalStorage, FakeStore } from '../testing/fakes';
+import { SessionProvider } from './session';
+
+function setup() {
+  const store = new FakeStore();
+  const local = new FakeLocalStorage();
+  return { session: new SessionProvider(store, local), store, local };
+}
+
+const USER = { usr_nm: '', usr_id: 17, prfle_jsn_tx: { dstrt_id: 4 } };
+
+describe('SessionProvider sign-in', () => {
+  it('clears the whole store, keeps the user as a one-element list, then its id in local storage', async () => {
+    const { session, store, local } = setup();
+    store.data.set('ctgry_local_data', ['old']);
+    await session.signIn(USER);
+    expect(store.calls).toEqual(['ready', 'clear', 'set user_data_tradeLcnsc']);
+    expect([...store.data.entries()]).toEqual([['user_data_tradeLcnsc', [USER]]]);
+    expect(local.items.get('lgnDtls')).toBe('{"user_id":17}');
+    await expect(session.storedUser()).resolves.toEqual(USER);
+    expect(session.userId()).toBe(17);
+  });
+
+  it.each([
+    ['ready', ['ready']],
+    ['clear', ['ready', 'clear']],
+    ['set user_data_tradeLcnsc', ['ready', 'clear', 'set user_data_tradeLcnsc']],
+  ])('stops at a failing "%s", rejects and leaves local storage alone', async (step, calls) => {
+    const { session, store, local } = setup();
+    store.failOn = step;
+    await expect(session.signIn(USER)).rejects.toThrow(`${step} failed`);
+    expect(store.calls).toEqual(calls);
+    expect(local.items.has('lgnDtls')).toBe(false);
+  });
+});
+
+describe('SessionProvider stored user', () => {
+  it.each([
+    ['a one-element list', [USER], true, USER],
+    ['a longer list', [USER, { ...USER, usr_id: 18 }], true, USER],
+    ['an empty list', [], false, null],
+    ['null', null, false, null],
+    ['a record that is not a list', { usr_id: 17 }, false, null],
+    ['a list of a text', ['x'], true, null],
+  ])('with %s stored: whether signed in, and the user record', async (_what, stored, signedIn, user) => {
+    const { session, store } = setup();
+    store.data.set('user_data_tradeLcnsc', stored);
+    await expect(session.isSignedIn()).resolves.toBe(signedIn);
+    await expect(session.storedUser()).resolves.toEqual(user);
+  });
+
+  it('with nothing stored nobody is signed in; a store that cannot be read rejects', async () => {
+    const { session, store } = setup();
+    await expect(session.isSignedIn()).resolves.toBe(false);
+    store.failOn = 'get user_data_tradeLcnsc';
+    await expect(session.isSignedIn()).rejects.toThrow();
+    await expect(session.storedUser()).rejects.toThrow();
+  });
+});
+
+describe('SessionProvider user id', () => {
+  it.each([
+    ['no entry', undefined, undefined],
+    ['a number', '{"user_id":42}', 42],
+    ['a text', '{"user_id":"U-9"}', 'U-9'],
+    ['a stored null', '{"user_id":null}', null],
+    ['a record without the field', '{"id":3}', undefined],
+    ['text that is not JSON', 'not json', undefined],
+    ['an empty text', '', undefined],
+    ['JSON null', 'null', undefined],
+  ])('with %s in "lgnDtls": the stored id', (_what, text, id) => {
+    const { session, local } = setup();
+    if (text !== undefined) local.items.set('lgnDtls', text);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(session.userId()).toBe(id);
+    warn.mockRestore();
+  });
+
+  it('answers undefined when local storage cannot be read', () => {
+    const store = new FakeStore();
+    const broken = { getItem: () => { throw new Error('denied'); }, setItem: () => undefined, removeItem: () => undefined };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(new SessionProvider(store, broken).userId()).toBeUndefined();
+    warn.mockRestore();
+  });
+});
+
+describe('SessionProvider sign-out', () => {
+  it('forgets the id at once and clears the store, swallowing a failure of it', async () => {
+    const { session, store, local } = setup();
+    await session.signIn(USER);
+    store.calls = [];
+    store.clearHangs = true;
+    void session.signOut();
+    expect(local.items.has('lgnDtls')).toBe(false);
+    expect(session.userId()).toBeUndefined();
+
+    store.clearHangs = false;
+    await session.signOut();
+    await expect(session.isSignedIn()).resolves.toBe(false);
+
+    store.failOn = 'clear';
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(session.signOut()).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+});
