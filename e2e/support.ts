@@ -55,8 +55,11 @@ async function portIsFree(): Promise<boolean> {
   }
 }
 
-/** Starts the reference backend on a new, freshly seeded database. */
-export async function startBackend(): Promise<Backend> {
+/**
+ * Starts the reference backend on a new, freshly seeded database; `env`
+ * adds settings (for example `ZAREL_AUTH_MODE: 'open'`; strict by default).
+ */
+export async function startBackend(extraEnv: Record<string, string> = {}): Promise<Backend> {
   if (!existsSync(join(ROOT, 'dist/app/index.html'))) {
     throw new Error('The app is not built: run `npm run build` first.');
   }
@@ -72,7 +75,7 @@ export async function startBackend(): Promise<Backend> {
     ZAREL_SMS_OUTBOX: join(dir, 'sms-outbox.jsonl'),
     ZAREL_PHOTO_DIR: join(dir, 'photos'),
     ZAREL_STATIC_DIR: join(ROOT, 'dist/app'),
-    ZAREL_AUTH_MODE: process.env.ZAREL_AUTH_MODE || 'open',
+    ...extraEnv,
   };
   let output = '';
   let child: ChildProcess | null = null;
@@ -129,6 +132,30 @@ export async function readOtp(backend: Backend, mobile: string): Promise<string>
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`no SMS for ${mobile}`);
+}
+
+const tokens = new Map<string, Promise<string | null>>();
+
+/**
+ * A session token for `mobile`, signed in over HTTP as the app does (code
+ * request, the code from the outbox, its check); null from a backend in open
+ * mode, which asks for none. One sign-in per backend and number.
+ */
+export function apiToken(backend: Backend, mobile: string): Promise<string | null> {
+  const key = `${backend.dir} ${mobile}`;
+  let token = tokens.get(key);
+  if (!token) {
+    token = (async () => {
+      const post = (path: string, body: unknown) =>
+        fetch(`${backend.url}/apiv1/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+      const asked = await post('tlCheckLogin/1', { mble_nu: mobile, otp: 1234 });
+      if (asked.data?.otpChk !== 'server') return null;
+      const checked = await post('tlVerifyLogin/1', { mble_nu: mobile, otp: await readOtp(backend, mobile) });
+      return checked.data.sssn_tkn as string;
+    })();
+    tokens.set(key, token);
+  }
+  return token;
 }
 
 export function chromiumPath(): string {
@@ -271,10 +298,10 @@ export interface Suite {
  * A freshly seeded backend and a browser for the tests of one file, started
  * before them and disposed of after them.
  */
-export function withBackendAndBrowser(): Suite {
+export function withBackendAndBrowser(env: Record<string, string> = {}): Suite {
   const suite = {} as Suite;
   beforeAll(async () => {
-    suite.backend = await startBackend();
+    suite.backend = await startBackend(env);
     suite.browser = await launchBrowser();
   });
   afterEach(() => {

@@ -227,6 +227,8 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
         if (fresh.length >= limits.photosPerSubmission) return apiError(reply, 400, `${where}: at most ${limits.photosPerSubmission} new photos per submission`);
         try {
           fresh.push({ img_ctgry_id: photoCtgry, bytes: decodeJpegDataUrl(p.img_bse_txt), img_lctn_txt: p.img_lctn_txt ?? '', where });
+          // The bytes are all that is needed now: the text (a third larger) can go.
+          p.img_bse_txt = '';
         } catch (e) {
           if (e instanceof PhotoError) return apiError(reply, 400, `${where}: ${e.message}`);
           throw e;

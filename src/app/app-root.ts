@@ -11,6 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { ApiCallsProvider } from '../providers/api-calls.provider';
 import { SessionProvider } from '../providers/session';
 import type { ScreenName } from './screens';
 import {
@@ -22,7 +23,12 @@ import {
   NavPort,
   PLATFORM,
   PlatformPort,
+  UI,
+  UiPort,
 } from '../platform/ports';
+
+/** Shown when a server has ended the session (it expired, or ended elsewhere). */
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 
 /** Runs `step` in a task of its own, after what is already queued. */
 function nextTask(step: () => void): Promise<void> {
@@ -80,7 +86,10 @@ export class AppRoot {
     private readonly session: SessionProvider,
     @Inject(NAV) private readonly nav: NavPort,
     @Optional() @Inject(NAV_HOST) private readonly navHost: NavHostPort | null,
+    @Optional() @Inject(UI) private readonly ui: UiPort | null = null,
+    @Optional() private readonly api: ApiCallsProvider | null = null,
   ) {
+    this.session.onEnded(() => this.sessionEnded());
     this.openFirstScreen();
     void nextTask(() => (this.navShown = true));
     void this.firstScreen
@@ -115,9 +124,20 @@ export class AppRoot {
 
   /** "Logout" in the side menu: the stored user is forgotten and sign-in shows. */
   logout(): void {
+    // The token of the moment, asked before it is forgotten: a server that
+    // checks codes ends the session too.
+    void this.session.bearerToken().then((token) => (token ? this.api?.endSession(token) : undefined)).catch((e: unknown) => {
+      console.warn('ending the session on the server failed', e);
+    });
     void this.session.signOut();
     this.setRoot('LoginPage');
     void this.menu.close();
+  }
+
+  /** A server refused the session: the user is already forgotten; sign-in shows with the reason. */
+  private sessionEnded(): void {
+    this.setRoot('LoginPage');
+    void this.ui?.alert({ message: SESSION_ENDED_MESSAGE, buttons: [{ text: 'Ok' }] });
   }
 
   private setRoot(page: ScreenName): void {

@@ -36,10 +36,12 @@ export interface HttpRequestOptions {
    * not copied into one giant string on the heap.
    */
   serialize?: (body: unknown) => string | Blob;
+  /** Request headers besides the JSON content type (the session token to our own servers). */
+  headers?: Record<string, string>;
 }
 
 export interface HttpPort {
-  get(url: string): Promise<HttpReply>;
+  get(url: string, options?: HttpRequestOptions): Promise<HttpReply>;
   /** Sends `body` as JSON (`application/json`). */
   post(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply>;
   put(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply>;

@@ -1,7 +1,8 @@
-import { Inject, Injectable } from '@angular/core';
+import { Inject, Injectable, Optional } from '@angular/core';
 import { HTTP, HttpPort } from '../platform/ports';
 import { SETTINGS } from '../settings';
 import { JsonRequests } from './json-requests';
+import { SessionProvider } from './session';
 
 /**
  * Client of the elections API server (polling stations, their facilities,
@@ -12,7 +13,7 @@ import { JsonRequests } from './json-requests';
 export class EltnApiCallsProvider {
   protected readonly requests: JsonRequests;
 
-  constructor(@Inject(HTTP) http: HttpPort) {
-    this.requests = new JsonRequests(http, SETTINGS.eltnBaseUrl);
+  constructor(@Inject(HTTP) http: HttpPort, @Optional() session: SessionProvider | null = null) {
+    this.requests = new JsonRequests(http, SETTINGS.eltnBaseUrl, session);
   }
 }

@@ -1,5 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { KEY_VALUE_STORE, KeyValueStorePort, LOCAL_STORAGE, LocalStoragePort } from '../platform/ports';
+import type { RequestCredentials } from './json-requests';
 
 /** Key of the signed-in user's record in the key-value store. */
 export const USER_DETAILS_KEY = 'user_data_tradeLcnsc';
@@ -13,6 +14,12 @@ export interface UserDetailsRecord {
   usr_id: unknown;
   /** The profile received at sign-in, kept unchanged. */
   prfle_jsn_tx: unknown;
+  /**
+   * The session token of a server that checks sign-in codes itself, sent as
+   * `Authorization: Bearer` to our servers; absent after a sign-in with a
+   * server that does not (the record is then exactly as before).
+   */
+  sssn_tkn?: string;
 }
 /** What the key-value store holds: a one-element list. */
 export type UserDetails = UserDetailsRecord[];
@@ -27,11 +34,17 @@ export interface LoginDetails {
  * key-value store (the whole record) and local storage (its id). Nothing
  * else reads, parses, writes or clears them.
  *
- * A credential the servers hand out at sign-in belongs with the user record
- * here; the request helpers would ask the session for it.
+ * It also owns the session token a server that checks codes hands out at
+ * sign-in (kept in the user record): the request helpers ask it for the
+ * token and tell it when a server refused the token, which ends the session
+ * (`onEnded` listeners then take the officer to sign-in).
  */
 @Injectable({ providedIn: 'root' })
-export class SessionProvider {
+export class SessionProvider implements RequestCredentials {
+  /** The token of the signed-in user, read from the store once. */
+  private token: Promise<string | null> | null = null;
+  private readonly endedListeners: Array<() => void> = [];
+
   constructor(
     @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStorePort,
     @Inject(LOCAL_STORAGE) private readonly localStorage: LocalStoragePort,
@@ -49,6 +62,7 @@ export class SessionProvider {
     await this.store.set(USER_DETAILS_KEY, details);
     const login: LoginDetails = { user_id: user.usr_id };
     this.localStorage.setItem(LOGIN_DETAILS_KEY, JSON.stringify(login));
+    this.token = Promise.resolve(typeof user.sssn_tkn === 'string' && user.sssn_tkn ? user.sssn_tkn : null);
   }
 
   /**
@@ -56,6 +70,7 @@ export class SessionProvider {
    * as soon as it can (a failure there is logged; nobody waits for it).
    */
   signOut(): Promise<void> {
+    this.token = Promise.resolve(null);
     const cleared = this.store
       .ready()
       .then(() => this.store.clear())
@@ -98,6 +113,30 @@ export class SessionProvider {
       console.warn('"lgnDtls" does not hold JSON');
       return undefined;
     }
+  }
+
+  /** The signed-in user's session token; null without one (or when the store cannot be read). */
+  bearerToken(): Promise<string | null> {
+    this.token ??= this.storedUser().then(
+      (u) => (u && typeof u.sssn_tkn === 'string' && u.sssn_tkn ? u.sssn_tkn : null),
+      () => null,
+    );
+    return this.token;
+  }
+
+  /**
+   * A server refused `token`: when it is still the signed-in user's, the
+   * session is over; the user is forgotten and the listeners are told once.
+   */
+  async sessionEnded(token: string): Promise<void> {
+    if ((await this.bearerToken()) !== token) return;
+    await this.signOut();
+    for (const listener of this.endedListeners) listener();
+  }
+
+  /** Called when a server ends the session (expired or logged out elsewhere). */
+  onEnded(listener: () => void): void {
+    this.endedListeners.push(listener);
   }
 
   private async storedDetails(): Promise<unknown> {

@@ -135,8 +135,8 @@ export const jsonReply = (body: unknown): Promise<HttpReply> => Promise.resolve(
 export class FakeHttp implements HttpPort {
   requests: SentRequest[] = [];
   answer: (request: SentRequest) => Promise<HttpReply> = () => jsonReply({ status: 200, data: [] });
-  get(url: string): Promise<HttpReply> {
-    return this.send({ method: 'GET', url });
+  get(url: string, options?: HttpRequestOptions): Promise<HttpReply> {
+    return this.send({ method: 'GET', url, options });
   }
   post(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply> {
     return this.send({ method: 'POST', url, body, options });

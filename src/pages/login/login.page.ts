@@ -2,7 +2,8 @@ import { Component, Inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonRow, IonText } from '@ionic/angular/standalone';
 import { ApiCallsProvider, LoginCredentials } from '../../providers/api-calls.provider';
-import { ApiResponse, isOk } from '../../providers/api-response';
+import { ApiResponse, isOk, refusalText } from '../../providers/api-response';
+import { HttpError } from '../../platform/ports';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { NAV, NavPort, UI, UiPort } from '../../platform/ports';
@@ -17,11 +18,18 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/** `otpChk` of a code reply from a server that checks the typed code itself. */
+export const SERVER_CHECKS_CODE = 'server';
+
 /**
  * Sign-in with a mobile number and a one-time code. "Send OTP" posts the
  * number with a freshly drawn code; the reply names the user and carries
  * the code back. "Login" compares the typed code with it, stores the user
  * and opens the inspection list.
+ *
+ * A server that checks codes itself answers instead without the code and
+ * with `otpChk: "server"`: "Login" then sends the typed code to it, and its
+ * answer brings the session token kept with the user.
  */
 @Component({
   selector: 'page-login',
@@ -42,6 +50,10 @@ export class LoginPage {
   prfle_jsn_tx: unknown = undefined;
   /** The text of the code field. */
   otp: string | null | undefined = undefined;
+  /** True when the last reply that named a user came from a server that checks the code. */
+  serverChecksCode = false;
+  /** The number as sent with the last request that named a user (the code was sent for it). */
+  private codeNumber: unknown = undefined;
 
   constructor(
     public readonly apiSrvc: ApiCallsProvider,
@@ -64,10 +76,13 @@ export class LoginPage {
         this.otpcnt = true;
         const data = res.data;
         if (data && typeof data === 'object' && present(data.user_id)) {
-          this.otpRcnt = data.otpDt;
+          this.serverChecksCode = data.otpChk === SERVER_CHECKS_CODE;
+          this.otpRcnt = this.serverChecksCode ? undefined : data.otpDt;
           this.usr_id = data.user_id;
           this.prfle_jsn_tx = data.prfle_jsn_tx;
+          this.codeNumber = credentials.mble_nu;
         } else {
+          this.serverChecksCode = false;
           this.otpRcnt = undefined;
           this.usr_id = undefined;
           this.prfle_jsn_tx = undefined;
@@ -76,20 +91,54 @@ export class LoginPage {
       },
       (e: unknown) => {
         console.warn('sign-in request failed', e);
-        this.toast_msg(2000, CONNECTIVITY_MESSAGE);
+        this.toast_msg(2000, refusalText(e, 429) ?? CONNECTIVITY_MESSAGE);
       },
     );
   }
 
   /** "Login": signs in when the typed code is the one received for a user. */
   signIn(code: unknown): void {
-    if (!this.codeMatches(code)) {
-      void this.ui.alert({ message: WRONG_CODE_MESSAGE, buttons: [{ text: 'Ok' }] });
+    if (this.serverChecksCode && present(this.usr_id)) {
+      this.verifyWithServer(code);
       return;
     }
+    if (!this.codeMatches(code)) {
+      this.refuseCode();
+      return;
+    }
+    this.keepSignedIn();
+  }
+
+  /** The typed code goes to the server; a match brings the session token. */
+  private verifyWithServer(code: unknown): void {
+    const typed = code === undefined || code === null ? '' : String(code);
+    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.verifyLogin(this.codeNumber, typed)).then(
+      (res: ApiResponse) => {
+        const token: unknown = res.data && typeof res.data === 'object' ? res.data.sssn_tkn : undefined;
+        if (isOk(res) && typeof token === 'string' && token) this.keepSignedIn(token);
+        else this.refuseCode();
+      },
+      (e: unknown) => {
+        if (e instanceof HttpError && e.status === 401) {
+          this.refuseCode();
+          return;
+        }
+        console.warn('code check failed', e);
+        this.toast_msg(2000, refusalText(e, 429) ?? CONNECTIVITY_MESSAGE);
+      },
+    );
+  }
+
+  private refuseCode(): void {
+    void this.ui.alert({ message: WRONG_CODE_MESSAGE, buttons: [{ text: 'Ok' }] });
+  }
+
+  /** Stores the user (with the session token of a server that checks codes) and opens the inspection list. */
+  private keepSignedIn(token?: string): void {
     const usrId = this.usr_id;
+    const user = { usr_nm: this.login_credentials.user_name, usr_id: usrId, prfle_jsn_tx: this.prfle_jsn_tx };
     this.session
-      .signIn({ usr_nm: this.login_credentials.user_name, usr_id: usrId, prfle_jsn_tx: this.prfle_jsn_tx })
+      .signIn(token ? { ...user, sssn_tkn: token } : user)
       .then(() => void this.nav.setRoot('TradeListPage', usrId))
       .catch((e: unknown) => {
         // The sign-in is not kept: the officer stays here and may press "Login" again.

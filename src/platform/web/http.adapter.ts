@@ -6,13 +6,13 @@ type Method = 'GET' | 'POST' | 'PUT';
 /**
  * HTTP client on XMLHttpRequest (the one browser API that reports upload
  * progress). It adds no headers beyond the JSON content type of a body and
- * sets no time-out of its own: a request lasts until the server or the
+ * those its caller hands, and sets no time-out of its own: a request lasts until the server or the
  * network ends it.
  */
 @Injectable()
 export class XhrHttpAdapter implements HttpPort {
-  get(url: string): Promise<HttpReply> {
-    return this.send('GET', url);
+  get(url: string, options?: HttpRequestOptions): Promise<HttpReply> {
+    return this.send('GET', url, undefined, options);
   }
 
   post(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply> {
@@ -34,6 +34,7 @@ export class XhrHttpAdapter implements HttpPort {
       const xhr = new XMLHttpRequest();
       xhr.open(method, url, true);
       if (payload !== null) xhr.setRequestHeader('Content-Type', 'application/json');
+      for (const [name, value] of Object.entries(options?.headers ?? {})) xhr.setRequestHeader(name, value);
 
       const progress = options?.onUploadProgress;
       if (progress && payload !== null && xhr.upload) {
