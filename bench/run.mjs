@@ -7,6 +7,8 @@
 //    12.2.3 mobile figures and long tasks (bench/startup.mjs).
 // 3. The inspection list with 10,000 records (bench/list.bench.mjs).
 // 4. Inspection submission and photo capture (bench/submission.bench.mjs).
+// 5. The reference backend under load in strict mode: peak memory under 20
+//    concurrent 56 MB submissions, lists at 200 connections (bench/server.bench.mjs).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { PORT, ROOT, startBackend } from './backend.mjs';
@@ -77,6 +79,11 @@ if (want('list')) {
 if (want('submission')) {
   const { runSubmissionBench } = await import('./submission.bench.mjs');
   for (const r of await runSubmissionBench()) row('submission', r.metric ?? r.name, r.value, r.target ?? '', r.ok ?? true);
+}
+
+if (want('server')) {
+  const { runServerBench } = await import('./server.bench.mjs');
+  for (const r of await runServerBench()) row('server', r.metric, r.value, r.target, r.ok);
 }
 
 const w = (k) => Math.max(...rows.map((r) => String(r[k]).length), k.length);

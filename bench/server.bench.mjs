@@ -216,5 +216,7 @@ export async function runServerBench() {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const r of await runServerBench()) console.log(`${r.metric}: ${r.value} ${r.target} ${r.ok ? 'ok' : 'MISS'}`);
+  // node bench/server.bench.mjs [memory] — only the memory row with "memory"
+  const rows = process.argv[2] === 'memory' ? await memoryUnderLargeSubmissions() : await runServerBench();
+  for (const r of rows) console.log(`${r.metric}: ${r.value} ${r.target} ${r.ok ? 'ok' : 'MISS'}`);
 }

@@ -9,7 +9,8 @@ parentPort.on('message', ({ id, bytes, maxMegapixels }) => {
       useTArray: true,
       tolerantDecoding: false,
       maxResolutionInMP: maxMegapixels,
-      maxMemoryUsageInMB: Math.ceil(maxMegapixels * 4) + 64,
+      // The thread's own heap limit is the real bound; this is jpeg-js's guard.
+      maxMemoryUsageInMB: 2048,
     });
     parentPort.postMessage({ id, width: img.width, height: img.height });
   } catch (e) {

@@ -12,6 +12,7 @@ import type { Backend } from '../backend';
 import type { InspectionRow, ListFilter, PhotoRow } from '../stores/inspections';
 import { MediaError } from '../media';
 import { limitBy } from '../rate-limits';
+import { PHOTO_REF, usePhotoBodyParser } from '../photo-body';
 import { decodeJpegDataUrl, PHOTO_NAME, PhotoError, type StagedPhoto } from '../photos';
 import { toCoordinate, toId, toVerdict, type RouteOf } from '../schemas/common';
 import {
@@ -195,93 +196,121 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     return { status: 200, data: store.categories() };
   });
 
-  app.post<RouteOf<typeof Submission, undefined, SubmissionReply>>('//updteEqpmntDta', {
-    bodyLimit: SUBMISSION_BODY_LIMIT,
-    schema: { body: Submission },
-    ...auth.guard(bodyOfficer, [ctx.bodyGate.hook()]),
-  }, async (req, reply) => {
-    const body = req.body;
-    const dtlId = toId(body.eqpMntDtls.eqpmnt_dtl_id)!;
-    const inspection = store.inspection(dtlId);
-    if (!inspection) return apiError(reply, 404, `No inspection with eqpmnt_dtl_id ${dtlId}`);
-    if (toId(body.usr_id) !== inspection.usr_id) return apiError(reply, 403, 'This inspection is assigned to another officer');
+  // The submission, in a scope of its own: its body parser takes the photos
+  // out of the JSON text before parsing it.
+  await app.register(async (scope) => {
+    usePhotoBodyParser(scope, SUBMISSION_BODY_LIMIT);
+    scope.post<RouteOf<typeof Submission, undefined, SubmissionReply>>('//updteEqpmntDta', {
+      bodyLimit: SUBMISSION_BODY_LIMIT,
+      schema: { body: Submission },
+      ...auth.guard(bodyOfficer, [ctx.bodyGate.hook()]),
+    }, async (req, reply) => {
+      const body = req.body;
+      const dtlId = toId(body.eqpMntDtls.eqpmnt_dtl_id)!;
+      const inspection = store.inspection(dtlId);
+      if (!inspection) return apiError(reply, 404, `No inspection with eqpmnt_dtl_id ${dtlId}`);
+      if (toId(body.usr_id) !== inspection.usr_id) return apiError(reply, 403, 'This inspection is assigned to another officer');
 
-    const known = new Set(store.categories().map((c) => c.img_ctgry_id));
-    const perCategory = store.photoCounts(dtlId);
-    const verdicts = new Map<number, number>();
-    const fresh: Array<{ img_ctgry_id: number; bytes: Buffer; img_lctn_txt: string; where: string }> = [];
-    for (const [i, cat] of body.img_dtl.entries()) {
-      const ctgryId = toId(cat.img_ctgry_id)!;
-      if (!known.has(ctgryId)) return apiError(reply, 400, `img_dtl/${i}: unknown image category ${ctgryId}`);
-      const v = toVerdict(cat.eqpmnt_sts_id);
-      if (v !== null) verdicts.set(ctgryId, v);
-      for (const [j, p] of (cat.mltpleIngLst ?? []).entries()) {
-        // Photos already stored come back with their img_id: they stay as they are.
-        if (toId(p.img_id) !== null) continue;
-        const where = `img_dtl/${i}/mltpleIngLst/${j}`;
-        const photoCtgry = toId(p.img_ctgry_id) ?? ctgryId;
-        if (!known.has(photoCtgry)) return apiError(reply, 400, `${where}: unknown image category ${photoCtgry}`);
-        const count = (perCategory.get(photoCtgry) ?? 0) + 1;
-        if (count > limits.photosPerCategory) return apiError(reply, 400, `${where}: at most ${limits.photosPerCategory} photos are kept per category`);
-        perCategory.set(photoCtgry, count);
-        if (fresh.length >= limits.photosPerSubmission) return apiError(reply, 400, `${where}: at most ${limits.photosPerSubmission} new photos per submission`);
-        try {
-          fresh.push({ img_ctgry_id: photoCtgry, bytes: decodeJpegDataUrl(p.img_bse_txt), img_lctn_txt: p.img_lctn_txt ?? '', where });
-          // The bytes are all that is needed now: the text (a third larger) can go.
-          p.img_bse_txt = '';
-        } catch (e) {
-          if (e instanceof PhotoError) return apiError(reply, 400, `${where}: ${e.message}`);
-          throw e;
+      const known = new Set(store.categories().map((c) => c.img_ctgry_id));
+      const perCategory = store.photoCounts(dtlId);
+      const verdicts = new Map<number, number>();
+      const fresh: Array<{ img_ctgry_id: number; source: { img_bse_txt: string }; img_lctn_txt: string; where: string }> = [];
+      for (const [i, cat] of body.img_dtl.entries()) {
+        const ctgryId = toId(cat.img_ctgry_id)!;
+        if (!known.has(ctgryId)) return apiError(reply, 400, `img_dtl/${i}: unknown image category ${ctgryId}`);
+        const v = toVerdict(cat.eqpmnt_sts_id);
+        if (v !== null) verdicts.set(ctgryId, v);
+        for (const [j, p] of (cat.mltpleIngLst ?? []).entries()) {
+          // Photos already stored come back with their img_id: they stay as they are.
+          if (toId(p.img_id) !== null) continue;
+          const where = `img_dtl/${i}/mltpleIngLst/${j}`;
+          const photoCtgry = toId(p.img_ctgry_id) ?? ctgryId;
+          if (!known.has(photoCtgry)) return apiError(reply, 400, `${where}: unknown image category ${photoCtgry}`);
+          const count = (perCategory.get(photoCtgry) ?? 0) + 1;
+          if (count > limits.photosPerCategory) return apiError(reply, 400, `${where}: at most ${limits.photosPerCategory} photos are kept per category`);
+          perCategory.set(photoCtgry, count);
+          if (fresh.length >= limits.photosPerSubmission) return apiError(reply, 400, `${where}: at most ${limits.photosPerSubmission} new photos per submission`);
+          fresh.push({ img_ctgry_id: photoCtgry, source: p, img_lctn_txt: p.img_lctn_txt ?? '', where });
         }
       }
-    }
-    const lat = toCoordinate(body.lcn_dtls?.lat);
-    const lng = toCoordinate(body.lcn_dtls?.lng);
-    if (lat !== null && (lat < -90 || lat > 90)) return apiError(reply, 400, 'lcn_dtls/lat must be between -90 and 90');
-    if (lng !== null && (lng < -180 || lng > 180)) return apiError(reply, 400, 'lcn_dtls/lng must be between -180 and 180');
+      const lat = toCoordinate(body.lcn_dtls?.lat);
+      const lng = toCoordinate(body.lcn_dtls?.lng);
+      if (lat !== null && (lat < -90 || lat > 90)) return apiError(reply, 400, 'lcn_dtls/lat must be between -90 and 90');
+      if (lng !== null && (lng < -180 || lng > 180)) return apiError(reply, 400, 'lcn_dtls/lng must be between -180 and 180');
 
-    // Every new photo must be a whole JPEG picture.
-    const checks = await Promise.allSettled(fresh.map((f) => pictures.checkJpeg(f.bytes)));
-    for (const [k, c] of checks.entries()) {
-      if (c.status === 'rejected') {
-        if (c.reason instanceof MediaError) return apiError(reply, 400, `${fresh[k].where}: a new photo ${c.reason.message}`);
-        throw c.reason;
+      // Photo by photo, a few at a time, so that a large submission never holds
+      // all its pictures twice: the text becomes bytes (and the text is let go),
+      // the bytes go to a temporary file, then to a decoding thread, which must
+      // find a whole JPEG picture. Any failure removes every file written.
+      const now = new Date().toISOString();
+      const staged: StagedPhoto[] = [];
+      const names: string[] = new Array(fresh.length);
+      let refused: string | null = null;
+      let next = 0;
+      const runner = async () => {
+        while (refused === null && next < fresh.length) {
+          const k = next++;
+          const f = fresh[k];
+          try {
+            const text = f.source.img_bse_txt;
+            const ref = text.startsWith(PHOTO_REF) ? req.photoBytes?.[Number(text.slice(PHOTO_REF.length))] : undefined;
+            const bytes = ref ?? decodeJpegDataUrl(text);
+            f.source.img_bse_txt = '';
+            const s = await photos.stage(bytes);
+            staged.push(s);
+            names[k] = s.name;
+            await pictures.checkJpeg(bytes, true);
+          } catch (e) {
+            if (e instanceof PhotoError) refused = `${f.where}: ${e.message}`;
+            else if (e instanceof MediaError) refused = `${f.where}: a new photo ${e.message}`;
+            else [refused, failure] = ['', e];
+          }
+        }
+      };
+      let failure: unknown = null;
+      // Both runners end before anything is removed, so no file is written after.
+      await Promise.all([runner(), runner()]);
+      if (failure !== null) {
+        photos.discard(staged);
+        throw failure;
       }
-    }
+      if (refused !== null) {
+        photos.discard(staged);
+        return apiError(reply, 400, refused);
+      }
 
-    const now = new Date().toISOString();
-    const staged: StagedPhoto[] = [];
-    let result: { sts_id: number };
-    try {
-      for (const f of fresh) staged.push(await photos.stage(f.bytes));
-      result = store.saveSubmission({
-        eqpmnt_dtl_id: dtlId,
-        usr_id: inspection.usr_id,
-        lat,
-        lng,
-        lctn_txt: body.lcn_dtls?.lctn_txt ?? null,
-        rmks_txt: body.rmks_txt ?? null,
-        photos: fresh.map((f, k) => ({ img_ctgry_id: f.img_ctgry_id, file_nm: staged[k].name, img_lctn_txt: f.img_lctn_txt })),
-        verdicts,
-        now,
-      });
-    } catch (e) {
-      photos.discard(staged);
-      throw e;
-    }
-    // Committed: the files go in place. Should a rename fail, the start-up
-    // sweep finishes it, as the rows name the files.
-    photos.commit(staged);
-    return {
-      status: 200,
-      data: {
-        eqpmnt_dtl_id: dtlId,
-        sts_id: result.sts_id,
-        updated_ts: now,
-        new_img_cnt: fresh.length,
-        imgLst: store.photosOf(dtlId).map((p) => photoOut(p, ctx.publicBaseUrl)),
-      },
-    };
+      let result: { sts_id: number };
+      try {
+        result = store.saveSubmission({
+          eqpmnt_dtl_id: dtlId,
+          usr_id: inspection.usr_id,
+          lat,
+          lng,
+          lctn_txt: body.lcn_dtls?.lctn_txt ?? null,
+          rmks_txt: body.rmks_txt ?? null,
+          photos: fresh.map((f, k) => ({ img_ctgry_id: f.img_ctgry_id, file_nm: names[k], img_lctn_txt: f.img_lctn_txt })),
+          verdicts,
+          now,
+        });
+      } catch (e) {
+        photos.discard(staged);
+        throw e;
+      }
+      // Committed: the files go in place. Should a rename fail, the start-up
+      // sweep finishes it, as the rows name the files.
+      photos.commit(staged);
+      return {
+        status: 200,
+        data: {
+          eqpmnt_dtl_id: dtlId,
+          sts_id: result.sts_id,
+          updated_ts: now,
+          new_img_cnt: fresh.length,
+          imgLst: store.photosOf(dtlId).map((p) => photoOut(p, ctx.publicBaseUrl)),
+        },
+      };
+    });
+
   });
 
   // Stored photos, by the generated file name only. They are open to any

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { epmData, get, postJson, startServer, TestServer } from './harness';
 import { buildServer } from '../app';
 import { DEMO_OFFICERS } from '../seed';
-import { demoPhoto } from '../jpeg';
-import { PictureChecker, checkDocument } from '../media';
+import { demoPhoto, encodeJpeg } from '../jpeg';
+import { PictureChecker, checkDocument, jpegFrameSize } from '../media';
+import { extractPhotos, PHOTO_REF } from '../photo-body';
 
 const OFFICER = DEMO_OFFICERS[0].usr_id;
 const SUBMIT = '/apiv1//updteEqpmntDta';
@@ -46,12 +47,12 @@ describe('pictures', () => {
     await s.close();
   });
 
-  it('refuses an HTML page behind the JPEG marker, as it does not decode', async () => {
+  it('refuses an HTML page behind the JPEG marker', async () => {
     const record = await firstAssigned(s);
     const fake = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('<html><body>hello</body></html>')]);
     const r = await postJson(s.port, SUBMIT, submissionOf(record, [fake]));
     expect(r.status).toBe(400);
-    expect(r.json().data).toMatch(/^img_dtl\/0\/mltpleIngLst\/0: a new photo is not a JPEG picture that can be read/);
+    expect(r.json().data).toMatch(/^img_dtl\/0\/mltpleIngLst\/0: a new photo is not a JPEG picture/);
   });
 
   it('serves a stored photo as a JPEG with nosniff', async () => {
@@ -201,6 +202,38 @@ describe('security headers', () => {
       expect(r.headers['x-content-type-options']).toBe('nosniff');
       expect(r.headers['referrer-policy']).toBe('no-referrer');
       expect(r.headers['x-frame-options']).toBe('DENY');
+    }
+  });
+});
+
+describe('photos taken out of a submission body', () => {
+  const photo = demoPhoto(1);
+  const b64 = photo.toString('base64');
+  it.each([
+    ['a photo', `{"a":"data:image/jpeg;base64,${b64}","b":"x"}`, { a: `${PHOTO_REF}0`, b: 'x' }, 1],
+    ['a photo next to an escaped one', `{"a":"data:image\\/jpeg;base64,${b64}","b":["data:image/jpeg;base64,${b64}"]}`, { a: `data:image/jpeg;base64,${b64}`, b: [`${PHOTO_REF}0`] }, 1],
+    ['a quote escaped inside other text', `{"r":"x\\"data:image/jpeg;base64,AAAA"}`, { r: 'x"data:image/jpeg;base64,AAAA' }, 0],
+    ['base64 broken by an escape', `{"a":"data:image/jpeg;base64,AAAA\\nBBBB"}`, { a: 'data:image/jpeg;base64,AAAA\nBBBB' }, 0],
+    ['non-ASCII text around it', `{"r":"Rāmāvaram ✓","a":"data:image/jpeg;base64,${b64}"}`, { r: 'Rāmāvaram ✓', a: `${PHOTO_REF}0` }, 1],
+  ])('%s', (_what, text, parsed, count) => {
+    const { json, photos } = extractPhotos(Buffer.from(text));
+    expect(JSON.parse(json)).toEqual(parsed);
+    expect(photos).toHaveLength(count);
+    for (const p of photos) expect(p.equals(photo)).toBe(true);
+  });
+
+  it('reads frame sizes from the header, and finds none in a page behind the marker', () => {
+    expect(jpegFrameSize(encodeJpeg(40, 24, () => [1, 2, 3]))).toEqual({ width: 40, height: 24 });
+    expect(jpegFrameSize(Buffer.from([0xff, 0xd8, 0xff, 0x3c, 0x68, 0x74]))).toBeNull();
+  });
+
+  it('decodes a picture larger than the app sends in a thread of its own', async () => {
+    const pictures = new PictureChecker(1);
+    try {
+      await expect(pictures.checkJpeg(encodeJpeg(2600, 2000, (x, y) => [x % 256, y % 256, 90], 60))).resolves.toBeUndefined();
+      await expect(pictures.checkJpeg(encodeJpeg(8, 8, () => [0, 0, 0]))).rejects.toThrow(/implausible dimensions 8 x 8/);
+    } finally {
+      await pictures.close();
     }
   });
 });
