@@ -55,6 +55,7 @@ export async function startBackend({ staticDir = join(ROOT, 'dist/app'), prepare
     ZAREL_DB: join(dir, 'zarel.sqlite'),
     ZAREL_SMS_OUTBOX: join(dir, 'sms-outbox.jsonl'),
     ZAREL_PHOTO_DIR: join(dir, 'photos'),
+    ZAREL_ATTACHMENT_DIR: join(dir, 'attachments'),
     ZAREL_STATIC_DIR: staticDir,
     ...extraEnv,
   };

@@ -9,6 +9,7 @@
 // 4. Inspection submission and photo capture (bench/submission.bench.mjs).
 // 5. The reference backend under load in strict mode: peak memory under 20
 //    concurrent 56 MB submissions, lists at 200 connections (bench/server.bench.mjs).
+// 5. The household survey: house search keystroke, household submission (bench/household.bench.mjs).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { PORT, ROOT, startBackend } from './backend.mjs';
@@ -54,6 +55,10 @@ if (want('sizes')) {
       startRatio <= 1.3,
     );
   }
+  if (app.mapsAtStartGzip !== undefined) {
+    // The maps adapters load when a screen that draws a map opens, never with the sign-in screen.
+    row('bundle', 'maps JS the sign-in screen fetches, gzip: of all maps JS', `${kB(app.mapsAtStartGzip)} of ${kB(app.mapsGzip)}`, '0 kB', app.mapsAtStartGzip === 0);
+  }
   row('bundle', 'all JS raw: app / one-page app', `${kB(app.totalRaw)} / ${kB(base.totalRaw)}`);
   row('bundle', 'all JS gzip: app / one-page app', `${kB(app.totalGzip)} / ${kB(base.totalGzip)} (${app.chunks} / ${base.chunks} files)`);
 }
@@ -84,6 +89,11 @@ if (want('submission')) {
 if (want('server')) {
   const { runServerBench } = await import('./server.bench.mjs');
   for (const r of await runServerBench()) row('server', r.metric, r.value, r.target, r.ok);
+}
+
+if (want('household')) {
+  const { runHouseholdBench } = await import('./household.bench.mjs');
+  for (const r of await runHouseholdBench()) row('household', r.metric, r.value, r.target, r.ok);
 }
 
 const w = (k) => Math.max(...rows.map((r) => String(r[k]).length), k.length);

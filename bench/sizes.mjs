@@ -109,6 +109,9 @@ function sum(dir, files) {
   return { raw, gzip };
 }
 
+/** Chunks holding a maps adapter's library: Leaflet, or Google's loader. */
+const MAPS_CODE = /leaflet-container|maps\.googleapis\.com/;
+
 /**
  * Sizes of `dir`: initial JS, JS to a working first screen (`start*`; left
  * out with `{ start: false }` or when Chromium cannot run), all JS.
@@ -121,9 +124,12 @@ export function bundleSizes(dir, { start = true } = {}) {
   if (fetched) {
     const files = [...new Set([...initial, ...fetched])].filter((f) => existsSync(join(dir, f)));
     const { raw, gzip } = sum(dir, files);
-    Object.assign(result, { startFiles: files.length, startRaw: raw, startGzip: gzip });
+    Object.assign(result, { startFiles: files.length, startRaw: raw, startGzip: gzip, startFileList: files });
   }
   const all = readdirSync(dir).filter((f) => f.endsWith('.js') && statSync(join(dir, f)).isFile());
+  const maps = all.filter((f) => MAPS_CODE.test(readFileSync(join(dir, f), 'utf8')));
+  result.mapsGzip = sum(dir, maps).gzip;
+  if (result.startFileList) result.mapsAtStartGzip = sum(dir, maps.filter((f) => result.startFileList.includes(f))).gzip;
   const { raw: totalRaw, gzip: totalGzip } = sum(dir, all);
   return { ...result, totalRaw, totalGzip, chunks: all.length };
 }

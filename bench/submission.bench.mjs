@@ -70,7 +70,7 @@ async function bundles() {
 }
 
 /** Serves the bench page and the bundles on a random port. */
-async function serve(files) {
+export async function serve(files) {
   const html = '<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head><body></body></html>';
   const server = createServer((req, res) => {
     const name = (req.url ?? '/').split('?')[0].replace(/^\//, '');
@@ -99,14 +99,14 @@ async function serve(files) {
   return { url: `http://127.0.0.1:${server.address().port}/`, close: () => new Promise((r) => server.close(r)) };
 }
 
-function launch() {
+export function launch() {
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
 /** Opens the bench page with the app bundle loaded as `window.app`. */
-async function openPage(browser, url, { noOffscreenCanvas = false } = {}) {
+export async function openPage(browser, url, { noOffscreenCanvas = false } = {}) {
   const page = await browser.newPage();
   if (noOffscreenCanvas) await page.addInitScript(() => delete globalThis.OffscreenCanvas);
   await page.goto(url);

@@ -74,6 +74,7 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     ZAREL_DB: join(dir, 'zarel.sqlite'),
     ZAREL_SMS_OUTBOX: join(dir, 'sms-outbox.jsonl'),
     ZAREL_PHOTO_DIR: join(dir, 'photos'),
+    ZAREL_ATTACHMENT_DIR: join(dir, 'attachments'),
     ZAREL_STATIC_DIR: join(ROOT, 'dist/app'),
     ...extraEnv,
   };

@@ -4,7 +4,7 @@
 // Settings (see src/settings.ts) come from the environment at build time:
 //   ZAREL_MAIN_BASE_URL, ZAREL_ELTN_BASE_URL, ZAREL_PUSH_BASE_URL,
 //   ZAREL_GEOCODER_URL, ZAREL_MAPS_PROVIDER, ZAREL_MAPS_KEY, ZAREL_MAPS_VERSION,
-//   ZAREL_TILE_URL, ZAREL_DIRECTIONS_URL
+//   ZAREL_TILE_URL, ZAREL_DIRECTIONS_URL, ZAREL_STATION_MARKER_ICON, ZAREL_NUMBERED_MARKER_PREFIX
 import { spawnSync } from 'node:child_process';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,8 @@ const fromEnv = {
   mapsVersion: 'ZAREL_MAPS_VERSION',
   tileUrl: 'ZAREL_TILE_URL',
   directionsUrl: 'ZAREL_DIRECTIONS_URL',
+  stationMarkerIcon: 'ZAREL_STATION_MARKER_ICON',
+  numberedMarkerPrefix: 'ZAREL_NUMBERED_MARKER_PREFIX',
 };
 const settings = {};
 for (const [key, env] of Object.entries(fromEnv)) {

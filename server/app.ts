@@ -17,6 +17,7 @@ import { DEFAULT_LIMITS, type Limits } from './settings';
 import type { Backend } from './backend';
 import { openDatabase } from './db';
 import { PhotoStore } from './photos';
+import { AttachmentFiles } from './stores/attachment-files';
 import { SmsOutbox } from './outbox';
 import { seedDemoData } from './seed';
 import { openStores, type Stores } from './stores';
@@ -24,6 +25,8 @@ import { apiError, mainApi } from './routes/main-api';
 import { electionsApi } from './routes/elections-api';
 import { pushAlerts } from './routes/push-alerts';
 import { registerGeocoder } from './routes/geocoder';
+import { registerDirections } from './routes/directions';
+import { registerTiles } from './routes/tiles';
 import { registerStaticApp } from './static-app';
 
 export interface ServerOptions {
@@ -38,6 +41,8 @@ export interface ServerOptions {
   publicBaseUrl?: string;
   /** Folder of the photo files; default: "photos" beside the database. */
   photoDir?: string;
+  /** Folder of the household attachment files; default: "attachments" beside the database. */
+  attachmentDir?: string;
   /** Origins allowed to call the API from another origin (the app wrapped on a phone). */
   corsOrigins?: string[];
   /** Print each SMS on the console as well (default true). */
@@ -85,12 +90,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const db = openDatabase(opts.dbPath);
   const stores = openStores(db);
   const photos = new PhotoStore(opts.photoDir ?? join(dirname(opts.dbPath), 'photos'));
+  const attachments = new AttachmentFiles(opts.attachmentDir ?? join(dirname(opts.dbPath), 'attachments'));
   const outbox = new SmsOutbox(opts.outboxPath, opts.smsToConsole ?? true);
   seedDemoData(db, stores, photos);
   // Files a stopped request left behind: only files some row names stay.
   const refersToFile = (name: string) =>
     Object.values(stores).some((s) => 'refersToFile' in s && typeof s.refersToFile === 'function' && s.refersToFile(name));
-  const sweptFiles = photos.sweep(refersToFile);
+  const sweptFiles = photos.sweep(refersToFile) + attachments.sweep((name) => stores.households.attachmentType(name) !== undefined);
   const pictures = new PictureChecker();
   const auth = new Auth(stores.officers, limits);
   const bodyGate = new BodyGate(limits.largeBodies, limits.largeBodyWaitSeconds * 1000);
@@ -145,11 +151,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     errorResponseBuilder: (_req, c) => Object.assign(new Error(tooManyMessage(c.ttl / 1000)), { statusCode: 429 }),
   });
 
-  const backend: Backend = { db, stores, photos, outbox, auth, limits, pictures, bodyGate, publicBaseUrl: opts.publicBaseUrl };
+  const backend: Backend = { db, stores, photos, attachments, outbox, auth, limits, pictures, bodyGate, publicBaseUrl: opts.publicBaseUrl };
   await app.register(mainApi, { prefix: '/apiv1', ...backend });
   await app.register(electionsApi, { prefix: '/apiv1/elections', ...backend });
   await app.register(pushAlerts, { prefix: '/push', ...backend });
   registerGeocoder(app);
+  registerDirections(app);
+  registerTiles(app);
   if (opts.staticDir && existsSync(opts.staticDir) && statSync(opts.staticDir).isDirectory()) {
     await registerStaticApp(app, opts.staticDir);
   }

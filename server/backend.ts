@@ -10,11 +10,14 @@ import type { Limits } from './settings';
 import type { SmsOutbox } from './outbox';
 import type { PhotoStore } from './photos';
 import type { Stores } from './stores';
+import type { AttachmentFiles } from './stores/attachment-files';
 
 export interface Backend {
   db: DB;
   stores: Stores;
   photos: PhotoStore;
+  /** Household photos and documents. */
+  attachments: AttachmentFiles;
   outbox: SmsOutbox;
   /** Sign-in codes, sessions and the route guard (`auth.guard(claim)`). */
   auth: Auth;

@@ -7,6 +7,7 @@
  *   ZAREL_DB            data/zarel.sqlite
  *   ZAREL_SMS_OUTBOX    data/sms-outbox.jsonl
  *   ZAREL_PHOTO_DIR     data/photos
+ *   ZAREL_ATTACHMENT_DIR data/attachments (household photos and documents)
  *   ZAREL_STATIC_DIR    dist/app
  *   ZAREL_PUBLIC_URL    (unset: photo URLs use the address of each request)
  *   ZAREL_CORS_ORIGINS  capacitor://localhost,http://localhost,https://localhost
@@ -32,16 +33,18 @@ async function main(): Promise<void> {
   const dbPath = fromRoot(env.ZAREL_DB ?? 'data/zarel.sqlite');
   const outboxPath = fromRoot(env.ZAREL_SMS_OUTBOX ?? 'data/sms-outbox.jsonl');
   const photoDir = fromRoot(env.ZAREL_PHOTO_DIR ?? 'data/photos');
+  const attachmentDir = fromRoot(env.ZAREL_ATTACHMENT_DIR ?? 'data/attachments');
   const staticDir = fromRoot(env.ZAREL_STATIC_DIR ?? 'dist/app');
   const corsOrigins = env.ZAREL_CORS_ORIGINS
     ? env.ZAREL_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
     : DEFAULT_CORS_ORIGINS;
-  for (const dir of [dirname(dbPath), dirname(outboxPath), photoDir]) mkdirSync(dir, { recursive: true });
+  for (const dir of [dirname(dbPath), dirname(outboxPath), photoDir, attachmentDir]) mkdirSync(dir, { recursive: true });
 
   const app = await buildServer({
     dbPath,
     outboxPath,
     photoDir,
+    attachmentDir,
     staticDir,
     corsOrigins,
     publicBaseUrl: env.ZAREL_PUBLIC_URL || undefined,

@@ -53,7 +53,7 @@ export const DEFAULT_SETTINGS: Settings = {
   directionsUrl: `${origin}/route/v1/driving/`,
   stationMarkerIcon: 'assets/imgs/marker-station.png',
   numberedMarkerPrefix: 'assets/imgs/marker-',
-  fileIcon: 'assets/imgs/file.png',
+  fileIcon: 'assets/imgs/file.svg',
 };
 
 export const SETTINGS: Settings = {

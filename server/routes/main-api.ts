@@ -14,6 +14,7 @@ import { MediaError } from '../media';
 import { limitBy } from '../rate-limits';
 import { PHOTO_REF, usePhotoBodyParser } from '../photo-body';
 import { decodeJpegDataUrl, PHOTO_NAME, PhotoError, type StagedPhoto } from '../photos';
+import { householdRoutes } from './household';
 import { toCoordinate, toId, toVerdict, type RouteOf } from '../schemas/common';
 import {
   Category,
@@ -50,8 +51,15 @@ export function apiError(reply: FastifyReply, code: number, message: string) {
  * address. The request's Host header is never used.
  */
 export function photoUrl(fileName: string, publicBaseUrl?: string): string {
-  const path = `/apiv1/photos/${fileName}`;
-  return publicBaseUrl ? publicBaseUrl.replace(/\/+$/, '') + path : path;
+  return baseUrlOf(publicBaseUrl) + `/apiv1/photos/${fileName}`;
+}
+
+/**
+ * What stored files' addresses begin with: the configured public address
+ * without its trailing slash, else nothing (a path from the server root).
+ */
+export function baseUrlOf(configured?: string): string {
+  return configured ? configured.replace(/\/+$/, '') : '';
 }
 
 function photoOut(p: PhotoRow, base: string | undefined): PhotoRecord {
@@ -332,4 +340,9 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(bytes);
   });
+
+  // The household survey's routes belong to this protocol too (under this plugin's own prefix).
+  // (the options this plugin got hold its own prefix, which must not be applied twice)
+  const { prefix: _prefix, ...backend } = ctx as Backend & { prefix?: string };
+  await app.register(householdRoutes, backend);
 };

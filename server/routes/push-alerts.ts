@@ -1,10 +1,32 @@
 /**
  * The push-alerts service, registered under "/push" (the app's default
- * push-alerts base URL is "/push/" on the page's own origin).
+ * push-alerts base URL is "/push/" on the page's own origin): phone
+ * registration, which answers the phone's key (one per phone), and the
+ * subscription of registered keys to a project's alert list. Every reply
+ * body is `{ status, data }`.
  */
 import type { FastifyPluginAsync } from 'fastify';
 import type { Backend } from '../backend';
+import type { RouteOf } from '../schemas/common';
+import { Registration, RegistrationParams, SubscriptionParams, Subscriptions } from '../schemas/push-alerts';
+import { apiError } from './main-api';
 
-export const pushAlerts: FastifyPluginAsync<Backend> = async () => {
-  // Routes of the push-alerts protocol are added here.
+export const pushAlerts: FastifyPluginAsync<Backend> = async (app, ctx) => {
+  const alerts = ctx.stores.pushAlerts;
+
+  app.post<RouteOf<typeof Registration, typeof RegistrationParams, string>>('/alerts/apiv1/users/:app', {
+    schema: { params: RegistrationParams, body: Registration },
+    ...ctx.auth.guard(),
+  }, async (req) => ({ status: 200, data: alerts.register(req.body.phno, req.params.app, new Date().toISOString()) }));
+
+  app.post<RouteOf<typeof Subscriptions, typeof SubscriptionParams, number[]>>('/alerts/apiv1/project/:pid/subscribe/:list', {
+    schema: { params: SubscriptionParams, body: Subscriptions },
+    ...ctx.auth.guard(),
+  }, async (req, reply) => {
+    for (const [i, s] of req.body.entries()) {
+      if (Number.isNaN(Date.parse(s.i_ts))) return apiError(reply, 400, `${i}/i_ts is not a valid time`);
+      if (!alerts.keyExists(s.ky)) return apiError(reply, 404, `${i}/ky is not a registered key`);
+    }
+    return { status: 200, data: alerts.subscribe(req.params.pid, Number(req.params.list), req.body, new Date().toISOString()) };
+  });
 };

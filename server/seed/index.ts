@@ -11,13 +11,18 @@ import type { Stores } from '../stores';
 import { seedAreas } from './areas';
 import { seedOfficers } from './officers';
 import { seedInspections } from './inspections';
+import { seedHouseholds } from './households';
+import { seedElections } from './elections';
 
 export { DEMO_OFFICERS, type DemoOfficer } from './officers';
 export { IMAGE_CATEGORIES } from './inspections';
+export { DEPOT, FACILITIES } from './elections';
 
 /** Seeds every empty domain, in the order their records refer to each other. */
 export function seedDemoData(db: DB, stores: Stores, photos: PhotoStore): void {
   if (stores.areas.isEmpty()) seedAreas(db);
   if (stores.officers.isEmpty()) seedOfficers(db);
   if (stores.inspections.isEmpty()) seedInspections(db, photos);
+  if (stores.households.isEmpty()) seedHouseholds(db, stores.households);
+  if (stores.elections.isEmpty()) seedElections(db, photos);
 }

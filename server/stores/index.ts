@@ -4,13 +4,19 @@
  */
 import type { DB } from '../db';
 import { AreaStore } from './areas';
+import { ElectionStore } from './elections';
 import { InspectionStore } from './inspections';
 import { OfficerStore } from './officers';
+import { HouseholdStore } from './households';
+import { PushAlertStore } from './push-alerts';
 
 export interface Stores {
   areas: AreaStore;
   officers: OfficerStore;
   inspections: InspectionStore;
+  households: HouseholdStore;
+  pushAlerts: PushAlertStore;
+  elections: ElectionStore;
 }
 
 export function openStores(db: DB): Stores {
@@ -18,5 +24,8 @@ export function openStores(db: DB): Stores {
     areas: new AreaStore(db),
     officers: new OfficerStore(db),
     inspections: new InspectionStore(db),
+    households: new HouseholdStore(db),
+    pushAlerts: new PushAlertStore(db),
+    elections: new ElectionStore(db),
   };
 }

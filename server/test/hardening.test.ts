@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,7 +83,7 @@ describe('pictures', () => {
 });
 
 describe('files written safely', () => {
-  it('removes leftovers at start that no row names, and puts in place a committed photo still under its temporary name', async () => {
+  it('removes leftover photos and attachments at start that no row names, and puts in place a committed photo still under its temporary name', async () => {
     const s = await startServer();
     const record = (await postJson(s.port, '/apiv1//eqpmntData/3', epmData(OFFICER))).json().data[0];
     const stored = record.imgLst[0].img_bse_txt.split('/').pop();
@@ -96,11 +96,17 @@ describe('files written safely', () => {
     writeFileSync(join(s.photoDir, 'cd'.repeat(16) + '.jpg.part'), Buffer.alloc(5000, 1));
     writeFileSync(join(s.photoDir, orphan), demoPhoto(2));
     const committed = readdirSync(s.photoDir).length;
+    // and the same in the household attachments' folder
+    const attachmentDir = join(dir, 'attachments');
+    mkdirSync(attachmentDir, { recursive: true });
+    writeFileSync(join(attachmentDir, 'ef'.repeat(16) + '.pdf'), '%PDF-1.4\n%%EOF\n');
+    writeFileSync(join(attachmentDir, '01'.repeat(16) + '.png.part'), Buffer.alloc(100));
     rmSync(join(s.photoDir, stored));
     writeFileSync(join(s.photoDir, stored + '.part'), demoPhoto(1));
     const again = await buildServer({ dbPath, outboxPath: join(dir, 'o.jsonl'), photoDir: s.photoDir, smsToConsole: false, limits: { authMode: 'open' } });
     try {
-      expect(again.sweptFiles).toBe(2);
+      expect(again.sweptFiles).toBe(4);
+      expect(readdirSync(attachmentDir)).toEqual([]);
       expect(readdirSync(s.photoDir).length).toBe(committed - 2);
       expect(readdirSync(s.photoDir).some((n) => n.endsWith('.part'))).toBe(false);
       expect(existsSync(join(s.photoDir, orphan))).toBe(false);

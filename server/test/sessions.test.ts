@@ -173,6 +173,19 @@ describe('lists and writes in strict mode', () => {
     expect(r.json().data).toMatchObject({ eqpmnt_dtl_id: record.eqpmnt_dtl_id, sts_id: 3, new_img_cnt: 6 });
   });
 
+  it.each([
+    { what: 'the wards of the household survey', send: (h: Record<string, string>) => get(s.port, '/apiv1/getTrdWardsList/', h) },
+    { what: 'the polling stations', send: (h: Record<string, string>) => get(s.port, '/apiv1/elections/Allplngstn', h) },
+    { what: "an officer's own station changes", send: (h: Record<string, string>) => get(s.port, `/apiv1/elections/Allplngstnby/${FIRST.usr_id}`, h), other: 403 },
+    { what: 'a house update', send: (h: Record<string, string>) => postJson(s.port, `/apiv1/updtBsnsTrd/${FIRST.usr_id}`, { trd_id: 1 }, h), other: 403 },
+    { what: 'a phone registration for alerts', send: (h: Record<string, string>) => postJson(s.port, '/push/alerts/apiv1/users/zed', { phno: '9866012345' }, h) },
+  ])('guards $what of the other protocols too', async ({ send, other }) => {
+    expect((await send({})).status).toBe(401);
+    const withOther = await send(bearer(second));
+    expect(withOther.status).toBe(other ?? 200);
+    if (!other) expect(withOther.json().status).toBe(200);
+  });
+
   it('refuses a token after its session expired, and after logout', async () => {
     const db = s.db();
     const rows = db.prepare('SELECT tkn_hsh FROM sssn WHERE usr_id = ?').all(SECOND.usr_id) as Array<{ tkn_hsh: string }>;

@@ -39,7 +39,8 @@ describe('screen registry', () => {
     const byName = Object.fromEntries(names.map((n, i) => [n, loaded[i]]));
     expect(byName['LoginPage'].component.name).toBe('LoginPage');
     expect(byName['CategoryPage'].component.name).toBe('CategoryPage');
-    expect(byName['HouseHoldPage']).toMatchObject({ defaultData: { title: 'Household selection' } });
+    expect(byName['HouseHoldFormPage'].component.name).toBe('HouseHoldFormPage');
+    expect(byName['PsMapviewPage']).toMatchObject({ defaultData: { title: 'Polling station routes map' } });
     expect(Object.fromEntries(names.flatMap((n, i) => (loaded[i].modalLabel ? [[n, loaded[i].modalLabel]] : [])))).toEqual({
       TradeViewPage: 'Inspection Filter',
       ImageSlide: 'Photo viewer',
@@ -47,5 +48,6 @@ describe('screen registry', () => {
       QrscanmodalPage: 'Scan',
       CatLstViewPage: 'Select Category',
     });
-  });
+    // Loading every screen's code takes seconds while the other test files run beside it.
+  }, 30_000);
 });

@@ -2,6 +2,7 @@ import type { Type } from '@angular/core';
 import type { ImageSlideData } from '../components/image-slide/image-slide';
 import type { VillageChoice } from '../pages/trade-view/trade-view.page';
 import type { InspectionRecord } from '../shared/inspection-record';
+import type { HouseRecord } from '../shared/house-record';
 
 /** What the coming-soon stand-in shows as its title. */
 interface ComingSoonData {
@@ -45,8 +46,15 @@ const comingSoon = (title: string, segment?: string): Screen<ComingSoonData | un
  */
 export const SCREENS = {
   TabsPage: comingSoon('Tabs', 'tabs-page'),
-  HouseHoldPage: comingSoon('Household selection', 'houseHold'),
-  HouseHoldFormPage: comingSoon('Household form', 'houseHoldForm'),
+  HouseHoldPage: screen({
+    load: () => import('../pages/house-hold/house-hold.page').then((m) => m.HouseHoldPage),
+    segment: 'houseHold',
+  }),
+  /** Handed the selection screen's house itself (edits show in its row), or nothing for a new house. */
+  HouseHoldFormPage: screen<HouseRecord | undefined>({
+    load: () => import('../pages/house-hold-form/house-hold-form.page').then((m) => m.HouseHoldFormPage),
+    segment: 'houseHoldForm',
+  }),
   ElectionPage: { ...comingSoon('Polling station details', 'election'), modalLabel: 'Polling station details' },
   LoginPage: screen({
     load: () => import('../pages/login/login.page').then((m) => m.LoginPage),

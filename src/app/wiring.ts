@@ -9,6 +9,7 @@ import {
   KEY_VALUE_STORE,
   LOCAL_STORAGE,
   LOCATION_SERVICES,
+  MAPS,
   MENU,
   NAV,
   NAV_HOST,
@@ -27,6 +28,7 @@ import { WebFileAdapter } from '../platform/web/files.adapter';
 import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
+import { OnDemandMaps } from '../platform/web/maps/maps.loader';
 import { loadScreen, routeOfHash } from './screens';
 
 const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
@@ -50,4 +52,5 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: PLATFORM, useClass: CapacitorPlatformAdapter },
   { provide: CLOCK, useClass: SystemClock },
   { provide: RANDOM, useClass: MathRandom },
+  { provide: MAPS, useExisting: OnDemandMaps },
 ];

@@ -82,8 +82,8 @@ export interface Position {
 export interface LocationServicesPort {
   /** Whether the phone's location services are on. Rejects when the query itself fails. */
   isEnabled(): Promise<boolean>;
-  /** Rejects when refused, unavailable or timed out. */
-  getCurrentPosition(options: PositionOptions): Promise<Position>;
+  /** Rejects when refused, unavailable or timed out. Without options, the platform's defaults apply. */
+  getCurrentPosition(options?: PositionOptions): Promise<Position>;
 }
 
 /** One candidate address; any field may be empty or absent. */
@@ -243,6 +243,97 @@ export interface RandomPort {
   next(): number;
 }
 
+// ---------------------------------------------------------------- maps
+
+/** A position in decimal degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** A map drawn in a screen element. Opaque: only the maps service reads it. */
+export interface MapView {
+  readonly mapView: true;
+}
+
+/** A marker on a map. Opaque: only the maps service reads it. */
+export interface MapMarker {
+  readonly mapMarker: true;
+}
+
+/** A drivable route from a directions answer. Opaque: only a renderer reads it. */
+export interface DirectionsResult {
+  readonly directionsResult: true;
+}
+
+export interface MapOptions {
+  zoom: number;
+  center: LatLng;
+  /** Only the road map is drawn. */
+  mapTypeId: 'roadmap';
+}
+
+export interface MarkerOptions {
+  position: LatLng;
+  /** Shown when the marker is hovered or focused, and its accessible name. */
+  title?: string;
+  /** Address of a small picture drawn with its bottom centre on the position. */
+  icon: string;
+}
+
+export interface DirectionsRequest {
+  origin: LatLng;
+  destination: LatLng;
+  travelMode: 'DRIVING';
+}
+
+/**
+ * Status text of a directions answer: "OK" when the result holds a drivable
+ * route; otherwise a reason such as "ZERO_RESULTS", "NOT_FOUND",
+ * "REQUEST_DENIED", "OVER_QUERY_LIMIT" or "UNKNOWN_ERROR".
+ */
+export type DirectionsStatus = string;
+
+export interface DirectionsRendererOptions {
+  /** Keep the map's centre and zoom when a result is drawn. */
+  preserveViewport: boolean;
+  /** Draw no start and end markers of the renderer's own. */
+  suppressMarkers: boolean;
+}
+
+/** Draws one directions result on one map: the route line only. */
+export interface DirectionsRenderer {
+  setOptions(options: DirectionsRendererOptions): void;
+  /** Attaches the renderer to a map; a result set before or after is drawn there. */
+  setMap(map: MapView): void;
+  setDirections(result: DirectionsResult): void;
+}
+
+/**
+ * The maps service once loaded. Every call but `route` acts at once;
+ * `route` answers exactly once per request, later, on the app's thread.
+ */
+export interface MapsService {
+  /** Draws a map in an element that is already laid out, centred and zoomed as asked. */
+  createMap(element: HTMLElement, options: MapOptions): MapView;
+  addMarker(map: MapView, options: MarkerOptions): MapMarker;
+  /** Opens a bubble with `text` above the marker. It stays open; several may be open at once. */
+  openInfoWindow(map: MapView, marker: MapMarker, text: string): void;
+  /** Asks for driving directions; `answer` is called once, with a null result unless the status is "OK". */
+  route(request: DirectionsRequest, answer: (result: DirectionsResult | null, status: DirectionsStatus) => void): void;
+  /** A renderer for one request's result. */
+  createRenderer(): DirectionsRenderer;
+}
+
+/**
+ * The maps service, fetched on demand: its code (and the provider's script
+ * or styles) loads only when a screen that draws a map first asks for it.
+ */
+export interface MapsPort {
+  /** Loads the service once for the run. Rejects when it cannot be loaded (the map areas then stay empty). */
+  load(): Promise<MapsService>;
+}
+
 // ---------------------------------------------------------------- tokens
 
 export const HTTP = new InjectionToken<HttpPort>('HttpPort');
@@ -259,6 +350,7 @@ export const MENU = new InjectionToken<MenuPort>('MenuPort');
 export const PLATFORM = new InjectionToken<PlatformPort>('PlatformPort');
 export const CLOCK = new InjectionToken<ClockPort>('ClockPort');
 export const RANDOM = new InjectionToken<RandomPort>('RandomPort');
+export const MAPS = new InjectionToken<MapsPort>('MapsPort');
 
 /**
  * Navigation data of a screen. The navigation adapter provides it to the

@@ -89,12 +89,13 @@ export class ApiCallsProvider {
     return this.requests.get('getDesgList/');
   }
 
-  addHsdDataDtls(household: unknown): Promise<ApiResponse> {
-    return this.requests.post('addHouse', household);
+  /** Adds a household; `options` can hand the JSON writer for bodies with attachments inline. */
+  addHsdDataDtls(household: unknown, options?: HttpRequestOptions): Promise<ApiResponse> {
+    return this.requests.post('addHouse', household, options);
   }
 
   /** `user` is the stored user record (see `SessionProvider.storedUser`). */
-  updateBsnsTrd(household: unknown, user: UserDetailsRecord | null): Promise<ApiResponse> {
-    return this.requests.post('updtBsnsTrd/' + pathParam(user?.usr_id), household);
+  updateBsnsTrd(household: unknown, user: UserDetailsRecord | null, options?: HttpRequestOptions): Promise<ApiResponse> {
+    return this.requests.post('updtBsnsTrd/' + pathParam(user?.usr_id), household, options);
   }
 }

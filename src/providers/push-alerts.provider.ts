@@ -18,4 +18,9 @@ export class PushAlertsProvider {
   registerPhone(phno: unknown): Promise<ApiResponse> {
     return this.requests.post('alerts/apiv1/users/zed', { phno });
   }
+
+  /** Subscribes registration keys to the project's alerts. */
+  subscribe(subscriptions: unknown): Promise<ApiResponse> {
+    return this.requests.post('alerts/apiv1/project/zed/subscribe/3', subscriptions);
+  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonBlob } from './json-blob';
+import { jsonBlob, jsonStringPart } from './json-blob';
 
 /** The Blob's text, read as the browser sends it (UTF-8). */
 function text(blob: Blob): Promise<string> {
@@ -50,5 +50,18 @@ describe('jsonBlob', () => {
     const shared = { x: photo(4) };
     const value = { a: shared, b: [shared, shared] };
     expect(await text(jsonBlob(value))).toBe(JSON.stringify(value));
+  });
+
+  it('uses the parts prepared for long strings, and gives the same text', async () => {
+    const plain = photo(5);
+    const escaped = 'data:application/pdf;base64,' + 'a'.repeat(20_000) + '"\n';
+    const value = { attachments: [plain, escaped, plain, 'short'], other: photo(6) };
+    const huge = 'data:image/jpeg;base64,' + 'Q'.repeat(2_500_000);
+    const prepared = new Map(await Promise.all([plain, escaped, huge].map(async (s) => [s, await jsonStringPart(s)] as const)));
+    expect(await text(prepared.get(huge)!)).toBe(JSON.stringify(huge));
+    expect(await text(jsonBlob(value, prepared))).toBe(JSON.stringify(value));
+    // A prepared part stands for its string even where its bytes would differ: it is taken as it is.
+    const marked = new Map([[plain, new Blob(['"P"'])]]);
+    expect(await text(jsonBlob({ a: plain, b: 'x'.repeat(10) }, marked))).toBe('{"a":"P","b":"' + 'x'.repeat(10) + '"}');
   });
 });

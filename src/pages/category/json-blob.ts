@@ -7,6 +7,11 @@
  * heap holds only the small pieces between the photos.
  *
  * The text is exactly what `JSON.stringify(value)` gives.
+ *
+ * Making a Blob of a long string still copies its bytes, on the main thread.
+ * A screen that holds long strings for a while (attachments picked one by
+ * one) can make their parts once, as each arrives (`jsonStringPart`), and
+ * hand them in `prepared`: the body then only refers to them.
  */
 
 /** Strings at least this long become parts of their own. */
@@ -14,13 +19,35 @@ const LONG_STRING = 16 * 1024;
 /** Characters JSON must escape (and lone surrogates, which it escapes too). */
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
-export function jsonBlob(value: unknown): Blob {
+/** Characters of a long string copied into a Blob per step of `jsonStringPart`. */
+const PART_STEP = 1024 * 1024;
+
+/**
+ * The JSON text of one string, as a Blob, made in steps of a million
+ * characters with a pause between them, so that no single task copies
+ * megabytes.
+ */
+export async function jsonStringPart(s: string): Promise<Blob> {
+  if (NEEDS_ESCAPE.test(s)) return new Blob([JSON.stringify(s)], { type: 'application/json' });
+  const pieces: Blob[] = [];
+  for (let i = 0; i < s.length; i += PART_STEP) {
+    if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    pieces.push(new Blob([s.slice(i, i + PART_STEP)]));
+  }
+  return new Blob(['"', ...pieces, '"'], { type: 'application/json' });
+}
+
+export function jsonBlob(value: unknown, prepared?: ReadonlyMap<string, Blob>): Blob {
   const parts: Array<string | Blob> = [];
   let buf = '';
   const ancestors = new Set<object>();
 
   const writeString = (s: string): void => {
-    if (s.length < LONG_STRING) {
+    const part = s.length >= LONG_STRING ? prepared?.get(s) : undefined;
+    if (part) {
+      parts.push(buf, part);
+      buf = '';
+    } else if (s.length < LONG_STRING) {
       buf += JSON.stringify(s);
     } else if (!NEEDS_ESCAPE.test(s)) {
       parts.push(buf + '"', s);

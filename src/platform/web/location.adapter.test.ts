@@ -47,6 +47,12 @@ describe('CapacitorLocationServices', () => {
     expect(plugin.getCurrentPosition).toHaveBeenCalledWith({ enableHighAccuracy: true, timeout: 5000, maximumAge: 3000 });
   });
 
+  it('asks with no options of its own when given none', async () => {
+    plugin.getCurrentPosition.mockResolvedValue({ timestamp: 1, coords: { latitude: 1.5, longitude: 2.5, accuracy: 5 } });
+    await expect(location.getCurrentPosition()).resolves.toEqual({ latitude: 1.5, longitude: 2.5 });
+    expect(plugin.getCurrentPosition).toHaveBeenCalledWith();
+  });
+
   it('rejects when no position can be had', async () => {
     plugin.getCurrentPosition.mockRejectedValue({ code: 3, message: 'Timeout expired' });
     await expect(location.getCurrentPosition({ enableHighAccuracy: true, timeout: 5000, maximumAge: 3000 })).rejects.toEqual({

@@ -26,9 +26,14 @@ export class CapacitorLocationServices implements LocationServicesPort {
     return state !== 'denied';
   }
 
-  async getCurrentPosition(options: PositionOptions): Promise<Position> {
-    const { enableHighAccuracy, timeout, maximumAge } = options;
-    const position = await Geolocation.getCurrentPosition({ enableHighAccuracy, timeout, maximumAge });
+  async getCurrentPosition(options?: PositionOptions): Promise<Position> {
+    const position = options
+      ? await Geolocation.getCurrentPosition({
+          enableHighAccuracy: options.enableHighAccuracy,
+          timeout: options.timeout,
+          maximumAge: options.maximumAge,
+        })
+      : await Geolocation.getCurrentPosition();
     return { latitude: position.coords.latitude, longitude: position.coords.longitude };
   }
 }

@@ -1,4 +1,4 @@
-import { Injector } from '@angular/core';
+import { Injector, NgZone } from '@angular/core';
 import type {
   ActionSheetController,
   AlertController,
@@ -34,6 +34,18 @@ function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' |
     routeOf: () => null,
   };
   const root = Injector.create({ providers: [{ provide: 'marker', useValue: 'root' }] });
+  // Records what runs inside Angular's zone.
+  const inZone: string[] = [];
+  const zone = {
+    run: <T>(f: () => T): T => {
+      inZone.push('enter');
+      try {
+        return f();
+      } finally {
+        inZone.push('leave');
+      }
+    },
+  };
   const ui = new IonicUiAdapter(
     c.toast as unknown as ToastController,
     c.alert as unknown as AlertController,
@@ -42,8 +54,9 @@ function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' |
     c.modal as unknown as ModalController,
     pages,
     root,
+    zone as unknown as NgZone,
   );
-  return { ui, c, pages };
+  return { ui, c, pages, inZone };
 }
 
 describe('IonicUiAdapter', () => {
@@ -99,8 +112,8 @@ describe('IonicUiAdapter', () => {
   });
 
   it('shows an action sheet of icon buttons named by their labels, closed by a tap beside it', async () => {
-    const { ui, c } = adapter();
-    const camera = vi.fn();
+    const { ui, c, inZone } = adapter();
+    const camera = vi.fn(() => void inZone.push('camera'));
     await ui.actionSheet('Select Image Source', [
       { icon: 'camera', cssClass: 'sheet-camera', label: 'Camera', handler: camera },
       { icon: 'images', cssClass: 'sheet-gallery', label: 'Gallery', handler: () => undefined },
@@ -114,6 +127,8 @@ describe('IonicUiAdapter', () => {
     ]);
     opts.buttons[0].handler();
     expect(camera).toHaveBeenCalledTimes(1);
+    // Ionic calls the handler from outside Angular's zone: it is run inside it, so its results are shown.
+    expect(inZone).toEqual(['enter', 'camera', 'leave']);
   });
 
   it('opens a modal screen with the caller\'s very object as its navigation data and answers the value it closes with', async () => {

@@ -1,4 +1,4 @@
-import { Inject, Injectable, Injector } from '@angular/core';
+import { Inject, Injectable, Injector, NgZone } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -14,7 +14,9 @@ import { SCREEN_LOADER, ScreenLoader } from './ionic-nav';
  * Toasts, alerts, the loading overlay, action sheets and modals with Ionic's
  * overlay controllers. Texts are shown as plain text: the app leaves Ionic's
  * HTML templates in overlays switched off (see src/app/wiring.ts), so a
- * server's message can never become markup.
+ * server's message can never become markup. Button handlers run inside
+ * Angular's zone (Ionic calls them from outside it), so that what they
+ * change, and what their pending work changes later, is shown.
  */
 @Injectable()
 export class IonicUiAdapter implements UiPort {
@@ -26,6 +28,7 @@ export class IonicUiAdapter implements UiPort {
     private readonly modals: ModalController,
     @Inject(SCREEN_LOADER) private readonly pages: ScreenLoader,
     private readonly injector: Injector,
+    private readonly zone: NgZone,
   ) {}
 
   async toast(message: string, duration: number, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
@@ -41,7 +44,7 @@ export class IonicUiAdapter implements UiPort {
       message: spec.message,
       // A dialog needs a name: without a heading, its message names it.
       htmlAttributes: spec.title || spec.subTitle ? undefined : { 'aria-label': spec.message },
-      buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void b.handler?.() : undefined })),
+      buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler ? () => void this.zone.run(() => b.handler?.()) : undefined })),
     });
     await alert.present();
   }
@@ -68,7 +71,7 @@ export class IonicUiAdapter implements UiPort {
         icon: b.icon,
         cssClass: b.cssClass,
         htmlAttributes: { 'aria-label': b.label },
-        handler: () => void b.handler(),
+        handler: () => void this.zone.run(() => b.handler()),
       })),
     });
     await sheet.present();

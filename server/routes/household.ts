@@ -1,0 +1,232 @@
+/**
+ * The household survey's routes of the main API (registered under /apiv1):
+ * wards, micropockets, the houses of a micropocket, designations, adding and
+ * updating a house, and the stored attachments. Every reply body is
+ * `{ status, data }`.
+ */
+import { readFile } from 'node:fs/promises';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Backend } from '../backend';
+import { toCoordinate, toId, type RouteOf } from '../schemas/common';
+import {
+  AttachmentParams,
+  Designation,
+  HouseListParams,
+  HouseRecord,
+  HouseSaved,
+  HouseUpdate,
+  Micropocket,
+  NewHouse,
+  UserParams,
+  Ward,
+  WardParams,
+} from '../schemas/household';
+import type { AttachmentRow, HouseFields, HouseRow, NewAttachment } from '../stores/households';
+import {
+  ATTACHMENT_NAME,
+  AttachmentError,
+  checkAttachmentBytes,
+  type ContentCheck,
+  decodeAttachment,
+  type DecodedAttachment,
+} from '../stores/attachment-files';
+import { checkDocument, MediaError } from '../media';
+import { apiError, baseUrlOf } from './main-api';
+
+/** Largest household body: the photos and documents travel inline. */
+export const HOUSEHOLD_BODY_LIMIT = 64 * 1024 * 1024;
+
+export interface HouseholdOptions extends Backend {
+  /** Checks attachment bytes against their media type; the signature check by default. */
+  checkContent?: ContentCheck;
+}
+
+type HouseBody = NewHouse | HouseUpdate;
+
+const attachmentUrl = (base: string, fileName: string) => `${base}/apiv1/attachments/${fileName}`;
+/** An attachment this server already holds, sent back by its address (absolute, or a path from the server root). */
+const STORED_URL = /^(?:https?:\/\/[^/]+)?\/apiv1\/attachments\/([0-9a-f]{32}\.(?:jpg|png|pdf))$/;
+
+/** A house as the app receives it: fields without a value are left out. */
+function houseOut(h: HouseRow, attachments: AttachmentRow[], base: string): HouseRecord {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(h)) if (v !== null) out[k] = v;
+  if (h.rnt_in !== null) out['rnt_in'] = h.rnt_in === 1;
+  out['attachments'] = attachments.map((a) => attachmentUrl(base, a.file_nm));
+  return out as HouseRecord;
+}
+
+function fieldsOf(b: HouseBody): HouseFields {
+  const str = (v: unknown) => (typeof v === 'string' ? v : null);
+  const code = (v: unknown) => (v === undefined || v === null ? null : String(v));
+  return {
+    door_nm: str(b.door_nm),
+    street_nm: str(b.street_nm),
+    house_hold_ct: str(b.house_hold_ct),
+    usr_nm: str(b.usr_nm),
+    usr_mbl: str(b.usr_mbl),
+    tag_nu: str(b.tag_nu),
+    gndrm: code(b.gndrm),
+    formal: code(b.formal),
+    desg: toId(b.desg),
+    lat: toCoordinate(b.lat),
+    lng: toCoordinate(b.lng),
+    rnt_in: typeof b.rnt_in === 'boolean' ? b.rnt_in : null,
+  };
+}
+
+/**
+ * The household survey's routes, registered inside the main API: wards,
+ * micropockets, the houses of a micropocket, designations, adding and
+ * updating a house, and the stored attachments.
+ */
+export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app, opts) => {
+  const { households, officers } = opts.stores;
+  const files = opts.attachments;
+  const check = opts.checkContent ?? checkAttachmentBytes;
+  const { auth, pictures } = opts;
+  /** Strict mode: any signed-in officer may read the lists and add a house; large bodies wait for their turn. */
+  const signedIn = auth.guard();
+  const signedInWithBody = auth.guard(undefined, [opts.bodyGate.hook()]);
+
+  /** Decodes every new JPEG whole and checks PDF and PNG by their structure; the first problem, or null. */
+  const problemOfContent = async (decoded: DecodedAttachment[]): Promise<string | null> => {
+    const results = await Promise.allSettled(decoded.map((d) => checkDocument(d.bytes, d.type, pictures)));
+    for (const [k, r] of results.entries()) {
+      if (r.status === 'fulfilled') continue;
+      if (r.reason instanceof MediaError) return `new attachment ${k + 1} ${r.reason.message}`;
+      throw r.reason;
+    }
+    return null;
+  };
+
+  /** What is wrong with the fields of a house, beyond its schema; null when nothing. */
+  const problemOf = (f: HouseFields): string | null => {
+    if (f.lat !== null && (f.lat < -90 || f.lat > 90)) return 'lat must be between -90 and 90';
+    if (f.lng !== null && (f.lng < -180 || f.lng > 180)) return 'lng must be between -180 and 180';
+    if (f.desg !== null && !households.designationExists(f.desg)) return `desg: no designation ${f.desg}`;
+    return null;
+  };
+
+  /**
+   * The new attachments of a body, decoded and checked. Entries that are the
+   * URL of an attachment already stored for this house are skipped.
+   */
+  const newAttachments = (list: string[] | undefined, own: Set<string>): DecodedAttachment[] | string => {
+    const out: DecodedAttachment[] = [];
+    for (const [i, entry] of (list ?? []).entries()) {
+      const stored = STORED_URL.exec(entry);
+      if (stored) {
+        if (own.has(stored[1])) continue;
+        return `attachments/${i} is the address of an attachment this house does not have`;
+      }
+      try {
+        out.push(decodeAttachment(entry, check));
+      } catch (e) {
+        if (e instanceof AttachmentError) return `attachments/${i} ${e.message}`;
+        throw e;
+      }
+    }
+    return out;
+  };
+
+  /** Writes the files, then runs `save`; every file written is removed again if it fails. */
+  const withFiles = <T>(decoded: DecodedAttachment[], save: (rows: NewAttachment[]) => T): T => {
+    const written: string[] = [];
+    let result: T;
+    try {
+      const rows = decoded.map((d) => {
+        const file_nm = files.write(d);
+        written.push(file_nm);
+        return { file_nm, mdia_typ: d.type, byte_ct: d.bytes.length };
+      });
+      result = save(rows);
+    } catch (e) {
+      for (const name of written) files.remove(name);
+      throw e;
+    }
+    // Committed: the files go in place (should a rename fail, the start-up sweep finishes it).
+    files.commit(written);
+    return result;
+  };
+
+  const saved = (trdId: number, base: string) => ({
+    status: 200 as const,
+    data: { trd_id: trdId, attachments: households.attachmentsOf(trdId).map((a) => attachmentUrl(base, a.file_nm)) },
+  });
+
+  app.get<RouteOf<undefined, undefined, Ward[]>>('/getTrdWardsList/', { ...signedIn }, async () => ({ status: 200, data: households.wards() }));
+
+  app.get<RouteOf<undefined, typeof WardParams, Micropocket[]>>('/getMpList/:ward', { schema: { params: WardParams }, ...signedIn }, async (req) => ({
+    status: 200,
+    data: households.micropockets(Number(req.params.ward)),
+  }));
+
+  app.get<RouteOf<undefined, typeof HouseListParams, HouseRecord[]>>('/getHouseList/:key', { schema: { params: HouseListParams }, ...signedIn }, async (req) => {
+    const base = baseUrlOf(opts.publicBaseUrl);
+    return { status: 200, data: households.housesOf(req.params.key).map(({ house, attachments }) => houseOut(house, attachments, base)) };
+  });
+
+  app.get<RouteOf<undefined, undefined, Designation[]>>('/getDesgList/', { ...signedIn }, async () => ({ status: 200, data: households.designations() }));
+
+  app.post<RouteOf<typeof NewHouse, undefined, HouseSaved>>('/addHouse', { bodyLimit: HOUSEHOLD_BODY_LIMIT, schema: { body: NewHouse }, ...signedInWithBody }, async (req, reply) => {
+    const body = req.body;
+    const fields = fieldsOf(body);
+    const problem = problemOf(fields);
+    if (problem) return apiError(reply, 400, problem);
+    const mpId = toId(body.mp_id);
+    if (mpId !== null && !households.micropocket(mpId)) return apiError(reply, 400, `mp_id: no micropocket ${mpId}`);
+    const decoded = newAttachments(body.attachments, new Set());
+    if (typeof decoded === 'string') return apiError(reply, 400, decoded);
+    const badContent = await problemOfContent(decoded);
+    if (badContent) return apiError(reply, 400, badContent);
+    const now = new Date().toISOString();
+    const trdId = withFiles(decoded, (rows) => households.addHouse(mpId, fields, rows, now));
+    return saved(trdId, baseUrlOf(opts.publicBaseUrl));
+  });
+
+  app.post<RouteOf<typeof HouseUpdate, typeof UserParams, HouseSaved>>('/updtBsnsTrd/:usr_id', {
+    bodyLimit: HOUSEHOLD_BODY_LIMIT,
+    schema: { params: UserParams, body: HouseUpdate },
+    ...auth.guard((req) => toId((req.params as { usr_id?: string }).usr_id), [opts.bodyGate.hook()]),
+  }, async (req, reply) => {
+    const usrId = Number(req.params.usr_id);
+    if (!officers.byId(usrId)) return apiError(reply, 403, `usr_id ${usrId} is not an officer`);
+    const body = req.body;
+    const trdId = toId(body.trd_id)!;
+    if (!households.house(trdId)) return apiError(reply, 404, `No house with trd_id ${trdId}`);
+    const fields = fieldsOf(body);
+    const problem = problemOf(fields);
+    if (problem) return apiError(reply, 400, problem);
+    const own = new Set(households.attachmentsOf(trdId).map((a) => a.file_nm));
+    const decoded = newAttachments(body.attachments, own);
+    if (typeof decoded === 'string') return apiError(reply, 400, decoded);
+    const badContent = await problemOfContent(decoded);
+    if (badContent) return apiError(reply, 400, badContent);
+    const now = new Date().toISOString();
+    withFiles(decoded, (rows) => {
+      if (!households.updateHouse(trdId, usrId, fields, rows, now)) throw new Error('house vanished');
+    });
+    return saved(trdId, baseUrlOf(opts.publicBaseUrl));
+  });
+
+  // Stored attachments, by the generated file name only, under the media type they were checked as.
+  app.get<{ Params: { name: string } }>('/attachments/:name', { schema: { params: AttachmentParams(ATTACHMENT_NAME.source) } }, async (req, reply) => {
+    const name = req.params.name;
+    const type = households.attachmentType(name);
+    const path = files.pathOf(name);
+    if (!type || !path) return apiError(reply, 404, 'No such attachment');
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path);
+    } catch {
+      return apiError(reply, 404, 'No such attachment');
+    }
+    return reply
+      .type(type)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', type === 'application/pdf' ? 'attachment' : 'inline')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(bytes);
+  });
+};

@@ -1,0 +1,292 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CameraOptions, HttpError, HttpReply, HttpRequestOptions, Position } from '../../platform/ports';
+import { LoadingOverlay } from '../../providers/loading-overlay';
+import { PushAlertsProvider } from '../../providers/push-alerts.provider';
+import { SessionProvider, USER_DETAILS_KEY } from '../../providers/session';
+import { fakeUi, FakeLocalStorage, FakeNav, FakeRandom, FakeStore } from '../../testing/fakes';
+import { ApiCallsProvider } from '../../providers/api-calls.provider';
+import { FILE_ERROR_MESSAGE } from '../../components/attachment-capture';
+import { ADDED_MESSAGE, CONNECTIVITY_MESSAGE, HouseHoldFormPage, NOT_SIGNED_IN_MESSAGE } from './house-hold-form.page';
+
+const MAIN = 'http://localhost:4801/apiv1/';
+const PUSH = 'http://localhost:4801/push/';
+const NOW = '2026-12-23T22:05:09.007Z';
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const blobText = (b: string | Blob) =>
+  typeof b === 'string'
+    ? Promise.resolve(b)
+    : new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as string);
+        reader.readAsText(b);
+      });
+const json = (body: unknown): HttpReply => ({ status: 200, body: JSON.stringify(body) });
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const filled = () => ({
+  door_nm: '4-12-7',
+  street_nm: 'Temple Street',
+  house_hold_ct: '2',
+  usr_nm: 'Gaddam Ramesh',
+  usr_mbl: '9866012345',
+  tag_nu: 'TG-1',
+  desg: 3,
+});
+
+interface Options {
+  record?: Record<string, unknown>;
+  positions?: Array<Position | 'refused'>;
+  users?: unknown;
+  usersFail?: boolean;
+}
+
+/** A form on the real clients; each POST waits until the test answers it. */
+function setup(o: Options = {}) {
+  const ui = fakeUi();
+  const posts: Array<{ url: string; body: unknown; options?: HttpRequestOptions; reply: ReturnType<typeof deferred<HttpReply>> }> = [];
+  const http = {
+    get: vi.fn((_url: string) => Promise.resolve(json({ status: 200, data: [{ desg_id: 3, dseg_nm: 'Business Owner' }] }))),
+    post: vi.fn((url: string, body: unknown, options?: HttpRequestOptions) => {
+      const reply = deferred<HttpReply>();
+      posts.push({ url, body, options, reply });
+      return reply.promise;
+    }),
+    put: vi.fn(),
+  };
+  const store = new FakeStore();
+  if (o.usersFail) store.failOn = `get ${USER_DETAILS_KEY}`;
+  const users = o.users === undefined ? [{ usr_nm: '', usr_id: 101, prfle_jsn_tx: [] }] : o.users;
+  if (users !== null) store.data.set(USER_DETAILS_KEY, users);
+  const session = new SessionProvider(store, new FakeLocalStorage());
+  const api = new ApiCallsProvider(http, new FakeRandom(0.5));
+  const nav = new FakeNav();
+  const camera = { getPicture: vi.fn((_o: CameraOptions) => Promise.resolve('/9j/PHOTO')) };
+  const files = {
+    choose: vi.fn(async () => 'content://doc/1'),
+    resolveNativePath: vi.fn(async () => '/store/report.pdf'),
+    resolveEntry: vi.fn(async () => ({ file: async () => ({}) })),
+    readAsDataURL: vi.fn(async () => 'data:application/pdf;base64,JVBERi0x'),
+  };
+  const positions = [...(o.positions ?? [{ latitude: 17.43, longitude: 78.45 }])];
+  const location = {
+    isEnabled: vi.fn(async () => true),
+    getCurrentPosition: vi.fn((..._args: unknown[]) => {
+      const next = positions.length > 1 ? positions.shift()! : positions[0];
+      return next === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(next);
+    }),
+  };
+  const page = new HouseHoldFormPage(o.record, api, new PushAlertsProvider(http), session, new LoadingOverlay(ui), ui, nav, camera, files, location, {
+    now: () => new Date(NOW),
+  });
+  const answer = (i: number, body: unknown) => posts[i].reply.resolve(json(body));
+  return { page, ui, http, posts, answer, nav, camera, files, location };
+}
+
+describe('HouseHoldFormPage: opening', () => {
+  it('asks for the designations and the position at creation and once more when loaded, without options', async () => {
+    const record = { ...filled(), trd_id: 41, lat: 1, lng: 2, extra: 'kept' };
+    const { page, location, http } = setup({ record, positions: [{ latitude: 17.1, longitude: 78.1 }, { latitude: 17.2, longitude: 78.2 }] });
+    expect(page.data).toBe(record);
+    await flush();
+    expect(http.get.mock.calls.map(([u]) => u)).toEqual([MAIN + 'getDesgList/']);
+    expect(page.dsgnLst).toEqual([{ desg_id: 3, dseg_nm: 'Business Owner' }]);
+    expect([record.lat, record.lng]).toEqual([17.1, 78.1]);
+    page.ngAfterViewInit();
+    await flush();
+    expect([record.lat, record.lng]).toEqual([17.2, 78.2]);
+    expect(location.getCurrentPosition.mock.calls).toEqual([[], []]);
+    expect(page.isUpdate).toBe(true);
+  });
+
+  it('opened without data: an empty record, invalid until the position and every required field are there', async () => {
+    const { page } = setup({ positions: ['refused'] });
+    await flush();
+    page.ngAfterViewInit();
+    await flush();
+    expect(page.data).toEqual({});
+    expect(page.valid).toBe(false);
+    expect(page.isUpdate).toBe(false);
+    Object.assign(page.data, filled(), { lat: 17.4, lng: 78.3 });
+    expect(page.valid).toBe(true);
+  });
+});
+
+describe('HouseHoldFormPage: attachments', () => {
+  it('appends camera, gallery and document picks, removes the first equal entry, and previews at the tapped place', async () => {
+    const { page, ui, camera } = setup();
+    await page.presentActionSheet();
+    const [title, buttons] = ui.actionSheet.mock.calls[0];
+    expect(title).toBe('Choose from');
+    expect(buttons.map((b) => b.label)).toEqual(['Camera', 'Gallery', 'Document']);
+    for (const b of [buttons[0], buttons[1], buttons[0], buttons[2]]) {
+      b.handler();
+      await flush();
+    }
+    expect(camera.getPicture.mock.calls.map(([opts]) => opts.sourceType)).toEqual([undefined, 0, undefined]);
+    const photo = 'data:image/jpeg;base64,/9j/PHOTO';
+    expect(page.attachments).toEqual([photo, photo, photo, 'data:application/pdf;base64,JVBERi0x']);
+    expect(page.thumbs.map((t) => t.picture)).toEqual([true, true, true, false]);
+    page.removeAttachment(photo);
+    expect(page.attachments).toHaveLength(3);
+    page.imagePreview(2);
+    expect(ui.modal).toHaveBeenCalledWith('ImageSlide', {
+      images: page.attachments.map((a) => ({ trusted_source: a, caption: null })),
+      open_at_index: 2,
+    });
+  });
+
+  it('sends a long document exactly as picked, and after its removal no more', async () => {
+    const { page, ui, files, posts } = setup({ record: { trd_id: 41 } });
+    const long = 'data:application/pdf;base64,' + 'JVBE'.repeat(10_000);
+    files.readAsDataURL.mockResolvedValue(long);
+    await page.presentActionSheet();
+    for (let i = 0; i < 2; i++) {
+      ui.actionSheet.mock.calls[0][1][2].handler();
+      await flush();
+    }
+    page.removeAttachment(long);
+    page.update_TradeList();
+    await flush();
+    await flush();
+    const text = await blobText(posts[0].options!.serialize!(posts[0].body));
+    expect(JSON.parse(text).attachments).toEqual([long]);
+    expect(text).toBe(JSON.stringify(posts[0].body));
+  });
+
+  it('leaves the list as it was after a failed pick, with the capture message', async () => {
+    const { page, ui, files } = setup();
+    files.choose.mockRejectedValueOnce(new Error('cancelled'));
+    await page.presentActionSheet();
+    ui.actionSheet.mock.calls[0][1][2].handler();
+    await flush();
+    expect(page.attachments).toEqual([]);
+    expect(ui.toast).toHaveBeenCalledWith(FILE_ERROR_MESSAGE, 3000, 'bottom');
+  });
+});
+
+describe('HouseHoldFormPage: Submit', () => {
+  it('registers the phone, then sends the subscription and the house without waiting for the subscription', async () => {
+    const record: Record<string, unknown> = { ...filled(), mp_id: 12 };
+    const { page, posts, answer, ui } = setup({ record });
+    await flush();
+    page.attachments.push('data:image/jpeg;base64,AA');
+    page.goto_TradeList();
+    await flush();
+    expect(posts.map((p) => [p.url, p.body])).toEqual([[PUSH + 'alerts/apiv1/users/zed', { phno: '9866012345' }]]);
+    expect(ui.showing()).toHaveLength(1);
+    answer(0, { status: 200, data: 'key-1' });
+    await flush();
+    expect(ui.showing()).toHaveLength(0);
+    expect(page.fbId).toBe('key-1');
+    expect(posts.map((p) => p.url)).toEqual([PUSH + 'alerts/apiv1/users/zed', PUSH + 'alerts/apiv1/project/zed/subscribe/3', MAIN + 'addHouse']);
+    expect(posts[1].body).toEqual([{ ky: 'key-1', clnt_id: 1, tnt_id: 1, push: true, sms: false, sound: true, i_ts: NOW, pid: 'zed', typ_nm: 'All', typ_id: 1 }]);
+    expect(posts[2].body).toEqual({ ...filled(), mp_id: 12, lat: 17.43, lng: 78.45, attachments: ['data:image/jpeg;base64,AA'] });
+    expect(await blobText(posts[2].options!.serialize!(posts[2].body))).toBe(JSON.stringify(posts[2].body));
+    expect(record['attachments']).toEqual(['data:image/jpeg;base64,AA']);
+    posts[1].reply.reject(new HttpError(0));
+    answer(2, { status: 200, data: { trd_id: 9 } });
+    await flush();
+    expect(ui.toast.mock.calls).toEqual([[ADDED_MESSAGE, 2000]]);
+  });
+
+  it('starts nothing on a second tap while the first run is in flight, and runs again once it has ended', async () => {
+    const { page, posts, answer } = setup({ record: filled() });
+    await flush();
+    page.goto_TradeList();
+    page.goto_TradeList();
+    answer(0, { status: 200, data: 'k' });
+    await flush();
+    page.goto_TradeList();
+    expect(posts).toHaveLength(3);
+    answer(2, { status: 200 });
+    await flush();
+    page.goto_TradeList();
+    await flush();
+    expect(posts.map((p) => p.url.replace(/^http:\/\/[^/]+\/(push|apiv1)\//, ''))).toEqual(['alerts/apiv1/users/zed', 'alerts/apiv1/project/zed/subscribe/3', 'addHouse', 'alerts/apiv1/users/zed']);
+  });
+
+  it.each([
+    ['a registration status 500', (r: ReturnType<typeof deferred<HttpReply>>) => r.resolve(json({ status: 500, data: 'down' }))],
+    ['a failed registration', (r: ReturnType<typeof deferred<HttpReply>>) => r.reject(new HttpError(0))],
+  ])('after %s: the connectivity toast, the overlay gone, nothing sent to the main server', async (_what, settle) => {
+    const { page, posts, ui } = setup({ record: filled() });
+    await flush();
+    page.goto_TradeList();
+    settle(posts[0].reply);
+    await flush();
+    expect(posts).toHaveLength(1);
+    expect(ui.showing().length === 0).toBe(true);
+    expect(ui.toast.mock.calls).toEqual([[CONNECTIVITY_MESSAGE, 2000]]);
+    page.goto_TradeList();
+    expect(posts).toHaveLength(2);
+  });
+
+  it.each([
+    ['status 500', (r: ReturnType<typeof deferred<HttpReply>>) => r.resolve(json({ status: 500 }))],
+    ['an HTTP error', (r: ReturnType<typeof deferred<HttpReply>>) => r.reject(new HttpError(500))],
+  ])('shows the connectivity toast when "addHouse" answers %s', async (_what, settle) => {
+    const { page, posts, answer, ui } = setup({ record: filled() });
+    await flush();
+    page.goto_TradeList();
+    answer(0, { status: '200', data: 'k' });
+    await flush();
+    settle(posts[2].reply);
+    await flush();
+    expect(ui.toast.mock.calls).toEqual([[CONNECTIVITY_MESSAGE, 2000]]);
+  });
+});
+
+describe('HouseHoldFormPage: Update', () => {
+  it('sends the record as it stands to the signed-in user path, then opens the inspection list above the form', async () => {
+    const record = { trd_id: 41, usr_nm: 'Old name', street_nm: '', kept: { a: 1 } };
+    const { page, posts, answer, nav, ui } = setup({ record, positions: ['refused'] });
+    await flush();
+    expect(page.valid).toBe(false);
+    page.update_TradeList();
+    page.update_TradeList();
+    await flush();
+    expect(posts).toHaveLength(1);
+    expect(posts[0].url).toBe(MAIN + 'updtBsnsTrd/101');
+    expect(posts[0].body).toEqual({ trd_id: 41, usr_nm: 'Old name', street_nm: '', kept: { a: 1 }, attachments: [] });
+    answer(0, { status: 200 });
+    await flush();
+    expect(ui.showing().length === 0).toBe(true);
+    expect(nav.pushed).toEqual([['TradeListPage']]);
+  });
+
+  it('stays on the form with the connectivity toast when the update is refused', async () => {
+    const { page, posts, answer, nav, ui } = setup({ record: { trd_id: 41 } });
+    await flush();
+    page.update_TradeList();
+    await flush();
+    answer(0, { status: 400, data: 'bad' });
+    await flush();
+    expect(nav.pushed).toEqual([]);
+    expect(ui.toast.mock.calls).toEqual([[CONNECTIVITY_MESSAGE, 2000]]);
+  });
+
+  it.each([
+    ['no stored user', { users: null }],
+    ['an empty user list', { users: [] }],
+    ['a user without usr_id', { users: [{ usr_nm: '' }] }],
+    ['an unreadable store', { usersFail: true }],
+  ])('with %s: the overlay ends, the officer is told to sign in again, nothing is sent', async (_what, o) => {
+    const { page, posts, ui } = setup({ record: { trd_id: 41 }, ...o });
+    await flush();
+    page.update_TradeList();
+    await flush();
+    await flush();
+    expect(posts).toEqual([]);
+    expect(ui.showing().length === 0).toBe(true);
+    expect(ui.alert).toHaveBeenCalledWith({ message: NOT_SIGNED_IN_MESSAGE, buttons: [{ text: 'OK' }] });
+  });
+});

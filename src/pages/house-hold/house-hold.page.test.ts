@@ -1,0 +1,125 @@
+import { describe, expect, it, vi } from 'vitest';
+import { HttpError, HttpReply } from '../../platform/ports';
+import { ApiCallsProvider } from '../../providers/api-calls.provider';
+import { FakeNav, FakeRandom } from '../../testing/fakes';
+import { CHOOSE_MICROPOCKET_MESSAGE, HouseHoldPage, NO_KEY_MESSAGE } from './house-hold.page';
+
+const BASE = 'http://localhost:4801/apiv1/';
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const ok = (data: unknown): Promise<HttpReply> => Promise.resolve({ status: 200, body: JSON.stringify({ status: 200, data }) });
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+const HOUSES = [
+  { trd_id: 1, usr_nm: 'GADDAM RAMESH', usr_mbl: '9866012345', door_nm: '4-12-7', street_nm: 'Temple Street' },
+  { trd_id: 2, usr_nm: 'Bandi Saritha', usr_mbl: '7702000001', street_nm: 'School Road' },
+];
+
+/** A screen on the real client, whose HTTP port answers by path. */
+function setup(answer: (path: string) => Promise<HttpReply> = (path) => answerOf(path)) {
+  const http = { get: vi.fn((url: string) => answer(url.slice(BASE.length))), post: vi.fn(), put: vi.fn() };
+  const api = new ApiCallsProvider(http, new FakeRandom(0.5));
+  const nav = new FakeNav();
+  const page = new HouseHoldPage(undefined, api, nav);
+  const paths = () => http.get.mock.calls.map(([url]) => url.slice(BASE.length));
+  return { page, http, nav, paths };
+}
+
+function answerOf(path: string): Promise<HttpReply> {
+  if (path === 'getTrdWardsList/') return ok([{ mp_ward_id: 4, mp_ward_nm: 'WARD 4' }, { mp_ward_id: 5, mp_ward_nm: 'WARD 5' }]);
+  if (path.startsWith('getMpList/')) {
+    const w = path.slice('getMpList/'.length);
+    return ok([{ mp_nm: `WARD ${w} MICROPOCKET ${w}1` }]);
+  }
+  if (path.startsWith('getHouseList/')) return ok(HOUSES.map((h) => ({ ...h })));
+  return Promise.reject(new HttpError(404));
+}
+
+describe('HouseHoldPage', () => {
+  it('asks for the wards at creation and the micropockets of a chosen ward; the earlier micropocket stays chosen', async () => {
+    const { page, paths } = setup();
+    await flush();
+    expect(page.wrdLst.map((w) => w.mp_ward_nm)).toEqual(['WARD 4', 'WARD 5']);
+    page.selectWard(4);
+    await flush();
+    const first = page.mpLst[0];
+    page.selectMicropocket(first);
+    page.selectWard(5);
+    await flush();
+    expect(page.mpLst[0].mp_nm).toBe('WARD 5 MICROPOCKET 51');
+    page.getHouseHoldList();
+    await flush();
+    expect(paths()).toEqual(['getTrdWardsList/', 'getMpList/4', 'getMpList/5', 'getHouseList/41']);
+    expect(page.houseLst).toHaveLength(2);
+  });
+
+  it('tells the officer what to choose when no key can be formed, and requests nothing', async () => {
+    const { page, paths } = setup();
+    page.getHouseHoldList();
+    expect(page.keyHint).toBe(CHOOSE_MICROPOCKET_MESSAGE);
+    page.selectMicropocket({ mp_nm: 'WARD 4 Micropocket 12' });
+    expect(page.keyHint).toBe('');
+    page.getItems({ detail: { value: 'a' } });
+    expect(page.keyHint).toBe(NO_KEY_MESSAGE);
+    await flush();
+    expect(paths()).toEqual(['getTrdWardsList/']);
+  });
+
+  it('keeps the shown lists when a reply is not a list or fails', async () => {
+    let houses: () => Promise<HttpReply> = () => ok(HOUSES);
+    const { page } = setup((path) => (path.startsWith('getHouseList/') ? houses() : path === 'getMpList/4' ? ok({ error: 'x' }) : answerOf(path)));
+    await flush();
+    page.selectMicropocket({ mp_nm: 'WARD 4 MICROPOCKET 12' });
+    page.getHouseHoldList();
+    await flush();
+    page.selectWard(4);
+    for (const next of [() => ok('no houses'), () => Promise.reject(new HttpError(0)), () => Promise.resolve({ status: 200, body: '<html>' })]) {
+      houses = next;
+      page.getHouseHoldList();
+      await flush();
+    }
+    expect(page.houseLst).toHaveLength(2);
+    expect(page.wrdLst).toHaveLength(2);
+    expect(page.mpLst).toEqual([]);
+  });
+
+  it('filters each search reply by the text of its own request; the last reply to arrive stands', async () => {
+    const replies: Array<ReturnType<typeof deferred<HttpReply>>> = [];
+    const { page } = setup((path) => {
+      if (!path.startsWith('getHouseList/')) return answerOf(path);
+      const d = deferred<HttpReply>();
+      replies.push(d);
+      return d.promise;
+    });
+    page.selectMicropocket({ mp_nm: 'WARD 4 MICROPOCKET 12' });
+    page.getItems({ detail: { value: 'ramesh' } });
+    page.getItems({ detail: { value: 'SCHOOL' } });
+    const body = JSON.stringify({ status: 200, data: HOUSES });
+    replies[1].resolve({ status: 200, body });
+    await flush();
+    expect(page.houseLst.map((h) => h.trd_id)).toEqual([2]);
+    replies[0].resolve({ status: 200, body });
+    await flush();
+    expect(page.houseLst.map((h) => h.trd_id)).toEqual([1]);
+    page.getItems({ detail: { value: '   ' } });
+    replies[2].resolve({ status: 200, body });
+    await flush();
+    expect(page.houseLst.map((h) => h.trd_id)).toEqual([1, 2]);
+  });
+
+  it('opens the form on the very house, or on no data', async () => {
+    const { page, nav } = setup();
+    page.selectMicropocket({ mp_nm: 'MICROPOCKET 7' });
+    page.getHouseHoldList();
+    await flush();
+    page.goto_HouseHoldForm(page.houseLst[1]);
+    page.goto_HouseHoldForm();
+    page.goto_List();
+    expect(nav.pushed).toEqual([['HouseHoldFormPage', page.houseLst[1]], ['HouseHoldFormPage', undefined], ['TradeListPage']]);
+    expect(nav.pushed[0][1]).toBe(page.houseLst[1]);
+  });
+});

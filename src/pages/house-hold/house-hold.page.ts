@@ -1,0 +1,175 @@
+import { Component, Inject } from '@angular/core';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonSearchbar,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { add, list } from 'ionicons/icons';
+import { ApiCallsProvider } from '../../providers/api-calls.provider';
+import { ApiResponse } from '../../providers/api-response';
+import { NAV, NAV_DATA, NavPort } from '../../platform/ports';
+import type { HouseRecord } from '../../shared/house-record';
+import { doorLine, filterHouses, houseListKey, MicropocketRecord, searchTextOf, WardRecord } from './house-list';
+
+/** The selection: the chosen ward's id and the chosen micropocket record. */
+export interface HouseHoldSelection {
+  ward_id?: unknown;
+  mp_nu?: MicropocketRecord;
+}
+
+/** Height of one house row in the virtual list (px): three lines. */
+export const HOUSE_ROW_HEIGHT = 76;
+
+export const CHOOSE_MICROPOCKET_MESSAGE = 'Choose a micropocket to see its houses.';
+export const NO_KEY_MESSAGE = 'This micropocket has no number after "MICROPOCKET" in its name: choose another micropocket.';
+
+addIcons({ add, list });
+
+/** `data` of a reply when it is a list; null otherwise (the shown list then stays). */
+function replyList<T>(res: ApiResponse | null | undefined): T[] | null {
+  return res && Array.isArray(res.data) ? (res.data as T[]) : null;
+}
+
+/**
+ * The household survey's entry: a ward, one of its micropockets, and the
+ * houses recorded there, narrowed by a search; a house opens the household
+ * form on that very record.
+ */
+@Component({
+  selector: 'page-houseHold',
+  standalone: true,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSelect,
+    IonSelectOption,
+    IonSearchbar,
+    IonFooter,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+  ],
+  templateUrl: './house-hold.page.html',
+  styleUrl: './house-hold.page.css',
+})
+export class HouseHoldPage {
+  readonly data: HouseHoldSelection;
+  wrdLst: WardRecord[] = [];
+  mpLst: MicropocketRecord[] = [];
+  houseLst: HouseRecord[] = [];
+  /** What the officer is told when Submit or a search cannot name a micropocket; empty otherwise. */
+  keyHint = '';
+  readonly rowHeight = HOUSE_ROW_HEIGHT;
+
+  constructor(
+    @Inject(NAV_DATA) navData: unknown,
+    private readonly apiSrvc: ApiCallsProvider,
+    @Inject(NAV) private readonly nav: NavPort,
+  ) {
+    this.data = navData && typeof navData === 'object' ? (navData as HouseHoldSelection) : {};
+    this.apiSrvc.getWardsLst().then(
+      (res) => {
+        const wards = replyList<WardRecord>(res);
+        if (wards) this.wrdLst = wards;
+      },
+      (e) => console.warn('the ward list request failed', e),
+    );
+  }
+
+  // ------------------------------------------------------------ view helpers
+
+  text(value: unknown): string {
+    return value == null ? '' : String(value);
+  }
+
+  doorLine(house: HouseRecord): string | null {
+    return doorLine(house);
+  }
+
+  /** Micropocket choices are compared as records, by identity. */
+  readonly sameRecord = (a: unknown, b: unknown) => a === b;
+
+  // ------------------------------------------------------------ actions
+
+  /** A ward was chosen: its micropockets replace the list. The earlier micropocket stays chosen. */
+  selectWard(wardId: unknown): void {
+    this.data.ward_id = wardId;
+    this.getWard();
+  }
+
+  selectMicropocket(mp: MicropocketRecord | null | undefined): void {
+    if (mp && typeof mp === 'object') this.data.mp_nu = mp;
+    this.keyHint = '';
+  }
+
+  getWard(): void {
+    this.apiSrvc.getHoldMpLst(this.data.ward_id).then(
+      (res) => {
+        const mps = replyList<MicropocketRecord>(res);
+        if (mps) this.mpLst = mps;
+      },
+      (e) => console.warn('the micropocket list request failed', e),
+    );
+  }
+
+  /** Submit: the houses of the chosen micropocket. */
+  getHouseHoldList(): void {
+    this.fetchHouses((houses) => {
+      this.houseLst = houses;
+    });
+  }
+
+  /** The search text changed: the houses are fetched again and narrowed by that text. */
+  getItems(ev: unknown): void {
+    const text = searchTextOf(ev);
+    this.fetchHouses((houses) => {
+      this.houseLst = filterHouses(houses, text);
+    });
+  }
+
+  /** Pushes the form on the house itself (not a copy), or on an empty record. */
+  goto_HouseHoldForm(house?: HouseRecord): void {
+    this.nav.push('HouseHoldFormPage', house).catch((e) => console.warn('opening the household form failed', e));
+  }
+
+  goto_List(): void {
+    this.nav.push('TradeListPage').catch((e) => console.warn('opening the inspection list failed', e));
+  }
+
+  /**
+   * One house-list request for the chosen micropocket. Without a key, nothing
+   * is requested, the list stays and the officer is told what to choose.
+   */
+  private fetchHouses(apply: (houses: HouseRecord[]) => void): void {
+    const key = houseListKey(this.data.mp_nu);
+    if (key === null) {
+      this.keyHint = this.data.mp_nu ? NO_KEY_MESSAGE : CHOOSE_MICROPOCKET_MESSAGE;
+      return;
+    }
+    this.keyHint = '';
+    this.apiSrvc.getHouseLst(key).then(
+      (res) => {
+        const houses = replyList<HouseRecord>(res);
+        if (houses) apply(houses);
+      },
+      (e) => console.warn('the house list request failed', e),
+    );
+  }
+}
