@@ -35,13 +35,13 @@ function originsOf(addresses: Array<string | undefined>): string[] {
   return [...out];
 }
 
-export function contentSecurityPolicy(opts: { staticDir?: string; connectSources: string[]; publicBaseUrl?: string }): Record<string, string[]> {
+export function contentSecurityPolicy(opts: { staticDir?: string; connectSources: string[]; scriptSources?: string[]; publicBaseUrl?: string }): Record<string, string[]> {
   const index = opts.staticDir ? join(opts.staticDir, 'index.html') : '';
   const inline = index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : { scripts: [], handlers: [] };
   const servers = originsOf([...opts.connectSources, opts.publicBaseUrl]);
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...inline.scripts, ...(inline.handlers.length ? ["'unsafe-hashes'", ...inline.handlers] : [])],
+    'script-src': ["'self'", ...originsOf(opts.scriptSources ?? []), ...inline.scripts, ...(inline.handlers.length ? ["'unsafe-hashes'", ...inline.handlers] : [])],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...servers],
     'font-src': ["'self'", 'data:'],

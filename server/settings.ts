@@ -39,6 +39,8 @@ export interface Limits {
   requestTimeoutSeconds: number;
   /** Origins, besides the page's own, the app may call (Content-Security-Policy connect-src). */
   connectSources: string[];
+  /** Origins scripts may come from besides the page's own (a maps provider's loader). */
+  scriptSources: string[];
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -58,6 +60,7 @@ export const DEFAULT_LIMITS: Limits = {
   idleTimeoutSeconds: 30,
   requestTimeoutSeconds: 600,
   connectSources: [],
+  scriptSources: [],
 };
 
 /** Environment variable of each setting. */
@@ -78,6 +81,7 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   idleTimeoutSeconds: 'ZAREL_IDLE_TIMEOUT_S',
   requestTimeoutSeconds: 'ZAREL_REQUEST_TIMEOUT_S',
   connectSources: 'ZAREL_CONNECT_SRC',
+  scriptSources: 'ZAREL_SCRIPT_SRC',
 };
 
 /** The settings given in the environment; a malformed value stops the start with a clear message. */
@@ -90,8 +94,8 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
     if (key === 'authMode') {
       if (text !== 'strict' && text !== 'open') throw new Error(`${name} must be "strict" or "open", not "${text}"`);
       out.authMode = text;
-    } else if (key === 'connectSources') {
-      out.connectSources = text.split(/[\s,]+/).filter(Boolean);
+    } else if (key === 'connectSources' || key === 'scriptSources') {
+      out[key] = text.split(/[\s,]+/).filter(Boolean);
     } else {
       const n = Number(text);
       if (!(n > 0) || !Number.isFinite(n)) throw new Error(`${name} must be a positive number, not "${text}"`);
