@@ -10,6 +10,7 @@
 // 5. The reference backend under load in strict mode: peak memory under 20
 //    concurrent 56 MB submissions, lists at 200 connections (bench/server.bench.mjs).
 // 5. The household survey: house search keystroke, household submission (bench/household.bench.mjs).
+// 6. Unsent work kept on the phone: a draft of 20 photos (bench/drafts.bench.mjs).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { PORT, ROOT, startBackend } from './backend.mjs';
@@ -94,6 +95,11 @@ if (want('server')) {
 if (want('household')) {
   const { runHouseholdBench } = await import('./household.bench.mjs');
   for (const r of await runHouseholdBench()) row('household', r.metric, r.value, r.target, r.ok);
+}
+
+if (want('drafts')) {
+  const { runDraftsBench } = await import('./drafts.bench.mjs');
+  for (const r of await runDraftsBench()) row('drafts', r.metric, r.value, r.target, r.ok);
 }
 
 const w = (k) => Math.max(...rows.map((r) => String(r[k]).length), k.length);

@@ -100,14 +100,20 @@ describe('inspection form', () => {
 
     // The real submission.
     // Keep a copy of what the app sends (its body may be a Blob, which the suite.browser does not report).
-    await page.evaluate(() => {
+    // Only the submission: after it the list asks for its records anew.
+    await page.evaluate((path) => {
+      const open = XMLHttpRequest.prototype.open;
       const send = XMLHttpRequest.prototype.send;
-      XMLHttpRequest.prototype.send = function (body?: Document | XMLHttpRequestBodyInit | null) {
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest & { __url?: string }, ...args: any[]) {
+        this.__url = String(args[1]);
+        return (open as any).apply(this, args);
+      };
+      XMLHttpRequest.prototype.send = function (this: XMLHttpRequest & { __url?: string }, body?: Document | XMLHttpRequestBodyInit | null) {
         const w = window as any;
-        w.__sent = body instanceof Blob ? body.text() : Promise.resolve(String(body));
+        if (this.__url?.endsWith(path)) w.__sent = body instanceof Blob ? body.text() : Promise.resolve(String(body));
         return send.call(this, body);
       };
-    });
+    }, SUBMIT_PATH);
     await page.getByTestId('submit').click();
     expect(await alertMessage(page)).toBe('Successfully submitted.');
     const body = JSON.parse(await page.evaluate(() => (window as any).__sent));
@@ -180,6 +186,8 @@ describe('inspection form', () => {
     await takePhoto(page, 3);
     // Reset forgets the address, so Submit must take the position again; now it is refused.
     await page.getByTestId('reset').click();
+    await page.locator('ion-alert button', { hasText: 'Discard' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await context.clearPermissions();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied', origin: suite.backend.url });

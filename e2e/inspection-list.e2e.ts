@@ -132,4 +132,24 @@ describe('inspection list', () => {
     await granted.page.getByText('ZAREL AGRO INSPECTION FORM').first().waitFor();
     await granted.context.close();
   });
+
+  it('takes a tap on a tab while the list is still loading behind its overlay', async () => {
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    // The first ASSIGNED load is held, so that its overlay is up when the officer taps.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/apiv1//eqpmntData/1', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signIn(page, suite.backend, officer.mble_nu);
+    await page.locator('ion-loading').first().waitFor();
+    const box = (await page.getByTestId('tab-in-progress').boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    release();
+    await page.getByTestId('card-time').first().waitFor();
+    expect(await page.locator('ion-segment').evaluate((s: HTMLElement & { value?: unknown }) => s.value)).toBe('inprgrs');
+    await expect.poll(() => cardCount(page)).toBe(officer.counts[1]);
+    await context.close();
+  });
 });

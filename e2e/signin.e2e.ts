@@ -1,7 +1,14 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
 import {
+  Backend,
+  PORT,
+  ROOT,
   alertMessage,
   expectAccessible,
   openApp,
@@ -76,5 +83,49 @@ describe('sign-in', () => {
       await suite.backend.start();
     }
     await context.close();
+  });
+
+  it('signs in on the app that `npm start` serves on another port, with no rebuild', async () => {
+    // The app was built once for the whole suite; `npm start` serves it on a port of its own.
+    const port = PORT + 8;
+    const dir = mkdtempSync(join(tmpdir(), 'zarel-start-'));
+    const outboxPath = join(dir, 'sms-outbox.jsonl');
+    let output = '';
+    const started = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        ZAREL_SKIP_BUILD: '1',
+        ZAREL_DB: join(dir, 'zarel.sqlite'),
+        ZAREL_SMS_OUTBOX: outboxPath,
+        ZAREL_PHOTO_DIR: join(dir, 'photos'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.stdout!.on('data', (d) => (output += d));
+    started.stderr!.on('data', (d) => (output += d));
+    const context = await suite.browser.newContext({ viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true, locale: 'en-US', geolocation: DEMO_POSITION, permissions: ['geolocation'] });
+    try {
+      const url = `http://localhost:${port}`;
+      await expect
+        .poll(() => fetch(url + '/').then((r) => r.status, () => 0), { timeout: 30_000, message: output })
+        .toBe(200);
+      const page = await context.newPage();
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(new URL(r.url()).port));
+      await page.goto(url + '/');
+      await signIn(page, { outboxPath } as Backend, officer.mble_nu);
+      await expect.poll(() => page.getByTestId('cards').getAttribute('data-card-count')).toBe('20');
+      expect(new Set(asked)).toEqual(new Set([String(port)]));
+    } finally {
+      await context.close();
+      await new Promise<void>((resolve) => {
+        if (started.exitCode !== null) return resolve();
+        started.once('exit', () => resolve());
+        started.kill('SIGTERM');
+      });
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

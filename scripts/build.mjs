@@ -4,7 +4,9 @@
 // Settings (see src/settings.ts) come from the environment at build time:
 //   ZAREL_MAIN_BASE_URL, ZAREL_ELTN_BASE_URL, ZAREL_PUSH_BASE_URL,
 //   ZAREL_GEOCODER_URL, ZAREL_MAPS_PROVIDER, ZAREL_MAPS_KEY, ZAREL_MAPS_VERSION,
-//   ZAREL_TILE_URL, ZAREL_DIRECTIONS_URL, ZAREL_STATION_MARKER_ICON, ZAREL_NUMBERED_MARKER_PREFIX
+//   ZAREL_TILE_URL, ZAREL_DIRECTIONS_URL, ZAREL_STATION_MARKER_ICON,
+//   ZAREL_NUMBERED_MARKER_PREFIX, ZAREL_FILE_ICON,
+//   ZAREL_LIST_TIMEOUT_MS, ZAREL_UPLOAD_TIMEOUT_MS, ZAREL_UPLOAD_MIN_BYTES_PER_SECOND (numbers)
 import { spawnSync } from 'node:child_process';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,10 +27,26 @@ const fromEnv = {
   directionsUrl: 'ZAREL_DIRECTIONS_URL',
   stationMarkerIcon: 'ZAREL_STATION_MARKER_ICON',
   numberedMarkerPrefix: 'ZAREL_NUMBERED_MARKER_PREFIX',
+  fileIcon: 'ZAREL_FILE_ICON',
+};
+const numbersFromEnv = {
+  listTimeoutMs: 'ZAREL_LIST_TIMEOUT_MS',
+  uploadTimeoutMs: 'ZAREL_UPLOAD_TIMEOUT_MS',
+  uploadMinBytesPerSecond: 'ZAREL_UPLOAD_MIN_BYTES_PER_SECOND',
 };
 const settings = {};
 for (const [key, env] of Object.entries(fromEnv)) {
   if (process.env[env] !== undefined && process.env[env] !== '') settings[key] = process.env[env];
+}
+for (const [key, env] of Object.entries(numbersFromEnv)) {
+  const text = process.env[env];
+  if (text === undefined || text === '') continue;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) {
+    console.error(`${env} must be a number of 0 or more, not "${text}"`);
+    process.exit(1);
+  }
+  settings[key] = value;
 }
 
 const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');

@@ -27,6 +27,16 @@ export interface Settings {
   stationMarkerIcon: string;
   numberedMarkerPrefix: string;
   fileIcon: string;
+  /** Time-out (ms) of a request without a body: lists, counts, categories. */
+  listTimeoutMs: number;
+  /** Time-out (ms) of a request with a body, before its size is added. */
+  uploadTimeoutMs: number;
+  /**
+   * Slowest upload rate (bytes per second) a body is given time for: an
+   * upload of n bytes waits `uploadTimeoutMs + n / uploadMinBytesPerSecond`
+   * seconds' worth before it counts as unanswered.
+   */
+  uploadMinBytesPerSecond: number;
 }
 
 /**
@@ -54,6 +64,10 @@ export const DEFAULT_SETTINGS: Settings = {
   stationMarkerIcon: 'assets/imgs/marker-station.png',
   numberedMarkerPrefix: 'assets/imgs/marker-',
   fileIcon: 'assets/imgs/file.svg',
+  listTimeoutMs: 30_000,
+  uploadTimeoutMs: 30_000,
+  // About a poor 2G uplink: 10 MB of photos get some 17 minutes.
+  uploadMinBytesPerSecond: 10_000,
 };
 
 export const SETTINGS: Settings = {

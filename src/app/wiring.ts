@@ -1,8 +1,9 @@
-import { EnvironmentProviders, Provider } from '@angular/core';
+import { EnvironmentProviders, Provider, inject, provideAppInitializer } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import {
   CAMERA,
   CLOCK,
+  DRAFT_STORE,
   FILES,
   GEOCODER,
   HTTP,
@@ -15,11 +16,13 @@ import {
   NAV_HOST,
   PLATFORM,
   RANDOM,
+  RESTORED_PICTURES,
   UI,
 } from '../platform/ports';
 import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
 import { IonicStorageAdapter } from '../platform/web/key-value.adapter';
+import { IndexedDbDraftStore } from '../platform/web/drafts.adapter';
 import { BrowserLocalStorage, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
 import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
@@ -28,6 +31,9 @@ import { WebFileAdapter } from '../platform/web/files.adapter';
 import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
+import { CapacitorRestoredPictures } from '../platform/web/restored-picture.adapter';
+import { DraftsProvider } from '../providers/drafts';
+import { SessionProvider } from '../providers/session';
 import { OnDemandMaps } from '../platform/web/maps/maps.loader';
 import { loadScreen, routeOfHash } from './screens';
 
@@ -42,6 +48,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: NAV_HOST, useExisting: IonicNavAdapter },
   { provide: HTTP, useClass: XhrHttpAdapter },
   { provide: KEY_VALUE_STORE, useClass: IonicStorageAdapter },
+  { provide: DRAFT_STORE, useFactory: () => new IndexedDbDraftStore() },
   { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },
   { provide: LOCATION_SERVICES, useClass: CapacitorLocationServices },
   { provide: GEOCODER, useClass: NominatimGeocoder },
@@ -53,4 +60,17 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: CLOCK, useClass: SystemClock },
   { provide: RANDOM, useClass: MathRandom },
   { provide: MAPS, useExisting: OnDemandMaps },
+  { provide: RESTORED_PICTURES, useClass: CapacitorRestoredPictures },
+  // A camera picture the phone delivers after restarting the app goes into the draft that waits for it.
+  provideAppInitializer(() => {
+    const drafts = inject(DraftsProvider);
+    const session = inject(SessionProvider);
+    const clock = inject(CLOCK);
+    inject(RESTORED_PICTURES).onRestoredPicture((base64) => {
+      import('../pages/category/inspection-draft')
+        .then((m) => m.putRestoredPicture(drafts, session.userId(), base64, clock.now()))
+        .then((key) => console.info(key === null ? 'a restored picture found no inspection waiting for it' : 'a restored picture was kept with its inspection'))
+        .catch((e: unknown) => console.error('the restored picture could not be kept', e));
+    });
+  }),
 ];

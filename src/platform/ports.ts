@@ -17,11 +17,13 @@ export interface HttpReply {
 
 export class HttpError extends Error {
   constructor(
-    /** HTTP status, or 0 when no reply arrived (network failure, aborted). */
+    /** HTTP status, or 0 when no reply arrived (network failure, aborted, timed out). */
     readonly status: number,
     readonly body = '',
+    /** True when no reply arrived within the request's time-out. */
+    readonly timedOut = false,
   ) {
-    super(status ? `HTTP ${status}` : 'no reply');
+    super(status ? `HTTP ${status}` : timedOut ? 'no reply in time' : 'no reply');
     this.name = 'HttpError';
   }
 }
@@ -38,10 +40,17 @@ export interface HttpRequestOptions {
   serialize?: (body: unknown) => string | Blob;
   /** Request headers besides the JSON content type (the session token to our own servers). */
   headers?: Record<string, string>;
+  /**
+   * Milliseconds after which a request that has not been answered is given
+   * up and rejects as unanswered (`HttpError` with status 0). Without it the
+   * adapter's default applies: the list time-out for a request without a
+   * body, the upload time-out scaled by the body's size for one with a body.
+   */
+  timeoutMs?: number;
 }
 
 export interface HttpPort {
-  get(url: string, options?: HttpRequestOptions): Promise<HttpReply>;
+  get(url: string, options?: Pick<HttpRequestOptions, 'timeoutMs' | 'headers'>): Promise<HttpReply>;
   /** Sends `body` as JSON (`application/json`). */
   post(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply>;
   put(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply>;
@@ -62,6 +71,64 @@ export interface LocalStoragePort {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+}
+
+// ---------------------------------------------------------------- drafts
+
+/** One form's unsent work: whose it is, which form, which record. */
+export interface DraftId {
+  /** The signed-in officer's user id, as text. */
+  officer: string;
+  /** The form: "inspection", "household", "polling-station", ... */
+  kind: string;
+  /** The record the form is about, as text. */
+  key: string;
+}
+
+/** A draft as it was last saved. */
+export interface StoredDraft {
+  /** ISO 8601 text, UTC. */
+  savedAt: string;
+  /** JSON-like values of the form. */
+  values: unknown;
+  /** Pictures and files by name, as Blobs. */
+  blobs: Record<string, Blob>;
+}
+
+/** The phone's storage is full: the write was refused and the draft is as it was before it. */
+export class DraftStoreFullError extends Error {
+  constructor(override readonly cause?: unknown) {
+    super('storage full');
+    this.name = 'DraftStoreFullError';
+  }
+}
+
+/**
+ * Drafts on the phone (IndexedDB on the web and in the web view): small
+ * values and named Blobs, one draft per officer, form and record. Every
+ * write is one transaction: it lands whole or not at all.
+ */
+export interface DraftStorePort {
+  /** Asks the browser to keep this app's storage under storage pressure; resolves with whether it will. */
+  persist(): Promise<boolean>;
+  /**
+   * Writes the draft's values and `addBlobs` (Blobs, or data URLs turned
+   * into Blobs here), and removes the draft's stored Blobs named neither in
+   * `keepBlobs` nor in `addBlobs`. Rejects with `DraftStoreFullError` when
+   * storage is full.
+   */
+  save(id: DraftId, savedAt: string, values: unknown, addBlobs: Record<string, Blob | string>, keepBlobs: readonly string[]): Promise<void>;
+  /** The draft, or null when there is none. */
+  load(id: DraftId): Promise<StoredDraft | null>;
+  /** Keys of the records of `kind` that `officer` has drafts for. */
+  keys(officer: string, kind: string): Promise<string[]>;
+  /** Values and save times of every draft of `officer` of `kind`, with the names of their Blobs. */
+  list(officer: string, kind: string): Promise<Array<{ key: string; savedAt: string; values: unknown; blobNames: string[] }>>;
+  remove(id: DraftId): Promise<void>;
+  /** Every draft of `officer`, of every form. */
+  removeOfficer(officer: string): Promise<void>;
+  /** A stored Blob as a data URL ("data:<type>;base64,..."). */
+  dataUrl(blob: Blob): Promise<string>;
 }
 
 // ---------------------------------------------------------------- position
@@ -126,6 +193,16 @@ export interface CameraPort {
   getPicture(options: CameraOptions): Promise<string>;
 }
 
+/**
+ * Pictures a phone delivers after restarting the app: Android may end an
+ * app while its camera is open, and hands the picture to the app's next
+ * start instead of to the capture that asked for it.
+ */
+export interface RestoredPicturePort {
+  /** Calls `listener` with each such picture, as base64 JPEG text. */
+  onRestoredPicture(listener: (base64: string) => void): void;
+}
+
 export interface FileEntry {
   /** Resolves when the entry's file object can be had; its content is not used. */
   file(): Promise<unknown>;
@@ -175,7 +252,12 @@ export interface LoadingHandle {
 export interface UiPort {
   toast(message: string, duration: number, position?: 'top' | 'middle' | 'bottom'): Promise<void>;
   alert(spec: AlertSpec): Promise<void>;
-  loading(message: string): Promise<LoadingHandle>;
+  /**
+   * A modal spinner with `message`. With `letTapsThrough` it blocks nothing:
+   * taps reach the screen below (the officer may change their mind while a
+   * list loads).
+   */
+  loading(message: string, options?: { letTapsThrough?: boolean }): Promise<LoadingHandle>;
   actionSheet(title: string, buttons: ActionSheetButton[]): Promise<void>;
   /**
    * Shows the screen `screen` as a modal with `data` as its navigation data;
@@ -337,11 +419,13 @@ export interface MapsPort {
 // ---------------------------------------------------------------- tokens
 
 export const HTTP = new InjectionToken<HttpPort>('HttpPort');
+export const DRAFT_STORE = new InjectionToken<DraftStorePort>('DraftStorePort');
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStorePort>('KeyValueStorePort');
 export const LOCAL_STORAGE = new InjectionToken<LocalStoragePort>('LocalStoragePort');
 export const LOCATION_SERVICES = new InjectionToken<LocationServicesPort>('LocationServicesPort');
 export const GEOCODER = new InjectionToken<GeocoderPort>('GeocoderPort');
 export const CAMERA = new InjectionToken<CameraPort>('CameraPort');
+export const RESTORED_PICTURES = new InjectionToken<RestoredPicturePort>('RestoredPicturePort');
 export const FILES = new InjectionToken<FilePort>('FilePort');
 export const UI = new InjectionToken<UiPort>('UiPort');
 export const NAV = new InjectionToken<NavPort>('NavPort');

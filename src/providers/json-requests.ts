@@ -19,8 +19,9 @@ export interface RequestCredentials {
  * written (no slash added or removed), and the reply is read as an
  * `ApiResponse`. A reply outside 2xx, no reply, or a body that is not a JSON
  * object rejects, so the caller's failure handler sees all three alike.
- * Nothing else is done: no overlay, no time-out, and no header of its own
- * but `Authorization: Bearer` when the signed-in user holds a session token
+ * Nothing else is done: no overlay, no time-out of its own (the HTTP adapter
+ * gives every request its time-out), and no header of its own but
+ * `Authorization: Bearer` when the signed-in user holds a session token
  * (only a server that checks sign-in codes hands one out). A 401 to a
  * request that carried the token tells the session it has ended.
  */

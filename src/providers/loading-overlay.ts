@@ -39,10 +39,11 @@ export class LoadingOverlay {
   /**
    * Starts `work` at once and shows an overlay with `text` over the screen
    * until it settles; answers what the work answers. An overlay that cannot
-   * be shown does not stop the work.
+   * be shown does not stop the work. With `letTapsThrough` the overlay
+   * only shows that something is loading; the screen stays usable.
    */
-  withLoading<T>(text: string, work: (overlay: OverlayProgress) => Promise<T>): Promise<T> {
-    const shown: Promise<LoadingHandle | null> = this.ui.loading(text).then(
+  withLoading<T>(text: string, work: (overlay: OverlayProgress) => Promise<T>, options?: { letTapsThrough?: boolean }): Promise<T> {
+    const shown: Promise<LoadingHandle | null> = this.ui.loading(text, options?.letTapsThrough ? { letTapsThrough: true } : undefined).then(
       async (handle) => {
         await handle.present();
         return handle;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeLocalStorage, FakeStore } from '../testing/fakes';
+import { FakeDraftStore, FakeLocalStorage, FakeStore, fakeUi } from '../testing/fakes';
+import { DraftsProvider } from './drafts';
 import { SessionProvider } from './session';
 
 function setup() {
@@ -105,5 +106,34 @@ describe('SessionProvider sign-out', () => {
     await expect(session.signOut()).resolves.toBeUndefined();
     expect(error).toHaveBeenCalled();
     error.mockRestore();
+  });
+});
+
+describe('SessionProvider: logout and unsent work', () => {
+  it("deletes the signed-in officer's drafts and no one else's", async () => {
+    const drafts = new FakeDraftStore();
+    const provider = new DraftsProvider(drafts, fakeUi(), { now: () => new Date('2026-03-04T09:00:00Z') });
+    const session = new SessionProvider(new FakeStore(), new FakeLocalStorage(), provider);
+    for (const officer of [101, 102]) {
+      const d = provider.open(officer, 'inspection', 7)!;
+      d.changed(() => ({ values: officer, blobs: {} }));
+      await d.flush();
+    }
+    await session.signIn({ usr_nm: '', usr_id: 101, prfle_jsn_tx: {} });
+    await session.signOut();
+    expect([...drafts.drafts.values()].map((d) => d.id.officer)).toEqual(['102']);
+  });
+
+  it('keeps the drafts when a server ends the session, so the work is there after the next sign-in', async () => {
+    const drafts = new FakeDraftStore();
+    const provider = new DraftsProvider(drafts, fakeUi(), { now: () => new Date('2026-03-04T09:00:00Z') });
+    const session = new SessionProvider(new FakeStore(), new FakeLocalStorage(), provider);
+    const d = provider.open(101, 'inspection', 7)!;
+    d.changed(() => ({ values: 1, blobs: {} }));
+    await d.flush();
+    await session.signIn({ usr_nm: '', usr_id: 101, prfle_jsn_tx: {}, sssn_tkn: 'tok-1' });
+    await session.sessionEnded('tok-1');
+    expect(session.userId()).toBeUndefined();
+    expect([...drafts.drafts.values()].map((x) => x.id.officer)).toEqual(['101']);
   });
 });

@@ -1,5 +1,6 @@
-import { Inject, Injectable } from '@angular/core';
+import { Inject, Injectable, Optional } from '@angular/core';
 import { KEY_VALUE_STORE, KeyValueStorePort, LOCAL_STORAGE, LocalStoragePort } from '../platform/ports';
+import { DraftsProvider } from './drafts';
 import type { RequestCredentials } from './json-requests';
 
 /** Key of the signed-in user's record in the key-value store. */
@@ -48,6 +49,8 @@ export class SessionProvider implements RequestCredentials {
   constructor(
     @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStorePort,
     @Inject(LOCAL_STORAGE) private readonly localStorage: LocalStoragePort,
+    /** The officers' unsent work on this phone; Logout deletes the officer's. */
+    @Optional() private readonly drafts?: DraftsProvider | null,
   ) {}
 
   /**
@@ -67,16 +70,23 @@ export class SessionProvider implements RequestCredentials {
 
   /**
    * Forgets the signed-in user: local storage at once, the key-value store
-   * as soon as it can (a failure there is logged; nobody waits for it).
+   * and the officer's unsent work on this phone as soon as they can (a
+   * failure there is logged; nobody waits for it). A session a server ended
+   * (`keepDrafts`) keeps the unsent work for the officer's next sign-in.
    */
-  signOut(): Promise<void> {
+  signOut(options: { keepDrafts?: boolean } = {}): Promise<void> {
     this.token = Promise.resolve(null);
+    const officer = this.userId();
+    const drafts =
+      this.drafts && !options.keepDrafts
+        ? this.drafts.removeAllOf(officer).catch((e: unknown) => console.error("removing the officer's drafts failed", e))
+        : Promise.resolve();
     const cleared = this.store
       .ready()
       .then(() => this.store.clear())
       .catch((e: unknown) => console.error('clearing the user store failed', e));
     this.localStorage.removeItem(LOGIN_DETAILS_KEY);
-    return cleared;
+    return Promise.all([cleared, drafts]).then(() => undefined);
   }
 
   /** Whether a user is stored; rejects when the store cannot be read. */
@@ -130,7 +140,7 @@ export class SessionProvider implements RequestCredentials {
    */
   async sessionEnded(token: string): Promise<void> {
     if ((await this.bearerToken()) !== token) return;
-    await this.signOut();
+    await this.signOut({ keepDrafts: true });
     for (const listener of this.endedListeners) listener();
   }
 

@@ -4,6 +4,10 @@ import { vi } from 'vitest';
 import type { ScreenName } from '../app/screens';
 import {
   ActionSheetButton,
+  DraftId,
+  DraftStoreFullError,
+  DraftStorePort,
+  StoredDraft,
   HttpPort,
   HttpReply,
   HttpRequestOptions,
@@ -179,5 +183,73 @@ export class FakeRandom implements RandomPort {
   constructor(public value = 0) {}
   next(): number {
     return this.value;
+  }
+}
+
+/**
+ * Drafts in memory. Pictures handed over as data URLs are kept as Blobs that
+ * read back as the same data URL; `full` makes every save fail as a full disk does.
+ */
+export class FakeDraftStore implements DraftStorePort {
+  readonly drafts = new Map<string, { id: DraftId; savedAt: string; values: unknown; blobs: Map<string, Blob> }>();
+  private readonly urls = new WeakMap<Blob, string>();
+  full = false;
+  persisted = true;
+
+  private static keyOf(id: DraftId): string {
+    return JSON.stringify([id.officer, id.kind, id.key]);
+  }
+
+  persist(): Promise<boolean> {
+    return Promise.resolve(this.persisted);
+  }
+
+  async save(id: DraftId, savedAt: string, values: unknown, addBlobs: Record<string, Blob | string>, keepBlobs: readonly string[]): Promise<void> {
+    if (this.full) throw new DraftStoreFullError();
+    const before = this.drafts.get(FakeDraftStore.keyOf(id))?.blobs ?? new Map<string, Blob>();
+    const blobs = new Map<string, Blob>();
+    for (const name of keepBlobs) {
+      const kept = before.get(name);
+      if (kept) blobs.set(name, kept);
+    }
+    for (const [name, value] of Object.entries(addBlobs)) {
+      if (typeof value === 'string') {
+        const blob = new Blob([], { type: 'image/jpeg' });
+        this.urls.set(blob, value);
+        blobs.set(name, blob);
+      } else {
+        blobs.set(name, value);
+      }
+    }
+    this.drafts.set(FakeDraftStore.keyOf(id), { id: { ...id }, savedAt, values: structuredClone(values), blobs });
+  }
+
+  async load(id: DraftId): Promise<StoredDraft | null> {
+    const d = this.drafts.get(FakeDraftStore.keyOf(id));
+    return d ? { savedAt: d.savedAt, values: structuredClone(d.values), blobs: Object.fromEntries(d.blobs) } : null;
+  }
+
+  async keys(officer: string, kind: string): Promise<string[]> {
+    return [...this.drafts.values()].filter((d) => d.id.officer === officer && d.id.kind === kind).map((d) => d.id.key);
+  }
+
+  async list(officer: string, kind: string): Promise<Array<{ key: string; savedAt: string; values: unknown; blobNames: string[] }>> {
+    return [...this.drafts.values()]
+      .filter((d) => d.id.officer === officer && d.id.kind === kind)
+      .map((d) => ({ key: d.id.key, savedAt: d.savedAt, values: structuredClone(d.values), blobNames: [...d.blobs.keys()] }));
+  }
+
+  async remove(id: DraftId): Promise<void> {
+    this.drafts.delete(FakeDraftStore.keyOf(id));
+  }
+
+  async removeOfficer(officer: string): Promise<void> {
+    for (const [k, d] of this.drafts) if (d.id.officer === officer) this.drafts.delete(k);
+  }
+
+  async dataUrl(blob: Blob): Promise<string> {
+    const url = this.urls.get(blob);
+    if (url === undefined) throw new Error('not a picture of this store');
+    return url;
   }
 }

@@ -13,7 +13,9 @@ import {
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
-import { FakeStore } from '../../testing/fakes';
+import { FakeDraftStore, FakeStore } from '../../testing/fakes';
+import { DraftsProvider } from '../../providers/drafts';
+import { InspectionSubmissions } from '../../providers/inspection-submissions';
 import { CategoryPage } from './category.page';
 import { ImageCategory, InspectionRecord } from './inspection';
 import { jsonBlob } from './json-blob';
@@ -47,6 +49,8 @@ interface Options {
   positions?: Array<Position | 'refused'>;
   geocode?: GeocoderResult[];
   ready?: Promise<void>;
+  /** Drafts kept before (an earlier run of the app). */
+  draftStore?: FakeDraftStore;
 }
 
 function setup(o: Options = {}) {
@@ -108,9 +112,14 @@ function setup(o: Options = {}) {
   const record: InspectionRecord = o.record ?? { bnfcry_nm: 'Ramu', trd_id: null, appType: 'assgnd', imgLst: [] };
 
   const session = new SessionProvider(new FakeStore(), localStorage);
-  const page = new CategoryPage(record, api, session, overlay, ui, nav, camera, locationServices, geocoder, platform, clock);
+  const draftStore = o.draftStore ?? new FakeDraftStore();
+  const drafts = new DraftsProvider(draftStore, ui as unknown as UiPort, clock);
+  const submissions = new InspectionSubmissions();
+  const page = new CategoryPage(record, api, session, overlay, ui, nav, camera, locationServices, geocoder, platform, clock, drafts, submissions);
   return {
     page,
+    draftStore,
+    submissions,
     record,
     api,
     overlay,
@@ -337,23 +346,40 @@ describe('CategoryPage: verdicts, modes, reset', () => {
     expect(t.page.showButtons).toBe(buttons);
   });
 
-  it('reset empties remarks, photo lists and the address, keeps verdicts, times and the warning', async () => {
+  it('reset asks first; Cancel keeps everything, Discard empties remarks, photos, verdicts and the address', async () => {
     const imgLst = [{ img_id: 1, img_ctgry_id: 1, eqpmnt_sts_id: 2, img_bse_txt: 'http://h/1.jpg' }];
     const record: InspectionRecord = { appType: 'assgnd', imgLst, rmks_txt: 'old' };
     const t = await opened({ record, categories: [{ img_ctgry_id: 1, img_ctgry_nm: 'Front' }] });
     await t.page.presentActionSheet1(cat(t, 0));
     t.page.sbmt = true;
     const categories = t.page.imgCtgryLst;
+    const question = () => t.ui.alert.mock.calls.at(-1)![0] as { message: string; buttons: Array<{ text: string; role?: string; handler?: () => void }> };
 
     t.page.reset();
+    expect(question().message).toBe('Discard all photos, verdicts and remarks?');
+    expect(question().buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Discard', 'destructive'],
+    ]);
+    // Cancel: the alert closes by itself and nothing changes.
+    expect(question().buttons[0].handler).toBeUndefined();
+    expect(cat(t, 0).mltpleIngLst).toHaveLength(2);
+    expect(t.page.rmks_txt).toBe('old');
 
+    question().buttons[1].handler!();
     expect(t.page.rmks_txt).toBe('');
     expect(t.page.lcn_dtls.lctn_txt).toBe('');
     expect(t.page.imgCtgryLst).toBe(categories);
-    expect(cat(t, 0)).toMatchObject({ mltpleIngLst: [], eqpmnt_sts_id: 2, rjctd_active: true, img_ts: NOW, sngleImgUrl: 'data:image/jpeg;base64,/9j/PHOTO' });
+    expect(cat(t, 0)).toMatchObject({ mltpleIngLst: [], rjctd_active: false, acptd_active: false, difrd_active: false, img_ts: NOW });
+    expect(cat(t, 0).eqpmnt_sts_id).toBeUndefined();
     expect(t.page.sbmt).toBe(true);
     expect(record.imgLst).toEqual(imgLst);
     expect(t.http.get).toHaveBeenCalledTimes(1);
+
+    // With nothing left to lose, Reset asks nothing.
+    const asked = t.ui.alert.mock.calls.length;
+    t.page.reset();
+    expect(t.ui.alert.mock.calls.length).toBe(asked);
 
     // The next Submit fetches a position again and is refused: no photos.
     const requests = t.locationServices.getCurrentPosition.mock.calls.length;
@@ -361,6 +387,69 @@ describe('CategoryPage: verdicts, modes, reset', () => {
     await flush();
     expect(t.locationServices.getCurrentPosition).toHaveBeenCalledTimes(requests + 1);
     expect(t.http.post).not.toHaveBeenCalled();
+  });
+});
+
+describe('CategoryPage: unsent work kept on the phone', () => {
+  const record = (): InspectionRecord => ({ eqpmnt_dtl_id: 7, bnfcry_nm: 'Ramu', appType: 'assgnd', imgLst: [] });
+  const keys = (t: { draftStore: FakeDraftStore }) => [...t.draftStore.drafts.values()].map((d) => [d.id.officer, d.id.kind, d.id.key]);
+
+  it('saves photos, verdicts and remarks as they change, and a new form on the record puts them back with one line', async () => {
+    const t = await opened({ record: record() });
+    await t.page.presentActionSheet1(cat(t, 1));
+    t.page.rjctd(cat(t, 1), 2);
+    t.page.rmks_txt = 'Plate rusty';
+    t.page.changed();
+    await t.page.draft!.flush();
+    expect(keys(t)).toEqual([['42', 'inspection', '7']]);
+
+    // The app is reloaded: the same store, a new form.
+    const reopened = (await opened({ record: record(), draftStore: t.draftStore })).page;
+    await flush();
+    const c = reopened.imgCtgryLst[1];
+    expect(c.mltpleIngLst).toEqual([{ img_bse_txt: 'data:image/jpeg;base64,/9j/PHOTO', img_ctgry_id: 2, img_lctn_txt: ADDRESS }]);
+    expect(c).toMatchObject({ eqpmnt_sts_id: 2, rjctd_active: true });
+    expect(reopened.rmks_txt).toBe('Plate rusty');
+    expect(reopened.restoredNote).toMatch(/^Restored your unsent work from \d\d:\d\d$/);
+  });
+
+  it('a form whose categories did not load saves nothing over the work kept before', async () => {
+    const t = await opened({ record: record() });
+    await t.page.presentActionSheet1(cat(t, 0));
+    await t.page.draft!.flush();
+    const kept = JSON.stringify([...t.draftStore.drafts.values()].map((d) => [d.values, [...d.blobs.keys()]]));
+    const again = await opened({ record: record(), draftStore: t.draftStore, categoriesFail: true });
+    again.page.rmks_txt = 'typed while no categories showed';
+    again.page.changed();
+    await again.page.draft!.flush();
+    expect(JSON.stringify([...t.draftStore.drafts.values()].map((d) => [d.values, [...d.blobs.keys()]]))).toBe(kept);
+  });
+
+  it('a submission the server takes removes the draft and tells the list', async () => {
+    const t = await opened({ record: record() });
+    await t.page.presentActionSheet1(cat(t, 0));
+    await t.page.draft!.flush();
+    t.page.submit();
+    await flush();
+    t.post.resolve({ status: 200, body: JSON.stringify({ status: 200, data: 'ok' }) });
+    await flush();
+    await flush();
+    expect(keys(t)).toEqual([]);
+    expect(t.submissions.count).toBe(1);
+  });
+
+  it('Discard removes the draft; a read-only or already traded record keeps none', async () => {
+    const t = await opened({ record: record() });
+    await t.page.presentActionSheet1(cat(t, 0));
+    await t.page.draft!.flush();
+    t.page.reset();
+    (t.ui.alert.mock.calls.at(-1)![0] as { buttons: Array<{ handler?: () => void }> }).buttons[1].handler!();
+    await flush();
+    expect(keys(t)).toEqual([]);
+
+    for (const other of [{ ...record(), appType: 'cmpltd' as const }, { ...record(), trd_id: 9 }]) {
+      expect((await opened({ record: other })).page.draft).toBeNull();
+    }
   });
 });
 
@@ -478,14 +567,20 @@ describe('CategoryPage: submitting', () => {
   it.each([
     ['an HTTP error status (the server answered)', () => new HttpError(500, 'oops'), ['Please check internet connection..']],
     ['no reply', () => new HttpError(0), []],
-    ['a reply that is not JSON', () => new SyntaxError('Unexpected token <'), []],
+    ['no reply in time', () => new HttpError(0, '', true), []],
+    ['a reply that is not JSON', () => new SyntaxError('Unexpected token <'), ['Please check internet connection..']],
   ])('%s: overlay closes, everything kept, Submit works again', async (_what, error, alerts) => {
     const t = await withPhoto();
+    t.page.sbmt = true;
     t.page.submit();
     await flush();
     t.post.reject(error());
     await flush();
     expect(t.alerts()).toEqual(alerts);
+    // Without an answer the officer reads that the work is kept, and the earlier warning goes.
+    const unanswered = alerts.length === 0;
+    expect(t.page.noConnection).toBe(unanswered);
+    expect(t.page.sbmt).toBe(!unanswered);
     expect(t.nav.pop).not.toHaveBeenCalled();
     expect(t.showing()).toBe(0);
     expect(cat(t, 0).mltpleIngLst).toHaveLength(1);

@@ -45,6 +45,9 @@ import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { isOk } from '../../providers/api-response';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
+import { DraftsProvider, restoredLine } from '../../providers/drafts';
+import { InspectionSubmissions } from '../../providers/inspection-submissions';
+import { InspectionDraft } from './inspection-draft';
 import type { SlideImage } from '../../components/image-slide/image-slide';
 import {
   FormLocation,
@@ -62,6 +65,8 @@ export const GPS_REQUIRED_MESSAGE = 'Please enable gps loaction in your device';
 export const SUBMITTED_MESSAGE = 'Successfully submitted.';
 export const SUBMIT_FAILED_MESSAGE = 'Please check internet connection..';
 export const NOT_SIGNED_IN_MESSAGE = 'Please login again to submit this inspection.';
+export const NO_CONNECTION_MESSAGE = 'No connection: your inspection is kept on this phone. Submit again when you have signal.';
+export const DISCARD_QUESTION = 'Discard all photos, verdicts and remarks?';
 export const DATE_FORMAT = 'MMM d, y, h:mm:ss a';
 
 /**
@@ -102,6 +107,12 @@ export class CategoryPage {
   readonly lcn_dtls: FormLocation = { rnt_in: true, trdLsnc: false, rfid: false, attachments: [], scn_txt: '' };
   /** "cmpltd" records open read-only, for the life of the form. */
   readonly readOnly: boolean;
+  /** "Restored your unsent work from 14:32", once a draft was put back; empty otherwise. */
+  restoredNote = '';
+  /** The last submission got no answer: the officer is told the work is kept. */
+  noConnection = false;
+  /** The unsent work on this phone; null when nothing can be submitted from the form. */
+  readonly draft: InspectionDraft | null;
 
   private readonly location: LocationCapture;
   private readonly capture: AttachmentCapture;
@@ -118,6 +129,8 @@ export class CategoryPage {
     @Inject(GEOCODER) geocoder: GeocoderPort,
     @Inject(PLATFORM) private readonly platform: PlatformPort,
     @Inject(CLOCK) private readonly clock: ClockPort,
+    drafts: DraftsProvider,
+    private readonly submissions: InspectionSubmissions,
   ) {
     addIcons({ person, call, locate, settings, speedometer, book, time, newspaper, bus, cloudUpload, location, add });
     this.data = data && typeof data === 'object' ? data : {};
@@ -128,6 +141,14 @@ export class CategoryPage {
       onAnswer: () => this.overlay.positionTaken(),
     });
 
+    this.draft = this.showButtons
+      ? InspectionDraft.open(drafts, this.session.userId(), this.data, () => ({
+          categories: this.imgCtgryLst,
+          rmks_txt: this.rmks_txt,
+          eqpmnt_sts_id: this.eqpmnt_sts_id,
+          lctn_txt: typeof this.lcn_dtls.lctn_txt === 'string' ? this.lcn_dtls.lctn_txt : '',
+        }))
+      : null;
     this.getImgData();
     this.cardDta = [this.data];
     if (this.data.rmks_txt !== undefined && this.data.rmks_txt !== null) this.rmks_txt = String(this.data.rmks_txt);
@@ -171,22 +192,48 @@ export class CategoryPage {
 
   // ------------------------------------------------------------ categories
 
+  /**
+   * Loads the categories, merges the record's stored photos, then puts back
+   * the officer's unsent work on this record, if any: the overlay covers all
+   * of it, so nothing typed or taken meanwhile is overwritten.
+   */
   getImgData(): void {
-    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.getImgCtgryDtls()).then(
-      (res) => {
-        this.imgCtgryLst = mergeStoredPhotos(res?.data, this.data.imgLst);
-      },
-      (e) => {
-        console.error('loading the evidence categories failed', e);
-      },
-    );
+    this.overlay
+      .withLoading(this.overlay.waitText, async () => {
+        const res = await this.apiSrvc.getImgCtgryDtls();
+        const categories = mergeStoredPhotos(res?.data, this.data.imgLst);
+        this.imgCtgryLst = categories;
+        await this.restoreDraft(categories);
+      })
+      .catch((e) => console.error('loading the evidence categories failed', e));
+  }
+
+  private async restoreDraft(categories: ImageCategory[]): Promise<void> {
+    if (!this.draft) return;
+    try {
+      const restored = await this.draft.restoreInto(categories);
+      if (!restored) return;
+      this.rmks_txt = restored.rmks_txt;
+      this.eqpmnt_sts_id = restored.eqpmnt_sts_id;
+      this.restoredNote = restoredLine(restored.savedAt);
+    } catch (e) {
+      console.error('the unsent work could not be read', e);
+    }
+  }
+
+  /** Something the officer did changed the form: the draft follows. */
+  changed(): void {
+    this.draft?.changed();
   }
 
   // ------------------------------------------------------------ photos
 
   /** Opens the camera at once; the photo is recorded with the address of that moment. */
-  presentActionSheet1(category: ImageCategory): Promise<void> {
+  async presentActionSheet1(category: ImageCategory): Promise<void> {
+    // The phone may end the app while the camera is open: the draft knows which category waits.
+    await this.draft?.cameraOpening(category).catch((e) => console.warn('the draft could not be saved', e));
     return this.capture.picture(this.camOptions, IMAGE_CANCELLED_MESSAGE).then((url) => {
+      this.draft?.cameraClosed();
       if (url === null) return;
       if (this.lcn_dtls.lctn_txt) {
         this.recordPhoto(category, url);
@@ -206,6 +253,7 @@ export class CategoryPage {
     category.mltpleIngLst.push(photo);
     category.sngleImgUrl = url;
     category.img_ts = this.clock.now().toISOString();
+    this.changed();
   }
 
   imagePreview(category: ImageCategory): void {
@@ -236,6 +284,7 @@ export class CategoryPage {
     category.rjctd_active = verdict === 2;
     category.difrd_active = verdict === 3;
     this.eqpmnt_sts_id = verdict;
+    this.changed();
   }
 
   // ------------------------------------------------------------ submission
@@ -286,7 +335,11 @@ export class CategoryPage {
       )
       .then(
         (res) => {
+          this.noConnection = false;
           if (isOk(res)) {
+            // The server has the inspection: the copy on the phone goes, and the list shows it anew.
+            this.draft?.discard().catch((e) => console.warn('the sent work could not be removed from the phone', e));
+            this.submissions.submitted();
             this.showAlert(SUBMITTED_MESSAGE);
             this.nav.pop().catch((e) => console.warn('leaving the form failed', e));
             this.sbmt = false;
@@ -296,8 +349,17 @@ export class CategoryPage {
         },
         (e) => {
           console.error('the submission failed', e);
-          // The server answered, with an error status: say so. Without any answer, nothing is shown.
-          if (e instanceof HttpError && e.status !== 0) this.showAlert(SUBMIT_FAILED_MESSAGE);
+          if (!(e instanceof HttpError) || e.status !== 0) {
+            // Something answered: an error status, or a reply that is not the server's (a Wi-Fi login page).
+            this.noConnection = false;
+            this.showAlert(SUBMIT_FAILED_MESSAGE);
+            return;
+          }
+          // No answer (no network, or none in time): the officer is told the work is kept, and
+          // the earlier warning, which no longer applies, goes.
+          this.sbmt = false;
+          this.noConnection = true;
+          void this.draft?.flush();
         },
       );
   }
@@ -313,10 +375,50 @@ export class CategoryPage {
     };
   }
 
+  /** "Reset": asks first when there is anything to lose; on "Discard" the form and its draft are cleared. */
   reset(): void {
+    if (!this.hasWork()) {
+      this.discardWork();
+      return;
+    }
+    this.ui
+      .alert({
+        message: DISCARD_QUESTION,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Discard', role: 'destructive', handler: () => this.discardWork() },
+        ],
+      })
+      .catch((e) => console.warn('alert failed', e));
+  }
+
+  /** Whether the form holds photos, verdicts or remarks. */
+  private hasWork(): boolean {
+    return (
+      this.rmks_txt.trim() !== '' ||
+      this.imgCtgryLst.some((c) => c.mltpleIngLst.length > 0 || c.acptd_active || c.rjctd_active || c.difrd_active)
+    );
+  }
+
+  /**
+   * Empties the remarks and every category's photos (stored ones too) and
+   * clears the verdicts that went with them; forgets the address, so that
+   * the next capture or Submit takes the position again; deletes the draft.
+   */
+  private discardWork(): void {
     this.rmks_txt = '';
-    for (const category of this.imgCtgryLst) category.mltpleIngLst = [];
+    for (const category of this.imgCtgryLst) {
+      category.mltpleIngLst = [];
+      delete category.eqpmnt_sts_id;
+      category.acptd_active = false;
+      category.rjctd_active = false;
+      category.difrd_active = false;
+    }
+    this.eqpmnt_sts_id = undefined;
     this.lcn_dtls.lctn_txt = '';
+    this.restoredNote = '';
+    this.noConnection = false;
+    this.draft?.discard().catch((e) => console.warn('the discarded work could not be removed from the phone', e));
   }
 
   /** The toolkit's alert with `text` and one "OK" button. */

@@ -11,7 +11,7 @@ import { NAV_DATA } from '../../platform/ports';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-menu-button aria-label="Menu"></ion-menu-button></ion-buttons>
-        <ion-title>{{ title }}</ion-title>
+        <ion-title><span class="screen-title">{{ title }}</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">

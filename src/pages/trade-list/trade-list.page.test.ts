@@ -14,7 +14,9 @@ import {
 } from '../../platform/ports';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
-import { FakeStore } from '../../testing/fakes';
+import { FakeDraftStore, FakeStore } from '../../testing/fakes';
+import { DraftsProvider } from '../../providers/drafts';
+import { InspectionSubmissions } from '../../providers/inspection-submissions';
 import { MediumTimePipe } from './medium-time.pipe';
 import { InspectionRecord, ListQuery, TradeListPage, deepCopy } from './trade-list.page';
 
@@ -93,6 +95,9 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {} }: SetupOptions = {}) 
     hideSplash: async () => undefined,
   };
   const menu: MenuPort = { toggle: vi.fn(), close: vi.fn() };
+  const draftStore = new FakeDraftStore();
+  const drafts = new DraftsProvider(draftStore, ui, { now: () => new Date() });
+  const submissions = new InspectionSubmissions();
 
   const page = new TradeListPage(
     api as unknown as ApiCallsProvider,
@@ -105,9 +110,13 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {} }: SetupOptions = {}) 
     platform,
     menu,
     navData,
+    drafts,
+    submissions,
   );
   return {
     page,
+    draftStore,
+    submissions,
     api,
     lists,
     assignCounts,
@@ -747,6 +756,83 @@ describe('TradeListPage: opening a record', () => {
     await flush();
     expect(h.nav.push).not.toHaveBeenCalled();
     expect(h.alerts).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------- coming back from the form
+
+describe('TradeListPage: back from the form', () => {
+  const ok = (data: unknown): ApiResponse => ({ status: 200, data });
+
+  it('after a submission the server took, reloads the selected tab and the counts, keeping the search text', async () => {
+    const h = setup();
+    h.lists.last().resolve(ok(records(30)));
+    await flush();
+    h.page.appType = 'inprgrs';
+    h.page.inprogress(2);
+    h.lists.last().resolve(ok(records(5)));
+    await flush();
+    h.page.getItems('beneficiary 3');
+    expect(h.page.cardData.map((r) => r.trd_id)).toEqual([3]);
+
+    // Back without a submission: nothing is asked of the server.
+    const asked = h.lists.calls.length;
+    h.page.ionViewWillEnter();
+    expect(h.lists.calls).toHaveLength(asked);
+
+    h.submissions.submitted();
+    h.page.ionViewWillEnter();
+    expect(h.lists.calls.map((c) => c.args[1]).slice(asked)).toEqual([2]);
+    expect(h.assignCounts.calls).toHaveLength(2);
+    expect(h.progressCounts.calls).toHaveLength(2);
+    h.lists.last().resolve(ok([...records(5), { trd_id: 33, bnfcry_nm: 'Beneficiary 33' }]));
+    h.progressCounts.last().resolve(ok([{ prgs: 6, cmpltd: 2 }]));
+    await flush();
+    expect(h.page.cardData.map((r) => r.trd_id)).toEqual([3, 33]);
+    expect(h.page.inprgsCnt).toBe(6);
+    expect(h.page.srchTxt).toBe('beneficiary 3');
+
+    // Seen once: the next return asks nothing.
+    h.page.ionViewWillEnter();
+    expect(h.lists.calls.map((c) => c.args[1]).slice(asked)).toEqual([2]);
+  });
+
+  it('on ASSIGNED keeps the cards shown so far', async () => {
+    vi.useFakeTimers();
+    const h = setup();
+    h.lists.last().resolve(ok(records(50)));
+    await flush();
+    h.page.loadMore();
+    vi.advanceTimersByTime(500);
+    expect(h.page.cardData).toHaveLength(40);
+    h.submissions.submitted();
+    h.page.ionViewWillEnter();
+    h.lists.last().resolve(ok(records(49)));
+    await flush();
+    expect(h.page.cardData).toHaveLength(40);
+    expect(h.page.asgnCnt).toBe(49);
+  });
+
+  it('cards take no taps while a tab loads, however the load ends', async () => {
+    const h = setup();
+    expect(h.page.loadingTabs).toBe(1);
+    h.page.inprogress(2);
+    expect(h.page.loadingTabs).toBe(2);
+    h.lists.calls[0].resolve(ok(records(3)));
+    h.lists.calls[1].reject(new Error('no reply'));
+    await flush();
+    expect(h.page.loadingTabs).toBe(0);
+  });
+
+  it('marks the records with unsent work of the signed-in officer', async () => {
+    const h = setup();
+    for (const [officer, key] of [['17', '2'], ['18', '3']]) {
+      await h.draftStore.save({ officer, kind: 'inspection', key }, 't', {}, {}, []);
+    }
+    h.page.ionViewWillEnter();
+    await flush();
+    expect([1, 2, 3].map((id) => h.page.hasDraft({ eqpmnt_dtl_id: id }))).toEqual([false, true, false]);
+    expect(h.page.hasDraft({ bnfcry_nm: 'no key' })).toBe(false);
   });
 });
 

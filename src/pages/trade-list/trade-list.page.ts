@@ -1,5 +1,6 @@
-import { Component, Inject } from '@angular/core';
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { Component, HostListener, Inject, ViewChild } from '@angular/core';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CardHeights } from './card-heights';
 import {
   IonBackButton,
   IonButton,
@@ -21,12 +22,15 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { bus, call, createOutline, funnel, location, person, time } from 'ionicons/icons';
+import { bus, call, cloudUploadOutline, createOutline, funnel, location, person, time } from 'ionicons/icons';
 import { LocationCapture, LocationData } from '../../components/location-capture';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { ApiResponse, listOf } from '../../providers/api-response';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
+import { DraftsProvider } from '../../providers/drafts';
+import { InspectionSubmissions } from '../../providers/inspection-submissions';
+import { INSPECTION_DRAFT_KIND, inspectionKey } from '../../shared/inspection-key';
 import { InspectionRecord, TabValue } from '../../shared/inspection-record';
 import {
   GEOCODER,
@@ -64,9 +68,34 @@ export const CHUNK_SIZE = 20;
 export const REFRESH_WAIT_MS = 2000;
 /** Wait before the next chunk is appended once the officer reaches the end. */
 export const CONTINUATION_WAIT_MS = 500;
-/** Fixed card heights (px) for the virtual list: four lines, or five with the time line. */
+/** Card heights (px) with every text on one line: four lines, or five with the time line. */
 export const CARD_HEIGHT_ASSIGNED = 130;
 export const CARD_HEIGHT_WITH_TIME = 154;
+
+/** Average width (px) of a character of the cards' 14 px text, regular and bold. */
+const CHAR_PX = 7.3;
+const BOLD_CHAR_PX = 7.8;
+
+function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
+  const length = value == null ? 0 : String(value).length;
+  return Math.max(1, Math.ceil((length * charPx) / Math.max(widthPx, 40)));
+}
+
+/**
+ * A card's height (px) before it is drawn, in a list `width` px wide: its
+ * texts wrap, so long names and addresses take more lines. The virtual list
+ * replaces the estimate with the card's measured height once drawn.
+ */
+export function estimateCardHeight(record: InspectionRecord, width: number, withTime: boolean, withDraftMark = false): number {
+  const slotAndCard = 10 + 16;
+  const textWidth = width - 64;
+  const first = Math.max(32, wrappedLines(record.bnfcry_nm, width - 110, BOLD_CHAR_PX) * 20 + 4);
+  let height = slotAndCard + first;
+  for (const value of [record.eqpmnt_nm, record.mble_nu, record.addrs_txt]) height += wrappedLines(value, textWidth, CHAR_PX) * 20 + 4;
+  if (withTime) height += 24;
+  if (withDraftMark) height += 24;
+  return height;
+}
 
 /** A deep copy of server data: structured clone, or JSON for what cannot be cloned. */
 export function deepCopy<T>(value: T): T {
@@ -103,7 +132,7 @@ function completeIndicator(ev: unknown): void {
   }
 }
 
-addIcons({ bus, call, createOutline, funnel, location, person, time });
+addIcons({ bus, call, cloudUploadOutline, createOutline, funnel, location, person, time });
 
 /**
  * The inspection officer's home screen: inspections by status, with counts,
@@ -133,7 +162,7 @@ addIcons({ bus, call, createOutline, funnel, location, person, time });
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
+    CardHeights,
     CdkVirtualForOf,
     MediumTimePipe,
   ],
@@ -170,6 +199,14 @@ export class TradeListPage {
   private nameKeys: string[] = [];
   /** Number of the newest tab load; an older reply is not drawn over a newer tab. */
   private loadSeq = 0;
+  /** Tab loads under way: the cards take no taps meanwhile (they are about to be replaced). */
+  loadingTabs = 0;
+  /** Keys of the records with unsent work on this phone. */
+  private draftKeys = new Set<string>();
+  /** Submissions taken by the server when the list last showed its records. */
+  private seenSubmissions: number;
+
+  @ViewChild(CdkVirtualScrollViewport) private viewport?: CdkVirtualScrollViewport;
 
   constructor(
     public readonly apiSrvc: ApiCallsProvider,
@@ -182,7 +219,11 @@ export class TradeListPage {
     @Inject(PLATFORM) private readonly platform: PlatformPort,
     @Inject(MENU) readonly menu: MenuPort,
     @Inject(NAV_DATA) navData: unknown,
+    private readonly drafts: DraftsProvider,
+    private readonly submissions: InspectionSubmissions,
   ) {
+    this.seenSubmissions = submissions.count;
+    this.refreshDraftMarks();
     this.capture = new LocationCapture(location, geocoder, ui, this.locationData, { resetValue: 0 });
     this.platform.ready().then(
       () => this.chk_gps_enabled(() => undefined),
@@ -196,9 +237,14 @@ export class TradeListPage {
 
   // ------------------------------------------------------------ view helpers
 
-  /** Height of one card in the virtual list for the selected tab. */
-  get itemSize(): number {
-    return this.appType === 'assgnd' ? CARD_HEIGHT_ASSIGNED : CARD_HEIGHT_WITH_TIME;
+  /** The virtual list's estimate of a card's height, for the selected tab. */
+  readonly estimateCard = (record: InspectionRecord, width: number): number =>
+    estimateCardHeight(record, width, this.appType !== 'assgnd', this.hasDraft(record));
+
+  /** Whether the officer has unsent work on this record on this phone. */
+  hasDraft(record: InspectionRecord): boolean {
+    const key = inspectionKey(record);
+    return key !== null && this.draftKeys.has(key);
   }
 
   /**
@@ -275,8 +321,12 @@ export class TradeListPage {
   private load(code: StatusCode, done: (() => void) | undefined, apply: (list: InspectionRecord[]) => void): void {
     const seq = ++this.loadSeq;
     const query = this.epm_data;
-    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.geteqpmtDta(query, code)).then(
+    // A tap on a tab while a tab loads is not swallowed by the overlay: it starts that tab's load.
+    // The cards, about to be replaced, take no taps meanwhile.
+    this.loadingTabs++;
+    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.geteqpmtDta(query, code), { letTapsThrough: true }).then(
       (res) => {
+        this.loadingTabs--;
         try {
           if (seq === this.loadSeq) apply(recordsOf(res));
         } finally {
@@ -284,6 +334,7 @@ export class TradeListPage {
         }
       },
       (e) => {
+        this.loadingTabs--;
         console.warn('inspection list request failed', e);
         done?.();
       },
@@ -416,6 +467,48 @@ export class TradeListPage {
       },
       (e) => console.warn('filter could not be opened', e),
     );
+  }
+
+  // ------------------------------------------------------------ coming back
+
+  /**
+   * The list shows again (the officer came back from the form): the marks of
+   * unsent work follow the drafts, and after a submission the server took,
+   * the selected tab and the counts are loaded anew.
+   */
+  @HostListener('ionViewWillEnter')
+  ionViewWillEnter(): void {
+    this.refreshDraftMarks();
+    if (this.submissions.count !== this.seenSubmissions) {
+      this.seenSubmissions = this.submissions.count;
+      this.reloadInPlace();
+    }
+  }
+
+  /**
+   * Loads the selected tab and the counts again, keeping the search text,
+   * the village, the cards shown so far and the scroll position where the
+   * new records allow.
+   */
+  reloadInPlace(): void {
+    const scroll = this.viewport?.measureScrollOffset() ?? 0;
+    const search = this.srchTxt;
+    const chunks = this.scrlCntr;
+    const paged = this.pagedView;
+    this.loadSelectedTab(() => {
+      if (search.trim() !== '') {
+        this.getItems(search);
+      } else if (paged && this.pagedView && chunks > 0) {
+        this.cardData = this.cardDataCpy.slice(0, (chunks + 1) * CHUNK_SIZE);
+        this.scrlCntr = chunks;
+      }
+      if (scroll > 0) setTimeout(() => this.viewport?.scrollToOffset(scroll), 0);
+    });
+    this.getCounts();
+  }
+
+  private refreshDraftMarks(): void {
+    void this.drafts.keys(this.session.userId(), INSPECTION_DRAFT_KIND).then((keys) => (this.draftKeys = keys));
   }
 
   // ------------------------------------------------------------ opening a record

@@ -2,7 +2,7 @@ import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http
 import { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../ports';
-import { XhrHttpAdapter } from './http.adapter';
+import { XhrHttpAdapter, uploadTimeout } from './http.adapter';
 
 interface Seen {
   method: string;
@@ -40,6 +40,12 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
     const path = req.url ?? '';
     if (path.startsWith('/status/')) return reply(res, Number(path.slice('/status/'.length)), '{"status":"x"}');
     if (path === '/hang-up') return void req.socket.destroy();
+    // Never answers; the socket is closed when the server stops.
+    if (path === '/silent') return;
+    if (path.startsWith('/slow/')) {
+      setTimeout(() => reply(res, 200, JSON.stringify({ status: 200, data: 'late' })), Number(path.slice('/slow/'.length)));
+      return;
+    }
     reply(res, 200, JSON.stringify({ status: 200, data: { echo: body.length } }));
   });
 }
@@ -51,6 +57,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  server.closeAllConnections();
   await new Promise<void>((r) => server.close(() => r()));
 });
 
@@ -156,5 +163,36 @@ describe('XhrHttpAdapter', () => {
       expect(sent).toBeLessThanOrEqual(total);
     }
     expect(calls[calls.length - 1]).toEqual([expectedLength, expectedLength]);
+  });
+});
+
+describe('time-outs', () => {
+  const short = new XhrHttpAdapter({ listTimeoutMs: 80, uploadTimeoutMs: 80, uploadMinBytesPerSecond: 1000 });
+
+  it.each([
+    [0, { listTimeoutMs: 1, uploadTimeoutMs: 30_000, uploadMinBytesPerSecond: 10_000 }, 30_000],
+    [1_000_000, { listTimeoutMs: 1, uploadTimeoutMs: 30_000, uploadMinBytesPerSecond: 10_000 }, 130_000],
+    [500, { listTimeoutMs: 1, uploadTimeoutMs: 0, uploadMinBytesPerSecond: 1000 }, 500],
+    [500, { listTimeoutMs: 1, uploadTimeoutMs: 20, uploadMinBytesPerSecond: 0 }, 20],
+  ])('an upload of %i bytes waits the fixed part plus its size at the slowest rate', (bytes, t, expected) => {
+    expect(uploadTimeout(bytes, t)).toBe(expected);
+  });
+
+  it('a request without an answer in time rejects as unanswered', async () => {
+    for (const request of [short.get(`${base}/silent`), short.post(`${base}/silent`, { a: 1 })]) {
+      const err = await request.catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(HttpError);
+      expect(err).toMatchObject({ status: 0, timedOut: true });
+    }
+  });
+
+  it('a body is given time for its size; a list request only the list time-out', async () => {
+    // 300 ms answer: too late for an 80 ms list time-out, in time for a 1 kB body (80 ms + 1 s).
+    await expect(short.get(`${base}/slow/300`)).rejects.toMatchObject({ status: 0, timedOut: true });
+    await expect(short.post(`${base}/slow/300`, { pad: 'x'.repeat(1000) })).resolves.toMatchObject({ status: 200 });
+  });
+
+  it("the caller's own time-out wins", async () => {
+    await expect(short.get(`${base}/slow/300`, { timeoutMs: 5000 })).resolves.toMatchObject({ status: 200 });
   });
 });

@@ -18,6 +18,9 @@ import { SCREEN_LOADER, ScreenLoader } from './ionic-nav';
  * Angular's zone (Ionic calls them from outside it), so that what they
  * change, and what their pending work changes later, is shown.
  */
+/** Class of a loading overlay that taps pass through (see src/global.css). */
+export const LETS_TAPS_THROUGH = 'loading-lets-taps-through';
+
 @Injectable()
 export class IonicUiAdapter implements UiPort {
   constructor(
@@ -49,8 +52,12 @@ export class IonicUiAdapter implements UiPort {
     await alert.present();
   }
 
-  async loading(message: string): Promise<LoadingHandle> {
-    const loading = await this.loadings.create({ message, backdropDismiss: false });
+  async loading(message: string, options?: { letTapsThrough?: boolean }): Promise<LoadingHandle> {
+    const loading = await this.loadings.create({
+      message,
+      backdropDismiss: false,
+      cssClass: options?.letTapsThrough ? LETS_TAPS_THROUGH : undefined,
+    });
     return {
       present: () => loading.present(),
       dismiss: async () => {

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_OFFICERS } from '../server/seed';
+import { DEMO_POSITION } from '../server/gazetteer';
+import { BASE_URL, SMALL_PHONE, cutTexts, signIn, smallTouchTargets, withBackendAndBrowser } from './support';
+
+const officer = DEMO_OFFICERS[0];
+
+describe('on a small phone', () => {
+  const suite = withBackendAndBrowser();
+
+  it('every touch target measures at least 48 × 48 px and no card text is cut', async () => {
+    const context = await suite.browser.newContext({
+      viewport: SMALL_PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      geolocation: DEMO_POSITION,
+      permissions: ['geolocation', 'camera'],
+    });
+    const page = await context.newPage();
+    await page.goto(BASE_URL + '/');
+    await page.getByLabel('Enter Mobile Number').waitFor();
+    const screens: Record<string, string[]> = {};
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    await page.getByLabel('Enter OTP').waitFor();
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+    screens['sign-in'] = await smallTouchTargets(page);
+    // Both fields bring up the numeric keypad; the code field offers the code the phone received.
+    const field = (name: string) =>
+      page.locator(`ion-input[name=${name}] input`).evaluate((i: HTMLInputElement) => [i.inputMode, i.maxLength, i.autocomplete, i.type]);
+    expect(await field('mble_nu')).toEqual(['numeric', 10, 'tel-national', 'tel']);
+    expect(await field('otp')).toEqual(['numeric', -1, 'one-time-code', 'text']);
+    await page.screenshot({ path: '.tmp/fit-signin.png' });
+
+    await signIn(page, suite.backend, officer.mble_nu);
+    await page.getByTestId('card').first().waitFor();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    screens['list'] = await smallTouchTargets(page);
+    await page.screenshot({ path: '.tmp/fit-list.png' });
+    const cut: Record<string, string[]> = { assigned: await cutTexts(page, '[data-testid=card] .txt') };
+    await page.getByTestId('tab-in-progress').click();
+    await page.getByTestId('card-time').first().waitFor();
+    cut['in progress'] = await cutTexts(page, '[data-testid=card] .txt');
+    // Each tab's label stays on one line.
+    const labelLines = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('ion-segment-button ion-label')).map((l) => {
+        const range = document.createRange();
+        range.selectNodeContents(l);
+        return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+      }),
+    );
+    expect(labelLines).toEqual([1, 1, 1]);
+    await page.screenshot({ path: '.tmp/fit-list-progress.png' });
+
+    await page.getByTestId('filter').click();
+    await page.getByTestId('mandal-select').waitFor();
+    await page.getByTestId('mandal-select').click();
+    await page.locator('ion-popover ion-radio, ion-popover ion-item').first().click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.getByTestId('village').first().waitFor();
+    screens['filter'] = await smallTouchTargets(page);
+    await page.screenshot({ path: '.tmp/fit-filter.png' });
+    await page.getByTestId('filter-close').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+
+    await page.getByTestId('tab-assigned').click();
+    await page.getByTestId('card-edit').first().click();
+    await page.getByTestId('category-1').waitFor();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    screens['form'] = await smallTouchTargets(page);
+    await page.screenshot({ path: '.tmp/fit-form.png' });
+
+    // The screen's name is not cut.
+    const title = await page.evaluate(() => {
+      const span = Array.from(document.querySelectorAll<HTMLElement>('.screen-title')).find((e) => e.textContent === 'ZAREL AGRO INSPECTION FORM')!;
+      const box = span.closest('ion-title')!.getBoundingClientRect();
+      const r = span.getBoundingClientRect();
+      return { inside: r.left >= box.left - 1 && r.right <= box.right + 1 && r.bottom <= box.bottom + 1, fits: span.scrollWidth <= span.clientWidth + 1 };
+    });
+    expect(title).toEqual({ inside: true, fits: true });
+    expect(screens).toEqual({ 'sign-in': [], list: [], filter: [], form: [] });
+    expect(cut).toEqual({ assigned: [], 'in progress': [] });
+    await context.close();
+  });
+});

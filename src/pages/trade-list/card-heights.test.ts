@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import type { ListRange } from '@angular/cdk/collections';
+import { CardHeightsStrategy, indexAt } from './card-heights';
+import { estimateCardHeight, CARD_HEIGHT_ASSIGNED, CARD_HEIGHT_WITH_TIME } from './trade-list.page';
+
+/** A viewport of `size` px whose drawn items measure `drawn(index)` px. */
+function fakeViewport(count: number, size: number, drawn: (i: number) => number) {
+  const host = document.createElement('div');
+  Object.defineProperty(host, 'clientWidth', { value: 360 });
+  const state = { range: { start: 0, end: 0 } as ListRange, offset: 0, total: 0, scroll: 0 };
+  const draw = () => {
+    host.replaceChildren();
+    for (let i = state.range.start; i < state.range.end; i++) {
+      const slot = document.createElement('div');
+      slot.dataset['index'] = String(i);
+      Object.defineProperty(slot, 'offsetHeight', { value: drawn(i) });
+      host.appendChild(slot);
+    }
+  };
+  const viewport = {
+    elementRef: { nativeElement: host },
+    getDataLength: () => count,
+    getViewportSize: () => size,
+    measureScrollOffset: () => state.scroll,
+    getRenderedRange: () => state.range,
+    setRenderedRange: (r: ListRange) => {
+      state.range = r;
+      draw();
+    },
+    setRenderedContentOffset: (o: number) => (state.offset = o),
+    setTotalContentSize: (t: number) => (state.total = t),
+    scrollToOffset: (o: number) => (state.scroll = o),
+  };
+  return { viewport: viewport as unknown as CdkVirtualScrollViewport, state };
+}
+
+describe('CardHeightsStrategy', () => {
+  it.each([
+    [0, 0],
+    [99, 0],
+    [100, 1],
+    [250, 2],
+    [10_000, 3],
+  ])('the item under offset %i is %i', (offset, index) => {
+    expect(indexAt(new Float64Array([0, 100, 200, 300, 400]), 4, offset)).toBe(index);
+  });
+
+  it('lays items out by estimate, then by measured height, keeping the item on screen in place', () => {
+    const items = Array.from({ length: 100 }, (_, i) => ({ i }));
+    // Every card is estimated at 100 px; drawn, the even ones are 150 px.
+    const { viewport, state } = fakeViewport(items.length, 400, (i) => (i % 2 === 0 ? 150 : 100));
+    const strategy = new CardHeightsStrategy<{ i: number }>();
+    strategy.attach(viewport);
+    strategy.configure(items, () => 100, 200, 400, true);
+    expect(state.total).toBe(100 * 100);
+    expect(state.range).toEqual({ start: 0, end: 9 });
+
+    strategy.onContentRendered();
+    // Items 0..8 measured: five of them 50 px taller.
+    expect(state.total).toBe(100 * 100 + 5 * 50);
+
+    // Scrolled down to item 40 (by the offsets now known), then drawn and measured there.
+    state.scroll = 40 * 100 + 5 * 50;
+    strategy.onContentScrolled();
+    expect(state.range.start).toBeLessThanOrEqual(40);
+    expect(state.range.end).toBeGreaterThan(44);
+    const firstBefore = state.range.start;
+    const aboveTaller = Array.from({ length: 40 - firstBefore }, (_, k) => firstBefore + k).filter((i) => i % 2 === 0 && i >= 9).length;
+    const scrollBefore = state.scroll;
+    strategy.onContentRendered();
+    // The cards above the screen grew: the scroll position moved with them.
+    expect(state.scroll).toBe(scrollBefore + aboveTaller * 50);
+    // The drawn items start where the items before them end: 0..8 measured, the rest as estimated.
+    expect(state.offset).toBe(firstBefore * 100 + 5 * 50);
+  });
+
+  it('keeps the measured height of a record through new lists until the cards\' layout changes', () => {
+    const items = Array.from({ length: 3 }, (_, i) => ({ i }));
+    const { viewport, state } = fakeViewport(3, 400, () => 180);
+    const strategy = new CardHeightsStrategy<{ i: number }>();
+    strategy.attach(viewport);
+    strategy.configure(items, () => 100, 200, 400, true);
+    strategy.onContentRendered();
+    expect(state.total).toBe(540);
+    strategy.configure([items[2], items[0]], () => 100, 200, 400, false);
+    expect(state.total).toBe(360);
+    strategy.configure([items[2], items[0]], () => 100, 200, 400, true);
+    expect(state.total).toBe(200);
+  });
+});
+
+describe('estimateCardHeight', () => {
+  it.each([
+    ['short texts on one line each', { bnfcry_nm: 'Ravi', eqpmnt_nm: 'Sprayer', mble_nu: '9849123456', addrs_txt: 'Bommaram' }, false, CARD_HEIGHT_ASSIGNED],
+    ['with the time line', { bnfcry_nm: 'Ravi', eqpmnt_nm: 'Sprayer', mble_nu: '9849123456', addrs_txt: 'Bommaram' }, true, CARD_HEIGHT_WITH_TIME],
+  ])('%s', (_what, record, withTime, expected) => {
+    expect(estimateCardHeight(record, 360, withTime)).toBe(expected);
+  });
+
+  it('gives a long address more lines, and more on a narrower screen', () => {
+    const record = { bnfcry_nm: 'Ravi', addrs_txt: 'H.No 1-139, Panchayat Office Road, Lingampet, Ramavaram Mandal, Zarel District' };
+    const wide = estimateCardHeight(record, 800, false);
+    const narrow = estimateCardHeight(record, 360, false);
+    const oneLine = estimateCardHeight({ bnfcry_nm: 'Ravi', addrs_txt: 'x' }, 360, false);
+    expect(narrow).toBeGreaterThan(oneLine);
+    expect((narrow - oneLine) % 20).toBe(0);
+    expect(narrow).toBeGreaterThan(wide);
+  });
+});

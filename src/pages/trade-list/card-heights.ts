@@ -1,0 +1,184 @@
+import { Directive, Input, OnChanges, forwardRef } from '@angular/core';
+import { CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY, VirtualScrollStrategy } from '@angular/cdk/scrolling';
+import { Subject, distinctUntilChanged } from 'rxjs';
+
+/** Estimates an item's height (px) before it has been drawn, given the viewport's width. */
+export type HeightEstimate<T> = (item: T, width: number) => number;
+
+/** The first index whose item ends after `offset` (offsets are the items' start positions, n + 1 long). */
+export function indexAt(offsets: Float64Array, n: number, offset: number): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (offsets[mid + 1] <= offset) lo = mid + 1;
+    else hi = mid;
+  }
+  return Math.min(lo, Math.max(0, n - 1));
+}
+
+/**
+ * Virtual scrolling for items of different heights: each item is first
+ * given an estimated height, and once drawn, its measured height (kept per
+ * item, so a record measured once is not estimated again). Items above the
+ * screen that turn out taller or shorter than estimated move the scroll
+ * position with them, so what the officer is looking at stays in place.
+ */
+export class CardHeightsStrategy<T extends object> implements VirtualScrollStrategy {
+  private readonly indexChange = new Subject<number>();
+  readonly scrolledIndexChange = this.indexChange.pipe(distinctUntilChanged());
+
+  private viewport: CdkVirtualScrollViewport | null = null;
+  private items: readonly T[] = [];
+  private sizes = new Float64Array(0);
+  private offsets = new Float64Array(1);
+  private measured = new WeakMap<T, number>();
+  private estimate: HeightEstimate<T> = () => 100;
+  private minBufferPx = 600;
+  private maxBufferPx = 1200;
+
+  attach(viewport: CdkVirtualScrollViewport): void {
+    this.viewport = viewport;
+    this.rebuild();
+  }
+
+  detach(): void {
+    this.viewport = null;
+  }
+
+  /** New items, a new estimate, or new buffers. `forget` drops the measured heights (the cards' layout changed). */
+  configure(items: readonly T[], estimate: HeightEstimate<T>, minBufferPx: number, maxBufferPx: number, forget: boolean): void {
+    this.items = items;
+    this.estimate = estimate;
+    this.minBufferPx = minBufferPx;
+    this.maxBufferPx = Math.max(minBufferPx, maxBufferPx);
+    if (forget) this.measured = new WeakMap();
+    this.rebuild();
+  }
+
+  onContentScrolled(): void {
+    this.updateRange(false);
+  }
+
+  onDataLengthChanged(): void {
+    this.rebuild();
+  }
+
+  onContentRendered(): void {
+    this.measure();
+  }
+
+  onRenderedOffsetChanged(): void {
+    /* the offset is always set from the measured heights */
+  }
+
+  scrollToIndex(index: number, behavior: ScrollBehavior): void {
+    if (!this.viewport) return;
+    const n = this.sizes.length;
+    this.viewport.scrollToOffset(this.offsets[Math.max(0, Math.min(index, n))], behavior);
+  }
+
+  /** Heights and start positions of every item, from what is measured or else estimated. */
+  private rebuild(): void {
+    const viewport = this.viewport;
+    if (!viewport) return;
+    const n = Math.min(this.items.length, viewport.getDataLength() || this.items.length);
+    const width = viewport.elementRef.nativeElement.clientWidth || 360;
+    const sizes = new Float64Array(n);
+    const items = this.items;
+    for (let i = 0; i < n; i++) {
+      const item = items[i];
+      sizes[i] = this.measured.get(item) ?? this.estimate(item, width);
+    }
+    this.sizes = sizes;
+    this.sumOffsets();
+    this.updateRange(true);
+  }
+
+  private sumOffsets(): void {
+    const n = this.sizes.length;
+    const offsets = new Float64Array(n + 1);
+    for (let i = 0; i < n; i++) offsets[i + 1] = offsets[i] + this.sizes[i];
+    this.offsets = offsets;
+    this.viewport?.setTotalContentSize(offsets[n]);
+  }
+
+  /** Renders enough items around the screen: when a buffer runs under the minimum, up to the maximum. */
+  private updateRange(force: boolean): void {
+    const viewport = this.viewport;
+    if (!viewport) return;
+    const n = this.sizes.length;
+    const offsets = this.offsets;
+    const scroll = viewport.measureScrollOffset();
+    const size = viewport.getViewportSize();
+    const current = viewport.getRenderedRange();
+    const first = indexAt(offsets, n, scroll);
+    this.indexChange.next(first);
+    const startBuffer = scroll - offsets[Math.min(current.start, n)];
+    const endBuffer = offsets[Math.min(current.end, n)] - (scroll + size);
+    const covers = current.start <= first && current.end <= n && (current.start === 0 || startBuffer >= this.minBufferPx) && (current.end === n || endBuffer >= this.minBufferPx);
+    if (!force && covers) return;
+    const start = n === 0 ? 0 : indexAt(offsets, n, Math.max(0, scroll - this.maxBufferPx));
+    const end = n === 0 ? 0 : Math.min(n, indexAt(offsets, n, scroll + size + this.maxBufferPx) + 1);
+    viewport.setRenderedRange({ start, end });
+    viewport.setRenderedContentOffset(offsets[start]);
+  }
+
+  /** Reads the drawn items' heights; where they differ from what was assumed, everything after them moves. */
+  private measure(): void {
+    const viewport = this.viewport;
+    if (!viewport) return;
+    const range = viewport.getRenderedRange();
+    const slots = viewport.elementRef.nativeElement.querySelectorAll<HTMLElement>('[data-index]');
+    const scroll = viewport.measureScrollOffset();
+    const firstVisible = indexAt(this.offsets, this.sizes.length, scroll);
+    let changed = false;
+    let shiftAbove = 0;
+    for (const slot of Array.from(slots)) {
+      const index = Number(slot.dataset['index'] ?? -1);
+      if (index < range.start || index >= range.end || index >= this.sizes.length) continue;
+      const height = slot.offsetHeight;
+      if (height <= 0) continue;
+      const item = this.items[index];
+      if (item) this.measured.set(item, height);
+      const delta = height - this.sizes[index];
+      if (Math.abs(delta) < 0.5) continue;
+      this.sizes[index] = height;
+      changed = true;
+      if (index < firstVisible) shiftAbove += delta;
+    }
+    if (!changed) return;
+    this.sumOffsets();
+    viewport.setRenderedContentOffset(this.offsets[range.start]);
+    if (shiftAbove !== 0 && scroll > 0) viewport.scrollToOffset(scroll + shiftAbove);
+    this.updateRange(false);
+  }
+}
+
+/**
+ * `cdk-virtual-scroll-viewport` with items of different heights:
+ *   <cdk-virtual-scroll-viewport [cardHeights]="items" [estimate]="fn" [layout]="tab" ...>
+ * Each item's element carries `data-index`, its position in the items.
+ */
+@Directive({
+  selector: 'cdk-virtual-scroll-viewport[cardHeights]',
+  standalone: true,
+  providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: (d: CardHeights<object>) => d.strategy, deps: [forwardRef(() => CardHeights)] }],
+})
+export class CardHeights<T extends object> implements OnChanges {
+  @Input({ required: true }) cardHeights: readonly T[] = [];
+  @Input({ required: true }) estimate: HeightEstimate<T> = () => 100;
+  /** Changes whenever the cards' layout changes (measured heights are then forgotten). */
+  @Input() layout: unknown;
+  @Input() minBufferPx = 600;
+  @Input() maxBufferPx = 1200;
+
+  readonly strategy = new CardHeightsStrategy<T>();
+  private lastLayout: unknown = undefined;
+
+  ngOnChanges(): void {
+    const forget = this.layout !== this.lastLayout;
+    this.lastLayout = this.layout;
+    this.strategy.configure(this.cardHeights, this.estimate, this.minBufferPx, this.maxBufferPx, forget);
+  }
+}
