@@ -76,6 +76,11 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     ZAREL_PHOTO_DIR: join(dir, 'photos'),
     ZAREL_ATTACHMENT_DIR: join(dir, 'attachments'),
     ZAREL_STATIC_DIR: join(ROOT, 'dist/app'),
+    // The suite signs the same officers in many times within minutes; the
+    // limits on code requests are tested against the backend itself.
+    ZAREL_CODES_PER_NUMBER: '100',
+    ZAREL_CODES_PER_ADDRESS: '500',
+    ZAREL_VERIFIES_PER_ADDRESS: '500',
     ...extraEnv,
   };
   let output = '';
@@ -121,15 +126,23 @@ export async function disposeBackend(backend: Backend | undefined): Promise<void
   rmSync(backend.dir, { recursive: true, force: true });
 }
 
-/** The last code the backend sent to `mobile` through its SMS outbox. */
-export async function readOtp(backend: Backend, mobile: string): Promise<string> {
+/** The messages the backend sent to `mobile` through its SMS outbox so far. */
+export function smsTo(backend: Backend, mobile: string): Array<{ code: number }> {
+  if (!existsSync(backend.outboxPath)) return [];
+  const lines = readFileSync(backend.outboxPath, 'utf8').trim().split('\n').filter(Boolean);
+  return lines.map((l) => JSON.parse(l)).filter((m) => String(m.to).trim() === mobile.trim());
+}
+
+/**
+ * The last code the backend sent to `mobile` through its SMS outbox; with
+ * `after`, waits for a message beyond the first `after` ones (the code of a
+ * request just made, not of an earlier one).
+ */
+export async function readOtp(backend: Backend, mobile: string, after = 0): Promise<string> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    if (existsSync(backend.outboxPath)) {
-      const lines = readFileSync(backend.outboxPath, 'utf8').trim().split('\n').filter(Boolean);
-      const mine = lines.map((l) => JSON.parse(l)).filter((m) => String(m.to).trim() === mobile.trim());
-      if (mine.length) return String(mine[mine.length - 1].code);
-    }
+    const mine = smsTo(backend, mobile);
+    if (mine.length > after) return String(mine[mine.length - 1].code);
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`no SMS for ${mobile}`);
@@ -149,9 +162,10 @@ export function apiToken(backend: Backend, mobile: string): Promise<string | nul
     token = (async () => {
       const post = (path: string, body: unknown) =>
         fetch(`${backend.url}/apiv1/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+      const before = smsTo(backend, mobile).length;
       const asked = await post('tlCheckLogin/1', { mble_nu: mobile, otp: 1234 });
       if (asked.data?.otpChk !== 'server') return null;
-      const checked = await post('tlVerifyLogin/1', { mble_nu: mobile, otp: await readOtp(backend, mobile) });
+      const checked = await post('tlVerifyLogin/1', { mble_nu: mobile, otp: await readOtp(backend, mobile, before) });
       return checked.data.sssn_tkn as string;
     })();
     tokens.set(key, token);
@@ -240,8 +254,9 @@ export async function openApp(browser: Browser, options: PageOptions = {}, path 
 export async function signIn(page: Page, backend: Backend, mobile: string): Promise<void> {
   const number = page.getByLabel('Enter Mobile Number');
   await number.fill(mobile);
+  const before = smsTo(backend, mobile).length;
   await page.getByRole('button', { name: 'Send OTP' }).click();
-  const code = await readOtp(backend, mobile);
+  const code = await readOtp(backend, mobile, before);
   await page.getByLabel('Enter OTP').fill(code);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByText('ZAREL AGRO LIST').first().waitFor();

@@ -336,6 +336,18 @@ describe('LoginPage', () => {
       expect(local.items.size).toBe(0);
     });
 
+    it('sends one check for presses of "Login" while one is pending', async () => {
+      await sendOtp('1', MARKED);
+      await login('1111');
+      await login('1111');
+      expect(http.sent.filter((r) => r.url.endsWith('tlVerifyLogin/1'))).toHaveLength(1);
+      http.reply(1, { status: 200, data: { user_id: 17, sssn_tkn: 'tok-abc' } });
+      await settle();
+      await settle();
+      expect(nav.roots.map((r) => r.page)).toEqual(['TradeListPage']);
+      expect(ui.alerts).toEqual([]);
+    });
+
     it('shows the reason of a refused code request (429)', async () => {
       page.login_credentials.mble_nu = '1';
       page.sendCode();

@@ -54,6 +54,8 @@ export class LoginPage {
   serverChecksCode = false;
   /** The number as sent with the last request that named a user (the code was sent for it). */
   private codeNumber: unknown = undefined;
+  /** A typed code is with the server: further presses of "Login" wait for its answer. */
+  private verifying = false;
 
   constructor(
     public readonly apiSrvc: ApiCallsProvider,
@@ -111,14 +113,20 @@ export class LoginPage {
 
   /** The typed code goes to the server; a match brings the session token. */
   private verifyWithServer(code: unknown): void {
+    if (this.verifying) return;
+    this.verifying = true;
     const typed = code === undefined || code === null ? '' : String(code);
-    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.verifyLogin(this.codeNumber, typed)).then(
+    // The overlay lets taps through: the list opens at once on success, while
+    // it still fades; a second press of "Login" meanwhile is ignored above.
+    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.verifyLogin(this.codeNumber, typed), { letTapsThrough: true }).then(
       (res: ApiResponse) => {
+        this.verifying = false;
         const token: unknown = res.data && typeof res.data === 'object' ? res.data.sssn_tkn : undefined;
         if (isOk(res) && typeof token === 'string' && token) this.keepSignedIn(token);
         else this.refuseCode();
       },
       (e: unknown) => {
+        this.verifying = false;
         if (e instanceof HttpError && e.status === 401) {
           this.refuseCode();
           return;
