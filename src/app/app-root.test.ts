@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MenuPort, PlatformPort, UiPort } from '../platform/ports';
-import type { ApiCallsProvider } from '../providers/api-calls.provider';
 import { SessionProvider } from '../providers/session';
 import { FakeLocalStorage, FakeNav, FakeStore, settle } from '../testing/fakes';
 import type { ScreenName } from './screens';
@@ -61,8 +60,10 @@ describe('AppRoot start-up', () => {
     ['HouseHoldPage', USER],
     ['EleBthLstPage', undefined],
     ['LoginPage', USER],
-  ] as const)('opens the route %s named in the address, whoever is stored', async (route, stored) => {
-    const { nav, store } = start({ route, stored });
+  ] as const)('opens the route %s named in the address at once, whoever is stored', async (route, stored) => {
+    const { nav, store } = start({ route, stored, readFails: stored === undefined });
+    // Without waiting for the store (which may not even be readable).
+    expect(nav.roots).toEqual([[route]]);
     await settle();
     expect(nav.roots).toEqual([[route]]);
     // A route changes nothing that is stored.
@@ -129,15 +130,17 @@ describe('AppRoot and the session a server ends', () => {
     const alerts: string[] = [];
     const ui = { alert: vi.fn(async (spec: { message?: string }) => void alerts.push(spec.message ?? '')) } as unknown as UiPort;
     const endSession = vi.fn(async () => ({ status: 200 }));
-    const api = { endSession } as unknown as ApiCallsProvider;
+    session.setServerEnder(endSession);
     const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
     const platform: PlatformPort = { ready: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
-    const root = new AppRoot(platform, menu, session, nav, null, ui, api);
+    const root = new AppRoot(platform, menu, session, nav, null, ui);
     await settle();
     expect(nav.roots).toEqual([['TradeListPage']]);
 
     await session.sessionEnded('tok-1');
     await settle();
+    // the server ended it: nothing to tell the server
+    expect(endSession).not.toHaveBeenCalled();
     expect(nav.roots.at(-1)).toEqual(['LoginPage']);
     expect(alerts).toEqual(['Your session has ended. Please sign in again.']);
     expect(store.data.size).toBe(0);

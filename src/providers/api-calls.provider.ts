@@ -25,6 +25,7 @@ export class ApiCallsProvider {
     @Optional() session: SessionProvider | null = null,
   ) {
     this.requests = new JsonRequests(http, SETTINGS.mainBaseUrl, session);
+    session?.setServerEnder((token) => this.endSession(token));
   }
 
   /** Asks for a sign-in code: a fresh four-digit code travels with the number. */

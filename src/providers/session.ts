@@ -45,6 +45,8 @@ export class SessionProvider implements RequestCredentials {
   /** The token of the signed-in user, read from the store once. */
   private token: Promise<string | null> | null = null;
   private readonly endedListeners: Array<() => void> = [];
+  /** Ends a session on the server that handed out its token (the main API client sets it). */
+  private serverEnder: ((token: string) => Promise<unknown>) | null = null;
 
   constructor(
     @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStorePort,
@@ -75,6 +77,14 @@ export class SessionProvider implements RequestCredentials {
    * (`keepDrafts`) keeps the unsent work for the officer's next sign-in.
    */
   signOut(options: { keepDrafts?: boolean } = {}): Promise<void> {
+    // Logout with a session token ends that session on the server as well
+    // (not when the server ended it itself: then `keepDrafts` is set).
+    const ender = this.serverEnder;
+    if (ender && !options.keepDrafts) {
+      void (this.token ?? this.bearerToken())
+        .then((t) => (t ? ender(t) : undefined))
+        .catch((e: unknown) => console.warn('ending the session on the server failed', e));
+    }
     this.token = Promise.resolve(null);
     const officer = this.userId();
     const drafts =
@@ -142,6 +152,11 @@ export class SessionProvider implements RequestCredentials {
     if ((await this.bearerToken()) !== token) return;
     await this.signOut({ keepDrafts: true });
     for (const listener of this.endedListeners) listener();
+  }
+
+  /** How a session is ended on the server at Logout (the main API client's `endSession`). */
+  setServerEnder(ender: (token: string) => Promise<unknown>): void {
+    this.serverEnder = ender;
   }
 
   /** Called when a server ends the session (expired or logged out elsewhere). */
