@@ -9,6 +9,7 @@
 // 4. Inspection submission and photo capture (bench/submission.bench.mjs).
 // 5. The household survey: house search keystroke, household submission (bench/household.bench.mjs).
 // 6. Unsent work kept on the phone: a draft of 20 photos (bench/drafts.bench.mjs).
+// 7. The booths list with 2,000 stations and the routes map with two routes of 25 stops (bench/polling.bench.mjs).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { PORT, ROOT, startBackend } from './backend.mjs';
@@ -78,6 +79,11 @@ if (want('startup')) {
 if (want('list')) {
   const { runListBench } = await import('./list.bench.mjs');
   for (const r of await runListBench()) row('list', r.metric, r.value, r.target, r.ok);
+}
+
+if (want('polling')) {
+  const { runPollingBench } = await import('./polling.bench.mjs');
+  for (const r of await runPollingBench()) row('polling', r.metric, r.value, r.target, r.ok);
 }
 
 if (want('submission')) {

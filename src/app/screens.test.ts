@@ -40,7 +40,10 @@ describe('screen registry', () => {
     expect(byName['LoginPage'].component.name).toBe('LoginPage');
     expect(byName['CategoryPage'].component.name).toBe('CategoryPage');
     expect(byName['HouseHoldFormPage'].component.name).toBe('HouseHoldFormPage');
-    expect(byName['PsMapviewPage']).toMatchObject({ defaultData: { title: 'Polling station routes map' } });
+    expect(byName['AboutPage']).toMatchObject({ defaultData: { title: 'About' } });
+    // The station details are a modal with a navigation of its own, which shows the details screen.
+    expect(byName['ElectionPage'].component.name).toBe('StationModal');
+    expect(['EleBthLstPage', 'PsSurveyFormPage', 'PsMapviewPage'].map((n) => byName[n].component.name)).toEqual(['EleBthLstPage', 'PsSurveyFormPage', 'PsMapviewPage']);
     expect(Object.fromEntries(names.flatMap((n, i) => (loaded[i].modalLabel ? [[n, loaded[i].modalLabel]] : [])))).toEqual({
       TradeViewPage: 'Inspection Filter',
       ImageSlide: 'Photo viewer',

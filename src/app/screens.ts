@@ -2,6 +2,7 @@ import type { Type } from '@angular/core';
 import type { ImageSlideData } from '../components/image-slide/image-slide';
 import type { VillageChoice } from '../pages/trade-view/trade-view.page';
 import type { InspectionRecord } from '../shared/inspection-record';
+import type { PollingStation } from '../shared/elections';
 import type { HouseRecord } from '../shared/house-record';
 
 /** What the coming-soon stand-in shows as its title. */
@@ -55,14 +56,32 @@ export const SCREENS = {
     load: () => import('../pages/house-hold-form/house-hold-form.page').then((m) => m.HouseHoldFormPage),
     segment: 'houseHoldForm',
   }),
-  ElectionPage: { ...comingSoon('Polling station details', 'election'), modalLabel: 'Polling station details' },
+  /**
+   * Handed the list's station record itself, its facilities filled in. A modal with a navigation of its
+   * own: the survey form and the routes map open inside it.
+   */
+  ElectionPage: screen<PollingStation | undefined>({
+    load: () => import('../pages/election/station-modal').then((m) => m.StationModal),
+    segment: 'election',
+    modalLabel: 'Polling station details',
+  }),
   LoginPage: screen({
     load: () => import('../pages/login/login.page').then((m) => m.LoginPage),
     segment: 'login',
   }),
-  EleBthLstPage: comingSoon('Poll booths list', 'EleBthLst'),
-  PsSurveyFormPage: comingSoon('Polling station survey form', 'PsSurveyForm'),
-  PsMapviewPage: comingSoon('Polling station routes map', 'PsMapview'),
+  EleBthLstPage: screen({
+    load: () => import('../pages/ele-bth-lst/ele-bth-lst.page').then((m) => m.EleBthLstPage),
+    segment: 'EleBthLst',
+  }),
+  /** Handed the same station record the details hold. */
+  PsSurveyFormPage: screen<PollingStation | undefined>({
+    load: () => import('../pages/ps-survey-form/ps-survey-form.page').then((m) => m.PsSurveyFormPage),
+    segment: 'PsSurveyForm',
+  }),
+  PsMapviewPage: screen<{ PSData: PollingStation } | undefined>({
+    load: () => import('../pages/ps-mapview/ps-mapview.page').then((m) => m.PsMapviewPage),
+    segment: 'PsMapview',
+  }),
 
   /** Handed the signed-in user's id by the sign-in screen (as the server sent it). */
   TradeListPage: screen<unknown>({

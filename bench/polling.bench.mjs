@@ -1,0 +1,156 @@
+// The polling-station screens in Chromium against the reference backend:
+//  - the booths list with 2,000 stations: from the reply (the response's last
+//    byte, from Resource Timing) to the cards on screen (the first animation
+//    frame after they are in the page), and the work of one search keystroke;
+//  - the routes map with two routes of 25 stops each: from the "Route View"
+//    tap to the first leg drawn on the forward map, and to both whole tables
+//    shown.
+// Targets: cards within 200 ms of the reply; a keystroke within one 16 ms frame.
+//
+//   node bench/polling.bench.mjs     (needs a build in dist/app; uses port 4801 or ZAREL_BENCH_PORT)
+import Database from 'better-sqlite3';
+import { launchChromium } from './browser.mjs';
+import { startBackend } from './backend.mjs';
+import { addStations, addLongRoutes, ROUTE_STOPS } from './polling-data.mjs';
+
+export const STATIONS = 2_000;
+const RUNS = 5;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function prepare(dbPath) {
+  const db = new Database(dbPath);
+  try {
+    addLongRoutes(db, ROUTE_STOPS);
+    addStations(db, STATIONS);
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits for the booths list on top to show `n` cards, then for the next frame; resolves with that frame's time. */
+function armCards(page, n) {
+  return page.evaluate((count) => {
+    window.__shown = new Promise((resolve) => {
+      const check = () => {
+        const lists = document.querySelectorAll('page-ele-bth-lst [data-testid="cards"]');
+        const el = lists[lists.length - 1];
+        if (el?.getAttribute('data-card-count') === String(count) && el.querySelector('[data-testid="card"]')) {
+          requestAnimationFrame(() => resolve(performance.now()));
+        } else requestAnimationFrame(check);
+      };
+      check();
+    });
+  }, n);
+}
+
+export async function runPollingBench() {
+  const backend = await startBackend({ prepare });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+      geolocation: { latitude: 17.4486, longitude: 78.3921 },
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    const total = (await (await fetch(`${backend.url}/apiv1/elections/Allplngstn`)).json()).data.length;
+    await page.goto(`${backend.url}/#/EleBthLst`);
+    await page.waitForFunction((n) => document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count') === String(n), total, { timeout: 60_000 });
+
+    // Reply to cards: "My Changes" (empty without a signed-in user), then "All Polling Stations".
+    const toCards = [];
+    for (let run = 0; run < RUNS; run++) {
+      await page.getByTestId('segment-mine').click();
+      await page.waitForFunction(() => document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count') === '0');
+      await page.locator('ion-loading').first().waitFor({ state: 'detached' });
+      await page.evaluate(() => performance.clearResourceTimings());
+      await armCards(page, total);
+      await page.getByTestId('segment-all').click();
+      const ms = await page.evaluate(async () => {
+        const shown = await window.__shown;
+        const reply = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/Allplngstn'));
+        return shown - reply.responseEnd;
+      });
+      toCards.push(ms);
+    }
+
+    // One search keystroke over the 2,000 stations: handler, filter, change detection, style, layout.
+    await page.locator('ion-loading').first().waitFor({ state: 'detached' });
+    const handlers = [];
+    const frames = [];
+    const input = page.getByTestId('search').locator('input');
+    for (const [i, text] of ['s', 'sc', 'sch', 'sc', 's', '1', '12', '1'].entries()) {
+      await input.focus();
+      const [frame, handler] = await page.evaluate(async (value) => {
+        const el = document.querySelector('[data-testid="search"] input');
+        const t0 = performance.now();
+        el.value = value;
+        el.dispatchEvent(new InputEvent('input', { bubbles: true, data: value.slice(-1), inputType: 'insertText' }));
+        void document.querySelector('[data-testid="cards"]').getBoundingClientRect();
+        void document.body.offsetHeight;
+        const t1 = performance.now();
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return [performance.now() - t0, t1 - t0];
+      }, text);
+      if (i > 0) {
+        handlers.push(handler);
+        frames.push(frame);
+      }
+    }
+    await input.fill('');
+
+    // Routes map: the station both long routes pass.
+    const station = await (await fetch(`${backend.url}/apiv1/elections/Allplngstn`)).json().then((r) => r.data.find((s) => s.plng_stn_nm === 'Bench Route Station'));
+    const routeTimes = [];
+    for (let run = 0; run < 3; run++) {
+      // A fresh start on the list each time (no modal left open from the run before).
+      await page.goto(`${backend.url}/#/EleBthLst`);
+      await page.reload();
+      await page.waitForFunction((n) => document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count') === String(n), total, { timeout: 60_000 });
+      await page.getByTestId('search').locator('input').fill(String(station.plng_stn_nu));
+      await page.locator('[data-testid="card"] ion-card').first().click();
+      await page.getByTestId('route-view').click({ trial: true });
+      const t0 = await page.evaluate(() => performance.now());
+      await page.getByTestId('route-view').click();
+      const [firstLeg, tables] = await page.evaluate(
+        ({ stops, start }) =>
+          new Promise((resolve) => {
+            let leg = null;
+            let tables = null;
+            const check = () => {
+              const fwd = document.querySelector('[data-testid="forward"]');
+              const rev = document.querySelector('[data-testid="reverse"]');
+              if (leg === null && fwd?.querySelector('.leaflet-overlay-pane path')) leg = performance.now() - start;
+              const full = fwd?.querySelectorAll('[data-testid="stop"]').length === stops && rev?.querySelectorAll('[data-testid="stop"]').length === stops;
+              if (tables === null && full) tables = performance.now() - start;
+              if (leg !== null && tables !== null) resolve([leg, tables]);
+              else requestAnimationFrame(check);
+            };
+            check();
+          }),
+        { stops: ROUTE_STOPS, start: t0 },
+      );
+      routeTimes.push({ firstLeg, tables });
+    }
+    await context.close();
+    const firstLeg = median(routeTimes.map((r) => r.firstLeg));
+    const tables = median(routeTimes.map((r) => r.tables));
+    return [
+      { metric: `booths list, ${total} stations: reply to cards on screen (median of ${RUNS})`, value: `${median(toCards).toFixed(0)} ms`, target: '≤ 200 ms', ok: median(toCards) <= 200 },
+      { metric: `search keystroke over ${total} stations: work (handler, filter, change detection, style, layout)`, value: `${median(handlers).toFixed(1)} ms`, target: '≤ 16 ms', ok: median(handlers) <= 16 },
+      { metric: 'search keystroke: input event to the next frame (includes the wait for vsync)', value: `${median(frames).toFixed(1)} ms`, target: 'for comparison', ok: true },
+      { metric: `routes map, two routes of ${ROUTE_STOPS} stops: "Route View" tap to first leg drawn (median of 3)`, value: `${firstLeg.toFixed(0)} ms`, target: 'measured', ok: true },
+      { metric: `routes map: "Route View" tap to both whole tables shown (median of 3)`, value: `${tables.toFixed(0)} ms`, target: 'measured', ok: true },
+    ];
+  } finally {
+    await browser.close();
+    await backend.dispose();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const rows = await runPollingBench();
+  for (const r of rows) console.log(`${r.ok ? 'ok  ' : 'MISS'} ${r.metric}: ${r.value} (${r.target})`);
+}

@@ -1,0 +1,224 @@
+import { Component, Inject } from '@angular/core';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { chevronForward } from 'ionicons/icons';
+import { NAV, NavPort, UI, UiPort } from '../../platform/ports';
+import { ApiResponse } from '../../providers/api-response';
+import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
+import { LoadingOverlay } from '../../providers/loading-overlay';
+import { SessionProvider } from '../../providers/session';
+import { PollingStation, StationFacility, recordsIn, shown } from '../../shared/elections';
+import { StationSearch } from './station-search';
+
+export type Segment = 'All' | 'Mine';
+
+export const LIST_FAILED_MESSAGE = 'Polling stations could not be loaded. Please check your internet connectivity';
+export const DETAILS_FAILED_MESSAGE = 'Station details could not be loaded. Please check your internet connectivity';
+export const FAILURE_TOAST_MS = 2000;
+/** Fixed card height (px) of the virtual list. */
+export const CARD_HEIGHT = 188;
+
+/** Why the list shows no cards, when that is worth telling. */
+export type EmptyReason = 'failed' | 'no-user' | null;
+
+/** The search text a search bar's input event carries (or the text itself). */
+function searchTextOf(ev: unknown): string {
+  if (typeof ev === 'string') return ev;
+  const e = ev as { target?: { value?: unknown } | null; detail?: { value?: unknown } | null } | null | undefined;
+  const value = e?.target?.value ?? e?.detail?.value;
+  return value == null ? '' : String(value);
+}
+
+/** Ends the refresher handed in with its event. */
+function completeRefresher(ev: unknown): void {
+  const e = ev as { target?: { complete?: () => unknown }; detail?: { complete?: () => unknown } } | null | undefined;
+  const owner = e?.target?.complete ? e.target : e?.detail;
+  try {
+    void owner?.complete?.call(owner);
+  } catch (err) {
+    console.warn('the refresher could not be ended', err);
+  }
+}
+
+addIcons({ chevronForward });
+
+/**
+ * The poll booths list: all stations or the officer's own, searched and
+ * refreshed; a card opens the station's details once its facilities are in.
+ */
+@Component({
+  selector: 'page-ele-bth-lst',
+  standalone: true,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonIcon,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+  ],
+  templateUrl: './ele-bth-lst.page.html',
+  styleUrl: './ele-bth-lst.page.css',
+})
+export class EleBthLstPage {
+  appType: Segment = 'All';
+  allPbList: PollingStation[] = [];
+  PbList: PollingStation[] = [];
+  user: unknown;
+  /** Set while no cards show for a reason the officer should know. */
+  emptyReason: EmptyReason = null;
+  /** Whether a list has arrived since the last segment change (no "nothing found" before that). */
+  loaded = false;
+  readonly cardHeight = CARD_HEIGHT;
+  readonly text = shown;
+
+  private search = new StationSearch([]);
+  /** Number of the newest load; an older reply is not drawn over a newer segment. */
+  private loadSeq = 0;
+  /** A station is being opened or its details are showing: a second tap opens no second modal. */
+  private opening = false;
+
+  constructor(
+    public readonly eleApi: EltnApiCallsProvider,
+    private readonly session: SessionProvider,
+    private readonly overlay: LoadingOverlay,
+    @Inject(UI) private readonly ui: UiPort,
+    @Inject(NAV) private readonly nav: NavPort,
+  ) {
+    this.ionViewDidLoad();
+  }
+
+  ionViewDidLoad(): void {
+    this.mine(2);
+  }
+
+  // ------------------------------------------------------------ loads
+
+  /** 1: the signed-in officer's own stations ("My Changes"); 2: all stations. */
+  mine(which: 1 | 2): void {
+    const seq = ++this.loadSeq;
+    this.setList([]);
+    this.loaded = false;
+    this.emptyReason = null;
+    if (which === 1) this.appType = 'Mine';
+    const work = async (): Promise<ApiResponse | 'no-user'> => {
+      if (which === 2) return this.eleApi.getplngstns();
+      let user: { usr_id?: unknown } | null;
+      try {
+        user = await this.session.storedUser();
+      } catch (e) {
+        console.warn('the signed-in user could not be read', e);
+        user = null;
+      }
+      if (!user || user.usr_id == null || user.usr_id === '') return 'no-user';
+      this.user = user.usr_id;
+      return this.eleApi.getplngstnsbyid(user.usr_id);
+    };
+    this.overlay.withLoading(this.overlay.waitText, work).then(
+      (res) => {
+        if (seq !== this.loadSeq) return;
+        if (res === 'no-user') {
+          this.emptyReason = 'no-user';
+          return;
+        }
+        this.setList(recordsIn<PollingStation>(res?.data));
+        this.loaded = true;
+      },
+      (e) => {
+        console.warn('the station list request failed', e);
+        if (seq !== this.loadSeq) return;
+        this.emptyReason = 'failed';
+        this.toast(LIST_FAILED_MESSAGE);
+      },
+    );
+  }
+
+  private setList(list: PollingStation[]): void {
+    this.allPbList = list;
+    this.PbList = list;
+    this.search = new StationSearch(list);
+  }
+
+  // ------------------------------------------------------------ search and refresh
+
+  /** Shows the stations of the last load that match the search bar's text. */
+  getItems(ev: unknown): void {
+    this.PbList = this.search.filter(searchTextOf(ev));
+  }
+
+  /** Pull-to-refresh: all stations, whichever segment is selected (the segment stays). */
+  doRefresh(refresher?: unknown): void {
+    const seq = ++this.loadSeq;
+    this.eleApi.getplngstns().then(
+      (res) => {
+        if (seq === this.loadSeq) {
+          this.setList(recordsIn<PollingStation>(res?.data));
+          this.loaded = true;
+          this.emptyReason = null;
+        }
+        completeRefresher(refresher);
+      },
+      (e) => {
+        console.warn('the station list refresh failed', e);
+        completeRefresher(refresher);
+        if (seq === this.loadSeq) this.toast(LIST_FAILED_MESSAGE);
+      },
+    );
+  }
+
+  // ------------------------------------------------------------ opening a station
+
+  /** Loads the station's facilities into it, then opens its details. */
+  view(station: PollingStation): void {
+    if (this.opening) return;
+    this.opening = true;
+    this.eleApi.getPlngDtls(station.plng_stn_id).then(
+      (res) => {
+        station.facly = recordsIn<StationFacility>(res?.data);
+        // Until the details close again: the modal covers the cards meanwhile.
+        this.ui
+          .modal('ElectionPage', station)
+          .catch((e) => console.warn('the station details could not be opened', e))
+          .finally(() => (this.opening = false));
+      },
+      (e) => {
+        this.opening = false;
+        console.warn('the station details request failed', e);
+        this.toast(DETAILS_FAILED_MESSAGE);
+      },
+    );
+  }
+
+  private toast(message: string): void {
+    this.ui.toast(message, FAILURE_TOAST_MS).catch((e) => console.warn('toast failed', e));
+  }
+}

@@ -1,0 +1,354 @@
+import { AfterViewInit, Component, ElementRef, Inject, ViewChild } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { add, camera, closeCircle, image } from 'ionicons/icons';
+import { AttachmentCapture, STATION_CAM_OPTIONS, STATION_GALLERY_OPTIONS } from '../../components/attachment-capture';
+import { imageSource } from '../../components/image-source';
+import type { SlideImage } from '../../components/image-slide/image-slide';
+import {
+  CAMERA,
+  CameraOptions,
+  CameraPort,
+  LOCATION_SERVICES,
+  LocationServicesPort,
+  MAPS,
+  MapsPort,
+  NAV,
+  NAV_DATA,
+  NavPort,
+  UI,
+  UiPort,
+} from '../../platform/ports';
+import { ApiResponse, isOk } from '../../providers/api-response';
+import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
+import { LoadingOverlay } from '../../providers/loading-overlay';
+import { SessionProvider } from '../../providers/session';
+import { SETTINGS } from '../../settings';
+import {
+  FacilityImageRemoval,
+  LocationUpdate,
+  MasterFacility,
+  PollingStation,
+  StationAttachment,
+  StationFacility,
+  positionOf,
+  recordsIn,
+  shown,
+} from '../../shared/elections';
+import { jsonBlob } from '../category/json-blob';
+import { isStation } from '../election/election.page';
+import {
+  BoxField,
+  addFacilityImage,
+  checklistFromMaster,
+  moveSlotsToImages,
+  recordBoxChange,
+  removeFacilityImage,
+  removeStationImage,
+  stationUpdate,
+} from './station-survey';
+
+export const CONFIRM_LOCATION_TITLE = 'Do you want to update Polling Location to current location?';
+export const LOCATION_UPDATED_MESSAGE = 'Updated location Successfully';
+export const CONNECTIVITY_MESSAGE = 'Please check your internet connectivity';
+export const NO_POSITION_MESSAGE = 'The current location is not known yet. Please turn on location services and try again.';
+export const NOT_SIGNED_IN_MESSAGE = 'Please sign in again to send this survey.';
+export const FACILITIES_FAILED_MESSAGE = 'The facility list could not be loaded. Please check your internet connectivity';
+export const TOAST_MS = 2000;
+/** Position reading for the form's map and the location update. */
+export const FORM_POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 20000, maximumAge: 10000 } as const;
+
+type SlotKey = 'attachments1' | 'attachments2' | 'attachments3';
+
+addIcons({ add, camera, closeCircle, image });
+
+/**
+ * The survey of one station: the facility checklist with photos, the three
+ * photo slots and further station images, removals of stored images, the
+ * station's position moved to the phone's, and one update with everything.
+ */
+@Component({
+  selector: 'page-ps-survey-form',
+  standalone: true,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonButton, IonIcon],
+  templateUrl: './ps-survey-form.page.html',
+  styleUrl: './ps-survey-form.page.css',
+})
+export class PsSurveyFormPage implements AfterViewInit {
+  /** The station record shared with the list and the details; null when opened without one. */
+  readonly PSdata: PollingStation | null;
+  fclylst: StationFacility[] = [];
+  /** Facility ids, one per change of a Yes or No box, in order. */
+  readonly updtfacly: unknown[] = [];
+  /** New station images, in the order they are to be sent. */
+  readonly attachments: string[] = [];
+  attachments1 = '';
+  attachments2 = '';
+  attachments3 = '';
+  readonly rmvAtchments: StationAttachment[] = [];
+  readonly rmvFcltyAtchments: FacilityImageRemoval[] = [];
+  newPsloc: LocationUpdate | undefined;
+  readonly camOptions: Readonly<CameraOptions> = STATION_CAM_OPTIONS;
+  readonly galleryOptions: Readonly<CameraOptions> = STATION_GALLERY_OPTIONS;
+  readonly text = shown;
+  /** The three photo slots as the grid draws them. */
+  readonly slots: ReadonlyArray<{ key: SlotKey; open: () => Promise<void> }> = [
+    { key: 'attachments1', open: () => this.presentActionSheet1() },
+    { key: 'attachments2', open: () => this.presentActionSheet2() },
+    { key: 'attachments3', open: () => this.presentActionSheet3() },
+  ];
+
+  @ViewChild('umap') private mapArea?: ElementRef<HTMLElement>;
+  private readonly capture: AttachmentCapture;
+
+  constructor(
+    @Inject(NAV_DATA) data: unknown,
+    public readonly eleApi: EltnApiCallsProvider,
+    private readonly session: SessionProvider,
+    private readonly overlay: LoadingOverlay,
+    @Inject(UI) private readonly ui: UiPort,
+    @Inject(NAV) private readonly nav: NavPort,
+    @Inject(CAMERA) camera: CameraPort,
+    @Inject(LOCATION_SERVICES) private readonly location: LocationServicesPort,
+    @Inject(MAPS) private readonly maps: MapsPort,
+  ) {
+    this.capture = new AttachmentCapture(ui, camera);
+    this.PSdata = isStation(data) ? data : null;
+    const facly = this.PSdata?.facly;
+    if (Array.isArray(facly) && facly.length > 0) {
+      this.fclylst = facly as StationFacility[];
+    } else if (this.PSdata) {
+      this.eleApi.getFclties().then(
+        (res) => {
+          this.fclylst.push(...checklistFromMaster(recordsIn<MasterFacility>(res?.data)));
+        },
+        (e) => {
+          console.warn('the facility master list request failed', e);
+          this.toast(FACILITIES_FAILED_MESSAGE);
+        },
+      );
+    }
+  }
+
+  ngAfterViewInit(): void {
+    this.ionViewDidLoad();
+  }
+
+  // ------------------------------------------------------------ map and position
+
+  /** Once the phone's position is known: the location update is prepared and the map drawn with both markers. */
+  ionViewDidLoad(): void {
+    const station = this.PSdata;
+    if (!station) return;
+    this.location.getCurrentPosition({ ...FORM_POSITION_OPTIONS }).then(
+      (pos) => {
+        this.newPsloc = { plid: station.plng_lctn_id, lat: pos.latitude, lng: pos.longitude, updtUsrid: station.udte_usr_id };
+        this.drawMap(station, { lat: pos.latitude, lng: pos.longitude });
+      },
+      (e) => console.warn('the current position could not be read', e),
+    );
+  }
+
+  private drawMap(station: PollingStation, here: { lat: number; lng: number }): void {
+    const el = this.mapArea?.nativeElement;
+    const at = positionOf(station.lat, station.lng);
+    if (!el || !at) return;
+    const icon = SETTINGS.stationMarkerIcon;
+    this.maps
+      .load()
+      .then((maps) => {
+        const map = maps.createMap(el, { zoom: 12, center: at, mapTypeId: 'roadmap' });
+        const stationMarker = maps.addMarker(map, { position: at, title: shown(station.plng_lctn_nm), icon });
+        maps.openInfoWindow(map, stationMarker, 'Polling Location');
+        const hereMarker = maps.addMarker(map, { position: here, icon });
+        maps.openInfoWindow(map, hereMarker, 'Current Location');
+      })
+      .catch((e) => console.warn('the form map could not be drawn', e));
+  }
+
+  /** Asks before the station's stored position is moved to the phone's. */
+  showAlert(): void {
+    this.ui
+      .alert({
+        title: CONFIRM_LOCATION_TITLE,
+        message: '',
+        buttons: [{ text: 'OK', handler: () => this.updateLocation() }, { text: 'Cancel', role: 'cancel' }],
+      })
+      .catch((e) => console.warn('alert failed', e));
+  }
+
+  private updateLocation(): void {
+    const body = this.newPsloc;
+    const station = this.PSdata;
+    if (!body || !station) {
+      this.toast(NO_POSITION_MESSAGE);
+      return;
+    }
+    this.eleApi.updateLoc(body).then(
+      (res) => {
+        if (!isOk(res)) {
+          this.toast(CONNECTIVITY_MESSAGE);
+          return;
+        }
+        station.lat = body.lat;
+        station.lng = body.lng;
+        this.ui.alert({ message: LOCATION_UPDATED_MESSAGE, buttons: [{ text: 'OK' }] }).catch((e) => console.warn('alert failed', e));
+      },
+      (e) => {
+        console.warn('the location update failed', e);
+        this.toast(CONNECTIVITY_MESSAGE);
+      },
+    );
+  }
+
+  // ------------------------------------------------------------ checklist
+
+  /** A Yes or No box changed in the view. */
+  boxChanged(facility: StationFacility, field: BoxField, ev: Event): void {
+    const checked = (ev.target as HTMLInputElement | null)?.checked === true;
+    facility[field] = checked;
+    this.checkedd(facility.facly_id, checked, field);
+  }
+
+  checkedd(facilityId: unknown, value: boolean, field: BoxField): void {
+    recordBoxChange(this.fclylst, this.updtfacly, facilityId, value, field);
+  }
+
+  photos(facility: StationFacility): StationAttachment[] {
+    return Array.isArray(facility.attachments) ? facility.attachments : [];
+  }
+
+  get storedImages(): StationAttachment[] {
+    const list = this.PSdata?.attachments;
+    return Array.isArray(list) ? (list as StationAttachment[]) : [];
+  }
+
+  picture(value: unknown): string | null {
+    return imageSource(value);
+  }
+
+  // ------------------------------------------------------------ photos
+
+  /** With a facility: a photo for it; without: a further station image. */
+  presentActionSheet(facility?: StationFacility): Promise<void> {
+    return this.chooseFrom((url) => {
+      if (facility) addFacilityImage(facility, url);
+      else this.attachments.push(url);
+    });
+  }
+
+  presentActionSheet1(): Promise<void> {
+    return this.chooseFrom((url) => (this.attachments1 = url));
+  }
+
+  presentActionSheet2(): Promise<void> {
+    return this.chooseFrom((url) => (this.attachments2 = url));
+  }
+
+  presentActionSheet3(): Promise<void> {
+    return this.chooseFrom((url) => (this.attachments3 = url));
+  }
+
+  private chooseFrom(store: (url: string) => void): Promise<void> {
+    const take = (options: Readonly<CameraOptions>) => () =>
+      void this.capture.picture(options).then((url) => {
+        if (url !== null) store(url);
+      });
+    return this.capture.chooseFrom({ camera: take(this.camOptions), gallery: take(this.galleryOptions) });
+  }
+
+  slotImage(slot: SlotKey): string {
+    return this[slot];
+  }
+
+  emptySlot(slot: SlotKey): void {
+    this[slot] = '';
+  }
+
+  /** A further station image taken back before it was sent. */
+  dropNewImage(index: number): void {
+    if (index >= 0 && index < this.attachments.length) this.attachments.splice(index, 1);
+  }
+
+  removeAttachment_f(facility: StationFacility, photo: StationAttachment): void {
+    removeFacilityImage(facility, photo, this.rmvFcltyAtchments);
+  }
+
+  removeAttachment(image: StationAttachment): void {
+    if (this.PSdata) removeStationImage(this.PSdata, image, this.rmvAtchments);
+  }
+
+  /** The viewer on a facility's photos, at the tapped one. */
+  imagePreview1(index: number, list: StationAttachment[]): void {
+    this.preview(list.map((a) => a?.atcht_pth_tx), index);
+  }
+
+  /** The viewer on the stored station images, at the tapped one. */
+  imagePreviewStored(index: number): void {
+    this.preview(this.storedImages.map((a) => a?.atcht_pth_tx), index);
+  }
+
+  /** The viewer on one image alone (a photo slot or a further station image). */
+  imagePreviewOne(source: string): void {
+    this.preview([source], 0);
+  }
+
+  private preview(sources: unknown[], index: number): void {
+    const images: SlideImage[] = sources.map((s) => ({ trusted_source: s, caption: null, timestamp: null }));
+    if (images.length === 0) return;
+    this.ui.modal('ImageSlide', { images, open_at_index: index }).catch((e) => console.warn('the viewer failed', e));
+  }
+
+  // ------------------------------------------------------------ update
+
+  /** Sends the whole survey; on success a fresh list opens on top. */
+  update_form(): void {
+    const station = this.PSdata;
+    if (!station) return;
+    const work = async (): Promise<ApiResponse | 'no-user'> => {
+      const user = await this.session.storedUser();
+      moveSlotsToImages(this, this.attachments);
+      if (!user || user.usr_id == null || user.usr_id === '') return 'no-user';
+      const body = stationUpdate({
+        station,
+        checklist: this.fclylst,
+        changes: this.updtfacly,
+        userId: user.usr_id,
+        images: this.attachments,
+        removedImages: this.rmvAtchments,
+        removedFacilityImages: this.rmvFcltyAtchments,
+      });
+      return this.eleApi.udatePSFclts(body, { serialize: jsonBlob });
+    };
+    this.overlay.withLoading(this.overlay.waitText, work).then(
+      (res) => {
+        if (res === 'no-user') this.toast(NOT_SIGNED_IN_MESSAGE);
+        else if (isOk(res)) this.nav.push('EleBthLstPage').catch((e) => console.warn('the list could not be opened', e));
+        else this.toast(CONNECTIVITY_MESSAGE);
+      },
+      (e) => {
+        console.warn('the survey update failed', e);
+        this.toast(CONNECTIVITY_MESSAGE);
+      },
+    );
+  }
+
+  /** From the named route without a station: the booths list. */
+  openList(): void {
+    this.nav.setRoot('EleBthLstPage').catch((e) => console.warn('the list could not be opened', e));
+  }
+
+  private toast(message: string): void {
+    this.ui.toast(message, TOAST_MS).catch((e) => console.warn('toast failed', e));
+  }
+}
