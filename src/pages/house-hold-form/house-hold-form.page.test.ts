@@ -8,6 +8,7 @@ import { FakeDraftStore, fakeUi, FakeLocalStorage, FakeNav, FakeRandom, FakeStor
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { FILE_ERROR_MESSAGE } from '../../components/attachment-capture';
 import { ADDED_MESSAGE, CONNECTIVITY_MESSAGE, HouseHoldFormPage, NOT_SIGNED_IN_MESSAGE } from './house-hold-form.page';
+import { blobInSteps } from './household-draft';
 
 const MAIN = 'http://localhost:4801/apiv1/';
 const PUSH = 'http://localhost:4801/push/';
@@ -392,6 +393,41 @@ describe('HouseHoldFormPage: unsent work kept on the phone', () => {
     t.page.changed();
     await t.page.draft!.flush();
     expect(kept(t.draftStore)).toEqual([]);
+  });
+
+  it('keeps a long document as its bytes, decoded in steps, and saves it once they are ready', async () => {
+    const t = setup({ officer: 42, record: house() });
+    await flush();
+    const bytes = Uint8Array.from({ length: 600_000 }, (_, i) => (i * 7) & 255);
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    const long = 'data:application/pdf;base64,' + btoa(binary);
+    t.files.readAsDataURL.mockResolvedValue(long);
+    await t.page.presentActionSheet();
+    t.ui.actionSheet.mock.calls[0][1][2].handler();
+    await flush();
+    // The first save comes before the bytes are ready: the document joins the next one.
+    await t.page.draft!.flush();
+    await expect.poll(() => kept(t.draftStore)[0]?.blobs).toEqual(['attachment-1']);
+    await t.page.draft!.flush();
+    const [draft] = [...t.draftStore.drafts.values()];
+    expect(draft.values).toEqual({ edits: {}, before: {}, attachments: ['attachment-1'] });
+    const blob = draft.blobs.get('attachment-1')!;
+    expect(blob.type).toBe('application/pdf');
+    const read = await new Promise<ArrayBuffer>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as ArrayBuffer);
+      reader.readAsArrayBuffer(blob);
+    });
+    expect(new Uint8Array(read)).toEqual(bytes);
+  });
+
+  it.each([
+    ['text that is not base64', 'data:text/plain,hello'],
+    ['a broken base64 body', 'data:application/pdf;base64,@@@@'],
+    ['no data URL at all', 'report.pdf'],
+  ])('makes no bytes of %s', async (_what, url) => {
+    expect(await blobInSteps(url)).toBeNull();
   });
 
   it('what is typed while the draft is being read stands; nobody signed in keeps nothing', async () => {

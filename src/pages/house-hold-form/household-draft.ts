@@ -48,6 +48,36 @@ export interface HouseholdState {
 }
 
 const ATTACHMENT_PREFIX = 'attachment-';
+/** Attachments at least this long are turned into their bytes in steps before they are saved. */
+export const STEPPED_LENGTH = 256 * 1024;
+/** Base64 characters decoded per step (a multiple of 4). */
+const STEP_CHARS = 256 * 1024;
+
+/**
+ * The bytes of a base64 data URL as a Blob of its media type, decoded a
+ * piece at a time with the page let run in between, so that a document of
+ * several megabytes never holds the screen. Null for a data URL that is not
+ * base64 or not well formed.
+ */
+export async function blobInSteps(url: string): Promise<Blob | null> {
+  const comma = url.indexOf(',');
+  const head = /^data:([^;,]*)((?:;[^;,]*)*)$/i.exec(comma >= 0 ? url.slice(0, comma) : '');
+  if (!head || !/;base64/i.test(head[2])) return null;
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  for (let at = comma + 1; at < url.length; at += STEP_CHARS) {
+    let binary: string;
+    try {
+      binary = atob(url.slice(at, Math.min(url.length, at + STEP_CHARS)));
+    } catch {
+      return null;
+    }
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    parts.push(bytes);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return new Blob(parts, { type: head[1] || 'application/octet-stream' });
+}
 
 /**
  * Whether two field values mean the same: absent, null and the empty text
@@ -76,6 +106,12 @@ export class HouseholdDraft {
   /** Blob name of each attachment text. */
   private readonly names = new Map<string, string>();
   private lastNumber = 0;
+  /** Long attachments whose bytes are ready to be saved. */
+  private readonly ready = new Map<string, Blob>();
+  /** Long attachments whose bytes are being made. */
+  private readonly making = new Set<string>();
+  /** Long attachments already handed to a save (or restored): the store has their bytes. */
+  private readonly handed = new Set<string>();
   /** Nothing is saved before the saved draft is back in the form, so that it cannot be saved over. */
   private restored = false;
   private changedEarly = false;
@@ -129,6 +165,9 @@ export class HouseholdDraft {
     Object.assign(this.base, sent.fields);
     this.deliveredAttachments = sent.attachments.slice();
     await this.draft.discard();
+    // The phone keeps none of their bytes any more.
+    this.handed.clear();
+    this.ready.clear();
     if (!this.isUnchanged()) this.changed();
   }
 
@@ -140,15 +179,20 @@ export class HouseholdDraft {
       values.edits[f] = this.record[f];
       if (this.base[f] !== undefined) values.before[f] = this.base[f];
     }
-    const blobs: Record<string, string> = {};
+    const blobs: Record<string, Blob | string> = {};
     const inUse = new Set<string>();
     for (const text of this.attachments()) {
       const name = this.nameOf(text);
-      blobs[name] = text;
       inUse.add(text);
+      const value = this.savedForm(text);
+      // A long attachment whose bytes are not ready yet joins a later save.
+      if (value === null) continue;
+      blobs[name] = value;
       values.attachments.push(name);
     }
     for (const text of [...this.names.keys()]) if (!inUse.has(text)) this.names.delete(text);
+    for (const text of [...this.handed]) if (!inUse.has(text)) this.handed.delete(text);
+    for (const text of [...this.ready.keys()]) if (!inUse.has(text)) this.ready.delete(text);
     return { values, blobs };
   }
 
@@ -185,11 +229,40 @@ export class HouseholdDraft {
       if (!blob) continue;
       const url = await this.drafts.dataUrl(blob);
       this.names.set(url, name);
+      this.handed.add(url);
       this.lastNumber = Math.max(this.lastNumber, Number(name.slice(ATTACHMENT_PREFIX.length)) || 0);
       urls.push(url);
     }
     attachments.unshift(...urls);
     return { savedAt: found.savedAt, attachments: urls };
+  }
+
+  /** What a save is given for an attachment: its text, its bytes, or null while they are being made. */
+  private savedForm(text: string): Blob | string | null {
+    if (text.length < STEPPED_LENGTH || this.handed.has(text)) return text;
+    const blob = this.ready.get(text);
+    if (blob) {
+      this.ready.delete(text);
+      this.handed.add(text);
+      return blob;
+    }
+    if (!this.making.has(text)) {
+      this.making.add(text);
+      blobInSteps(text).then(
+        (made) => {
+          this.making.delete(text);
+          if (made) this.ready.set(text, made);
+          // Not a base64 data URL: the store takes the text itself.
+          else this.handed.add(text);
+          if (this.attachments().includes(text)) this.changed();
+        },
+        (e) => {
+          this.making.delete(text);
+          console.warn('the attachment could not be prepared for keeping', e);
+        },
+      );
+    }
+    return null;
   }
 
   private isUnchanged(): boolean {
