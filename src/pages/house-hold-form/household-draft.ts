@@ -79,6 +79,28 @@ export async function blobInSteps(url: string): Promise<Blob | null> {
   return new Blob(parts, { type: head[1] || 'application/octet-stream' });
 }
 
+/** Bytes encoded per step when a kept attachment is read back (a multiple of 3). */
+const STEP_BYTES = 3 * 64 * 1024;
+
+/**
+ * A kept attachment read back as a data URL, a piece at a time with the
+ * page let run in between (a document of megabytes read in one piece holds
+ * the screen while its text is made). Small ones, and where Blobs cannot be
+ * read in pieces, go through the store's own reader.
+ */
+async function dataUrlInSteps(blob: Blob, whole: (b: Blob) => Promise<string>): Promise<string> {
+  if (blob.size < STEPPED_LENGTH || typeof blob.slice !== 'function' || typeof blob.arrayBuffer !== 'function') return whole(blob);
+  let text = `data:${blob.type || 'application/octet-stream'};base64,`;
+  for (let at = 0; at < blob.size; at += STEP_BYTES) {
+    const bytes = new Uint8Array(await blob.slice(at, Math.min(blob.size, at + STEP_BYTES)).arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    text += btoa(binary);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return text;
+}
+
 /**
  * Whether two field values mean the same: absent, null and the empty text
  * are one; a number and its text are one (a count the server sends as 2 and
@@ -227,7 +249,7 @@ export class HouseholdDraft {
     for (const name of found.values.attachments) {
       const blob = found.blobs[name];
       if (!blob) continue;
-      const url = await this.drafts.dataUrl(blob);
+      const url = await dataUrlInSteps(blob, (b) => this.drafts.dataUrl(b));
       this.names.set(url, name);
       this.handed.add(url);
       this.lastNumber = Math.max(this.lastNumber, Number(name.slice(ATTACHMENT_PREFIX.length)) || 0);
