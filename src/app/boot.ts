@@ -1,7 +1,9 @@
-import { Injector, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { Injector, NgZone, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { ApiCallsProvider } from '../providers/api-calls.provider';
-import { MENU, NAV, PLATFORM } from '../platform/ports';
+import { MENU, NAV, PLATFORM, UI } from '../platform/ports';
+import { SCREENS, ScreenName } from './screens';
+import { screenConsole } from './screen-console';
 import { AppRoot } from './app-root';
 import { appProviders } from './wiring';
 
@@ -30,6 +32,8 @@ export function boot(): Promise<void> {
       }),
     ],
   }).then((app) => {
+    const names = Object.keys(SCREENS) as ScreenName[];
+    (window as { zarelScreens?: unknown }).zarelScreens = screenConsole(names, app.injector.get(NAV), app.injector.get(UI), app.injector.get(NgZone));
     const root = app.components[0]?.instance;
     const shown = root instanceof AppRoot ? root.firstScreen : Promise.resolve();
     return shown.then(nextFrame).then(() => document.querySelector('.app-shell')?.remove());

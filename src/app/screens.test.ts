@@ -39,8 +39,10 @@ describe('screen registry', () => {
     const byName = Object.fromEntries(names.map((n, i) => [n, loaded[i]]));
     expect(byName['LoginPage'].component.name).toBe('LoginPage');
     expect(byName['CategoryPage'].component.name).toBe('CategoryPage');
+    for (const name of ['TabsPage', 'AppPage', 'AboutPage', 'QrscanmodalPage', 'CatLstViewPage'] as const) {
+      expect(byName[name].component.name).toBe(name);
+    }
     expect(byName['HouseHoldFormPage'].component.name).toBe('HouseHoldFormPage');
-    expect(byName['AboutPage']).toMatchObject({ defaultData: { title: 'About' } });
     // The station details are a modal with a navigation of its own, which shows the details screen.
     expect(byName['ElectionPage'].component.name).toBe('StationModal');
     expect(['EleBthLstPage', 'PsSurveyFormPage', 'PsMapviewPage'].map((n) => byName[n].component.name)).toEqual(['EleBthLstPage', 'PsSurveyFormPage', 'PsMapviewPage']);

@@ -1,14 +1,10 @@
 import type { Type } from '@angular/core';
 import type { ImageSlideData } from '../components/image-slide/image-slide';
+import type { CategoryEntry } from '../pages/cat-lst-view/category-search';
 import type { VillageChoice } from '../pages/trade-view/trade-view.page';
 import type { InspectionRecord } from '../shared/inspection-record';
 import type { PollingStation } from '../shared/elections';
 import type { HouseRecord } from '../shared/house-record';
-
-/** What the coming-soon stand-in shows as its title. */
-interface ComingSoonData {
-  title?: string;
-}
 
 /**
  * One screen of the app. `Data` is the navigation data it expects (include
@@ -32,13 +28,6 @@ function screen<Data = undefined, Result = never>(entry: NoInfer<Omit<Screen<Dat
   return entry;
 }
 
-const comingSoon = (title: string, segment?: string): Screen<ComingSoonData | undefined> =>
-  screen<ComingSoonData | undefined>({
-    load: () => import('../pages/coming-soon/coming-soon.page').then((m) => m.ComingSoonPage),
-    defaultData: { title },
-    segment,
-  });
-
 /**
  * Every screen, declared once: a new screen is one entry here plus its folder
  * under src/pages/. Screens refer to each other by these names, so a screen
@@ -46,7 +35,10 @@ const comingSoon = (title: string, segment?: string): Screen<ComingSoonData | un
  * entries that have a segment.
  */
 export const SCREENS = {
-  TabsPage: comingSoon('Tabs', 'tabs-page'),
+  TabsPage: screen({
+    load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
+    segment: 'tabs-page',
+  }),
   HouseHoldPage: screen({
     load: () => import('../pages/house-hold/house-hold.page').then((m) => m.HouseHoldPage),
     segment: 'houseHold',
@@ -99,10 +91,22 @@ export const SCREENS = {
     load: () => import('../components/image-slide/image-slide').then((m) => m.ImageSlide),
     modalLabel: 'Photo viewer',
   }),
-  AppPage: comingSoon('Scheme dashboard'),
-  AboutPage: comingSoon('About'),
-  QrscanmodalPage: { ...comingSoon('Scan'), modalLabel: 'Scan' },
-  CatLstViewPage: { ...comingSoon('Select Category'), modalLabel: 'Select Category' },
+  /** No navigation leads here: a developer opens it by name (see screen-console.ts). */
+  AppPage: screen({
+    load: () => import('../pages/app/app.page').then((m) => m.AppPage),
+  }),
+  AboutPage: screen({
+    load: () => import('../pages/about/about.page').then((m) => m.AboutPage),
+  }),
+  QrscanmodalPage: screen({
+    load: () => import('../pages/qrscanmodal/qrscanmodal.page').then((m) => m.QrscanmodalPage),
+    modalLabel: 'Scan',
+  }),
+  /** Handed a list of categories, shown until the stored list replaces it; hands back the one tapped. */
+  CatLstViewPage: screen<CategoryEntry[] | undefined, CategoryEntry>({
+    load: () => import('../pages/cat-lst-view/cat-lst-view.page').then((m) => m.CatLstViewPage),
+    modalLabel: 'Select Category',
+  }),
 };
 
 export type ScreenName = keyof typeof SCREENS;
