@@ -398,10 +398,9 @@ describe('HouseHoldFormPage: unsent work kept on the phone', () => {
   it('keeps a long document as its bytes, decoded in steps, and saves it once they are ready', async () => {
     const t = setup({ officer: 42, record: house() });
     await flush();
-    const bytes = Uint8Array.from({ length: 600_000 }, (_, i) => (i * 7) & 255);
-    let binary = '';
-    for (const b of bytes) binary += String.fromCharCode(b);
-    const long = 'data:application/pdf;base64,' + btoa(binary);
+    // Just over the length kept in steps, and decoded in two of them.
+    const bytes = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7) & 255);
+    const long = 'data:application/pdf;base64,' + Buffer.from(bytes).toString('base64');
     t.files.readAsDataURL.mockResolvedValue(long);
     await t.page.presentActionSheet();
     t.ui.actionSheet.mock.calls[0][1][2].handler();
@@ -419,7 +418,7 @@ describe('HouseHoldFormPage: unsent work kept on the phone', () => {
       reader.onload = () => resolve(reader.result as ArrayBuffer);
       reader.readAsArrayBuffer(blob);
     });
-    expect(new Uint8Array(read)).toEqual(bytes);
+    expect(Buffer.from(read).equals(Buffer.from(bytes))).toBe(true);
   });
 
   it.each([
