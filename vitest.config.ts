@@ -10,7 +10,7 @@ export default defineConfig({
           // The page the app is served from in the tests: the default
           // server addresses are relative to it.
           environmentOptions: { jsdom: { url: 'http://localhost:4801/' } },
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['src/test-setup.ts'],
           server: { deps: { inline: [/@ionic\//, /ionicons/, /@stencil\//] } },
         },

@@ -60,6 +60,11 @@ if (want('sizes')) {
     // The maps adapters load when a screen that draws a map opens, never with the sign-in screen.
     row('bundle', 'maps JS the sign-in screen fetches, gzip: of all maps JS', `${kB(app.mapsAtStartGzip)} of ${kB(app.mapsGzip)}`, '0 kB', app.mapsAtStartGzip === 0);
   }
+  if (app.notPreloaded !== undefined) {
+    // Start-up preloads the chunks the build lists (scripts/start-chunks.mjs); one it missed is a round trip more.
+    const n = app.notPreloaded.length;
+    row('bundle', 'JS asked for before the sign-in screen showed that start-up had not preloaded', n ? `${n} files: ${app.notPreloaded.join(' ')}` : 'none', 'none', n === 0);
+  }
   row('bundle', 'all JS raw: app / one-page app', `${kB(app.totalRaw)} / ${kB(base.totalRaw)}`);
   row('bundle', 'all JS gzip: app / one-page app', `${kB(app.totalGzip)} / ${kB(base.totalGzip)} (${app.chunks} / ${base.chunks} files)`);
 }

@@ -59,10 +59,18 @@ function serve(dir) {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
 }
 
+/** The chunks the build listed for start-up to preload (`<meta name="start-chunks">`), or null without a list. */
+export function preloadListOf(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const listed = /<meta name="start-chunks" content="([^"]*)">/.exec(html);
+  return listed ? listed[1].split(/\s+/).filter(Boolean) : null;
+}
+
 /**
  * Opens `dir`'s app at `hash` in Chromium and answers the paths of the JS files
  * it fetched until its first screen shows (an Ionic page that is no longer
- * hidden, its content rendered) and no file has been fetched for a second.
+ * hidden, its content rendered) and no file has been fetched for a second
+ * (`files`), and of those it asked for before the screen showed (`beforeShown`).
  */
 export async function fetchedAtStart(dir, hash = '#/login') {
   const { launchChromium } = await import('./browser.mjs');
@@ -72,7 +80,15 @@ export async function fetchedAtStart(dir, hash = '#/login') {
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     const base = `http://127.0.0.1:${server.address().port}/`;
     await page.goto(base + hash);
-    await page.waitForFunction(() => !!document.querySelector('.ion-page:not(.ion-page-invisible) ion-content.hydrated'), null, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => {
+        if (!document.querySelector('.ion-page:not(.ion-page-invisible) ion-content.hydrated')) return false;
+        window.__shownAt ??= performance.now();
+        return true;
+      },
+      null,
+      { timeout: 30_000, polling: 'raf' },
+    );
     let count = -1;
     for (;;) {
       const now = await page.evaluate(() => performance.getEntriesByType('resource').length);
@@ -80,8 +96,12 @@ export async function fetchedAtStart(dir, hash = '#/login') {
       count = now;
       await page.waitForTimeout(1000);
     }
-    const urls = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
-    return [...new Set(urls.filter((u) => u.startsWith(base) && /\.js$/.test(new URL(u).pathname)).map((u) => new URL(u).pathname.slice(1)))];
+    const { entries, shownAt } = await page.evaluate(() => ({
+      entries: performance.getEntriesByType('resource').map((e) => [e.name, e.startTime]),
+      shownAt: window.__shownAt,
+    }));
+    const js = entries.filter(([u]) => u.startsWith(base) && /\.js$/.test(new URL(u).pathname)).map(([u, t]) => [new URL(u).pathname.slice(1), t]);
+    return { files: [...new Set(js.map(([f]) => f))], beforeShown: [...new Set(js.filter(([, t]) => t < shownAt).map(([f]) => f))] };
   } finally {
     await browser.close();
     server.close();
@@ -122,9 +142,12 @@ export function bundleSizes(dir, { start = true } = {}) {
   const result = { initialFiles: initial.length, initialRaw, initialGzip };
   const fetched = start ? fetchedAtStartSync(dir) : null;
   if (fetched) {
-    const files = [...new Set([...initial, ...fetched])].filter((f) => existsSync(join(dir, f)));
+    const files = [...new Set([...initial, ...fetched.files])].filter((f) => existsSync(join(dir, f)));
     const { raw, gzip } = sum(dir, files);
     Object.assign(result, { startFiles: files.length, startRaw: raw, startGzip: gzip, startFileList: files });
+    // What the first screen waited for that start-up had not preloaded: each costs a round trip.
+    const preloaded = preloadListOf(dir);
+    if (preloaded) result.notPreloaded = fetched.beforeShown.filter((f) => !initial.includes(f) && !preloaded.includes(f));
   }
   const all = readdirSync(dir).filter((f) => f.endsWith('.js') && statSync(join(dir, f)).isFile());
   const maps = all.filter((f) => MAPS_CODE.test(readFileSync(join(dir, f), 'utf8')));

@@ -3,7 +3,8 @@
 //  - Lighthouse 12.2.3 mobile (simulated throttling), median of 3 runs each;
 //  - long tasks at 4× CPU slow-down (DevTools' CPU throttling, no network
 //    throttling) until the first screen shows and the main thread is quiet,
-//    from the browser's own long-task entries, median of 3 runs each.
+//    from the browser's own long-task entries, median of 7 loads each, the
+//    loads of the two pages taking turns.
 // Target: a Lighthouse performance score of at least 95 for the sign-in screen.
 //
 //   node bench/startup.mjs <appUrl> <baselineUrl>
@@ -13,6 +14,8 @@ import { launchChromium } from './browser.mjs';
 import { lighthouseFigures } from './lighthouse.mjs';
 
 const RUNS = 3;
+/** Loads per page for the long-task figures: the first showing varies by tens of ms from load to load. */
+const LONG_TASK_RUNS = 7;
 const SCORE_TARGET = 95;
 const CPU_SLOWDOWN = 4;
 
@@ -68,21 +71,34 @@ async function longTasksOnce(browser, url) {
   }
 }
 
+/** The figures of `each` (loads of one page): the run with the median time over 50 ms, and the medians. */
+function longTaskSummary(each) {
+  const byOver = [...each].sort((a, b) => a.overBudget - b.overBudget);
+  return {
+    overBudget: median(each.map((r) => r.overBudget)),
+    longest: median(each.map((r) => r.longest)),
+    total: median(each.map((r) => r.total)),
+    shownAt: median(each.map((r) => r.shownAt)),
+    medianRun: byOver[Math.floor(byOver.length / 2)].tasks.map(([, d]) => d),
+    each,
+  };
+}
+
 /** Long tasks at 4× CPU, `runs` loads: the run with the median time over 50 ms, and the medians. */
 export async function longTaskFigures(url, runs = RUNS) {
+  return (await longTaskFiguresOfBoth(url, null, runs))[0];
+}
+
+/** `longTaskFigures` of two pages whose loads take turns (the second may be null). */
+async function longTaskFiguresOfBoth(url, otherUrl, runs) {
   const browser = await launchChromium();
   try {
-    const each = [];
-    for (let i = 0; i < runs; i++) each.push(await longTasksOnce(browser, url));
-    const byOver = [...each].sort((a, b) => a.overBudget - b.overBudget);
-    return {
-      overBudget: median(each.map((r) => r.overBudget)),
-      longest: median(each.map((r) => r.longest)),
-      total: median(each.map((r) => r.total)),
-      shownAt: median(each.map((r) => r.shownAt)),
-      medianRun: byOver[Math.floor(byOver.length / 2)].tasks.map(([, d]) => d),
-      each,
-    };
+    const each = [[], []];
+    for (let i = 0; i < runs; i++) {
+      each[0].push(await longTasksOnce(browser, url));
+      if (otherUrl) each[1].push(await longTasksOnce(browser, otherUrl));
+    }
+    return [longTaskSummary(each[0]), otherUrl ? longTaskSummary(each[1]) : null];
   } finally {
     await browser.close();
   }
@@ -90,8 +106,10 @@ export async function longTaskFigures(url, runs = RUNS) {
 
 /** Lighthouse medians and long-task figures of both pages, with the rows of the benchmark table. */
 export async function startupFigures({ appUrl, baselineUrl }) {
-  const app = { lighthouse: await lighthouseFigures(appUrl, RUNS), longTasks: await longTaskFigures(appUrl, RUNS) };
-  const baseline = { lighthouse: await lighthouseFigures(baselineUrl, RUNS), longTasks: await longTaskFigures(baselineUrl, RUNS) };
+  const app = { lighthouse: await lighthouseFigures(appUrl, RUNS) };
+  const baseline = { lighthouse: await lighthouseFigures(baselineUrl, RUNS) };
+  // Loads of the two pages take turns, so that both see the same machine.
+  [app.longTasks, baseline.longTasks] = await longTaskFiguresOfBoth(appUrl, baselineUrl, LONG_TASK_RUNS);
   const a = app.lighthouse;
   const b = baseline.lighthouse;
   const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
@@ -109,7 +127,12 @@ export async function startupFigures({ appUrl, baselineUrl }) {
     { metric: `long tasks at ${CPU_SLOWDOWN}× CPU, median run (ms): app / one-page app`, value: lt((x) => x.medianRun.join(' ') || 'none') },
     { metric: `long tasks at ${CPU_SLOWDOWN}× CPU, time over 50 ms: app / one-page app`, value: lt((x) => `${x.overBudget} ms`) },
     { metric: `long tasks at ${CPU_SLOWDOWN}× CPU, longest: app / one-page app`, value: lt((x) => `${x.longest} ms`) },
-    { metric: `first screen showing at ${CPU_SLOWDOWN}× CPU (no network throttling): app / one-page app`, value: lt((x) => `${x.shownAt} ms`) },
+    {
+      metric: `first screen showing at ${CPU_SLOWDOWN}× CPU (no network throttling): app / one-page app`,
+      value: lt((x) => `${x.shownAt} ms`),
+      target: '≤ one-page app',
+      ok: app.longTasks.shownAt <= baseline.longTasks.shownAt,
+    },
   ];
   return { app, baseline, rows };
 }

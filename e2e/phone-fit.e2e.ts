@@ -118,4 +118,93 @@ describe('on a small phone', () => {
     expect(cut).toEqual({ assigned: [], 'in progress': [], houses: [], 'household form': [] });
     await context.close();
   });
+
+  it('the polling-station screens: every touch target measures at least 48 × 48 px and no text is cut', async () => {
+    const context = await suite.browser.newContext({
+      viewport: SMALL_PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      geolocation: DEMO_POSITION,
+      permissions: ['geolocation', 'camera'],
+    });
+    const page = await context.newPage();
+    await page.goto(BASE_URL + '/');
+    await signIn(page, suite.backend, officer.mble_nu);
+    const screens: Record<string, string[]> = {};
+    const cut: Record<string, string[]> = {};
+    // Map pins are left out. The map library makes each one focusable (a button to assistive
+    // technology), but a pin marks a point: it is drawn at the pin's size so that it does not
+    // cover the map, the survey form's pins only toggle an information window that is open
+    // already, and the other maps' pins do nothing when tapped. Nothing needs a tap on a pin.
+    const pins = '.leaflet-container .leaflet-marker-icon';
+    // The screen at rest: no overlay, no page still sliding in or out (map tiles may still fade).
+    const settled = async () => {
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return a.playState !== 'running' || !target || !!target.closest('.leaflet-container');
+        }),
+      );
+    };
+    /** Texts of `selector` that are cut, and the screen's title when it is cut; fails when nothing matches. */
+    const cutOn = async (screen: string, selector: string) => {
+      expect(await page.locator(selector).count(), selector).toBeGreaterThan(0);
+      const titles = await page.locator(`${screen} ion-title`).evaluateAll((els) =>
+        els
+          .filter((t) => !t.closest('.ion-page-hidden'))
+          .filter((t) => {
+            const inner = t.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+            return !!inner && (inner.scrollWidth > inner.clientWidth + 1 || inner.scrollHeight > inner.clientHeight + 1);
+          })
+          .map((t) => `title "${(t.textContent ?? '').trim()}"`),
+      );
+      return [...titles, ...(await cutTexts(page, selector))];
+    };
+
+    await page.goto(`${BASE_URL}/#/EleBthLst`);
+    const list = page.locator('page-ele-bth-lst').last();
+    await list.getByTestId('card').first().waitFor();
+    await settled();
+    screens['booths list'] = await smallTouchTargets(page);
+    cut['booths list'] = await cutOn('page-ele-bth-lst', 'page-ele-bth-lst [data-testid=card] :is(.txt, .label, .count)');
+    await page.screenshot({ path: '.tmp/fit-booths.png' });
+
+    // A station on the seeded routes: its details have facilities, photos and a map.
+    await list.getByTestId('search').locator('input').fill('108');
+    await list.getByTestId('card-number').getByText('108', { exact: true }).first().click();
+    const details = page.locator('ion-modal page-election');
+    await details.getByTestId('facility').first().waitFor();
+    await details.locator('#map .leaflet-marker-icon').first().waitFor();
+    await settled();
+    screens['station details'] = await smallTouchTargets(page, pins);
+    cut['station details'] = await cutOn('ion-modal page-election', 'ion-modal page-election :is(dt, dd, h2, [data-testid=facility-name], [data-testid^=legend-])');
+    await page.screenshot({ path: '.tmp/fit-details.png' });
+
+    await details.getByTestId('edit').click();
+    const form = page.locator('page-ps-survey-form');
+    await form.getByTestId('facility').first().waitFor();
+    await form.locator('#umap .leaflet-marker-icon').nth(1).waitFor();
+    await settled();
+    screens['survey form'] = await smallTouchTargets(page, pins);
+    cut['survey form'] = await cutOn('page-ps-survey-form', 'page-ps-survey-form :is(dt, dd, h2, .question, .box span)');
+    await page.screenshot({ path: '.tmp/fit-survey.png' });
+    await form.locator('ion-back-button').click();
+    await form.waitFor({ state: 'detached' });
+
+    await details.getByTestId('route-view').click();
+    const routes = page.locator('page-ps-mapview');
+    await routes.getByTestId('stop').first().waitFor();
+    await routes.locator('.leaflet-marker-icon').first().waitFor();
+    await settled();
+    screens['routes map'] = await smallTouchTargets(page, pins);
+    cut['routes map'] = await cutOn('page-ps-mapview', 'page-ps-mapview :is(th, td, .name)');
+    await page.screenshot({ path: '.tmp/fit-routes.png' });
+
+    expect(screens).toEqual({ 'booths list': [], 'station details': [], 'survey form': [], 'routes map': [] });
+    expect(cut).toEqual({ 'booths list': [], 'station details': [], 'survey form': [], 'routes map': [] });
+    await context.close();
+  });
 });

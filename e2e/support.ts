@@ -272,9 +272,10 @@ export const SMALL_PHONE = { width: 360, height: 740 };
  * components count as the component (the component is the target); a radio
  * or check box inside its label counts as the label; controls covered by a
  * modal are not looked at; those further down, reached by scrolling, are.
+ * Elements matching `skip` are passed over (say why where it is used).
  */
-export async function smallTouchTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export async function smallTouchTargets(page: Page, skip?: string): Promise<string[]> {
+  return page.evaluate((skip) => {
     const selector = [
       'button',
       'a[href]',
@@ -301,6 +302,7 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
       if (el instanceof HTMLInputElement && (el.type === 'radio' || el.type === 'checkbox') && el.closest('label')) continue;
       if (el.tagName === 'LABEL' && !el.querySelector('input')) continue;
       if (el.closest('[aria-hidden=true], .ion-page-hidden, .ion-page-invisible, ion-loading')) continue;
+      if (skip && el.matches(skip)) continue;
       const page = el.closest('.ion-page');
       if (page && getComputedStyle(page).visibility === 'hidden') continue;
       const r = el.getBoundingClientRect();
@@ -312,7 +314,7 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
       }
     }
     return [...found];
-  });
+  }, skip);
 }
 
 /** Texts of `selector` that are cut: wider or taller than their box, or shortened with an ellipsis. */

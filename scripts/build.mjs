@@ -1,5 +1,7 @@
-// Builds the app for production and writes .br/.gz files beside each text
-// asset, which the reference backend serves as they are.
+// Builds the app for production, writes into index.html the chunks its
+// start-up preloads (scripts/start-chunks.mjs, from the builder's stats.json),
+// and writes .br/.gz files beside each text asset, which the reference backend
+// serves as they are.
 //
 // Settings (see src/settings.ts) come from the environment at build time:
 //   ZAREL_MAIN_BASE_URL, ZAREL_ELTN_BASE_URL, ZAREL_PUSH_BASE_URL,
@@ -11,6 +13,7 @@ import { spawnSync } from 'node:child_process';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
+import { writeStartChunks } from './start-chunks.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist/app');
@@ -50,8 +53,9 @@ for (const [key, env] of Object.entries(numbersFromEnv)) {
 }
 
 const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
-const args = [ng, 'build', '--configuration', 'production', '--define', `ZAREL_SETTINGS=${JSON.stringify(settings)}`];
+const args = [ng, 'build', '--configuration', 'production', '--stats-json', '--define', `ZAREL_SETTINGS=${JSON.stringify(settings)}`];
 const built = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
+console.log(`start-up preloads ${writeStartChunks(out).length} chunks`);
 console.log(`precompressed ${precompress(out)} files in ${out}`);

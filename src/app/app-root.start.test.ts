@@ -33,18 +33,18 @@ function start(opening: 'opens' | 'fails') {
 
 describe('AppRoot rendering in steps', () => {
   it.each(['opens', 'fails'] as const)(
-    'when the first screen %s: start-up learns it is done, and the side menu follows',
+    'when the first screen %s: start-up learns it is done, and the side menu follows with its elements defined',
     async (opening) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const { root } = start(opening);
-      expect([root.navShown, root.menuShown, root.menuFilled]).toEqual([false, false, false]);
+      expect([root.menuShown, root.menuFilled]).toEqual([false, false]);
       let done = false;
       void root.firstScreen.then(() => (done = true));
       await tasks(2);
       expect(done).toBe(true);
-      expect(root.navShown).toBe(true);
-      await tasks(4);
-      expect([root.menuShown, root.menuFilled]).toEqual([true, true]);
+      // The menu's elements load first.
+      await vi.waitFor(() => expect([root.menuShown, root.menuFilled]).toEqual([true, true]), { timeout: 10_000 });
+      expect(customElements.get('ion-menu')).toBeDefined();
       expect(error).toHaveBeenCalledTimes(opening === 'fails' ? 1 : 0);
       error.mockRestore();
     },
@@ -57,8 +57,7 @@ describe('AppRoot rendering in steps', () => {
     await tasks(6);
     expect(root.menuShown).toBe(false);
     open();
-    await tasks(3);
-    expect([root.menuShown, root.menuFilled]).toEqual([true, true]);
+    await vi.waitFor(() => expect([root.menuShown, root.menuFilled]).toEqual([true, true]), { timeout: 10_000 });
   });
 
   it('hands the navigation stack to the navigation service once, however often the view query reports it', () => {

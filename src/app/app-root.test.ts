@@ -60,8 +60,10 @@ describe('AppRoot start-up', () => {
     ['HouseHoldPage', USER],
     ['EleBthLstPage', undefined],
     ['LoginPage', USER],
-  ] as const)('opens the route %s named in the address, whoever is stored', async (route, stored) => {
-    const { nav, store } = start({ route, stored });
+  ] as const)('opens the route %s named in the address at once, whoever is stored', async (route, stored) => {
+    const { nav, store } = start({ route, stored, readFails: stored === undefined });
+    // Without waiting for the store (which may not even be readable).
+    expect(nav.roots).toEqual([[route]]);
     await settle();
     expect(nav.roots).toEqual([[route]]);
     // A route changes nothing that is stored.

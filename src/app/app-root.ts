@@ -1,17 +1,6 @@
-import { Component, ElementRef, Inject, Optional, ViewChild } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Inject, Optional, ViewChild } from '@angular/core';
 import { SessionProvider } from '../providers/session';
+import { defineElements } from '../platform/web/ionic-elements';
 import type { ScreenName } from './screens';
 import {
   MENU,
@@ -29,6 +18,18 @@ function nextTask(step: () => void): Promise<void> {
   return new Promise((resolve) => setTimeout(() => resolve(step()), 0));
 }
 
+/**
+ * Loads and defines the side menu's elements (the first screen does without
+ * them). Should they fail to load, the menu is still put in place: its
+ * elements are then defined by the first screen that uses them.
+ */
+function defineMenuElements(): Promise<void> {
+  return import('./menu-elements').then(
+    (m) => defineElements(m.MENU_ELEMENTS),
+    (e: unknown) => console.error('the side menu failed to load', e),
+  );
+}
+
 /** A promise and the function that settles it. */
 function signal(): { promise: Promise<void>; settle: () => void } {
   let settle!: () => void;
@@ -36,11 +37,17 @@ function signal(): { promise: Promise<void>; settle: () => void } {
   return { promise, settle };
 }
 
-/** Root of the app: the one navigation stack, the side menu and the first screen. */
+/**
+ * Root of the app: the one navigation stack, the side menu and the first
+ * screen. Its Ionic elements are used as they are, without Ionic's Angular
+ * components (which would bring every screen's components along): those of
+ * the frame (FRAME_ELEMENTS) are defined before the root starts, those of the
+ * side menu (MENU_ELEMENTS) once the first screen shows.
+ */
 @Component({
   selector: 'app-root',
   standalone: true,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app-root.html',
   styleUrl: './app-root.css',
 })
@@ -49,13 +56,12 @@ export class AppRoot {
   rootPage: ScreenName | null = null;
   /**
    * The root renders in steps, each in a task of its own, so that no step
-   * holds the main thread for long: first the app frame, then the navigation
+   * holds the main thread for long: first the app frame with its navigation
    * stack (while the stored user is read and the first screen's code loads),
    * and once the first screen is showing, the side menu and then its contents.
    * The menu is in place long before anyone can reach for it (the list's menu
    * button or an edge swipe).
    */
-  navShown = false;
   menuShown = false;
   menuFilled = false;
 
@@ -66,7 +72,7 @@ export class AppRoot {
   private attachedNav: HTMLElement | null = null;
 
   /** Hands the navigation stack to the navigation service once it is in the page. */
-  @ViewChild(IonNav, { read: ElementRef })
+  @ViewChild('nav', { read: ElementRef })
   private set navElement(ref: ElementRef<HTMLElement> | undefined) {
     const el = ref?.nativeElement;
     if (!el || el === this.attachedNav || !this.navHost) return;
@@ -82,8 +88,8 @@ export class AppRoot {
     @Optional() @Inject(NAV_HOST) private readonly navHost: NavHostPort | null,
   ) {
     this.openFirstScreen();
-    void nextTask(() => (this.navShown = true));
     void this.firstScreen
+      .then(defineMenuElements)
       .then(() => nextTask(() => (this.menuShown = true)))
       .then(() => nextTask(() => (this.menuFilled = true)));
     this.platform.ready().then(
@@ -92,17 +98,25 @@ export class AppRoot {
     );
   }
 
-  /** Chooses the first screen: the inspection list with a stored user, else sign-in. */
+  /**
+   * Chooses the first screen: the screen the address names, else the
+   * inspection list with a stored user, else sign-in. A named screen opens
+   * without waiting for the store.
+   */
   openFirstScreen(): void {
     const routed = this.nav.requestedRoute();
+    if (routed) {
+      this.setRoot(routed);
+      return;
+    }
     this.session.isSignedIn().then(
       (signedIn) => {
-        this.setRoot(routed ?? (signedIn ? 'TradeListPage' : 'LoginPage'));
+        this.setRoot(signedIn ? 'TradeListPage' : 'LoginPage');
       },
       (e) => {
         // The store could not be read: nobody counts as signed in.
         console.error('reading the stored user failed', e);
-        this.setRoot(routed ?? 'LoginPage');
+        this.setRoot('LoginPage');
       },
     );
   }

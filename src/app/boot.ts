@@ -5,6 +5,7 @@ import { MENU, NAV, PLATFORM, UI } from '../platform/ports';
 import { SCREENS, ScreenName } from './screens';
 import { screenConsole } from './screen-console';
 import { AppRoot } from './app-root';
+import { defineFrame } from './start/frame';
 import { appProviders } from './wiring';
 
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -17,6 +18,7 @@ const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimation
  * until the first screen is on screen underneath it.
  */
 export function boot(): Promise<void> {
+  defineFrame();
   return bootstrapApplication(AppRoot, {
     providers: [
       provideZoneChangeDetection({ eventCoalescing: true }),

@@ -1,5 +1,4 @@
 import { EnvironmentProviders, Provider, inject, provideAppInitializer } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import {
   CAMERA,
   CLOCK,
@@ -21,13 +20,11 @@ import {
 } from '../platform/ports';
 import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
-import { IonicStorageAdapter } from '../platform/web/key-value.adapter';
 import { IndexedDbDraftStore } from '../platform/web/drafts.adapter';
 import { BrowserLocalStorage, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
 import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
-import { CapacitorCameraAdapter } from '../platform/web/camera.adapter';
-import { WebFileAdapter } from '../platform/web/files.adapter';
+import { LazyCameraAdapter, LazyFileAdapter, LazyKeyValueStore } from '../platform/web/lazy-adapters';
 import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
@@ -39,21 +36,24 @@ import { loadScreen, routeOfHash } from './screens';
 
 const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
 
-/** Binds every port to its adapter: one instance of each for the whole run. */
+/**
+ * Binds every port to its adapter: one instance of each for the whole run.
+ * Adapters that only some screens use (camera, file chooser) and the store
+ * (which a screen named in the address opens without) load with their first
+ * use, not at start-up.
+ */
 export const appProviders: Array<Provider | EnvironmentProviders> = [
-  // Overlay texts (alerts, toasts, loading) are plain text, never markup.
-  provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: false }),
   { provide: SCREEN_LOADER, useValue: screenLoader },
   { provide: NAV, useExisting: IonicNavAdapter },
   { provide: NAV_HOST, useExisting: IonicNavAdapter },
   { provide: HTTP, useClass: XhrHttpAdapter },
-  { provide: KEY_VALUE_STORE, useClass: IonicStorageAdapter },
+  { provide: KEY_VALUE_STORE, useFactory: () => new LazyKeyValueStore() },
   { provide: DRAFT_STORE, useFactory: () => new IndexedDbDraftStore() },
   { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },
   { provide: LOCATION_SERVICES, useClass: CapacitorLocationServices },
   { provide: GEOCODER, useClass: NominatimGeocoder },
-  { provide: CAMERA, useClass: CapacitorCameraAdapter },
-  { provide: FILES, useClass: WebFileAdapter },
+  { provide: CAMERA, useFactory: () => new LazyCameraAdapter() },
+  { provide: FILES, useFactory: () => new LazyFileAdapter() },
   { provide: UI, useClass: IonicUiAdapter },
   { provide: MENU, useClass: IonicMenuAdapter },
   { provide: PLATFORM, useClass: CapacitorPlatformAdapter },

@@ -1,5 +1,6 @@
 import { Component, Inject } from '@angular/core';
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CardHeights } from '../trade-list/card-heights';
 import {
   IonBackButton,
   IonButtons,
@@ -32,8 +33,29 @@ export type Segment = 'All' | 'Mine';
 export const LIST_FAILED_MESSAGE = 'Polling stations could not be loaded. Please check your internet connectivity';
 export const DETAILS_FAILED_MESSAGE = 'Station details could not be loaded. Please check your internet connectivity';
 export const FAILURE_TOAST_MS = 2000;
-/** Fixed card height (px) of the virtual list. */
-export const CARD_HEIGHT = 188;
+/** Average width (px) of a character of the cards' 14 px text, regular and bold. */
+const CHAR_PX = 7.3;
+const BOLD_CHAR_PX = 7.8;
+
+/** Lines `value` takes when wrapped in `widthPx`. */
+function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
+  const length = value == null ? 0 : String(shown(value)).length;
+  return Math.max(1, Math.ceil((length * charPx) / Math.max(widthPx, 40)));
+}
+
+/**
+ * A card's height (px) before it is drawn, in a list `width` px wide: the
+ * location, number and name wrap rather than being cut short. The virtual
+ * list replaces the estimate with the card's measured height once drawn.
+ */
+export function estimateStationCard(station: PollingStation, width: number): number {
+  const slotAndCard = 10 + 16;
+  const head = wrappedLines(station.plng_lctn_nm, width - 80, BOLD_CHAR_PX) * 20 + 11;
+  const valueWidth = width - 44 - 140 - 18;
+  const rows = [station.plng_stn_nu, station.plng_stn_nm].reduce((h: number, v) => h + wrappedLines(v, valueWidth, CHAR_PX) * 22 + 4, 0);
+  const counts = 6 + 40;
+  return slotAndCard + head + rows + counts;
+}
 
 /** Why the list shows no cards, when that is worth telling. */
 export type EmptyReason = 'failed' | 'no-user' | null;
@@ -83,7 +105,7 @@ addIcons({ chevronForward });
     IonCard,
     IonIcon,
     CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
+    CardHeights,
     CdkVirtualForOf,
   ],
   templateUrl: './ele-bth-lst.page.html',
@@ -98,7 +120,7 @@ export class EleBthLstPage {
   emptyReason: EmptyReason = null;
   /** Whether a list has arrived since the last segment change (no "nothing found" before that). */
   loaded = false;
-  readonly cardHeight = CARD_HEIGHT;
+  readonly estimateCard = estimateStationCard;
   readonly text = shown;
 
   private search = new StationSearch([]);

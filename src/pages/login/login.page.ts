@@ -1,11 +1,17 @@
-import { Component, Inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonCol, IonContent, IonGrid, IonInput, IonRow, IonText } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Inject } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
+import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { ApiCallsProvider, LoginCredentials } from '../../providers/api-calls.provider';
 import { ApiResponse, isOk } from '../../providers/api-response';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { NAV, NavPort, UI, UiPort } from '../../platform/ports';
+import { IonicElements, defineElements } from '../../platform/web/ionic-elements';
 
 export const CONNECTIVITY_MESSAGE = 'Please check your internet connectivity';
 export const WRONG_NUMBER_MESSAGE = 'Mobile Number incorrect';
@@ -18,6 +24,27 @@ function present(value: unknown): boolean {
 }
 
 /**
+ * The Ionic elements of the sign-in screen's template. The first screen of a
+ * new install uses them directly, without Ionic's Angular components, so that
+ * it loads none of the other screens' components.
+ */
+export const LOGIN_ELEMENTS: IonicElements = {
+  'ion-content': defineContent,
+  'ion-grid': defineGrid,
+  'ion-row': defineRow,
+  'ion-col': defineCol,
+  'ion-input': defineInput,
+  'ion-button': defineButton,
+  'ion-text': defineText,
+};
+
+/** The value of the Ionic field an input event came from. */
+function fieldValue(event: Event): string {
+  const value = (event.target as HTMLIonInputElement | null)?.value;
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
  * Sign-in with a mobile number and a one-time code. "Send OTP" posts the
  * number with a freshly drawn code; the reply names the user and carries
  * the code back. "Login" compares the typed code with it, stores the user
@@ -26,11 +53,14 @@ function present(value: unknown): boolean {
 @Component({
   selector: 'page-login',
   standalone: true,
-  imports: [FormsModule, IonContent, IonGrid, IonRow, IonCol, IonInput, IonButton, IonText],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.page.html',
   styleUrl: './login.page.css',
 })
 export class LoginPage {
+  /** Ionic's elements are used directly here (see LOGIN_ELEMENTS). */
+  static readonly ionicElements = LOGIN_ELEMENTS;
+
   login_credentials: LoginCredentials = { user_name: '' };
   submitted = false;
   /** True once any successful reply arrived: the code row shows from then on. */
@@ -49,7 +79,17 @@ export class LoginPage {
     private readonly overlay: LoadingOverlay,
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
-  ) {}
+  ) {
+    defineElements(LoginPage.ionicElements);
+  }
+
+  onMobileInput(event: Event): void {
+    this.login_credentials.mble_nu = fieldValue(event);
+  }
+
+  onCodeInput(event: Event): void {
+    this.otp = fieldValue(event);
+  }
 
   /** "Send OTP": sends the number, whatever the field holds, with a new code. */
   sendCode(): void {

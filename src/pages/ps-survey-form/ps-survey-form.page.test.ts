@@ -6,7 +6,8 @@ import type { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provid
 import { AlertSpec, CameraPort, HttpError, LocationServicesPort, NavPort, Position } from '../../platform/ports';
 import { PollingStation, StationFacility, StationUpdate } from '../../shared/elections';
 import { FakeMaps } from '../../testing/fake-maps';
-import { fakeUi } from '../../testing/fakes';
+import { FakeDraftStore, fakeUi } from '../../testing/fakes';
+import { DraftsProvider } from '../../providers/drafts';
 import { flush, pendingFn } from '../../testing/pending';
 import {
   CONFIRM_LOCATION_TITLE,
@@ -26,12 +27,12 @@ function station(facly: StationFacility[] = [
   return { plng_stn_id: 77, plng_lctn_id: 5, udte_usr_id: 300, plng_lctn_nm: 'Kondapur', lat: 17.4, lng: 78.3, facly, attachments: [{ atcht_id: 50, atcht_pth_tx: 'http://h/s50.jpg' }] };
 }
 
-function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: '', usr_id: 44, prfle_jsn_tx: null }]) {
+function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: '', usr_id: 44, prfle_jsn_tx: null }], draftStore = new FakeDraftStore()) {
   const master = pendingFn<ApiResponse>();
   const update = pendingFn<ApiResponse>();
   const loc = pendingFn<ApiResponse>();
   const eleApi = { getFclties: master.fn, udatePSFclts: update.fn, updateLoc: loc.fn };
-  const session = { storedUser: vi.fn(async () => (user && user.length ? user[0] : null)) };
+  const session = { storedUser: vi.fn(async () => (user && user.length ? user[0] : null)), userId: () => user?.[0]?.usr_id ?? null };
   const alerts: AlertSpec[] = [];
   const ui = fakeUi();
   const overlay = {
@@ -59,6 +60,7 @@ function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: 
     camera,
     location,
     maps,
+    new DraftsProvider(draftStore, ui, { now: () => new Date(2026, 2, 4, 14, 32) }),
   );
   (page as unknown as { mapArea: { nativeElement: HTMLElement } }).mapArea = { nativeElement: document.createElement('div') };
   /** Takes a picture through the "Choose from" sheet's camera button. */
@@ -69,7 +71,7 @@ function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: 
     buttons[0].handler();
     await flush();
   };
-  return { page, master, update, loc, overlay, ui, alerts, nav, position, maps, take, data: data as PollingStation };
+  return { page, master, update, loc, overlay, ui, alerts, nav, position, maps, take, draftStore, data: data as PollingStation };
 }
 
 const sent = (h: ReturnType<typeof setup>, n = -1): StationUpdate => h.update.calls.at(n)!.args[0] as StationUpdate;
@@ -226,6 +228,40 @@ describe('PsSurveyFormPage: update', () => {
     h.update.last().reject(new HttpError(0));
     await flush();
     expect(h.overlay.dismissed).toBe(2);
+  });
+
+  it('keeps the work on the phone until an update succeeds, and a reopened form shows it with the restored line', async () => {
+    const store = new FakeDraftStore();
+    const h = setup(station(), undefined, store);
+    await flush();
+    const [, water] = h.page.fclylst;
+    await h.take(() => h.page.presentActionSheet2(), img(2));
+    water.stsYes = true;
+    h.page.boxChanged(water, 'stsYes', { target: { checked: true } } as unknown as Event);
+    await h.page.draft!.flush();
+    expect(store.drafts.size).toBe(1);
+    expect(h.page.restoredNote).toBe('');
+
+    // A refused update keeps the draft, with the slot's photo now among the new images.
+    h.page.update_form();
+    await flush();
+    h.update.last().resolve({ status: 500 });
+    await flush();
+    await h.page.draft!.flush();
+    const reopened = setup(station(), undefined, store);
+    await flush();
+    expect(reopened.page.restoredNote).toBe('Restored your unsent work from 14:32');
+    expect(reopened.page.fclylst[1].stsYes).toBe(true);
+    expect(reopened.page.updtfacly).toEqual([2]);
+    expect([reopened.page.attachments, reopened.page.attachments2]).toEqual([[img(2)], '']);
+
+    reopened.page.update_form();
+    await flush();
+    reopened.update.last().resolve({ status: 200 });
+    await flush();
+    await reopened.page.draft!.flush();
+    expect(store.drafts.size).toBe(0);
+    expect(reopened.page.restoredNote).toBe('');
   });
 
   it('without a signed-in user sends nothing and dismisses the overlay', async () => {

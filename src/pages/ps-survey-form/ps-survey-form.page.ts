@@ -30,6 +30,7 @@ import {
   UiPort,
 } from '../../platform/ports';
 import { ApiResponse, isOk } from '../../providers/api-response';
+import { DraftsProvider, restoredLine } from '../../providers/drafts';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
@@ -57,6 +58,7 @@ import {
   removeStationImage,
   stationUpdate,
 } from './station-survey';
+import { SurveyDraft } from './survey-draft';
 
 export const CONFIRM_LOCATION_TITLE = 'Do you want to update Polling Location to current location?';
 export const LOCATION_UPDATED_MESSAGE = 'Updated location Successfully';
@@ -108,6 +110,11 @@ export class PsSurveyFormPage implements AfterViewInit {
     { key: 'attachments3', open: () => this.presentActionSheet3() },
   ];
 
+  /** "Restored your unsent work from 14:32", once a draft was put back; empty otherwise. */
+  restoredNote = '';
+  /** The officer's unsent work on this station, kept on the phone; null without a station or officer. */
+  readonly draft: SurveyDraft | null;
+
   @ViewChild('umap') private mapArea?: ElementRef<HTMLElement>;
   private readonly capture: AttachmentCapture;
 
@@ -121,23 +128,55 @@ export class PsSurveyFormPage implements AfterViewInit {
     @Inject(CAMERA) camera: CameraPort,
     @Inject(LOCATION_SERVICES) private readonly location: LocationServicesPort,
     @Inject(MAPS) private readonly maps: MapsPort,
+    drafts: DraftsProvider,
   ) {
     this.capture = new AttachmentCapture(ui, camera);
     this.PSdata = isStation(data) ? data : null;
+    const station = this.PSdata;
+    this.draft = station
+      ? SurveyDraft.open(drafts, this.session.userId(), station, () => ({
+          station,
+          checklist: this.fclylst,
+          changes: this.updtfacly,
+          slots: this,
+          images: this.attachments,
+          removedImages: this.rmvAtchments,
+          removedFacilityImages: this.rmvFcltyAtchments,
+        }))
+      : null;
     const facly = this.PSdata?.facly;
     if (Array.isArray(facly) && facly.length > 0) {
       this.fclylst = facly as StationFacility[];
+      void this.restoreDraft();
     } else if (this.PSdata) {
       this.eleApi.getFclties().then(
         (res) => {
           this.fclylst.push(...checklistFromMaster(recordsIn<MasterFacility>(res?.data)));
+          void this.restoreDraft();
         },
         (e) => {
           console.warn('the facility master list request failed', e);
           this.toast(FACILITIES_FAILED_MESSAGE);
+          void this.restoreDraft();
         },
       );
     }
+  }
+
+  /** Puts the officer's unsent work on this station back, once the checklist is there, and says so. */
+  private async restoreDraft(): Promise<void> {
+    if (!this.draft) return;
+    try {
+      const savedAt = await this.draft.restoreInto();
+      if (savedAt) this.restoredNote = restoredLine(savedAt);
+    } catch (e) {
+      console.warn('the unsent work could not be restored', e);
+    }
+  }
+
+  /** Something the officer did changed the form: the draft follows. */
+  private changed(): void {
+    this.draft?.changed();
   }
 
   ngAfterViewInit(): void {
@@ -218,6 +257,7 @@ export class PsSurveyFormPage implements AfterViewInit {
     const checked = (ev.target as HTMLInputElement | null)?.checked === true;
     facility[field] = checked;
     this.checkedd(facility.facly_id, checked, field);
+    this.changed();
   }
 
   checkedd(facilityId: unknown, value: boolean, field: BoxField): void {
@@ -261,9 +301,16 @@ export class PsSurveyFormPage implements AfterViewInit {
 
   private chooseFrom(store: (url: string) => void): Promise<void> {
     const take = (options: Readonly<CameraOptions>) => () =>
-      void this.capture.picture(options).then((url) => {
-        if (url !== null) store(url);
-      });
+      // The phone may end the app while the camera is open: what is on the form is saved first.
+      void (this.draft?.flush() ?? Promise.resolve())
+        .catch((e) => console.warn('the draft could not be saved', e))
+        .then(() => this.capture.picture(options))
+        .then((url) => {
+          if (url !== null) {
+            store(url);
+            this.changed();
+          }
+        });
     return this.capture.chooseFrom({ camera: take(this.camOptions), gallery: take(this.galleryOptions) });
   }
 
@@ -273,19 +320,23 @@ export class PsSurveyFormPage implements AfterViewInit {
 
   emptySlot(slot: SlotKey): void {
     this[slot] = '';
+    this.changed();
   }
 
   /** A further station image taken back before it was sent. */
   dropNewImage(index: number): void {
     if (index >= 0 && index < this.attachments.length) this.attachments.splice(index, 1);
+    this.changed();
   }
 
   removeAttachment_f(facility: StationFacility, photo: StationAttachment): void {
     removeFacilityImage(facility, photo, this.rmvFcltyAtchments);
+    this.changed();
   }
 
   removeAttachment(image: StationAttachment): void {
     if (this.PSdata) removeStationImage(this.PSdata, image, this.rmvAtchments);
+    this.changed();
   }
 
   /** The viewer on a facility's photos, at the tapped one. */
@@ -318,6 +369,7 @@ export class PsSurveyFormPage implements AfterViewInit {
     const work = async (): Promise<ApiResponse | 'no-user'> => {
       const user = await this.session.storedUser();
       moveSlotsToImages(this, this.attachments);
+      this.changed();
       if (!user || user.usr_id == null || user.usr_id === '') return 'no-user';
       const body = stationUpdate({
         station,
@@ -333,7 +385,11 @@ export class PsSurveyFormPage implements AfterViewInit {
     this.overlay.withLoading(this.overlay.waitText, work).then(
       (res) => {
         if (res === 'no-user') this.toast(NOT_SIGNED_IN_MESSAGE);
-        else if (isOk(res)) this.nav.push('EleBthLstPage').catch((e) => console.warn('the list could not be opened', e));
+        else if (isOk(res)) {
+          this.restoredNote = '';
+          this.draft?.discard().catch((e) => console.warn('the sent work could not be removed from the phone', e));
+          this.nav.push('EleBthLstPage').catch((e) => console.warn('the list could not be opened', e));
+        }
         else this.toast(CONNECTIVITY_MESSAGE);
       },
       (e) => {

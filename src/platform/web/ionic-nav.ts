@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 import type { LoadedScreen, ScreenName } from '../../app/screens';
 import { NAV_DATA, NavDataArgs, NavHostPort, NavPort } from '../ports';
+import { usesIonicElementsDirectly } from './ionic-elements';
 
 /** How the navigation finds screens: the screen registry, in the app. */
 export interface ScreenLoader {
@@ -52,6 +53,8 @@ export class NavDataDelegate implements FrameworkDelegate {
     private readonly injector: Injector,
     private readonly appRef: ApplicationRef,
     private readonly zone: NgZone,
+    /** The environment a screen is created in, where it is not `env`. */
+    private readonly envOf?: (component: Type<unknown>) => EnvironmentInjector | undefined,
   ) {}
 
   attachViewToDom(container: HTMLElement, component: Type<unknown>, props?: Record<string, unknown>, cssClasses?: string[]): Promise<HTMLElement> {
@@ -61,7 +64,7 @@ export class NavDataDelegate implements FrameworkDelegate {
         providers: [{ provide: NAV_DATA, useValue: data }],
         parent: this.injector,
       });
-      const ref = createComponent(component, { environmentInjector: this.env, elementInjector });
+      const ref = createComponent(component, { environmentInjector: this.envOf?.(component) ?? this.env, elementInjector });
       const el = ref.location.nativeElement as HTMLElement;
       for (const c of cssClasses ?? []) el.classList.add(c);
       container.appendChild(el);
@@ -89,6 +92,8 @@ export class NavDataDelegate implements FrameworkDelegate {
 export class IonicNavAdapter implements NavPort, NavHostPort {
   private resolveNav!: (nav: NavElement) => void;
   private readonly nav = new Promise<NavElement>((r) => (this.resolveNav = r));
+  /** Screens built on Ionic's Angular components, created with Ionic's Angular services beside the app's. */
+  private readonly ionicAngularScreens = new Map<Type<unknown>, EnvironmentInjector>();
 
   constructor(
     @Inject(SCREEN_LOADER) private readonly pages: ScreenLoader,
@@ -101,7 +106,7 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
   /** Called by `AppRoot` with its ion-nav element. */
   attach(el: HTMLElement): void {
     const nav = el as NavElement;
-    nav.delegate = new NavDataDelegate(this.env, this.injector, this.appRef, this.zone);
+    nav.delegate = new NavDataDelegate(this.env, this.injector, this.appRef, this.zone, (c) => this.ionicAngularScreens.get(c));
     this.resolveNav(nav);
     // A named route typed into the address while the app runs opens its screen as root.
     window.addEventListener('hashchange', () => {
@@ -126,13 +131,26 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
       history.replaceState(null, '', window.location.pathname + window.location.search);
     }
     const [nav, loaded] = await Promise.all([this.nav, this.pages.load(page)]);
+    await this.prepare(loaded.component);
     await nav.setRoot(loaded.component, { [DATA_KEY]: data === undefined ? (loaded.defaultData ?? {}) : data });
   }
 
   async push<S extends ScreenName>(page: S, ...args: NavDataArgs<S>): Promise<void> {
     const data: unknown = args[0];
     const [nav, loaded] = await Promise.all([this.nav, this.pages.load(page)]);
+    await this.prepare(loaded.component);
     await nav.push(loaded.component, { [DATA_KEY]: data === undefined ? (loaded.defaultData ?? {}) : data });
+  }
+
+  /**
+   * A screen built on Ionic's Angular components needs Ionic's Angular
+   * services, which load with the first such screen; one that uses Ionic's
+   * elements directly (the sign-in screen) does without them.
+   */
+  private async prepare(component: Type<unknown>): Promise<void> {
+    if (usesIonicElementsDirectly(component) || this.ionicAngularScreens.has(component)) return;
+    const { ionicAngularEnvironment } = await import('./ionic-modals');
+    this.ionicAngularScreens.set(component, ionicAngularEnvironment(this.env));
   }
 
   async pop(): Promise<void> {

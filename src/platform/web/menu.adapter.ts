@@ -1,13 +1,14 @@
 import { Injectable } from '@angular/core';
-import { MenuController } from '@ionic/angular/standalone';
+import { menuController } from '@ionic/core/components';
 import { MenuPort } from '../ports';
 
 /** The `menuId` of the side menu in `AppRoot`. */
 export const MAIN_MENU_ID = 'main-menu';
 
+/** The side menu, through Ionic's own menu controller. */
 @Injectable()
 export class IonicMenuAdapter implements MenuPort {
-  constructor(private readonly menu: MenuController) {}
+  private readonly menu = menuController;
 
   async toggle(): Promise<void> {
     await this.menu.toggle(MAIN_MENU_ID);

@@ -1,15 +1,8 @@
 import { Injector, NgZone } from '@angular/core';
-import type {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  ModalController,
-  ToastController,
-} from '@ionic/angular/standalone';
 import { describe, expect, it, vi } from 'vitest';
 import { NAV_DATA } from '../ports';
 import { ScreenLoader } from './ionic-nav';
-import { IonicUiAdapter } from './ui.adapter';
+import { IonicUiAdapter, OverlayControllers } from './ui.adapter';
 
 class FakeScreen {}
 
@@ -46,16 +39,8 @@ function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' |
       }
     },
   };
-  const ui = new IonicUiAdapter(
-    c.toast as unknown as ToastController,
-    c.alert as unknown as AlertController,
-    c.loading as unknown as LoadingController,
-    c.sheet as unknown as ActionSheetController,
-    c.modal as unknown as ModalController,
-    pages,
-    root,
-    zone as unknown as NgZone,
-  );
+  const controllers = { toasts: c.toast, alerts: c.alert, loadings: c.loading, actionSheets: c.sheet, modals: c.modal } as unknown as OverlayControllers;
+  const ui = new IonicUiAdapter(() => Promise.resolve(controllers), pages, root, zone as unknown as NgZone);
   return { ui, c, pages, inZone };
 }
 

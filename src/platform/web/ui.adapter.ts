@@ -1,5 +1,5 @@
-import { Inject, Injectable, Injector, NgZone } from '@angular/core';
-import {
+import { EnvironmentInjector, Inject, Injectable, InjectionToken, Injector, NgZone, inject } from '@angular/core';
+import type {
   ActionSheetController,
   AlertController,
   LoadingController,
@@ -10,11 +10,40 @@ import type { ScreenName, ScreenResult } from '../../app/screens';
 import { ActionSheetButton, AlertSpec, LoadingHandle, ModalArgs, NAV_DATA, UiPort } from '../ports';
 import { SCREEN_LOADER, ScreenLoader } from './ionic-nav';
 
+/** What the adapter asks of Ionic's overlay controllers. */
+export interface OverlayControllers {
+  toasts: Pick<ToastController, 'create'>;
+  alerts: Pick<AlertController, 'create'>;
+  loadings: Pick<LoadingController, 'create'>;
+  actionSheets: Pick<ActionSheetController, 'create'>;
+  modals: Pick<ModalController, 'create'> & { dismiss(data?: unknown): Promise<boolean> };
+}
+
+/**
+ * Ionic's overlay controllers, loaded with the first overlay: the sign-in
+ * screen shows none until the officer acts, so they are not part of start-up.
+ */
+export const OVERLAY_CONTROLLERS = new InjectionToken<() => Promise<OverlayControllers>>('OverlayControllers', {
+  providedIn: 'root',
+  factory: () => {
+    const env = inject(EnvironmentInjector);
+    let loaded: Promise<OverlayControllers> | null = null;
+    return () =>
+      (loaded ??= import('./ionic-overlays').then(
+        (m) => m.ionicOverlays(env),
+        (e: unknown) => {
+          loaded = null;
+          throw e;
+        },
+      ));
+  },
+});
+
 /**
  * Toasts, alerts, the loading overlay, action sheets and modals with Ionic's
  * overlay controllers. Texts are shown as plain text: the app leaves Ionic's
- * HTML templates in overlays switched off (see src/app/wiring.ts), so a
- * server's message can never become markup. Button handlers run inside
+ * HTML templates in overlays switched off (IONIC_CONFIG in ionic-elements.ts),
+ * so a server's message can never become markup. Button handlers run inside
  * Angular's zone (Ionic calls them from outside it), so that what they
  * change, and what their pending work changes later, is shown.
  */
@@ -24,24 +53,20 @@ export const LETS_TAPS_THROUGH = 'loading-lets-taps-through';
 @Injectable()
 export class IonicUiAdapter implements UiPort {
   constructor(
-    private readonly toasts: ToastController,
-    private readonly alerts: AlertController,
-    private readonly loadings: LoadingController,
-    private readonly actionSheets: ActionSheetController,
-    private readonly modals: ModalController,
+    @Inject(OVERLAY_CONTROLLERS) private readonly controllers: () => Promise<OverlayControllers>,
     @Inject(SCREEN_LOADER) private readonly pages: ScreenLoader,
     private readonly injector: Injector,
     private readonly zone: NgZone,
   ) {}
 
   async toast(message: string, duration: number, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
-    const toast = await this.toasts.create({ message, duration, position });
+    const toast = await (await this.controllers()).toasts.create({ message, duration, position });
     await toast.present();
   }
 
   /** Resolves once the alert is showing; each button runs its handler and closes it. */
   async alert(spec: AlertSpec): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.controllers()).alerts.create({
       header: spec.title,
       subHeader: spec.subTitle,
       message: spec.message,
@@ -53,7 +78,7 @@ export class IonicUiAdapter implements UiPort {
   }
 
   async loading(message: string, options?: { letTapsThrough?: boolean }): Promise<LoadingHandle> {
-    const loading = await this.loadings.create({
+    const loading = await (await this.controllers()).loadings.create({
       message,
       backdropDismiss: false,
       cssClass: options?.letTapsThrough ? LETS_TAPS_THROUGH : undefined,
@@ -71,7 +96,7 @@ export class IonicUiAdapter implements UiPort {
 
   /** Icon-only buttons, each named for assistive technology by its label; a tap beside the sheet closes it. */
   async actionSheet(title: string, buttons: ActionSheetButton[]): Promise<void> {
-    const sheet = await this.actionSheets.create({
+    const sheet = await (await this.controllers()).actionSheets.create({
       header: title,
       backdropDismiss: true,
       buttons: buttons.map((b) => ({
@@ -87,10 +112,10 @@ export class IonicUiAdapter implements UiPort {
   async modal<S extends ScreenName>(page: S, ...args: ModalArgs<S>): Promise<ScreenResult[S] | undefined> {
     type R = ScreenResult[S];
     const [data, options] = args as [unknown, { cssClass?: string; label?: string } | undefined];
-    const loaded = await this.pages.load(page);
+    const [loaded, { modals }] = await Promise.all([this.pages.load(page), this.controllers()]);
     // The screen's constructor receives the caller's very object as its navigation data.
     const navData = data === undefined ? (loaded.defaultData ?? {}) : data;
-    const modal = await this.modals.create({
+    const modal = await modals.create({
       component: loaded.component,
       cssClass: options?.cssClass,
       injector: Injector.create({ providers: [{ provide: NAV_DATA, useValue: navData }], parent: this.injector }),
@@ -106,7 +131,7 @@ export class IonicUiAdapter implements UiPort {
 
   async dismissModal(value?: unknown): Promise<void> {
     try {
-      await this.modals.dismiss(value);
+      await (await this.controllers()).modals.dismiss(value);
     } catch (e) {
       // No modal is showing (it was closed already): nothing to do.
       console.warn('no modal to dismiss', e);

@@ -104,6 +104,9 @@ export class LeafletMapsService implements MapsService {
   createMap(element: HTMLElement, options: MapOptions): MapView {
     const map = L.map(element, { center: [options.center.lat, options.center.lng], zoom: options.zoom });
     L.tileLayer(this.config.tileUrl, { maxZoom: 19, attribution: 'Map tiles' }).addTo(map);
+    // The credit as plain text: Leaflet's own link is a 17 px target in the map's corner that
+    // leaves the app when a thumb brushes it.
+    map.attributionControl?.setPrefix('Leaflet');
     // A map drawn while its area was hidden (a section not shown yet) is
     // measured again once the area gets its size, keeping its centre. A map
     // whose area has left the page (its screen closed) is taken down, so

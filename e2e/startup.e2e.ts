@@ -1,0 +1,65 @@
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_OFFICERS } from '../server/seed';
+import { openApp, signIn, withBackendAndBrowser } from './support';
+
+const officer = DEMO_OFFICERS[0];
+
+/**
+ * Records, on every frame from the first one until the app has replaced the
+ * static shell, what the shell shows: the sign-in screen's heading or its
+ * toolbar.
+ */
+async function watchFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = { heading: false, toolbar: false, frames: 0 };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    const shown = (el: Element | null) => !!el && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+    const look = () => {
+      seen.frames++;
+      if (shown(document.querySelector('.app-shell h1'))) seen.heading = true;
+      if (shown(document.querySelector('.app-shell .shell-toolbar'))) seen.toolbar = true;
+      if (document.querySelector('.app-shell') || seen.frames < 2) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+const seenOn = (page: Page) => page.evaluate(() => (window as unknown as { seen: { heading: boolean; toolbar: boolean } }).seen);
+
+describe('start-up', () => {
+  const suite = withBackendAndBrowser();
+
+  it('serves a first page without inline script, inline style or event-handler attributes', async () => {
+    const html = await (await fetch(suite.backend.url + '/')).text();
+    expect(html).toContain('<div class="app-shell"');
+    expect(html.match(/<script\b(?![^>]*\bsrc=)[^>]*>/g) ?? []).toEqual([]);
+    expect(html.match(/<style\b[^>]*>/g) ?? []).toEqual([]);
+    expect(html.match(/<[^>]+\son[a-z]+=/g) ?? []).toEqual([]);
+    // The build listed the chunks start-up preloads, and each is served.
+    const listed = /<meta name="start-chunks" content="([^"]*)">/.exec(html)?.[1].split(' ') ?? [];
+    expect(listed.length).toBeGreaterThan(0);
+    for (const file of listed) expect((await fetch(`${suite.backend.url}/${file}`)).status, file).toBe(200);
+  });
+
+  it.each([
+    { who: 'nobody signed in', signedIn: false, path: '/', heading: true, screen: 'Enter Mobile Number' },
+    { who: 'a signed-in officer', signedIn: true, path: '/', heading: false, screen: 'ZAREL AGRO LIST' },
+    { who: 'a signed-in officer on the sign-in address', signedIn: true, path: '/#/login', heading: true, screen: 'Enter Mobile Number' },
+  ])('the shell shows the sign-in heading only when the sign-in screen comes first, else the toolbar: $who, $path', async ({ signedIn, path, heading, screen }) => {
+    const { context, page } = await openApp(suite.browser);
+    if (signedIn) {
+      await page.getByText('Enter Mobile Number', { exact: true }).waitFor();
+      await signIn(page, suite.backend, officer.mble_nu);
+      await page.getByText('ZAREL AGRO LIST').first().waitFor();
+    }
+    await watchFrames(page);
+    await page.goto(suite.backend.url + path);
+    // A fresh start, also where only the address's hash changed.
+    await page.reload();
+    await page.getByText(screen, { exact: true }).first().waitFor();
+    await page.locator('.app-shell').waitFor({ state: 'detached' });
+    expect(await seenOn(page)).toEqual({ heading, toolbar: !heading, frames: expect.any(Number) });
+    await context.close();
+  });
+});

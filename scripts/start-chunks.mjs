@@ -1,0 +1,78 @@
+// Writes into a built app's index.html the chunks its start-up preloads, from
+// the builder's own record of the build (stats.json, esbuild's metafile: for
+// each output file, the files it imports and how).
+//
+// The chunks are those of the start-up steps (what the page's main script
+// imports on demand) and of the modules listed in PRELOADED_MODULES, and the
+// libraries' parts these load on demand, each with every chunk it imports
+// statically, less what index.html loads already. They
+// are listed in <meta name="start-chunks" content="…">, which src/main.ts reads
+// once the static shell has painted.
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * Loaded on demand but wanted at start: the sign-in screen (the first screen
+ * of a new install and after logout), the store, which start-up reads to
+ * choose the first screen, and the side menu's elements, loaded as soon as
+ * the first screen shows.
+ */
+export const PRELOADED_MODULES = ['src/pages/login/login.page.ts', 'src/platform/web/key-value.adapter.ts', 'src/app/menu-elements.ts'];
+
+const MAIN_SCRIPT = 'src/main.ts';
+
+/**
+ * The chunks to preload, in a stable order. Throws when the metafile lacks the
+ * main script or a listed module, so that a renamed file fails the build
+ * instead of leaving start-up without its preloads.
+ */
+export function startChunks(metafile, modules = PRELOADED_MODULES) {
+  const outputs = metafile.outputs ?? {};
+  const byEntry = new Map(Object.entries(outputs).filter(([, o]) => o.entryPoint).map(([file, o]) => [o.entryPoint, file]));
+  const imports = (file, kind) => (outputs[file]?.imports ?? []).filter((i) => i.kind === kind).map((i) => i.path);
+  const withStaticImports = (files) => {
+    const seen = new Set();
+    const visit = (file) => {
+      if (seen.has(file) || !outputs[file]) return;
+      seen.add(file);
+      imports(file, 'import-statement').forEach(visit);
+    };
+    files.forEach(visit);
+    return seen;
+  };
+
+  const main = byEntry.get(MAIN_SCRIPT);
+  if (!main) throw new Error(`the build's metafile has no output for ${MAIN_SCRIPT}`);
+  const missing = modules.filter((m) => !byEntry.has(m));
+  if (missing.length) throw new Error(`the build's metafile has no chunk for ${missing.join(', ')} (renamed? update PRELOADED_MODULES in scripts/start-chunks.mjs)`);
+
+  const loadedAlready = withStaticImports([main]);
+  const wanted = withStaticImports([...imports(main, 'dynamic-import'), ...modules.map((m) => byEntry.get(m))]);
+  // The libraries' own parts that these load on demand (Ionic's gestures and
+  // transitions, Capacitor's web plugins) come right after; the app's own
+  // on-demand parts (the other screens) do not.
+  const libraryParts = [...wanted].flatMap((f) => imports(f, 'dynamic-import')).filter((f) => outputs[f]?.entryPoint?.startsWith('node_modules/'));
+  const all = new Set([...wanted, ...withStaticImports(libraryParts)]);
+  return [...all].filter((f) => !loadedAlready.has(f) && f.endsWith('.js')).sort();
+}
+
+/** Puts the list into `html`'s head, replacing a list written before. */
+export function withStartChunks(html, chunks) {
+  const meta = `<meta name="start-chunks" content="${chunks.join(' ')}">`;
+  const without = html.replace(/\s*<meta name="start-chunks"[^>]*>/, '');
+  if (!without.includes('</head>')) throw new Error('index.html has no </head>');
+  return without.replace('</head>', `${meta}\n</head>`);
+}
+
+/** Reads `dir`/stats.json, writes the list into `dir`/index.html and removes stats.json (not to be served). */
+export function writeStartChunks(dir) {
+  const statsFile = join(dir, 'stats.json');
+  if (!existsSync(statsFile)) throw new Error(`${statsFile} is missing: build with --stats-json`);
+  const chunks = startChunks(JSON.parse(readFileSync(statsFile, 'utf8')));
+  const absent = chunks.filter((f) => !existsSync(join(dir, f)));
+  if (absent.length) throw new Error(`chunks named by the metafile are not in ${dir}: ${absent.join(', ')}`);
+  const indexFile = join(dir, 'index.html');
+  writeFileSync(indexFile, withStartChunks(readFileSync(indexFile, 'utf8'), chunks));
+  rmSync(statsFile);
+  return chunks;
+}

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { startChunks, withStartChunks } from './start-chunks.mjs';
+
+// A small build: main imports a shared chunk statically and the two start-up
+// steps on demand; the first step and the sign-in screen share a chunk that
+// imports one more, and a library part on demand; the second step imports a
+// screen on demand, which is not part of start-up.
+const built = {
+  outputs: {
+    'main-1.js': { entryPoint: 'src/main.ts', imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }, { path: 'chunk-step1.js', kind: 'dynamic-import' }, { path: 'chunk-step2.js', kind: 'dynamic-import' }] },
+    'chunk-shared.js': { imports: [] },
+    'chunk-step1.js': { entryPoint: 'src/app/start/frame.ts', imports: [{ path: 'chunk-ionic.js', kind: 'import-statement' }] },
+    'chunk-ionic.js': { imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }, { path: 'chunk-icons.js', kind: 'import-statement' }, { path: 'chunk-gesture.js', kind: 'dynamic-import' }] },
+    'chunk-gesture.js': { entryPoint: 'node_modules/@ionic/core/components/p-gesture.js', imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }] },
+    'chunk-icons.js': { imports: [] },
+    'chunk-step2.js': { entryPoint: 'src/app/boot.ts', imports: [{ path: 'chunk-list.js', kind: 'dynamic-import' }] },
+    'chunk-list.js': { entryPoint: 'src/pages/trade-list/trade-list.page.ts', imports: [{ path: 'chunk-big.js', kind: 'import-statement' }] },
+    'chunk-big.js': { imports: [] },
+    'chunk-login.js': { entryPoint: 'src/pages/login/login.page.ts', imports: [{ path: 'chunk-ionic.js', kind: 'import-statement' }, { path: 'chunk-forms.js', kind: 'import-statement' }] },
+    'chunk-forms.js': { imports: [] },
+    'styles-1.css': { imports: [] },
+  },
+};
+
+describe('the chunks start-up preloads, from the builder\'s metafile', () => {
+  it('are the steps, the listed modules and the library parts they load, with what they import statically, less what the page loads already', () => {
+    expect(startChunks(built, ['src/pages/login/login.page.ts'])).toEqual(['chunk-forms.js', 'chunk-gesture.js', 'chunk-icons.js', 'chunk-ionic.js', 'chunk-login.js', 'chunk-step1.js', 'chunk-step2.js']);
+  });
+
+  it.each([
+    ['no main script', { outputs: { 'chunk-login.js': built.outputs['chunk-login.js'] } }, ['src/pages/login/login.page.ts'], /src\/main\.ts/],
+    ['a listed module that is not built (renamed)', built, ['src/pages/sign-in/sign-in.page.ts'], /sign-in\.page\.ts.*PRELOADED_MODULES/],
+  ])('fail the build on %s', (_case, metafile, screens, message) => {
+    expect(() => startChunks(metafile, screens)).toThrow(message);
+  });
+
+  it('are written into the head of index.html, replacing a list written before', () => {
+    const html = '<html><head><title>x</title></head><body></body></html>';
+    const once = withStartChunks(html, ['a.js', 'b.js']);
+    expect(once).toContain('<meta name="start-chunks" content="a.js b.js">\n</head>');
+    expect(withStartChunks(once, ['c.js']).match(/start-chunks/g)).toHaveLength(1);
+    expect(() => withStartChunks('<p>no head</p>', ['a.js'])).toThrow(/head/);
+  });
+});

@@ -1,0 +1,69 @@
+import { CameraOptions, CameraPort, FileEntry, FilePort, KeyValueStorePort } from '../ports';
+
+/**
+ * The adapter `load` answers, loaded on the first call and kept: one instance
+ * for the whole run. A load that fails (the network was down) is tried again
+ * on the next call.
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () =>
+    (loaded ??= load().catch((e: unknown) => {
+      loaded = null;
+      throw e;
+    }));
+}
+
+/** The camera, loaded with the first picture taken: only the inspection form takes pictures. */
+export class LazyCameraAdapter implements CameraPort {
+  constructor(private readonly adapter: () => Promise<CameraPort> = loadOnce(() => import('./camera.adapter').then((m) => new m.CapacitorCameraAdapter()))) {}
+
+  async getPicture(options: CameraOptions): Promise<string> {
+    return (await this.adapter()).getPicture(options);
+  }
+}
+
+/** The file chooser, loaded with the first file chosen: only the inspection form attaches files. */
+export class LazyFileAdapter implements FilePort {
+  constructor(private readonly adapter: () => Promise<FilePort> = loadOnce(() => import('./files.adapter').then((m) => new m.WebFileAdapter()))) {}
+
+  async choose(): Promise<string> {
+    return (await this.adapter()).choose();
+  }
+
+  async resolveNativePath(contentAddress: string): Promise<string> {
+    return (await this.adapter()).resolveNativePath(contentAddress);
+  }
+
+  async resolveEntry(address: string): Promise<FileEntry | null> {
+    return (await this.adapter()).resolveEntry(address);
+  }
+
+  async readAsDataURL(directory: string, name: string): Promise<string> {
+    return (await this.adapter()).readAsDataURL(directory, name);
+  }
+}
+
+/**
+ * The key-value store, loaded with its first use: the first screen named in
+ * the address (such as the sign-in screen's "#/login") opens without it.
+ */
+export class LazyKeyValueStore implements KeyValueStorePort {
+  constructor(private readonly adapter: () => Promise<KeyValueStorePort> = loadOnce(() => import('./key-value.adapter').then((m) => new m.IonicStorageAdapter()))) {}
+
+  async ready(): Promise<void> {
+    return (await this.adapter()).ready();
+  }
+
+  async get<T = unknown>(key: string): Promise<T | null | undefined> {
+    return (await this.adapter()).get<T>(key);
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    return (await this.adapter()).set(key, value);
+  }
+
+  async clear(): Promise<void> {
+    return (await this.adapter()).clear();
+  }
+}
