@@ -24,11 +24,25 @@ async function up(URL_BASE, child, log) {
   throw new Error('backend did not come up:\n' + log());
 }
 
+/** The deepest descendant of `pid` (tsx runs the server in a child process of its own). */
+function serverProcess(pid) {
+  for (;;) {
+    let children = '';
+    try {
+      children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    } catch {
+      return pid;
+    }
+    if (!children) return pid;
+    pid = Number(children.split(/\s+/)[0]);
+  }
+}
+
 /**
  * Starts the backend; `prepare(dbPath)` may change the seeded database before it serves.
- * @param {{ staticDir?: string, prepare?: (dbPath: string) => unknown, port?: number }} [options]
+ * @param {{ staticDir?: string, prepare?: (dbPath: string) => unknown, port?: number, env?: Record<string, string> }} [options]
  */
-export async function startBackend({ staticDir = join(ROOT, 'dist/app'), prepare, port = PORT } = {}) {
+export async function startBackend({ staticDir = join(ROOT, 'dist/app'), prepare, port = PORT, env: extraEnv = {} } = {}) {
   const URL_BASE = `http://localhost:${port}`;
   try {
     await fetch(URL_BASE + '/', { signal: AbortSignal.timeout(1000) });
@@ -46,6 +60,7 @@ export async function startBackend({ staticDir = join(ROOT, 'dist/app'), prepare
     ZAREL_PHOTO_DIR: join(dir, 'photos'),
     ZAREL_ATTACHMENT_DIR: join(dir, 'attachments'),
     ZAREL_STATIC_DIR: staticDir,
+    ...extraEnv,
   };
   let out = '';
   let child;
@@ -73,6 +88,8 @@ export async function startBackend({ staticDir = join(ROOT, 'dist/app'), prepare
   }
   return {
     url: URL_BASE,
+    /** The process that runs the server (tsx starts it as its child). */
+    serverPid: () => serverProcess(child.pid),
     otp(mobile) {
       if (!existsSync(env.ZAREL_SMS_OUTBOX)) return null;
       const lines = readFileSync(env.ZAREL_SMS_OUTBOX, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));

@@ -7,8 +7,11 @@
 //    12.2.3 mobile figures and long tasks (bench/startup.mjs).
 // 3. The inspection list with 10,000 records (bench/list.bench.mjs).
 // 4. Inspection submission and photo capture (bench/submission.bench.mjs).
+// 5. The reference backend under load in strict mode: peak memory under 20
+//    concurrent 56 MB submissions, lists at 200 connections (bench/server.bench.mjs).
 // 5. The household survey: house search keystroke, household submission (bench/household.bench.mjs).
-// 6. Unsent work kept on the phone: a draft of 20 photos (bench/drafts.bench.mjs).
+// 6. Unsent work kept on the phone: a draft of 20 photos (bench/drafts.bench.mjs), a household's
+//    draft of 10 photos and a 5 MB PDF (bench/household-drafts.bench.mjs).
 // 7. The booths list with 2,000 stations and the routes map with two routes of 25 stops (bench/polling.bench.mjs).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -96,6 +99,11 @@ if (want('submission')) {
   for (const r of await runSubmissionBench()) row('submission', r.metric ?? r.name, r.value, r.target ?? '', r.ok ?? true);
 }
 
+if (want('server')) {
+  const { runServerBench } = await import('./server.bench.mjs');
+  for (const r of await runServerBench()) row('server', r.metric, r.value, r.target, r.ok);
+}
+
 if (want('household')) {
   const { runHouseholdBench } = await import('./household.bench.mjs');
   for (const r of await runHouseholdBench()) row('household', r.metric, r.value, r.target, r.ok);
@@ -104,6 +112,8 @@ if (want('household')) {
 if (want('drafts')) {
   const { runDraftsBench } = await import('./drafts.bench.mjs');
   for (const r of await runDraftsBench()) row('drafts', r.metric, r.value, r.target, r.ok);
+  const { runHouseholdDraftsBench } = await import('./household-drafts.bench.mjs');
+  for (const r of await runHouseholdDraftsBench()) row('drafts', r.metric, r.value, r.target, r.ok);
 }
 
 const w = (k) => Math.max(...rows.map((r) => String(r[k]).length), k.length);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { BASE_URL, expectAccessible, openApp, signIn, toastText, withBackendAndBrowser } from './support';
+import { apiToken, BASE_URL, expectAccessible, openApp, signIn, toastText, withBackendAndBrowser } from './support';
 
 const officer = DEMO_OFFICERS[0];
 const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\n'), Buffer.alloc(2048, 0x20), Buffer.from('\n%%EOF\n')]);
@@ -123,7 +123,8 @@ describe('household survey', () => {
     const photo = (await page.getByTestId('thumb-picture').getAttribute('src'))!;
     expect(photo).toMatch(/^data:image\/jpeg;base64,/);
     // The first row is the first house the server lists for the micropocket.
-    const listed = (await (await fetch(BASE_URL + '/apiv1/getHouseList/12')).json()) as { data: Array<{ trd_id: number }> };
+    const token = await apiToken(suite.backend, officer.mble_nu);
+    const listed = (await (await fetch(BASE_URL + '/apiv1/getHouseList/12', { headers: token ? { Authorization: `Bearer ${token}` } : {} })).json()) as { data: Array<{ trd_id: number }> };
     const trdId = listed.data[0].trd_id;
     const updates = bodiesTo(page, '/updtBsnsTrd/' + officer.usr_id);
     await page.getByTestId('update').click();
@@ -149,7 +150,10 @@ describe('household survey', () => {
   });
 
   it('adds a new house from "Go to Form": one registration, one subscription and one house, even on a double tap', async () => {
-    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION }, '/#/houseHold');
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    // The backend asks for the session of a signed-in officer (strict mode).
+    await signIn(page, suite.backend, officer.mble_nu);
+    await page.goto(BASE_URL + '/?add#/houseHold');
     await page.getByTestId('go-to-form').click();
     await page.getByText('Trade Details Form').first().waitFor();
     await expect(page.getByTestId('warning').textContent()).resolves.toBe('Please fill all fields( * )');
@@ -184,7 +188,9 @@ describe('household survey', () => {
   });
 
   it('keeps Submit disabled for a bad phone, and sends nothing to "addHouse" when the registration is refused', async () => {
-    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION }, '/#/houseHoldForm');
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await signIn(page, suite.backend, officer.mble_nu);
+    await page.goto(BASE_URL + '/?form#/houseHoldForm');
     await page.getByText('Trade Details Form').first().waitFor();
     await fillNewHouse(page, '949301234');
     for (const phone of ['949301234', '0493012345']) {

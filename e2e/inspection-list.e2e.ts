@@ -4,6 +4,7 @@ import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
 import {
   alertMessage,
+  apiToken,
   Backend,
   expectAccessible,
   openApp,
@@ -16,9 +17,10 @@ const officer = DEMO_OFFICERS[0];
 
 /** What the backend lists for the officer, asked over HTTP as the app asks. */
 async function listed(backend: Backend, status: 1 | 2 | 3, vlge_id: unknown = 0): Promise<any[]> {
+  const token = await apiToken(backend, officer.mble_nu);
   const res = await fetch(`${backend.url}/apiv1//eqpmntData/${status}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify({ usr_id: officer.usr_id, dstrct_id: 0, mndle_id: 0, vlge_id, eqpmnt_typ_id: 0 }),
   });
   return (await res.json()).data;

@@ -79,8 +79,43 @@ describe('on a small phone', () => {
       return { inside: r.left >= box.left - 1 && r.right <= box.right + 1 && r.bottom <= box.bottom + 1, fits: span.scrollWidth <= span.clientWidth + 1 };
     });
     expect(title).toEqual({ inside: true, fits: true });
-    expect(screens).toEqual({ 'sign-in': [], list: [], filter: [], form: [] });
-    expect(cut).toEqual({ assigned: [], 'in progress': [] });
+
+    // The household screens: the selection with the houses of a micropocket shown, then a house's form.
+    // The server's first house with a contact name and a street too long for one line.
+    await page.route('**/apiv1/getHouseList/12', async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as { data: Array<Record<string, unknown>> };
+      Object.assign(body.data[0], { usr_nm: 'Venkata Satya Narayana Murthy Chinthalapudi', street_nm: 'Old Municipal Water Tank Approach Road' });
+      await route.fulfill({ response: reply, json: body });
+    });
+    await page.goto(BASE_URL + '/?fit#/houseHold');
+    await page.getByText('House Hold Details').first().waitFor();
+    for (const [select, option] of [['ward', 'WARD 4'], ['micropocket', 'WARD 4 MICROPOCKET 12']]) {
+      await page.getByTestId(select).click();
+      await page.locator('ion-popover ion-radio').filter({ hasText: option }).first().click();
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+    }
+    await page.getByTestId('show-houses').click();
+    await page.getByTestId('house').first().waitFor();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    screens['houseHold'] = await smallTouchTargets(page);
+    cut['houses'] = await cutTexts(page, '[data-testid=house] .line, page-household [slot=label]');
+    await page.screenshot({ path: '.tmp/fit-household.png' });
+
+    await page.getByTestId('house').first().click();
+    await page.getByTestId('update').waitFor();
+    await page.getByTestId('upload').click();
+    await page.getByRole('button', { name: 'Camera' }).click();
+    await page.locator('pwa-camera .shutter').click();
+    await page.locator('pwa-camera .accept-use').click();
+    await page.getByTestId('thumbnail').waitFor({ timeout: 15_000 });
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+    screens['houseHoldForm'] = await smallTouchTargets(page);
+    cut['household form'] = await cutTexts(page, 'page-houseHoldForm [slot=label], page-houseHoldForm .choice-label, page-houseHoldForm .upload, page-houseHoldForm .warning');
+    await page.screenshot({ path: '.tmp/fit-household-form.png', fullPage: true });
+
+    expect(screens).toEqual({ 'sign-in': [], list: [], filter: [], form: [], houseHold: [], houseHoldForm: [] });
+    expect(cut).toEqual({ assigned: [], 'in progress': [], houses: [], 'household form': [] });
     await context.close();
   });
 

@@ -3,14 +3,17 @@ import type { Locator, Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
 import { encodeJpeg } from '../server/jpeg';
-import { alertMessage, BASE_URL, expectAccessible, openApp, pullToRefresh, signIn, toastText, withBackendAndBrowser } from './support';
+import { alertMessage, apiToken, BASE_URL, expectAccessible, openApp, pullToRefresh, signIn, type Suite, toastText, withBackendAndBrowser } from './support';
 
 const officer = DEMO_OFFICERS[0];
 const API = `${BASE_URL}/apiv1/elections/`;
 
-/** What the elections API answers, asked over HTTP as the app asks. */
+let suiteOfFile: Suite;
+
+/** What the elections API answers, asked over HTTP as the app asks (with the officer's session). */
 async function api(path: string): Promise<any> {
-  const res = await fetch(API + path);
+  const token = await apiToken(suiteOfFile.backend, officer.mble_nu);
+  const res = await fetch(API + path, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
   return (await res.json()).data;
 }
 
@@ -75,7 +78,7 @@ async function openStation(page: Page, station: any): Promise<void> {
 }
 
 describe('polling-station survey', () => {
-  const suite = withBackendAndBrowser();
+  const suite = (suiteOfFile = withBackendAndBrowser());
 
   it('lists all stations and the officer\'s own, searches, refreshes within the segment and opens a station\'s details', async () => {
     const all = await api('Allplngstn');
@@ -218,7 +221,7 @@ describe('polling-station survey', () => {
     const docsAfter = await api(`PlngDocs/${station.plng_stn_id}`);
     expect(docsAfter.map((d: any) => d.atcht_id)).not.toContain(docs[0].atcht_id);
     expect(docsAfter).toHaveLength(docs.length - 1 + 3);
-    const stored = await fetch(docsAfter[docsAfter.length - 1].atcht_pth_tx);
+    const stored = await fetch(new URL(docsAfter[docsAfter.length - 1].atcht_pth_tx, BASE_URL));
     expect(stored.headers.get('content-type')).toContain('image/jpeg');
     await context.close();
   });

@@ -13,6 +13,7 @@ import {
   expectAccessible,
   openApp,
   readOtp,
+  smsTo,
   signIn,
   toastText,
   withBackendAndBrowser,
@@ -56,8 +57,9 @@ describe('sign-in', () => {
   it('refuses a wrong code with the alert and stays', async () => {
     const { context, page } = await openApp(suite.browser);
     await page.getByLabel('Enter Mobile Number').fill(officer.mble_nu);
+    const before = smsTo(suite.backend, officer.mble_nu).length;
     await page.getByRole('button', { name: 'Send OTP' }).click();
-    const code = Number(await readOtp(suite.backend, officer.mble_nu));
+    const code = Number(await readOtp(suite.backend, officer.mble_nu, before));
     const wrong = String(code === 9999 ? 1000 : code + 1);
     await page.getByLabel('Enter OTP').fill(wrong);
     await page.getByRole('button', { name: 'Login' }).click();

@@ -11,7 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PORT = Number(process.env.ZAREL_E2E_PORT || 4801);
@@ -55,8 +55,11 @@ async function portIsFree(): Promise<boolean> {
   }
 }
 
-/** Starts the reference backend on a new, freshly seeded database. */
-export async function startBackend(): Promise<Backend> {
+/**
+ * Starts the reference backend on a new, freshly seeded database; `env`
+ * adds settings (for example `ZAREL_AUTH_MODE: 'open'`; strict by default).
+ */
+export async function startBackend(extraEnv: Record<string, string> = {}): Promise<Backend> {
   if (!existsSync(join(ROOT, 'dist/app/index.html'))) {
     throw new Error('The app is not built: run `npm run build` first.');
   }
@@ -73,6 +76,12 @@ export async function startBackend(): Promise<Backend> {
     ZAREL_PHOTO_DIR: join(dir, 'photos'),
     ZAREL_ATTACHMENT_DIR: join(dir, 'attachments'),
     ZAREL_STATIC_DIR: join(ROOT, 'dist/app'),
+    // The suite signs the same officers in many times within minutes; the
+    // limits on code requests are tested against the backend itself.
+    ZAREL_CODES_PER_NUMBER: '100',
+    ZAREL_CODES_PER_ADDRESS: '500',
+    ZAREL_VERIFIES_PER_ADDRESS: '500',
+    ...extraEnv,
   };
   let output = '';
   let child: ChildProcess | null = null;
@@ -117,18 +126,51 @@ export async function disposeBackend(backend: Backend | undefined): Promise<void
   rmSync(backend.dir, { recursive: true, force: true });
 }
 
-/** The last code the backend sent to `mobile` through its SMS outbox. */
-export async function readOtp(backend: Backend, mobile: string): Promise<string> {
+/** The messages the backend sent to `mobile` through its SMS outbox so far. */
+export function smsTo(backend: Backend, mobile: string): Array<{ code: number }> {
+  if (!existsSync(backend.outboxPath)) return [];
+  const lines = readFileSync(backend.outboxPath, 'utf8').trim().split('\n').filter(Boolean);
+  return lines.map((l) => JSON.parse(l)).filter((m) => String(m.to).trim() === mobile.trim());
+}
+
+/**
+ * The last code the backend sent to `mobile` through its SMS outbox; with
+ * `after`, waits for a message beyond the first `after` ones (the code of a
+ * request just made, not of an earlier one).
+ */
+export async function readOtp(backend: Backend, mobile: string, after = 0): Promise<string> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    if (existsSync(backend.outboxPath)) {
-      const lines = readFileSync(backend.outboxPath, 'utf8').trim().split('\n').filter(Boolean);
-      const mine = lines.map((l) => JSON.parse(l)).filter((m) => String(m.to).trim() === mobile.trim());
-      if (mine.length) return String(mine[mine.length - 1].code);
-    }
+    const mine = smsTo(backend, mobile);
+    if (mine.length > after) return String(mine[mine.length - 1].code);
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`no SMS for ${mobile}`);
+}
+
+const tokens = new Map<string, Promise<string | null>>();
+
+/**
+ * A session token for `mobile`, signed in over HTTP as the app does (code
+ * request, the code from the outbox, its check); null from a backend in open
+ * mode, which asks for none. One sign-in per backend and number.
+ */
+export function apiToken(backend: Backend, mobile: string): Promise<string | null> {
+  const key = `${backend.dir} ${mobile}`;
+  let token = tokens.get(key);
+  if (!token) {
+    token = (async () => {
+      const post = (path: string, body: unknown) =>
+        fetch(`${backend.url}/apiv1/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+      const before = smsTo(backend, mobile).length;
+      const asked = await post('tlCheckLogin/1', { mble_nu: mobile, otp: 1234 });
+      if (asked.data?.otpChk !== 'server') return null;
+      const checked = await post('tlVerifyLogin/1', { mble_nu: mobile, otp: await readOtp(backend, mobile, before) });
+      return checked.data.sssn_tkn as string;
+    })();
+    tokens.set(key, token);
+  }
+  return token;
 }
 
 export function chromiumPath(): string {
@@ -165,6 +207,24 @@ export interface PageOptions {
   geolocation?: { latitude: number; longitude: number } | null;
 }
 
+/** Content-Security-Policy violations the pages of this test file reported. */
+export const cspViolations: string[] = [];
+
+/** Records every Content-Security-Policy violation a page of the context reports. */
+async function watchCsp(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__zarelCspViolation', (_source, text: string) => {
+    cspViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      (window as any).__zarelCspViolation(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+  context.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) cspViolations.push(m.text());
+  });
+}
+
 /** A phone-sized page whose location permission is granted (or denied). */
 export async function openApp(browser: Browser, options: PageOptions = {}, path = '/'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -176,6 +236,7 @@ export async function openApp(browser: Browser, options: PageOptions = {}, path 
     geolocation: options.geolocation ?? undefined,
     permissions: options.geolocation ? ['geolocation', 'camera'] : ['camera'],
   });
+  await watchCsp(context);
   const page = await context.newPage();
   if (options.geolocation === null) {
     const cdp = await context.newCDPSession(page);
@@ -193,8 +254,9 @@ export async function openApp(browser: Browser, options: PageOptions = {}, path 
 export async function signIn(page: Page, backend: Backend, mobile: string): Promise<void> {
   const number = page.getByLabel('Enter Mobile Number');
   await number.fill(mobile);
+  const before = smsTo(backend, mobile).length;
   await page.getByRole('button', { name: 'Send OTP' }).click();
-  const code = await readOtp(backend, mobile);
+  const code = await readOtp(backend, mobile, before);
   await page.getByLabel('Enter OTP').fill(code);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByText('ZAREL AGRO LIST').first().waitFor();
@@ -205,7 +267,9 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   // Check the screen at rest: no loading overlay fading in or out.
   await page.locator('ion-loading').first().waitFor({ state: 'detached' });
   await page.waitForTimeout(400);
-  await page.addScriptTag({ path: join(ROOT, 'node_modules/axe-core/axe.min.js') });
+  // Evaluated through the debugging protocol: the page's Content-Security-Policy
+  // rightly refuses an injected inline script.
+  await page.evaluate(readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8'));
   const violations = await page.evaluate(async () => {
     const axe = (window as any).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
@@ -250,11 +314,16 @@ export interface Suite {
  * A freshly seeded backend and a browser for the tests of one file, started
  * before them and disposed of after them.
  */
-export function withBackendAndBrowser(): Suite {
+export function withBackendAndBrowser(env: Record<string, string> = {}): Suite {
   const suite = {} as Suite;
   beforeAll(async () => {
-    suite.backend = await startBackend();
+    suite.backend = await startBackend(env);
     suite.browser = await launchBrowser();
+  });
+  afterEach(() => {
+    // Every screen runs under the backend's Content-Security-Policy.
+    const seen = cspViolations.splice(0);
+    expect(seen, 'Content-Security-Policy violations').toEqual([]);
   });
   afterAll(async () => {
     await suite.browser?.close();

@@ -3,13 +3,17 @@ import type { Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
 import { encodeJpeg } from '../server/jpeg';
-import { BASE_URL, openApp, signIn, withBackendAndBrowser } from './support';
+import { apiToken, BASE_URL, openApp, signIn, type Suite, withBackendAndBrowser } from './support';
 
 const officer = DEMO_OFFICERS[0];
 const API = `${BASE_URL}/apiv1/elections/`;
 
+let suiteOfFile: Suite;
+
+/** What the elections API answers, asked with the officer's session. */
 async function api(path: string): Promise<any> {
-  return (await (await fetch(API + path)).json()).data;
+  const token = await apiToken(suiteOfFile.backend, officer.mble_nu);
+  return (await (await fetch(API + path, { headers: token ? { Authorization: `Bearer ${token}` } : {} })).json()).data;
 }
 
 const form = (page: Page) => page.locator('page-ps-survey-form');
@@ -44,7 +48,7 @@ function surveyDrafts(page: Page, of: 'drafts' | 'blobs' = 'drafts'): Promise<st
 }
 
 describe('unsent survey work', () => {
-  const suite = withBackendAndBrowser();
+  const suite = (suiteOfFile = withBackendAndBrowser());
 
   it('a ticked box and a slot photo survive a reload, and UPDATE stores exactly them and drops the draft', async () => {
     // A station with a facility not answered yet.
@@ -106,7 +110,7 @@ describe('unsent survey work', () => {
     const docsAfter = await api(`PlngDocs/${station.plng_stn_id}`);
     expect(docsAfter).toHaveLength(docsBefore.length + 1);
     const added = docsAfter.find((d: any) => !docsBefore.some((b: any) => b.atcht_id === d.atcht_id));
-    const bytes = Buffer.from(await (await fetch(added.atcht_pth_tx)).arrayBuffer());
+    const bytes = Buffer.from(await (await fetch(new URL(added.atcht_pth_tx, BASE_URL))).arrayBuffer());
     expect(bytes.equals(Buffer.from(picture!.split(',')[1], 'base64'))).toBe(true);
     await context.close();
   });

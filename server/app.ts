@@ -7,6 +7,13 @@ import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
+import { Auth } from './auth';
+import { BodyGate } from './body-gate';
+import { PictureChecker } from './media';
+import { tooManyMessage } from './rate-limits';
+import { contentSecurityPolicy, registerSecurityHeaders } from './security-headers';
+import { DEFAULT_LIMITS, type Limits } from './settings';
 import type { Backend } from './backend';
 import { openDatabase } from './db';
 import { PhotoStore } from './photos';
@@ -40,12 +47,18 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Print each SMS on the console as well (default true). */
   smsToConsole?: boolean;
+  /** Security and load settings; the rest keep their defaults (settings.ts). */
+  limits?: Partial<Limits>;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The stores of the backend's database, one per domain. */
     stores: Stores;
+    /** The settings in force. */
+    limits: Limits;
+    /** Leftover photo files removed at start. */
+    sweptFiles: number;
   }
 }
 
@@ -61,8 +74,13 @@ const REQUEST_ERRORS: Record<string, string> = {
 };
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,
+    // A connection that sends nothing for a while is closed; a request must
+    // arrive whole within its time.
+    connectionTimeout: limits.idleTimeoutSeconds * 1000,
+    requestTimeout: limits.requestTimeoutSeconds * 1000,
     // Identifiers arrive as numbers or as text; the schemas accept both and the
     // handlers convert them, so no silent coercion (null would become 0).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
@@ -75,8 +93,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const attachments = new AttachmentFiles(opts.attachmentDir ?? join(dirname(opts.dbPath), 'attachments'));
   const outbox = new SmsOutbox(opts.outboxPath, opts.smsToConsole ?? true);
   seedDemoData(db, stores, photos);
+  // Files a stopped request left behind: only files some row names stay.
+  const refersToFile = (name: string) =>
+    Object.values(stores).some((s) => 'refersToFile' in s && typeof s.refersToFile === 'function' && s.refersToFile(name));
+  const sweptFiles = photos.sweep(refersToFile) + attachments.sweep((name) => stores.households.attachmentType(name) !== undefined);
+  const pictures = new PictureChecker();
+  const auth = new Auth(stores.officers, limits);
+  const bodyGate = new BodyGate(limits.largeBodies, limits.largeBodyWaitSeconds * 1000);
   app.decorate('stores', stores);
+  app.decorate('limits', limits);
+  app.decorate('sweptFiles', sweptFiles);
   app.addHook('onClose', async () => {
+    await pictures.close();
     db.close();
   });
 
@@ -114,8 +142,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+  await registerSecurityHeaders(app, contentSecurityPolicy({ staticDir: opts.staticDir, connectSources: limits.connectSources, scriptSources: limits.scriptSources, publicBaseUrl: opts.publicBaseUrl }));
+  // Every route: a general limit per address. Sign-in routes add their own.
+  await app.register(rateLimit, {
+    global: true,
+    max: limits.requestsPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_req, c) => Object.assign(new Error(tooManyMessage(c.ttl / 1000)), { statusCode: 429 }),
+  });
 
-  const backend: Backend = { db, stores, photos, attachments, outbox, publicBaseUrl: opts.publicBaseUrl };
+  const backend: Backend = { db, stores, photos, attachments, outbox, auth, limits, pictures, bodyGate, publicBaseUrl: opts.publicBaseUrl };
   await app.register(mainApi, { prefix: '/apiv1', ...backend });
   await app.register(electionsApi, { prefix: '/apiv1/elections', ...backend });
   await app.register(pushAlerts, { prefix: '/push', ...backend });

@@ -1,8 +1,12 @@
 /**
  * What every protocol's plugin is given: the stores of the one database, the
- * photo folder, the SMS outbox and the settings that shape replies.
+ * photo folder, the SMS outbox, sign-in and sessions, and the settings.
  */
+import type { Auth } from './auth';
+import type { BodyGate } from './body-gate';
 import type { DB } from './db';
+import type { PictureChecker } from './media';
+import type { Limits } from './settings';
 import type { SmsOutbox } from './outbox';
 import type { PhotoStore } from './photos';
 import type { Stores } from './stores';
@@ -15,6 +19,13 @@ export interface Backend {
   /** Household photos and documents. */
   attachments: AttachmentFiles;
   outbox: SmsOutbox;
+  /** Sign-in codes, sessions and the route guard (`auth.guard(claim)`). */
+  auth: Auth;
+  limits: Limits;
+  /** Decodes uploaded pictures off the main thread. */
+  pictures: PictureChecker;
+  /** Bounds the large bodies read at once: `onRequest: [bodyGate.hook()]`. */
+  bodyGate: BodyGate;
   /** Public address of this server for photo URLs, e.g. "https://survey.example"; else the request's own. */
   publicBaseUrl?: string;
 }

@@ -12,11 +12,15 @@
  *   ZAREL_PUBLIC_URL    (unset: photo URLs use the address of each request)
  *   ZAREL_CORS_ORIGINS  capacitor://localhost,http://localhost,https://localhost
  *   ZAREL_LOG           1 to log every request
+ *
+ * Security and load settings (ZAREL_AUTH_MODE and the limits) are listed in
+ * settings.ts and server/README.md.
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_CORS_ORIGINS } from './app';
+import { limitsFromEnv } from './settings';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const fromRoot = (p: string) => resolve(ROOT, p);
@@ -45,6 +49,7 @@ async function main(): Promise<void> {
     corsOrigins,
     publicBaseUrl: env.ZAREL_PUBLIC_URL || undefined,
     logger: env.ZAREL_LOG === '1',
+    limits: limitsFromEnv(env),
   });
   await app.listen({ port, host });
 
@@ -59,6 +64,10 @@ async function main(): Promise<void> {
     existsSync(staticDir) ? `  Open ${url} in a browser.` : `  The app is not built (no ${staticDir}): run "npm run build" first. The API is up at ${url}apiv1/`,
     `  Database ${dbPath}`,
     `  SMS outbox ${outboxPath}`,
+    `  Photo folder ${photoDir}: ${app.sweptFiles} leftover file${app.sweptFiles === 1 ? '' : 's'} removed at start`,
+    app.limits.authMode === 'strict'
+      ? '  Strict mode: the server draws and checks sign-in codes; lists and writes need a session token.'
+      : '  Open mode: the app\'s own code is echoed back and no session token is asked for.',
     '',
     'Demo officers: sign in with one of these mobile numbers and press "Send OTP".',
     'The code arrives in the SMS outbox, printed on this console as a line "[sms-outbox] to <number>: <code> ...".',

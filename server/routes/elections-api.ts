@@ -10,7 +10,8 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Backend } from '../backend';
-import { decodeJpegDataUrl, PHOTO_NAME, PhotoError } from '../photos';
+import { MediaError } from '../media';
+import { decodeJpegDataUrl, PHOTO_NAME, PhotoError, type StagedPhoto } from '../photos';
 import { toCoordinate, toId, type RouteOf } from '../schemas/common';
 import {
   IdParams,
@@ -37,7 +38,9 @@ const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   const store = ctx.stores.elections;
   const { officers } = ctx.stores;
-  const { photos } = ctx;
+  const { photos, auth, pictures } = ctx;
+  // The officer a request names in its body (strict mode refuses another's token).
+  const bodyOfficer = (field: string) => (req: { body?: unknown }) => toId((req.body as Record<string, unknown> | undefined)?.[field]);
 
   const imageOut = (img: ImageRow, base: string): StationAttachment => ({
     atcht_id: img.atcht_id,
@@ -45,18 +48,21 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     r_in: img.r_in,
   });
 
-  app.get<RouteOf<undefined, undefined, StationRecord[]>>('/Allplngstn', async () => ({ status: 200, data: store.stations() }));
+  app.get<RouteOf<undefined, undefined, StationRecord[]>>('/Allplngstn', { ...auth.guard() }, async () => ({ status: 200, data: store.stations() }));
 
   // "My Changes": the stations whose survey this officer last updated.
-  app.get<RouteOf<undefined, typeof IdParams, StationRecord[]>>('/Allplngstnby/:id', { schema: { params: IdParams } }, async (req) => ({
+  app.get<RouteOf<undefined, typeof IdParams, StationRecord[]>>('/Allplngstnby/:id', {
+    schema: { params: IdParams },
+    ...auth.guard((req) => toId((req.params as { id?: string }).id)),
+  }, async (req) => ({
     status: 200,
     data: store.stationsUpdatedBy(Number(req.params.id)),
   }));
 
-  app.get<RouteOf<undefined, typeof IdParams, StationFacility[]>>('/PlngDtls/:id', { schema: { params: IdParams } }, async (req, reply) => {
+  app.get<RouteOf<undefined, typeof IdParams, StationFacility[]>>('/PlngDtls/:id', { schema: { params: IdParams }, ...auth.guard() }, async (req, reply) => {
     const id = Number(req.params.id);
     if (!store.station(id)) return apiError(reply, 404, `No polling station with plng_stn_id ${id}`);
-    const base = baseUrlOf(req, ctx.publicBaseUrl);
+    const base = baseUrlOf(ctx.publicBaseUrl);
     const byFacility = new Map<number, StationAttachment[]>();
     for (const img of store.images(id)) {
       if (img.facly_id === null) continue;
@@ -67,14 +73,14 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     return { status: 200, data: store.checklist(id).map((f) => ({ ...f, attachments: byFacility.get(f.facly_id) ?? [] })) };
   });
 
-  app.get<RouteOf<undefined, typeof IdParams, StationAttachment[]>>('/PlngDocs/:id', { schema: { params: IdParams } }, async (req, reply) => {
+  app.get<RouteOf<undefined, typeof IdParams, StationAttachment[]>>('/PlngDocs/:id', { schema: { params: IdParams }, ...auth.guard() }, async (req, reply) => {
     const id = Number(req.params.id);
     if (!store.station(id)) return apiError(reply, 404, `No polling station with plng_stn_id ${id}`);
-    const base = baseUrlOf(req, ctx.publicBaseUrl);
+    const base = baseUrlOf(ctx.publicBaseUrl);
     return { status: 200, data: store.images(id).filter((i) => i.facly_id === null).map((i) => imageOut(i, base)) };
   });
 
-  app.get<RouteOf<undefined, undefined, Array<{ facly_id: number; facly_nm: string }>>>('/fctlyLst', async () => ({
+  app.get<RouteOf<undefined, undefined, Array<{ facly_id: number; facly_nm: string }>>>('/fctlyLst', { ...auth.guard() }, async () => ({
     status: 200,
     data: store.facilities().map((f) => ({ facly_id: f.facly_id, facly_nm: f.facly_nm })),
   }));
@@ -82,7 +88,7 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   // The survey update: answers, new images, removals and the position, in one transaction.
   app.put<RouteOf<typeof StationUpdateBody, undefined, UpdateReply>>(
     '/plngDtls/',
-    { bodyLimit: STATION_UPDATE_BODY_LIMIT, schema: { body: StationUpdateBody } },
+    { bodyLimit: STATION_UPDATE_BODY_LIMIT, schema: { body: StationUpdateBody }, ...auth.guard(bodyOfficer('udte_usr_id'), [ctx.bodyGate.hook()]) },
     async (req, reply) => {
       const body = req.body;
       const stationId = toId(body.plng_id)!;
@@ -103,18 +109,18 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
 
       const stored = store.images(stationId);
       const seen = new Set(stored.map((img) => `${img.facly_id ?? ''}:${img.sha256}`));
-      const fresh: Array<{ facly_id: number | null; bytes: Buffer; sha256: string }> = [];
-      const addFresh = (faclyId: number | null, bytes: Buffer) => {
+      const fresh: Array<{ facly_id: number | null; bytes: Buffer; sha256: string; where: string }> = [];
+      const addFresh = (faclyId: number | null, bytes: Buffer, where: string) => {
         const digest = sha256(bytes);
         const key = `${faclyId ?? ''}:${digest}`;
         // The same picture sent again (a resent update) is stored once.
         if (seen.has(key)) return;
         seen.add(key);
-        fresh.push({ facly_id: faclyId, bytes, sha256: digest });
+        fresh.push({ facly_id: faclyId, bytes, sha256: digest, where });
       };
       for (const [i, text] of body.attachments.entries()) {
         try {
-          addFresh(null, decodeJpegDataUrl(text));
+          addFresh(null, decodeJpegDataUrl(text), `attachments/${i}`);
         } catch (e) {
           if (e instanceof PhotoError) return apiError(reply, 400, `attachments/${i}: ${e.message}`);
           throw e;
@@ -126,7 +132,7 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
         // Stored photos come back as their address: they stay as they are.
         if (!a.f_img.startsWith('data:')) continue;
         try {
-          addFresh(faclyId, decodeJpegDataUrl(a.f_img));
+          addFresh(faclyId, decodeJpegDataUrl(a.f_img), `fclty_achmnts/${i}`);
         } catch (e) {
           if (e instanceof PhotoError) return apiError(reply, 400, `fclty_achmnts/${i}: ${e.message}`);
           throw e;
@@ -166,15 +172,23 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
       if (lat !== null && (lat < -90 || lat > 90)) return apiError(reply, 400, 'lat must be between -90 and 90');
       const position = lat !== null && lng !== null ? { lat, lng } : null;
 
+      // Every new picture must decode as a whole JPEG picture.
+      for (const [k, c] of (await Promise.allSettled(fresh.map((f) => pictures.checkJpeg(f.bytes)))).entries()) {
+        if (c.status === 'fulfilled') continue;
+        if (c.reason instanceof MediaError) return apiError(reply, 400, `${fresh[k].where}: a new photo ${c.reason.message}`);
+        throw c.reason;
+      }
+
       const now = new Date().toISOString();
-      const written: string[] = [];
+      const staged: StagedPhoto[] = [];
       let updtId: number;
       try {
-        const images: NewImage[] = fresh.map((f) => {
-          const file_nm = photos.write(f.bytes);
-          written.push(file_nm);
-          return { facly_id: f.facly_id, file_nm, sha256: f.sha256 };
-        });
+        const images: NewImage[] = [];
+        for (const f of fresh) {
+          const s = await photos.stage(f.bytes);
+          staged.push(s);
+          images.push({ facly_id: f.facly_id, file_nm: s.name, sha256: f.sha256 });
+        }
         updtId = store.saveUpdate({
           plng_stn_id: stationId,
           udte_usr_id: usrId,
@@ -189,9 +203,10 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
         });
       } catch (e) {
         // Only the files this request wrote go; nothing stored before is touched.
-        for (const name of written) photos.remove(name);
+        photos.discard(staged);
         throw e;
       }
+      photos.commit(staged);
       const after = store.station(stationId)!;
       return {
         status: 200,
@@ -211,7 +226,7 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   // Moves a polling location (every station in it) to the position sent.
   app.put<RouteOf<typeof LocationUpdateBody, undefined, { plng_lctn_id: number; lat: number; lng: number }>>(
     '/updtLoc',
-    { schema: { body: LocationUpdateBody } },
+    { schema: { body: LocationUpdateBody }, ...auth.guard((req) => bodyOfficer('updtUsrid')(req) ?? undefined) },
     async (req, reply) => {
       const { lat, lng } = req.body;
       const id = toId(req.body.plid)!;
@@ -221,12 +236,12 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     },
   );
 
-  app.get<RouteOf<undefined, typeof NumberParams, Array<{ rte_id: number }>>>('/getElecrouteIds/:nu', { schema: { params: NumberParams } }, async (req) => ({
+  app.get<RouteOf<undefined, typeof NumberParams, Array<{ rte_id: number }>>>('/getElecrouteIds/:nu', { schema: { params: NumberParams }, ...auth.guard() }, async (req) => ({
     status: 200,
     data: store.routeIds(req.params.nu).map((rte_id) => ({ rte_id })),
   }));
 
-  app.get<RouteOf<undefined, typeof IdParams, Array<Omit<FenceRow, 'rte_id'>>>>('/getElecroutes/:id', { schema: { params: IdParams } }, async (req, reply) => {
+  app.get<RouteOf<undefined, typeof IdParams, Array<Omit<FenceRow, 'rte_id'>>>>('/getElecroutes/:id', { schema: { params: IdParams }, ...auth.guard() }, async (req, reply) => {
     const stops = store.route(Number(req.params.id));
     if (!stops) return apiError(reply, 404, `No route with rte_id ${req.params.id}`);
     return { status: 200, data: stops.map(({ rte_id: _, ...stop }) => stop) };
@@ -242,6 +257,6 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     } catch {
       return apiError(reply, 404, 'No such image');
     }
-    return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(bytes);
+    return reply.type('image/jpeg').header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=31536000, immutable').send(bytes);
   });
 };

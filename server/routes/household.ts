@@ -30,6 +30,7 @@ import {
   decodeAttachment,
   type DecodedAttachment,
 } from '../stores/attachment-files';
+import { checkDocument, MediaError } from '../media';
 import { apiError, baseUrlOf } from './main-api';
 
 /** Largest household body: the photos and documents travel inline. */
@@ -43,8 +44,8 @@ export interface HouseholdOptions extends Backend {
 type HouseBody = NewHouse | HouseUpdate;
 
 const attachmentUrl = (base: string, fileName: string) => `${base}/apiv1/attachments/${fileName}`;
-/** An attachment this server already holds, sent back by its address. */
-const STORED_URL = /^https?:\/\/[^/]+\/apiv1\/attachments\/([0-9a-f]{32}\.(?:jpg|png|pdf))$/;
+/** An attachment this server already holds, sent back by its address (absolute, or a path from the server root). */
+const STORED_URL = /^(?:https?:\/\/[^/]+)?\/apiv1\/attachments\/([0-9a-f]{32}\.(?:jpg|png|pdf))$/;
 
 /** A house as the app receives it: fields without a value are left out. */
 function houseOut(h: HouseRow, attachments: AttachmentRow[], base: string): HouseRecord {
@@ -83,6 +84,21 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
   const { households, officers } = opts.stores;
   const files = opts.attachments;
   const check = opts.checkContent ?? checkAttachmentBytes;
+  const { auth, pictures } = opts;
+  /** Strict mode: any signed-in officer may read the lists and add a house; large bodies wait for their turn. */
+  const signedIn = auth.guard();
+  const signedInWithBody = auth.guard(undefined, [opts.bodyGate.hook()]);
+
+  /** Decodes every new JPEG whole and checks PDF and PNG by their structure; the first problem, or null. */
+  const problemOfContent = async (decoded: DecodedAttachment[]): Promise<string | null> => {
+    const results = await Promise.allSettled(decoded.map((d) => checkDocument(d.bytes, d.type, pictures)));
+    for (const [k, r] of results.entries()) {
+      if (r.status === 'fulfilled') continue;
+      if (r.reason instanceof MediaError) return `new attachment ${k + 1} ${r.reason.message}`;
+      throw r.reason;
+    }
+    return null;
+  };
 
   /** What is wrong with the fields of a house, beyond its schema; null when nothing. */
   const problemOf = (f: HouseFields): string | null => {
@@ -117,17 +133,21 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
   /** Writes the files, then runs `save`; every file written is removed again if it fails. */
   const withFiles = <T>(decoded: DecodedAttachment[], save: (rows: NewAttachment[]) => T): T => {
     const written: string[] = [];
+    let result: T;
     try {
       const rows = decoded.map((d) => {
         const file_nm = files.write(d);
         written.push(file_nm);
         return { file_nm, mdia_typ: d.type, byte_ct: d.bytes.length };
       });
-      return save(rows);
+      result = save(rows);
     } catch (e) {
       for (const name of written) files.remove(name);
       throw e;
     }
+    // Committed: the files go in place (should a rename fail, the start-up sweep finishes it).
+    files.commit(written);
+    return result;
   };
 
   const saved = (trdId: number, base: string) => ({
@@ -135,21 +155,21 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
     data: { trd_id: trdId, attachments: households.attachmentsOf(trdId).map((a) => attachmentUrl(base, a.file_nm)) },
   });
 
-  app.get<RouteOf<undefined, undefined, Ward[]>>('/getTrdWardsList/', async () => ({ status: 200, data: households.wards() }));
+  app.get<RouteOf<undefined, undefined, Ward[]>>('/getTrdWardsList/', { ...signedIn }, async () => ({ status: 200, data: households.wards() }));
 
-  app.get<RouteOf<undefined, typeof WardParams, Micropocket[]>>('/getMpList/:ward', { schema: { params: WardParams } }, async (req) => ({
+  app.get<RouteOf<undefined, typeof WardParams, Micropocket[]>>('/getMpList/:ward', { schema: { params: WardParams }, ...signedIn }, async (req) => ({
     status: 200,
     data: households.micropockets(Number(req.params.ward)),
   }));
 
-  app.get<RouteOf<undefined, typeof HouseListParams, HouseRecord[]>>('/getHouseList/:key', { schema: { params: HouseListParams } }, async (req) => {
-    const base = baseUrlOf(req, opts.publicBaseUrl);
+  app.get<RouteOf<undefined, typeof HouseListParams, HouseRecord[]>>('/getHouseList/:key', { schema: { params: HouseListParams }, ...signedIn }, async (req) => {
+    const base = baseUrlOf(opts.publicBaseUrl);
     return { status: 200, data: households.housesOf(req.params.key).map(({ house, attachments }) => houseOut(house, attachments, base)) };
   });
 
-  app.get<RouteOf<undefined, undefined, Designation[]>>('/getDesgList/', async () => ({ status: 200, data: households.designations() }));
+  app.get<RouteOf<undefined, undefined, Designation[]>>('/getDesgList/', { ...signedIn }, async () => ({ status: 200, data: households.designations() }));
 
-  app.post<RouteOf<typeof NewHouse, undefined, HouseSaved>>('/addHouse', { bodyLimit: HOUSEHOLD_BODY_LIMIT, schema: { body: NewHouse } }, async (req, reply) => {
+  app.post<RouteOf<typeof NewHouse, undefined, HouseSaved>>('/addHouse', { bodyLimit: HOUSEHOLD_BODY_LIMIT, schema: { body: NewHouse }, ...signedInWithBody }, async (req, reply) => {
     const body = req.body;
     const fields = fieldsOf(body);
     const problem = problemOf(fields);
@@ -158,14 +178,17 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
     if (mpId !== null && !households.micropocket(mpId)) return apiError(reply, 400, `mp_id: no micropocket ${mpId}`);
     const decoded = newAttachments(body.attachments, new Set());
     if (typeof decoded === 'string') return apiError(reply, 400, decoded);
+    const badContent = await problemOfContent(decoded);
+    if (badContent) return apiError(reply, 400, badContent);
     const now = new Date().toISOString();
     const trdId = withFiles(decoded, (rows) => households.addHouse(mpId, fields, rows, now));
-    return saved(trdId, baseUrlOf(req, opts.publicBaseUrl));
+    return saved(trdId, baseUrlOf(opts.publicBaseUrl));
   });
 
   app.post<RouteOf<typeof HouseUpdate, typeof UserParams, HouseSaved>>('/updtBsnsTrd/:usr_id', {
     bodyLimit: HOUSEHOLD_BODY_LIMIT,
     schema: { params: UserParams, body: HouseUpdate },
+    ...auth.guard((req) => toId((req.params as { usr_id?: string }).usr_id), [opts.bodyGate.hook()]),
   }, async (req, reply) => {
     const usrId = Number(req.params.usr_id);
     if (!officers.byId(usrId)) return apiError(reply, 403, `usr_id ${usrId} is not an officer`);
@@ -178,11 +201,13 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
     const own = new Set(households.attachmentsOf(trdId).map((a) => a.file_nm));
     const decoded = newAttachments(body.attachments, own);
     if (typeof decoded === 'string') return apiError(reply, 400, decoded);
+    const badContent = await problemOfContent(decoded);
+    if (badContent) return apiError(reply, 400, badContent);
     const now = new Date().toISOString();
     withFiles(decoded, (rows) => {
       if (!households.updateHouse(trdId, usrId, fields, rows, now)) throw new Error('house vanished');
     });
-    return saved(trdId, baseUrlOf(req, opts.publicBaseUrl));
+    return saved(trdId, baseUrlOf(opts.publicBaseUrl));
   });
 
   // Stored attachments, by the generated file name only, under the media type they were checked as.

@@ -6,12 +6,14 @@
  * registered with the double slash the app sends ("//assignlist").
  * Every reply body is `{ status, data }`.
  */
-import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
 import type { InspectionRow, ListFilter, PhotoRow } from '../stores/inspections';
-import { decodeJpegDataUrl, PHOTO_NAME, PhotoError } from '../photos';
+import { MediaError } from '../media';
+import { limitBy } from '../rate-limits';
+import { PHOTO_REF, usePhotoBodyParser } from '../photo-body';
+import { decodeJpegDataUrl, PHOTO_NAME, PhotoError, type StagedPhoto } from '../photos';
 import { householdRoutes } from './household';
 import { toCoordinate, toId, toVerdict, type RouteOf } from '../schemas/common';
 import {
@@ -27,6 +29,8 @@ import {
   StatusParams,
   Submission,
   SubmissionReply,
+  VerifyBody,
+  VerifyReply,
   Village,
   VillageParams,
 } from '../schemas/main-api';
@@ -34,31 +38,42 @@ import {
 /** Largest submission body: every photo of an inspection travels inline. */
 export const SUBMISSION_BODY_LIMIT = 64 * 1024 * 1024;
 
+/** The value of `otpChk` in a code reply when the server checks the code itself. */
+export const SERVER_CHECKS_CODE = 'server';
+
 export function apiError(reply: FastifyReply, code: number, message: string) {
   return reply.code(code).send({ status: code, data: message });
 }
 
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** Where photo URLs point: the configured public address, else the address the request came to. */
-export function baseUrlOf(req: FastifyRequest, configured?: string): string {
-  if (configured) return configured.replace(/\/+$/, '');
-  const host = typeof req.host === 'string' && HOST_HEADER.test(req.host) ? req.host : 'localhost';
-  return `${req.protocol}://${host}`;
+/**
+ * Where photo URLs point: below the configured public address, else a path
+ * from the server's root, which the app resolves against its main API
+ * address. The request's Host header is never used.
+ */
+export function photoUrl(fileName: string, publicBaseUrl?: string): string {
+  return baseUrlOf(publicBaseUrl) + `/apiv1/photos/${fileName}`;
 }
 
-function photoOut(p: PhotoRow, base: string): PhotoRecord {
+/**
+ * What stored files' addresses begin with: the configured public address
+ * without its trailing slash, else nothing (a path from the server root).
+ */
+export function baseUrlOf(configured?: string): string {
+  return configured ? configured.replace(/\/+$/, '') : '';
+}
+
+function photoOut(p: PhotoRow, base: string | undefined): PhotoRecord {
   return {
     img_id: p.img_id,
     img_ctgry_id: p.img_ctgry_id,
     eqpmnt_sts_id: p.eqpmnt_sts_id,
-    img_bse_txt: `${base}/apiv1/photos/${p.file_nm}`,
+    img_bse_txt: photoUrl(p.file_nm, base),
     img_lctn_txt: p.img_lctn_txt,
     i_ts: p.i_ts,
   };
 }
 
-function recordOut(r: InspectionRow, photos: PhotoRow[], base: string): InspectionRecord {
+function recordOut(r: InspectionRow, photos: PhotoRow[], base: string | undefined): InspectionRecord {
   return { ...r, imgLst: photos.map((p) => photoOut(p, base)) };
 }
 
@@ -73,61 +88,94 @@ function filterOf(q: ListQuery): ListFilter {
   };
 }
 
+/** The mobile number as typed, with the blanks around it trimmed (nothing else is changed). */
+function mobileOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
 const PhotoNameParams = PhotoParams(PHOTO_NAME.source);
 
 export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
-  const { photos, outbox } = ctx;
+  const { photos, outbox, auth, limits, pictures } = ctx;
   const { officers, inspections: store } = ctx.stores;
+  const window = limits.codeWindowMinutes * 60_000;
 
-  // Sign-in: the app draws the code and sends it with the number as typed.
-  // The number is matched after trimming blanks around it (nothing else is
-  // changed). For a known officer the code goes out through the SMS outbox,
-  // a salted hash of it is kept with the time, and the reply carries the
-  // code back, as the app compares it itself. An unknown or empty number
-  // gets status 200 with no user in `data`.
-  app.post<RouteOf<typeof SignInBody, undefined, SignInReply>>('/tlCheckLogin/1', { schema: { body: SignInBody } }, async (req) => {
-    const body = req.body;
-    const mobile = body.mble_nu === null || body.mble_nu === undefined ? '' : String(body.mble_nu).trim();
+  /** The officer named by `usr_id` of a list query or submission. */
+  const bodyOfficer = (req: FastifyRequest) => toId((req.body as { usr_id?: unknown } | undefined)?.usr_id);
+
+  // Sign-in, first step. In strict mode the server draws the code, sends it
+  // by SMS and answers without it, marking the reply with `otpChk`; the app
+  // then sends the typed code to tlVerifyLogin/1. In open mode the app's own
+  // code is sent and echoed in `otpDt`, and the app compares it itself.
+  // An unknown or empty number gets status 200 with no user in `data`.
+  app.post<RouteOf<typeof SignInBody, undefined, SignInReply>>('/tlCheckLogin/1', {
+    schema: { body: SignInBody },
+    preHandler: [
+      limitBy(app, { max: limits.codesPerAddress, windowMs: window, key: (req) => `code-address:${req.ip}` }),
+      limitBy(app, { max: limits.codesPerNumber, windowMs: window, key: (req) => `code-number:${mobileOf((req.body as SignInBody).mble_nu)}` }),
+    ],
+  }, async (req) => {
+    const mobile = mobileOf(req.body.mble_nu);
     const officer = mobile ? officers.byMobile(mobile) : undefined;
     if (!officer) return { status: 200, data: {} };
-    const at = new Date().toISOString();
-    const salt = randomBytes(16).toString('hex');
-    const hash = createHash('sha256').update(`${salt}:${body.otp}`).digest('hex');
-    officers.recordIssuedCode(officer.usr_id, hash, salt, at);
-    outbox.send(officer.mble_nu, body.otp, at);
+    const now = new Date();
+    const code = auth.issueCode(officer, req.body.otp, now);
+    outbox.send(officer.mble_nu, code, now.toISOString());
+    const who = { user_id: officer.usr_id, prfle_jsn_tx: JSON.parse(officer.prfle_jsn_tx), ofcr_nm: officer.ofcr_nm, dsgntn_nm: officer.dsgntn_nm };
+    return { status: 200, data: auth.strict ? { ...who, otpChk: SERVER_CHECKS_CODE } : { ...who, otpDt: code } };
+  });
+
+  // Sign-in, second step: the typed code against the newest one issued for
+  // the number; a match opens a session.
+  app.post<RouteOf<typeof VerifyBody, undefined, VerifyReply>>('/tlVerifyLogin/1', {
+    schema: { body: VerifyBody },
+    preHandler: [limitBy(app, { max: limits.verifiesPerAddress, windowMs: window, key: (req) => `verify-address:${req.ip}` })],
+  }, async (req, reply) => {
+    const mobile = mobileOf(req.body.mble_nu);
+    const officer = mobile ? officers.byMobile(mobile) : undefined;
+    const result = officer ? auth.verify(officer, String(req.body.otp), new Date()) : { ok: false as const, reason: 'The code is wrong or has expired: request a new code' };
+    if (!result.ok) return apiError(reply, 401, result.reason);
+    const o = result.officer;
     return {
       status: 200,
       data: {
-        user_id: officer.usr_id,
-        otpDt: body.otp,
-        prfle_jsn_tx: JSON.parse(officer.prfle_jsn_tx),
-        ofcr_nm: officer.ofcr_nm,
-        dsgntn_nm: officer.dsgntn_nm,
+        user_id: o.usr_id,
+        sssn_tkn: result.token,
+        sssn_exp_ts: result.expires,
+        prfle_jsn_tx: JSON.parse(o.prfle_jsn_tx),
+        ofcr_nm: o.ofcr_nm,
+        dsgntn_nm: o.dsgntn_nm,
       },
     };
   });
 
+  // Ends the session of the request's token (nothing to do without one).
+  app.post('/tlLogout/1', async (req) => {
+    auth.end(req);
+    return { status: 200, data: {} };
+  });
+
   app.post<RouteOf<typeof ListQuery, typeof StatusParams, InspectionRecord[]>>('//eqpmntData/:sts', {
     schema: { params: StatusParams, body: ListQuery },
+    ...auth.guard(bodyOfficer),
   }, async (req) => {
     const sts = Number(req.params.sts);
     const { rows, photos: list } = store.listInspections(sts, filterOf(req.body));
-    const base = baseUrlOf(req, ctx.publicBaseUrl);
     const byRecord = new Map<number, PhotoRow[]>();
     for (const p of list) {
       const xs = byRecord.get(p.eqpmnt_dtl_id);
       if (xs) xs.push(p);
       else byRecord.set(p.eqpmnt_dtl_id, [p]);
     }
-    return { status: 200, data: rows.map((r) => recordOut(r, byRecord.get(r.eqpmnt_dtl_id) ?? [], base)) };
+    return { status: 200, data: rows.map((r) => recordOut(r, byRecord.get(r.eqpmnt_dtl_id) ?? [], ctx.publicBaseUrl)) };
   });
 
-  app.post<RouteOf<typeof ListQuery, undefined, Array<{ ct: number }>>>('//assignlist', { schema: { body: ListQuery } }, async (req) => {
+  app.post<RouteOf<typeof ListQuery, undefined, Array<{ ct: number }>>>('//assignlist', { schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
     const c = store.counts(filterOf(req.body));
     return { status: 200, data: [{ ct: c.asgnd }] };
   });
 
-  app.post<RouteOf<typeof ListQuery, undefined, Array<{ prgs: number; cmpltd: number }>>>('//progresslist', { schema: { body: ListQuery } }, async (req) => {
+  app.post<RouteOf<typeof ListQuery, undefined, Array<{ prgs: number; cmpltd: number }>>>('//progresslist', { schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
     const c = store.counts(filterOf(req.body));
     return { status: 200, data: [{ prgs: c.prgs, cmpltd: c.cmpltd }] };
   });
@@ -135,92 +183,148 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   // The mandals where the officer has inspections. Without a user id (the
   // app sends "null"/"undefined" or nothing when nobody is stored) every
   // mandal is listed; an id of no officer gets an empty list.
-  app.get<RouteOf<undefined, typeof MandalParams, Mandal[]>>('//mandals/:usr_id', { schema: { params: MandalParams } }, async (req) => {
+  app.get<RouteOf<undefined, typeof MandalParams, Mandal[]>>('//mandals/:usr_id', {
+    schema: { params: MandalParams },
+    ...auth.guard((req) => {
+      const raw = (req.params as { usr_id?: string }).usr_id ?? '';
+      return /^\d+$/.test(raw) ? Number(raw) : undefined;
+    }),
+  }, async (req) => {
     const raw = req.params.usr_id ?? '';
     const usrId = /^\d+$/.test(raw) ? Number(raw) : null;
     return { status: 200, data: store.mandals(usrId) };
   });
 
   // The villages of a mandal with their numbers of inspections by status.
-  app.get<RouteOf<undefined, typeof VillageParams, Village[]>>('//villages/:mndle_id', { schema: { params: VillageParams } }, async (req) => {
+  app.get<RouteOf<undefined, typeof VillageParams, Village[]>>('//villages/:mndle_id', { schema: { params: VillageParams }, ...auth.guard() }, async (req) => {
     return { status: 200, data: store.villages(Number(req.params.mndle_id)) };
   });
 
-  app.get<RouteOf<undefined, undefined, Category[]>>('//imageCtgryLst', async () => {
+  app.get<RouteOf<undefined, undefined, Category[]>>('//imageCtgryLst', { ...auth.guard() }, async () => {
     return { status: 200, data: store.categories() };
   });
 
-  app.post<RouteOf<typeof Submission, undefined, SubmissionReply>>('//updteEqpmntDta', { bodyLimit: SUBMISSION_BODY_LIMIT, schema: { body: Submission } }, async (req, reply) => {
-    const body = req.body;
-    const dtlId = toId(body.eqpMntDtls.eqpmnt_dtl_id)!;
-    const inspection = store.inspection(dtlId);
-    if (!inspection) return apiError(reply, 404, `No inspection with eqpmnt_dtl_id ${dtlId}`);
-    if (toId(body.usr_id) !== inspection.usr_id) return apiError(reply, 403, 'This inspection is assigned to another officer');
+  // The submission, in a scope of its own: its body parser takes the photos
+  // out of the JSON text before parsing it.
+  await app.register(async (scope) => {
+    usePhotoBodyParser(scope, SUBMISSION_BODY_LIMIT);
+    scope.post<RouteOf<typeof Submission, undefined, SubmissionReply>>('//updteEqpmntDta', {
+      bodyLimit: SUBMISSION_BODY_LIMIT,
+      schema: { body: Submission },
+      ...auth.guard(bodyOfficer, [ctx.bodyGate.hook()]),
+    }, async (req, reply) => {
+      const body = req.body;
+      const dtlId = toId(body.eqpMntDtls.eqpmnt_dtl_id)!;
+      const inspection = store.inspection(dtlId);
+      if (!inspection) return apiError(reply, 404, `No inspection with eqpmnt_dtl_id ${dtlId}`);
+      if (toId(body.usr_id) !== inspection.usr_id) return apiError(reply, 403, 'This inspection is assigned to another officer');
 
-    const known = new Set(store.categories().map((c) => c.img_ctgry_id));
-    const verdicts = new Map<number, number>();
-    const fresh: Array<{ img_ctgry_id: number; bytes: Buffer; img_lctn_txt: string }> = [];
-    for (const [i, cat] of body.img_dtl.entries()) {
-      const ctgryId = toId(cat.img_ctgry_id)!;
-      if (!known.has(ctgryId)) return apiError(reply, 400, `img_dtl/${i}: unknown image category ${ctgryId}`);
-      const v = toVerdict(cat.eqpmnt_sts_id);
-      if (v !== null) verdicts.set(ctgryId, v);
-      for (const [j, p] of (cat.mltpleIngLst ?? []).entries()) {
-        // Photos already stored come back with their img_id: they stay as they are.
-        if (toId(p.img_id) !== null) continue;
-        const photoCtgry = toId(p.img_ctgry_id) ?? ctgryId;
-        if (!known.has(photoCtgry)) return apiError(reply, 400, `img_dtl/${i}/mltpleIngLst/${j}: unknown image category ${photoCtgry}`);
-        try {
-          fresh.push({ img_ctgry_id: photoCtgry, bytes: decodeJpegDataUrl(p.img_bse_txt), img_lctn_txt: p.img_lctn_txt ?? '' });
-        } catch (e) {
-          if (e instanceof PhotoError) return apiError(reply, 400, `img_dtl/${i}/mltpleIngLst/${j}: ${e.message}`);
-          throw e;
+      const known = new Set(store.categories().map((c) => c.img_ctgry_id));
+      const perCategory = store.photoCounts(dtlId);
+      const verdicts = new Map<number, number>();
+      const fresh: Array<{ img_ctgry_id: number; source: { img_bse_txt: string }; img_lctn_txt: string; where: string }> = [];
+      for (const [i, cat] of body.img_dtl.entries()) {
+        const ctgryId = toId(cat.img_ctgry_id)!;
+        if (!known.has(ctgryId)) return apiError(reply, 400, `img_dtl/${i}: unknown image category ${ctgryId}`);
+        const v = toVerdict(cat.eqpmnt_sts_id);
+        if (v !== null) verdicts.set(ctgryId, v);
+        for (const [j, p] of (cat.mltpleIngLst ?? []).entries()) {
+          // Photos already stored come back with their img_id: they stay as they are.
+          if (toId(p.img_id) !== null) continue;
+          const where = `img_dtl/${i}/mltpleIngLst/${j}`;
+          const photoCtgry = toId(p.img_ctgry_id) ?? ctgryId;
+          if (!known.has(photoCtgry)) return apiError(reply, 400, `${where}: unknown image category ${photoCtgry}`);
+          const count = (perCategory.get(photoCtgry) ?? 0) + 1;
+          if (count > limits.photosPerCategory) return apiError(reply, 400, `${where}: at most ${limits.photosPerCategory} photos are kept per category`);
+          perCategory.set(photoCtgry, count);
+          if (fresh.length >= limits.photosPerSubmission) return apiError(reply, 400, `${where}: at most ${limits.photosPerSubmission} new photos per submission`);
+          fresh.push({ img_ctgry_id: photoCtgry, source: p, img_lctn_txt: p.img_lctn_txt ?? '', where });
         }
       }
-    }
-    const lat = toCoordinate(body.lcn_dtls?.lat);
-    const lng = toCoordinate(body.lcn_dtls?.lng);
-    if (lat !== null && (lat < -90 || lat > 90)) return apiError(reply, 400, 'lcn_dtls/lat must be between -90 and 90');
-    if (lng !== null && (lng < -180 || lng > 180)) return apiError(reply, 400, 'lcn_dtls/lng must be between -180 and 180');
+      const lat = toCoordinate(body.lcn_dtls?.lat);
+      const lng = toCoordinate(body.lcn_dtls?.lng);
+      if (lat !== null && (lat < -90 || lat > 90)) return apiError(reply, 400, 'lcn_dtls/lat must be between -90 and 90');
+      if (lng !== null && (lng < -180 || lng > 180)) return apiError(reply, 400, 'lcn_dtls/lng must be between -180 and 180');
 
-    const now = new Date().toISOString();
-    const written: string[] = [];
-    let result: { sts_id: number };
-    try {
-      const stored = fresh.map((f) => {
-        const file_nm = photos.write(f.bytes);
-        written.push(file_nm);
-        return { img_ctgry_id: f.img_ctgry_id, file_nm, img_lctn_txt: f.img_lctn_txt };
-      });
-      result = store.saveSubmission({
-        eqpmnt_dtl_id: dtlId,
-        usr_id: inspection.usr_id,
-        lat,
-        lng,
-        lctn_txt: body.lcn_dtls?.lctn_txt ?? null,
-        rmks_txt: body.rmks_txt ?? null,
-        photos: stored,
-        verdicts,
-        now,
-      });
-    } catch (e) {
-      for (const name of written) photos.remove(name);
-      throw e;
-    }
-    const base = baseUrlOf(req, ctx.publicBaseUrl);
-    return {
-      status: 200,
-      data: {
-        eqpmnt_dtl_id: dtlId,
-        sts_id: result.sts_id,
-        updated_ts: now,
-        new_img_cnt: fresh.length,
-        imgLst: store.photosOf(dtlId).map((p) => photoOut(p, base)),
-      },
-    };
+      // Photo by photo, a few at a time, so that a large submission never holds
+      // all its pictures twice: the text becomes bytes (and the text is let go),
+      // the bytes go to a temporary file, then to a decoding thread, which must
+      // find a whole JPEG picture. Any failure removes every file written.
+      const now = new Date().toISOString();
+      const staged: StagedPhoto[] = [];
+      const names: string[] = new Array(fresh.length);
+      let refused: string | null = null;
+      let next = 0;
+      const runner = async () => {
+        while (refused === null && next < fresh.length) {
+          const k = next++;
+          const f = fresh[k];
+          try {
+            const text = f.source.img_bse_txt;
+            const ref = text.startsWith(PHOTO_REF) ? req.photoBytes?.[Number(text.slice(PHOTO_REF.length))] : undefined;
+            const bytes = ref ?? decodeJpegDataUrl(text);
+            f.source.img_bse_txt = '';
+            const s = await photos.stage(bytes);
+            staged.push(s);
+            names[k] = s.name;
+            await pictures.checkJpeg(bytes, true);
+          } catch (e) {
+            if (e instanceof PhotoError) refused = `${f.where}: ${e.message}`;
+            else if (e instanceof MediaError) refused = `${f.where}: a new photo ${e.message}`;
+            else [refused, failure] = ['', e];
+          }
+        }
+      };
+      let failure: unknown = null;
+      // Both runners end before anything is removed, so no file is written after.
+      await Promise.all([runner(), runner()]);
+      if (failure !== null) {
+        photos.discard(staged);
+        throw failure;
+      }
+      if (refused !== null) {
+        photos.discard(staged);
+        return apiError(reply, 400, refused);
+      }
+
+      let result: { sts_id: number };
+      try {
+        result = store.saveSubmission({
+          eqpmnt_dtl_id: dtlId,
+          usr_id: inspection.usr_id,
+          lat,
+          lng,
+          lctn_txt: body.lcn_dtls?.lctn_txt ?? null,
+          rmks_txt: body.rmks_txt ?? null,
+          photos: fresh.map((f, k) => ({ img_ctgry_id: f.img_ctgry_id, file_nm: names[k], img_lctn_txt: f.img_lctn_txt })),
+          verdicts,
+          now,
+        });
+      } catch (e) {
+        photos.discard(staged);
+        throw e;
+      }
+      // Committed: the files go in place. Should a rename fail, the start-up
+      // sweep finishes it, as the rows name the files.
+      photos.commit(staged);
+      return {
+        status: 200,
+        data: {
+          eqpmnt_dtl_id: dtlId,
+          sts_id: result.sts_id,
+          updated_ts: now,
+          new_img_cnt: fresh.length,
+          imgLst: store.photosOf(dtlId).map((p) => photoOut(p, ctx.publicBaseUrl)),
+        },
+      };
+    });
+
   });
 
-  // Stored photos, by the generated file name only.
+  // Stored photos, by the generated file name only. They are open to any
+  // client, as pictures are fetched by the page's image elements, which
+  // send no token; a name is 128 random bits and appears only in the
+  // replies of a signed-in officer.
   app.get<{ Params: { name: string } }>('/photos/:name', { schema: { params: PhotoNameParams } }, async (req, reply) => {
     const path = photos.pathOf(req.params.name);
     if (!path) return apiError(reply, 400, 'Bad photo name');
@@ -230,10 +334,15 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     } catch {
       return apiError(reply, 404, 'No such photo');
     }
-    return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(bytes);
+    return reply
+      .type('image/jpeg')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(bytes);
   });
 
   // The household survey's routes belong to this protocol too (under this plugin's own prefix).
-  const { db, stores, attachments, publicBaseUrl } = ctx;
-  await app.register(householdRoutes, { db, stores, photos, attachments, outbox, publicBaseUrl });
+  // (the options this plugin got hold its own prefix, which must not be applied twice)
+  const { prefix: _prefix, ...backend } = ctx as Backend & { prefix?: string };
+  await app.register(householdRoutes, backend);
 };

@@ -16,10 +16,12 @@ export const pushAlerts: FastifyPluginAsync<Backend> = async (app, ctx) => {
 
   app.post<RouteOf<typeof Registration, typeof RegistrationParams, string>>('/alerts/apiv1/users/:app', {
     schema: { params: RegistrationParams, body: Registration },
+    ...ctx.auth.guard(),
   }, async (req) => ({ status: 200, data: alerts.register(req.body.phno, req.params.app, new Date().toISOString()) }));
 
   app.post<RouteOf<typeof Subscriptions, typeof SubscriptionParams, number[]>>('/alerts/apiv1/project/:pid/subscribe/:list', {
     schema: { params: SubscriptionParams, body: Subscriptions },
+    ...ctx.auth.guard(),
   }, async (req, reply) => {
     for (const [i, s] of req.body.entries()) {
       if (Number.isNaN(Date.parse(s.i_ts))) return apiError(reply, 400, `${i}/i_ts is not a valid time`);

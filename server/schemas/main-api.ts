@@ -22,6 +22,13 @@ export const SignInBody = Type.Object({
 });
 export type SignInBody = Static<typeof SignInBody>;
 
+/** The typed code, as a number or as the text typed. */
+export const VerifyBody = Type.Object({
+  mble_nu: Type.Optional(Type.Unsafe<string | number | null>({ type: ['string', 'integer', 'null'], maxLength: 32 })),
+  otp: Type.Unsafe<string | number>({ type: ['string', 'integer'], minimum: 0, maximum: 99999999, maxLength: 16 }),
+});
+export type VerifyBody = Static<typeof VerifyBody>;
+
 const NewOrStoredPhoto = Type.Object({
   img_id: Type.Optional(OptionalId),
   img_ctgry_id: Type.Optional(OptionalId),
@@ -115,12 +122,26 @@ export type Village = Static<typeof Village>;
 /** The reply of the code request for a known number; `{}` for an unknown one. */
 export const SignInReply = Type.Object({
   user_id: Type.Optional(Type.Integer()),
+  /** Open mode: the code, which the app compares itself. */
   otpDt: Type.Optional(Type.Integer()),
+  /** Strict mode: "server", the code is to be sent to tlVerifyLogin/1. */
+  otpChk: Type.Optional(Type.Literal('server')),
   prfle_jsn_tx: Type.Optional(Type.Unknown()),
   ofcr_nm: Type.Optional(Type.String()),
   dsgntn_nm: Type.Optional(Type.String()),
 });
 export type SignInReply = Static<typeof SignInReply>;
+
+/** A checked code: the officer and a session token for `Authorization: Bearer`. */
+export const VerifyReply = Type.Object({
+  user_id: Type.Integer(),
+  sssn_tkn: Type.String(),
+  sssn_exp_ts: Type.String(),
+  prfle_jsn_tx: Type.Unknown(),
+  ofcr_nm: Type.String(),
+  dsgntn_nm: Type.String(),
+});
+export type VerifyReply = Static<typeof VerifyReply>;
 
 export const SubmissionReply = Type.Object({
   eqpmnt_dtl_id: Type.Integer(),

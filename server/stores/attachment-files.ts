@@ -6,7 +6,7 @@
  * against that pattern before it is used as a path.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Media types accepted as attachments, with the file extension they are stored under. */
@@ -74,20 +74,61 @@ export class AttachmentFiles {
     mkdirSync(dir, { recursive: true });
   }
 
-  /** Writes a new file under a fresh name and returns the name. */
+  /**
+   * Writes a new file under a fresh name, as a temporary file flushed to
+   * disk; `commit` puts it in place once its row has committed, `remove`
+   * takes it away again.
+   */
   write(a: DecodedAttachment): string {
     const name = `${randomBytes(16).toString('hex')}.${ATTACHMENT_TYPES[a.type]}`;
-    writeFileSync(join(this.dir, name), a.bytes, { flag: 'wx' });
+    const fd = openSync(join(this.dir, name + '.part'), 'wx');
+    try {
+      writeSync(fd, a.bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     return name;
+  }
+
+  /** Puts written files in place, after their rows have committed. */
+  commit(names: string[]): void {
+    for (const name of names) renameSync(join(this.dir, name + '.part'), join(this.dir, name));
   }
 
   remove(name: string): void {
     if (!ATTACHMENT_NAME.test(name)) return;
-    try {
-      unlinkSync(join(this.dir, name));
-    } catch {
-      /* already gone */
+    for (const path of [join(this.dir, name + '.part'), join(this.dir, name)]) {
+      try {
+        unlinkSync(path);
+      } catch {
+        /* already gone */
+      }
     }
+  }
+
+  /**
+   * Removes what a stopped request left behind (temporary files whose rows
+   * never committed, files no row names) and puts in place a committed file
+   * still under its temporary name. Returns how many files were removed.
+   */
+  sweep(isReferenced: (name: string) => boolean): number {
+    let removed = 0;
+    for (const entry of readdirSync(this.dir)) {
+      const final = entry.endsWith('.part') ? entry.slice(0, -5) : entry;
+      if (!ATTACHMENT_NAME.test(final)) continue;
+      if (entry !== final && isReferenced(final) && !existsSync(join(this.dir, final))) {
+        renameSync(join(this.dir, entry), join(this.dir, final));
+      } else if (entry !== final || !isReferenced(final)) {
+        try {
+          unlinkSync(join(this.dir, entry));
+          removed++;
+        } catch {
+          /* already gone */
+        }
+      }
+    }
+    return removed;
   }
 
   /** Path of a stored file; only for names that match the generated pattern. */

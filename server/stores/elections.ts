@@ -229,7 +229,13 @@ export class ElectionStore {
       routeIds: db.prepare(`SELECT DISTINCT rte_id FROM rte_fnce WHERE fnce_id = ? ORDER BY rte_id`),
       route: db.prepare(`SELECT r.rte_nm, f.* FROM rte_fnce f JOIN rte r ON r.rte_id = f.rte_id WHERE f.rte_id = ? ORDER BY f.fnce_sq_id`),
       routeExists: db.prepare(`SELECT 1 FROM rte WHERE rte_id = ?`),
+      imageFile: db.prepare(`SELECT 1 FROM plng_atcht WHERE file_nm = ?`),
     };
+  }
+
+  /** Whether a row (removed ones included) names this file of the photo folder; the start-up sweep keeps only those. */
+  refersToFile(fileName: string): boolean {
+    return this.q.imageFile.get(fileName) !== undefined;
   }
 
   isEmpty(): boolean {

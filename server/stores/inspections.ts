@@ -220,7 +220,13 @@ export class InspectionStore {
     return this.q.photosOf.all(id) as PhotoRow[];
   }
 
-  photoExists(fileName: string): boolean {
+  /** Stored photos of an inspection per category. */
+  photoCounts(id: number): Map<number, number> {
+    return new Map((this.q.photoCountsOf.all(id) as Array<{ img_ctgry_id: number; n: number }>).map((r) => [r.img_ctgry_id, r.n]));
+  }
+
+  /** Whether a row names this file of the photo folder (the start-up sweep keeps only those). */
+  refersToFile(fileName: string): boolean {
     return this.q.photoFile.get(fileName) !== undefined;
   }
 

@@ -104,8 +104,8 @@ describe('station lists and details', () => {
     expect(facly.filter((f: any) => f.sts_in === 1).length).toBe(station.yes);
     const urls = [...docs, ...facly.flatMap((f: any) => f.attachments)].map((a: any) => a.atcht_pth_tx);
     for (const url of urls.slice(0, 3)) {
-      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/apiv1\/elections\/images\/[0-9a-f]{32}\.jpg$/);
-      const res = await fetch(url);
+      expect(url).toMatch(/^\/apiv1\/elections\/images\/[0-9a-f]{32}\.jpg$/);
+      const res = await fetch(s.url + url);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/jpeg');
     }
@@ -206,7 +206,7 @@ describe('survey update', () => {
     const docsAfter = await data(`PlngDocs/${station.plng_stn_id}`);
     expect(docsAfter.map((d: any) => d.atcht_id)).toEqual([...docs.filter((d) => d !== removedDoc).map((d) => d.atcht_id), expect.any(Number), expect.any(Number)]);
     for (const [i, sent] of newDocs.entries()) {
-      const res = await fetch(docsAfter[docsAfter.length - 2 + i].atcht_pth_tx);
+      const res = await fetch(s.url + docsAfter[docsAfter.length - 2 + i].atcht_pth_tx);
       expect(Buffer.from(await res.arrayBuffer()).equals(sent)).toBe(true);
     }
     const fileOf = (url: string) => join(s.photoDir, url.split('/').pop()!);

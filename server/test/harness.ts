@@ -29,7 +29,9 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
   const dbPath = join(dir, 'zarel.sqlite');
   const outboxPath = join(dir, 'sms-outbox.jsonl');
   const photoDir = join(dir, 'photos');
-  const app = await buildServer({ dbPath, outboxPath, photoDir, smsToConsole: false, ...extra });
+  // The protocol tests speak as the original app does (open mode); the
+  // tests of sessions ask for strict mode.
+  const app = await buildServer({ dbPath, outboxPath, photoDir, smsToConsole: false, ...extra, limits: { authMode: 'open', ...extra.limits } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   const conns: Database.Database[] = [];

@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get, postJson, startServer, TestServer } from './harness';
 import { DEMO_OFFICERS } from '../seed';
@@ -17,7 +18,22 @@ afterAll(async () => {
 const OFFICER = DEMO_OFFICERS[0].usr_id;
 const jpeg = demoPhoto(2, 64, 48);
 const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(3000, 0x20), Buffer.from('\n%%EOF\n')]);
-const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
+/** A 16 x 16 PNG: signature, header, one data chunk, end (checksums are not read). */
+const pngChunk = (type: string, data: Buffer) => {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  return Buffer.concat([len, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
+};
+const ihdr = Buffer.alloc(13);
+ihdr.writeUInt32BE(16, 0);
+ihdr.writeUInt32BE(16, 4);
+ihdr.set([8, 2, 0, 0, 0], 8);
+const png = Buffer.concat([
+  Buffer.from('89504e470d0a1a0a', 'hex'),
+  pngChunk('IHDR', ihdr),
+  pngChunk('IDAT', deflateSync(Buffer.alloc(16 * 49, 0x7f))),
+  pngChunk('IEND', Buffer.alloc(0)),
+]);
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 
 /** A new house as the form sends it once every required field is filled. */
@@ -59,7 +75,8 @@ async function housesOf(key: string): Promise<any[]> {
 }
 
 async function bytesAt(url: string): Promise<{ type: string | null; bytes: Buffer }> {
-  const res = await fetch(url);
+  // stored files are addressed by paths from the server root
+  const res = await fetch(url.startsWith('/') ? s.url + url : url);
   expect(res.status).toBe(200);
   return { type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
 }

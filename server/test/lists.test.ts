@@ -89,12 +89,14 @@ describe('demo data', () => {
     }
   });
 
-  it('serves the stored photos of a record at their absolute URLs', async () => {
+  it('serves the stored photos of a record at paths from the server root, whatever the Host header says', async () => {
     const [record] = await list(2, epmData(FIRST));
     const photo = record.imgLst[0];
     expect(photo).toMatchObject({ img_id: expect.any(Number), img_ctgry_id: expect.any(Number), img_lctn_txt: expect.stringContaining('Zarel'), i_ts: expect.any(String) });
-    expect(photo.img_bse_txt).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${s.port}/apiv1/photos/[0-9a-f]{32}\\.jpg$`));
-    const r = await fetch(photo.img_bse_txt);
+    expect(photo.img_bse_txt).toMatch(/^\/apiv1\/photos\/[0-9a-f]{32}\.jpg$/);
+    const forged = (await postJson(s.port, '/apiv1//eqpmntData/3', epmData(DEMO_OFFICERS[0].usr_id), { host: 'attacker.example' })).json().data;
+    expect(forged[0].imgLst[0].img_bse_txt).toMatch(/^\/apiv1\/photos\//);
+    const r = await fetch(s.url + photo.img_bse_txt);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('image/jpeg');
     const bytes = Buffer.from(await r.arrayBuffer());

@@ -90,10 +90,10 @@ describe('inspection submission', () => {
       [1, 1, PLACE],
       [2, 2, PLACE],
     ]);
-    // Served back, byte for byte, at absolute URLs.
+    // Served back, byte for byte, at paths from the server root.
     for (const [p, sent] of [[inProgress.imgLst[0], front], [inProgress.imgLst[1], plate]] as const) {
-      expect(p.img_bse_txt).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/apiv1\/photos\/[0-9a-f]{32}\.jpg$/);
-      const res = await fetch(p.img_bse_txt);
+      expect(p.img_bse_txt).toMatch(/^\/apiv1\/photos\/[0-9a-f]{32}\.jpg$/);
+      const res = await fetch(s.url + p.img_bse_txt);
       expect(res.headers.get('content-type')).toBe('image/jpeg');
       expect(Buffer.from(await res.arrayBuffer()).equals(sent)).toBe(true);
     }
@@ -145,15 +145,24 @@ describe('inspection submission', () => {
     const r = await postJson(s.port, SUBMIT, submission(record, { 3: { photos: [newPhoto(3, big)], verdict: 1 } }));
     expect(r.status).toBe(200);
     const p = r.json().data.imgLst.at(-1);
-    const res = await fetch(p.img_bse_txt);
+    const res = await fetch(s.url + p.img_bse_txt);
     expect(Buffer.from(await res.arrayBuffer()).length).toBe(big.length);
   });
 
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  const htmlAfterMarker = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('<html><script>alert(1)</script></html>')]);
+  const whole = demoPhoto(2);
+  const truncated = whole.subarray(0, Math.floor(whole.length / 2));
+  const tiny = encodeJpeg(8, 8, () => [200, 40, 40]);
+  const tooMany = () => Array.from({ length: 31 }, () => newPhoto(4));
   const bad: Array<{ what: string; status: number; body: (record: any) => unknown }> = [
     { what: 'invalid base64', status: 400, body: (r) => submission(r, { 1: { photos: [newPhoto(1), { img_bse_txt: 'data:image/jpeg;base64,@@not*base64', img_ctgry_id: 1 }] } }) },
     { what: 'a PNG data URL', status: 400, body: (r) => submission(r, { 1: { photos: [newPhoto(1), { img_bse_txt: 'data:image/png;base64,' + png.toString('base64'), img_ctgry_id: 1 }] } }) },
     { what: 'PNG bytes in a JPEG data URL', status: 400, body: (r) => submission(r, { 2: { photos: [newPhoto(2), { img_bse_txt: dataUrl(png), img_ctgry_id: 2 }] } }) },
+    { what: 'an HTML page behind the JPEG marker', status: 400, body: (r) => submission(r, { 1: { photos: [newPhoto(1), { img_bse_txt: dataUrl(htmlAfterMarker), img_ctgry_id: 1 }] } }) },
+    { what: 'a JPEG cut in half', status: 400, body: (r) => submission(r, { 2: { photos: [newPhoto(2), { img_bse_txt: dataUrl(truncated), img_ctgry_id: 2 }] } }) },
+    { what: 'an 8 x 8 picture', status: 400, body: (r) => submission(r, { 2: { photos: [{ img_bse_txt: dataUrl(tiny), img_ctgry_id: 2 }] } }) },
+    { what: 'more photos of one category than are kept', status: 400, body: (r) => submission(r, { 4: { photos: tooMany() } }) },
     { what: 'a photo URL without img_id', status: 400, body: (r) => submission(r, { 1: { photos: [{ img_bse_txt: 'http://127.0.0.1/apiv1/photos/x.jpg', img_ctgry_id: 1 }] } }) },
     { what: 'an unknown category', status: 400, body: (r) => ({ ...submission(r, {}), img_dtl: [{ img_ctgry_id: 77, mltpleIngLst: [newPhoto(77, demoPhoto(1))] }] }) },
     { what: 'a verdict of 4', status: 400, body: (r) => submission(r, { 1: { photos: [newPhoto(1)], verdict: 4 } }) },

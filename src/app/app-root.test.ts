@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MenuPort, PlatformPort } from '../platform/ports';
+import { MenuPort, PlatformPort, UiPort } from '../platform/ports';
 import { SessionProvider } from '../providers/session';
 import { FakeLocalStorage, FakeNav, FakeStore, settle } from '../testing/fakes';
 import type { ScreenName } from './screens';
@@ -118,5 +118,38 @@ describe('AppRoot side menu', () => {
     new AppRoot(first.platform, first.menu, new SessionProvider(first.store, first.local), nav, null);
     await settle();
     expect(nav.roots).toEqual([['LoginPage']]);
+  });
+});
+
+describe('AppRoot and the session a server ends', () => {
+  it('opens sign-in with the reason when a server refuses the token, and tells the server at Logout', async () => {
+    const store = new FakeStore();
+    store.data.set('user_data_tradeLcnsc', [{ ...USER[0], sssn_tkn: 'tok-1' }]);
+    const nav = new FakeNav(null);
+    const session = new SessionProvider(store, new FakeLocalStorage());
+    const alerts: string[] = [];
+    const ui = { alert: vi.fn(async (spec: { message?: string }) => void alerts.push(spec.message ?? '')) } as unknown as UiPort;
+    const endSession = vi.fn(async () => ({ status: 200 }));
+    session.setServerEnder(endSession);
+    const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
+    const platform: PlatformPort = { ready: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
+    const root = new AppRoot(platform, menu, session, nav, null, ui);
+    await settle();
+    expect(nav.roots).toEqual([['TradeListPage']]);
+
+    await session.sessionEnded('tok-1');
+    await settle();
+    // the server ended it: nothing to tell the server
+    expect(endSession).not.toHaveBeenCalled();
+    expect(nav.roots.at(-1)).toEqual(['LoginPage']);
+    expect(alerts).toEqual(['Your session has ended. Please sign in again.']);
+    expect(store.data.size).toBe(0);
+
+    // signed in again: Logout ends that session on the server
+    await session.signIn({ ...USER[0], sssn_tkn: 'tok-2' });
+    root.logout();
+    await settle();
+    expect(endSession).toHaveBeenCalledWith('tok-2');
+    await expect(session.bearerToken()).resolves.toBeNull();
   });
 });

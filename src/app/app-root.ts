@@ -11,7 +11,12 @@ import {
   NavPort,
   PLATFORM,
   PlatformPort,
+  UI,
+  UiPort,
 } from '../platform/ports';
+
+/** Shown when a server has ended the session (it expired, or ended elsewhere). */
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 
 /** Runs `step` in a task of its own, after what is already queued. */
 function nextTask(step: () => void): Promise<void> {
@@ -86,7 +91,9 @@ export class AppRoot {
     private readonly session: SessionProvider,
     @Inject(NAV) private readonly nav: NavPort,
     @Optional() @Inject(NAV_HOST) private readonly navHost: NavHostPort | null,
+    @Optional() @Inject(UI) private readonly ui: UiPort | null = null,
   ) {
+    this.session.onEnded(() => this.sessionEnded());
     this.openFirstScreen();
     void this.firstScreen
       .then(defineMenuElements)
@@ -129,9 +136,16 @@ export class AppRoot {
 
   /** "Logout" in the side menu: the stored user is forgotten and sign-in shows. */
   logout(): void {
+    // A server that checks codes ends the session too (see SessionProvider.signOut).
     void this.session.signOut();
     this.setRoot('LoginPage');
     void this.menu.close();
+  }
+
+  /** A server refused the session: the user is already forgotten; sign-in shows with the reason. */
+  private sessionEnded(): void {
+    this.setRoot('LoginPage');
+    void this.ui?.alert({ message: SESSION_ENDED_MESSAGE, buttons: [{ text: 'Ok' }] });
   }
 
   private setRoot(page: ScreenName): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { imageSource } from './image-source';
+import { SETTINGS } from '../settings';
 
 describe('imageSource', () => {
   it.each([
@@ -15,6 +16,11 @@ describe('imageSource', () => {
     expect(imageSource(input)).toBe(expected);
   });
 
+  it('takes a path from the server root as an address on the main API server', () => {
+    const origin = new URL(SETTINGS.mainBaseUrl).origin;
+    expect(imageSource('/apiv1/photos/0123456789abcdef0123456789abcdef.jpg')).toBe(`${origin}/apiv1/photos/0123456789abcdef0123456789abcdef.jpg`);
+  });
+
   it.each([
     ['a document data URL', 'data:application/pdf;base64,JVBERi0x'],
     ['an html data URL', 'data:text/html,<script>alert(1)</script>'],
@@ -25,6 +31,7 @@ describe('imageSource', () => {
     ['a file address', 'file:///sdcard/DCIM/1.jpg'],
     ['a relative path', 'uploads/1.jpg'],
     ['a protocol-relative address', '//evil.example/1.jpg'],
+    ['a backslash address', '/\\evil.example/1.jpg'],
     ['a broken http address', 'http://'],
     ['blob with a non-web origin', 'blob:javascript:alert(1)'],
     ['empty text', ''],

@@ -38,6 +38,8 @@ export interface HttpRequestOptions {
    * not copied into one giant string on the heap.
    */
   serialize?: (body: unknown) => string | Blob;
+  /** Request headers besides the JSON content type (the session token to our own servers). */
+  headers?: Record<string, string>;
   /**
    * Milliseconds after which a request that has not been answered is given
    * up and rejects as unanswered (`HttpError` with status 0). Without it the
@@ -48,7 +50,7 @@ export interface HttpRequestOptions {
 }
 
 export interface HttpPort {
-  get(url: string, options?: Pick<HttpRequestOptions, 'timeoutMs'>): Promise<HttpReply>;
+  get(url: string, options?: Pick<HttpRequestOptions, 'timeoutMs' | 'headers'>): Promise<HttpReply>;
   /** Sends `body` as JSON (`application/json`). */
   post(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply>;
   put(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply>;

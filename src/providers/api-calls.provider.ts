@@ -1,9 +1,9 @@
-import { Inject, Injectable } from '@angular/core';
+import { Inject, Injectable, Optional } from '@angular/core';
 import { HTTP, HttpPort, HttpRequestOptions, RANDOM, RandomPort } from '../platform/ports';
 import { SETTINGS } from '../settings';
 import { ApiResponse } from './api-response';
 import { JsonRequests, pathParam } from './json-requests';
-import type { UserDetailsRecord } from './session';
+import { SessionProvider, type UserDetailsRecord } from './session';
 
 export interface LoginCredentials {
   mble_nu?: string;
@@ -22,14 +22,26 @@ export class ApiCallsProvider {
   constructor(
     @Inject(HTTP) http: HttpPort,
     @Inject(RANDOM) private readonly random: RandomPort,
+    @Optional() session: SessionProvider | null = null,
   ) {
-    this.requests = new JsonRequests(http, SETTINGS.mainBaseUrl);
+    this.requests = new JsonRequests(http, SETTINGS.mainBaseUrl, session);
+    session?.setServerEnder((token) => this.endSession(token));
   }
 
   /** Asks for a sign-in code: a fresh four-digit code travels with the number. */
   login(credentials: LoginCredentials): Promise<ApiResponse> {
     const otp = 1000 + Math.floor(this.random.next() * 9000);
     return this.requests.post('tlCheckLogin/1', { mble_nu: credentials.mble_nu, otp });
+  }
+
+  /** Sends the typed code to a server that checks codes itself; its reply carries the session token. */
+  verifyLogin(mobile: unknown, typedCode: string): Promise<ApiResponse> {
+    return this.requests.post('tlVerifyLogin/1', { mble_nu: mobile, otp: typedCode });
+  }
+
+  /** Ends the session of `token` on a server that checks codes itself. */
+  endSession(token: string): Promise<ApiResponse> {
+    return this.requests.post('tlLogout/1', {}, { headers: { Authorization: `Bearer ${token}` } });
   }
 
   post_assign(epmData: unknown): Promise<ApiResponse> {

@@ -1,3 +1,5 @@
+import { HttpError } from '../platform/ports';
+
 /** The JSON body of every server reply. */
 export interface ApiResponse<T = unknown> {
   status: number | string;
@@ -14,6 +16,21 @@ export function readApiResponse<T = unknown>(body: string): ApiResponse<T> {
     throw new SyntaxError('reply is not an ApiResponse object');
   }
   return parsed as ApiResponse<T>;
+}
+
+/**
+ * The text a server gave for refusing a request with `status` (an
+ * `ApiResponse` whose `data` is text, such as a rate limit's 429), or null
+ * for any other failure.
+ */
+export function refusalText(e: unknown, status: number): string | null {
+  if (!(e instanceof HttpError) || e.status !== status) return null;
+  try {
+    const data = readApiResponse(e.body).data;
+    return typeof data === 'string' && data.trim() ? data : null;
+  } catch {
+    return null;
+  }
 }
 
 /** `status` compared loosely: 200 and "200" both mean success. */

@@ -5,7 +5,7 @@
  * How a form uses it (the inspection form is the first; the household and
  * polling-station forms adopt it the same way):
  *
- *   const draft = drafts.open(officerId, 'household', String(house.hs_id));
+ *   const draft = drafts.open(officerId, 'household', String(house.trd_id));
  *   //  null when nobody is signed in: then nothing is kept.
  *
  *   const restored = await draft.restore();

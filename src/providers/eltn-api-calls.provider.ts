@@ -1,9 +1,10 @@
-import { Inject, Injectable } from '@angular/core';
+import { Inject, Injectable, Optional } from '@angular/core';
 import { HTTP, HttpPort, HttpRequestOptions } from '../platform/ports';
 import { SETTINGS } from '../settings';
 import type { LocationUpdate, StationUpdate } from '../shared/elections';
 import { ApiResponse } from './api-response';
 import { JsonRequests, pathParam } from './json-requests';
+import { SessionProvider } from './session';
 
 /**
  * Client of the elections API server (polling stations, their facilities,
@@ -17,8 +18,8 @@ import { JsonRequests, pathParam } from './json-requests';
 export class EltnApiCallsProvider {
   protected readonly requests: JsonRequests;
 
-  constructor(@Inject(HTTP) http: HttpPort) {
-    this.requests = new JsonRequests(http, SETTINGS.eltnBaseUrl);
+  constructor(@Inject(HTTP) http: HttpPort, @Optional() session: SessionProvider | null = null) {
+    this.requests = new JsonRequests(http, SETTINGS.eltnBaseUrl, session);
   }
 
   /** All stations. */

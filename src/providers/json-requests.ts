@@ -1,4 +1,4 @@
-import { HttpPort, HttpReply, HttpRequestOptions } from '../platform/ports';
+import { HttpError, HttpPort, HttpReply, HttpRequestOptions } from '../platform/ports';
 import { ApiResponse, readApiResponse } from './api-response';
 
 /** Percent-encodes a path parameter that comes from outside (digits are unchanged). */
@@ -6,34 +6,56 @@ export function pathParam(value: unknown): string {
   return encodeURIComponent(String(value ?? ''));
 }
 
+/** Where the session token for our servers comes from (the session). */
+export interface RequestCredentials {
+  /** The token of the signed-in user, or null. */
+  bearerToken(): Promise<string | null>;
+  /** A server answered 401 to a request that carried `token`. */
+  sessionEnded(token: string): void | Promise<void>;
+}
+
 /**
  * Requests to one server: each path is appended to the base URL exactly as
  * written (no slash added or removed), and the reply is read as an
  * `ApiResponse`. A reply outside 2xx, no reply, or a body that is not a JSON
  * object rejects, so the caller's failure handler sees all three alike.
- * Nothing else is done: no overlay, no headers of its own (the HTTP adapter
- * gives every request its time-out).
+ * Nothing else is done: no overlay, no time-out of its own (the HTTP adapter
+ * gives every request its time-out), and no header of its own but
+ * `Authorization: Bearer` when the signed-in user holds a session token
+ * (only a server that checks sign-in codes hands one out). A 401 to a
+ * request that carried the token tells the session it has ended.
  */
 export class JsonRequests {
   constructor(
     private readonly http: HttpPort,
     /** Ends with a slash. */
     readonly baseUrl: string,
+    private readonly credentials: RequestCredentials | null = null,
   ) {}
 
   get(path: string): Promise<ApiResponse> {
-    return read(this.http.get(this.baseUrl + path));
+    return this.send((options) => this.http.get(this.baseUrl + path, options));
   }
 
   post(path: string, body: unknown, options?: HttpRequestOptions): Promise<ApiResponse> {
-    return read(this.http.post(this.baseUrl + path, body, options));
+    return this.send((o) => this.http.post(this.baseUrl + path, body, o), options);
   }
 
   put(path: string, body: unknown, options?: HttpRequestOptions): Promise<ApiResponse> {
-    return read(this.http.put(this.baseUrl + path, body, options));
+    return this.send((o) => this.http.put(this.baseUrl + path, body, o), options);
   }
-}
 
-async function read(reply: Promise<HttpReply>): Promise<ApiResponse> {
-  return readApiResponse((await reply).body);
+  private async send(call: (options?: HttpRequestOptions) => Promise<HttpReply>, options?: HttpRequestOptions): Promise<ApiResponse> {
+    // Asked before anything is awaited: the token of the moment of the call.
+    const token = this.credentials ? await this.credentials.bearerToken() : null;
+    const withToken = token ? { ...options, headers: { ...options?.headers, Authorization: `Bearer ${token}` } } : options;
+    let reply: HttpReply;
+    try {
+      reply = await call(withToken);
+    } catch (e) {
+      if (token && e instanceof HttpError && e.status === 401) void this.credentials!.sessionEnded(token);
+      throw e;
+    }
+    return readApiResponse(reply.body);
+  }
 }

@@ -1,16 +1,17 @@
-import { Inject, Injectable } from '@angular/core';
+import { Inject, Injectable, Optional } from '@angular/core';
 import { HTTP, HttpPort } from '../platform/ports';
 import { SETTINGS } from '../settings';
 import { ApiResponse } from './api-response';
 import { JsonRequests } from './json-requests';
+import { SessionProvider } from './session';
 
 /** Client of the push-alerts service, which sends alerts to registered phones. */
 @Injectable({ providedIn: 'root' })
 export class PushAlertsProvider {
   private readonly requests: JsonRequests;
 
-  constructor(@Inject(HTTP) http: HttpPort) {
-    this.requests = new JsonRequests(http, SETTINGS.pushBaseUrl);
+  constructor(@Inject(HTTP) http: HttpPort, @Optional() session: SessionProvider | null = null) {
+    this.requests = new JsonRequests(http, SETTINGS.pushBaseUrl, session);
   }
 
   /** Registers a phone number with the service. */

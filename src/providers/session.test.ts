@@ -123,4 +123,17 @@ describe('SessionProvider: logout and unsent work', () => {
     await session.signOut();
     expect([...drafts.drafts.values()].map((d) => d.id.officer)).toEqual(['102']);
   });
+
+  it('keeps the drafts when a server ends the session, so the work is there after the next sign-in', async () => {
+    const drafts = new FakeDraftStore();
+    const provider = new DraftsProvider(drafts, fakeUi(), { now: () => new Date('2026-03-04T09:00:00Z') });
+    const session = new SessionProvider(new FakeStore(), new FakeLocalStorage(), provider);
+    const d = provider.open(101, 'inspection', 7)!;
+    d.changed(() => ({ values: 1, blobs: {} }));
+    await d.flush();
+    await session.signIn({ usr_nm: '', usr_id: 101, prfle_jsn_tx: {}, sssn_tkn: 'tok-1' });
+    await session.sessionEnded('tok-1');
+    expect(session.userId()).toBeUndefined();
+    expect([...drafts.drafts.values()].map((x) => x.id.officer)).toEqual(['101']);
+  });
 });

@@ -1,6 +1,7 @@
 import { Inject, Injectable, Optional } from '@angular/core';
 import { KEY_VALUE_STORE, KeyValueStorePort, LOCAL_STORAGE, LocalStoragePort } from '../platform/ports';
 import { DraftsProvider } from './drafts';
+import type { RequestCredentials } from './json-requests';
 
 /** Key of the signed-in user's record in the key-value store. */
 export const USER_DETAILS_KEY = 'user_data_tradeLcnsc';
@@ -14,6 +15,12 @@ export interface UserDetailsRecord {
   usr_id: unknown;
   /** The profile received at sign-in, kept unchanged. */
   prfle_jsn_tx: unknown;
+  /**
+   * The session token of a server that checks sign-in codes itself, sent as
+   * `Authorization: Bearer` to our servers; absent after a sign-in with a
+   * server that does not (the record is then exactly as before).
+   */
+  sssn_tkn?: string;
 }
 /** What the key-value store holds: a one-element list. */
 export type UserDetails = UserDetailsRecord[];
@@ -28,11 +35,19 @@ export interface LoginDetails {
  * key-value store (the whole record) and local storage (its id). Nothing
  * else reads, parses, writes or clears them.
  *
- * A credential the servers hand out at sign-in belongs with the user record
- * here; the request helpers would ask the session for it.
+ * It also owns the session token a server that checks codes hands out at
+ * sign-in (kept in the user record): the request helpers ask it for the
+ * token and tell it when a server refused the token, which ends the session
+ * (`onEnded` listeners then take the officer to sign-in).
  */
 @Injectable({ providedIn: 'root' })
-export class SessionProvider {
+export class SessionProvider implements RequestCredentials {
+  /** The token of the signed-in user, read from the store once. */
+  private token: Promise<string | null> | null = null;
+  private readonly endedListeners: Array<() => void> = [];
+  /** Ends a session on the server that handed out its token (the main API client sets it). */
+  private serverEnder: ((token: string) => Promise<unknown>) | null = null;
+
   constructor(
     @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStorePort,
     @Inject(LOCAL_STORAGE) private readonly localStorage: LocalStoragePort,
@@ -52,18 +67,30 @@ export class SessionProvider {
     await this.store.set(USER_DETAILS_KEY, details);
     const login: LoginDetails = { user_id: user.usr_id };
     this.localStorage.setItem(LOGIN_DETAILS_KEY, JSON.stringify(login));
+    this.token = Promise.resolve(typeof user.sssn_tkn === 'string' && user.sssn_tkn ? user.sssn_tkn : null);
   }
 
   /**
    * Forgets the signed-in user: local storage at once, the key-value store
    * and the officer's unsent work on this phone as soon as they can (a
-   * failure there is logged; nobody waits for it).
+   * failure there is logged; nobody waits for it). A session a server ended
+   * (`keepDrafts`) keeps the unsent work for the officer's next sign-in.
    */
-  signOut(): Promise<void> {
+  signOut(options: { keepDrafts?: boolean } = {}): Promise<void> {
+    // Logout with a session token ends that session on the server as well
+    // (not when the server ended it itself: then `keepDrafts` is set).
+    const ender = this.serverEnder;
+    if (ender && !options.keepDrafts) {
+      void (this.token ?? this.bearerToken())
+        .then((t) => (t ? ender(t) : undefined))
+        .catch((e: unknown) => console.warn('ending the session on the server failed', e));
+    }
+    this.token = Promise.resolve(null);
     const officer = this.userId();
-    const drafts = this.drafts
-      ? this.drafts.removeAllOf(officer).catch((e: unknown) => console.error("removing the officer's drafts failed", e))
-      : Promise.resolve();
+    const drafts =
+      this.drafts && !options.keepDrafts
+        ? this.drafts.removeAllOf(officer).catch((e: unknown) => console.error("removing the officer's drafts failed", e))
+        : Promise.resolve();
     const cleared = this.store
       .ready()
       .then(() => this.store.clear())
@@ -106,6 +133,35 @@ export class SessionProvider {
       console.warn('"lgnDtls" does not hold JSON');
       return undefined;
     }
+  }
+
+  /** The signed-in user's session token; null without one (or when the store cannot be read). */
+  bearerToken(): Promise<string | null> {
+    this.token ??= this.storedUser().then(
+      (u) => (u && typeof u.sssn_tkn === 'string' && u.sssn_tkn ? u.sssn_tkn : null),
+      () => null,
+    );
+    return this.token;
+  }
+
+  /**
+   * A server refused `token`: when it is still the signed-in user's, the
+   * session is over; the user is forgotten and the listeners are told once.
+   */
+  async sessionEnded(token: string): Promise<void> {
+    if ((await this.bearerToken()) !== token) return;
+    await this.signOut({ keepDrafts: true });
+    for (const listener of this.endedListeners) listener();
+  }
+
+  /** How a session is ended on the server at Logout (the main API client's `endSession`). */
+  setServerEnder(ender: (token: string) => Promise<unknown>): void {
+    this.serverEnder = ender;
+  }
+
+  /** Called when a server ends the session (expired or logged out elsewhere). */
+  onEnded(listener: () => void): void {
+    this.endedListeners.push(listener);
   }
 
   private async storedDetails(): Promise<unknown> {

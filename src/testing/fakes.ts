@@ -156,8 +156,8 @@ export class FakeHttp implements HttpPort {
   fail(n: number, error: unknown): void {
     this.waiting[n].reject(error);
   }
-  get(url: string): Promise<HttpReply> {
-    return this.send({ method: 'GET', url });
+  get(url: string, options?: HttpRequestOptions): Promise<HttpReply> {
+    return this.send({ method: 'GET', url, options });
   }
   post(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply> {
     return this.send({ method: 'POST', url, body, options });

@@ -2,11 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { CameraOptions, HttpError, HttpReply, HttpRequestOptions, Position } from '../../platform/ports';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { PushAlertsProvider } from '../../providers/push-alerts.provider';
-import { SessionProvider, USER_DETAILS_KEY } from '../../providers/session';
-import { fakeUi, FakeLocalStorage, FakeNav, FakeRandom, FakeStore } from '../../testing/fakes';
+import { LOGIN_DETAILS_KEY, SessionProvider, USER_DETAILS_KEY } from '../../providers/session';
+import { DraftsProvider } from '../../providers/drafts';
+import { FakeDraftStore, fakeUi, FakeLocalStorage, FakeNav, FakeRandom, FakeStore } from '../../testing/fakes';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { FILE_ERROR_MESSAGE } from '../../components/attachment-capture';
 import { ADDED_MESSAGE, CONNECTIVITY_MESSAGE, HouseHoldFormPage, NOT_SIGNED_IN_MESSAGE } from './house-hold-form.page';
+import { blobInSteps } from './household-draft';
 
 const MAIN = 'http://localhost:4801/apiv1/';
 const PUSH = 'http://localhost:4801/push/';
@@ -47,6 +49,10 @@ interface Options {
   positions?: Array<Position | 'refused'>;
   users?: unknown;
   usersFail?: boolean;
+  /** The signed-in officer ("lgnDtls"); by default nobody. */
+  officer?: number;
+  /** Drafts kept before (an earlier run of the app). */
+  draftStore?: FakeDraftStore;
 }
 
 /** A form on the real clients; each POST waits until the test answers it. */
@@ -66,7 +72,12 @@ function setup(o: Options = {}) {
   if (o.usersFail) store.failOn = `get ${USER_DETAILS_KEY}`;
   const users = o.users === undefined ? [{ usr_nm: '', usr_id: 101, prfle_jsn_tx: [] }] : o.users;
   if (users !== null) store.data.set(USER_DETAILS_KEY, users);
-  const session = new SessionProvider(store, new FakeLocalStorage());
+  const localStorage = new FakeLocalStorage();
+  if (o.officer !== undefined) localStorage.setItem(LOGIN_DETAILS_KEY, JSON.stringify({ user_id: o.officer }));
+  const session = new SessionProvider(store, localStorage);
+  const draftStore = o.draftStore ?? new FakeDraftStore();
+  const clock = { now: () => new Date(NOW) };
+  const drafts = new DraftsProvider(draftStore, ui, clock);
   const api = new ApiCallsProvider(http, new FakeRandom(0.5));
   const nav = new FakeNav();
   const camera = { getPicture: vi.fn((_o: CameraOptions) => Promise.resolve('/9j/PHOTO')) };
@@ -84,11 +95,9 @@ function setup(o: Options = {}) {
       return next === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(next);
     }),
   };
-  const page = new HouseHoldFormPage(o.record, api, new PushAlertsProvider(http), session, new LoadingOverlay(ui), ui, nav, camera, files, location, {
-    now: () => new Date(NOW),
-  });
+  const page = new HouseHoldFormPage(o.record, api, new PushAlertsProvider(http), session, new LoadingOverlay(ui), ui, nav, camera, files, location, clock, drafts);
   const answer = (i: number, body: unknown) => posts[i].reply.resolve(json(body));
-  return { page, ui, http, posts, answer, nav, camera, files, location };
+  return { page, ui, http, posts, answer, nav, camera, files, location, draftStore };
 }
 
 describe('HouseHoldFormPage: opening', () => {
@@ -288,5 +297,156 @@ describe('HouseHoldFormPage: Update', () => {
     expect(posts).toEqual([]);
     expect(ui.showing().length === 0).toBe(true);
     expect(ui.alert).toHaveBeenCalledWith({ message: NOT_SIGNED_IN_MESSAGE, buttons: [{ text: 'OK' }] });
+  });
+});
+
+describe('HouseHoldFormPage: unsent work kept on the phone', () => {
+  const PHOTO = 'data:image/jpeg;base64,/9j/PHOTO';
+  const PDF = 'data:application/pdf;base64,JVBERi0x';
+  const house = () => ({ trd_id: 41, door_nm: '4-12-7', street_nm: 'Temple Street', usr_nm: 'Old name', usr_mbl: '9866012345', mp_id: 12 });
+  const kept = (store: FakeDraftStore) => [...store.drafts.values()].map((d) => ({ id: [d.id.officer, d.id.kind, d.id.key], values: d.values, blobs: [...d.blobs.keys()] }));
+
+  /** Picks a camera photo and a document through the "Choose from" sheet. */
+  async function attachBoth(t: ReturnType<typeof setup>): Promise<void> {
+    await t.page.presentActionSheet();
+    const buttons = t.ui.actionSheet.mock.calls.at(-1)![1];
+    buttons[0].handler();
+    await flush();
+    buttons[2].handler();
+    await flush();
+  }
+
+  it('keeps only the edits and the attachments, and puts them back onto the house as the server now has it', async () => {
+    const t = setup({ officer: 42, record: house() });
+    await flush();
+    t.page.data.usr_nm = 'New name';
+    t.page.changed();
+    await attachBoth(t);
+    await t.page.draft!.flush();
+    expect(kept(t.draftStore)).toEqual([
+      {
+        id: ['42', 'household', '41'],
+        values: { edits: { usr_nm: 'New name' }, before: { usr_nm: 'Old name' }, attachments: ['attachment-1', 'attachment-2'] },
+        blobs: ['attachment-1', 'attachment-2'],
+      },
+    ]);
+
+    // A reload: the house comes again from the server, which meanwhile has a new street name.
+    const fresh = { ...house(), street_nm: 'Station Road' };
+    const again = setup({ officer: 42, record: fresh, draftStore: t.draftStore });
+    await flush();
+    expect(again.page.data).toMatchObject({ usr_nm: 'New name', street_nm: 'Station Road', door_nm: '4-12-7' });
+    expect(again.page.attachments).toEqual([PHOTO, PDF]);
+    expect(again.page.thumbs.map((th) => th.picture)).toEqual([true, false]);
+    expect(again.page.restoredNote).toMatch(/^Restored your unsent work from \d\d:\d\d$/);
+
+    // Update sends exactly that; once the server has it the draft is gone.
+    again.page.update_TradeList();
+    await flush();
+    await flush();
+    expect(again.posts[0].body).toEqual({ ...fresh, usr_nm: 'New name', lat: 17.43, lng: 78.45, attachments: [PHOTO, PDF] });
+    again.answer(0, { status: 200 });
+    await flush();
+    await flush();
+    expect(kept(t.draftStore)).toEqual([]);
+  });
+
+  it('keeps the new house under one key until "addHouse" takes it; a refused one stays on the phone', async () => {
+    const t = setup({ officer: 42 });
+    await flush();
+    Object.assign(t.page.data, filled());
+    t.page.changed();
+    await t.page.draft!.flush();
+    expect(kept(t.draftStore).map((d) => d.id)).toEqual([['42', 'household', 'new']]);
+    const again = setup({ officer: 42, draftStore: t.draftStore });
+    await flush();
+    expect(again.page.data).toMatchObject(filled());
+
+    for (const [status, left] of [[500, 1], [200, 0]] as const) {
+      const posted = again.posts.length;
+      again.page.goto_TradeList();
+      again.answer(posted, { status: 200, data: 'key-1' });
+      await flush();
+      again.answer(posted + 2, { status });
+      await flush();
+      await flush();
+      expect(kept(t.draftStore)).toHaveLength(left);
+    }
+  });
+
+  it('a change made while the update was on its way stays on the phone; a form back as it was keeps none', async () => {
+    const t = setup({ officer: 42, record: house() });
+    await flush();
+    t.page.data.usr_nm = 'Sent name';
+    t.page.changed();
+    t.page.update_TradeList();
+    await flush();
+    await flush();
+    t.page.data.tag_nu = 'TG-9';
+    t.page.changed();
+    t.answer(0, { status: 200 });
+    await flush();
+    await t.page.draft!.flush();
+    expect(kept(t.draftStore).map((d) => d.values)).toEqual([{ edits: { tag_nu: 'TG-9' }, before: {}, attachments: [] }]);
+
+    t.page.data.tag_nu = '';
+    t.page.changed();
+    await t.page.draft!.flush();
+    expect(kept(t.draftStore)).toEqual([]);
+  });
+
+  it('keeps a long document as its bytes, decoded in steps, and saves it once they are ready', async () => {
+    const t = setup({ officer: 42, record: house() });
+    await flush();
+    // Just over the length kept in steps, and decoded in two of them.
+    const bytes = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7) & 255);
+    const long = 'data:application/pdf;base64,' + Buffer.from(bytes).toString('base64');
+    t.files.readAsDataURL.mockResolvedValue(long);
+    await t.page.presentActionSheet();
+    t.ui.actionSheet.mock.calls[0][1][2].handler();
+    await flush();
+    // The first save comes before the bytes are ready: the document joins the next one.
+    await t.page.draft!.flush();
+    await expect.poll(() => kept(t.draftStore)[0]?.blobs).toEqual(['attachment-1']);
+    await t.page.draft!.flush();
+    const [draft] = [...t.draftStore.drafts.values()];
+    expect(draft.values).toEqual({ edits: {}, before: {}, attachments: ['attachment-1'] });
+    const blob = draft.blobs.get('attachment-1')!;
+    expect(blob.type).toBe('application/pdf');
+    const read = await new Promise<ArrayBuffer>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as ArrayBuffer);
+      reader.readAsArrayBuffer(blob);
+    });
+    expect(Buffer.from(read).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each([
+    ['text that is not base64', 'data:text/plain,hello'],
+    ['a broken base64 body', 'data:application/pdf;base64,@@@@'],
+    ['no data URL at all', 'report.pdf'],
+  ])('makes no bytes of %s', async (_what, url) => {
+    expect(await blobInSteps(url)).toBeNull();
+  });
+
+  it('what is typed while the draft is being read stands; nobody signed in keeps nothing', async () => {
+    const t = setup({ officer: 42, record: house() });
+    await flush();
+    t.page.data.usr_nm = 'From the draft';
+    t.page.data.door_nm = '4-12-8';
+    t.page.changed();
+    await t.page.draft!.flush();
+    const again = setup({ officer: 42, record: house(), draftStore: t.draftStore });
+    again.page.data.usr_nm = 'Typed at once';
+    again.page.changed();
+    await flush();
+    await again.page.draft!.flush();
+    expect(again.page.data).toMatchObject({ usr_nm: 'Typed at once', door_nm: '4-12-8' });
+    expect(kept(t.draftStore).map((d) => d.values)).toEqual([
+      { edits: { door_nm: '4-12-8', usr_nm: 'Typed at once' }, before: { door_nm: '4-12-7', usr_nm: 'Old name' }, attachments: [] },
+    ]);
+
+    const anonymous = setup({ record: house() });
+    expect(anonymous.page.draft).toBeNull();
   });
 });

@@ -42,6 +42,7 @@ import {
 } from '../../platform/ports';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { isOk } from '../../providers/api-response';
+import { DraftsProvider, restoredLine } from '../../providers/drafts';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { PushAlertsProvider } from '../../providers/push-alerts.provider';
 import { SessionProvider, UserDetailsRecord } from '../../providers/session';
@@ -50,6 +51,7 @@ import type { HouseRecord } from '../../shared/house-record';
 import { hasTradeId } from '../../shared/trade-id';
 import { jsonBlob, jsonStringPart } from '../category/json-blob';
 import { DesignationRecord, formValid, householdBody, removeFirst, showsAsPicture, subscriptionBody } from './household-form';
+import { HouseholdDraft, HouseholdState } from './household-draft';
 
 export const ADDED_MESSAGE = 'Successfully Added';
 export const CONNECTIVITY_MESSAGE = 'Please check your internet connectivity';
@@ -111,6 +113,10 @@ export class HouseHoldFormPage implements AfterViewInit {
   /** Update (a stored house) or Submit (a new one), fixed for the screen's life. */
   readonly isUpdate: boolean;
   readonly fileIcon = SETTINGS.fileIcon;
+  /** "Restored your unsent work from 14:32", once a draft was put back; empty otherwise. */
+  restoredNote = '';
+  /** The officer's unsent work on this house, kept on the phone; null when nobody is signed in. */
+  readonly draft: HouseholdDraft | null;
 
   /** True from a Submit or Update tap until its last reply: another tap meanwhile starts nothing. */
   private busy = false;
@@ -136,12 +142,15 @@ export class HouseHoldFormPage implements AfterViewInit {
     @Inject(FILES) files: FilePort,
     @Inject(LOCATION_SERVICES) private readonly locationServices: LocationServicesPort,
     @Inject(CLOCK) private readonly clock: ClockPort,
+    drafts: DraftsProvider,
   ) {
     this.capture = new AttachmentCapture(ui, camera, files);
     this.getDsgnLst();
     this.getLocation();
     this.data = navData && typeof navData === 'object' ? (navData as HouseRecord) : {};
     this.isUpdate = hasTradeId(this.data.trd_id);
+    this.draft = HouseholdDraft.open(drafts, this.session.userId(), this.data, () => this.attachments);
+    this.restoreDraft();
   }
 
   /** Loaded (its view is built): the position is asked for a second time. */
@@ -187,10 +196,39 @@ export class HouseHoldFormPage implements AfterViewInit {
     );
   }
 
+  // ------------------------------------------------------------ unsent work
+
+  /** Puts back the officer's unsent work on this house, if the phone keeps any. */
+  private restoreDraft(): void {
+    if (!this.draft) return;
+    this.draft.restoreInto(this.attachments).then(
+      (restored) => {
+        if (!restored) return;
+        for (const url of restored.attachments) this.prepare(url);
+        this.refreshThumbs();
+        this.restoredNote = restoredLine(restored.savedAt);
+      },
+      (e) => console.error('the unsent work could not be read', e),
+    );
+  }
+
+  /** Something the officer did changed the form: the draft follows. */
+  changed(): void {
+    this.draft?.changed();
+  }
+
+  /** The server took what was sent in `sent`: the copy on the phone goes. */
+  private delivered(sent: HouseholdState | undefined): void {
+    if (!this.draft || !sent) return;
+    this.draft.delivered(sent).catch((e) => console.warn('the sent work could not be removed from the phone', e));
+  }
+
   // ------------------------------------------------------------ attachments
 
   /** The "Choose from" sheet: camera, gallery or document; each pick is appended. */
   presentActionSheet(): Promise<void> {
+    // The phone may end the app while the camera or the file chooser is open: what is typed is saved first.
+    this.draft?.flush().catch((e) => console.warn('the draft could not be saved', e));
     return this.capture.chooseFrom({
       camera: () => void this.capture.picture(HOUSEHOLD_CAM_OPTIONS).then((url) => this.append(url)),
       gallery: () => void this.capture.picture(HOUSEHOLD_GALLERY_OPTIONS).then((url) => this.append(url)),
@@ -202,6 +240,7 @@ export class HouseHoldFormPage implements AfterViewInit {
     if (!removeFirst(this.attachments, text)) return;
     if (!this.attachments.includes(text)) this.parts.delete(text);
     this.refreshThumbs();
+    this.changed();
   }
 
   imagePreview(index: number): void {
@@ -217,6 +256,13 @@ export class HouseHoldFormPage implements AfterViewInit {
   private append(url: string | null): void {
     if (url === null) return;
     this.attachments.push(url);
+    this.prepare(url);
+    this.refreshThumbs();
+    this.changed();
+  }
+
+  /** Makes the JSON part of a long attachment, once. */
+  private prepare(url: string): void {
     if (url.length >= PREPARED_LENGTH && !this.parts.has(url)) {
       // Until its part is ready, a body writes the attachment inline (the same text).
       jsonStringPart(url).then(
@@ -226,7 +272,6 @@ export class HouseHoldFormPage implements AfterViewInit {
         (e) => console.warn('the attachment could not be prepared for sending', e),
       );
     }
-    this.refreshThumbs();
   }
 
   private refreshThumbs(): void {
@@ -272,9 +317,11 @@ export class HouseHoldFormPage implements AfterViewInit {
   /** The subscription of the new key (not awaited), and the house straight after. */
   saveHsHldData(): void {
     this.pushAlerts.subscribe(subscriptionBody(this.fbId, this.clock.now())).catch((e) => console.warn('the alert subscription failed', e));
+    const sent = this.draft?.state();
     this.apiSrvc.addHsdDataDtls(householdBody(this.data), { serialize: this.serialize }).then(
       (res) => {
         this.busy = false;
+        if (isOk(res)) this.delivered(sent);
         this.toast_msg(TOAST_MS, isOk(res) ? ADDED_MESSAGE : CONNECTIVITY_MESSAGE);
       },
       (e) => {
@@ -290,8 +337,9 @@ export class HouseHoldFormPage implements AfterViewInit {
     if (this.busy) return;
     this.busy = true;
     this.data.attachments = this.attachments.slice();
+    let sent: HouseholdState | undefined;
     // The overlay covers the reading of the stored user and the update request.
-    const sent = this.overlay.withLoading(this.overlay.waitText, async () => {
+    const replied = this.overlay.withLoading(this.overlay.waitText, async () => {
       let user: UserDetailsRecord | null;
       try {
         user = await this.session.storedUser();
@@ -300,15 +348,17 @@ export class HouseHoldFormPage implements AfterViewInit {
         user = null;
       }
       if (!hasUserId(user)) return NOT_SIGNED_IN;
+      sent = this.draft?.state();
       return this.apiSrvc.updateBsnsTrd(householdBody(this.data), user, { serialize: this.serialize });
     });
-    sent.then(
+    replied.then(
       (res) => {
         this.busy = false;
         if (res === NOT_SIGNED_IN) {
           // No stored user: no request can be addressed.
           this.ui.alert({ message: NOT_SIGNED_IN_MESSAGE, buttons: [{ text: 'OK' }] }).catch((e) => console.warn('alert failed', e));
         } else if (isOk(res)) {
+          this.delivered(sent);
           this.nav.push('TradeListPage').catch((e) => console.warn('opening the inspection list failed', e));
         } else {
           this.toast_msg(TOAST_MS, CONNECTIVITY_MESSAGE);

@@ -1,5 +1,6 @@
 import { Component, Inject } from '@angular/core';
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CardHeights } from '../trade-list/card-heights';
 import {
   IonBackButton,
   IonButton,
@@ -28,8 +29,27 @@ export interface HouseHoldSelection {
   mp_nu?: MicropocketRecord;
 }
 
-/** Height of one house row in the virtual list (px): three lines. */
+/** Height of one house row in the virtual list (px) with each of its three lines on one line. */
 export const HOUSE_ROW_HEIGHT = 76;
+/** Average width (px) of a character of a row's 14 px text, and of the 16 px bold name. */
+const CHAR_PX = 7.3;
+const NAME_CHAR_PX = 9;
+
+function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
+  const length = value == null ? 0 : String(value).length;
+  return Math.max(1, Math.ceil((length * charPx) / Math.max(widthPx, 40)));
+}
+
+/**
+ * A row's height (px) before it is drawn, in a list `width` px wide: long
+ * names and streets wrap onto more lines. The virtual list replaces the
+ * estimate with the row's measured height once drawn.
+ */
+export function estimateHouseRow(house: HouseRecord, width: number, door: string | null): number {
+  const text = width - 16 - 24;
+  const lines = wrappedLines(house.usr_nm, text, NAME_CHAR_PX) + wrappedLines(house.usr_mbl, text, CHAR_PX) + (door ? wrappedLines(door, text, CHAR_PX) : 1);
+  return HOUSE_ROW_HEIGHT - 60 + lines * 20;
+}
 
 export const CHOOSE_MICROPOCKET_MESSAGE = 'Choose a micropocket to see its houses.';
 export const NO_KEY_MESSAGE = 'This micropocket has no number after "MICROPOCKET" in its name: choose another micropocket.';
@@ -63,7 +83,7 @@ function replyList<T>(res: ApiResponse | null | undefined): T[] | null {
     IonSearchbar,
     IonFooter,
     CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
+    CardHeights,
     CdkVirtualForOf,
   ],
   templateUrl: './house-hold.page.html',
@@ -77,6 +97,8 @@ export class HouseHoldPage {
   /** What the officer is told when Submit or a search cannot name a micropocket; empty otherwise. */
   keyHint = '';
   readonly rowHeight = HOUSE_ROW_HEIGHT;
+  /** The virtual list's estimate of a row's height. */
+  readonly estimateRow = (house: HouseRecord, width: number): number => estimateHouseRow(house, width, doorLine(house));
 
   constructor(
     @Inject(NAV_DATA) navData: unknown,

@@ -209,4 +209,68 @@ describe('LoginPage', () => {
     expect([...store.data.keys()]).toEqual(['ctgry_local_data']);
     expect(local.items.size).toBe(0);
   });
+
+  describe('with a server that checks the code itself', () => {
+    const MARKED = { status: 200, data: { user_id: 17, prfle_jsn_tx: { p: 1 }, otpChk: 'server' } };
+    const refusal = (status: number, data: string) => new HttpError(status, JSON.stringify({ status, data }));
+
+    it('sends the typed code with the number it was sent for, and keeps the returned token with the user', async () => {
+      await sendOtp(' 9876543210', MARKED);
+      page.login_credentials.mble_nu = 'changed afterwards';
+      await login(' 4821 ');
+      expect(http.requests[1].url).toBe('http://localhost:4801/apiv1/tlVerifyLogin/1');
+      expect(http.requests[1].body).toEqual({ mble_nu: ' 9876543210', otp: ' 4821 ' });
+      expect(nav.opened).toEqual([]);
+      http.reply(1, { status: 200, data: { user_id: 17, sssn_tkn: 'tok-abc', sssn_exp_ts: '2030-01-01T00:00:00.000Z' } });
+      await settle();
+      await settle();
+      expect(store.data.get('user_data_tradeLcnsc')).toEqual([{ usr_nm: '', usr_id: 17, prfle_jsn_tx: { p: 1 }, sssn_tkn: 'tok-abc' }]);
+      expect(nav.opened).toEqual([{ page: 'TradeListPage', data: 17, lgnDtls: '{"user_id":17}' }]);
+      expect(ui.overlays.map((o) => o.dismissed)).toEqual([1, 1]);
+    });
+
+    it.each([
+      ['a refusal (401)', () => refusal(401, 'The code is wrong or has expired: request a new code'), 'alert', 'Please enter valid OTP....'],
+      ['a rate limit (429)', () => refusal(429, 'Too many requests: please wait 15 minutes and try again'), 'toast', 'Too many requests: please wait 15 minutes and try again'],
+      ['no reply', () => new HttpError(0), 'toast', 'Please check your internet connectivity'],
+    ])('answers %s with the right message and stores nothing', async (_what, error, kind, message) => {
+      await sendOtp('1', MARKED);
+      await login('1111');
+      http.fail(1, error());
+      await settle();
+      if (kind === 'alert') expect(alerts().map((a) => a.message)).toEqual([message]);
+      else expect(toasts()).toEqual([[message, 2000]]);
+      expect(nav.opened).toEqual([]);
+      expect(local.items.size).toBe(0);
+    });
+
+    it('sends one check for presses of "Login" while one is pending', async () => {
+      await sendOtp('1', MARKED);
+      await login('1111');
+      await login('1111');
+      expect(http.requests.filter((r) => r.url.endsWith('tlVerifyLogin/1'))).toHaveLength(1);
+      http.reply(1, { status: 200, data: { user_id: 17, sssn_tkn: 'tok-abc' } });
+      await settle();
+      await settle();
+      expect(nav.opened.map((r) => r.page)).toEqual(['TradeListPage']);
+      expect(alerts()).toEqual([]);
+    });
+
+    it('shows the reason of a refused code request (429)', async () => {
+      page.login_credentials.mble_nu = '1';
+      page.sendCode();
+      http.fail(0, refusal(429, 'Too many requests: please wait 14 minutes and try again'));
+      await settle();
+      expect(toasts()).toEqual([['Too many requests: please wait 14 minutes and try again', 2000]]);
+    });
+
+    it('compares locally again once a reply without the marker names the user', async () => {
+      await sendOtp('1', MARKED);
+      await sendOtp('1', { status: 200, data: { otpDt: 4321, user_id: 17, prfle_jsn_tx: {} } });
+      await login('4321');
+      expect(http.requests).toHaveLength(2);
+      expect(nav.opened.map((r) => r.page)).toEqual(['TradeListPage']);
+      expect(store.data.get('user_data_tradeLcnsc')).toEqual([{ usr_nm: '', usr_id: 17, prfle_jsn_tx: {} }]);
+    });
+  });
 });

@@ -7,7 +7,8 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { ApiCallsProvider, LoginCredentials } from '../../providers/api-calls.provider';
-import { ApiResponse, isOk } from '../../providers/api-response';
+import { ApiResponse, isOk, refusalText } from '../../providers/api-response';
+import { HttpError } from '../../platform/ports';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { NAV, NavPort, UI, UiPort } from '../../platform/ports';
@@ -23,6 +24,9 @@ export const STORE_FAILED_MESSAGE = 'Could not save your sign-in on this phone. 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
+
+/** `otpChk` of a code reply from a server that checks the typed code itself. */
+export const SERVER_CHECKS_CODE = 'server';
 
 /**
  * The Ionic elements of the sign-in screen's template. The first screen of a
@@ -50,6 +54,10 @@ function fieldValue(event: Event): string {
  * number with a freshly drawn code; the reply names the user and carries
  * the code back. "Login" compares the typed code with it, stores the user
  * and opens the inspection list.
+ *
+ * A server that checks codes itself answers instead without the code and
+ * with `otpChk: "server"`: "Login" then sends the typed code to it, and its
+ * answer brings the session token kept with the user.
  */
 @Component({
   selector: 'page-login',
@@ -73,6 +81,12 @@ export class LoginPage {
   prfle_jsn_tx: unknown = undefined;
   /** The text of the code field. */
   otp: string | null | undefined = undefined;
+  /** True when the last reply that named a user came from a server that checks the code. */
+  serverChecksCode = false;
+  /** The number as sent with the last request that named a user (the code was sent for it). */
+  private codeNumber: unknown = undefined;
+  /** A typed code is with the server: further presses of "Login" wait for its answer. */
+  private verifying = false;
 
   constructor(
     public readonly apiSrvc: ApiCallsProvider,
@@ -105,10 +119,13 @@ export class LoginPage {
         this.codeRowShown = true;
         const data = res.data;
         if (isRecord(data) && present(data['user_id'])) {
-          this.receivedCode = data['otpDt'];
+          this.serverChecksCode = data['otpChk'] === SERVER_CHECKS_CODE;
+          this.receivedCode = this.serverChecksCode ? undefined : data['otpDt'];
           this.usr_id = data['user_id'];
           this.prfle_jsn_tx = data['prfle_jsn_tx'];
+          this.codeNumber = credentials.mble_nu;
         } else {
+          this.serverChecksCode = false;
           this.receivedCode = undefined;
           this.usr_id = undefined;
           this.prfle_jsn_tx = undefined;
@@ -117,20 +134,60 @@ export class LoginPage {
       },
       (e: unknown) => {
         console.warn('sign-in request failed', e);
-        this.toast_msg(2000, CONNECTIVITY_MESSAGE);
+        this.toast_msg(2000, refusalText(e, 429) ?? CONNECTIVITY_MESSAGE);
       },
     );
   }
 
   /** "Login": signs in when the typed code is the one received for a user. */
   signIn(code: unknown): void {
-    if (!this.codeMatches(code)) {
-      void this.ui.alert({ message: WRONG_CODE_MESSAGE, buttons: [{ text: 'Ok' }] });
+    if (this.serverChecksCode && present(this.usr_id)) {
+      this.verifyWithServer(code);
       return;
     }
+    if (!this.codeMatches(code)) {
+      this.refuseCode();
+      return;
+    }
+    this.keepSignedIn();
+  }
+
+  /** The typed code goes to the server; a match brings the session token. */
+  private verifyWithServer(code: unknown): void {
+    if (this.verifying) return;
+    this.verifying = true;
+    const typed = code === undefined || code === null ? '' : String(code);
+    // The overlay lets taps through: the list opens at once on success, while
+    // it still fades; a second press of "Login" meanwhile is ignored above.
+    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.verifyLogin(this.codeNumber, typed), { letTapsThrough: true }).then(
+      (res: ApiResponse) => {
+        this.verifying = false;
+        const token: unknown = isRecord(res.data) ? res.data['sssn_tkn'] : undefined;
+        if (isOk(res) && typeof token === 'string' && token) this.keepSignedIn(token);
+        else this.refuseCode();
+      },
+      (e: unknown) => {
+        this.verifying = false;
+        if (e instanceof HttpError && e.status === 401) {
+          this.refuseCode();
+          return;
+        }
+        console.warn('code check failed', e);
+        this.toast_msg(2000, refusalText(e, 429) ?? CONNECTIVITY_MESSAGE);
+      },
+    );
+  }
+
+  private refuseCode(): void {
+    void this.ui.alert({ message: WRONG_CODE_MESSAGE, buttons: [{ text: 'Ok' }] });
+  }
+
+  /** Stores the user (with the session token of a server that checks codes) and opens the inspection list. */
+  private keepSignedIn(token?: string): void {
     const usrId = this.usr_id;
+    const user = { usr_nm: this.login_credentials.user_name, usr_id: usrId, prfle_jsn_tx: this.prfle_jsn_tx };
     this.session
-      .signIn({ usr_nm: this.login_credentials.user_name, usr_id: usrId, prfle_jsn_tx: this.prfle_jsn_tx })
+      .signIn(token ? { ...user, sssn_tkn: token } : user)
       .then(() => void this.nav.setRoot('TradeListPage', usrId))
       .catch((e: unknown) => {
         // The sign-in is not kept: the officer stays here and may press "Login" again.

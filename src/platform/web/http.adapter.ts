@@ -24,7 +24,8 @@ export function uploadTimeout(bytes: number, t: HttpTimeouts): number {
 
 /**
  * HTTP client on XMLHttpRequest (the one browser API that reports upload
- * progress). It adds no headers beyond the JSON content type of a body.
+ * progress). It adds no headers beyond the JSON content type of a body and
+ * those its caller hands.
  *
  * Every request has a time-out (see `HttpTimeouts`): one that gets no
  * answer in time is aborted and rejects exactly as one that got no answer at
@@ -41,7 +42,7 @@ export class XhrHttpAdapter implements HttpPort {
     this.timeouts = timeouts ?? SETTINGS;
   }
 
-  get(url: string, options?: Pick<HttpRequestOptions, 'timeoutMs'>): Promise<HttpReply> {
+  get(url: string, options?: Pick<HttpRequestOptions, 'timeoutMs' | 'headers'>): Promise<HttpReply> {
     return this.send('GET', url, undefined, options);
   }
 
@@ -68,6 +69,7 @@ export class XhrHttpAdapter implements HttpPort {
       const xhr = new XMLHttpRequest();
       xhr.open(method, url, true);
       if (payload !== null) xhr.setRequestHeader('Content-Type', 'application/json');
+      for (const [name, value] of Object.entries(options?.headers ?? {})) xhr.setRequestHeader(name, value);
 
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;

@@ -1,0 +1,103 @@
+import Database from 'better-sqlite3';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_OFFICERS } from '../server/seed';
+import { DEMO_POSITION } from '../server/gazetteer';
+import { alertMessage, openApp, readOtp, signIn, smsTo, withBackendAndBrowser } from './support';
+
+const officer = DEMO_OFFICERS[1];
+
+/** The requests the page's scripts send to the main API (pictures shown by image elements aside). */
+function apiRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/apiv1/') && ['xhr', 'fetch'].includes(r.resourceType())) seen.push(r);
+  });
+  return seen;
+}
+
+const path = (r: Request) => new URL(r.url()).pathname;
+
+describe('sign-in checked by the server (strict mode, the default)', () => {
+  const suite = withBackendAndBrowser();
+
+  it('checks the code from the SMS outbox on the server and sends the token on every later request', async () => {
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    const sent = apiRequests(page);
+    await signIn(page, suite.backend, officer.mble_nu);
+    await expect.poll(() => page.getByTestId('cards').getAttribute('data-card-count')).not.toBeNull();
+
+    // The code request, then the check of the typed code; nobody holds a token yet.
+    expect(sent.slice(0, 2).map(path)).toEqual(['/apiv1/tlCheckLogin/1', '/apiv1/tlVerifyLogin/1']);
+    const code = await readOtp(suite.backend, officer.mble_nu);
+    expect(JSON.parse(sent[1].postData()!)).toEqual({ mble_nu: officer.mble_nu, otp: code });
+    for (const r of sent.slice(0, 2)) expect(r.headers()['authorization']).toBeUndefined();
+
+    // Every request after sign-in carries the session token, and the lists came back.
+    const token = (await (await sent[1].response())!.json()).data.sssn_tkn;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    const later = sent.slice(2);
+    expect(later.map(path)).toEqual(expect.arrayContaining(['/apiv1//assignlist', '/apiv1//progresslist', '/apiv1//eqpmntData/1']));
+    for (const r of later) {
+      expect(r.headers()['authorization'], path(r)).toBe(`Bearer ${token}`);
+      expect((await r.response())!.status(), path(r)).toBe(200);
+    }
+    // A restart keeps the token with the user.
+    const before = sent.length;
+    await page.reload();
+    await expect.poll(() => sent.length).toBeGreaterThan(before + 2);
+    for (const r of sent.slice(before)) expect(r.headers()['authorization'], path(r)).toBe(`Bearer ${token}`);
+    await context.close();
+  });
+
+  it('refuses a wrong code on the server', async () => {
+    const { context, page } = await openApp(suite.browser);
+    const sent = apiRequests(page);
+    await page.getByLabel('Enter Mobile Number').fill(officer.mble_nu);
+    const before = smsTo(suite.backend, officer.mble_nu).length;
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    const code = Number(await readOtp(suite.backend, officer.mble_nu, before));
+    await page.getByLabel('Enter OTP').fill(String(code === 9999 ? 1000 : code + 1));
+    await page.getByRole('button', { name: 'Login' }).click();
+    expect(await alertMessage(page)).toBe('Please enter valid OTP....');
+    const check = sent.find((r) => path(r) === '/apiv1/tlVerifyLogin/1')!;
+    expect((await check.response())!.status()).toBe(401);
+    expect(await page.evaluate(() => localStorage.getItem('lgnDtls'))).toBeNull();
+    await context.close();
+  });
+
+  it('takes the officer to sign-in with a clear message when the session has expired, and logout ends it on the server', async () => {
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await signIn(page, suite.backend, officer.mble_nu);
+    await expect.poll(() => page.getByTestId('cards').getAttribute('data-card-count')).not.toBeNull();
+    const db = new Database(suite.backend.dbPath);
+    try {
+      db.prepare(`UPDATE sssn SET exp_ts = '2000-01-01T00:00:00.000Z' WHERE usr_id = ?`).run(officer.usr_id);
+    } finally {
+      db.close();
+    }
+    // The next request is refused: the officer is signed out and told why.
+    await page.getByTestId('tab-in-progress').click();
+    expect(await alertMessage(page)).toBe('Your session has ended. Please sign in again.');
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.getByText('Enter Mobile Number', { exact: true }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('lgnDtls'))).toBeNull();
+
+    // Signed in again, Logout ends the new session on the server too.
+    await signIn(page, suite.backend, officer.mble_nu);
+    await page.getByText('ZAREL AGRO LIST').first().waitFor();
+    const logout = page.waitForRequest((r) => path(r) === '/apiv1/tlLogout/1');
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    await page.getByText('Logout', { exact: true }).click();
+    expect((await logout).headers()['authorization']).toMatch(/^Bearer /);
+    const check = new Database(suite.backend.dbPath, { readonly: true });
+    try {
+      await expect
+        .poll(() => (check.prepare('SELECT COUNT(*) AS n FROM sssn WHERE usr_id = ? AND endd_ts IS NULL AND exp_ts > ?').get(officer.usr_id, new Date().toISOString()) as { n: number }).n)
+        .toBe(0);
+    } finally {
+      check.close();
+    }
+    await context.close();
+  });
+});

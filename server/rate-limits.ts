@@ -1,0 +1,31 @@
+/**
+ * Rate limits beyond the general one per address: a pre-handler that counts
+ * requests under a key made from the request (its address, the number it
+ * names) and answers 429 with an `ApiResponse` once the key is over its
+ * limit within the window. Several may guard one route.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+
+/** "15 minutes", "40 seconds": how long until the window opens again. */
+export function waitText(seconds: number): string {
+  if (seconds >= 90) {
+    const m = Math.ceil(seconds / 60);
+    return `${m} minute${m === 1 ? '' : 's'}`;
+  }
+  const s = Math.max(1, Math.ceil(seconds));
+  return `${s} second${s === 1 ? '' : 's'}`;
+}
+
+export function tooManyMessage(seconds: number): string {
+  return `Too many requests: please wait ${waitText(seconds)} and try again`;
+}
+
+export function limitBy(app: FastifyInstance, opts: { max: number; windowMs: number; key: (req: FastifyRequest) => string }): preHandlerAsyncHookHandler {
+  const check = app.createRateLimit({ max: opts.max, timeWindow: opts.windowMs, keyGenerator: opts.key });
+  return async function rateLimited(req: FastifyRequest, reply: FastifyReply) {
+    const r = await check(req);
+    if (r.isAllowed || !r.isExceeded) return;
+    reply.header('Retry-After', String(r.ttlInSeconds));
+    return reply.code(429).send({ status: 429, data: tooManyMessage(r.ttlInSeconds) });
+  };
+}

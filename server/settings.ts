@@ -1,0 +1,106 @@
+/**
+ * The backend's security and load settings, with their defaults and the
+ * environment variables that set them (read by main.ts).
+ */
+
+export type AuthMode = 'strict' | 'open';
+
+export interface Limits {
+  /**
+   * strict: the server draws and checks sign-in codes and every list and
+   * write needs a session token of the officer it names; open: the server
+   * echoes the app's code and asks for no token, as the original servers do.
+   */
+  authMode: AuthMode;
+  /** Lifetime of a sign-in code. */
+  codeTtlSeconds: number;
+  /** Wrong tries a code survives; the next one ends it. */
+  codeTries: number;
+  /** Lifetime of a session token. */
+  sessionHours: number;
+  /** Code requests per mobile number, and per address, within the window. */
+  codesPerNumber: number;
+  codesPerAddress: number;
+  /** Code checks per address within the window. */
+  verifiesPerAddress: number;
+  codeWindowMinutes: number;
+  /** Requests per address per minute, over every route. */
+  requestsPerMinute: number;
+  /** Large bodies (over 1 MiB) read at once; the others wait. */
+  largeBodies: number;
+  /** How long a large body waits for its turn before 503 with Retry-After. */
+  largeBodyWaitSeconds: number;
+  /** New and stored photos of one category of one inspection; new photos in one submission. */
+  photosPerCategory: number;
+  photosPerSubmission: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutSeconds: number;
+  /** A request must have arrived whole within this time. */
+  requestTimeoutSeconds: number;
+  /** Origins, besides the page's own, the app may call (Content-Security-Policy connect-src). */
+  connectSources: string[];
+  /** Origins scripts may come from besides the page's own (a maps provider's loader). */
+  scriptSources: string[];
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  authMode: 'strict',
+  codeTtlSeconds: 300,
+  codeTries: 5,
+  sessionHours: 12,
+  codesPerNumber: 5,
+  codesPerAddress: 20,
+  verifiesPerAddress: 30,
+  codeWindowMinutes: 15,
+  requestsPerMinute: 1200,
+  largeBodies: 2,
+  largeBodyWaitSeconds: 20,
+  photosPerCategory: 30,
+  photosPerSubmission: 120,
+  idleTimeoutSeconds: 30,
+  requestTimeoutSeconds: 600,
+  connectSources: [],
+  scriptSources: [],
+};
+
+/** Environment variable of each setting. */
+export const LIMIT_ENV: Record<keyof Limits, string> = {
+  authMode: 'ZAREL_AUTH_MODE',
+  codeTtlSeconds: 'ZAREL_CODE_TTL_S',
+  codeTries: 'ZAREL_CODE_TRIES',
+  sessionHours: 'ZAREL_SESSION_HOURS',
+  codesPerNumber: 'ZAREL_CODES_PER_NUMBER',
+  codesPerAddress: 'ZAREL_CODES_PER_ADDRESS',
+  verifiesPerAddress: 'ZAREL_VERIFIES_PER_ADDRESS',
+  codeWindowMinutes: 'ZAREL_CODE_WINDOW_MIN',
+  requestsPerMinute: 'ZAREL_REQUESTS_PER_MIN',
+  largeBodies: 'ZAREL_LARGE_BODIES',
+  largeBodyWaitSeconds: 'ZAREL_LARGE_BODY_WAIT_S',
+  photosPerCategory: 'ZAREL_PHOTOS_PER_CATEGORY',
+  photosPerSubmission: 'ZAREL_PHOTOS_PER_SUBMISSION',
+  idleTimeoutSeconds: 'ZAREL_IDLE_TIMEOUT_S',
+  requestTimeoutSeconds: 'ZAREL_REQUEST_TIMEOUT_S',
+  connectSources: 'ZAREL_CONNECT_SRC',
+  scriptSources: 'ZAREL_SCRIPT_SRC',
+};
+
+/** The settings given in the environment; a malformed value stops the start with a clear message. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
+  const out: Partial<Limits> = {};
+  for (const key of Object.keys(LIMIT_ENV) as Array<keyof Limits>) {
+    const name = LIMIT_ENV[key];
+    const text = env[name]?.trim();
+    if (!text) continue;
+    if (key === 'authMode') {
+      if (text !== 'strict' && text !== 'open') throw new Error(`${name} must be "strict" or "open", not "${text}"`);
+      out.authMode = text;
+    } else if (key === 'connectSources' || key === 'scriptSources') {
+      out[key] = text.split(/[\s,]+/).filter(Boolean);
+    } else {
+      const n = Number(text);
+      if (!(n > 0) || !Number.isFinite(n)) throw new Error(`${name} must be a positive number, not "${text}"`);
+      (out as Record<string, number>)[key] = n;
+    }
+  }
+  return out;
+}
