@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { BASE_URL, openApp, signIn, withBackendAndBrowser } from './support';
+import { apiToken, BASE_URL, openApp, signIn, withBackendAndBrowser } from './support';
 
 const officer = DEMO_OFFICERS[0];
 const houses = (page: Page) => page.getByTestId('house');
@@ -54,7 +54,9 @@ describe('household unsent work', () => {
   it('survives a reload: the edits and the photo come back on the house, and Update stores exactly them', async () => {
     const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
     await signIn(page, suite.backend, officer.mble_nu);
-    const listed = (await (await fetch(BASE_URL + '/apiv1/getHouseList/12')).json()) as { data: Array<Record<string, unknown>> };
+    const token = await apiToken(suite.backend, officer.mble_nu);
+    const authorised = { headers: token ? { Authorization: `Bearer ${token}` } : {} };
+    const listed = (await (await fetch(BASE_URL + '/apiv1/getHouseList/12', authorised)).json()) as { data: Array<Record<string, unknown>> };
     const server = listed.data[0];
     const trdId = String(server['trd_id']);
 
@@ -89,7 +91,7 @@ describe('household unsent work', () => {
     await page.getByText('ZAREL AGRO LIST').first().waitFor();
     expect(updates).toBe(1);
     // The server holds the house as it was with exactly the officer's edits (and the phone's position).
-    const after = (await (await fetch(BASE_URL + '/apiv1/getHouseList/12')).json()) as { data: Array<Record<string, unknown>> };
+    const after = (await (await fetch(BASE_URL + '/apiv1/getHouseList/12', authorised)).json()) as { data: Array<Record<string, unknown>> };
     const { attachments: _before, ...rest } = server;
     const { attachments, ...now } = after.data.find((h) => String(h['trd_id']) === trdId)!;
     expect(now).toEqual({ ...rest, usr_nm: 'Bandi Lakshmi', tag_nu: 'TG-W04-77777', lat: DEMO_POSITION.latitude, lng: DEMO_POSITION.longitude, updated_ts: expect.any(String) });
