@@ -55,8 +55,8 @@ describe('household unsent work', () => {
     const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
     await signIn(page, suite.backend, officer.mble_nu);
     const token = await apiToken(suite.backend, officer.mble_nu);
-    const asOfficer: RequestInit = { headers: token ? { Authorization: `Bearer ${token}` } : {} };
-    const listed = (await (await fetch(BASE_URL + '/apiv1/getHouseList/12', asOfficer)).json()) as { data: Array<Record<string, unknown>> };
+    const authorised: RequestInit = { headers: token ? { Authorization: `Bearer ${token}` } : {} };
+    const listed = (await (await fetch(BASE_URL + '/apiv1/getHouseList/12', authorised)).json()) as { data: Array<Record<string, unknown>> };
     const server = listed.data[0];
     const trdId = String(server['trd_id']);
 
@@ -91,7 +91,7 @@ describe('household unsent work', () => {
     await page.getByText('ZAREL AGRO LIST').first().waitFor();
     expect(updates).toBe(1);
     // The server holds the house as it was with exactly the officer's edits (and the phone's position).
-    const after = (await (await fetch(BASE_URL + '/apiv1/getHouseList/12', asOfficer)).json()) as { data: Array<Record<string, unknown>> };
+    const after = (await (await fetch(BASE_URL + '/apiv1/getHouseList/12', authorised)).json()) as { data: Array<Record<string, unknown>> };
     const { attachments: _before, ...rest } = server;
     const { attachments, ...now } = after.data.find((h) => String(h['trd_id']) === trdId)!;
     expect(now).toEqual({ ...rest, usr_nm: 'Bandi Lakshmi', tag_nu: 'TG-W04-77777', lat: DEMO_POSITION.latitude, lng: DEMO_POSITION.longitude, updated_ts: expect.any(String) });
