@@ -328,6 +328,8 @@ describe('polling-station survey', () => {
     }
 
     // A details request that fails says so and opens nothing; server text shows as text.
+    // The list's own failure toasts above are gone first, so the toast read is the details one.
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
     await page.route('**/apiv1/elections/PlngDtls/**', (r) => r.abort('failed'));
     const list = page.locator('page-ele-bth-lst').last();
     await list.getByTestId('search').locator('input').fill(String(station.plng_stn_nu));
