@@ -16,7 +16,7 @@ export default tseslint.config(
       eqeqeq: ['error', 'always', { null: 'ignore' }],
       // Unused arguments keep a port's signature readable when they start with "_".
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
-      // Screens keep the toolkit's and the spec'd selectors ("page-login", "app-root").
+      // Screens keep the toolkit's and their own fixed selectors ("page-login", "app-root").
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/directive-selector': 'off',
       // Constructor injection with @Inject is the house style: screens are built with `new` in unit tests.
