@@ -37,7 +37,7 @@ export function isStation(data: unknown): data is PollingStation {
   standalone: true,
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard],
   templateUrl: './election.page.html',
-  styleUrl: './election.page.css',
+  styleUrls: ['../station-screen.css', './election.page.css'],
 })
 export class ElectionPage implements AfterViewInit {
   /** The list's station record itself; null when the screen was opened without one. */

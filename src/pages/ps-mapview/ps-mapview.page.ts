@@ -37,7 +37,7 @@ type Look = 'active' | 'inactive';
   standalone: true,
   imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
   templateUrl: './ps-mapview.page.html',
-  styleUrl: './ps-mapview.page.css',
+  styleUrls: ['../station-screen.css', './ps-mapview.page.css'],
 })
 export class PsMapviewPage implements AfterViewInit {
   readonly psdata: PollingStation | null;

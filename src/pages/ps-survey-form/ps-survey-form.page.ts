@@ -84,7 +84,7 @@ addIcons({ add, camera, closeCircle, image });
   standalone: true,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonButton, IonIcon],
   templateUrl: './ps-survey-form.page.html',
-  styleUrl: './ps-survey-form.page.css',
+  styleUrls: ['../station-screen.css', './ps-survey-form.page.css'],
 })
 export class PsSurveyFormPage implements AfterViewInit {
   /** The station record shared with the list and the details; null when opened without one. */
