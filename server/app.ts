@@ -10,7 +10,7 @@ import fastifyCompress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { Auth } from './auth';
 import { BodyGate } from './body-gate';
-import { PictureChecker } from './media';
+import { BusyError, PictureChecker } from './media';
 import { tooManyMessage } from './rate-limits';
 import { contentSecurityPolicy, registerSecurityHeaders } from './security-headers';
 import { DEFAULT_LIMITS, type Limits } from './settings';
@@ -59,6 +59,8 @@ declare module 'fastify' {
     limits: Limits;
     /** Leftover photo files removed at start. */
     sweptFiles: number;
+    /** The picture and document checks, with the pixel budget every request shares. */
+    pictures: PictureChecker;
   }
 }
 
@@ -97,12 +99,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const refersToFile = (name: string) =>
     Object.values(stores).some((s) => 'refersToFile' in s && typeof s.refersToFile === 'function' && s.refersToFile(name));
   const sweptFiles = photos.sweep(refersToFile) + attachments.sweep((name) => stores.households.attachmentType(name) !== undefined);
-  const pictures = new PictureChecker();
+  const pictures = new PictureChecker({ budgetMegapixels: limits.pictureBudgetMegapixels, waitMs: limits.pictureWaitSeconds * 1000 });
   const auth = new Auth(stores.officers, limits);
   const bodyGate = new BodyGate(limits.largeBodies, limits.largeBodyWaitSeconds * 1000);
   app.decorate('stores', stores);
   app.decorate('limits', limits);
   app.decorate('sweptFiles', sweptFiles);
+  app.decorate('pictures', pictures);
   app.addHook('onClose', async () => {
     await pictures.close();
     db.close();
@@ -113,6 +116,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) return apiError(reply, 400, err.message);
+    if (err instanceof BusyError) {
+      reply.header('Retry-After', String(err.retryAfterSeconds));
+      return apiError(reply, 503, err.message);
+    }
     const code = err.statusCode ?? 500;
     if (code >= 400 && code < 500) return apiError(reply, code, REQUEST_ERRORS[err.code] ?? err.message);
     req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');

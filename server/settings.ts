@@ -33,6 +33,9 @@ export interface Limits {
   /** New and stored photos of one category of one inspection; new photos in one submission. */
   photosPerCategory: number;
   photosPerSubmission: number;
+  /** Picture pixels decoded at once over every request; how long a picture waits for its turn (then 503). */
+  pictureBudgetMegapixels: number;
+  pictureWaitSeconds: number;
   /** A connection that sends nothing for this long is closed. */
   idleTimeoutSeconds: number;
   /** A request must have arrived whole within this time. */
@@ -57,6 +60,8 @@ export const DEFAULT_LIMITS: Limits = {
   largeBodyWaitSeconds: 20,
   photosPerCategory: 30,
   photosPerSubmission: 120,
+  pictureBudgetMegapixels: 100,
+  pictureWaitSeconds: 20,
   idleTimeoutSeconds: 30,
   requestTimeoutSeconds: 600,
   connectSources: [],
@@ -78,6 +83,8 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   largeBodyWaitSeconds: 'ZAREL_LARGE_BODY_WAIT_S',
   photosPerCategory: 'ZAREL_PHOTOS_PER_CATEGORY',
   photosPerSubmission: 'ZAREL_PHOTOS_PER_SUBMISSION',
+  pictureBudgetMegapixels: 'ZAREL_PICTURE_BUDGET_MP',
+  pictureWaitSeconds: 'ZAREL_PICTURE_WAIT_S',
   idleTimeoutSeconds: 'ZAREL_IDLE_TIMEOUT_S',
   requestTimeoutSeconds: 'ZAREL_REQUEST_TIMEOUT_S',
   connectSources: 'ZAREL_CONNECT_SRC',

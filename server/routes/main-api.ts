@@ -267,7 +267,7 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
             const s = await photos.stage(bytes);
             staged.push(s);
             names[k] = s.name;
-            await pictures.checkJpeg(bytes, true);
+            await pictures.checkJpeg(bytes);
           } catch (e) {
             if (e instanceof PhotoError) refused = `${f.where}: ${e.message}`;
             else if (e instanceof MediaError) refused = `${f.where}: a new photo ${e.message}`;

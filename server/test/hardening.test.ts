@@ -10,6 +10,7 @@ import { DEMO_OFFICERS } from '../seed';
 import { demoPhoto, encodeJpeg } from '../jpeg';
 import { PictureChecker, checkDocument, jpegFrameSize } from '../media';
 import { extractPhotos, PHOTO_REF } from '../photo-body';
+import { tinyPdf } from './files';
 
 const OFFICER = DEMO_OFFICERS[0].usr_id;
 const SUBMIT = '/apiv1//updteEqpmntDta';
@@ -63,9 +64,9 @@ describe('pictures', () => {
   });
 
   it('checks documents against their declared type', async () => {
-    const pictures = new PictureChecker(1);
+    const pictures = new PictureChecker();
     try {
-      const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+      const pdf = tinyPdf();
       await expect(checkDocument(pdf, 'application/pdf', pictures)).resolves.toBeUndefined();
       await expect(checkDocument(demoPhoto(1), 'image/jpeg', pictures)).resolves.toBeUndefined();
       const refused: Array<[string, Buffer, string]> = [
@@ -233,8 +234,8 @@ describe('photos taken out of a submission body', () => {
     expect(jpegFrameSize(Buffer.from([0xff, 0xd8, 0xff, 0x3c, 0x68, 0x74]))).toBeNull();
   });
 
-  it('decodes a picture larger than the app sends in a thread of its own', async () => {
-    const pictures = new PictureChecker(1);
+  it('decodes a picture larger than the app sends', async () => {
+    const pictures = new PictureChecker();
     try {
       await expect(pictures.checkJpeg(encodeJpeg(2600, 2000, (x, y) => [x % 256, y % 256, 90], 60))).resolves.toBeUndefined();
       await expect(pictures.checkJpeg(encodeJpeg(8, 8, () => [0, 0, 0]))).rejects.toThrow(/implausible dimensions 8 x 8/);
