@@ -10,6 +10,8 @@ import fastifyCompress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { Auth } from './auth';
 import { BodyGate } from './body-gate';
+import { useJsonBodyParser } from './json-body';
+import { boundConnections } from './connections';
 import { BusyError, PictureChecker } from './media';
 import { tooManyMessage } from './rate-limits';
 import { contentSecurityPolicy, registerSecurityHeaders } from './security-headers';
@@ -86,7 +88,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Identifiers arrive as numbers or as text; the schemas accept both and the
     // handlers convert them, so no silent coercion (null would become 0).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: limits.bodyBytes,
   });
 
   const db = openDatabase(opts.dbPath);
@@ -101,7 +103,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const sweptFiles = photos.sweep(refersToFile) + attachments.sweep((name) => stores.households.attachmentType(name) !== undefined);
   const pictures = new PictureChecker({ budgetMegapixels: limits.pictureBudgetMegapixels, waitMs: limits.pictureWaitSeconds * 1000 });
   const auth = new Auth(stores.officers, limits);
-  const bodyGate = new BodyGate(limits.largeBodies, limits.largeBodyWaitSeconds * 1000);
+  const bodyGate = new BodyGate({
+    budgetBytes: limits.bodyBudgetMegabytes * 1024 * 1024,
+    waitMs: limits.largeBodyWaitSeconds * 1000,
+    minBytesPerSecond: limits.minUploadBytesPerSecond,
+    rateWindowMs: limits.uploadRateWindowSeconds * 1000,
+    largePerSender: limits.largeBodiesPerOfficer,
+    anonymousBodyMs: limits.anonymousBodySeconds * 1000,
+  });
   app.decorate('stores', stores);
   app.decorate('limits', limits);
   app.decorate('sweptFiles', sweptFiles);
@@ -111,8 +120,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db.close();
   });
 
-  // Only JSON bodies are accepted.
+  // Only JSON bodies are accepted, each within its route's limit and a bound on its nesting.
   app.removeContentTypeParser('text/plain');
+  useJsonBodyParser(app, limits.jsonDepth);
+  boundConnections(app, { perAddress: limits.connectionsPerAddress, idleMs: limits.idleTimeoutSeconds * 1000 });
+  // Every body holds room in the budget of bodies being read (after the routes' token checks).
+  app.addHook('preParsing', bodyGate.hook());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) return apiError(reply, 400, err.message);

@@ -24,7 +24,7 @@ export interface Backend {
   limits: Limits;
   /** Decodes uploaded pictures off the main thread. */
   pictures: PictureChecker;
-  /** Bounds the large bodies read at once: `onRequest: [bodyGate.hook()]`. */
+  /** Bounds the bodies read at once (a global hook; every body passes it). */
   bodyGate: BodyGate;
   /** Public address of this server for photo URLs, e.g. "https://survey.example"; else the request's own. */
   publicBaseUrl?: string;

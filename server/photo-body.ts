@@ -11,6 +11,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_PHOTO_BYTES } from './photos';
+import { parseWithinDepth, readBody } from './json-body';
 
 export const PHOTO_REF = 'photo-ref:';
 
@@ -55,49 +56,11 @@ export function extractPhotos(raw: Buffer): { json: string; photos: Buffer[] } {
   return { json: parts.join(''), photos };
 }
 
-const requestError = (statusCode: number, code: string, message: string) => Object.assign(new Error(message), { statusCode, code });
-
-/**
- * Reads the body into one Buffer of its declared length (no list of chunks
- * to join, which would hold it twice), within `limit` bytes.
- */
-function readBody(payload: NodeJS.ReadableStream, declared: number, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    if (declared > limit) {
-      reject(requestError(413, 'FST_ERR_CTP_BODY_TOO_LARGE', 'The body is too large'));
-      payload.resume();
-      return;
-    }
-    let buf = Buffer.allocUnsafe(Number.isFinite(declared) ? declared : 1024 * 1024);
-    let length = 0;
-    const fail = (e: Error) => {
-      payload.removeListener('data', onData);
-      reject(e);
-    };
-    const onData = (chunk: Buffer) => {
-      if (length + chunk.length > buf.length) {
-        if (Number.isFinite(declared)) return fail(requestError(400, 'FST_ERR_CTP_INVALID_CONTENT_LENGTH', 'The body does not match its Content-Length'));
-        if (length + chunk.length > limit) return fail(requestError(413, 'FST_ERR_CTP_BODY_TOO_LARGE', 'The body is too large'));
-        const bigger = Buffer.allocUnsafe(Math.min(limit, Math.max(buf.length * 2, length + chunk.length)));
-        buf.copy(bigger, 0, 0, length);
-        buf = bigger;
-      }
-      chunk.copy(buf, length);
-      length += chunk.length;
-    };
-    payload.on('data', onData);
-    payload.on('error', (e: Error) => fail(Object.assign(e, { statusCode: 400 })));
-    payload.on('end', () => {
-      if (Number.isFinite(declared) && length !== declared) reject(requestError(400, 'FST_ERR_CTP_INVALID_CONTENT_LENGTH', 'The body does not match its Content-Length'));
-      else resolve(buf.subarray(0, length));
-    });
-  });
-}
-
 /** Registers the parser for JSON bodies on the routes of `app` (a plugin's own scope), bodies up to `limit` bytes. */
 export function usePhotoBodyParser(app: FastifyInstance, limit: number): void {
-  // Fastify's own JSON reader (its empty-body, syntax and prototype checks) reads what remains.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
+  // Fastify's own JSON reader (its empty-body, syntax and prototype checks) reads what remains,
+  // once its nesting is within bounds.
+  const parseJson = parseWithinDepth(app, app.limits.jsonDepth);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', (req: FastifyRequest, payload, done) => {
     const declared = req.headers['content-length'] === undefined ? NaN : Number(req.headers['content-length']);

@@ -5,6 +5,10 @@
 
 export type AuthMode = 'strict' | 'open';
 
+/** Body limits of routes that need little: the sign-in steps and other small writes, and the list queries. */
+export const SMALL_BODY_BYTES = 1024;
+export const LIST_BODY_BYTES = 8 * 1024;
+
 export interface Limits {
   /**
    * strict: the server draws and checks sign-in codes and every list and
@@ -26,10 +30,23 @@ export interface Limits {
   codeWindowMinutes: number;
   /** Requests per address per minute, over every route. */
   requestsPerMinute: number;
-  /** Large bodies (over 1 MiB) read at once; the others wait. */
-  largeBodies: number;
-  /** How long a large body waits for its turn before 503 with Retry-After. */
+  /** Megabytes of request bodies read at once (each counts its declared length); the others wait. */
+  bodyBudgetMegabytes: number;
+  /** How long a body waits for room before 503 with Retry-After. */
   largeBodyWaitSeconds: number;
+  /** Least rate a body must arrive at, over the window, or it is cut off with 408. */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowSeconds: number;
+  /** Bodies over 1 MiB one officer (without a session: one address) sends at once. */
+  largeBodiesPerOfficer: number;
+  /** A body sent without a session token must arrive whole within this time. */
+  anonymousBodySeconds: number;
+  /** Body limit of routes that carry no files (the sign-in routes have 1 KiB, the lists 8 KiB). */
+  bodyBytes: number;
+  /** Deepest nesting of arrays and objects in a JSON body. */
+  jsonDepth: number;
+  /** Open connections from one address; more are closed at once. */
+  connectionsPerAddress: number;
   /** New and stored photos of one category of one inspection; new photos in one submission. */
   photosPerCategory: number;
   photosPerSubmission: number;
@@ -56,8 +73,15 @@ export const DEFAULT_LIMITS: Limits = {
   verifiesPerAddress: 30,
   codeWindowMinutes: 15,
   requestsPerMinute: 1200,
-  largeBodies: 2,
+  bodyBudgetMegabytes: 128,
   largeBodyWaitSeconds: 20,
+  minUploadBytesPerSecond: 2048,
+  uploadRateWindowSeconds: 15,
+  largeBodiesPerOfficer: 2,
+  anonymousBodySeconds: 10,
+  bodyBytes: 64 * 1024,
+  jsonDepth: 32,
+  connectionsPerAddress: 256,
   photosPerCategory: 30,
   photosPerSubmission: 120,
   pictureBudgetMegapixels: 100,
@@ -79,8 +103,15 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   verifiesPerAddress: 'ZAREL_VERIFIES_PER_ADDRESS',
   codeWindowMinutes: 'ZAREL_CODE_WINDOW_MIN',
   requestsPerMinute: 'ZAREL_REQUESTS_PER_MIN',
-  largeBodies: 'ZAREL_LARGE_BODIES',
+  bodyBudgetMegabytes: 'ZAREL_BODY_BUDGET_MB',
   largeBodyWaitSeconds: 'ZAREL_LARGE_BODY_WAIT_S',
+  minUploadBytesPerSecond: 'ZAREL_MIN_UPLOAD_BPS',
+  uploadRateWindowSeconds: 'ZAREL_UPLOAD_RATE_WINDOW_S',
+  largeBodiesPerOfficer: 'ZAREL_LARGE_BODIES_PER_OFFICER',
+  anonymousBodySeconds: 'ZAREL_ANONYMOUS_BODY_S',
+  bodyBytes: 'ZAREL_BODY_BYTES',
+  jsonDepth: 'ZAREL_JSON_DEPTH',
+  connectionsPerAddress: 'ZAREL_CONNECTIONS_PER_ADDRESS',
   photosPerCategory: 'ZAREL_PHOTOS_PER_CATEGORY',
   photosPerSubmission: 'ZAREL_PHOTOS_PER_SUBMISSION',
   pictureBudgetMegapixels: 'ZAREL_PICTURE_BUDGET_MP',

@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Backend } from '../backend';
+import { SMALL_BODY_BYTES } from '../settings';
 import { MediaError } from '../media';
 import { decodeJpegDataUrl, PHOTO_NAME, PhotoError, type StagedPhoto } from '../photos';
 import { toCoordinate, toId, type RouteOf } from '../schemas/common';
@@ -88,7 +89,7 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   // The survey update: answers, new images, removals and the position, in one transaction.
   app.put<RouteOf<typeof StationUpdateBody, undefined, UpdateReply>>(
     '/plngDtls/',
-    { bodyLimit: STATION_UPDATE_BODY_LIMIT, schema: { body: StationUpdateBody }, ...auth.guard(bodyOfficer('udte_usr_id'), [ctx.bodyGate.hook()]) },
+    { bodyLimit: STATION_UPDATE_BODY_LIMIT, schema: { body: StationUpdateBody }, ...auth.guard(bodyOfficer('udte_usr_id')) },
     async (req, reply) => {
       const body = req.body;
       const stationId = toId(body.plng_id)!;
@@ -226,7 +227,7 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   // Moves a polling location (every station in it) to the position sent.
   app.put<RouteOf<typeof LocationUpdateBody, undefined, { plng_lctn_id: number; lat: number; lng: number }>>(
     '/updtLoc',
-    { schema: { body: LocationUpdateBody }, ...auth.guard((req) => bodyOfficer('updtUsrid')(req) ?? undefined) },
+    { bodyLimit: SMALL_BODY_BYTES, schema: { body: LocationUpdateBody }, ...auth.guard((req) => bodyOfficer('updtUsrid')(req) ?? undefined) },
     async (req, reply) => {
       const { lat, lng } = req.body;
       const id = toId(req.body.plid)!;

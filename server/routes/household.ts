@@ -87,7 +87,7 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
   const { auth, pictures } = opts;
   /** Strict mode: any signed-in officer may read the lists and add a house; large bodies wait for their turn. */
   const signedIn = auth.guard();
-  const signedInWithBody = auth.guard(undefined, [opts.bodyGate.hook()]);
+  const signedInWithBody = auth.guard();
 
   /** Decodes every new JPEG whole and checks PDF and PNG by their structure; the first problem, or null. */
   const problemOfContent = async (decoded: DecodedAttachment[]): Promise<string | null> => {
@@ -188,7 +188,7 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
   app.post<RouteOf<typeof HouseUpdate, typeof UserParams, HouseSaved>>('/updtBsnsTrd/:usr_id', {
     bodyLimit: HOUSEHOLD_BODY_LIMIT,
     schema: { params: UserParams, body: HouseUpdate },
-    ...auth.guard((req) => toId((req.params as { usr_id?: string }).usr_id), [opts.bodyGate.hook()]),
+    ...auth.guard((req) => toId((req.params as { usr_id?: string }).usr_id)),
   }, async (req, reply) => {
     const usrId = Number(req.params.usr_id);
     if (!officers.byId(usrId)) return apiError(reply, 403, `usr_id ${usrId} is not an officer`);

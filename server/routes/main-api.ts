@@ -9,10 +9,11 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
-import type { InspectionRow, ListFilter, PhotoRow } from '../stores/inspections';
+import { CategoryFullError, type InspectionRow, type ListFilter, type PhotoRow } from '../stores/inspections';
 import { MediaError } from '../media';
 import { limitBy } from '../rate-limits';
 import { PHOTO_REF, usePhotoBodyParser } from '../photo-body';
+import { LIST_BODY_BYTES, SMALL_BODY_BYTES } from '../settings';
 import { decodeJpegDataUrl, PHOTO_NAME, PhotoError, type StagedPhoto } from '../photos';
 import { householdRoutes } from './household';
 import { toCoordinate, toId, toVerdict, type RouteOf } from '../schemas/common';
@@ -109,6 +110,7 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   // code is sent and echoed in `otpDt`, and the app compares it itself.
   // An unknown or empty number gets status 200 with no user in `data`.
   app.post<RouteOf<typeof SignInBody, undefined, SignInReply>>('/tlCheckLogin/1', {
+    bodyLimit: SMALL_BODY_BYTES,
     schema: { body: SignInBody },
     preHandler: [
       limitBy(app, { max: limits.codesPerAddress, windowMs: window, key: (req) => `code-address:${req.ip}` }),
@@ -128,6 +130,7 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   // Sign-in, second step: the typed code against the newest one issued for
   // the number; a match opens a session.
   app.post<RouteOf<typeof VerifyBody, undefined, VerifyReply>>('/tlVerifyLogin/1', {
+    bodyLimit: SMALL_BODY_BYTES,
     schema: { body: VerifyBody },
     preHandler: [limitBy(app, { max: limits.verifiesPerAddress, windowMs: window, key: (req) => `verify-address:${req.ip}` })],
   }, async (req, reply) => {
@@ -150,12 +153,13 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   });
 
   // Ends the session of the request's token (nothing to do without one).
-  app.post('/tlLogout/1', async (req) => {
+  app.post('/tlLogout/1', { bodyLimit: SMALL_BODY_BYTES }, async (req) => {
     auth.end(req);
     return { status: 200, data: {} };
   });
 
   app.post<RouteOf<typeof ListQuery, typeof StatusParams, InspectionRecord[]>>('//eqpmntData/:sts', {
+    bodyLimit: LIST_BODY_BYTES,
     schema: { params: StatusParams, body: ListQuery },
     ...auth.guard(bodyOfficer),
   }, async (req) => {
@@ -170,12 +174,12 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     return { status: 200, data: rows.map((r) => recordOut(r, byRecord.get(r.eqpmnt_dtl_id) ?? [], ctx.publicBaseUrl)) };
   });
 
-  app.post<RouteOf<typeof ListQuery, undefined, Array<{ ct: number }>>>('//assignlist', { schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
+  app.post<RouteOf<typeof ListQuery, undefined, Array<{ ct: number }>>>('//assignlist', { bodyLimit: LIST_BODY_BYTES, schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
     const c = store.counts(filterOf(req.body));
     return { status: 200, data: [{ ct: c.asgnd }] };
   });
 
-  app.post<RouteOf<typeof ListQuery, undefined, Array<{ prgs: number; cmpltd: number }>>>('//progresslist', { schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
+  app.post<RouteOf<typeof ListQuery, undefined, Array<{ prgs: number; cmpltd: number }>>>('//progresslist', { bodyLimit: LIST_BODY_BYTES, schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
     const c = store.counts(filterOf(req.body));
     return { status: 200, data: [{ prgs: c.prgs, cmpltd: c.cmpltd }] };
   });
@@ -211,7 +215,7 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     scope.post<RouteOf<typeof Submission, undefined, SubmissionReply>>('//updteEqpmntDta', {
       bodyLimit: SUBMISSION_BODY_LIMIT,
       schema: { body: Submission },
-      ...auth.guard(bodyOfficer, [ctx.bodyGate.hook()]),
+      ...auth.guard(bodyOfficer),
     }, async (req, reply) => {
       const body = req.body;
       const dtlId = toId(body.eqpMntDtls.eqpmnt_dtl_id)!;
@@ -299,9 +303,11 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
           photos: fresh.map((f, k) => ({ img_ctgry_id: f.img_ctgry_id, file_nm: names[k], img_lctn_txt: f.img_lctn_txt })),
           verdicts,
           now,
+          maxPerCategory: limits.photosPerCategory,
         });
       } catch (e) {
         photos.discard(staged);
+        if (e instanceof CategoryFullError) return apiError(reply, 400, e.message);
         throw e;
       }
       // Committed: the files go in place. Should a rename fail, the start-up

@@ -7,6 +7,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import type { Backend } from '../backend';
+import { SMALL_BODY_BYTES } from '../settings';
 import type { RouteOf } from '../schemas/common';
 import { Registration, RegistrationParams, SubscriptionParams, Subscriptions } from '../schemas/push-alerts';
 import { apiError } from './main-api';
@@ -15,11 +16,13 @@ export const pushAlerts: FastifyPluginAsync<Backend> = async (app, ctx) => {
   const alerts = ctx.stores.pushAlerts;
 
   app.post<RouteOf<typeof Registration, typeof RegistrationParams, string>>('/alerts/apiv1/users/:app', {
+    bodyLimit: SMALL_BODY_BYTES,
     schema: { params: RegistrationParams, body: Registration },
     ...ctx.auth.guard(),
   }, async (req) => ({ status: 200, data: alerts.register(req.body.phno, req.params.app, new Date().toISOString()) }));
 
   app.post<RouteOf<typeof Subscriptions, typeof SubscriptionParams, number[]>>('/alerts/apiv1/project/:pid/subscribe/:list', {
+    bodyLimit: 16 * 1024,
     schema: { params: SubscriptionParams, body: Subscriptions },
     ...ctx.auth.guard(),
   }, async (req, reply) => {

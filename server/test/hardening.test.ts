@@ -135,7 +135,7 @@ describe('load bounds', () => {
   });
 
   it('reads one large body at a time and tells the next one to come back later', async () => {
-    const busy = await startServer({ limits: { largeBodies: 1, largeBodyWaitSeconds: 0.5, idleTimeoutSeconds: 20 } });
+    const busy = await startServer({ limits: { bodyBudgetMegabytes: 4, largeBodyWaitSeconds: 0.5, idleTimeoutSeconds: 20 } });
     try {
       await oneLargeBodyAtATime(busy);
     } finally {

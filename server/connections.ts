@@ -1,0 +1,37 @@
+/**
+ * Connection bounds: a cap on the open connections of one address (more
+ * are closed at once, before any byte is read), and the idle time-out,
+ * which closes a connection that sends nothing for a while but never one
+ * whose request is being handled: a committed write always gets its reply.
+ */
+import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+
+export function boundConnections(app: FastifyInstance, opts: { perAddress: number; idleMs: number }): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > opts.perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+
+  // Once the body has arrived, the request is the server's to finish: no
+  // idle time-out while it is handled. The time-out applies again after
+  // the reply (the keep-alive time-out takes over between requests).
+  app.addHook('preValidation', async (req, reply) => {
+    const socket = req.raw.socket;
+    socket.setTimeout(0);
+    reply.raw.once('finish', () => {
+      if (!socket.destroyed) socket.setTimeout(opts.idleMs);
+    });
+  });
+}
