@@ -25,6 +25,7 @@ import { seedDemoData } from './seed';
 import { openStores, type Stores } from './stores';
 import { apiError, mainApi } from './routes/main-api';
 import { electionsApi } from './routes/elections-api';
+import { sessionRoutes } from './routes/sessions';
 import { pushAlerts } from './routes/push-alerts';
 import { registerGeocoder } from './routes/geocoder';
 import { registerDirections } from './routes/directions';
@@ -173,6 +174,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const backend: Backend = { db, stores, photos, attachments, outbox, auth, limits, pictures, bodyGate, publicBaseUrl: opts.publicBaseUrl };
   await app.register(mainApi, { prefix: '/apiv1', ...backend });
+  await app.register(sessionRoutes, { prefix: '/apiv1', ...backend });
   await app.register(electionsApi, { prefix: '/apiv1/elections', ...backend });
   await app.register(pushAlerts, { prefix: '/push', ...backend });
   registerGeocoder(app);

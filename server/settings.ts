@@ -22,9 +22,16 @@ export interface Limits {
   codeTries: number;
   /** Lifetime of a session token. */
   sessionHours: number;
-  /** Code requests per mobile number, and per address, within the window. */
-  codesPerNumber: number;
+  /**
+   * Code requests within the window: per mobile number from one address,
+   * per address, and per number from all addresses together, beyond which
+   * each further request waits a delay that doubles up to a minute (no lock).
+   */
+  codesPerNumberAndAddress: number;
   codesPerAddress: number;
+  codesPerNumber: number;
+  /** Digits of a code the server draws (strict mode; in open mode the app draws four). */
+  codeDigits: number;
   /** Code checks per address within the window. */
   verifiesPerAddress: number;
   codeWindowMinutes: number;
@@ -68,8 +75,10 @@ export const DEFAULT_LIMITS: Limits = {
   codeTtlSeconds: 300,
   codeTries: 5,
   sessionHours: 12,
-  codesPerNumber: 5,
+  codesPerNumberAndAddress: 5,
   codesPerAddress: 20,
+  codesPerNumber: 20,
+  codeDigits: 6,
   verifiesPerAddress: 30,
   codeWindowMinutes: 15,
   requestsPerMinute: 1200,
@@ -98,8 +107,10 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   codeTtlSeconds: 'ZAREL_CODE_TTL_S',
   codeTries: 'ZAREL_CODE_TRIES',
   sessionHours: 'ZAREL_SESSION_HOURS',
-  codesPerNumber: 'ZAREL_CODES_PER_NUMBER',
+  codesPerNumberAndAddress: 'ZAREL_CODES_PER_NUMBER_AND_ADDRESS',
   codesPerAddress: 'ZAREL_CODES_PER_ADDRESS',
+  codesPerNumber: 'ZAREL_CODES_PER_NUMBER',
+  codeDigits: 'ZAREL_CODE_DIGITS',
   verifiesPerAddress: 'ZAREL_VERIFIES_PER_ADDRESS',
   codeWindowMinutes: 'ZAREL_CODE_WINDOW_MIN',
   requestsPerMinute: 'ZAREL_REQUESTS_PER_MIN',

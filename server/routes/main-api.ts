@@ -11,7 +11,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
 import { CategoryFullError, type InspectionRow, type ListFilter, type PhotoRow } from '../stores/inspections';
 import { MediaError } from '../media';
-import { limitBy } from '../rate-limits';
+import { Backoff, backOffBy, limitBy } from '../rate-limits';
 import { PHOTO_REF, usePhotoBodyParser } from '../photo-body';
 import { LIST_BODY_BYTES, SMALL_BODY_BYTES } from '../settings';
 import { decodeJpegDataUrl, PHOTO_NAME, PhotoError, type StagedPhoto } from '../photos';
@@ -100,6 +100,7 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   const { photos, outbox, auth, limits, pictures } = ctx;
   const { officers, inspections: store } = ctx.stores;
   const window = limits.codeWindowMinutes * 60_000;
+  const codesPerNumber = new Backoff(limits.codesPerNumber, window, 60_000);
 
   /** The officer named by `usr_id` of a list query or submission. */
   const bodyOfficer = (req: FastifyRequest) => toId((req.body as { usr_id?: unknown } | undefined)?.usr_id);
@@ -112,9 +113,13 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   app.post<RouteOf<typeof SignInBody, undefined, SignInReply>>('/tlCheckLogin/1', {
     bodyLimit: SMALL_BODY_BYTES,
     schema: { body: SignInBody },
+    // A stranger's requests for a number use up the stranger's own allowance
+    // (per address, per number from that address); the number's own
+    // ceiling over all addresses backs off instead of locking the officer out.
     preHandler: [
       limitBy(app, { max: limits.codesPerAddress, windowMs: window, key: (req) => `code-address:${req.ip}` }),
-      limitBy(app, { max: limits.codesPerNumber, windowMs: window, key: (req) => `code-number:${mobileOf((req.body as SignInBody).mble_nu)}` }),
+      limitBy(app, { max: limits.codesPerNumberAndAddress, windowMs: window, key: (req) => `code-number-address:${mobileOf((req.body as SignInBody).mble_nu)}|${req.ip}` }),
+      backOffBy(codesPerNumber, (req) => mobileOf((req.body as SignInBody).mble_nu)),
     ],
   }, async (req) => {
     const mobile = mobileOf(req.body.mble_nu);
@@ -123,8 +128,11 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     const now = new Date();
     const code = auth.issueCode(officer, req.body.otp, now);
     outbox.send(officer.mble_nu, code, now.toISOString());
+    // Strict: only what the sign-in screen needs before the code is checked
+    // (that the number is an officer's); the profile comes with the token.
+    if (auth.strict) return { status: 200, data: { user_id: officer.usr_id, otpChk: SERVER_CHECKS_CODE } };
     const who = { user_id: officer.usr_id, prfle_jsn_tx: JSON.parse(officer.prfle_jsn_tx), ofcr_nm: officer.ofcr_nm, dsgntn_nm: officer.dsgntn_nm };
-    return { status: 200, data: auth.strict ? { ...who, otpChk: SERVER_CHECKS_CODE } : { ...who, otpDt: code } };
+    return { status: 200, data: { ...who, otpDt: code } };
   });
 
   // Sign-in, second step: the typed code against the newest one issued for
@@ -152,9 +160,10 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     };
   });
 
-  // Ends the session of the request's token (nothing to do without one).
+  // Ends the session of the request's token (nothing to do without one);
+  // with `{ all: true }` every session of its officer.
   app.post('/tlLogout/1', { bodyLimit: SMALL_BODY_BYTES }, async (req) => {
-    auth.end(req);
+    auth.end(req, (req.body as { all?: unknown } | undefined)?.all === true);
     return { status: 200, data: {} };
   });
 
