@@ -11,6 +11,7 @@ import rateLimit from '@fastify/rate-limit';
 import { Auth } from './auth';
 import { BodyGate } from './body-gate';
 import { useJsonBodyParser } from './json-body';
+import { FileUrls } from './file-urls';
 import { boundConnections } from './connections';
 import { BusyError, PictureChecker } from './media';
 import { tooManyMessage } from './rate-limits';
@@ -67,6 +68,13 @@ declare module 'fastify' {
   }
 }
 
+export const DISK_FULL = "The server's disk is full, so nothing was stored: keep your work on the phone and try again later";
+
+/** A write failed for want of space (the file system's, or the database's). */
+function isDiskFull(err: { code?: string; message?: string }): boolean {
+  return err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'SQLITE_FULL';
+}
+
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 /** Clear texts for the request errors that Fastify raises before a handler runs. */
@@ -90,6 +98,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // handlers convert them, so no silent coercion (null would become 0).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
     bodyLimit: limits.bodyBytes,
+    // The directions route takes up to 100 points of "lon,lat;" in one path parameter.
+    maxParamLength: 4096,
   });
 
   const db = openDatabase(opts.dbPath);
@@ -130,6 +140,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) return apiError(reply, 400, err.message);
+    if (isDiskFull(err)) {
+      req.log.error({ err: { message: err.message, code: err.code } }, 'disk full');
+      if (!opts.logger) console.error(`disk full: ${req.method} ${req.routeOptions.url ?? ''}: ${err.message}`);
+      return apiError(reply, 507, DISK_FULL);
+    }
     if (err instanceof BusyError) {
       reply.header('Retry-After', String(err.retryAfterSeconds));
       return apiError(reply, 503, err.message);
@@ -150,6 +165,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
     }
+  });
+  // Replies with officers' data are never kept by a cache on the way (or by
+  // the browser's); routes that serve stored files set their own.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (!reply.hasHeader('cache-control') && String(reply.getHeader('content-type') ?? '').startsWith('application/json')) reply.header('cache-control', 'no-store');
+    return payload;
   });
   app.options('*', async (req, reply) => {
     const origin = req.headers.origin;
@@ -172,7 +193,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     errorResponseBuilder: (_req, c) => Object.assign(new Error(tooManyMessage(c.ttl / 1000)), { statusCode: 429 }),
   });
 
-  const backend: Backend = { db, stores, photos, attachments, outbox, auth, limits, pictures, bodyGate, publicBaseUrl: opts.publicBaseUrl };
+  const fileUrls = new FileUrls(limits.fileUrlSecret ? Buffer.from(limits.fileUrlSecret) : FileUrls.secretOf(db), limits.fileUrlKey, limits.fileUrlTtlHours * 3600);
+  const backend: Backend = { db, stores, photos, attachments, outbox, auth, limits, pictures, bodyGate, fileUrls, publicBaseUrl: opts.publicBaseUrl };
   await app.register(mainApi, { prefix: '/apiv1', ...backend });
   await app.register(sessionRoutes, { prefix: '/apiv1', ...backend });
   await app.register(electionsApi, { prefix: '/apiv1/elections', ...backend });

@@ -29,6 +29,8 @@ export function boundConnections(app: FastifyInstance, opts: { perAddress: numbe
   // the reply (the keep-alive time-out takes over between requests).
   app.addHook('preValidation', async (req, reply) => {
     const socket = req.raw.socket;
+    // (requests injected in tests come without a real socket)
+    if (typeof socket?.setTimeout !== 'function') return;
     socket.setTimeout(0);
     reply.raw.once('finish', () => {
       if (!socket.destroyed) socket.setTimeout(opts.idleMs);

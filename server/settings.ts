@@ -64,6 +64,12 @@ export interface Limits {
   idleTimeoutSeconds: number;
   /** A request must have arrived whole within this time. */
   requestTimeoutSeconds: number;
+  /** How long a stored file's address from a list stays valid. */
+  fileUrlTtlHours: number;
+  /** Key generation of the files' addresses: raising it revokes every address handed out before. */
+  fileUrlKey: number;
+  /** Secret the addresses are signed with; empty: one drawn once and kept in the database. */
+  fileUrlSecret: string;
   /** Origins, besides the page's own, the app may call (Content-Security-Policy connect-src). */
   connectSources: string[];
   /** Origins scripts may come from besides the page's own (a maps provider's loader). */
@@ -97,6 +103,9 @@ export const DEFAULT_LIMITS: Limits = {
   pictureWaitSeconds: 20,
   idleTimeoutSeconds: 30,
   requestTimeoutSeconds: 600,
+  fileUrlTtlHours: 168,
+  fileUrlKey: 1,
+  fileUrlSecret: '',
   connectSources: [],
   scriptSources: [],
 };
@@ -129,6 +138,9 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   pictureWaitSeconds: 'ZAREL_PICTURE_WAIT_S',
   idleTimeoutSeconds: 'ZAREL_IDLE_TIMEOUT_S',
   requestTimeoutSeconds: 'ZAREL_REQUEST_TIMEOUT_S',
+  fileUrlTtlHours: 'ZAREL_FILE_URL_TTL_H',
+  fileUrlKey: 'ZAREL_FILE_URL_KEY',
+  fileUrlSecret: 'ZAREL_FILE_URL_SECRET',
   connectSources: 'ZAREL_CONNECT_SRC',
   scriptSources: 'ZAREL_SCRIPT_SRC',
 };
@@ -143,6 +155,9 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
     if (key === 'authMode') {
       if (text !== 'strict' && text !== 'open') throw new Error(`${name} must be "strict" or "open", not "${text}"`);
       out.authMode = text;
+    } else if (key === 'fileUrlSecret') {
+      if (text.length < 16) throw new Error(`${name} must be at least 16 characters long`);
+      out.fileUrlSecret = text;
     } else if (key === 'connectSources' || key === 'scriptSources') {
       out[key] = text.split(/[\s,]+/).filter(Boolean);
     } else {

@@ -27,7 +27,7 @@ import {
 } from '../schemas/elections';
 import type { ImageRow, NewImage, Removal } from '../stores/elections';
 import type { FenceRow } from '../stores/elections';
-import { apiError, baseUrlOf } from './main-api';
+import { apiError, checkFileAddress, fileAddress } from './main-api';
 
 /** Largest update body: new station images and facility photos travel inline. */
 export const STATION_UPDATE_BODY_LIMIT = 64 * 1024 * 1024;
@@ -43,9 +43,10 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   // The officer a request names in its body (strict mode refuses another's token).
   const bodyOfficer = (field: string) => (req: { body?: unknown }) => toId((req.body as Record<string, unknown> | undefined)?.[field]);
 
-  const imageOut = (img: ImageRow, base: string): StationAttachment => ({
+  const at = fileAddress(ctx);
+  const imageOut = (img: ImageRow): StationAttachment => ({
     atcht_id: img.atcht_id,
-    atcht_pth_tx: `${base}/apiv1/elections/images/${img.file_nm}`,
+    atcht_pth_tx: at(`/apiv1/elections/images/${img.file_nm}`),
     r_in: img.r_in,
   });
 
@@ -63,12 +64,11 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   app.get<RouteOf<undefined, typeof IdParams, StationFacility[]>>('/PlngDtls/:id', { schema: { params: IdParams }, ...auth.guard() }, async (req, reply) => {
     const id = Number(req.params.id);
     if (!store.station(id)) return apiError(reply, 404, `No polling station with plng_stn_id ${id}`);
-    const base = baseUrlOf(ctx.publicBaseUrl);
     const byFacility = new Map<number, StationAttachment[]>();
     for (const img of store.images(id)) {
       if (img.facly_id === null) continue;
       const xs = byFacility.get(img.facly_id) ?? [];
-      xs.push(imageOut(img, base));
+      xs.push(imageOut(img));
       byFacility.set(img.facly_id, xs);
     }
     return { status: 200, data: store.checklist(id).map((f) => ({ ...f, attachments: byFacility.get(f.facly_id) ?? [] })) };
@@ -77,8 +77,7 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   app.get<RouteOf<undefined, typeof IdParams, StationAttachment[]>>('/PlngDocs/:id', { schema: { params: IdParams }, ...auth.guard() }, async (req, reply) => {
     const id = Number(req.params.id);
     if (!store.station(id)) return apiError(reply, 404, `No polling station with plng_stn_id ${id}`);
-    const base = baseUrlOf(ctx.publicBaseUrl);
-    return { status: 200, data: store.images(id).filter((i) => i.facly_id === null).map((i) => imageOut(i, base)) };
+    return { status: 200, data: store.images(id).filter((i) => i.facly_id === null).map((i) => imageOut(i)) };
   });
 
   app.get<RouteOf<undefined, undefined, Array<{ facly_id: number; facly_nm: string }>>>('/fctlyLst', { ...auth.guard() }, async () => ({
@@ -232,7 +231,8 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
       const { lat, lng } = req.body;
       const id = toId(req.body.plid)!;
       if (!store.location(id)) return apiError(reply, 404, `No polling location with plid ${id}`);
-      store.moveLocation(id, lat, lng, toId(req.body.updtUsrid), new Date().toISOString());
+      // The mover is the token's officer (the guard refused another's id); open mode: the id sent.
+      store.moveLocation(id, lat, lng, req.officerId ?? toId(req.body.updtUsrid), new Date().toISOString());
       return { status: 200, data: { plng_lctn_id: id, lat, lng } };
     },
   );
@@ -250,6 +250,7 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
 
   // Stored images, by the generated file name only.
   app.get<{ Params: { name: string } }>('/images/:name', { schema: { params: ImageNameParams } }, async (req, reply) => {
+    if (!checkFileAddress(ctx.fileUrls, req, reply)) return reply;
     const path = photos.pathOf(req.params.name);
     if (!path) return apiError(reply, 400, 'Bad image name');
     let bytes: Buffer;
@@ -258,6 +259,6 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     } catch {
       return apiError(reply, 404, 'No such image');
     }
-    return reply.type('image/jpeg').header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=31536000, immutable').send(bytes);
+    return reply.type('image/jpeg').header('x-content-type-options', 'nosniff').send(bytes);
   });
 };

@@ -31,7 +31,7 @@ import {
   type DecodedAttachment,
 } from '../stores/attachment-files';
 import { checkDocument, MediaError } from '../media';
-import { apiError, baseUrlOf } from './main-api';
+import { apiError, checkFileAddress, fileAddress, type FileAddress } from './main-api';
 
 /** Largest household body: the photos and documents travel inline. */
 export const HOUSEHOLD_BODY_LIMIT = 64 * 1024 * 1024;
@@ -43,12 +43,12 @@ export interface HouseholdOptions extends Backend {
 
 type HouseBody = NewHouse | HouseUpdate;
 
-const attachmentUrl = (base: string, fileName: string) => `${base}/apiv1/attachments/${fileName}`;
-/** An attachment this server already holds, sent back by its address (absolute, or a path from the server root). */
-const STORED_URL = /^(?:https?:\/\/[^/]+)?\/apiv1\/attachments\/([0-9a-f]{32}\.(?:jpg|png|pdf))$/;
+const attachmentUrl = (at: FileAddress, fileName: string) => at(`/apiv1/attachments/${fileName}`);
+/** An attachment this server already holds, sent back by its address (absolute, or a path from the server root; signed or not). */
+const STORED_URL = /^(?:https?:\/\/[^/]+)?\/apiv1\/attachments\/([0-9a-f]{32}\.(?:jpg|png|pdf))(?:\?exp=\d+&sig=[A-Za-z0-9_-]+)?$/;
 
 /** A house as the app receives it: fields without a value are left out. */
-function houseOut(h: HouseRow, attachments: AttachmentRow[], base: string): HouseRecord {
+function houseOut(h: HouseRow, attachments: AttachmentRow[], base: FileAddress): HouseRecord {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(h)) if (v !== null) out[k] = v;
   if (h.rnt_in !== null) out['rnt_in'] = h.rnt_in === 1;
@@ -85,6 +85,7 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
   const files = opts.attachments;
   const check = opts.checkContent ?? checkAttachmentBytes;
   const { auth, pictures } = opts;
+  const fileAt = fileAddress(opts);
   /** Strict mode: any signed-in officer may read the lists and add a house; large bodies wait for their turn. */
   const signedIn = auth.guard();
   const signedInWithBody = auth.guard();
@@ -150,7 +151,7 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
     return result;
   };
 
-  const saved = (trdId: number, base: string) => ({
+  const saved = (trdId: number, base: FileAddress) => ({
     status: 200 as const,
     data: { trd_id: trdId, attachments: households.attachmentsOf(trdId).map((a) => attachmentUrl(base, a.file_nm)) },
   });
@@ -163,7 +164,7 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
   }));
 
   app.get<RouteOf<undefined, typeof HouseListParams, HouseRecord[]>>('/getHouseList/:key', { schema: { params: HouseListParams }, ...signedIn }, async (req) => {
-    const base = baseUrlOf(opts.publicBaseUrl);
+    const base = fileAt;
     return { status: 200, data: households.housesOf(req.params.key).map(({ house, attachments }) => houseOut(house, attachments, base)) };
   });
 
@@ -182,7 +183,7 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
     if (badContent) return apiError(reply, 400, badContent);
     const now = new Date().toISOString();
     const trdId = withFiles(decoded, (rows) => households.addHouse(mpId, fields, rows, now));
-    return saved(trdId, baseUrlOf(opts.publicBaseUrl));
+    return saved(trdId, fileAt);
   });
 
   app.post<RouteOf<typeof HouseUpdate, typeof UserParams, HouseSaved>>('/updtBsnsTrd/:usr_id', {
@@ -207,11 +208,12 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
     withFiles(decoded, (rows) => {
       if (!households.updateHouse(trdId, usrId, fields, rows, now)) throw new Error('house vanished');
     });
-    return saved(trdId, baseUrlOf(opts.publicBaseUrl));
+    return saved(trdId, fileAt);
   });
 
   // Stored attachments, by the generated file name only, under the media type they were checked as.
   app.get<{ Params: { name: string } }>('/attachments/:name', { schema: { params: AttachmentParams(ATTACHMENT_NAME.source) } }, async (req, reply) => {
+    if (!checkFileAddress(opts.fileUrls, req, reply)) return reply;
     const name = req.params.name;
     const type = households.attachmentType(name);
     const path = files.pathOf(name);
@@ -226,7 +228,6 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
       .type(type)
       .header('x-content-type-options', 'nosniff')
       .header('content-disposition', type === 'application/pdf' ? 'attachment' : 'inline')
-      .header('cache-control', 'public, max-age=31536000, immutable')
       .send(bytes);
   });
 };

@@ -9,6 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
+import { type FileUrls, URL_EXPIRED, URL_INVALID } from '../file-urls';
 import { CategoryFullError, type InspectionRow, type ListFilter, type PhotoRow } from '../stores/inspections';
 import { MediaError } from '../media';
 import { Backoff, backOffBy, limitBy } from '../rate-limits';
@@ -51,8 +52,33 @@ export function apiError(reply: FastifyReply, code: number, message: string) {
  * from the server's root, which the app resolves against its main API
  * address. The request's Host header is never used.
  */
-export function photoUrl(fileName: string, publicBaseUrl?: string): string {
-  return baseUrlOf(publicBaseUrl) + `/apiv1/photos/${fileName}`;
+export function photoUrl(fileName: string, publicBaseUrl?: string, urls?: FileUrls): string {
+  const path = `/apiv1/photos/${fileName}`;
+  return baseUrlOf(publicBaseUrl) + (urls ? urls.sign(path) : path);
+}
+
+/** A stored file's address as the lists hand it out: signed, with its expiry. */
+export type FileAddress = (path: string) => string;
+
+export function fileAddress(ctx: Pick<Backend, 'publicBaseUrl' | 'fileUrls'>): FileAddress {
+  const base = baseUrlOf(ctx.publicBaseUrl);
+  return (path) => base + ctx.fileUrls.sign(path);
+}
+
+/**
+ * Serves a stored file only for an address this server signed and that has
+ * not expired (403 otherwise); the reply may be kept until the expiry.
+ */
+export function checkFileAddress(urls: FileUrls, req: FastifyRequest, reply: FastifyReply): boolean {
+  const path = req.url.split('?')[0];
+  const query = req.query as { exp?: unknown; sig?: unknown };
+  const verdict = urls.check(path, query);
+  if (verdict !== 'ok') {
+    apiError(reply, 403, verdict === 'expired' ? URL_EXPIRED : URL_INVALID);
+    return false;
+  }
+  reply.header('cache-control', `private, max-age=${urls.secondsLeft(query)}`);
+  return true;
 }
 
 /**
@@ -63,19 +89,19 @@ export function baseUrlOf(configured?: string): string {
   return configured ? configured.replace(/\/+$/, '') : '';
 }
 
-function photoOut(p: PhotoRow, base: string | undefined): PhotoRecord {
+function photoOut(p: PhotoRow, at: FileAddress): PhotoRecord {
   return {
     img_id: p.img_id,
     img_ctgry_id: p.img_ctgry_id,
     eqpmnt_sts_id: p.eqpmnt_sts_id,
-    img_bse_txt: photoUrl(p.file_nm, base),
+    img_bse_txt: at(`/apiv1/photos/${p.file_nm}`),
     img_lctn_txt: p.img_lctn_txt,
     i_ts: p.i_ts,
   };
 }
 
-function recordOut(r: InspectionRow, photos: PhotoRow[], base: string | undefined): InspectionRecord {
-  return { ...r, imgLst: photos.map((p) => photoOut(p, base)) };
+function recordOut(r: InspectionRow, photos: PhotoRow[], at: FileAddress): InspectionRecord {
+  return { ...r, imgLst: photos.map((p) => photoOut(p, at)) };
 }
 
 /** An absent, null or empty `usr_id` lists every officer's inspections; other zeros mean "any". */
@@ -100,6 +126,7 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   const { photos, outbox, auth, limits, pictures } = ctx;
   const { officers, inspections: store } = ctx.stores;
   const window = limits.codeWindowMinutes * 60_000;
+  const fileAt = fileAddress(ctx);
   const codesPerNumber = new Backoff(limits.codesPerNumber, window, 60_000);
 
   /** The officer named by `usr_id` of a list query or submission. */
@@ -180,7 +207,7 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
       if (xs) xs.push(p);
       else byRecord.set(p.eqpmnt_dtl_id, [p]);
     }
-    return { status: 200, data: rows.map((r) => recordOut(r, byRecord.get(r.eqpmnt_dtl_id) ?? [], ctx.publicBaseUrl)) };
+    return { status: 200, data: rows.map((r) => recordOut(r, byRecord.get(r.eqpmnt_dtl_id) ?? [], fileAt)) };
   });
 
   app.post<RouteOf<typeof ListQuery, undefined, Array<{ ct: number }>>>('//assignlist', { bodyLimit: LIST_BODY_BYTES, schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
@@ -329,7 +356,7 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
           sts_id: result.sts_id,
           updated_ts: now,
           new_img_cnt: fresh.length,
-          imgLst: store.photosOf(dtlId).map((p) => photoOut(p, ctx.publicBaseUrl)),
+          imgLst: store.photosOf(dtlId).map((p) => photoOut(p, fileAt)),
         },
       };
     });
@@ -341,6 +368,7 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   // send no token; a name is 128 random bits and appears only in the
   // replies of a signed-in officer.
   app.get<{ Params: { name: string } }>('/photos/:name', { schema: { params: PhotoNameParams } }, async (req, reply) => {
+    if (!checkFileAddress(ctx.fileUrls, req, reply)) return reply;
     const path = photos.pathOf(req.params.name);
     if (!path) return apiError(reply, 400, 'Bad photo name');
     let bytes: Buffer;
@@ -352,7 +380,6 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     return reply
       .type('image/jpeg')
       .header('X-Content-Type-Options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable')
       .send(bytes);
   });
 

@@ -19,7 +19,11 @@ export const pushAlerts: FastifyPluginAsync<Backend> = async (app, ctx) => {
     bodyLimit: SMALL_BODY_BYTES,
     schema: { params: RegistrationParams, body: Registration },
     ...ctx.auth.guard(),
-  }, async (req) => ({ status: 200, data: alerts.register(req.body.phno, req.params.app, new Date().toISOString()) }));
+  }, async (req, reply) => {
+    const key = alerts.register(req.body.phno, req.params.app, new Date().toISOString(), req.officerId);
+    if (key === null) return apiError(reply, 409, 'This phone number is registered for alerts by another officer');
+    return { status: 200, data: key };
+  });
 
   app.post<RouteOf<typeof Subscriptions, typeof SubscriptionParams, number[]>>('/alerts/apiv1/project/:pid/subscribe/:list', {
     bodyLimit: 16 * 1024,

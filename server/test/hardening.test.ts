@@ -87,7 +87,7 @@ describe('files written safely', () => {
   it('removes leftover photos and attachments at start that no row names, and puts in place a committed photo still under its temporary name', async () => {
     const s = await startServer();
     const record = (await postJson(s.port, '/apiv1//eqpmntData/3', epmData(OFFICER))).json().data[0];
-    const stored = record.imgLst[0].img_bse_txt.split('/').pop();
+    const stored = record.imgLst[0].img_bse_txt.split('?')[0].split('/').pop();
     const dbPath = s.dbPath;
     const dir = s.dir;
     await s.app.close();
