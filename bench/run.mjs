@@ -8,7 +8,9 @@
 // 3. The inspection list with 10,000 records (bench/list.bench.mjs).
 // 4. Inspection submission and photo capture (bench/submission.bench.mjs).
 // 5. The reference backend under load in strict mode: peak memory under 20
-//    concurrent 56 MB submissions, lists at 200 connections (bench/server.bench.mjs).
+//    concurrent 56 MB submissions, lists at 200 connections (bench/server.bench.mjs); work one
+//    request can make it do: the picture bomb mix, nested-JSON bodies, two 120-photo submissions
+//    at once (bench/hardening.bench.mjs).
 // 5. The household survey: house search keystroke, household submission (bench/household.bench.mjs).
 // 6. Unsent work kept on the phone: a draft of 20 photos (bench/drafts.bench.mjs), a household's
 //    draft of 10 photos and a 5 MB PDF (bench/household-drafts.bench.mjs).
@@ -102,6 +104,8 @@ if (want('submission')) {
 if (want('server')) {
   const { runServerBench } = await import('./server.bench.mjs');
   for (const r of await runServerBench()) row('server', r.metric, r.value, r.target, r.ok);
+  const { runHardeningBench } = await import('./hardening.bench.mjs');
+  for (const r of await runHardeningBench()) row('server', r.metric, r.value, r.target, r.ok);
 }
 
 if (want('household')) {

@@ -6,7 +6,8 @@
 //     time) sent at once, each with its officer's token. The row is the
 //     server process's peak resident memory (VmHWM); a submission told to
 //     come back later (503 with Retry-After, the large-body bound) is sent
-//     again after the time it was given. Target ≤ 600 MB.
+//     again after the time it was given (so is one told 429 because the same
+//     officer already sends two large bodies). Target ≤ 600 MB.
 // (b) Lists at 200 connections: the assigned list of one officer
 //     (//eqpmntData/1, 40 records) with the token, for 10 s: requests per
 //     second and the 99th percentile of the time to the whole reply.
@@ -23,7 +24,7 @@ import jpeg from 'jpeg-js';
 import { PORT, startBackend } from './backend.mjs';
 
 const OFFICER = { usr_id: 101, mble_nu: '9849123456' };
-const LOAD_ENV = { ZAREL_REQUESTS_PER_MIN: '100000000', ZAREL_CODES_PER_NUMBER: '1000', ZAREL_CODES_PER_ADDRESS: '1000' };
+const LOAD_ENV = { ZAREL_REQUESTS_PER_MIN: '100000000', ZAREL_CODES_PER_NUMBER: '1000', ZAREL_CODES_PER_ADDRESS: '1000', ZAREL_CODES_PER_NUMBER_AND_ADDRESS: '1000' };
 
 /**
  * One HTTP request; the body may be a list of buffers (sent without joining them).
@@ -132,7 +133,8 @@ async function memoryUnderLargeSubmissions() {
       ids.map(async (id) => {
         for (;;) {
           const r = await send(`${backend.url}/apiv1//updteEqpmntDta`, { body: submissionParts(id, shared), headers: { authorization: `Bearer ${token}` } });
-          if (r.status !== 503) return r.status;
+          // 503: the server is reading other bodies; 429: this officer's own large bodies are still arriving
+          if (r.status !== 503 && r.status !== 429) return r.status;
           retried++;
           await new Promise((res) => setTimeout(res, Number(r.headers['retry-after'] ?? 1) * 1000));
         }

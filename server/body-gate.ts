@@ -21,7 +21,6 @@
  */
 import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyReply, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
-import { tooManyMessage } from './rate-limits';
 
 /** Bodies over this size count as large (the per-officer cap). */
 export const LARGE_BODY_BYTES = 1024 * 1024;
@@ -114,8 +113,9 @@ export class BodyGate {
         const sender = req.officerId === undefined ? `address:${req.ip}` : `officer:${req.officerId}`;
         const sending = gate.largeBySender.get(sender) ?? 0;
         if (sending >= gate.opts.largePerSender) {
-          reply.header('Retry-After', '30');
-          reply.code(429).send({ status: 429, data: `${tooManyMessage(30)}: ${sending} large submissions from you are still arriving` });
+          const retry = Math.max(1, Math.ceil(gate.opts.waitMs / 1000));
+          reply.header('Retry-After', String(retry));
+          reply.code(429).send({ status: 429, data: `Your other ${sending} large submissions are still arriving: try again in ${retry} seconds` });
           return payload;
         }
         gate.largeBySender.set(sender, sending + 1);
