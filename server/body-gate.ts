@@ -141,9 +141,12 @@ export class BodyGate {
         release();
         endLarge();
       };
-      // Also when the connection goes before a reply.
-      reply.raw.once('close', done);
       const paced = new Paced(gate.opts, anonymous, reply);
+      // Also when the connection goes before a reply; the pace is no longer watched.
+      reply.raw.once('close', () => {
+        done();
+        paced.destroy();
+      });
       req.raw.once('close', () => {
         // The client went before its body had arrived: nothing more will be read.
         if (!req.raw.complete) paced.destroy(requestError(400, 'The request was cut off'));

@@ -6,6 +6,10 @@
  * Fastify's own JSON reader (its empty-body, syntax and prototype checks).
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { extractPhotosInTurns } from './photo-body';
+
+/** Bodies over this size have their JPEG data URLs taken out before they are parsed (`photoFrom`). */
+const LARGE_JSON_BYTES = 1024 * 1024;
 
 /**
  * The deepest nesting of arrays and objects in a JSON text, counted up to
@@ -106,7 +110,14 @@ export function useJsonBodyParser(app: FastifyInstance, maxDepth: number): void 
   app.addContentTypeParser('application/json', (req: FastifyRequest, payload, done) => {
     const declared = req.headers['content-length'] === undefined ? NaN : Number(req.headers['content-length']);
     readBody(payload, declared, req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024).then(
-      (body) => parse(req, body.toString('utf8'), done),
+      async (body) => {
+        if (body.length <= LARGE_JSON_BYTES) return parse(req, body.toString('utf8'), done);
+        // A large body holds pictures: they are taken out first, photo by photo
+        // in turns with other requests, and the rest is small to parse.
+        const { json, photos } = await extractPhotosInTurns(body);
+        req.photoBytes = photos;
+        parse(req, json, done);
+      },
       (e: Error) => done(e, undefined),
     );
   });

@@ -10,7 +10,7 @@
  * handled as any other.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { MAX_PHOTO_BYTES } from './photos';
+import { decodeJpegDataUrl, MAX_PHOTO_BYTES } from './photos';
 import { parseWithinDepth, readBody } from './json-body';
 
 export const PHOTO_REF = 'photo-ref:';
@@ -18,10 +18,8 @@ export const PHOTO_REF = 'photo-ref:';
 const MARKER = Buffer.from('"data:image/jpeg;base64,', 'latin1');
 const QUOTE = 0x22;
 
-/** base64 characters: A-Z a-z 0-9 + / = */
-function isBase64(c: number): boolean {
-  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2f || c === 0x3d;
-}
+/** A whole string of base64 characters (A-Z a-z 0-9 + / =). */
+const BASE64_RUN = /^[A-Za-z0-9+/=]+$/;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -32,29 +30,69 @@ declare module 'fastify' {
 
 /** Splits the body into JSON text with photo references and the photos' bytes. */
 export function extractPhotos(raw: Buffer): { json: string; photos: Buffer[] } {
+  const steps = extracting(raw);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The same, taking turns with the other requests: the event loop is let go
+ * after each photo, so a large body never holds it for more than one photo.
+ */
+export async function extractPhotosInTurns(raw: Buffer): Promise<{ json: string; photos: Buffer[] }> {
+  const steps = extracting(raw);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function* extracting(raw: Buffer): Generator<void, { json: string; photos: Buffer[] }> {
   const photos: Buffer[] = [];
   const parts: string[] = [];
   let from = 0;
   let at = raw.indexOf(MARKER, 0);
   while (at !== -1) {
     const start = at + MARKER.length;
-    let end = start;
-    while (end < raw.length && isBase64(raw[end])) end++;
+    // The string ends at the next quote; it is taken out only when all of it is base64
+    // (found and checked natively: a JSON string cannot hold a bare quote).
+    let end = raw.indexOf(QUOTE, start);
+    if (end === -1) end = raw.length;
     const length = end - start;
+    const text = length > 0 && length % 4 !== 1 && (length * 3) / 4 <= MAX_PHOTO_BYTES + 3 ? raw.toString('latin1', start, end) : '';
     // The opening quote must begin a JSON string, not be an escaped quote inside one.
     let backslashes = 0;
     while (at - backslashes - 1 >= 0 && raw[at - backslashes - 1] === 0x5c) backslashes++;
     const opensString = backslashes % 2 === 0;
-    if (opensString && end < raw.length && raw[end] === QUOTE && length > 0 && length % 4 !== 1 && (length * 3) / 4 <= MAX_PHOTO_BYTES + 3) {
+    if (opensString && end < raw.length && text !== '' && BASE64_RUN.test(text)) {
       parts.push(raw.toString('utf8', from, at + 1), PHOTO_REF + photos.length);
-      photos.push(Buffer.from(raw.toString('latin1', start, end), 'base64'));
+      photos.push(Buffer.from(text, 'base64'));
       from = end;
+      yield;
     }
     at = raw.indexOf(MARKER, end);
   }
   parts.push(raw.toString('utf8', from));
   return { json: parts.join(''), photos };
 }
+
+/**
+ * The bytes of a new photo as a route finds it in the parsed body: a
+ * reference to a photo the parser took out, or a data URL left in the text.
+ */
+export function photoFrom(req: FastifyRequest, text: string): Buffer {
+  if (text.startsWith(PHOTO_REF)) {
+    const bytes = req.photoBytes?.[Number(text.slice(PHOTO_REF.length))];
+    if (bytes) return bytes;
+  }
+  return decodeJpegDataUrl(text);
+}
+
+/** Whether a string of a parsed body is a new photo (not the address of a stored one). */
+export const isNewPhoto = (text: string) => text.startsWith('data:') || text.startsWith(PHOTO_REF);
 
 /** Registers the parser for JSON bodies on the routes of `app` (a plugin's own scope), bodies up to `limit` bytes. */
 export function usePhotoBodyParser(app: FastifyInstance, limit: number): void {
@@ -64,13 +102,14 @@ export function usePhotoBodyParser(app: FastifyInstance, limit: number): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', (req: FastifyRequest, payload, done) => {
     const declared = req.headers['content-length'] === undefined ? NaN : Number(req.headers['content-length']);
-    readBody(payload, declared, limit).then(
-      (body) => {
-        const { json, photos } = extractPhotos(body);
-        req.photoBytes = photos;
-        parseJson(req, json, done);
-      },
-      (e: Error) => done(e, undefined),
-    );
+    readBody(payload, declared, limit)
+      .then(extractPhotosInTurns)
+      .then(
+        ({ json, photos }) => {
+          req.photoBytes = photos;
+          parseJson(req, json, done);
+        },
+        (e: Error) => done(e, undefined),
+      );
   });
 }

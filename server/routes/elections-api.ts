@@ -12,7 +12,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Backend } from '../backend';
 import { SMALL_BODY_BYTES } from '../settings';
 import { MediaError } from '../media';
-import { decodeJpegDataUrl, PHOTO_NAME, PhotoError, type StagedPhoto } from '../photos';
+import { PHOTO_NAME, PhotoError, type StagedPhoto } from '../photos';
+import { isNewPhoto, photoFrom } from '../photo-body';
 import { toCoordinate, toId, type RouteOf } from '../schemas/common';
 import {
   IdParams,
@@ -120,7 +121,7 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
       };
       for (const [i, text] of body.attachments.entries()) {
         try {
-          addFresh(null, decodeJpegDataUrl(text), `attachments/${i}`);
+          addFresh(null, photoFrom(req, text), `attachments/${i}`);
         } catch (e) {
           if (e instanceof PhotoError) return apiError(reply, 400, `attachments/${i}: ${e.message}`);
           throw e;
@@ -130,9 +131,9 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
         const faclyId = toId(a.f_id)!;
         if (!known.has(faclyId)) return apiError(reply, 400, `fclty_achmnts/${i}: unknown facility ${faclyId}`);
         // Stored photos come back as their address: they stay as they are.
-        if (!a.f_img.startsWith('data:')) continue;
+        if (!isNewPhoto(a.f_img)) continue;
         try {
-          addFresh(faclyId, decodeJpegDataUrl(a.f_img), `fclty_achmnts/${i}`);
+          addFresh(faclyId, photoFrom(req, a.f_img), `fclty_achmnts/${i}`);
         } catch (e) {
           if (e instanceof PhotoError) return apiError(reply, 400, `fclty_achmnts/${i}: ${e.message}`);
           throw e;

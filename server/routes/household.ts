@@ -5,7 +5,7 @@
  * `{ status, data }`.
  */
 import { readFile } from 'node:fs/promises';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
 import { toCoordinate, toId, type RouteOf } from '../schemas/common';
 import {
@@ -29,7 +29,9 @@ import {
   type ContentCheck,
   decodeAttachment,
   type DecodedAttachment,
+  MAX_ATTACHMENT_BYTES,
 } from '../stores/attachment-files';
+import { PHOTO_REF } from '../photo-body';
 import { checkDocument, MediaError } from '../media';
 import { apiError, checkFileAddress, fileAddress, type FileAddress } from './main-api';
 
@@ -46,6 +48,15 @@ type HouseBody = NewHouse | HouseUpdate;
 const attachmentUrl = (at: FileAddress, fileName: string) => at(`/apiv1/attachments/${fileName}`);
 /** An attachment this server already holds, sent back by its address (absolute, or a path from the server root; signed or not). */
 const STORED_URL = /^(?:https?:\/\/[^/]+)?\/apiv1\/attachments\/([0-9a-f]{32}\.(?:jpg|png|pdf))(?:\?exp=\d+&sig=[A-Za-z0-9_-]+)?$/;
+
+/** A JPEG the body parser took out of a large body, checked as its data URL would have been. */
+function attachmentFrom(req: FastifyRequest, ref: string, check: ContentCheck): DecodedAttachment {
+  const bytes = req.photoBytes?.[Number(ref.slice(PHOTO_REF.length))];
+  if (!bytes) throw new AttachmentError('is not a base64 data URL ("data:<media type>;base64,...")');
+  if (bytes.length > MAX_ATTACHMENT_BYTES) throw new AttachmentError('is too large');
+  if (!check('image/jpeg', bytes)) throw new AttachmentError('does not hold image/jpeg content');
+  return { type: 'image/jpeg', bytes };
+}
 
 /** A house as the app receives it: fields without a value are left out. */
 function houseOut(h: HouseRow, attachments: AttachmentRow[], base: FileAddress): HouseRecord {
@@ -113,7 +124,7 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
    * The new attachments of a body, decoded and checked. Entries that are the
    * URL of an attachment already stored for this house are skipped.
    */
-  const newAttachments = (list: string[] | undefined, own: Set<string>): DecodedAttachment[] | string => {
+  const newAttachments = (req: FastifyRequest, list: string[] | undefined, own: Set<string>): DecodedAttachment[] | string => {
     const out: DecodedAttachment[] = [];
     for (const [i, entry] of (list ?? []).entries()) {
       const stored = STORED_URL.exec(entry);
@@ -122,7 +133,7 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
         return `attachments/${i} is the address of an attachment this house does not have`;
       }
       try {
-        out.push(decodeAttachment(entry, check));
+        out.push(entry.startsWith(PHOTO_REF) ? attachmentFrom(req, entry, check) : decodeAttachment(entry, check));
       } catch (e) {
         if (e instanceof AttachmentError) return `attachments/${i} ${e.message}`;
         throw e;
@@ -177,7 +188,7 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
     if (problem) return apiError(reply, 400, problem);
     const mpId = toId(body.mp_id);
     if (mpId !== null && !households.micropocket(mpId)) return apiError(reply, 400, `mp_id: no micropocket ${mpId}`);
-    const decoded = newAttachments(body.attachments, new Set());
+    const decoded = newAttachments(req, body.attachments, new Set());
     if (typeof decoded === 'string') return apiError(reply, 400, decoded);
     const badContent = await problemOfContent(decoded);
     if (badContent) return apiError(reply, 400, badContent);
@@ -200,7 +211,7 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
     const problem = problemOf(fields);
     if (problem) return apiError(reply, 400, problem);
     const own = new Set(households.attachmentsOf(trdId).map((a) => a.file_nm));
-    const decoded = newAttachments(body.attachments, own);
+    const decoded = newAttachments(req, body.attachments, own);
     if (typeof decoded === 'string') return apiError(reply, 400, decoded);
     const badContent = await problemOfContent(decoded);
     if (badContent) return apiError(reply, 400, badContent);

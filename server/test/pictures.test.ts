@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { epmData, postJson, raw, startServer, TestServer } from './harness';
 import { DEMO_OFFICERS } from '../seed';
@@ -63,6 +64,16 @@ describe('pictures and documents checked before they are stored', () => {
     ]));
     expect(r.status).toBe(200);
     expect(r.json().data.attachments).toHaveLength(3);
+  });
+
+  it('takes the photos out of a large household body before parsing it, and stores them byte for byte', async () => {
+    const noisy = await sharp({ create: { width: 1500, height: 1500, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer();
+    expect(noisy.length).toBeGreaterThan(1024 * 1024);
+    const r = await postJson(s.port, '/apiv1/addHouse', house([dataUrl('image/jpeg', noisy), dataUrl('application/pdf', tinyPdf())]));
+    expect(r.status).toBe(200);
+    const [photo, pdf] = r.json().data.attachments;
+    expect((await raw(s.port, 'GET', photo)).body.equals(noisy)).toBe(true);
+    expect((await raw(s.port, 'GET', pdf)).body.equals(tinyPdf())).toBe(true);
   });
 
   it('makes a submission wait for the shared pixel budget, and answers 503 with Retry-After when no turn comes', async () => {
