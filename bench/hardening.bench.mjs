@@ -30,6 +30,12 @@ const peakRss = (pid) => Number(/VmHWM:\s+(\d+) kB/.exec(readProc(pid))?.[1] ?? 
 const currentRss = (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readProc(pid))?.[1] ?? NaN) * 1024;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * One HTTP request; the body may be a buffer, a text or a value sent as JSON.
+ * @param {string} url
+ * @param {{ method?: string, headers?: Record<string, string | number>, body?: unknown, localAddress?: string }} [options]
+ * @returns {Promise<{ status: number, headers: Record<string, any>, text: string }>}
+ */
 function send(url, { method = 'POST', headers = {}, body, localAddress } = {}) {
   return new Promise((resolve, reject) => {
     const parts = body === undefined ? [] : Array.isArray(body) ? body : [Buffer.isBuffer(body) ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body))];
@@ -46,7 +52,11 @@ function send(url, { method = 'POST', headers = {}, body, localAddress } = {}) {
   });
 }
 
-/** Sends until the answer is not "come back later" (503, or 429 for a sender's own limit). */
+/**
+ * Sends until the answer is not "come back later" (503, or 429 for a sender's own limit).
+ * @param {string} url
+ * @param {{ method?: string, headers?: Record<string, string | number>, body?: unknown }} opts
+ */
 async function sendUntilTaken(url, opts) {
   let again = 0;
   for (;;) {

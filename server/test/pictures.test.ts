@@ -67,7 +67,7 @@ describe('pictures and documents checked before they are stored', () => {
   });
 
   it('takes the photos out of a large household body before parsing it, and stores them byte for byte', async () => {
-    const noisy = await sharp({ create: { width: 1500, height: 1500, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer();
+    const noisy = await sharp({ create: { width: 1500, height: 1500, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer();
     expect(noisy.length).toBeGreaterThan(1024 * 1024);
     const r = await postJson(s.port, '/apiv1/addHouse', house([dataUrl('image/jpeg', noisy), dataUrl('application/pdf', tinyPdf())]));
     expect(r.status).toBe(200);
