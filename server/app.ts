@@ -168,9 +168,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   // Replies with officers' data are never kept by a cache on the way (or by
   // the browser's); routes that serve stored files set their own.
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (!reply.hasHeader('cache-control') && String(reply.getHeader('content-type') ?? '').startsWith('application/json')) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
   app.options('*', async (req, reply) => {
     const origin = req.headers.origin;

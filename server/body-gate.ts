@@ -24,6 +24,8 @@ import type { FastifyReply, FastifyRequest, preParsingAsyncHookHandler } from 'f
 
 /** Bodies over this size count as large (the per-officer cap). */
 export const LARGE_BODY_BYTES = 1024 * 1024;
+/** Bodies up to this size from a signed-in officer are counted but their pace is not watched. */
+const SMALL_BODY_BYTES = 64 * 1024;
 
 export interface BodyGateOptions {
   /** Bytes of bodies read at once. */
@@ -141,6 +143,11 @@ export class BodyGate {
         release();
         endLarge();
       };
+      // A small body of a signed-in officer is only counted: it is whole in a moment.
+      if (!anonymous && bytes <= SMALL_BODY_BYTES) {
+        reply.raw.once('close', done);
+        return payload;
+      }
       const paced = new Paced(gate.opts, anonymous, reply);
       // Also when the connection goes before a reply; the pace is no longer watched.
       reply.raw.once('close', () => {

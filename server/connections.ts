@@ -27,13 +27,15 @@ export function boundConnections(app: FastifyInstance, opts: { perAddress: numbe
   // Once the body has arrived, the request is the server's to finish: no
   // idle time-out while it is handled. The time-out applies again after
   // the reply (the keep-alive time-out takes over between requests).
-  app.addHook('preValidation', async (req, reply) => {
+  app.addHook('preValidation', (req, reply, done) => {
     const socket = req.raw.socket;
     // (requests injected in tests come without a real socket)
-    if (typeof socket?.setTimeout !== 'function') return;
-    socket.setTimeout(0);
-    reply.raw.once('finish', () => {
-      if (!socket.destroyed) socket.setTimeout(opts.idleMs);
-    });
+    if (typeof socket?.setTimeout === 'function') {
+      socket.setTimeout(0);
+      reply.raw.once('finish', () => {
+        if (!socket.destroyed) socket.setTimeout(opts.idleMs);
+      });
+    }
+    done();
   });
 }
