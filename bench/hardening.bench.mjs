@@ -23,7 +23,7 @@ import jpeg from 'jpeg-js';
 import { PORT, startBackend } from './backend.mjs';
 
 const OFFICER = { usr_id: 101, mble_nu: '9849123456' };
-const ENV = { ZAREL_CODES_PER_NUMBER: '1000', ZAREL_CODES_PER_ADDRESS: '1000', ZAREL_CODES_PER_NUMBER_AND_ADDRESS: '1000' };
+const ENV = { ZAREL_CODES_PER_NUMBER: '1000', ZAREL_CODES_PER_ADDRESS: '1000', ZAREL_CODES_PER_NUMBER_AND_ADDRESS: '1000', ZAREL_VERIFIES_PER_NUMBER: '1000' };
 const MB = (n) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 const readProc = (pid) => readFileSync(`/proc/${pid}/status`, 'utf8');
 const peakRss = (pid) => Number(/VmHWM:\s+(\d+) kB/.exec(readProc(pid))?.[1] ?? NaN) * 1024;

@@ -24,7 +24,7 @@ import jpeg from 'jpeg-js';
 import { PORT, startBackend } from './backend.mjs';
 
 const OFFICER = { usr_id: 101, mble_nu: '9849123456' };
-const LOAD_ENV = { ZAREL_REQUESTS_PER_MIN: '100000000', ZAREL_CODES_PER_NUMBER: '1000', ZAREL_CODES_PER_ADDRESS: '1000', ZAREL_CODES_PER_NUMBER_AND_ADDRESS: '1000' };
+const LOAD_ENV = { ZAREL_REQUESTS_PER_MIN: '100000000', ZAREL_CODES_PER_NUMBER: '1000', ZAREL_CODES_PER_ADDRESS: '1000', ZAREL_CODES_PER_NUMBER_AND_ADDRESS: '1000', ZAREL_VERIFIES_PER_NUMBER: '1000' };
 
 /**
  * One HTTP request; the body may be a list of buffers (sent without joining them).

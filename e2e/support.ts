@@ -82,6 +82,7 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     ZAREL_CODES_PER_NUMBER_AND_ADDRESS: '100',
     ZAREL_CODES_PER_ADDRESS: '500',
     ZAREL_VERIFIES_PER_ADDRESS: '500',
+    ZAREL_VERIFIES_PER_NUMBER: '500',
     ...extraEnv,
   };
   let output = '';

@@ -32,8 +32,9 @@ export interface Limits {
   codesPerNumber: number;
   /** Digits of a code the server draws (strict mode; in open mode the app draws four). */
   codeDigits: number;
-  /** Code checks per address within the window. */
+  /** Code checks per address within the window; per number from all addresses, beyond which each waits a doubling delay (no lock). */
   verifiesPerAddress: number;
+  verifiesPerNumber: number;
   codeWindowMinutes: number;
   /** Requests per address per minute, over every route. */
   requestsPerMinute: number;
@@ -86,6 +87,7 @@ export const DEFAULT_LIMITS: Limits = {
   codesPerNumber: 20,
   codeDigits: 6,
   verifiesPerAddress: 30,
+  verifiesPerNumber: 30,
   codeWindowMinutes: 15,
   requestsPerMinute: 1200,
   bodyBudgetMegabytes: 128,
@@ -121,6 +123,7 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   codesPerNumber: 'ZAREL_CODES_PER_NUMBER',
   codeDigits: 'ZAREL_CODE_DIGITS',
   verifiesPerAddress: 'ZAREL_VERIFIES_PER_ADDRESS',
+  verifiesPerNumber: 'ZAREL_VERIFIES_PER_NUMBER',
   codeWindowMinutes: 'ZAREL_CODE_WINDOW_MIN',
   requestsPerMinute: 'ZAREL_REQUESTS_PER_MIN',
   bodyBudgetMegabytes: 'ZAREL_BODY_BUDGET_MB',

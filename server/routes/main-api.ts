@@ -128,6 +128,7 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   const window = limits.codeWindowMinutes * 60_000;
   const fileAt = fileAddress(ctx);
   const codesPerNumber = new Backoff(limits.codesPerNumber, window, 60_000);
+  const verifiesPerNumber = new Backoff(limits.verifiesPerNumber, window, 60_000);
 
   /** The officer named by `usr_id` of a list query or submission. */
   const bodyOfficer = (req: FastifyRequest) => toId((req.body as { usr_id?: unknown } | undefined)?.usr_id);
@@ -167,7 +168,10 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   app.post<RouteOf<typeof VerifyBody, undefined, VerifyReply>>('/tlVerifyLogin/1', {
     bodyLimit: SMALL_BODY_BYTES,
     schema: { body: VerifyBody },
-    preHandler: [limitBy(app, { max: limits.verifiesPerAddress, windowMs: window, key: (req) => `verify-address:${req.ip}` })],
+    preHandler: [
+      limitBy(app, { max: limits.verifiesPerAddress, windowMs: window, key: (req) => `verify-address:${req.ip}` }),
+      backOffBy(verifiesPerNumber, (req) => mobileOf((req.body as VerifyBody).mble_nu)),
+    ],
   }, async (req, reply) => {
     const mobile = mobileOf(req.body.mble_nu);
     const officer = mobile ? officers.byMobile(mobile) : undefined;

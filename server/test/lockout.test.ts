@@ -24,7 +24,7 @@ function postFrom(from: string, port: number, path: string, body: unknown, heade
 describe('nobody locks an officer out', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer({ limits: { authMode: 'strict', codesPerNumber: 8 } });
+    s = await startServer({ limits: { authMode: 'strict', codesPerNumber: 8, verifiesPerNumber: 8 } });
   });
   afterAll(async () => {
     await s.close();
@@ -54,6 +54,15 @@ describe('nobody locks an officer out', () => {
     const refused = await ask('127.0.2.1', SECOND.mble_nu);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+  });
+
+  it('backs off code checks for one number from many addresses as well', async () => {
+    const check = (i: number) => postFrom(`127.0.3.${i}`, s.port, '/apiv1/tlVerifyLogin/1', { mble_nu: SECOND.mble_nu, otp: '000000' });
+    const answers: number[] = [];
+    for (let i = 1; i <= 9; i++) answers.push((await check(i)).status);
+    // 8 wrong codes are checked (and refused); the 9th waits, briefly
+    expect(answers.slice(0, 8)).toEqual(Array(8).fill(401));
+    expect(answers[8]).toBe(429);
   });
 
   it('tells known and unknown numbers apart only as the sign-in screen needs, and gives no profile before the code', async () => {
