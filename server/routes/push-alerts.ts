@@ -9,7 +9,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Backend } from '../backend';
 import type { RouteOf } from '../schemas/common';
 import { Registration, RegistrationParams, SubscriptionParams, Subscriptions } from '../schemas/push-alerts';
-import { apiError } from './main-api';
+import { apiError } from '../replies';
 
 export const pushAlerts: FastifyPluginAsync<Backend> = async (app, ctx) => {
   const alerts = ctx.stores.pushAlerts;

@@ -5,6 +5,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import { Coordinate, NullableText, OptionalId, RequiredId, Verdict } from './common';
+import { SERVER_CHECKS_CODE } from './constants';
 
 /** `epm_data`, the query of the inspection lists and counts. */
 export const ListQuery = Type.Object({
@@ -125,7 +126,7 @@ export const SignInReply = Type.Object({
   /** Open mode: the code, which the app compares itself. */
   otpDt: Type.Optional(Type.Integer()),
   /** Strict mode: "server", the code is to be sent to tlVerifyLogin/1. */
-  otpChk: Type.Optional(Type.Literal('server')),
+  otpChk: Type.Optional(Type.Literal(SERVER_CHECKS_CODE)),
   prfle_jsn_tx: Type.Optional(Type.Unknown()),
   ofcr_nm: Type.Optional(Type.String()),
   dsgntn_nm: Type.Optional(Type.String()),
