@@ -6,7 +6,6 @@
 import { closeSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { typeOfName, type FileBody, type FileEntry, type FileStore, type StoredFile } from './file-store';
 
 const PART = '.part';
@@ -39,7 +38,7 @@ export class LocalDiskFiles implements FileStore, SyncFiles {
     const fh = await open(part, 'wx');
     try {
       if (body instanceof Uint8Array) await fh.writeFile(body);
-      else await pipeline(body, fh.createWriteStream({ autoClose: false }));
+      else for await (const chunk of body) await fh.write(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
       await fh.sync();
     } catch (e) {
       await fh.close().catch(() => {});
