@@ -15,15 +15,19 @@ import { toId, type RouteOf } from '../schemas/common';
 import {
   IdParams,
   ImageParams,
+  type LocationMoved,
   LocationUpdateBody,
+  type MasterFacility,
   NumberParams,
+  type RouteId,
+  type RouteStop,
   type StationAttachment,
   type StationFacility,
   type StationRecord,
   StationUpdateBody,
   type UpdateReply,
 } from '../schemas/elections';
-import type { FenceRow, ImageRow } from '../stores/elections';
+import type { ImageRow } from '../stores/elections';
 
 /** Largest update body: new station images and facility photos travel inline. */
 export const STATION_UPDATE_BODY_LIMIT = 64 * 1024 * 1024;
@@ -79,7 +83,7 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     return { status: 200, data: store.images(id).filter((i) => i.facly_id === null).map((i) => imageOut(i, base)) };
   });
 
-  app.get<RouteOf<undefined, undefined, Array<{ facly_id: number; facly_nm: string }>>>('/fctlyLst', { ...auth.guard() }, async () => ({
+  app.get<RouteOf<undefined, undefined, MasterFacility[]>>('/fctlyLst', { ...auth.guard() }, async () => ({
     status: 200,
     data: store.facilities().map((f) => ({ facly_id: f.facly_id, facly_nm: f.facly_nm })),
   }));
@@ -92,7 +96,7 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   );
 
   // Moves a polling location (every station in it) to the position sent.
-  app.put<RouteOf<typeof LocationUpdateBody, undefined, { plng_lctn_id: number; lat: number; lng: number }>>(
+  app.put<RouteOf<typeof LocationUpdateBody, undefined, LocationMoved>>(
     '/updtLoc',
     { schema: { body: LocationUpdateBody }, ...auth.guard((req) => bodyOfficer('updtUsrid')(req) ?? undefined) },
     async (req, reply) => {
@@ -104,12 +108,12 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     },
   );
 
-  app.get<RouteOf<undefined, typeof NumberParams, Array<{ rte_id: number }>>>('/getElecrouteIds/:nu', { schema: { params: NumberParams }, ...auth.guard() }, async (req) => ({
+  app.get<RouteOf<undefined, typeof NumberParams, RouteId[]>>('/getElecrouteIds/:nu', { schema: { params: NumberParams }, ...auth.guard() }, async (req) => ({
     status: 200,
     data: store.routeIds(req.params.nu).map((rte_id) => ({ rte_id })),
   }));
 
-  app.get<RouteOf<undefined, typeof IdParams, Array<Omit<FenceRow, 'rte_id'>>>>('/getElecroutes/:id', { schema: { params: IdParams }, ...auth.guard() }, async (req, reply) => {
+  app.get<RouteOf<undefined, typeof IdParams, RouteStop[]>>('/getElecroutes/:id', { schema: { params: IdParams }, ...auth.guard() }, async (req, reply) => {
     const stops = store.route(Number(req.params.id));
     if (!stops) return apiError(reply, 404, `No route with rte_id ${req.params.id}`);
     return { status: 200, data: stops.map(({ rte_id: _, ...stop }) => stop) };

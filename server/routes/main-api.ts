@@ -17,12 +17,14 @@ import { InspectionSubmissions, recordOut } from '../services/inspections';
 import { SERVER_CHECKS_CODE } from '../schemas/constants';
 import { toId, type RouteOf } from '../schemas/common';
 import {
+  type AssignedCount,
   Category,
   InspectionRecord,
   ListQuery,
   Mandal,
   MandalParams,
   PhotoParams,
+  type ProgressCount,
   SignInBody,
   SignInReply,
   StatusParams,
@@ -131,12 +133,12 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     return { status: 200, data: rows.map((r) => recordOut(r, byRecord.get(r.eqpmnt_dtl_id) ?? [], ctx.publicBaseUrl)) };
   });
 
-  app.post<RouteOf<typeof ListQuery, undefined, Array<{ ct: number }>>>('//assignlist', { schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
+  app.post<RouteOf<typeof ListQuery, undefined, AssignedCount[]>>('//assignlist', { schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
     const c = store.counts(filterOf(req.body));
     return { status: 200, data: [{ ct: c.asgnd }] };
   });
 
-  app.post<RouteOf<typeof ListQuery, undefined, Array<{ prgs: number; cmpltd: number }>>>('//progresslist', { schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
+  app.post<RouteOf<typeof ListQuery, undefined, ProgressCount[]>>('//progresslist', { schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
     const c = store.counts(filterOf(req.body));
     return { status: 200, data: [{ prgs: c.prgs, cmpltd: c.cmpltd }] };
   });

@@ -117,6 +117,14 @@ const Counts = { asgnd: Type.Integer(), prgs: Type.Integer(), cmpltd: Type.Integ
 export const StatusCounts = Type.Object(Counts);
 export type StatusCounts = Static<typeof StatusCounts>;
 
+/** The reply of the assigned count: one entry. */
+export const AssignedCount = Type.Object({ ct: Type.Integer() });
+export type AssignedCount = Static<typeof AssignedCount>;
+
+/** The reply of the progress counts: one entry. */
+export const ProgressCount = Type.Object({ prgs: Type.Integer(), cmpltd: Type.Integer() });
+export type ProgressCount = Static<typeof ProgressCount>;
+
 export const Village = Type.Object({ vlge_id: Type.Integer(), vlge_nm: Type.String(), mndle_id: Type.Integer(), ...Counts });
 export type Village = Static<typeof Village>;
 
