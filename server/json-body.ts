@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { extractPhotosInTurns } from './photo-body';
 
-/** Bodies over this size have their JPEG data URLs taken out before they are parsed (`photoFrom`). */
+/** Bodies over this size have their JPEG data URLs taken out before they are parsed (photo-body.ts). */
 const LARGE_JSON_BYTES = 1024 * 1024;
 
 /**

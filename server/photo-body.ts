@@ -1,17 +1,16 @@
 /**
- * The JSON parser of bodies that carry photos inline as data URLs. Read as
- * an ordinary JSON body, a 56 MB submission is held three times over (the
- * bytes, their text, the parsed strings). This parser takes every
- * `"data:image/jpeg;base64,..."` string out of the raw bytes first, decoding
- * it straight into a Buffer, and parses what remains, where each photo is
- * now the short text `PHOTO_REF` + its index. The route gets the bytes back
- * with `photoBytes`. A string it cannot take out as it stands (an escape
- * inside it, a character that is not base64) stays in the JSON text and is
- * handled as any other.
+ * Photos inline in large JSON bodies. Read as an ordinary JSON body, a 56 MB
+ * submission is held three times over (the bytes, their text, the parsed
+ * strings), and parsing it holds the event loop. The JSON body parser
+ * (json-body.ts) has every `"data:image/jpeg;base64,..."` string of a large
+ * body taken out of the raw bytes first, photo by photo, decoded straight
+ * into a Buffer, and parses what remains, where each photo is now the short
+ * text `PHOTO_REF` + its index. The routes get the bytes back with
+ * `photoFrom(req.photoBytes, text)`. A string that cannot be taken out as it
+ * stands (an escape inside it, a character that is not base64) stays in the
+ * JSON text and is handled as any other.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decodeJpegDataUrl, MAX_PHOTO_BYTES } from './photos';
-import { parseWithinDepth, readBody } from './json-body';
 
 export const PHOTO_REF = 'photo-ref:';
 
@@ -83,9 +82,9 @@ function* extracting(raw: Buffer): Generator<void, { json: string; photos: Buffe
  * The bytes of a new photo as a route finds it in the parsed body: a
  * reference to a photo the parser took out, or a data URL left in the text.
  */
-export function photoFrom(req: FastifyRequest, text: string): Buffer {
+export function photoFrom(photoBytes: Buffer[] | undefined, text: string): Buffer {
   if (text.startsWith(PHOTO_REF)) {
-    const bytes = req.photoBytes?.[Number(text.slice(PHOTO_REF.length))];
+    const bytes = photoBytes?.[Number(text.slice(PHOTO_REF.length))];
     if (bytes) return bytes;
   }
   return decodeJpegDataUrl(text);
@@ -93,23 +92,3 @@ export function photoFrom(req: FastifyRequest, text: string): Buffer {
 
 /** Whether a string of a parsed body is a new photo (not the address of a stored one). */
 export const isNewPhoto = (text: string) => text.startsWith('data:') || text.startsWith(PHOTO_REF);
-
-/** Registers the parser for JSON bodies on the routes of `app` (a plugin's own scope), bodies up to `limit` bytes. */
-export function usePhotoBodyParser(app: FastifyInstance, limit: number): void {
-  // Fastify's own JSON reader (its empty-body, syntax and prototype checks) reads what remains,
-  // once its nesting is within bounds.
-  const parseJson = parseWithinDepth(app, app.limits.jsonDepth);
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', (req: FastifyRequest, payload, done) => {
-    const declared = req.headers['content-length'] === undefined ? NaN : Number(req.headers['content-length']);
-    readBody(payload, declared, limit)
-      .then(extractPhotosInTurns)
-      .then(
-        ({ json, photos }) => {
-          req.photoBytes = photos;
-          parseJson(req, json, done);
-        },
-        (e: Error) => done(e, undefined),
-      );
-  });
-}

@@ -7,15 +7,15 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import type { Backend } from '../backend';
-import { SMALL_BODY_BYTES } from '../settings';
 import type { RouteOf } from '../schemas/common';
-import { Registration, RegistrationParams, SubscriptionParams, Subscriptions } from '../schemas/push-alerts';
-import { apiError } from './main-api';
+import { Registration, RegistrationParams, type RegistrationKey, type SubscriptionIds, SubscriptionParams, Subscriptions } from '../schemas/push-alerts';
+import { apiError } from '../replies';
+import { SMALL_BODY_BYTES } from '../settings';
 
 export const pushAlerts: FastifyPluginAsync<Backend> = async (app, ctx) => {
   const alerts = ctx.stores.pushAlerts;
 
-  app.post<RouteOf<typeof Registration, typeof RegistrationParams, string>>('/alerts/apiv1/users/:app', {
+  app.post<RouteOf<typeof Registration, typeof RegistrationParams, RegistrationKey>>('/alerts/apiv1/users/:app', {
     bodyLimit: SMALL_BODY_BYTES,
     schema: { params: RegistrationParams, body: Registration },
     ...ctx.auth.guard(),
@@ -25,7 +25,7 @@ export const pushAlerts: FastifyPluginAsync<Backend> = async (app, ctx) => {
     return { status: 200, data: key };
   });
 
-  app.post<RouteOf<typeof Subscriptions, typeof SubscriptionParams, number[]>>('/alerts/apiv1/project/:pid/subscribe/:list', {
+  app.post<RouteOf<typeof Subscriptions, typeof SubscriptionParams, SubscriptionIds>>('/alerts/apiv1/project/:pid/subscribe/:list', {
     bodyLimit: 16 * 1024,
     schema: { params: SubscriptionParams, body: Subscriptions },
     ...ctx.auth.guard(),

@@ -8,7 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { Backend } from '../backend';
 import { SMALL_BODY_BYTES } from '../settings';
-import { apiError } from './main-api';
+import { apiError } from '../replies';
 
 const EndBody = Type.Object({
   sssn_id: Type.Optional(Type.Integer({ minimum: 1 })),
