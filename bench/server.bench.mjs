@@ -144,7 +144,7 @@ async function memoryUnderLargeSubmissions() {
     const stored = results.filter((s) => s === 200).length;
     const peak = peakRss(pid);
     return [
-      { metric: `peak memory, 20 concurrent ${MB(sizes)} submissions (${stored}/20 stored, ${retried} sent again after 503, ${seconds.toFixed(0)} s)`, value: `${MB(peak)} (at rest ${MB(before)})`, target: '≤ 600 MB', ok: peak <= 600 * 1024 * 1024 && stored === 20 },
+      { metric: `peak memory, 20 concurrent ${MB(sizes)} submissions (${stored}/20 stored, ${retried} sent again after 503 or 429, ${seconds.toFixed(0)} s)`, value: `${MB(peak)} (at rest ${MB(before)})`, target: '≤ 600 MB', ok: peak <= 600 * 1024 * 1024 && stored === 20 },
     ];
   } finally {
     await backend.dispose();
