@@ -1,7 +1,8 @@
 // Builds the app for production, writes into index.html the chunks its
 // start-up preloads (scripts/start-chunks.mjs, from the builder's stats.json),
-// and writes .br/.gz files beside each text asset, which the reference backend
-// serves as they are.
+// adds the offline worker and its manifest of the files as they now are
+// (scripts/worker-manifest.mjs), and writes .br/.gz files beside each text
+// asset, which the reference backend serves as they are.
 //
 // Settings (see src/settings.ts) come from the environment at build time:
 //   ZAREL_MAIN_BASE_URL, ZAREL_ELTN_BASE_URL, ZAREL_PUSH_BASE_URL,
@@ -9,11 +10,13 @@
 //   ZAREL_TILE_URL, ZAREL_DIRECTIONS_URL, ZAREL_STATION_MARKER_ICON,
 //   ZAREL_NUMBERED_MARKER_PREFIX, ZAREL_FILE_ICON,
 //   ZAREL_LIST_TIMEOUT_MS, ZAREL_UPLOAD_TIMEOUT_MS, ZAREL_UPLOAD_MIN_BYTES_PER_SECOND (numbers)
+// and, for the offline worker, ZAREL_TILE_CACHE_ENTRIES, ZAREL_TILE_CACHE_DAYS.
 import { spawnSync } from 'node:child_process';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
 import { writeStartChunks } from './start-chunks.mjs';
+import { writeWorkerManifest } from './worker-manifest.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist/app');
@@ -58,4 +61,6 @@ const built = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', e
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 console.log(`start-up preloads ${writeStartChunks(out).length} chunks`);
+const manifest = await writeWorkerManifest(out);
+console.log(`the offline worker keeps ${Object.keys(manifest.hashTable).length} files`);
 console.log(`precompressed ${precompress(out)} files in ${out}`);

@@ -1,0 +1,46 @@
+import type { AppWorkerPort, UiPort } from '../platform/ports';
+import { SAVE_DELAY_MS } from '../providers/drafts';
+
+export const NEW_VERSION_TEXT = 'A new version is available';
+export const RELOAD_TEXT = 'Reload';
+
+/**
+ * How long a tap on Reload waits before the app loads again: longer than a
+ * form takes to keep its last change on the phone, so that nothing typed
+ * just before is lost with the page.
+ */
+export const RELOAD_PAUSE_MS = SAVE_DELAY_MS + 400;
+
+/**
+ * The offline worker and the versions it brings. A newer version is only
+ * offered ("A new version is available", Reload), once per version: the app
+ * never reloads by itself, so a form in the middle of its work stays as it
+ * is, and the officer reloads when it suits them (their drafts come back).
+ */
+export class AppUpdates {
+  private readonly offered = new Set<string>();
+  private reloading = false;
+
+  constructor(
+    private readonly worker: AppWorkerPort,
+    private readonly ui: UiPort,
+  ) {}
+
+  /** Installs the worker and listens for newer versions; resolves with whether there is a worker. */
+  start(): Promise<boolean> {
+    this.worker.onNewVersion((version) => this.offer(version));
+    return this.worker.register();
+  }
+
+  private offer(version: string): void {
+    if (this.offered.has(version)) return;
+    this.offered.add(version);
+    this.ui.offer(NEW_VERSION_TEXT, RELOAD_TEXT, () => this.reload()).catch((e: unknown) => console.warn('the new version could not be offered', e));
+  }
+
+  private reload(): void {
+    if (this.reloading) return;
+    this.reloading = true;
+    setTimeout(() => this.worker.reload(), RELOAD_PAUSE_MS);
+  }
+}
