@@ -1,5 +1,7 @@
 export const WORKER_FILE: string;
+export const ANGULAR_WORKER_FILE: string;
 export const MANIFEST_FILE: string;
+export function workerScript(tilePatterns: string[]): string;
 export function tilePattern(tileUrl: string | undefined): string;
 export function workerConfig(env?: Record<string, string | undefined>): Record<string, unknown>;
 export interface WorkerManifest {

@@ -33,6 +33,40 @@ function builtApp(): string {
   return dir;
 }
 
+interface Rule {
+  condition: { requestMethod?: string; urlPattern?: { pathname: string } };
+  source: string;
+}
+
+/**
+ * Runs the worker script in a stand-in of a worker's global scope: answers
+ * whether a request reaches the listeners after its own (Angular's worker),
+ * and the static routes it asks for at install.
+ */
+function runWorker(source: string) {
+  const listeners: Record<string, Array<(e: unknown) => void>> = {};
+  const imported: string[] = [];
+  const self = { location: new URL('http://localhost:4801/offline-worker.js'), addEventListener: (type: string, l: (e: unknown) => void) => (listeners[type] ??= []).push(l) };
+  new Function('self', 'importScripts', 'URLPattern', source)(self, (url: string) => imported.push(url), undefined);
+  return {
+    imported,
+    fetch(method: string, url: string): boolean {
+      let stopped = false;
+      const event = { request: { method, url }, stopImmediatePropagation: () => (stopped = true) };
+      for (const l of listeners.fetch ?? []) if (!stopped) l(event);
+      return !stopped;
+    },
+    async install(): Promise<Rule[]> {
+      let rules: Rule[] = [];
+      const waits: Promise<unknown>[] = [];
+      const event = { addRoutes: async (r: Rule[]) => void (rules = r), waitUntil: (p: Promise<unknown>) => waits.push(p) };
+      for (const l of listeners.install ?? []) l(event);
+      await Promise.all(waits);
+      return rules;
+    },
+  };
+}
+
 const group = (m: WorkerManifest, name: string) => m.assetGroups.find((g) => g.name === name)!;
 const isPage = (m: WorkerManifest, path: string) =>
   m.navigationUrls.reduce((page, { positive, regex }) => (positive ? page || new RegExp(regex).test(path) : page && !new RegExp(regex).test(path)), false);
@@ -42,13 +76,15 @@ describe('the offline worker of a built app', () => {
     const dir = builtApp();
     const m = await writeWorkerManifest(dir, {});
     expect(existsSync(join(dir, 'ngsw-worker.js'))).toBe(true);
+    expect(existsSync(join(dir, 'offline-worker.js'))).toBe(true);
     expect(JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8'))).toEqual(m);
     expect(m.index).toBe('/index.html');
     expect(group(m, 'app')).toMatchObject({
       installMode: 'prefetch',
       urls: ['/assets/imgs/icon.png', '/chunk-BBBBBBBB.js', '/index.html', '/main-AAAAAAAA.js', '/manifest.webmanifest', '/shell.js', '/styles-CCCCCCCC.css'],
     });
-    expect(group(m, 'pictures')).toMatchObject({ installMode: 'lazy', urls: ['/assets/imgs/marker-1.png', '/assets/leaflet/leaflet.css', '/svg/bus.svg'] });
+    expect(group(m, 'pictures')).toMatchObject({ installMode: 'lazy', urls: ['/assets/imgs/marker-1.png', '/assets/leaflet/leaflet.css'] });
+    expect(group(m, 'pictures').patterns.some((p) => new RegExp(p).test('/svg/bus.svg'))).toBe(true);
     expect(m.hashTable['/main-AAAAAAAA.js']).toBe(createHash('sha1').update('main();').digest('hex'));
     expect(Object.keys(m.hashTable).filter((f) => /\.(br|gz)$|ngsw/.test(f))).toEqual([]);
   });
@@ -76,6 +112,38 @@ describe('the offline worker of a built app', () => {
     expect(tiles).toMatchObject({ name: 'map-tiles', strategy: 'performance', maxSize: entries, maxAge: days * 86_400_000 });
     expect(tiles.patterns.some((p) => new RegExp(p).test(url))).toBe(true);
     expect(tiles.patterns.some((p) => new RegExp(p).test('http://localhost:4801/apiv1/eqpmntData/1'))).toBe(false);
+  });
+
+  it('hands every server request to the network before Angular\'s worker sees it, and leaves it the app\'s files and the tiles', async () => {
+    const dir = builtApp();
+    await writeWorkerManifest(dir, { ZAREL_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png' });
+    const worker = runWorker(readFileSync(join(dir, 'offline-worker.js'), 'utf8'));
+    expect(worker.imported).toEqual(['./ngsw-worker.js']);
+    const cases: Array<[string, string, boolean]> = [
+      ['GET', 'http://localhost:4801/', true],
+      ['GET', 'http://localhost:4801/main-AAAAAAAA.js', true],
+      ['GET', 'http://localhost:4801/assets/imgs/icon.png', true],
+      ['GET', 'https://tiles.example.org/12/2890/1780.png', true],
+      ['GET', 'http://localhost:4801/apiv1/photos/a.jpg', false],
+      ['GET', 'http://localhost:4801/apiv1//eqpmntData/1', false],
+      ['POST', 'http://localhost:4801/apiv1//updteEqpmntDta', false],
+      ['PUT', 'http://localhost:4801/main-AAAAAAAA.js', false],
+      ['GET', 'http://localhost:4801/reverse?format=jsonv2&lat=1&lon=2', false],
+      ['GET', 'http://localhost:4801/route/v1/driving/1,2;3,4', false],
+      ['GET', 'http://localhost:4801/push/alerts/apiv1/users/zed', false],
+      ['GET', 'https://api.example.org/apiv1/assignlist', false],
+    ];
+    expect(cases.map(([method, url]) => [method, url, worker.fetch(method, url)])).toEqual(cases);
+    // Where the browser routes by itself, the writes and the servers' paths never wake the worker.
+    const rules = await worker.install();
+    expect(rules.every((r) => r.source === 'network')).toBe(true);
+    expect(rules.map((r) => r.condition.requestMethod).filter(Boolean)).toEqual(['POST', 'PUT', 'PATCH', 'DELETE']);
+    expect(rules.map((r) => r.condition.urlPattern?.pathname).filter(Boolean)).toEqual(['/apiv1', '/apiv1/*', '/push', '/push/*', '/tiles', '/tiles/*', '/route', '/route/*', '/reverse', '/reverse/*']);
+    const ownTiles = builtApp();
+    await writeWorkerManifest(ownTiles, {});
+    const own = runWorker(readFileSync(join(ownTiles, 'offline-worker.js'), 'utf8'));
+    expect(own.fetch('GET', 'http://localhost:4801/tiles/12/2890/1780.png')).toBe(true);
+    expect((await own.install()).map((r) => r.condition.urlPattern?.pathname).filter((p) => p?.startsWith('/tiles'))).toEqual([]);
   });
 
   it('refuses a tile bound that is not a whole number above 0', async () => {

@@ -1,7 +1,7 @@
 import type { AppWorkerPort } from '../ports';
 
-/** The worker script the build writes beside index.html (scripts/worker-manifest.mjs). */
-export const WORKER_SCRIPT = 'ngsw-worker.js';
+/** The worker script the build writes beside index.html (scripts/worker-manifest.mjs): Angular's service worker behind a filter. */
+export const WORKER_SCRIPT = 'offline-worker.js';
 
 /** What the adapter asks of the browser's service-worker container. */
 export type WorkerContainer = Pick<ServiceWorkerContainer, 'register' | 'addEventListener' | 'controller'>;
