@@ -40,7 +40,7 @@ async function installed(page: Page): Promise<void> {
           }
           return wanted.filter((file) => !kept.has(file));
         }, wanted),
-      { timeout: 90_000, intervals: [500] },
+      { timeout: 90_000, interval: 500 },
     )
     .toEqual([]);
 }
