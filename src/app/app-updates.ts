@@ -1,15 +1,16 @@
 import type { AppWorkerPort, UiPort } from '../platform/ports';
-import { SAVE_DELAY_MS } from '../providers/drafts';
 
 export const NEW_VERSION_TEXT = 'A new version is available';
 export const RELOAD_TEXT = 'Reload';
 
 /**
  * How long a tap on Reload waits before the app loads again: longer than a
- * form takes to keep its last change on the phone, so that nothing typed
- * just before is lost with the page.
+ * form takes to keep its last change on the phone (SAVE_DELAY_MS in
+ * src/providers/drafts.ts), so that nothing typed just before is lost with
+ * the page. A number of its own: this module loads after start-up, and
+ * shares no code with the screens.
  */
-export const RELOAD_PAUSE_MS = SAVE_DELAY_MS + 400;
+export const RELOAD_PAUSE_MS = 700;
 
 /**
  * The offline worker and the versions it brings. A newer version is only
