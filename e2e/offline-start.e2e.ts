@@ -61,8 +61,9 @@ describe('the installed app with no signal', () => {
     await context.setOffline(true);
     const signInPage = await page.reload();
     expect(signInPage?.fromServiceWorker()).toBe(true);
-    await page.getByLabel('Enter Mobile Number').waitFor();
-    await page.getByRole('button', { name: 'Send OTP' }).waitFor();
+    await page.getByLabel('Enter Mobile Number').fill(officer.mble_nu);
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    expect(await toastText(page)).toBe('Please check your internet connectivity');
 
     await context.setOffline(false);
     await page.reload();
