@@ -53,7 +53,17 @@ describe('the installed app with no signal', () => {
 
   it('opens from its worker: the sign-in screen, then the signed-in officer\'s list saying the lists need a connection; tiles seen are kept, server replies never', async () => {
     const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION, offlineWorker: true });
+    // Start-up does nothing for the worker before the first screen shows: the page asks for it only once the shell is gone.
+    await context.addInitScript(() => {
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args: Parameters<typeof register>) {
+        (window as { shellAtRegister?: boolean }).shellAtRegister = document.querySelector('.app-shell') !== null;
+        return register.apply(this, args);
+      };
+    });
+    await page.reload();
     await page.getByLabel('Enter Mobile Number').waitFor();
+    await expect.poll(() => page.evaluate(() => (window as { shellAtRegister?: boolean }).shellAtRegister), { timeout: 15_000 }).toBe(false);
     await installed(page);
     expect(await fetchFromPage(page, TILE)).toBe('200');
     expect(await fetchFromPage(page, API_GET)).toBe('401');
@@ -110,12 +120,17 @@ describe('the installed app with no signal', () => {
     // The officer comes back to the app: it looks for a newer version.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => toastText(page), { timeout: 60_000 }).toBe('A new version is available');
+    const reload = page.locator('ion-toast').getByRole('button', { name: 'Reload' });
+    for (const button of [reload, page.locator('ion-toast').getByRole('button', { name: 'Later' })]) {
+      const box = (await button.boundingBox())!;
+      expect(Math.min(box.width, box.height), 'a thumb-sized button').toBeGreaterThanOrEqual(47.5);
+    }
     await page.waitForTimeout(3000);
     expect(await page.evaluate(() => (window as { startedBefore?: boolean }).startedBefore)).toBe(true);
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-build'))).toBeNull();
     await expect(contactName.inputValue()).resolves.toBe('Kasula Bhavani');
 
-    await Promise.all([page.waitForEvent('load'), page.locator('ion-toast').getByRole('button', { name: 'Reload' }).click()]);
+    await Promise.all([page.waitForEvent('load'), reload.click()]);
     await page.getByText('Trade Details Form').first().waitFor();
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-build'))).toBe('second');
     await expect.poll(() => page.getByTestId('cntctnm').locator('input').inputValue(), { timeout: 15_000 }).toBe('Kasula Bhavani');
