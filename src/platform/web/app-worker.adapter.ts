@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { AppWorkerPort } from '../ports';
 
 /** The worker script the build writes beside index.html (scripts/worker-manifest.mjs): Angular's service worker behind a filter. */
@@ -52,9 +53,13 @@ export class ServiceWorkerAdapter implements AppWorkerPort {
   }
 }
 
-/** The adapter over this page's browser. */
+/**
+ * The adapter over this page's browser. The Android app has no worker: its
+ * files come from the app's own package (it opens with no signal as it is),
+ * and a new version comes with an update of the app.
+ */
 export function browserAppWorker(): ServiceWorkerAdapter {
-  const container = typeof navigator === 'object' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+  const container = !Capacitor.isNativePlatform() && typeof navigator === 'object' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   return new ServiceWorkerAdapter(
     container,
     () => location.reload(),
