@@ -45,13 +45,30 @@ async function installed(page: Page): Promise<void> {
     .toEqual([]);
 }
 
+/** How many household drafts the phone keeps. */
+const householdDrafts = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('zarel_drafts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('drafts')) return resolve(0);
+          const keys = db.transaction('drafts').objectStore('drafts').getAllKeys();
+          keys.onsuccess = () => resolve((keys.result as unknown[][]).filter((k) => k.includes('household')).length);
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+
 /** What a request from the page gets: its status, or "no answer". */
 const fetchFromPage = (page: Page, path: string) => page.evaluate((path) => fetch(path).then((r) => String(r.status), () => 'no answer'), path);
 
 describe('the installed app with no signal', () => {
   const suite = withBackendAndBrowser({ ZAREL_STATIC_DIR: appDir });
 
-  it('opens from its worker: the sign-in screen, then the signed-in officer\'s list saying the lists need a connection; tiles seen are kept, server replies never', async () => {
+  it('opens from its worker: the sign-in screen, then the signed-in officer\'s list saying the lists need a connection, and a form never opened before, whose draft is kept; tiles seen are kept, server replies never', async () => {
     const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION, offlineWorker: true });
     // Start-up does nothing for the worker before the first screen shows: the page asks for it only once the shell is gone.
     await context.addInitScript(() => {
@@ -92,6 +109,15 @@ describe('the installed app with no signal', () => {
     expect(await page.getByTestId('card').count()).toBe(0);
     expect(await fetchFromPage(page, TILE)).toBe('200');
     expect(await fetchFromPage(page, API_GET)).toBe('no answer');
+
+    // A screen never opened on this phone comes from the worker too, and its draft is kept and restored with no signal.
+    await page.goto(BASE_URL + '/?form#/houseHoldForm');
+    await page.getByText('Trade Details Form').first().waitFor();
+    await page.getByTestId('cntctnm').locator('input').fill('Kasula Bhavani');
+    await expect.poll(() => householdDrafts(page), { timeout: 10_000 }).toBe(1);
+    await page.reload();
+    await expect.poll(() => page.getByTestId('cntctnm').locator('input').inputValue(), { timeout: 15_000 }).toBe('Kasula Bhavani');
+    await page.goto(BASE_URL + '/');
 
     // With signal again the list comes fresh from the server, and the line goes.
     await context.setOffline(false);
