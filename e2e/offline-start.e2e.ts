@@ -7,7 +7,7 @@ import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
 import { precompress } from '../scripts/precompress.mjs';
 import { writeWorkerManifest } from '../scripts/worker-manifest.mjs';
-import { BASE_URL, ROOT, openApp, signIn, toastText, withBackendAndBrowser } from './support';
+import { BASE_URL, ROOT, expectAccessible, openApp, signIn, toastText, withBackendAndBrowser } from './support';
 
 const officer = DEMO_OFFICERS[0];
 const LISTS_NEED_CONNECTION = 'No connection: the lists need a connection to the server. Your unsent work stays on this phone. Pull down to try again when you have signal.';
@@ -107,6 +107,7 @@ describe('the installed app with no signal', () => {
     await page.getByText('ZAREL AGRO LIST').first().waitFor();
     await expect.poll(() => page.getByTestId('no-connection').textContent(), { timeout: 40_000 }).toBe(LISTS_NEED_CONNECTION);
     expect(await page.getByTestId('card').count()).toBe(0);
+    await expectAccessible(page, 'the list with no connection');
     expect(await fetchFromPage(page, TILE)).toBe('200');
     expect(await fetchFromPage(page, API_GET)).toBe('no answer');
 
