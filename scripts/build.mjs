@@ -1,8 +1,9 @@
 // Builds the app for production, writes into index.html the chunks its
 // start-up preloads (scripts/start-chunks.mjs, from the builder's stats.json),
 // adds the offline worker and its manifest of the files as they now are
-// (scripts/worker-manifest.mjs), and writes .br/.gz files beside each text
-// asset, which the reference backend serves as they are.
+// (scripts/worker-manifest.mjs; its settings are ZAREL_TILE_CACHE_ENTRIES and
+// ZAREL_TILE_CACHE_DAYS), and writes .br/.gz files beside each text asset,
+// which the reference backend serves as they are.
 //
 // Settings (see src/settings.ts) come from the environment at build time:
 //   ZAREL_MAIN_BASE_URL, ZAREL_ELTN_BASE_URL, ZAREL_PUSH_BASE_URL,
@@ -10,13 +11,12 @@
 //   ZAREL_TILE_URL, ZAREL_DIRECTIONS_URL, ZAREL_STATION_MARKER_ICON,
 //   ZAREL_NUMBERED_MARKER_PREFIX, ZAREL_FILE_ICON,
 //   ZAREL_LIST_TIMEOUT_MS, ZAREL_UPLOAD_TIMEOUT_MS, ZAREL_UPLOAD_MIN_BYTES_PER_SECOND (numbers)
-// and, for the offline worker, ZAREL_TILE_CACHE_ENTRIES, ZAREL_TILE_CACHE_DAYS.
 import { spawnSync } from 'node:child_process';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
 import { writeStartChunks } from './start-chunks.mjs';
-import { writeWorkerManifest } from './worker-manifest.mjs';
+import { workerConfig, writeWorkerManifest } from './worker-manifest.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist/app');
@@ -53,6 +53,13 @@ for (const [key, env] of Object.entries(numbersFromEnv)) {
     process.exit(1);
   }
   settings[key] = value;
+}
+
+try {
+  workerConfig();
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
 }
 
 const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
