@@ -3,9 +3,10 @@
 // (ngsw.json: every file it keeps, with its SHA-1, and how it treats the
 // other requests), and the script the page registers (offline-worker.js),
 // which hands the servers' requests straight to the network before
-// Angular's worker sees them, and then runs Angular's worker. Written after every other change to the folder's files
-// (the start-up preloads go into index.html), and before precompression, so
-// that the hashes are those of the files as served.
+// Angular's worker sees them, and then runs Angular's worker. Written after
+// every other change to the folder's files (the start-up preloads go into
+// index.html), and before precompression, so that the hashes are those of
+// the files as served.
 //
 // What the worker keeps:
 // - the app itself (index.html, its scripts and styles, every screen's code)
