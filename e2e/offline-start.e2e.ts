@@ -62,8 +62,8 @@ const householdDrafts = (page: Page) =>
       }),
   );
 
-/** What a request from the page gets: its status, or "no answer". */
-const fetchFromPage = (page: Page, path: string) => page.evaluate((path) => fetch(path).then((r) => String(r.status), () => 'no answer'), path);
+/** What a request from the page gets, past the browser's own HTTP cache: its status, or "no answer". */
+const fetchFromPage = (page: Page, path: string) => page.evaluate((path) => fetch(path, { cache: 'no-store' }).then((r) => String(r.status), () => 'no answer'), path);
 
 describe('the installed app with no signal', () => {
   const suite = withBackendAndBrowser({ ZAREL_STATIC_DIR: appDir });
