@@ -11,7 +11,8 @@
 //     one after the other, for 8 s; meanwhile one client reads the category
 //     list with its token. Target: median ≤ 3 × the idle median. The limit of
 //     requests per address is lifted, so that the bodies are not simply
-//     refused by it.
+//     refused by it. Then, signed in, two 30 MB bodies of "[" to the
+//     submission at once: peak memory and the others' median meanwhile.
 // (c) Two submissions of 120 photos (29 MB each) at once: both answered
 //     (none lost to a time-out while it is handled), and the time.
 //
@@ -161,7 +162,22 @@ async function nestedBodies() {
     await sleep(500);
     const loaded = await medianOf(list, headers, 300);
     await Promise.all(attackers);
+
+    // Signed in, two 30 MB bodies of "[" to the submission route at once.
+    const pid = backend.serverPid();
+    const before = currentRss(pid);
+    const deep = Buffer.alloc(30 * 1024 * 1024, '[');
+    const timed = medianOf(list, headers, 200);
+    const deepAnswers = await Promise.all([0, 1].map(() => send(`${backend.url}/apiv1//updteEqpmntDta`, { body: deep, headers })));
+    const deepLoaded = await timed;
+    const peak = peakRss(pid);
     return [
+      {
+        metric: `two 30 MB bodies of "[" to the submission at once (answered ${deepAnswers.map((r) => r.status).join(', ')}): peak memory, other clients' p50`,
+        value: `${MB(peak)} (at rest ${MB(before)}), ${deepLoaded.toFixed(1)} ms`,
+        target: '≤ 600 MB, ≤ 3 × idle',
+        ok: peak <= 600 * 1024 * 1024 && deepLoaded <= 3 * idle && deepAnswers.every((r) => r.status === 400),
+      },
       {
         metric: `other clients' p50 while 20 nested-JSON bodies arrive (1 MiB of "[" to the code request, ${sent} in 8 s)`,
         value: `${loaded.toFixed(1)} ms (idle ${idle.toFixed(1)} ms, ${(loaded / idle).toFixed(2)} ×)`,
@@ -221,5 +237,8 @@ export async function runHardeningBench() {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const r of await runHardeningBench()) console.log(`${r.metric}: ${r.value} ${r.target} ${r.ok ? 'ok' : 'MISS'}`);
+  // node bench/hardening.bench.mjs [bombs|nested|photos]: one part only
+  const parts = { bombs: pictureBombMix, nested: nestedBodies, photos: two120PhotoSubmissions };
+  const rows = parts[process.argv[2]] ? await parts[process.argv[2]]() : await runHardeningBench();
+  for (const r of rows) console.log(`${r.metric}: ${r.value} ${r.target} ${r.ok ? 'ok' : 'MISS'}`);
 }
