@@ -13,8 +13,12 @@
 import { decodeJpegDataUrl, MAX_PHOTO_BYTES } from './photos';
 
 export const PHOTO_REF = 'photo-ref:';
+/** A PNG picture or PDF document taken out: `FILE_REF` + its media type + ":" + its index. */
+export const FILE_REF = 'file-ref:';
 
-const MARKER = Buffer.from('"data:image/jpeg;base64,', 'latin1');
+const DATA = Buffer.from('"data:', 'latin1');
+/** The data URLs taken out: JPEG photos, and the household's other attachment types. */
+const KINDS = ['image/jpeg', 'image/png', 'application/pdf'].map((type) => ({ type, marker: Buffer.from(`"data:${type};base64,`, 'latin1') }));
 const QUOTE = 0x22;
 
 /** A whole string of base64 characters (A-Z a-z 0-9 + / =). */
@@ -53,9 +57,14 @@ function* extracting(raw: Buffer): Generator<void, { json: string; photos: Buffe
   const photos: Buffer[] = [];
   const parts: string[] = [];
   let from = 0;
-  let at = raw.indexOf(MARKER, 0);
+  let at = raw.indexOf(DATA, 0);
   while (at !== -1) {
-    const start = at + MARKER.length;
+    const kind = KINDS.find((k) => raw.compare(k.marker, 0, k.marker.length, at, Math.min(raw.length, at + k.marker.length)) === 0);
+    if (!kind) {
+      at = raw.indexOf(DATA, at + 1);
+      continue;
+    }
+    const start = at + kind.marker.length;
     // The string ends at the next quote; it is taken out only when all of it is base64
     // (found and checked natively: a JSON string cannot hold a bare quote).
     let end = raw.indexOf(QUOTE, start);
@@ -67,12 +76,12 @@ function* extracting(raw: Buffer): Generator<void, { json: string; photos: Buffe
     while (at - backslashes - 1 >= 0 && raw[at - backslashes - 1] === 0x5c) backslashes++;
     const opensString = backslashes % 2 === 0;
     if (opensString && end < raw.length && text !== '' && BASE64_RUN.test(text)) {
-      parts.push(raw.toString('utf8', from, at + 1), PHOTO_REF + photos.length);
+      parts.push(raw.toString('utf8', from, at + 1), (kind.type === 'image/jpeg' ? PHOTO_REF : `${FILE_REF}${kind.type}:`) + photos.length);
       photos.push(Buffer.from(text, 'base64'));
       from = end;
       yield;
     }
-    at = raw.indexOf(MARKER, end);
+    at = raw.indexOf(DATA, end);
   }
   parts.push(raw.toString('utf8', from));
   return { json: parts.join(''), photos };
@@ -91,4 +100,11 @@ export function photoFrom(photoBytes: Buffer[] | undefined, text: string): Buffe
 }
 
 /** Whether a string of a parsed body is a new photo (not the address of a stored one). */
-export const isNewPhoto = (text: string) => text.startsWith('data:') || text.startsWith(PHOTO_REF);
+export const isNewPhoto = (text: string) => text.startsWith('data:') || text.startsWith(PHOTO_REF) || text.startsWith(FILE_REF);
+
+/** The media type and bytes of a file the parser took out (`PHOTO_REF`, `FILE_REF`), or null for any other text. */
+export function fileFrom(photoBytes: Buffer[] | undefined, text: string): { type: string; bytes: Buffer } | null {
+  const m = /^(?:photo-ref:|file-ref:([a-z]+\/[a-z0-9.+-]+):)(\d+)$/.exec(text);
+  const bytes = m ? photoBytes?.[Number(m[2])] : undefined;
+  return m && bytes ? { type: m[1] ?? 'image/jpeg', bytes } : null;
+}

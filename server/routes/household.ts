@@ -25,6 +25,7 @@ import type { AttachmentRow, HouseFields, HouseRow, NewAttachment } from '../sto
 import {
   ATTACHMENT_NAME,
   ATTACHMENT_TYPES,
+  type AttachmentType,
   AttachmentError,
   checkAttachmentBytes,
   type ContentCheck,
@@ -35,7 +36,7 @@ import {
 import { checkDocument, MediaError } from '../media';
 import { FileBatch } from '../files/file-batch';
 import { apiError, checkFileAddress, fileAddress, type FileAddress, sendStoredFile } from '../replies';
-import { PHOTO_REF } from '../photo-body';
+import { FILE_REF, fileFrom, PHOTO_REF } from '../photo-body';
 
 /** Largest household body: the photos and documents travel inline. */
 export const HOUSEHOLD_BODY_LIMIT = 64 * 1024 * 1024;
@@ -53,13 +54,14 @@ const attachmentUrl = (at: FileAddress, fileName: string) => at(`${ATTACHMENTS_P
 /** An attachment this server already holds, sent back by its address (absolute, or a path from the server root; signed or not). */
 const STORED_URL = /^(?:https?:\/\/[^/]+)?\/apiv1\/attachments\/([0-9a-f]{32}\.(?:jpg|png|pdf))(?:\?exp=\d+&sig=[A-Za-z0-9_-]+)?$/;
 
-/** A JPEG the body parser took out of a large body, checked as its data URL would have been. */
+/** A file the body parser took out of a large body, checked as its data URL would have been. */
 function attachmentFrom(req: FastifyRequest, ref: string, check: ContentCheck): DecodedAttachment {
-  const bytes = req.photoBytes?.[Number(ref.slice(PHOTO_REF.length))];
-  if (!bytes) throw new AttachmentError('is not a base64 data URL ("data:<media type>;base64,...")');
-  if (bytes.length > MAX_ATTACHMENT_BYTES) throw new AttachmentError('is too large');
-  if (!check('image/jpeg', bytes)) throw new AttachmentError('does not hold image/jpeg content');
-  return { type: 'image/jpeg', bytes };
+  const file = fileFrom(req.photoBytes, ref);
+  if (!file || !(file.type in ATTACHMENT_TYPES)) throw new AttachmentError('is not a base64 data URL ("data:<media type>;base64,...")');
+  const type = file.type as AttachmentType;
+  if (file.bytes.length > MAX_ATTACHMENT_BYTES) throw new AttachmentError('is too large');
+  if (!check(type, file.bytes)) throw new AttachmentError(`does not hold ${type} content`);
+  return { type, bytes: file.bytes };
 }
 
 /** A house as the app receives it: fields without a value are left out. */
@@ -137,7 +139,7 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
         return `attachments/${i} is the address of an attachment this house does not have`;
       }
       try {
-        out.push(entry.startsWith(PHOTO_REF) ? attachmentFrom(req, entry, check) : decodeAttachment(entry, check));
+        out.push(entry.startsWith(PHOTO_REF) || entry.startsWith(FILE_REF) ? attachmentFrom(req, entry, check) : decodeAttachment(entry, check));
       } catch (e) {
         if (e instanceof AttachmentError) return `attachments/${i} ${e.message}`;
         throw e;

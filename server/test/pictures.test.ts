@@ -69,11 +69,17 @@ describe('pictures and documents checked before they are stored', () => {
   it('takes the photos out of a large household body before parsing it, and stores them byte for byte', async () => {
     const noisy = await sharp({ create: { width: 1500, height: 1500, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer();
     expect(noisy.length).toBeGreaterThan(1024 * 1024);
-    const r = await postJson(s.port, '/apiv1/addHouse', house([dataUrl('image/jpeg', noisy), dataUrl('application/pdf', tinyPdf())]));
+    const png = await flatPicture('png', 300, 200);
+    const r = await postJson(s.port, '/apiv1/addHouse', house([dataUrl('image/jpeg', noisy), dataUrl('application/pdf', tinyPdf()), dataUrl('image/png', png)]));
     expect(r.status).toBe(200);
-    const [photo, pdf] = r.json().data.attachments;
+    const [photo, pdf, picture] = r.json().data.attachments;
     expect((await raw(s.port, 'GET', photo)).body.equals(noisy)).toBe(true);
     expect((await raw(s.port, 'GET', pdf)).body.equals(tinyPdf())).toBe(true);
+    expect((await raw(s.port, 'GET', picture)).body.equals(png)).toBe(true);
+    // in a large body too, a file is what its data URL says or it is refused
+    const bad = await postJson(s.port, '/apiv1/addHouse', house([dataUrl('image/jpeg', noisy), dataUrl('application/pdf', png)]));
+    expect(bad.status).toBe(400);
+    expect(bad.json().data).toMatch(/attachments\/1 does not hold application\/pdf content/);
   });
 
   it('makes a submission wait for the shared pixel budget, and answers 503 with Retry-After when no turn comes', async () => {
@@ -119,6 +125,16 @@ describe('pictures and documents checked before they are stored', () => {
     expect(r.status).toBe(200);
     expect(r.json().data.new_img_cnt).toBe(6);
     expect(s.app.pictures.budget.used).toBe(0);
+
+    // a PNG taken out of a large body is still no station photo
+    const facility = (await raw(s.port, 'GET', '/apiv1/elections/fctlyLst')).json().data[0];
+    const png = dataUrl('image/png', await flatPicture('png', 300, 200));
+    const refused = await raw(s.port, 'PUT', '/apiv1/elections/plngDtls/', {
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...body, attachments: [big], fclty_achmnts: [{ f_id: facility.facly_id, f_img: png }], pad: 'x'.repeat(1024 * 1024) }),
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.json().data).toMatch(/^fclty_achmnts\/0: a new photo must be a data URL/);
   });
 });
 
