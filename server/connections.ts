@@ -25,17 +25,18 @@ export function boundConnections(app: FastifyInstance, opts: { perAddress: numbe
   });
 
   // Once the body has arrived, the request is the server's to finish: no
-  // idle time-out while it is handled. The time-out applies again after
-  // the reply (the keep-alive time-out takes over between requests).
-  app.addHook('preValidation', (req, reply, done) => {
+  // idle time-out while it is handled. The time-out applies again from the
+  // moment the reply is being sent (a client that takes nothing of it for
+  // that long is let go); the keep-alive time-out takes over between requests.
+  // (Requests injected in tests come without a real socket.)
+  app.addHook('preValidation', (req, _reply, done) => {
     const socket = req.raw.socket;
-    // (requests injected in tests come without a real socket)
-    if (typeof socket?.setTimeout === 'function') {
-      socket.setTimeout(0);
-      reply.raw.once('finish', () => {
-        if (!socket.destroyed) socket.setTimeout(opts.idleMs);
-      });
-    }
+    if (typeof socket?.setTimeout === 'function') socket.setTimeout(0);
     done();
+  });
+  app.addHook('onSend', (req, _reply, payload, done) => {
+    const socket = req.raw.socket;
+    if (typeof socket?.setTimeout === 'function' && !socket.destroyed) socket.setTimeout(opts.idleMs);
+    done(null, payload);
   });
 }
