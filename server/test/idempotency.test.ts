@@ -1,4 +1,5 @@
 import { renameSync, writeFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, postJson, raw, startServer, type RawReply, type TestServer } from './harness';
@@ -120,6 +121,25 @@ describe('idempotency keys (open mode: one shared scope)', () => {
     for (const r of replies) sameReply(replies[0], r);
     expect(replies[0].json()).toMatchObject({ status: 200, data: { trd_id: expect.any(Number) } });
     expect(replies.filter((r) => r.headers['idempotent-replayed'] === 'true')).toHaveLength(19);
+  });
+
+  it('keeps the reply of a write whose connection dropped before it was answered, for the next try', async () => {
+    const k = key();
+    const body = JSON.stringify(newHouse({ tag_nu: 'TG-LOST', attachments: [jpegUrl(picture(33))] }));
+    const before = countOf(s, 'hh_house');
+    await new Promise<void>((done) => {
+      const req = request({ host: '127.0.0.1', port: s.port, method: 'POST', path: ADD_HOUSE, headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...keyed(k) } });
+      req.on('error', () => done());
+      req.on('response', () => done());
+      // The whole body goes out, then the link drops before any answer.
+      req.end(body, () => setImmediate(() => req.destroy()));
+    });
+    for (let i = 0; i < 100 && countOf(s, 'hh_house') === before; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(countOf(s, 'hh_house')).toBe(before + 1);
+    const retry = await raw(s.port, 'POST', ADD_HOUSE, { headers: { 'content-type': 'application/json', ...keyed(k) }, body });
+    expect(retry.status).toBe(200);
+    expect(retry.headers['idempotent-replayed']).toBe('true');
+    expect(countOf(s, 'hh_house')).toBe(before + 1);
   });
 
   it('keeps no reply of a failed write, so the next try with the key is written', async () => {

@@ -236,15 +236,16 @@ describe('an upload cut by a killed server', () => {
       req.on('error', () => settle());
       req.on('response', () => settle());
       let sent = 0;
-      const next = () => {
-        if (sent >= bytes.length) return req.end();
-        if (existsSync(file) && statSync(file).size >= 2 * 1024 * 1024) {
+      const next = (): void => {
+        if (sent >= bytes.length) {
+          req.end();
+        } else if (existsSync(file) && statSync(file).size >= 2 * 1024 * 1024) {
           first.child.kill('SIGKILL');
-          return;
+        } else {
+          req.write(bytes.subarray(sent, sent + 256 * 1024));
+          sent += 256 * 1024;
+          setTimeout(next, 30);
         }
-        req.write(bytes.subarray(sent, sent + 256 * 1024));
-        sent += 256 * 1024;
-        setTimeout(next, 30);
       };
       next();
     });
