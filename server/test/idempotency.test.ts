@@ -52,7 +52,8 @@ describe('idempotency keys (open mode: one shared scope)', () => {
       table: 'sbmsn',
       body: async () => {
         const { record, categories } = await inspectionOf(s, OFFICER);
-        return submission(record, categories, [jpegUrl(picture(90, 64, 48))], OFFICER);
+        // Enough photos for a reply long enough to be compressed.
+        return submission(record, categories, Array.from({ length: 10 }, (_, i) => jpegUrl(picture(90 + i, 64, 48))), OFFICER);
       },
     },
     {
@@ -82,12 +83,15 @@ describe('idempotency keys (open mode: one shared scope)', () => {
     const b = await body();
     const k = key();
     const before = countOf(s, table);
-    const first = await send(s.port, method, path, b, keyed(k));
+    // Compressed replies too: the reply is kept as the route made it, and compressed again when replayed.
+    const headers = { ...keyed(k), 'accept-encoding': 'gzip' };
+    const first = await send(s.port, method, path, b, headers);
     expect(first.status).toBe(200);
     expect(first.headers['idempotent-replayed']).toBeUndefined();
-    const again = await send(s.port, method, path, b, keyed(k));
+    const again = await send(s.port, method, path, b, headers);
     sameReply(first, again);
     expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.headers['content-encoding']).toBe(first.headers['content-encoding']);
     expect(countOf(s, table)).toBe(before + 1);
     // The same body under a new key is a new delivery: written again.
     expect((await send(s.port, method, path, b, keyed(key()))).status).toBe(200);
