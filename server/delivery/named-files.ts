@@ -124,10 +124,17 @@ export function installNamedFiles(app: FastifyInstance, uploads: Uploads, scopeO
     for (const id of ids) await uploads.remove(id).catch((e: Error) => req.log.warn({ err: { message: e.message } }, 'claimed upload not removed'));
   };
 
+  const seen = new Set<string>();
   app.addHook('onRoute', (route) => {
     const slots = NAMED_FILE_ROUTES[route.url];
     if (!slots) return;
+    seen.add(route.url);
     route.preHandler = [...hooksOf(route.preHandler), resolveFor(slots)];
     route.onResponse = [...hooksOf(route.onResponse), removeTaken];
+  });
+  // A route that moved would silently stop taking named files: refuse to start instead.
+  app.addHook('onReady', async () => {
+    const missing = Object.keys(NAMED_FILE_ROUTES).filter((url) => !seen.has(url));
+    if (missing.length) throw new Error(`Named files: no route ${missing.join(', ')}`);
   });
 }
