@@ -88,18 +88,32 @@ const hooksOf = <T>(h: T | T[] | undefined): T[] => (h === undefined ? [] : Arra
 
 /** Installs the resolution of named files on the routes of NAMED_FILE_ROUTES; call after installIdempotency. */
 export function installNamedFiles(app: FastifyInstance, uploads: Uploads, scopeOf: (req: FastifyRequest) => string): void {
-  const resolveFor = (slots: Slot[]): preHandlerAsyncHookHandler =>
+  /** `limit`: the route's body limit, which the files a body names may not exceed together either. */
+  const resolveFor = (slots: Slot[], limit: number): preHandlerAsyncHookHandler =>
     async function resolveNamedFiles(req: FastifyRequest, reply: FastifyReply) {
       const named = slots.flatMap((slot) => namesAt(req.body, slot).map((n) => ({ ...n, form: slot.form })));
       if (named.length === 0) return;
       const scope = scopeOf(req);
+      const found = new Map<string, { size: number; type: string }>();
+      for (const n of named) {
+        if (found.has(n.id)) continue;
+        const got = await uploads.find(n.id, scope);
+        if ('refused' in got) return reply.code(400).send({ status: 400, data: `${n.where} ${got.refused}` });
+        found.set(n.id, got);
+      }
+      // Each entry counts, as each would have travelled inline and each is stored.
+      const total = named.reduce((sum, n) => sum + found.get(n.id)!.size, 0);
+      if (total > limit) {
+        return reply.code(413).send({ status: 413, data: `The files this body names come to ${total} bytes, more than the ${limit} a body may carry: send fewer at a time` });
+      }
       const taken = new Map<string, { bytes: Buffer; type: string }>();
       for (const n of named) {
         let file = taken.get(n.id);
         if (!file) {
-          const got = await uploads.take(n.id, scope);
-          if ('refused' in got) return reply.code(400).send({ status: 400, data: `${n.where} ${got.refused}` });
-          file = got;
+          const { size, type } = found.get(n.id)!;
+          const bytes = await uploads.read(n.id, size);
+          if (!Buffer.isBuffer(bytes)) return reply.code(400).send({ status: 400, data: `${n.where} ${bytes.refused}` });
+          file = { bytes, type };
           taken.set(n.id, file);
         }
         if (n.form !== 'attachment' && file.type !== 'image/jpeg') {
@@ -129,7 +143,7 @@ export function installNamedFiles(app: FastifyInstance, uploads: Uploads, scopeO
     const slots = NAMED_FILE_ROUTES[route.url];
     if (!slots) return;
     seen.add(route.url);
-    route.preHandler = [...hooksOf(route.preHandler), resolveFor(slots)];
+    route.preHandler = [...hooksOf(route.preHandler), resolveFor(slots, route.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024)];
     route.onResponse = [...hooksOf(route.onResponse), removeTaken];
   });
   // A route that moved would silently stop taking named files: refuse to start instead.

@@ -38,12 +38,6 @@ export interface UploadsOptions {
   allowedOrigin(origin: string): boolean;
 }
 
-/** A whole upload, taken by a submission. */
-export interface TakenUpload {
-  bytes: Buffer;
-  type: string;
-}
-
 export class Uploads {
   private readonly files: FileStore;
   private readonly tus: Server;
@@ -94,10 +88,10 @@ export class Uploads {
   }
 
   /**
-   * The bytes and media type of a whole upload of `scope`, or what to tell
+   * The size and media type of a whole upload of `scope`, or what to tell
    * the officer when there is none.
    */
-  async take(id: string, scope: string): Promise<TakenUpload | { refused: string }> {
+  async find(id: string, scope: string): Promise<{ size: number; type: string } | { refused: string }> {
     const unknown = { refused: `names upload ${id}, which this server does not hold for you: upload the file again` };
     if (!UPLOAD_ID.test(id) || (await this.opts.registry.scopeOf(id)) !== scope) return unknown;
     let upload: Upload;
@@ -111,9 +105,14 @@ export class Uploads {
     }
     const type = mediaTypeOf(upload.metadata?.filetype);
     if (!type) return unknown;
-    const bytes = await readFile(join(this.opts.dir, id));
-    if (bytes.length !== upload.size) return { refused: `names upload ${id}, which has changed while it was read: send it again` };
-    return { bytes, type };
+    return { size: upload.size, type };
+  }
+
+  /** The bytes of an upload `find` has found whole. */
+  async read(id: string, size: number): Promise<Buffer | { refused: string }> {
+    const bytes = await readFile(join(this.opts.dir, id)).catch(() => null);
+    if (!bytes || bytes.length !== size) return { refused: `names upload ${id}, which changed while it was read: upload the file again` };
+    return bytes;
   }
 
   /** Removes an upload (its submission has committed, or its time is up). */

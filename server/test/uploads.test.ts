@@ -149,6 +149,15 @@ describe('uploads named by submissions (strict mode)', () => {
     for (const [what, reply, status] of cases) expect((await reply).status, what).toBe(status);
     const own = await head(s.port, id, mine);
     expect([own.status, own.headers['upload-offset']]).toEqual([200, '0']);
+    // Named files may not come to more than the body could carry inline (64 MiB).
+    const big = await uploadWhole(s.port, randomBytes(1_000_000), 'image/jpeg', mine);
+    const { record, categories } = await inspectionOf(s, OFFICER.usr_id, mine);
+    const photos = countOf(s, 'eqpmnt_img');
+    const tooMuch = await send(s.port, 'POST', SUBMIT, submission(record, categories, Array(70).fill(`upload:${big}`), OFFICER.usr_id), mine);
+    expect(tooMuch.status).toBe(413);
+    expect(tooMuch.json().data).toMatch(/^The files this body names come to 70000000 bytes/);
+    expect(countOf(s, 'eqpmnt_img')).toBe(photos);
+    expect((await head(s.port, big, mine)).status).toBe(200);
     // Its officer may end it.
     expect((await raw(s.port, 'DELETE', `/uploads/${id}`, { headers: { 'tus-resumable': '1.0.0', ...mine } })).status).toBe(204);
     expect((await head(s.port, id, mine)).status).toBe(404);
