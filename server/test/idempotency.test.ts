@@ -1,6 +1,9 @@
-import { renameSync, writeFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, renameSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, postJson, raw, startServer, type RawReply, type TestServer } from './harness';
 import { DEMO_OFFICERS } from '../seed';
@@ -23,6 +26,7 @@ import {
   subscription,
   STATION_UPDATE,
 } from './delivery-fixtures';
+import { startProcess } from './process';
 
 const OFFICER = DEMO_OFFICERS[0].usr_id;
 const key = () => crypto.randomUUID();
@@ -269,6 +273,40 @@ describe('idempotency keys and announcements in strict mode', () => {
       expect(r.headers['content-security-policy']).toMatch(/default-src 'self'/);
       expect(r.headers['x-content-type-options']).toBe('nosniff');
       expect(r.headers['x-frame-options']).toBe('DENY');
+    }
+  });
+});
+
+describe('idempotency keys across processes', () => {
+  let dir: string;
+  const children: ChildProcess[] = [];
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zarel-two-'));
+  });
+  afterAll(() => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('makes one write of tries that reach two processes on one database at once', { timeout: 60_000 }, async () => {
+    // One after the other: the first seeds the database.
+    const ports: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const { child, port } = await startProcess(dir);
+      children.push(child);
+      ports.push(port);
+    }
+    const db = new Database(join(dir, 'zarel.sqlite'), { readonly: true });
+    try {
+      const houses = () => (db.prepare('SELECT COUNT(*) AS n FROM hh_house').get() as { n: number }).n;
+      const before = houses();
+      const k = key();
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => send(ports[i % 2], 'POST', ADD_HOUSE, newHouse({ tag_nu: 'TG-TWO' }), keyed(k))));
+      expect(houses()).toBe(before + 1);
+      for (const r of replies) sameReply(replies[0], r);
+      expect(replies[0].status).toBe(200);
+    } finally {
+      db.close();
     }
   });
 });

@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, raw, startServer, type RawReply, type TestServer } from './harness';
 import { DEMO_OFFICERS } from '../seed';
@@ -22,6 +21,7 @@ import {
   SUBMIT,
   submission,
 } from './delivery-fixtures';
+import { startProcess } from './process';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(3000, 0x20), Buffer.from('\n%%EOF\n')]);
@@ -183,37 +183,6 @@ describe('uploads nobody names', () => {
     }
   });
 });
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-
-/** The backend as its own process, on a random port; resolves once it listens. */
-function startProcess(dir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      ZAREL_AUTH_MODE: 'open',
-      ZAREL_DB: join(dir, 'zarel.sqlite'),
-      ZAREL_SMS_OUTBOX: join(dir, 'sms.jsonl'),
-      ZAREL_PHOTO_DIR: join(dir, 'photos'),
-      ZAREL_ATTACHMENT_DIR: join(dir, 'attachments'),
-      ZAREL_UPLOAD_DIR: join(dir, 'uploads'),
-      ZAREL_STATIC_DIR: join(dir, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) done({ child, port: Number(m[1]) });
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => fail(new Error(`the server stopped (${code}): ${out}`)));
-  });
-}
 
 describe('an upload cut by a killed server', () => {
   let dir: string;
