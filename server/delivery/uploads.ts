@@ -45,7 +45,9 @@ export class Uploads {
   private readonly scopes = new WeakMap<IncomingMessage, string>();
 
   constructor(private readonly opts: UploadsOptions) {
-    this.files = new FileStore({ directory: opts.dir });
+    // With the time-to-live given, tus tells clients when an upload expires (Upload-Expires) and
+    // refuses to resume one past it (410) before the sweep has removed it.
+    this.files = new FileStore({ directory: opts.dir, expirationPeriodInMilliseconds: opts.ttlMs });
     const scopeOf = (req: TusRequest): string | undefined => {
       const raw = req.runtime?.node?.req;
       return raw ? this.scopes.get(raw as IncomingMessage) : undefined;
@@ -104,7 +106,8 @@ export class Uploads {
       return { refused: `names upload ${id}, which has ${upload.offset} of its ${upload.size ?? 'unknown number of'} bytes: finish the upload first` };
     }
     const type = mediaTypeOf(upload.metadata?.filetype);
-    if (!type) return unknown;
+    const expired = upload.creation_date !== undefined && Date.parse(upload.creation_date) + this.opts.ttlMs < Date.now();
+    if (!type || expired) return unknown;
     return { size: upload.size, type };
   }
 
