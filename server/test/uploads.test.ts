@@ -184,6 +184,46 @@ describe('uploads nobody names', () => {
   });
 });
 
+describe('an upload cut by the link', () => {
+  it('keeps what arrived and resumes from there to an identical file', async () => {
+    const s = await startServer();
+    try {
+      const bytes = randomBytes(6 * 1024 * 1024);
+      const id = await begin(s.port, bytes.length, 'image/jpeg');
+      const file = join(s.dir, 'uploads', id);
+      await new Promise<void>((settle) => {
+        const req = request({
+          host: '127.0.0.1',
+          port: s.port,
+          method: 'PATCH',
+          path: `/uploads/${id}`,
+          headers: { 'tus-resumable': '1.0.0', 'upload-offset': '0', 'content-type': 'application/offset+octet-stream', 'content-length': String(bytes.length) },
+        });
+        req.on('error', () => settle());
+        req.on('response', () => settle());
+        req.write(bytes.subarray(0, 2 * 1024 * 1024));
+        const cutWhenHeld = () => (existsSync(file) && statSync(file).size >= 1024 * 1024 ? req.destroy() : setTimeout(cutWhenHeld, 20));
+        cutWhenHeld();
+      });
+      // The server notices the cut; what it wrote is what it holds.
+      let offset = 0;
+      for (let i = 0; i < 50; i++) {
+        const at = await head(s.port, id);
+        offset = Number(at.headers['upload-offset']);
+        if (at.status === 200 && offset === statSync(file).size) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(offset).toBeGreaterThanOrEqual(1024 * 1024);
+      expect(offset).toBeLessThanOrEqual(2 * 1024 * 1024);
+      const rest = await patch(s.port, id, offset, bytes.subarray(offset));
+      expect([rest.status, rest.headers['upload-offset']]).toEqual([204, String(bytes.length)]);
+      expect(sha(readFileSync(file))).toBe(sha(bytes));
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('an upload cut by a killed server', () => {
   let dir: string;
   const children: ChildProcess[] = [];
