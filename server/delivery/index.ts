@@ -55,6 +55,7 @@ export function installDelivery(app: FastifyInstance, deps: DeliveryDeps): Deliv
     registry: new SqliteUploadRegistry(deps.db),
     maxBytes: limits.uploadMaxBytes,
     ttlMs: limits.uploadTtlHours * HOUR,
+    publicBaseUrl: deps.publicBaseUrl,
     allowedOrigin: deps.allowedOrigin,
   });
   installIdempotency(app, {

@@ -164,6 +164,20 @@ describe('uploads named by submissions (strict mode)', () => {
   });
 });
 
+describe('uploads behind a public address', () => {
+  it('are announced and addressed below it', async () => {
+    const s = await startServer({ publicBaseUrl: 'https://survey.example/zarel/' });
+    try {
+      expect((await get(s.port, '/push/capabilities')).json().data.uploads).toBe('https://survey.example/zarel/uploads/');
+      const r = await raw(s.port, 'POST', '/uploads/', { headers: { 'tus-resumable': '1.0.0', 'upload-length': '5', 'upload-metadata': `filetype ${b64('image/png')}` } });
+      expect(r.status).toBe(201);
+      expect(String(r.headers.location)).toMatch(/^https:\/\/survey\.example\/zarel\/uploads\/[0-9a-f]{32}$/);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('uploads nobody names', () => {
   it('are removed once their time is up, whole or not, and so are files no upload owns', async () => {
     const s = await startServer({ limits: { uploadTtlHours: 1 / 3600 } }); // one second
