@@ -84,10 +84,61 @@ declare module 'fastify' {
   }
 }
 
+/** Named files over this many bytes in all wait for a turn, as a large inline body does. */
+export const LARGE_NAMED_BYTES = 1024 * 1024;
+
+/**
+ * Turns for the writes whose named files are large: their bytes are held in
+ * memory while the route checks them, as a large inline body's are, so only
+ * a few such writes run at once; the others wait for a turn, and one that
+ * waits too long is told to come back later. A turn is held until the reply
+ * has gone (or the connection with it).
+ */
+export class FileTurns {
+  private active = 0;
+  private readonly queue: Array<() => void> = [];
+
+  constructor(
+    private readonly max: number,
+    readonly waitMs: number,
+  ) {}
+
+  /** Holds a turn until `reply` has gone; false when none came within the wait. */
+  async hold(reply: { raw: { once(event: 'close', listener: () => void): unknown } }): Promise<boolean> {
+    if (this.active >= this.max) {
+      const granted = await new Promise<boolean>((resolve) => {
+        const grant = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        const timer = setTimeout(() => {
+          const i = this.queue.indexOf(grant);
+          if (i >= 0) this.queue.splice(i, 1);
+          resolve(false);
+        }, this.waitMs);
+        this.queue.push(grant);
+      });
+      if (!granted) return false;
+    } else {
+      this.active++;
+    }
+    let held = true;
+    reply.raw.once('close', () => {
+      if (!held) return;
+      held = false;
+      // The turn passes straight to the next in line, if any.
+      const next = this.queue.shift();
+      if (next) next();
+      else this.active--;
+    });
+    return true;
+  }
+}
+
 const hooksOf = <T>(h: T | T[] | undefined): T[] => (h === undefined ? [] : Array.isArray(h) ? h : [h]);
 
 /** Installs the resolution of named files on the routes of NAMED_FILE_ROUTES; call after installIdempotency. */
-export function installNamedFiles(app: FastifyInstance, uploads: Uploads, scopeOf: (req: FastifyRequest) => string): void {
+export function installNamedFiles(app: FastifyInstance, uploads: Uploads, turns: FileTurns, scopeOf: (req: FastifyRequest) => string): void {
   /** `limit`: the route's body limit, which the files a body names may not exceed together either. */
   const resolveFor = (slots: Slot[], limit: number): preHandlerAsyncHookHandler =>
     async function resolveNamedFiles(req: FastifyRequest, reply: FastifyReply) {
@@ -105,6 +156,11 @@ export function installNamedFiles(app: FastifyInstance, uploads: Uploads, scopeO
       const total = named.reduce((sum, n) => sum + found.get(n.id)!.size, 0);
       if (total > limit) {
         return reply.code(413).send({ status: 413, data: `The files this body names come to ${total} bytes, more than the ${limit} a body may carry: send fewer at a time` });
+      }
+      if (total > LARGE_NAMED_BYTES && !(await turns.hold(reply))) {
+        const retry = Math.max(1, Math.ceil(turns.waitMs / 1000));
+        reply.header('Retry-After', String(retry));
+        return reply.code(503).send({ status: 503, data: `The server is busy receiving other large submissions: try again in ${retry} seconds` });
       }
       const taken = new Map<string, { bytes: Buffer; type: string }>();
       for (const n of named) {

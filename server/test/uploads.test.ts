@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ import {
   submission,
 } from './delivery-fixtures';
 import { startProcess } from './process';
+import { FileTurns } from '../delivery/named-files';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(3000, 0x20), Buffer.from('\n%%EOF\n')]);
@@ -158,9 +160,31 @@ describe('uploads named by submissions (strict mode)', () => {
     expect(tooMuch.json().data).toMatch(/^The files this body names come to 70000000 bytes/);
     expect(countOf(s, 'eqpmnt_img')).toBe(photos);
     expect((await head(s.port, big, mine)).status).toBe(200);
+    // Over a megabyte in all they take a turn, which each reply hands on (no picture here: 400 each time).
+    for (let i = 0; i < 3; i++) {
+      const twice = await send(s.port, 'POST', SUBMIT, submission(record, categories, [`upload:${big}`, `upload:${big}`], OFFICER.usr_id), mine);
+      expect(twice.json()).toEqual({ status: 400, data: expect.stringMatching(/^img_dtl\/0\/mltpleIngLst\/\d: a new photo/) });
+    }
     // Its officer may end it.
     expect((await raw(s.port, 'DELETE', `/uploads/${id}`, { headers: { 'tus-resumable': '1.0.0', ...mine } })).status).toBe(204);
     expect((await head(s.port, id, mine)).status).toBe(404);
+  });
+});
+
+describe('turns for writes with large named files', () => {
+  it('lets as many run as there are turns, hands a turn on when a reply has gone, and tells the one that waited too long', async () => {
+    const turns = new FileTurns(1, 100);
+    const reply = () => ({ raw: new EventEmitter() });
+    const [a, b, c] = [reply(), reply(), reply()];
+    expect(await turns.hold(a)).toBe(true);
+    const bWaits = turns.hold(b);
+    await new Promise((r) => setTimeout(r, 20));
+    a.raw.emit('close');
+    expect(await bWaits).toBe(true);
+    // b holds the only turn and keeps it past c's wait.
+    expect(await turns.hold(c)).toBe(false);
+    b.raw.emit('close');
+    expect(await turns.hold(reply())).toBe(true);
   });
 });
 
