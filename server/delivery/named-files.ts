@@ -104,7 +104,7 @@ export class FileTurns {
   ) {}
 
   /** Holds a turn until `reply` has gone; false when none came within the wait. */
-  async hold(reply: { raw: { once(event: 'close', listener: () => void): unknown } }): Promise<boolean> {
+  async hold(reply: { raw: { once(event: 'close', listener: () => void): unknown; destroyed?: boolean } }): Promise<boolean> {
     if (this.active >= this.max) {
       const granted = await new Promise<boolean>((resolve) => {
         const grant = () => {
@@ -123,14 +123,20 @@ export class FileTurns {
       this.active++;
     }
     let held = true;
-    reply.raw.once('close', () => {
+    const release = () => {
       if (!held) return;
       held = false;
       // The turn passes straight to the next in line, if any.
       const next = this.queue.shift();
       if (next) next();
       else this.active--;
-    });
+    };
+    // A client that left while it waited gets no turn (its close has been and gone).
+    if (reply.raw.destroyed) {
+      release();
+      return false;
+    }
+    reply.raw.once('close', release);
     return true;
   }
 }
@@ -147,10 +153,17 @@ export function installNamedFiles(app: FastifyInstance, uploads: Uploads, turns:
       const scope = scopeOf(req);
       const found = new Map<string, { size: number; type: string }>();
       for (const n of named) {
-        if (found.has(n.id)) continue;
-        const got = await uploads.find(n.id, scope);
-        if ('refused' in got) return reply.code(400).send({ status: 400, data: `${n.where} ${got.refused}` });
-        found.set(n.id, got);
+        let file = found.get(n.id);
+        if (!file) {
+          const got = await uploads.find(n.id, scope);
+          if ('refused' in got) return reply.code(400).send({ status: 400, data: `${n.where} ${got.refused}` });
+          file = got;
+          found.set(n.id, file);
+        }
+        if (n.form !== 'attachment' && file.type !== 'image/jpeg') {
+          return reply.code(400).send({ status: 400, data: `${n.where} names upload ${n.id}, which is ${file.type}: a new photo must be image/jpeg` });
+        }
+        if (n.form === 'photo' && file.size > MAX_PHOTO_BYTES) return reply.code(400).send({ status: 400, data: `${n.where}: a new photo is too large` });
       }
       // Each entry counts, as each would have travelled inline and each is stored.
       const total = named.reduce((sum, n) => sum + found.get(n.id)!.size, 0);
@@ -172,11 +185,7 @@ export function installNamedFiles(app: FastifyInstance, uploads: Uploads, turns:
           file = { bytes, type };
           taken.set(n.id, file);
         }
-        if (n.form !== 'attachment' && file.type !== 'image/jpeg') {
-          return reply.code(400).send({ status: 400, data: `${n.where} names upload ${n.id}, which is ${file.type}: a new photo must be image/jpeg` });
-        }
         if (n.form === 'photo') {
-          if (file.bytes.length > MAX_PHOTO_BYTES) return reply.code(400).send({ status: 400, data: `${n.where}: a new photo is too large` });
           const refs = (req.photoBytes ??= []);
           n.holder[n.field] = PHOTO_REF + refs.length;
           refs.push(file.bytes);
