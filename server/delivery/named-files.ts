@@ -5,11 +5,11 @@
  * is replaced by the upload's bytes in the inline form the route reads (a
  * data URL, or for the inspection submission the photo reference of its
  * body parser), so the route checks, counts, caps and stores them exactly as
- * it does inline ones. Once the route has answered 200 (its rows are
- * committed) the uploads it took are removed; after any other answer they
- * stay for the next try.
+ * it does inline ones. When the route answers 200 (its rows are committed)
+ * the uploads it took are removed before the reply goes; after any other
+ * answer they stay for the next try.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import { PHOTO_REF } from '../photo-body';
 import { MAX_PHOTO_BYTES } from '../photos';
 import { toId } from '../schemas/common';
@@ -196,11 +196,13 @@ export function installNamedFiles(app: FastifyInstance, uploads: Uploads, turns:
       req.namedUploads = [...taken.keys()];
     };
 
-  const removeTaken: onResponseAsyncHookHandler = async function removeTaken(req, reply) {
+  // Before the reply goes: an officer told "stored" finds the uploads gone.
+  const removeTaken: onSendAsyncHookHandler<unknown> = async function removeTaken(req, reply, payload) {
     const ids = req.namedUploads;
-    if (!ids || reply.statusCode !== 200) return;
+    if (!ids || reply.statusCode !== 200) return payload;
     req.namedUploads = undefined;
     for (const id of ids) await uploads.remove(id).catch((e: Error) => req.log.warn({ err: { message: e.message } }, 'claimed upload not removed'));
+    return payload;
   };
 
   const seen = new Set<string>();
@@ -209,7 +211,7 @@ export function installNamedFiles(app: FastifyInstance, uploads: Uploads, turns:
     if (!slots) return;
     seen.add(route.url);
     route.preHandler = [...hooksOf(route.preHandler), resolveFor(slots, route.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024)];
-    route.onResponse = [...hooksOf(route.onResponse), removeTaken];
+    route.onSend = [...hooksOf(route.onSend), removeTaken];
   });
   // A route that moved would silently stop taking named files: refuse to start instead.
   app.addHook('onReady', async () => {

@@ -8,7 +8,7 @@
  * upload nobody names within its time is removed, at start and periodically.
  */
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { FileStore } from '@tus/file-store';
@@ -125,11 +125,8 @@ export class Uploads {
 
   /** Removes an upload (its submission has committed, or its time is up). */
   async remove(id: string): Promise<void> {
-    try {
-      await this.files.remove(id);
-    } catch {
-      /* already gone */
-    }
+    // Both files of the file store (the bytes and their description), whichever of them is left.
+    if (UPLOAD_ID.test(id)) for (const name of [id, `${id}.json`]) await rm(join(this.opts.dir, name), { force: true });
     await this.opts.registry.remove(id);
   }
 

@@ -208,8 +208,10 @@ describe('uploads nobody names', () => {
     try {
       const whole = await uploadWhole(s.port, picture(1), 'image/jpeg');
       const part = await begin(s.port, 100, 'image/jpeg');
+      // Left by a crash: bytes without an upload, and an upload's description without its bytes.
       const stray = join(s.dir, 'uploads', 'a'.repeat(32));
       writeFileSync(stray, 'left by a crash');
+      writeFileSync(join(s.dir, 'uploads', 'b'.repeat(32) + '.json'), '{}');
       expect((await head(s.port, whole)).status).toBe(200);
       await new Promise((r) => setTimeout(r, 2500));
       for (const id of [whole, part]) expect((await head(s.port, id)).status).toBe(404);
