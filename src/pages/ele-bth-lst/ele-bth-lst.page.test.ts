@@ -14,7 +14,7 @@ function setup(user: UserDetails | null = [{ usr_nm: '', usr_id: 44, prfle_jsn_t
   const mine = pendingFn<ApiResponse>();
   const details = pendingFn<ApiResponse>();
   const eleApi = { getplngstns: all.fn, getplngstnsbyid: mine.fn, getPlngDtls: details.fn };
-  const session = { storedUser: vi.fn(async () => (user && user.length ? user[0] : null)) };
+  const session = { storedUser: vi.fn(async () => (user && user.length ? user[0] : null)), userId: () => user?.[0]?.usr_id };
   const ui = fakeUi();
   const overlay = {
     get shown() {
