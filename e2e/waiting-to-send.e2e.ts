@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_OFFICERS } from '../server/seed';
+import { DEMO_POSITION } from '../server/gazetteer';
+import { alertMessage, expectAccessible, openApp, signIn, smallTouchTargets, withBackendAndBrowser } from './support';
+
+const block = (page: Page, categoryId: number) => page.getByTestId(`category-${categoryId}`);
+const photoCount = (page: Page, categoryId: number) => block(page, categoryId).getByTestId('photo-count').textContent().then(Number);
+
+async function takePhoto(page: Page, categoryId: number): Promise<void> {
+  const before = await photoCount(page, categoryId);
+  await block(page, categoryId).getByTestId('add-photo').click();
+  await page.locator('pwa-camera .shutter').click();
+  await page.locator('pwa-camera .accept-use').click();
+  await expect.poll(() => photoCount(page, categoryId), { timeout: 15_000 }).toBe(before + 1);
+}
+
+async function noOverlay(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+}
+
+/** Opens the card of `name` on the selected tab of the list. */
+async function openCard(page: Page, name: string): Promise<void> {
+  await page.getByTestId('card').filter({ hasText: name }).first().getByTestId('card-edit').click();
+  await page.getByText('ZAREL AGRO INSPECTION FORM').first().waitFor();
+  await block(page, 1).waitFor();
+  await noOverlay(page);
+}
+
+/** Officer, form and record of every draft kept on the phone. */
+function draftsOnPhone(page: Page): Promise<string[][]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[][]>((resolve, reject) => {
+        const open = indexedDB.open('zarel_drafts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('drafts')) return resolve([]);
+          const keys = db.transaction('drafts').objectStore('drafts').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result as string[][]);
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+const menuOpen = (page: Page) => page.locator('ion-menu').evaluate((m: any) => m.isOpen() as Promise<boolean>);
+
+/** Opens the side menu with the screen's menu button, unless it is open. */
+async function openMenu(page: Page): Promise<void> {
+  if ((await page.locator('ion-menu').count()) === 0 || !(await menuOpen(page))) {
+    await page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Menu' }).last().click();
+  }
+  await page.locator('ion-menu').getByText('Logout').waitFor();
+  await expect.poll(() => menuOpen(page)).toBe(true);
+}
+
+/** The menu entry's count, or null when it shows none. */
+async function menuCount(page: Page): Promise<string | null> {
+  const count = page.getByTestId('menu-waiting-count');
+  return (await count.count()) === 0 ? null : ((await count.textContent()) ?? '').trim();
+}
+
+async function answerAlert(page: Page, text: string): Promise<void> {
+  await page.locator('ion-alert button', { hasText: text }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+async function logOut(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu').getByText('Logout', { exact: true }).click();
+}
+
+describe('what the officer sees of work not sent yet', () => {
+  const suite = withBackendAndBrowser();
+
+  it('Logout asks before a draft goes, keeps it for its officer only, and the screen says when nothing waits', async () => {
+    const [first, second] = DEMO_OFFICERS;
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await signIn(page, suite.backend, first.mble_nu);
+    const name = (await page.getByTestId('card-name').first().textContent())!.trim();
+    await openCard(page, name);
+    await takePhoto(page, 1);
+    await expect.poll(() => draftsOnPhone(page), { timeout: 3000 }).toHaveLength(1);
+    await page.locator('page-category ion-back-button').click();
+    await page.getByTestId('card').filter({ hasText: name }).first().getByTestId('card-draft').waitFor();
+
+    // Nothing waits to be sent: the entry shows without a count and its screen says so.
+    await openMenu(page);
+    expect(await menuCount(page)).toBeNull();
+    await page.getByTestId('menu-waiting').click();
+    await page.locator('page-waiting-to-send').getByText('Nothing is waiting to send.').waitFor();
+    await expectAccessible(page, 'the empty "Waiting to send" screen');
+    await page.locator('page-waiting-to-send ion-back-button').click();
+    await page.locator('page-waiting-to-send').waitFor({ state: 'detached' });
+
+    // Logout asks; Cancel stays signed in.
+    await logOut(page);
+    expect(await alertMessage(page)).toBe('1 form you started is not submitted yet. Log out and keep it on this phone? It waits for you when you sign in again.');
+    expect(await smallTouchTargets(page)).toEqual([]);
+    await expectAccessible(page, 'the Logout question');
+    await answerAlert(page, 'Cancel');
+    expect(await page.evaluate(() => localStorage.getItem('lgnDtls'))).not.toBeNull();
+
+    // Keep: signed out, the draft stays on the phone.
+    await logOut(page);
+    await answerAlert(page, 'Keep and log out');
+    await page.getByLabel('Enter Mobile Number').waitFor();
+    expect(await draftsOnPhone(page)).toEqual([[String(first.usr_id), 'inspection', expect.any(String)]]);
+
+    // Another officer on the same phone sees none of it, and logs out without a question.
+    await signIn(page, suite.backend, second.mble_nu);
+    await expect.poll(() => page.getByTestId('card').count()).toBeGreaterThan(0);
+    expect(await page.getByTestId('card-draft').count()).toBe(0);
+    await logOut(page);
+    await page.getByLabel('Enter Mobile Number').waitFor();
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
+    // The officer who kept it finds it again.
+    await signIn(page, suite.backend, first.mble_nu);
+    await page.getByTestId('card').filter({ hasText: name }).first().getByTestId('card-draft').waitFor();
+    await openCard(page, name);
+    expect(await photoCount(page, 1)).toBe(1);
+    await context.close();
+  });
+});
