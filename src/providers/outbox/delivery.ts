@@ -214,3 +214,12 @@ export function summaryOf(r: DeliveryRecord): DeliverySummary {
     nextTryAt: r.nextTryAt,
   };
 }
+
+/**
+ * Whether a failure got no answer from the server: no reply at all (no
+ * connection, none in time) or a gateway's 502/503/504 in its place.
+ */
+export function isNoAnswer(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return status === 0 || status === 502 || status === 503 || status === 504;
+}

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { IndexedDbOutboxStore } from '../../platform/web/outbox-store.adapter';
 import { replyOf, type NewDelivery } from './delivery';
 import { DeliveryEngine, DEFAULT_RETRY, HELD_LINE, INTERRUPTED_LINE } from './engine';
-import type { DeliveryHttp, DeliveryReply, FileUploader, UploadRequest } from './ports';
+import type { DeliveryHttp, DeliveryReply, FileUploader, SignedIn, UploadRequest } from './ports';
 
 const BASES = { main: 'http://srv/apiv1/', eltn: 'http://srv/apiv1/elections/', push: 'http://srv/push/' };
 const ANNOUNCED = JSON.stringify({ status: 200, data: { idempotencyKeys: true, uploads: 'http://srv/uploads/', uploadMaxBytes: 1_000_000 } });
@@ -37,11 +37,12 @@ class FakeLink implements DeliveryHttp {
     return a.reply;
   }
 
-  async send(method: 'POST' | 'PUT', url: string, body: Blob, options: { headers: Record<string, string> }): Promise<DeliveryReply> {
+  async send(method: 'POST' | 'PUT', url: string, body: unknown, options: { headers: Record<string, string>; serialize: (b: unknown) => Blob }): Promise<DeliveryReply> {
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     try {
-      const text = await body.text();
+      const text = await options.serialize(body).text();
+      expect(text).toBe(JSON.stringify(body));
       await new Promise((r) => setTimeout(r, 1));
       const a = this.answers.shift() ?? { reply: { status: 200, body: OK } };
       if ('fail' in a) {
@@ -138,7 +139,9 @@ function setUp(options: { dbName?: string; link?: FakeLink; uploader?: FakeUploa
   let ids = 0;
   const random = { value: 0.5 };
   const ended: string[] = [];
+  const who: { now: SignedIn | null } = { now: null };
   const engine = new DeliveryEngine({
+    signedIn: async () => who.now,
     store,
     http: link,
     uploader: options.uploader ?? null,
@@ -149,7 +152,17 @@ function setUp(options: { dbName?: string; link?: FakeLink; uploader?: FakeUploa
     settings: { bases: BASES, ...DEFAULT_RETRY },
     sessionEnded: (t) => ended.push(t),
   });
+  signIns.set(engine, (officer, token) => {
+    who.now = officer ? { officer, token } : null;
+    engine.kick();
+  });
   return { engine, link, timers, clock, store, random, ended };
+}
+
+const signIns = new WeakMap<DeliveryEngine, (officer: string | null, token: string | null) => void>();
+/** `officer` signs in (null: signs out), and the outbox is told to try. */
+function signIn(engine: DeliveryEngine, officer: string | null, token: string | null): void {
+  signIns.get(engine)!(officer, token);
 }
 
 /** Lets every queued promise and short timer run. */
@@ -160,7 +173,7 @@ async function settle(ms = 30): Promise<void> {
 describe('DeliveryEngine', () => {
   it('stores a delivery before sending, sends the officer’s deliveries oldest first and one at a time, and removes what was taken', async () => {
     const { engine, link } = setUp();
-    engine.signedIn('7', 'tok-7');
+    signIn(engine, '7', 'tok-7');
     link.offline(3);
     for (const key of ['a', 'b', 'c']) expect((await engine.submit(inspection('7', key))).state).toBe('waiting');
     expect((await engine.list('7')).map((d) => [d.recordKey, d.state, d.photos, d.lastOutcome])).toEqual([
@@ -181,17 +194,17 @@ describe('DeliveryEngine', () => {
 
   it('sends only the signed-in officer’s deliveries, with that officer’s token', async () => {
     const { engine, link } = setUp();
-    engine.signedIn('7', 'tok-7');
+    signIn(engine, '7', 'tok-7');
     link.offline();
     await engine.submit(inspection('7', 'a'));
-    engine.signedIn('8', 'tok-8');
+    signIn(engine, '8', 'tok-8');
     link.offline();
     await engine.submit(inspection('8', 'b'));
     engine.kick();
     await settle();
     expect(link.sent.map((s) => [JSON.parse(s.body).n, s.headers['Authorization']])).toEqual([['b', 'Bearer tok-8']]);
     expect((await engine.list('7')).map((d) => d.recordKey)).toEqual(['a']);
-    engine.signedIn(null, null);
+    signIn(engine, null, null);
     engine.kick();
     await settle();
     expect(link.sent).toHaveLength(1);
@@ -199,7 +212,7 @@ describe('DeliveryEngine', () => {
 
   it('backs off from 30 s doubling to 15 min with jitter, and the timer tries again when due', async () => {
     const { engine, link, timers, clock, random } = setUp();
-    engine.signedIn('7', null);
+    signIn(engine, '7', null);
     const waits: number[] = [];
     link.offline(12);
     await engine.submit(inspection('7', 'a'));
@@ -230,7 +243,7 @@ describe('DeliveryEngine', () => {
 
   it('stops trying by itself on a refusal, keeping the form’s message and the server’s words; "Send now" tries again', async () => {
     const { engine, link, timers } = setUp();
-    engine.signedIn('7', null);
+    signIn(engine, '7', null);
     link.answers.push({ fail: { status: 400, body: JSON.stringify({ status: 400, data: 'A photo is not a picture.' }) } });
     const first = await engine.submit(inspection('7', 'a'));
     expect(first).toMatchObject({ delivered: false, state: 'refused' });
@@ -250,14 +263,14 @@ describe('DeliveryEngine', () => {
   it('survives a restart: a new engine on the same database sends what the old one kept, and keeps its files', async () => {
     const dbName = `outbox-restart-${++dbCount}`;
     const before = setUp({ dbName });
-    before.engine.signedIn('7', null);
+    signIn(before.engine, '7', null);
     before.link.offline();
     const photos = [photo(1), photo(2, 5000)];
     await before.engine.submit(inspection('7', 'a', photos));
 
     const after = setUp({ dbName });
     expect((await after.engine.list('7')).map((d) => [d.recordKey, d.state, d.tries])).toEqual([['a', 'waiting', 1]]);
-    after.engine.signedIn('7', null);
+    signIn(after.engine, '7', null);
     await settle();
     expect(after.link.sent).toHaveLength(1);
     // Towards a server without the marker the body is exactly the form's.
@@ -269,7 +282,7 @@ describe('DeliveryEngine', () => {
   describe('towards a server that cannot tell a re-send from new work', () => {
     it('re-sends by itself only what never left the phone; holds what may have arrived until "Send now"', async () => {
       const { engine, link, timers } = setUp();
-      engine.signedIn('7', null);
+      signIn(engine, '7', null);
       link.offline();
       expect((await engine.submit(inspection('7', 'a'))).state).toBe('waiting');
       // Cut off after the bytes left: it may be stored.
@@ -291,7 +304,7 @@ describe('DeliveryEngine', () => {
       ['a time-out', { status: 0, timedOut: true }],
     ])('holds after %s', async (_, fail) => {
       const { engine, link } = setUp();
-      engine.signedIn('7', null);
+      signIn(engine, '7', null);
       link.answers.push({ fail });
       expect((await engine.submit(inspection('7', 'a'))).state).toBe('held');
     });
@@ -299,13 +312,13 @@ describe('DeliveryEngine', () => {
     it('holds a delivery whose try was cut off by the end of the app', async () => {
       const dbName = `outbox-cut-${++dbCount}`;
       const before = setUp({ dbName });
-      before.engine.signedIn('7', null);
+      signIn(before.engine, '7', null);
       // The request never returns: the app "ends" while it is on its way.
       before.link.send = () => new Promise(() => undefined);
       void before.engine.submit(inspection('7', 'a'));
       await settle();
       const after = setUp({ dbName });
-      after.engine.signedIn('7', null);
+      signIn(after.engine, '7', null);
       await settle();
       expect(after.link.sent).toHaveLength(0);
       expect(await after.engine.list('7')).toMatchObject([{ state: 'held', lastOutcome: INTERRUPTED_LINE }]);
@@ -316,7 +329,7 @@ describe('DeliveryEngine', () => {
     it('sends the delivery’s id as the key and re-sends by itself after a lost reply, with the same key and body', async () => {
       const { engine, link } = setUp();
       link.capabilities = { reply: { status: 200, body: ANNOUNCED } };
-      engine.signedIn('7', null);
+      signIn(engine, '7', null);
       link.answers.push({ fail: { status: 0 } });
       const r = await engine.submit(inspection('7', 'a'));
       expect(r.state).toBe('waiting');
@@ -332,7 +345,7 @@ describe('DeliveryEngine', () => {
     it('does not send while the answer is unknown, and asks again after a failure to reach the server', async () => {
       const { engine, link } = setUp();
       link.capabilities = { fail: { status: 0 } };
-      engine.signedIn('7', null);
+      signIn(engine, '7', null);
       expect((await engine.submit(inspection('7', 'a'))).state).toBe('waiting');
       expect(link.sent).toHaveLength(0);
       link.capabilities = { reply: { status: 200, body: ANNOUNCED } };
@@ -344,7 +357,7 @@ describe('DeliveryEngine', () => {
     it('keys a new house’s three requests by the delivery’s id and hands the registration’s key to the subscription', async () => {
       const { engine, link } = setUp();
       link.capabilities = { reply: { status: 200, body: ANNOUNCED } };
-      engine.signedIn('7', null);
+      signIn(engine, '7', null);
       link.answers.push({ reply: { status: 200, body: JSON.stringify({ status: 200, data: 'reg-key-1' }) } });
       const replies: string[] = [];
       const r = await engine.submit(
@@ -377,7 +390,7 @@ describe('DeliveryEngine', () => {
       const uploader = new FakeUploader();
       const { engine, link } = setUp({ uploader });
       link.capabilities = { reply: { status: 200, body: ANNOUNCED } };
-      engine.signedIn('7', 'tok');
+      signIn(engine, '7', 'tok');
       const photos = [photo(1, 30_000), photo(2, 30_000)];
       const sizes = [30_000, 30_000];
       uploader.cutAfter = 12_000;
@@ -402,11 +415,11 @@ describe('DeliveryEngine', () => {
 
   it('waits for the next sign-in after a 401, and tells whoever owns the session', async () => {
     const { engine, link, ended } = setUp();
-    engine.signedIn('7', 'old');
+    signIn(engine, '7', 'old');
     link.answers.push({ fail: { status: 401, body: '{}' } });
     expect((await engine.submit(inspection('7', 'a'))).state).toBe('waiting');
     expect(ended).toEqual(['old']);
-    engine.signedIn('7', 'new');
+    signIn(engine, '7', 'new');
     await settle();
     expect(link.sent.map((s) => s.headers['Authorization'])).toEqual(['Bearer old', 'Bearer new']);
     expect(await engine.list('7')).toEqual([]);
@@ -414,7 +427,7 @@ describe('DeliveryEngine', () => {
 
   it('replaces the officer’s unsent delivery of the same record with the newer one', async () => {
     const { engine, link } = setUp();
-    engine.signedIn('7', null);
+    signIn(engine, '7', null);
     link.offline(3);
     await engine.submit(inspection('7', 'a', [photo(1)]));
     await engine.submit(inspection('7', 'a', [photo(2)]));

@@ -24,7 +24,7 @@ import type { DeliveredEvent, DeliveryState, DeliverySummary } from '../../share
 import { jsonBlob } from '../../pages/category/json-blob';
 import { CapabilitiesCache, type Capabilities } from './capabilities';
 import { filesIn, packSteps, summaryOf, unpackBody, type DeliveryRecord, type DeliveryStep, type NewDelivery, type ServerName } from './delivery';
-import type { DeliveryFailure, DeliveryHttp, FileUploader, OutboxStore, Timers } from './ports';
+import type { DeliveryFailure, DeliveryHttp, FileUploader, OutboxStore, SignedIn, Timers } from './ports';
 
 export interface EngineSettings {
   /** Base URL of each server, ending with a slash. */
@@ -49,6 +49,8 @@ export interface EngineDeps {
   /** A new delivery id (crypto.randomUUID()). */
   newId: () => string;
   settings: EngineSettings;
+  /** Who is signed in now, asked at every try; null when nobody is. */
+  signedIn: () => Promise<SignedIn | null>;
   /** A server refused `token` (401): the session is over. */
   sessionEnded?: (token: string) => void;
 }
@@ -137,8 +139,6 @@ function bytesToBase64(bytes: Uint8Array): string {
 
 export class DeliveryEngine {
   private readonly caps: CapabilitiesCache;
-  /** The signed-in officer and their token; null when nobody is signed in. */
-  private current: { officer: string; token: string | null } | null = null;
   /** Ids of deliveries under way in this run. */
   private readonly running = new Set<string>();
   private pumping = false;
@@ -148,19 +148,13 @@ export class DeliveryEngine {
   private lastSeq = 0;
   private readonly watchers = new Set<{ officer: string; listener: (d: DeliverySummary[]) => void }>();
   private readonly deliveredListeners = new Set<(e: DeliveredEvent) => void>();
+  private readonly takenListeners = new Set<(r: DeliveryRecord) => void>();
 
   constructor(private readonly deps: EngineDeps) {
     this.caps = new CapabilitiesCache(deps.http);
   }
 
-  // ------------------------------------------------------------ the signed-in officer
-
-  /** Who is signed in now (null: nobody); their deliveries are tried at once. */
-  signedIn(officer: string | null, token: string | null): void {
-    this.current = officer ? { officer, token } : null;
-    if (this.current) this.kick();
-    else this.stopTimer();
-  }
+  // ------------------------------------------------------------ sending by itself
 
   /** Tries every waiting delivery of the signed-in officer now (online again, back in front, signed in). */
   kick(): void {
@@ -259,6 +253,12 @@ export class DeliveryEngine {
     return () => this.deliveredListeners.delete(listener);
   }
 
+  /** Called with the whole record of every delivery the server has taken (before the screens hear of it). */
+  onTaken(listener: (r: DeliveryRecord) => void): () => void {
+    this.takenListeners.add(listener);
+    return () => this.takenListeners.delete(listener);
+  }
+
   /** The officer's deliveries oldest first; one left "sending" by an ended run counts as waiting. */
   private async records(officer: string): Promise<DeliveryRecord[]> {
     const all = await this.deps.store.all();
@@ -303,27 +303,27 @@ export class DeliveryEngine {
 
   /** One pass over the officer's waiting deliveries; stops at the first that gets no answer (the link is down). */
   private async pass(mode: 'all' | 'due'): Promise<void> {
-    const who = this.current;
+    const who = await this.deps.signedIn();
     if (!who) return;
     const now = this.deps.now().getTime();
     for (const d of await this.records(who.officer)) {
-      if (this.current !== who) return;
       if (d.state !== 'waiting' || this.running.has(d.id)) continue;
       if (mode === 'due' && d.nextTryAt && Date.parse(d.nextTryAt) > now) continue;
       const result = await this.attempt(d.id, {});
-      if (result.state === 'waiting') return;
+      if (result.state === 'waiting' || result.state === 'not-sent') return;
     }
   }
 
   private async schedule(): Promise<void> {
     this.stopTimer();
-    const who = this.current;
+    const who = await this.deps.signedIn();
     if (!who) return;
     const next = (await this.records(who.officer))
       .filter((d) => d.state === 'waiting' && d.nextTryAt)
       .map((d) => Date.parse(d.nextTryAt!))
       .reduce((a, b) => Math.min(a, b), Infinity);
-    if (!Number.isFinite(next) || this.current !== who) return;
+    if (!Number.isFinite(next)) return;
+    this.stopTimer();
     const wait = Math.max(0, next - this.deps.now().getTime());
     this.timer = this.deps.timers.set(() => {
       this.timer = null;
@@ -346,12 +346,14 @@ export class DeliveryEngine {
   // ------------------------------------------------------------ one try
 
   private async attempt(id: string, hooks: TryHooks): Promise<TryResult> {
-    const who = this.current;
     if (this.running.has(id)) return { delivered: false, state: 'not-sent' };
-    const found = await this.deps.store.get(id);
-    if (!found) return { delivered: false, state: 'not-sent' };
-    if (!who || who.officer !== found.officer) return { delivered: false, state: found.state === 'sending' ? 'waiting' : found.state };
     this.running.add(id);
+    const who = await this.deps.signedIn().catch(() => null);
+    const found = await this.deps.store.get(id).catch(() => null);
+    if (!found || !who || who.officer !== found.officer) {
+      this.running.delete(id);
+      return { delivered: false, state: 'not-sent' };
+    }
     let record: DeliveryRecord = { ...found, state: 'sending', tries: found.tries + 1, nextTryAt: null };
     try {
       await this.save(record);
@@ -376,13 +378,8 @@ export class DeliveryEngine {
       await this.deps.store.remove(id);
       this.changed();
       const event: DeliveredEvent = { kind: record.kind, recordKey: record.recordKey, officer: record.officer };
-      for (const listener of this.deliveredListeners) {
-        try {
-          listener(event);
-        } catch (e) {
-          console.error('a delivered listener failed', e);
-        }
-      }
+      this.tell(this.takenListeners, record);
+      this.tell(this.deliveredListeners, event);
       return { delivered: true, state: 'delivered', reply: { status: 200, data: record.steps[record.steps.length - 1]?.replyData } };
     } catch (e) {
       // The phone's own storage failed: the delivery stays as it was stored, and is tried again later.
@@ -390,6 +387,16 @@ export class DeliveryEngine {
       return { delivered: false, state: 'waiting', error: e };
     } finally {
       this.running.delete(id);
+    }
+  }
+
+  private tell<T>(listeners: Set<(v: T) => void>, value: T): void {
+    for (const listener of listeners) {
+      try {
+        listener(value);
+      } catch (e) {
+        console.error('a delivery listener failed', e);
+      }
     }
   }
 
@@ -507,6 +514,7 @@ export class DeliveryEngine {
     }
     const body = unpackBody(step.body, (i) => texts.get(i) ?? '', (name) => record.steps.find((s) => s.name === name)?.replyData);
     const payload = jsonBlob(body);
+    const serialize = () => payload;
 
     if (!keyed && counted) {
       step.inFlight = true;
@@ -515,8 +523,9 @@ export class DeliveryEngine {
     if (counted) progress.expect(payload.size);
     let reply;
     try {
-      reply = await this.deps.http.send(step.method, this.deps.settings.bases[step.server] + step.path, payload, {
+      reply = await this.deps.http.send(step.method, this.deps.settings.bases[step.server] + step.path, body, {
         headers,
+        serialize,
         ...(counted ? { onUploadProgress: (sent: number) => progress.at(sent) } : {}),
       });
     } catch (e) {

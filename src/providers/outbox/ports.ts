@@ -25,11 +25,12 @@ export interface DeliveryFailure {
 export interface DeliveryHttp {
   /** Resolves with a 2xx reply; rejects with a `DeliveryFailure`-shaped error otherwise. */
   get(url: string, options: { timeoutMs?: number; headers?: Record<string, string> }): Promise<DeliveryReply>;
+  /** Sends `body` as JSON, written by `serialize` (the same text as JSON.stringify). */
   send(
     method: 'POST' | 'PUT',
     url: string,
-    body: Blob,
-    options: { headers: Record<string, string>; onUploadProgress?: (sent: number, total: number) => void },
+    body: unknown,
+    options: { headers: Record<string, string>; serialize: (body: unknown) => Blob; onUploadProgress?: (sent: number, total: number) => void },
   ): Promise<DeliveryReply>;
 }
 
@@ -62,6 +63,12 @@ export interface OutboxStore {
   blob(id: string, index: number): Promise<Blob | null>;
   /** Deletes the delivery and its Blobs. */
   remove(id: string): Promise<void>;
+}
+
+/** The signed-in officer and their session token (null: a server that hands out none). */
+export interface SignedIn {
+  officer: string;
+  token: string | null;
 }
 
 export interface Timers {
