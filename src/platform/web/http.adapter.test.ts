@@ -123,6 +123,8 @@ describe('XhrHttpAdapter', () => {
     const err = await http.get(`http://127.0.0.1:${port}/x`).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpError);
     expect((err as HttpError).status).toBe(0);
+    const write = await http.post(`http://127.0.0.1:${port}/x`, { a: 1 }).catch((e: unknown) => e);
+    expect(write).toMatchObject({ status: 0, neverSent: true });
   });
 
   it('rejects, without sending, a body that cannot be written as JSON', async () => {

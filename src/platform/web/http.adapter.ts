@@ -80,12 +80,23 @@ export class XhrHttpAdapter implements HttpPort {
         outcome();
       };
 
+      // Whether any byte of the body may have left: a failure before that never reached the server.
+      let bodyStarted = payload === null;
+      const offlineAtStart = typeof navigator === 'object' && navigator?.onLine === false;
       const progress = options?.onUploadProgress;
-      if (progress && payload !== null && xhr.upload) {
+      if (payload !== null && xhr.upload) {
         const totalOf = (e: ProgressEvent) => (e.lengthComputable && e.total > 0 ? e.total : size);
-        xhr.upload.onprogress = (e: ProgressEvent) => progress(Math.min(e.loaded, totalOf(e)), totalOf(e));
+        xhr.upload.onprogress = (e: ProgressEvent) => {
+          if (e.loaded > 0) bodyStarted = true;
+          progress?.(Math.min(e.loaded, totalOf(e)), totalOf(e));
+        };
         // The last progress event may come before the last bytes left: report the whole body once sent.
-        xhr.upload.onload = (e: ProgressEvent) => progress(totalOf(e), totalOf(e));
+        xhr.upload.onload = (e: ProgressEvent) => {
+          bodyStarted = true;
+          progress?.(totalOf(e), totalOf(e));
+        };
+      } else {
+        bodyStarted = true;
       }
 
       xhr.onload = () =>
@@ -96,7 +107,7 @@ export class XhrHttpAdapter implements HttpPort {
           else reject(new HttpError(status, text));
         });
       // Network failure, refused connection, blocked cross-origin request, abort.
-      xhr.onerror = () => settle(() => reject(new HttpError(0)));
+      xhr.onerror = () => settle(() => reject(new HttpError(0, '', false, offlineAtStart || !bodyStarted)));
       xhr.onabort = () => settle(() => reject(new HttpError(0)));
 
       if (Number.isFinite(timeoutMs) && timeoutMs > 0) {
