@@ -124,4 +124,67 @@ describe('what the officer sees of work not sent yet', () => {
     expect(await photoCount(page, 1)).toBe(1);
     await context.close();
   });
+
+  it('work submitted offline: the menu counts it, the screen and the card show it, Logout asks and keeps it until its officer is back', async () => {
+    const officer = DEMO_OFFICERS[3];
+    const submissions = () => {
+      const db = suite.backend.db();
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM sbmsn WHERE usr_id = ?').get(officer.usr_id) as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    const before = submissions();
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await signIn(page, suite.backend, officer.mble_nu);
+    const name = (await page.getByTestId('card-name').first().textContent())!.trim();
+    await openCard(page, name);
+    await takePhoto(page, 1);
+    await context.setOffline(true);
+    await page.getByTestId('submit').click();
+    await page.getByTestId('no-connection').waitFor();
+    await noOverlay(page);
+
+    // The officer leaves the form: the card, the menu and the screen say what waits.
+    await page.locator('page-category ion-back-button').click();
+    await page.getByTestId('card').filter({ hasText: name }).first().getByTestId('card-waiting').waitFor();
+    await openMenu(page);
+    await expect.poll(() => menuCount(page)).toBe('1');
+    await page.getByTestId('menu-waiting').click();
+    const row = page.getByTestId('delivery');
+    await row.first().waitFor();
+    expect(await row.count()).toBe(1);
+    expect(await row.getByTestId('delivery-kind').textContent()).toBe('Inspection');
+    expect(await row.getByTestId('delivery-record').textContent()).toBe(name);
+    expect(await row.getByTestId('delivery-attachments').textContent()).toMatch(/^1 photo, \d+ kB$/);
+    expect(await row.getByTestId('delivery-tries').textContent()).toMatch(/^Tried (once|\d+ times) · saved \d{1,2}:\d\d [AP]M$/);
+    expect(await row.getByTestId('delivery-outcome').textContent()).toMatch(/^Last try: \S/);
+    expect(await row.getByTestId('delivery-next').textContent()).toMatch(/^Next try: /);
+    expect(await smallTouchTargets(page)).toEqual([]);
+    await expectAccessible(page, 'the "Waiting to send" screen with a delivery');
+
+    // Logout asks first, naming the one inspection once (its draft is the same work), and keeps it.
+    await page.locator('page-waiting-to-send ion-back-button').click();
+    await page.locator('page-waiting-to-send').waitFor({ state: 'detached' });
+    await logOut(page);
+    expect(await alertMessage(page)).toBe('1 inspection is not sent yet. Log out and keep it on this phone? It is sent by itself when you sign in again.');
+    await answerAlert(page, 'Keep and log out');
+    await page.getByLabel('Enter Mobile Number').waitFor();
+
+    // Signal again, but nobody is signed in: nothing goes out for a signed-out officer.
+    await context.setOffline(false);
+    await page.waitForTimeout(1500);
+    expect(submissions()).toBe(before);
+
+    // The officer signs in again: it goes out by itself, once, and nothing waits any more.
+    await signIn(page, suite.backend, officer.mble_nu);
+    await expect.poll(submissions, { timeout: 20_000 }).toBe(before + 1);
+    await openMenu(page);
+    await expect.poll(() => menuCount(page)).toBeNull();
+    await page.getByTestId('menu-waiting').click();
+    await page.locator('page-waiting-to-send').getByText('Nothing is waiting to send.').waitFor();
+    expect(submissions()).toBe(before + 1);
+    await context.close();
+  });
 });

@@ -7,7 +7,7 @@ import type { DeliverySummary } from '../shared/outbox';
 import { FakeOutbox, delivery } from '../testing/fake-outbox';
 import { FakeDraftStore, FakeLocalStorage, FakeNav, FakeStore, fakeUi, settle } from '../testing/fakes';
 import type { ScreenName } from './screens';
-import { AppRoot } from './app-root';
+import { AppRoot, WAITING_FAILED_MESSAGE } from './app-root';
 
 const USER = [{ usr_nm: '', usr_id: 17, prfle_jsn_tx: {} }];
 
@@ -173,12 +173,13 @@ async function withUnsentWork(deliveries: DeliverySummary[], drafts: Array<[offi
   const nav = new FakeNav(null);
   const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
   const platform: PlatformPort = { ready: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
-  const root = new AppRoot(platform, menu, session, nav, null, ui, new UnsentWorkProvider(draftsProvider, outbox), outbox);
+  const screens = { load: vi.fn(async (_name: ScreenName) => ({ component: class {} })) };
+  const root = new AppRoot(platform, menu, session, nav, null, ui, new UnsentWorkProvider(draftsProvider, outbox), outbox, screens);
   await settle();
   /** Answers the question shown last with the button `text`. */
   const answer = (text: string) => ui.alert.mock.calls.at(-1)![0].buttons.find((b) => b.text === text)!.handler!();
   const draftOfficers = () => [...draftStore.drafts.values()].map((d) => d.id.officer);
-  return { root, ui, nav, local, outbox, session, answer, draftOfficers };
+  return { root, ui, nav, local, outbox, session, answer, draftOfficers, screens };
 }
 
 describe('AppRoot Logout with unsent work on the phone', () => {
@@ -304,9 +305,18 @@ describe('AppRoot menu entry "Waiting to send"', () => {
     expect(h.outbox.watched).toEqual(['18']);
   });
 
-  it('opens the screen above the one showing and closes the menu', async () => {
+  it("has the screen's code at hand for a signed-in officer (it must open with no signal), and opens it above the screen showing", async () => {
     const h = await withUnsentWork([]);
+    expect(h.screens.load.mock.calls).toEqual([['WaitingToSendPage']]);
     h.root.openWaiting();
     expect(h.nav.pushed).toEqual([['WaitingToSendPage']]);
+
+    // Should it fail to open all the same, the officer is told that nothing is lost.
+    h.nav.push.mockRejectedValueOnce(new Error('chunk failed to load'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    h.root.openWaiting();
+    await settle();
+    warn.mockRestore();
+    expect(h.ui.toasts()).toEqual([WAITING_FAILED_MESSAGE]);
   });
 });

@@ -7,6 +7,7 @@ import type { OutboxView } from '../shared/outbox';
 import { DISCARD_FAILED_MESSAGE, askLogout, logoutQuestion } from './logout-question';
 import { defineElements } from '../platform/web/ionic-elements';
 import type { ScreenName } from './screens';
+import { SCREEN_LOADER, type ScreenLoader } from '../platform/web/ionic-nav';
 import {
   MENU,
   MenuPort,
@@ -22,6 +23,7 @@ import {
 
 /** Shown when a server has ended the session (it expired, or ended elsewhere). */
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+export const WAITING_FAILED_MESSAGE = 'The work waiting to send could not be shown. Nothing is lost: it stays on this phone. Please try again.';
 
 /** Runs `step` in a task of its own, after what is already queued. */
 function nextTask(step: () => void): Promise<void> {
@@ -107,6 +109,8 @@ export class AppRoot {
     @Optional() @Inject(UI) private readonly ui: UiPort | null = null,
     @Optional() private readonly unsent: UnsentWorkProvider | null = null,
     @Optional() @Inject(OUTBOX) private readonly outbox: OutboxView | null = null,
+    /** Loads a screen's code ahead of its first use. */
+    @Optional() @Inject(SCREEN_LOADER) private readonly screens: Pick<ScreenLoader, 'load'> | null = null,
   ) {
     this.session.onEnded(() => this.sessionEnded());
     this.session.onChanged(() => this.watchOfficer());
@@ -153,7 +157,10 @@ export class AppRoot {
 
   /** "Waiting to send" in the side menu: the officer's deliveries, above the screen open now. */
   openWaiting(): void {
-    this.nav.push('WaitingToSendPage').catch((e: unknown) => console.warn('the waiting deliveries could not be opened', e));
+    this.nav.push('WaitingToSendPage').catch((e: unknown) => {
+      console.warn('the waiting deliveries could not be opened', e);
+      void this.ui?.toast(WAITING_FAILED_MESSAGE, 4000).catch(() => undefined);
+    });
     void this.menu.close();
   }
 
@@ -212,6 +219,9 @@ export class AppRoot {
     this.officer = officer;
     this.waitingCount = 0;
     if (officer === null || !this.outbox) return;
+    // The screen must open where there is no signal, which is when it matters most.
+    const screens = this.screens;
+    if (screens) void this.firstScreen.then(() => screens.load('WaitingToSendPage')).catch((e: unknown) => console.warn('the waiting-to-send screen could not be loaded ahead', e));
     try {
       this.stopWatching = this.outbox.watch(officer, (deliveries) => {
         if (this.officer === officer) this.waitingCount = deliveries.filter((d) => d.officer === officer).length;
