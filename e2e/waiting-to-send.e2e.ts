@@ -148,7 +148,10 @@ describe('what the officer sees of work not sent yet', () => {
 
     // The officer leaves the form: the card, the menu and the screen say what waits.
     await page.locator('page-category ion-back-button').click();
-    await page.getByTestId('card').filter({ hasText: name }).first().getByTestId('card-waiting').waitFor();
+    const card = page.getByTestId('card').filter({ hasText: name }).first();
+    await card.getByTestId('card-waiting').waitFor();
+    // Its draft is the same work: the card says it once.
+    expect(await card.getByTestId('card-draft').count()).toBe(0);
     await openMenu(page);
     await expect.poll(() => menuCount(page)).toBe('1');
     await page.getByTestId('menu-waiting').click();

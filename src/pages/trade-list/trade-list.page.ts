@@ -82,15 +82,15 @@ function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
  * texts wrap, so long names and addresses take more lines. The virtual list
  * replaces the estimate with the card's measured height once drawn.
  */
-export function estimateCardHeight(record: InspectionRecord, width: number, withTime: boolean, withDraftMark = false, withWaitingMark = false): number {
+export function estimateCardHeight(record: InspectionRecord, width: number, withTime: boolean, withMark = false): number {
   const slotAndCard = 10 + 16;
   const textWidth = width - 64;
   const first = Math.max(32, wrappedLines(record.bnfcry_nm, width - 110, BOLD_CHAR_PX) * 20 + 4);
   let height = slotAndCard + first;
   for (const value of [record.eqpmnt_nm, record.mble_nu, record.addrs_txt]) height += wrappedLines(value, textWidth, CHAR_PX) * 20 + 4;
   if (withTime) height += 24;
-  if (withDraftMark) height += 24;
-  if (withWaitingMark) height += 24;
+  // "Waiting to send", or else the draft's mark.
+  if (withMark) height += 24;
   return height;
 }
 
@@ -219,7 +219,7 @@ export class TradeListPage implements OnDestroy {
 
   /** The virtual list's estimate of a card's height, for the selected tab. */
   readonly estimateCard = (record: InspectionRecord, width: number): number =>
-    estimateCardHeight(record, width, this.appType !== 'assgnd', this.hasDraft(record), this.isWaiting(record));
+    estimateCardHeight(record, width, this.appType !== 'assgnd', this.hasDraft(record) || this.isWaiting(record));
 
   /** Whether the officer has unsent work on this record on this phone. */
   hasDraft(record: InspectionRecord): boolean {
@@ -227,7 +227,7 @@ export class TradeListPage implements OnDestroy {
     return key !== null && this.draftKeys.has(key);
   }
 
-  /** Whether a delivery of this record waits to be sent. */
+  /** Whether a delivery of this record waits to be sent (its card says so instead of marking its draft). */
   isWaiting(record: InspectionRecord): boolean {
     return this.waiting.has(inspectionKey(record));
   }
