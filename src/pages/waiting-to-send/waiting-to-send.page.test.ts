@@ -70,7 +70,7 @@ describe('WaitingToSendPage', () => {
     const { page, outbox, ui, answer } = setup(17, [delivery({ officer: '17', recordLabel: 'Lakshmi Devi' })]);
     const [d] = page.deliveries;
     page.discard(d);
-    expect(ui.alert.mock.calls[0][0].message).toBe('The inspection of Lakshmi Devi is deleted from this phone and never sent. This cannot be undone.');
+    expect(ui.alert.mock.calls[0][0].message).toBe('The inspection of Lakshmi Devi will not be sent, and is deleted from this list. This cannot be undone. Work still open in its form stays there.');
     answer('Cancel');
     await flush();
     expect(outbox.discard).not.toHaveBeenCalled();

@@ -104,7 +104,8 @@ export class WaitingToSendPage implements OnDestroy {
     this.ui
       .alert({
         title: 'Discard this work?',
-        message: `The ${what} is deleted from this phone and never sent. This cannot be undone.`,
+        // The delivery goes; a draft the form still keeps of the record stays with the form.
+        message: `The ${what} will not be sent, and is deleted from this list. This cannot be undone. Work still open in its form stays there.`,
         buttons: [
           { text: 'Cancel', role: 'cancel' },
           {
