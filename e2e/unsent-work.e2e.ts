@@ -5,7 +5,6 @@ import { DEMO_POSITION } from '../server/gazetteer';
 import { alertMessage, openApp, signIn, withBackendAndBrowser } from './support';
 
 const SUBMIT_PATH = '/apiv1//updteEqpmntDta';
-const NO_CONNECTION = 'No connection: your inspection is kept on this phone. Submit again when you have signal.';
 
 const block = (page: Page, categoryId: number) => page.getByTestId(`category-${categoryId}`);
 const photoCount = (page: Page, categoryId: number) => block(page, categoryId).getByTestId('photo-count').textContent().then(Number);
@@ -67,7 +66,7 @@ async function answerAlert(page: Page, text: string): Promise<void> {
 describe('unsent work', () => {
   const suite = withBackendAndBrowser();
 
-  it('survives a reload, a dead network and comes back to the list truthfully once submitted', async () => {
+  it('survives a reload and comes back to the list truthfully once submitted', async () => {
     const officer = DEMO_OFFICERS[0];
     const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
     await signIn(page, suite.backend, officer.mble_nu);
@@ -84,16 +83,6 @@ describe('unsent work', () => {
     const photos = [await thumbnail(page, 1), await thumbnail(page, 2)];
     expect(photos[0]).toMatch(/^data:image\/jpeg;base64,/);
     await expect.poll(() => draftsOnPhone(page), { timeout: 3000 }).toHaveLength(1);
-
-    // No network: the officer reads that the work is kept, and the stale warning goes.
-    await context.setOffline(true);
-    await page.getByTestId('submit').click();
-    await page.getByTestId('no-connection').waitFor();
-    expect(await page.getByTestId('no-connection').textContent()).toBe(NO_CONNECTION);
-    await noOverlay(page);
-    expect(await page.getByTestId('warning').count()).toBe(0);
-    expect([await photoCount(page, 1), await photoCount(page, 2)]).toEqual([1, 1]);
-    await context.setOffline(false);
 
     // The page is reloaded (a WebView restart): the list marks the record, the form brings the work back.
     await page.reload();

@@ -110,10 +110,13 @@ export class OutboxProvider implements OutboxView {
     return this.engine.discard(id);
   }
 
+  /**
+   * The officer whose deliveries go out now. With nobody signed in (a
+   * server that needs no sign-in, reached by a named route) only work made
+   * with nobody signed in goes, under the empty officer.
+   */
   private async signedIn(): Promise<SignedIn | null> {
-    const officer = this.officer();
-    if (officer === null) return null;
-    return { officer, token: await this.session.bearerToken() };
+    return { officer: this.officer() ?? '', token: await this.session.bearerToken() };
   }
 
   private taken(record: DeliveryRecord): void {

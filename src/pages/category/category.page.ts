@@ -40,7 +40,6 @@ import {
   UiPort,
 } from '../../platform/ports';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { isOk } from '../../providers/api-response';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { DraftsProvider, idText, restoredLine } from '../../providers/drafts';

@@ -131,6 +131,17 @@ function refusalText(body: string | undefined): string | null {
   return typeof data === 'string' && data.trim() ? data.trim() : null;
 }
 
+/** A Blob's bytes (by its file reader where a Blob cannot answer them itself). */
+function bytesOf(blob: Blob): Promise<Uint8Array> {
+  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer().then((b) => new Uint8Array(b));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
 function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -508,7 +519,7 @@ export class DeliveryEngine {
           return { ok: false, why: 'refused', error: e, text: refusalText(f.body) };
         }
       } else {
-        const bytes = new Uint8Array(await blob.arrayBuffer());
+        const bytes = await bytesOf(blob);
         texts.set(i, file.head + bytesToBase64(bytes));
       }
     }
