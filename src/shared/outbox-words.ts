@@ -30,6 +30,22 @@ export function kindTitle(kind: DeliveryKind): string {
   return KIND_WORDS[kind]?.title ?? 'Work';
 }
 
+/** The record a delivery writes, by its label, or else by its kind and key. */
+export function recordText(d: Pick<DeliverySummary, 'kind' | 'recordKey' | 'recordLabel'>): string {
+  const label = d.recordLabel?.trim();
+  if (label) return label;
+  switch (d.kind) {
+    case 'house-add':
+    case 'house-update':
+      return d.recordKey === 'new' || !d.recordKey ? 'A house without door or street' : `House ${d.recordKey}`;
+    case 'station-survey':
+    case 'station-location':
+      return `Polling station ${d.recordKey}`;
+    default:
+      return d.recordKey ? `Record ${d.recordKey}` : 'A record without a name';
+  }
+}
+
 /** "1 inspection", "3 inspections". */
 export function countOf(kind: DeliveryKind, n: number): string {
   const words = KIND_WORDS[kind];

@@ -96,8 +96,13 @@ describe('WaitingToSendPage', () => {
     warn.mockRestore();
   });
 
-  it('names a record without a label by its key', () => {
-    const { page } = setup(17, [delivery({ officer: '17', recordLabel: '  ', recordKey: 'new' })]);
-    expect(page.recordOf(page.deliveries[0])).toBe('new');
+  it.each([
+    ['house-update', '241', 'House 241'],
+    ['house-add', 'new', 'A house without door or street'],
+    ['station-survey', '10', 'Polling station 10'],
+    ['inspection', 'chassis:X9', 'Record chassis:X9'],
+  ] as const)('names a %s without a label by its key', (kind, recordKey, text) => {
+    const { page } = setup(17, [delivery({ officer: '17', kind, recordLabel: '  ', recordKey })]);
+    expect(page.recordOf(page.deliveries[0])).toBe(text);
   });
 });

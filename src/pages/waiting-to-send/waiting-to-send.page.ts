@@ -5,7 +5,7 @@ import { idText } from '../../providers/drafts';
 import { OUTBOX } from '../../providers/outbox-view';
 import { SessionProvider } from '../../providers/session';
 import type { DeliverySummary, OutboxView } from '../../shared/outbox';
-import { attachmentsLine, kindTitle, localTime, nextTryLine, outcomeLine, triesLine } from '../../shared/outbox-words';
+import { attachmentsLine, kindTitle, localTime, nextTryLine, outcomeLine, recordText, triesLine } from '../../shared/outbox-words';
 
 export const SEND_FAILED_MESSAGE = 'It could not be sent just now. It stays on this phone and is tried again by itself; check the signal, then press Send now again.';
 export const DISCARD_FAILED_MESSAGE = 'It could not be deleted from this phone and is still kept. Please try Discard again.';
@@ -72,9 +72,9 @@ export class WaitingToSendPage implements OnDestroy {
     return localTime(d.createdAt, this.clock.now());
   }
 
-  /** What the row is about: its record, or its kind when the record has no name. */
+  /** What the row is about: its record's name, or its kind and key when it has none. */
   recordOf(d: DeliverySummary): string {
-    return d.recordLabel?.trim() || d.recordKey;
+    return recordText(d);
   }
 
   canAct(d: DeliverySummary): boolean {
