@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { alertMessage, expectAccessible, openApp, signIn, smallTouchTargets, withBackendAndBrowser } from './support';
+import { alertMessage, BASE_URL, expectAccessible, openApp, signIn, smallTouchTargets, withBackendAndBrowser } from './support';
 
 const block = (page: Page, categoryId: number) => page.getByTestId(`category-${categoryId}`);
 const photoCount = (page: Page, categoryId: number) => block(page, categoryId).getByTestId('photo-count').textContent().then(Number);
@@ -188,6 +188,44 @@ describe('what the officer sees of work not sent yet', () => {
     await page.getByTestId('menu-waiting').click();
     await page.locator('page-waiting-to-send').getByText('Nothing is waiting to send.').waitFor();
     expect(submissions()).toBe(before + 1);
+    await context.close();
+  });
+
+  it("a house updated offline says so in the house list until the outbox has sent it", async () => {
+    const officer = DEMO_OFFICERS[1];
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await signIn(page, suite.backend, officer.mble_nu);
+    await page.goto(`${BASE_URL}/#/houseHold`);
+    await page.getByText('House Hold Details').first().waitFor();
+    for (const [select, option] of [
+      ['ward', 'WARD 4'],
+      ['micropocket', 'WARD 4 MICROPOCKET 12'],
+    ]) {
+      await page.getByTestId(select).click();
+      await page.locator('ion-popover ion-radio').filter({ hasText: option }).first().click();
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+    }
+    await page.getByTestId('show-houses').click();
+    const house = page.getByTestId('house').first();
+    await house.waitFor();
+    const name = (await house.getByTestId('house-name').textContent())!.trim();
+    expect(await house.getByTestId('house-waiting').count()).toBe(0);
+    await house.click();
+    await page.getByTestId('update').waitFor();
+    await expect.poll(() => page.getByTestId('cntctnm').locator('input').inputValue()).toBe(name);
+
+    await context.setOffline(true);
+    await page.getByTestId('update').click();
+    await page.getByTestId('no-connection').waitFor();
+    await noOverlay(page);
+    await page.locator('page-houseHoldForm ion-back-button').click();
+    const row = page.getByTestId('house').filter({ hasText: name }).first();
+    await row.getByTestId('house-waiting').waitFor();
+    expect(await row.getByTestId('house-waiting').textContent()).toBe('Waiting to send');
+
+    // Signal again: the outbox sends it by itself, and the row no longer says it waits.
+    await context.setOffline(false);
+    await expect.poll(() => row.getByTestId('house-waiting').count(), { timeout: 20_000 }).toBe(0);
     await context.close();
   });
 });
