@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
@@ -19,6 +23,27 @@ async function takePhoto(page: Page, categoryId: number): Promise<void> {
   await expect.poll(() => photoCount(page, categoryId), { timeout: 15_000 }).toBe(before + 1);
 }
 
+/** A JPEG of noise (it does not compress away): `width` × `height`, different for each seed. */
+function noiseJpeg(seed: number, width = 640, height = 480): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  let x = seed * 2654435761;
+  for (let i = 0; i < data.length; i++) {
+    x = (x ^ (x << 13)) >>> 0;
+    x = (x ^ (x >>> 17)) >>> 0;
+    x = (x ^ (x << 5)) >>> 0;
+    data[i] = i % 4 === 3 ? 255 : x & 0xff;
+  }
+  return Buffer.from(jpeg.encode({ data, width, height }, 90).data);
+}
+
+/** A photo picked in the camera's own gallery button: the camera adapter scales and re-encodes it. */
+async function pickPhoto(page: Page, categoryId: number, file: string): Promise<void> {
+  const before = await photoCount(page, categoryId);
+  await block(page, categoryId).getByTestId('add-photo').click();
+  await page.locator('pwa-camera input.pick-image-button').setInputFiles(file);
+  await expect.poll(() => photoCount(page, categoryId), { timeout: 15_000 }).toBe(before + 1);
+}
+
 async function noOverlay(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
 }
@@ -33,17 +58,17 @@ async function openFirstCard(page: Page): Promise<{ name: string }> {
 }
 
 /** The deliveries kept on the phone: state and tries of each. */
-function outboxOnPhone(page: Page): Promise<Array<{ state: string; tries: number; kind: string }>> {
+function outboxOnPhone(page: Page): Promise<Array<{ state: string; tries: number; kind: string; lastOutcome?: string }>> {
   return page.evaluate(
     () =>
-      new Promise<Array<{ state: string; tries: number; kind: string }>>((resolve, reject) => {
+      new Promise<Array<{ state: string; tries: number; kind: string; lastOutcome?: string }>>((resolve, reject) => {
         const open = indexedDB.open('zarel_outbox');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('deliveries')) return resolve([]);
           const all = db.transaction('deliveries').objectStore('deliveries').getAll();
-          all.onsuccess = () => resolve((all.result as any[]).map((d) => ({ state: d.state, tries: d.tries, kind: d.kind })));
+          all.onsuccess = () => resolve((all.result as any[]).map((d) => ({ state: d.state, tries: d.tries, kind: d.kind, ...(d.state === 'refused' ? { lastOutcome: d.lastOutcome } : {}) })));
           all.onerror = () => reject(all.error);
         };
       }),
@@ -183,7 +208,16 @@ describe('the outbox', () => {
       await page.goto(link.url + '/');
       await signIn(page, suite.backend, officer.mble_nu);
       await openFirstCard(page);
-      for (let i = 0; i < 20; i++) await takePhoto(page, 1 + (i % 2));
+      const dir = mkdtempSync(join(tmpdir(), 'zarel-photos-'));
+      try {
+        for (let i = 0; i < 20; i++) {
+          const file = join(dir, `p${i}.jpg`);
+          writeFileSync(file, noiseJpeg(i + 1));
+          await pickPhoto(page, 1 + (i % 2), file);
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
       // The photos' own bytes, as the draft of the form keeps them.
       await page.waitForTimeout(1500);
       const photoBytes = await page.evaluate(
@@ -198,11 +232,13 @@ describe('the outbox', () => {
             };
           }),
       );
-      expect(photoBytes).toBeGreaterThan(20 * 1000);
+      expect(photoBytes).toBeGreaterThan(20 * 50_000);
       const before = link.upBytes();
       link.cutEvery = 256 * 1024;
+      const t0 = Date.now();
       await page.getByTestId('submit').click();
-      await expect.poll(() => outboxOnPhone(page), { timeout: 120_000, interval: 1000 }).toEqual([]);
+      await expect.poll(() => outboxOnPhone(page), { timeout: 150_000, interval: 1000 }).toEqual([]);
+      console.info(`20 photos (${photoBytes} bytes) over a link cut every 256 kB: ${Date.now() - t0} ms, ${link.upBytes() - before} bytes up, ${link.cuts()} cuts`);
       const sent = link.upBytes() - before;
       expect(stored()).toEqual({ submissions: 1, photos: 20 });
       expect(link.cuts()).toBeGreaterThan(0);
@@ -211,5 +247,5 @@ describe('the outbox', () => {
     } finally {
       await link.close();
     }
-  });
+  }, 240_000);
 });
