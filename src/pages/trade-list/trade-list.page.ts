@@ -192,6 +192,8 @@ export class TradeListPage implements OnDestroy {
   ) {
     this.seenSubmissions = submissions.count;
     this.waiting = new WaitingMarks(outbox, session.userId(), ['inspection'], () => this.marksVersion++);
+    // A submission the outbox sent by itself while the list shows: the list shows it at once.
+    this.stopWatchingSubmissions = submissions.onSubmitted(() => this.submissionTaken());
     this.refreshDraftMarks();
     this.capture = new LocationCapture(location, geocoder, ui, this.locationData, { resetValue: 0 });
     this.platform.ready().then(
@@ -208,6 +210,17 @@ export class TradeListPage implements OnDestroy {
   ngOnDestroy(): void {
     this.timers.stopAll();
     this.waiting.close();
+    this.stopWatchingSubmissions();
+  }
+
+  private readonly stopWatchingSubmissions: () => void;
+
+  /** The server took a submission: the list shows its records anew, once per submission. */
+  private submissionTaken(): void {
+    if (this.submissions.count === this.seenSubmissions) return;
+    this.seenSubmissions = this.submissions.count;
+    this.refreshDraftMarks();
+    this.reloadInPlace();
   }
 
   // ------------------------------------------------------------ view helpers

@@ -80,23 +80,17 @@ export class XhrHttpAdapter implements HttpPort {
         outcome();
       };
 
-      // Whether any byte of the body may have left: a failure before that never reached the server.
-      let bodyStarted = payload === null;
-      const offlineAtStart = typeof navigator === 'object' && navigator?.onLine === false;
+      // The browser knows it has no network: the request cannot leave the phone. Nothing else
+      // tells a request that never left from one whose reply was lost (upload progress events
+      // do not come reliably), so every other failure may have reached the server.
+      const offline = () => typeof navigator === 'object' && navigator?.onLine === false;
+      const offlineAtStart = offline();
       const progress = options?.onUploadProgress;
-      if (payload !== null && xhr.upload) {
+      if (progress && payload !== null && xhr.upload) {
         const totalOf = (e: ProgressEvent) => (e.lengthComputable && e.total > 0 ? e.total : size);
-        xhr.upload.onprogress = (e: ProgressEvent) => {
-          if (e.loaded > 0) bodyStarted = true;
-          progress?.(Math.min(e.loaded, totalOf(e)), totalOf(e));
-        };
+        xhr.upload.onprogress = (e: ProgressEvent) => progress(Math.min(e.loaded, totalOf(e)), totalOf(e));
         // The last progress event may come before the last bytes left: report the whole body once sent.
-        xhr.upload.onload = (e: ProgressEvent) => {
-          bodyStarted = true;
-          progress?.(totalOf(e), totalOf(e));
-        };
-      } else {
-        bodyStarted = true;
+        xhr.upload.onload = (e: ProgressEvent) => progress(totalOf(e), totalOf(e));
       }
 
       xhr.onload = () =>
@@ -107,7 +101,7 @@ export class XhrHttpAdapter implements HttpPort {
           else reject(new HttpError(status, text));
         });
       // Network failure, refused connection, blocked cross-origin request, abort.
-      xhr.onerror = () => settle(() => reject(new HttpError(0, '', false, offlineAtStart || !bodyStarted)));
+      xhr.onerror = () => settle(() => reject(new HttpError(0, '', false, offlineAtStart || offline())));
       xhr.onabort = () => settle(() => reject(new HttpError(0)));
 
       if (Number.isFinite(timeoutMs) && timeoutMs > 0) {

@@ -104,55 +104,71 @@ function blobOfBase64(base64: string, type: string): Blob {
 /**
  * Copies the steps' bodies as JSON would see them, each long data URL
  * replaced by a file mark and its bytes kept as a Blob. The same picture
- * twice in a body (a category's latest photo is also in its list) is kept once.
+ * under another field (a category's latest photo, beside the same photo in
+ * its list) shares the file; two equal pictures under one field (two
+ * entries of one list) stay two files, as they are two pictures to store.
  */
 export function packSteps(steps: NewDelivery['steps']): PackedBodies {
   const files: DeliveryFile[] = [];
   const blobs: Blob[] = [];
-  const known = new Map<string, number>();
+  /** Per picture text: the file of each field it is under. */
+  const known = new Map<string, Map<string, number>>();
+  /** Field names that already took the file of a picture, per file. */
+  const takenBy = new Map<number, Set<string>>();
 
-  const fileOf = (s: string): string | null => {
+  const fileOf = (s: string, field: string): string | null => {
     if (s.length < FILE_MIN_LENGTH) return null;
     const head = DATA_URL_HEAD.exec(s);
     if (!head) return null;
-    let index = known.get(s);
+    const byField = known.get(s) ?? new Map<string, number>();
+    known.set(s, byField);
+    // A file this picture has under no other entry of this field.
+    let index: number | undefined;
+    for (const i of byField.values()) {
+      if (!takenBy.get(i)!.has(field)) {
+        index = i;
+        break;
+      }
+    }
     if (index === undefined) {
-      const base64 = s.slice(head[0].length);
       let blob: Blob;
       try {
-        blob = blobOfBase64(base64, head[1] || 'application/octet-stream');
+        blob = blobOfBase64(s.slice(head[0].length), head[1] || 'application/octet-stream');
       } catch {
         return null; // not base64 after all: it travels as the text it is
       }
       index = files.length;
       files.push({ index, head: head[0], type: head[1] || 'application/octet-stream', size: blob.size });
       blobs.push(blob);
-      known.set(s, index);
+      takenBy.set(index, new Set());
+      byField.set(`${field}#${index}`, index);
     }
+    takenBy.get(index)!.add(field);
     return FILE_MARK + index;
   };
 
-  const copy = (v: unknown): unknown => {
+  const copy = (v: unknown, field: string): unknown => {
     if (v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function') {
       v = (v as { toJSON: () => unknown }).toJSON();
     }
-    if (typeof v === 'string') return fileOf(v) ?? v;
+    if (typeof v === 'string') return fileOf(v, field) ?? v;
     if (typeof v === 'number') return Number.isFinite(v) ? v : null;
     if (v === null || typeof v !== 'object') return v;
     if (Array.isArray(v)) return v.map((item) => {
-      const c = copy(item);
+      // Entries of a list are under the list's own field.
+      const c = copy(item, field);
       return c === undefined || typeof c === 'function' ? null : c;
     });
     const out: Record<string, unknown> = {};
     for (const [k, item] of Object.entries(v)) {
       if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
-      out[k] = copy(item);
+      out[k] = copy(item, k);
     }
     return out;
   };
 
   return {
-    steps: steps.map((s) => ({ name: s.name, server: s.server, method: s.method, path: s.path, body: copy(s.body), ...(s.sideRequest ? { sideRequest: true } : {}) })),
+    steps: steps.map((s) => ({ name: s.name, server: s.server, method: s.method, path: s.path, body: copy(s.body, ''), ...(s.sideRequest ? { sideRequest: true } : {}) })),
     files,
     blobs,
   };

@@ -411,6 +411,19 @@ describe('DeliveryEngine', () => {
       expect(body.img_dtl[0].sngleImgUrl).toBe('upload:u1');
       expect(link.sent[0].body.length).toBeLessThan(1000);
     });
+
+    it('uploads two equal photos of one list as two pictures, and the category’s latest photo as the one it repeats', async () => {
+      const uploader = new FakeUploader();
+      const { engine, link } = setUp({ uploader });
+      link.capabilities = { reply: { status: 200, body: ANNOUNCED } };
+      signIn(engine, '7', null);
+      const same = photo(5, 4000);
+      expect((await engine.submit(inspection('7', 'a', [same, same]))).delivered).toBe(true);
+      expect(uploader.uploads.size).toBe(2);
+      const body = JSON.parse(link.sent[0].body);
+      expect(body.img_dtl[0].mltpleIngLst.map((p: { img_bse_txt: string }) => p.img_bse_txt)).toEqual(['upload:u1', 'upload:u2']);
+      expect(body.img_dtl[0].sngleImgUrl).toBe('upload:u1');
+    });
   });
 
   it('waits for the next sign-in after a 401, and tells whoever owns the session', async () => {
