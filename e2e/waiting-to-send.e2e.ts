@@ -180,6 +180,20 @@ describe('what the officer sees of work not sent yet', () => {
     await page.waitForTimeout(1500);
     expect(submissions()).toBe(before);
 
+    // Another officer signs in on the phone: none of it shows, none of it goes out with their session.
+    await signIn(page, suite.backend, DEMO_OFFICERS[2].mble_nu);
+    await openMenu(page);
+    await page.getByTestId('menu-waiting').waitFor();
+    expect(await menuCount(page)).toBeNull();
+    await page.getByTestId('menu-waiting').click();
+    await page.locator('page-waiting-to-send').getByText('Nothing is waiting to send.').waitFor();
+    await page.locator('page-waiting-to-send ion-back-button').click();
+    await page.locator('page-waiting-to-send').waitFor({ state: 'detached' });
+    expect(submissions()).toBe(before);
+    await logOut(page);
+    await page.getByLabel('Enter Mobile Number').waitFor();
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
     // The officer signs in again: it goes out by itself, once, and nothing waits any more.
     await signIn(page, suite.backend, officer.mble_nu);
     await expect.poll(submissions, { timeout: 20_000 }).toBe(before + 1);
