@@ -242,4 +242,48 @@ describe('what the officer sees of work not sent yet', () => {
     await expect.poll(() => row.getByTestId('house-waiting').count(), { timeout: 20_000 }).toBe(0);
     await context.close();
   });
+
+  it('a polling-station survey that got no answer says so on its booths card until the outbox has sent it', async () => {
+    const officer = DEMO_OFFICERS[0];
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await signIn(page, suite.backend, officer.mble_nu);
+    await page.goto(`${BASE_URL}/#/EleBthLst`);
+    await page.getByText('Poll Booths List').first().waitFor();
+    const booths = () => page.locator('page-ele-bth-lst').last();
+    const cardOf = (number: string) => booths().getByTestId('card').filter({ has: page.getByTestId('card-number').getByText(number, { exact: true }) }).first();
+    const first = booths().getByTestId('card').first();
+    await first.waitFor();
+    const number = (await first.getByTestId('card-number').textContent())!.trim();
+    expect(await first.getByTestId('card-waiting').count()).toBe(0);
+    await first.getByTestId('card-number').click();
+    const details = page.locator('ion-modal page-election');
+    await details.getByTestId('edit').click();
+    const form = page.locator('page-ps-survey-form');
+    await form.getByTestId('checklist').waitFor();
+    await noOverlay(page);
+
+    // The station's writes get no answer (the lists still load).
+    const cut = (route: import('playwright-core').Route) => (route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'));
+    await page.route('**/apiv1/elections/**', cut);
+    await form.getByTestId('update').click();
+    await form.getByTestId('no-connection').waitFor();
+    await noOverlay(page);
+    // The officer leaves: the station screens open the booths list again, which marks the station.
+    await form.locator('ion-back-button').click();
+    await form.waitFor({ state: 'detached' });
+    await details.getByTestId('close').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await booths().getByTestId('card').first().waitFor();
+    await booths().getByTestId('search').locator('input').fill(number);
+    await cardOf(number).getByTestId('card-waiting').waitFor();
+    expect(await cardOf(number).getByTestId('card-waiting').textContent()).toBe('Waiting to send');
+    await expectAccessible(page, 'the booths list with a card waiting to send');
+
+    // The link comes back: the outbox sends it by itself, and the card no longer says it waits.
+    await page.unroute('**/apiv1/elections/**', cut);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(() => cardOf(number).getByTestId('card-waiting').count(), { timeout: 20_000 }).toBe(0);
+    await context.close();
+  });
 });
