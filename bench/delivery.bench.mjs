@@ -205,10 +205,18 @@ export async function runDeliveryBench() {
   const photos = Array.from({ length: PHOTOS }, (_, i) => noiseJpeg(i + 1));
   const photoBytes = photos.reduce((n, p) => n + p.length, 0);
   const idealMs = (photoBytes / RATE) * 1000;
-  const backend = await startBackend({ port: PORT, env: { ZAREL_AUTH_MODE: 'open' } });
-  const db = new Database(backend.dbPath, { readonly: true });
-  const records = db.prepare('SELECT eqpmnt_dtl_id, usr_id FROM eqpmnt_dtl WHERE sts_id = 1 ORDER BY eqpmnt_dtl_id LIMIT 2').all();
-  db.close();
+  let records = [];
+  const backend = await startBackend({
+    port: PORT,
+    env: { ZAREL_AUTH_MODE: 'open' },
+    prepare: (dbPath) => {
+      // Two assigned inspections of one officer: one for each run.
+      const db = new Database(dbPath, { readonly: true });
+      const officer = db.prepare('SELECT usr_id FROM eqpmnt_dtl WHERE sts_id = 1 GROUP BY usr_id HAVING COUNT(*) >= 2 LIMIT 1').get().usr_id;
+      records = db.prepare('SELECT eqpmnt_dtl_id, usr_id FROM eqpmnt_dtl WHERE sts_id = 1 AND usr_id = ? ORDER BY eqpmnt_dtl_id LIMIT 2').all(officer);
+      db.close();
+    },
+  });
   const script = await bundle();
   const browser = await launch();
   try {
@@ -250,7 +258,7 @@ export async function runDeliveryBench() {
     }
   } finally {
     await browser.close();
-    await backend.stop();
+    await backend.dispose();
   }
   return rows;
 }
