@@ -11,7 +11,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Auth } from '../auth';
 import type { DB } from '../db';
-import { baseUrlOf } from '../routes/main-api';
+import { baseUrlOf } from '../replies';
 import type { Limits } from '../settings';
 import { installIdempotency } from './idempotency';
 import { SqliteIdempotencyStore, type IdempotencyStore } from './idempotency-store';
