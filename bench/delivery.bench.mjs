@@ -32,7 +32,6 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RATE = 50 * 1024; // bytes per second, upwards
 const DROP_EVERY_MS = 20_000;
 const PHOTOS = 20;
-const CATEGORIES = 4;
 
 /** A noise JPEG of about 150 kB, different for each seed. */
 function noiseJpeg(seed, width = 400, height = 300) {
@@ -109,7 +108,7 @@ async function badLink(port, targetPort, rate, dropEveryMs) {
       s.on('close', () => conn.close());
     }
   });
-  await new Promise((r) => server.listen(port, '127.0.0.1', r));
+  await new Promise((r) => server.listen(port, '127.0.0.1', () => r(undefined)));
   return {
     url: `http://localhost:${port}`,
     upBytes: () => up,
@@ -205,10 +204,18 @@ export async function runDeliveryBench() {
   const photos = Array.from({ length: PHOTOS }, (_, i) => noiseJpeg(i + 1));
   const photoBytes = photos.reduce((n, p) => n + p.length, 0);
   const idealMs = (photoBytes / RATE) * 1000;
-  const backend = await startBackend({ port: PORT, env: { ZAREL_AUTH_MODE: 'open' } });
-  const db = new Database(backend.dbPath, { readonly: true });
-  const records = db.prepare('SELECT eqpmnt_dtl_id, usr_id FROM eqpmnt_dtl WHERE sts_id = 1 ORDER BY eqpmnt_dtl_id LIMIT 2').all();
-  db.close();
+  let records = [];
+  const backend = await startBackend({
+    port: PORT,
+    env: { ZAREL_AUTH_MODE: 'open' },
+    prepare: (dbPath) => {
+      // Two assigned inspections of one officer: one for each run.
+      const db = new Database(dbPath, { readonly: true });
+      const officer = /** @type {{ usr_id: number }} */ (db.prepare('SELECT usr_id FROM eqpmnt_dtl WHERE sts_id = 1 GROUP BY usr_id HAVING COUNT(*) >= 2 LIMIT 1').get()).usr_id;
+      records = db.prepare('SELECT eqpmnt_dtl_id, usr_id FROM eqpmnt_dtl WHERE sts_id = 1 AND usr_id = ? ORDER BY eqpmnt_dtl_id LIMIT 2').all(officer);
+      db.close();
+    },
+  });
   const script = await bundle();
   const browser = await launch();
   try {
@@ -250,7 +257,7 @@ export async function runDeliveryBench() {
     }
   } finally {
     await browser.close();
-    await backend.stop();
+    await backend.dispose();
   }
   return rows;
 }

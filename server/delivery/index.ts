@@ -11,11 +11,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Auth } from '../auth';
 import type { DB } from '../db';
-import { baseUrlOf } from '../routes/main-api';
+import { baseUrlOf } from '../replies';
 import type { Limits } from '../settings';
 import { installIdempotency } from './idempotency';
 import { SqliteIdempotencyStore, type IdempotencyStore } from './idempotency-store';
-import { installNamedFiles } from './named-files';
+import { FileTurns, installNamedFiles } from './named-files';
 import { SqliteUploadRegistry } from './upload-registry';
 import { registerUploads, Uploads, UPLOADS_PATH } from './uploads';
 
@@ -55,6 +55,7 @@ export function installDelivery(app: FastifyInstance, deps: DeliveryDeps): Deliv
     registry: new SqliteUploadRegistry(deps.db),
     maxBytes: limits.uploadMaxBytes,
     ttlMs: limits.uploadTtlHours * HOUR,
+    publicBaseUrl: deps.publicBaseUrl,
     allowedOrigin: deps.allowedOrigin,
   });
   installIdempotency(app, {
@@ -63,7 +64,8 @@ export function installDelivery(app: FastifyInstance, deps: DeliveryDeps): Deliv
     applies: (url) => (url.startsWith('/apiv1/') || url.startsWith('/push/')) && !SIGN_IN.test(url),
     scopeOf,
   });
-  installNamedFiles(app, uploads, scopeOf);
+  // As many writes with large named files at once as large bodies, with the same wait.
+  installNamedFiles(app, uploads, new FileTurns(limits.largeBodies, limits.largeBodyWaitSeconds * 1000), scopeOf);
 
   const tidy = async (now = Date.now()) => ({
     keys: await keys.prune(now - limits.idempotencyKeyDays * DAY),

@@ -5,11 +5,11 @@
  * is replaced by the upload's bytes in the inline form the route reads (a
  * data URL, or for the inspection submission the photo reference of its
  * body parser), so the route checks, counts, caps and stores them exactly as
- * it does inline ones. Once the route has answered 200 (its rows are
- * committed) the uploads it took are removed; after any other answer they
- * stay for the next try.
+ * it does inline ones. When the route answers 200 (its rows are committed)
+ * the uploads it took are removed before the reply goes; after any other
+ * answer they stay for the next try.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import { PHOTO_REF } from '../photo-body';
 import { MAX_PHOTO_BYTES } from '../photos';
 import { toId } from '../schemas/common';
@@ -84,10 +84,67 @@ declare module 'fastify' {
   }
 }
 
+/** Named files over this many bytes in all wait for a turn, as a large inline body does. */
+export const LARGE_NAMED_BYTES = 1024 * 1024;
+
+/**
+ * Turns for the writes whose named files are large: their bytes are held in
+ * memory while the route checks them, as a large inline body's are, so only
+ * a few such writes run at once; the others wait for a turn, and one that
+ * waits too long is told to come back later. A turn is held until the reply
+ * has gone (or the connection with it).
+ */
+export class FileTurns {
+  private active = 0;
+  private readonly queue: Array<() => void> = [];
+
+  constructor(
+    private readonly max: number,
+    readonly waitMs: number,
+  ) {}
+
+  /** Holds a turn until `reply` has gone; false when none came within the wait. */
+  async hold(reply: { raw: { once(event: 'close', listener: () => void): unknown; destroyed?: boolean } }): Promise<boolean> {
+    if (this.active >= this.max) {
+      const granted = await new Promise<boolean>((resolve) => {
+        const grant = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        const timer = setTimeout(() => {
+          const i = this.queue.indexOf(grant);
+          if (i >= 0) this.queue.splice(i, 1);
+          resolve(false);
+        }, this.waitMs);
+        this.queue.push(grant);
+      });
+      if (!granted) return false;
+    } else {
+      this.active++;
+    }
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      // The turn passes straight to the next in line, if any.
+      const next = this.queue.shift();
+      if (next) next();
+      else this.active--;
+    };
+    // A client that left while it waited gets no turn (its close has been and gone).
+    if (reply.raw.destroyed) {
+      release();
+      return false;
+    }
+    reply.raw.once('close', release);
+    return true;
+  }
+}
+
 const hooksOf = <T>(h: T | T[] | undefined): T[] => (h === undefined ? [] : Array.isArray(h) ? h : [h]);
 
 /** Installs the resolution of named files on the routes of NAMED_FILE_ROUTES; call after installIdempotency. */
-export function installNamedFiles(app: FastifyInstance, uploads: Uploads, scopeOf: (req: FastifyRequest) => string): void {
+export function installNamedFiles(app: FastifyInstance, uploads: Uploads, turns: FileTurns, scopeOf: (req: FastifyRequest) => string): void {
   /** `limit`: the route's body limit, which the files a body names may not exceed together either. */
   const resolveFor = (slots: Slot[], limit: number): preHandlerAsyncHookHandler =>
     async function resolveNamedFiles(req: FastifyRequest, reply: FastifyReply) {
@@ -96,15 +153,27 @@ export function installNamedFiles(app: FastifyInstance, uploads: Uploads, scopeO
       const scope = scopeOf(req);
       const found = new Map<string, { size: number; type: string }>();
       for (const n of named) {
-        if (found.has(n.id)) continue;
-        const got = await uploads.find(n.id, scope);
-        if ('refused' in got) return reply.code(400).send({ status: 400, data: `${n.where} ${got.refused}` });
-        found.set(n.id, got);
+        let file = found.get(n.id);
+        if (!file) {
+          const got = await uploads.find(n.id, scope);
+          if ('refused' in got) return reply.code(400).send({ status: 400, data: `${n.where} ${got.refused}` });
+          file = got;
+          found.set(n.id, file);
+        }
+        if (n.form !== 'attachment' && file.type !== 'image/jpeg') {
+          return reply.code(400).send({ status: 400, data: `${n.where} names upload ${n.id}, which is ${file.type}: a new photo must be image/jpeg` });
+        }
+        if (n.form === 'photo' && file.size > MAX_PHOTO_BYTES) return reply.code(400).send({ status: 400, data: `${n.where}: a new photo is too large` });
       }
       // Each entry counts, as each would have travelled inline and each is stored.
       const total = named.reduce((sum, n) => sum + found.get(n.id)!.size, 0);
       if (total > limit) {
         return reply.code(413).send({ status: 413, data: `The files this body names come to ${total} bytes, more than the ${limit} a body may carry: send fewer at a time` });
+      }
+      if (total > LARGE_NAMED_BYTES && !(await turns.hold(reply))) {
+        const retry = Math.max(1, Math.ceil(turns.waitMs / 1000));
+        reply.header('Retry-After', String(retry));
+        return reply.code(503).send({ status: 503, data: `The server is busy receiving other large submissions: try again in ${retry} seconds` });
       }
       const taken = new Map<string, { bytes: Buffer; type: string }>();
       for (const n of named) {
@@ -116,11 +185,7 @@ export function installNamedFiles(app: FastifyInstance, uploads: Uploads, scopeO
           file = { bytes, type };
           taken.set(n.id, file);
         }
-        if (n.form !== 'attachment' && file.type !== 'image/jpeg') {
-          return reply.code(400).send({ status: 400, data: `${n.where} names upload ${n.id}, which is ${file.type}: a new photo must be image/jpeg` });
-        }
         if (n.form === 'photo') {
-          if (file.bytes.length > MAX_PHOTO_BYTES) return reply.code(400).send({ status: 400, data: `${n.where}: a new photo is too large` });
           const refs = (req.photoBytes ??= []);
           n.holder[n.field] = PHOTO_REF + refs.length;
           refs.push(file.bytes);
@@ -131,11 +196,13 @@ export function installNamedFiles(app: FastifyInstance, uploads: Uploads, scopeO
       req.namedUploads = [...taken.keys()];
     };
 
-  const removeTaken: onResponseAsyncHookHandler = async function removeTaken(req, reply) {
+  // Before the reply goes: an officer told "stored" finds the uploads gone.
+  const removeTaken: onSendAsyncHookHandler<unknown> = async function removeTaken(req, reply, payload) {
     const ids = req.namedUploads;
-    if (!ids || reply.statusCode !== 200) return;
+    if (!ids || reply.statusCode !== 200) return payload;
     req.namedUploads = undefined;
     for (const id of ids) await uploads.remove(id).catch((e: Error) => req.log.warn({ err: { message: e.message } }, 'claimed upload not removed'));
+    return payload;
   };
 
   const seen = new Set<string>();
@@ -144,7 +211,7 @@ export function installNamedFiles(app: FastifyInstance, uploads: Uploads, scopeO
     if (!slots) return;
     seen.add(route.url);
     route.preHandler = [...hooksOf(route.preHandler), resolveFor(slots, route.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024)];
-    route.onResponse = [...hooksOf(route.onResponse), removeTaken];
+    route.onSend = [...hooksOf(route.onSend), removeTaken];
   });
   // A route that moved would silently stop taking named files: refuse to start instead.
   app.addHook('onReady', async () => {

@@ -8,13 +8,14 @@
  * upload nobody names within its time is removed, at start and periodically.
  */
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { FileStore } from '@tus/file-store';
 import { EVENTS, Server, type ServerOptions, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Guard } from '../auth';
+import { baseUrlOf } from '../replies';
 import { ATTACHMENT_TYPES } from '../stores/attachment-files';
 import type { UploadRegistry } from './upload-registry';
 
@@ -34,6 +35,8 @@ export interface UploadsOptions {
   registry: UploadRegistry;
   maxBytes: number;
   ttlMs: number;
+  /** The server's public address (ZAREL_PUBLIC_URL): new uploads' addresses begin with it. */
+  publicBaseUrl?: string;
   /** Whether a page of this origin may use the uploads (CORS). */
   allowedOrigin(origin: string): boolean;
 }
@@ -56,7 +59,9 @@ export class Uploads {
       path: UPLOADS_PATH.replace(/\/$/, ''),
       datastore: this.files,
       maxSize: opts.maxBytes,
-      relativeLocation: true,
+      // A path from the server root, which clients resolve against the endpoint; below the
+      // public address when one is set (it may carry a path of a proxy in front).
+      generateUrl: (_req, { id }) => `${baseUrlOf(opts.publicBaseUrl)}${UPLOADS_PATH}${id}`,
       respectForwardedHeaders: false,
       allowedOrigins: (origin) => opts.allowedOrigin(origin),
       namingFunction: () => randomBytes(16).toString('hex'),
@@ -120,11 +125,8 @@ export class Uploads {
 
   /** Removes an upload (its submission has committed, or its time is up). */
   async remove(id: string): Promise<void> {
-    try {
-      await this.files.remove(id);
-    } catch {
-      /* already gone */
-    }
+    // Both files of the file store (the bytes and their description), whichever of them is left.
+    if (UPLOAD_ID.test(id)) for (const name of [id, `${id}.json`]) await rm(join(this.opts.dir, name), { force: true });
     await this.opts.registry.remove(id);
   }
 

@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ import {
   submission,
 } from './delivery-fixtures';
 import { startProcess } from './process';
+import { FileTurns } from '../delivery/named-files';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(3000, 0x20), Buffer.from('\n%%EOF\n')]);
@@ -158,9 +160,45 @@ describe('uploads named by submissions (strict mode)', () => {
     expect(tooMuch.json().data).toMatch(/^The files this body names come to 70000000 bytes/);
     expect(countOf(s, 'eqpmnt_img')).toBe(photos);
     expect((await head(s.port, big, mine)).status).toBe(200);
+    // Over a megabyte in all they take a turn, which each reply hands on (no picture here: 400 each time).
+    for (let i = 0; i < 3; i++) {
+      const twice = await send(s.port, 'POST', SUBMIT, submission(record, categories, [`upload:${big}`, `upload:${big}`], OFFICER.usr_id), mine);
+      expect(twice.json()).toEqual({ status: 400, data: expect.stringMatching(/^img_dtl\/0\/mltpleIngLst\/\d: a new photo/) });
+    }
     // Its officer may end it.
     expect((await raw(s.port, 'DELETE', `/uploads/${id}`, { headers: { 'tus-resumable': '1.0.0', ...mine } })).status).toBe(204);
     expect((await head(s.port, id, mine)).status).toBe(404);
+  });
+});
+
+describe('turns for writes with large named files', () => {
+  it('lets as many run as there are turns, hands a turn on when a reply has gone, and tells the one that waited too long', async () => {
+    const turns = new FileTurns(1, 100);
+    const reply = () => ({ raw: new EventEmitter() });
+    const [a, b, c] = [reply(), reply(), reply()];
+    expect(await turns.hold(a)).toBe(true);
+    const bWaits = turns.hold(b);
+    await new Promise((r) => setTimeout(r, 20));
+    a.raw.emit('close');
+    expect(await bWaits).toBe(true);
+    // b holds the only turn and keeps it past c's wait.
+    expect(await turns.hold(c)).toBe(false);
+    b.raw.emit('close');
+    expect(await turns.hold(reply())).toBe(true);
+  });
+});
+
+describe('uploads behind a public address', () => {
+  it('are announced and addressed below it', async () => {
+    const s = await startServer({ publicBaseUrl: 'https://survey.example/zarel/' });
+    try {
+      expect((await get(s.port, '/push/capabilities')).json().data.uploads).toBe('https://survey.example/zarel/uploads/');
+      const r = await raw(s.port, 'POST', '/uploads/', { headers: { 'tus-resumable': '1.0.0', 'upload-length': '5', 'upload-metadata': `filetype ${b64('image/png')}` } });
+      expect(r.status).toBe(201);
+      expect(String(r.headers.location)).toMatch(/^https:\/\/survey\.example\/zarel\/uploads\/[0-9a-f]{32}$/);
+    } finally {
+      await s.close();
+    }
   });
 });
 
@@ -170,14 +208,56 @@ describe('uploads nobody names', () => {
     try {
       const whole = await uploadWhole(s.port, picture(1), 'image/jpeg');
       const part = await begin(s.port, 100, 'image/jpeg');
+      // Left by a crash: bytes without an upload, and an upload's description without its bytes.
       const stray = join(s.dir, 'uploads', 'a'.repeat(32));
       writeFileSync(stray, 'left by a crash');
+      writeFileSync(join(s.dir, 'uploads', 'b'.repeat(32) + '.json'), '{}');
       expect((await head(s.port, whole)).status).toBe(200);
       await new Promise((r) => setTimeout(r, 2500));
       for (const id of [whole, part]) expect((await head(s.port, id)).status).toBe(404);
       expect(existsSync(stray)).toBe(false);
       expect(readdirSync(join(s.dir, 'uploads'))).toEqual([]);
       expect(countOf(s, 'upld')).toBe(0);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('an upload cut by the link', () => {
+  it('keeps what arrived and resumes from there to an identical file', async () => {
+    const s = await startServer();
+    try {
+      const bytes = randomBytes(6 * 1024 * 1024);
+      const id = await begin(s.port, bytes.length, 'image/jpeg');
+      const file = join(s.dir, 'uploads', id);
+      await new Promise<void>((settle) => {
+        const req = request({
+          host: '127.0.0.1',
+          port: s.port,
+          method: 'PATCH',
+          path: `/uploads/${id}`,
+          headers: { 'tus-resumable': '1.0.0', 'upload-offset': '0', 'content-type': 'application/offset+octet-stream', 'content-length': String(bytes.length) },
+        });
+        req.on('error', () => settle());
+        req.on('response', () => settle());
+        req.write(bytes.subarray(0, 2 * 1024 * 1024));
+        const cutWhenHeld = () => (existsSync(file) && statSync(file).size >= 1024 * 1024 ? req.destroy() : setTimeout(cutWhenHeld, 20));
+        cutWhenHeld();
+      });
+      // The server notices the cut; what it wrote is what it holds.
+      let offset = 0;
+      for (let i = 0; i < 50; i++) {
+        const at = await head(s.port, id);
+        offset = Number(at.headers['upload-offset']);
+        if (at.status === 200 && offset === statSync(file).size) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(offset).toBeGreaterThanOrEqual(1024 * 1024);
+      expect(offset).toBeLessThanOrEqual(2 * 1024 * 1024);
+      const rest = await patch(s.port, id, offset, bytes.subarray(offset));
+      expect([rest.status, rest.headers['upload-offset']]).toEqual([204, String(bytes.length)]);
+      expect(sha(readFileSync(file))).toBe(sha(bytes));
     } finally {
       await s.close();
     }

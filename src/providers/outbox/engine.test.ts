@@ -37,11 +37,12 @@ class FakeLink implements DeliveryHttp {
     return a.reply;
   }
 
-  async send(method: 'POST' | 'PUT', url: string, body: unknown, options: { headers: Record<string, string>; serialize: (b: unknown) => Blob }): Promise<DeliveryReply> {
+  async send(method: 'POST' | 'PUT', url: string, body: unknown, options: { headers: Record<string, string>; serialize: (b: unknown) => string | Blob }): Promise<DeliveryReply> {
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     try {
-      const text = await options.serialize(body).text();
+      const written = options.serialize(body);
+      const text = typeof written === 'string' ? written : await written.text();
       expect(text).toBe(JSON.stringify(body));
       await new Promise((r) => setTimeout(r, 1));
       const a = this.answers.shift() ?? { reply: { status: 200, body: OK } };
@@ -165,6 +166,11 @@ function signIn(engine: DeliveryEngine, officer: string | null, token: string | 
   signIns.get(engine)!(officer, token);
 }
 
+/** Waits (a bounded while) until `done()` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
+}
+
 /** Lets every queued promise and short timer run. */
 async function settle(ms = 30): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));
@@ -217,7 +223,7 @@ describe('DeliveryEngine', () => {
     link.offline(12);
     await engine.submit(inspection('7', 'a'));
     for (let i = 0; i < 11; i++) {
-      await settle(5);
+      await until(() => timers.pending.length > 0);
       const [d] = await engine.list('7');
       waits.push(Date.parse(d.nextTryAt!) - clock.t);
       expect(timers.pending).toHaveLength(1);
@@ -225,7 +231,6 @@ describe('DeliveryEngine', () => {
       clock.t += timers.pending[0].ms;
       random.value = i % 2 ? 0 : 0.999;
       timers.fire();
-      await settle(10);
     }
     // random 0.5 at first: exactly the base wait; then alternately the top and the bottom of ±20 %.
     expect(waits[0]).toBe(30_000);
@@ -233,10 +238,12 @@ describe('DeliveryEngine', () => {
     expect(waits[2]).toBe(120_000 * 0.8);
     for (const w of waits) expect(w).toBeLessThanOrEqual(15 * 60_000);
     expect(waits.slice(-3).every((w) => w >= 15 * 60_000 * 0.8)).toBe(true);
+    await until(() => timers.pending.length > 0);
     expect((await engine.list('7'))[0].tries).toBe(12);
     // On the next try the link is up.
     clock.t += timers.pending[0].ms;
     timers.fire();
+    await until(() => link.sent.length > 0);
     await settle();
     expect(await engine.list('7')).toEqual([]);
   });

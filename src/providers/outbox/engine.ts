@@ -524,14 +524,18 @@ export class DeliveryEngine {
       }
     }
     const body = unpackBody(step.body, (i) => texts.get(i) ?? '', (name) => record.steps.find((s) => s.name === name)?.replyData);
-    const payload = jsonBlob(body);
+    // A body that carries pictures inline is written as a Blob of parts (no giant string on the
+    // heap), as the forms always did; any other as the JSON text it is.
+    const inline = indexes.some((i) => !texts.get(i)?.startsWith('upload:'));
+    const payload: string | Blob = inline ? jsonBlob(body) : JSON.stringify(body);
+    const size = typeof payload === 'string' ? payload.length : payload.size;
     const serialize = () => payload;
 
     if (!keyed && counted) {
       step.inFlight = true;
       await this.deps.store.put(record);
     }
-    if (counted) progress.expect(payload.size);
+    if (counted) progress.expect(size);
     let reply;
     try {
       reply = await this.deps.http.send(step.method, this.deps.settings.bases[step.server] + step.path, body, {
@@ -562,7 +566,7 @@ export class DeliveryEngine {
     }
     hooks.onReply?.(step.name, read);
     if (!isOkBody(read)) return { ok: false, why: 'refused', reply: read, text: typeof read.data === 'string' && read.data.trim() ? read.data.trim() : null };
-    if (counted) progress.finished(payload.size);
+    if (counted) progress.finished(size);
     return { ok: true, reply: read };
   }
 

@@ -30,7 +30,7 @@ export interface DeliveryHttp {
     method: 'POST' | 'PUT',
     url: string,
     body: unknown,
-    options: { headers: Record<string, string>; serialize: (body: unknown) => Blob; onUploadProgress?: (sent: number, total: number) => void },
+    options: { headers: Record<string, string>; serialize: (body: unknown) => string | Blob; onUploadProgress?: (sent: number, total: number) => void },
   ): Promise<DeliveryReply>;
 }
 
