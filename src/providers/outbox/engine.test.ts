@@ -457,4 +457,24 @@ describe('DeliveryEngine', () => {
     await settle();
     expect(link.sent.map((s) => JSON.parse(s.body).img_dtl[0].sngleImgUrl)).toEqual([photo(2), photo(1)]);
   });
+
+  it('keeps two new houses as two, and lets a form sent again take the place of its own earlier delivery', async () => {
+    const { engine, link } = setUp();
+    signIn(engine, '7', null);
+    const house = (door: string, replaces?: string): NewDelivery => ({
+      officer: '7',
+      kind: 'house-add',
+      recordKey: 'new',
+      recordLabel: door,
+      refusedMessage: 'Please check your internet connectivity',
+      replaces: replaces ?? null,
+      steps: [{ name: 'add', server: 'main', method: 'POST', path: 'addHouse', body: { door_nm: door } }],
+    });
+    link.offline(3);
+    await engine.submit(house('1-1'));
+    const second = await engine.submit(house('2-2'));
+    expect((await engine.list('7')).map((d) => d.recordLabel)).toEqual(['1-1', '2-2']);
+    await engine.submit(house('2-2b', second.id));
+    expect((await engine.list('7')).map((d) => d.recordLabel)).toEqual(['1-1', '2-2b']);
+  });
 });
