@@ -49,6 +49,8 @@ export interface Limits {
   uploadTtlHours: number;
   /** Largest resumable upload. */
   uploadMaxBytes: number;
+  /** Writes whose named uploads come to over 1 MiB checked at once (their bytes are in memory); the others wait. */
+  largeNamedFileWrites: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -73,6 +75,7 @@ export const DEFAULT_LIMITS: Limits = {
   idempotencyWaitSeconds: 10,
   uploadTtlHours: 24,
   uploadMaxBytes: 20 * 1024 * 1024,
+  largeNamedFileWrites: 2,
 };
 
 /** Environment variable of each setting. */
@@ -98,6 +101,7 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   idempotencyWaitSeconds: 'ZAREL_IDEMPOTENCY_WAIT_S',
   uploadTtlHours: 'ZAREL_UPLOAD_TTL_HOURS',
   uploadMaxBytes: 'ZAREL_UPLOAD_MAX_BYTES',
+  largeNamedFileWrites: 'ZAREL_LARGE_NAMED_FILE_WRITES',
 };
 
 /** The settings given in the environment; a malformed value stops the start with a clear message. */

@@ -64,8 +64,8 @@ export function installDelivery(app: FastifyInstance, deps: DeliveryDeps): Deliv
     applies: (url) => (url.startsWith('/apiv1/') || url.startsWith('/push/')) && !SIGN_IN.test(url),
     scopeOf,
   });
-  // As many writes with large named files at once as large bodies, with the same wait.
-  installNamedFiles(app, uploads, new FileTurns(limits.largeBodies, limits.largeBodyWaitSeconds * 1000), scopeOf);
+  // Writes with large named files wait for a turn as long as large bodies do.
+  installNamedFiles(app, uploads, new FileTurns(limits.largeNamedFileWrites, limits.largeBodyWaitSeconds * 1000), scopeOf);
 
   const tidy = async (now = Date.now()) => ({
     keys: await keys.prune(now - limits.idempotencyKeyDays * DAY),

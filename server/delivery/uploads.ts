@@ -11,6 +11,8 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
 import { EVENTS, Server, type ServerOptions, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -20,6 +22,13 @@ import { ATTACHMENT_TYPES } from '../stores/attachment-files';
 import type { UploadRegistry } from './upload-registry';
 
 export const UPLOADS_PATH = '/uploads/';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** An upload request's body, as the body hooks hand it on. */
+    uploadBody?: Readable;
+  }
+}
 export const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
 type TusRequest = Parameters<NonNullable<ServerOptions['onUploadCreate']>>[0];
@@ -45,16 +54,13 @@ export class Uploads {
   private readonly files: FileStore;
   private readonly tus: Server;
   /** The scope each request in progress speaks for, set by the route before tus sees it. */
-  private readonly scopes = new WeakMap<IncomingMessage, string>();
+  private readonly scopes = new WeakMap<object, string>();
 
   constructor(private readonly opts: UploadsOptions) {
     // With the time-to-live given, tus tells clients when an upload expires (Upload-Expires) and
     // refuses to resume one past it (410) before the sweep has removed it.
     this.files = new FileStore({ directory: opts.dir, expirationPeriodInMilliseconds: opts.ttlMs });
-    const scopeOf = (req: TusRequest): string | undefined => {
-      const raw = req.runtime?.node?.req;
-      return raw ? this.scopes.get(raw as IncomingMessage) : undefined;
-    };
+    const scopeOf = (req: TusRequest): string | undefined => this.scopes.get(req);
     this.tus = new Server({
       path: UPLOADS_PATH.replace(/\/$/, ''),
       datastore: this.files,
@@ -88,10 +94,30 @@ export class Uploads {
     });
   }
 
-  /** Serves one tus request for `scope` on the raw request and response. */
-  async handle(req: IncomingMessage, res: ServerResponse, scope: string): Promise<void> {
-    this.scopes.set(req, scope);
-    await this.tus.handle(req, res);
+  /**
+   * Serves one tus request for `scope`. The body is read from `body`, the
+   * stream the server's body hooks hand on (never from the raw request,
+   * which those hooks may be reading), and the answer written to `res`.
+   */
+  async handle(req: IncomingMessage, body: Readable | undefined, res: ServerResponse, scope: string): Promise<void> {
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      for (const v of value === undefined ? [] : Array.isArray(value) ? value : [value]) headers.append(name, v);
+    }
+    // Only the path counts (the host is never read): the upload's id is its last segment.
+    const init: RequestInit & { duplex?: 'half' } = { method: req.method, headers };
+    if (body) {
+      init.body = Readable.toWeb(body) as ReadableStream<Uint8Array>;
+      init.duplex = 'half';
+    }
+    const request = new Request(new URL(req.url ?? '/', 'http://uploads.invalid'), init);
+    this.scopes.set(request, scope);
+    const answer = await this.tus.handleWeb(request);
+    const out: Record<string, string> = {};
+    answer.headers.forEach((value, name) => (out[name] = value));
+    res.writeHead(answer.status, out);
+    if (answer.body && req.method !== 'HEAD') await pipeline(Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream), res);
+    else res.end();
   }
 
   /**
@@ -161,13 +187,17 @@ export class Uploads {
  */
 export async function registerUploads(app: FastifyInstance, uploads: Uploads, guard: Guard, scopeOf: (req: FastifyRequest) => string): Promise<void> {
   await app.register(async (scope) => {
-    scope.addContentTypeParser('application/offset+octet-stream', (_req, _payload, done) => done(null));
+    // The bytes stay a stream for tus, which writes them to disk as they come.
+    scope.addContentTypeParser('application/offset+octet-stream', (req, payload, done) => {
+      req.uploadBody = payload as Readable;
+      done(null);
+    });
     const serve = async (req: FastifyRequest, reply: FastifyReply) => {
       reply.hijack();
       reply.raw.setHeader('Cache-Control', 'no-store');
       reply.raw.setHeader('Vary', 'Origin');
       try {
-        await uploads.handle(req.raw, reply.raw, scopeOf(req));
+        await uploads.handle(req.raw, req.uploadBody, reply.raw, scopeOf(req));
       } catch (e) {
         req.log.error({ err: { message: (e as Error).message } }, 'upload failed');
         if (!reply.raw.headersSent) reply.raw.writeHead(500, { 'Content-Type': 'text/plain' });

@@ -17,6 +17,26 @@ export const SUBSCRIBE = '/push/alerts/apiv1/project/zed/subscribe/3';
 export const picture = (shade: number, w = 32, h = 24) => encodeJpeg(w, h, (x, y) => [shade, x * 6, y * 8]);
 export const jpegUrl = (jpeg: Buffer) => 'data:image/jpeg;base64,' + jpeg.toString('base64');
 
+/** A one-page PDF whose cross-reference table is right (a PDF reader opens it). */
+export function onePagePdf(): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
+  ];
+  let text = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(text.length);
+    text += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const at of offsets) text += `${String(at).padStart(10, '0')} 00000 n \n`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(text, 'latin1');
+}
+
 export const newHouse = (extra: Record<string, unknown> = {}) => ({
   door_nm: '4-12-88',
   street_nm: 'Temple Street',

@@ -14,6 +14,7 @@ import {
   countOf,
   inspectionOf,
   newHouse,
+  onePagePdf,
   picture,
   send,
   signIn,
@@ -26,7 +27,7 @@ import { startProcess } from './process';
 import { FileTurns } from '../delivery/named-files';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
-const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(3000, 0x20), Buffer.from('\n%%EOF\n')]);
+const PDF = onePagePdf();
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 /** Begins an upload of `size` bytes; its id (the last segment of its address). */
