@@ -349,6 +349,17 @@ describe('DeliveryEngine', () => {
       expect(second.body).toBe(first.body);
     });
 
+    it.each([
+      ['still being stored', 'This delivery is still being stored. Try again in a moment.', 'waiting'],
+      ['sent with other content', 'This delivery was already sent with other content.', 'refused'],
+    ])('after a 409 "%s" the delivery is %s', async (_, text, state) => {
+      const { engine, link } = setUp();
+      link.capabilities = { reply: { status: 200, body: ANNOUNCED } };
+      signIn(engine, '7', null);
+      link.answers.push({ fail: { status: 409, body: JSON.stringify({ status: 409, data: text }) } });
+      expect((await engine.submit(inspection('7', 'a'))).state).toBe(state);
+    });
+
     it('does not send while the answer is unknown, and asks again after a failure to reach the server', async () => {
       const { engine, link } = setUp();
       link.capabilities = { fail: { status: 0 } };

@@ -96,6 +96,8 @@ type StepOutcome =
   | { ok: false; why: 'session'; error: unknown };
 
 const NO_CONNECTION_LINE = 'No connection';
+/** What a server with idempotency keys answers while an earlier try of the same delivery is being stored. */
+const STILL_STORING = 'This delivery is still being stored. Try again in a moment.';
 
 function failureOf(e: unknown): DeliveryFailure {
   const f = e as Partial<DeliveryFailure> | null;
@@ -560,6 +562,10 @@ export class DeliveryEngine {
         const neverSent = f.status === 0 && f.neverSent === true;
         const line = f.status ? `The server was not available (HTTP ${f.status})` : f.timedOut ? 'No answer in time' : NO_CONNECTION_LINE;
         return { ok: false, why: 'no-answer', error: e, neverSent, line: keyed || neverSent ? line : HELD_LINE };
+      }
+      if (keyed && f.status === 409 && refusalText(f.body) === STILL_STORING) {
+        // An earlier try of this very delivery is still being stored: its reply comes to the next try.
+        return { ok: false, why: 'no-answer', error: e, neverSent: false, line: STILL_STORING };
       }
       return { ok: false, why: 'refused', error: e, text: refusalText(f.body) };
     }
