@@ -160,10 +160,11 @@ describe('the outbox', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await page.waitForTimeout(1500);
     expect(stored()).toEqual({ submissions: 1, photos: 1 });
-    const kept = await outboxOnPhone(page);
     // A server that tells a re-send from new work answers the re-send with its first reply and
     // the delivery is done; one that cannot leaves it held for the officer to check.
-    expect(kept.length === 0 || (kept.length === 1 && kept[0].state === 'held')).toBe(true);
+    const announced = await fetch(`http://localhost:${PORT}/apiv1/capabilities`).then((r) => (r.ok ? r.json() : null), () => null);
+    const kept = (await outboxOnPhone(page)).map((d) => d.state);
+    expect(kept).toEqual(announced?.data?.idempotencyKeys === true ? [] : ['held']);
     await context.close();
   });
 

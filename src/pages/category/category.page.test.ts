@@ -477,7 +477,8 @@ describe('CategoryPage: submitting', () => {
     expect([...t.outboxStore.records.values()].map((d) => [d.kind, d.recordLabel, d.state])).toEqual([['inspection', 'Ramu', 'sending']]);
 
     const options = t.http.post.mock.calls[0][2]!;
-    const text = await textOf(options.serialize!(body) as Blob);
+    const written = options.serialize!(body);
+    const text = typeof written === 'string' ? written : await textOf(written);
     expect(text).toBe(JSON.stringify(body));
     expect(t.showing()).toBe(1);
     options.onUploadProgress!(text.length / 4, text.length);

@@ -133,6 +133,8 @@ export class HouseHoldFormPage implements AfterViewInit {
    * house, so Submit again sends nothing new until the form changes.
    */
   private added: string | null = null;
+  /** The delivery of this form's last Submit or Update: sending again takes its place. */
+  private lastDelivery: string | null = null;
 
   constructor(
     @Inject(NAV_DATA) navData: unknown,
@@ -325,7 +327,9 @@ export class HouseHoldFormPage implements AfterViewInit {
       (result) => {
         registered();
         this.busy = false;
+        this.lastDelivery = result.id ?? this.lastDelivery;
         if (result.delivered) {
+          this.lastDelivery = null;
           this.added = print;
           this.delivered(sent);
           this.toast_msg(TOAST_MS, ADDED_MESSAGE);
@@ -373,9 +377,11 @@ export class HouseHoldFormPage implements AfterViewInit {
           // No stored user: no request can be addressed.
           this.ui.alert({ message: NOT_SIGNED_IN_MESSAGE, buttons: [{ text: 'OK' }] }).catch((e) => console.warn('alert failed', e));
         } else if (result.delivered) {
+          this.lastDelivery = null;
           this.delivered(sent);
           this.nav.push('TradeListPage').catch((e) => console.warn('opening the inspection list failed', e));
         } else {
+          this.lastDelivery = result.id ?? this.lastDelivery;
           this.notTaken(result, UPDATE_KEPT_MESSAGE);
         }
       },
@@ -413,6 +419,7 @@ export class HouseHoldFormPage implements AfterViewInit {
       recordLabel: [door, street].filter((t) => t !== '').join(', '),
       refusedMessage: CONNECTIVITY_MESSAGE,
       draft: this.draft ? { kind: HOUSEHOLD_DRAFT_KIND, key } : null,
+      replaces: this.lastDelivery,
     };
   }
 

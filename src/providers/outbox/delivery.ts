@@ -71,6 +71,13 @@ export interface NewDelivery {
   steps: Array<Pick<DeliveryStep, 'name' | 'server' | 'method' | 'path' | 'body' | 'sideRequest'>>;
   draft?: DraftRef | null;
   refusedMessage: string;
+  /**
+   * The delivery this one takes the place of (the same form sent again),
+   * when it is not under way. Without it a new delivery takes the place of
+   * the officer's unsent one of the same record, except for a new house:
+   * each new house is a house of its own.
+   */
+  replaces?: string | null;
 }
 
 /** In a stored body: the delivery's file with this index. */

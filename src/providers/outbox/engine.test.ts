@@ -349,6 +349,17 @@ describe('DeliveryEngine', () => {
       expect(second.body).toBe(first.body);
     });
 
+    it.each([
+      ['still being stored', 'This delivery is still being stored. Try again in a moment.', 'waiting'],
+      ['sent with other content', 'This delivery was already sent with other content.', 'refused'],
+    ])('after a 409 "%s" the delivery is %s', async (_, text, state) => {
+      const { engine, link } = setUp();
+      link.capabilities = { reply: { status: 200, body: ANNOUNCED } };
+      signIn(engine, '7', null);
+      link.answers.push({ fail: { status: 409, body: JSON.stringify({ status: 409, data: text }) } });
+      expect((await engine.submit(inspection('7', 'a'))).state).toBe(state);
+    });
+
     it('does not send while the answer is unknown, and asks again after a failure to reach the server', async () => {
       const { engine, link } = setUp();
       link.capabilities = { fail: { status: 0 } };
@@ -456,5 +467,25 @@ describe('DeliveryEngine', () => {
     engine.kick();
     await settle();
     expect(link.sent.map((s) => JSON.parse(s.body).img_dtl[0].sngleImgUrl)).toEqual([photo(2), photo(1)]);
+  });
+
+  it('keeps two new houses as two, and lets a form sent again take the place of its own earlier delivery', async () => {
+    const { engine, link } = setUp();
+    signIn(engine, '7', null);
+    const house = (door: string, replaces?: string): NewDelivery => ({
+      officer: '7',
+      kind: 'house-add',
+      recordKey: 'new',
+      recordLabel: door,
+      refusedMessage: 'Please check your internet connectivity',
+      replaces: replaces ?? null,
+      steps: [{ name: 'add', server: 'main', method: 'POST', path: 'addHouse', body: { door_nm: door } }],
+    });
+    link.offline(3);
+    await engine.submit(house('1-1'));
+    const second = await engine.submit(house('2-2'));
+    expect((await engine.list('7')).map((d) => d.recordLabel)).toEqual(['1-1', '2-2']);
+    await engine.submit(house('2-2b', second.id));
+    expect((await engine.list('7')).map((d) => d.recordLabel)).toEqual(['1-1', '2-2b']);
   });
 });

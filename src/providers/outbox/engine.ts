@@ -75,6 +75,8 @@ export interface TryHooks {
  * `reply` the answer that refused it; `state` is what the delivery is now.
  */
 export interface TryResult {
+  /** The delivery tried (absent when it could not be stored). */
+  id?: string;
   delivered: boolean;
   state: DeliveryState | 'delivered' | 'not-stored' | 'not-sent';
   reply?: ReplyBody;
@@ -94,6 +96,8 @@ type StepOutcome =
   | { ok: false; why: 'session'; error: unknown };
 
 const NO_CONNECTION_LINE = 'No connection';
+/** What a server with idempotency keys answers while an earlier try of the same delivery is being stored. */
+const STILL_STORING = 'This delivery is still being stored. Try again in a moment.';
 
 function failureOf(e: unknown): DeliveryFailure {
   const f = e as Partial<DeliveryFailure> | null;
@@ -175,9 +179,9 @@ export class DeliveryEngine {
   // ------------------------------------------------------------ making deliveries
 
   /**
-   * Stores a new delivery (before any byte of it is sent), replacing the
-   * officer's earlier unsent delivery of the same record, if one is not
-   * under way: the form's newest state is what counts.
+   * Stores a new delivery (before any byte of it is sent), in the place of
+   * the one it replaces (see `NewDelivery.replaces`) if that is not under
+   * way: the form's newest state is what counts.
    */
   async add(input: NewDelivery): Promise<DeliveryRecord> {
     const packed = packSteps(input.steps);
@@ -204,8 +208,12 @@ export class DeliveryEngine {
       draft: input.draft ?? null,
       refusedMessage: input.refusedMessage,
     };
+    const sameRecord = input.kind !== 'house-add';
     const earlier = (await this.deps.store.all()).filter(
-      (d) => d.officer === input.officer && d.kind === input.kind && d.recordKey === input.recordKey && !this.running.has(d.id),
+      (d) =>
+        !this.running.has(d.id) &&
+        d.officer === input.officer &&
+        (d.id === input.replaces || (sameRecord && d.kind === input.kind && d.recordKey === input.recordKey)),
     );
     await this.deps.store.add(record, packed.blobs);
     for (const d of earlier) await this.deps.store.remove(d.id).catch((e: unknown) => console.warn('an earlier delivery could not be removed', e));
@@ -222,7 +230,7 @@ export class DeliveryEngine {
       console.error('the delivery could not be stored on the phone', e);
       return { delivered: false, state: 'not-stored', error: e };
     }
-    return this.attemptAndPlan(record.id, hooks);
+    return { ...(await this.attemptAndPlan(record.id, hooks)), id: record.id };
   }
 
   /** Tries one delivery now, whatever its state (not one under way, not another officer's). */
@@ -554,6 +562,10 @@ export class DeliveryEngine {
         const neverSent = f.status === 0 && f.neverSent === true;
         const line = f.status ? `The server was not available (HTTP ${f.status})` : f.timedOut ? 'No answer in time' : NO_CONNECTION_LINE;
         return { ok: false, why: 'no-answer', error: e, neverSent, line: keyed || neverSent ? line : HELD_LINE };
+      }
+      if (keyed && f.status === 409 && refusalText(f.body) === STILL_STORING) {
+        // An earlier try of this very delivery is still being stored: its reply comes to the next try.
+        return { ok: false, why: 'no-answer', error: e, neverSent: false, line: STILL_STORING };
       }
       return { ok: false, why: 'refused', error: e, text: refusalText(f.body) };
     }
