@@ -1,6 +1,7 @@
 // Lighthouse (mobile, simulated throttling) on a page, in the Chromium on PATH.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { PORTS } from './backend.mjs';
 import { chromiumPath } from './browser.mjs';
 
 const median = (xs) => {
@@ -19,7 +20,7 @@ export async function lighthouseFigures(url, runs = 3) {
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const results = [];
   for (let i = 0; i < runs; i++) {
-    const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
+    const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags, port: PORTS.lighthouse });
     try {
       const { lhr } = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
       const a = lhr.audits;

@@ -11,10 +11,10 @@
 import Database from 'better-sqlite3';
 import { launchChromium } from './browser.mjs';
 import { startBackend } from './backend.mjs';
+import { OFFICER, signInPage } from './session.mjs';
 
 const RECORDS = 10_000;
 const RUNS = 5;
-const OFFICER = { usr_id: 101, mble_nu: '9849123456' };
 
 /** Adds in-progress inspections to the officer's list, copied from one of theirs with new names. */
 function addRecords(dbPath) {
@@ -58,16 +58,7 @@ export async function runListBench() {
     });
     const page = await context.newPage();
     await page.goto(backend.url + '/');
-    await page.getByLabel('Enter Mobile Number').fill(OFFICER.mble_nu);
-    await page.getByRole('button', { name: 'Send OTP' }).click();
-    let code = null;
-    for (let i = 0; i < 100 && !code; i++) {
-      code = backend.otp(OFFICER.mble_nu);
-      if (!code) await page.waitForTimeout(100);
-    }
-    await page.getByLabel('Enter OTP').fill(code);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByTestId('cards').waitFor();
+    await signInPage(page, backend);
     await page.waitForFunction(() => document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count') === '20');
 
     const toCards = [];
