@@ -149,11 +149,21 @@ export async function tapOnce(browser, url, profile) {
       };
       new MutationObserver(seen).observe(document, { childList: true, subtree: true });
     });
+    const errors = [];
+    page.on('pageerror', (e) => errors.push(String(e.message)));
+    page.on('requestfailed', (r) => errors.push(`${r.url()} failed: ${r.failure()?.errorText}`));
     await page.goto(url, { waitUntil: 'commit' });
     const deadline = Date.now() + 60_000;
     let taps = 0;
     for (;;) {
-      if (Date.now() > deadline) throw new Error(`${url}: the Send OTP tap was not answered within 60 s (${taps} taps)`);
+      if (Date.now() > deadline) {
+        const seen = await page.evaluate(() => {
+          const button = Array.from(document.querySelectorAll('ion-button')).find((b) => /Send OTP/.test(b.textContent ?? ''));
+          const r = button?.getBoundingClientRect();
+          return `button ${button ? `at ${Math.round(r.top)}–${Math.round(r.bottom)} of ${innerHeight}, ${getComputedStyle(button).visibility}` : 'absent'}; pages ${Array.from(document.querySelectorAll('.ion-page')).map((p) => p.className).join(' | ')}; shell ${document.querySelector('.app-shell') ? 'present' : 'gone'}`;
+        });
+        throw new Error(`${url}: the Send OTP tap was not answered within 60 s (${taps} taps; ${seen}; ${errors.join('; ').slice(0, 300) || 'no page errors'})`);
+      }
       const state = await page.evaluate(() => {
         const w = /** @type {any} */ (window);
         if (typeof w.__answeredAt === 'number') return { answeredAt: w.__answeredAt };
@@ -193,10 +203,22 @@ export async function tapFigures({ appUrl, baselineUrl, runs = TAP_RUNS }) {
   const pages = { login: `${appUrl}/#/login`, root: `${appUrl}/`, baseline: baselineUrl };
   const browser = await launchChromium();
   const out = {};
+  const failed = [];
   try {
     for (const [key, profile] of Object.entries(PROFILES)) {
       const each = { login: [], root: [], baseline: [] };
-      for (let i = 0; i < runs; i++) for (const [k, url] of Object.entries(pages)) each[k].push(await tapOnce(browser, url, profile));
+      for (let i = 0; i < runs; i++) {
+        for (const [k, url] of Object.entries(pages)) {
+          try {
+            each[k].push(await tapOnce(browser, url, profile));
+          } catch (e) {
+            // A load that never answered is told, and that load is made again once.
+            console.error(String(e.message ?? e));
+            failed.push(`${k} (${profile.name})`);
+            each[k].push(await tapOnce(browser, url, profile));
+          }
+        }
+      }
       out[key] = { profile, each };
     }
   } finally {
@@ -227,6 +249,7 @@ export async function tapFigures({ appUrl, baselineUrl, runs = TAP_RUNS }) {
       ok: jsRatio <= 1.0,
     });
   }
+  if (failed.length) rows.push({ metric: 'loads whose tap was never answered (each made again once)', value: failed.join(', '), target: 'none', ok: false });
   return { out, rows };
 }
 

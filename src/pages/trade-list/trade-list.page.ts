@@ -49,7 +49,7 @@ import {
 import { completeIndicator } from '../../shared/indicator';
 import { MediumTimePipe } from '../../shared/medium-time';
 import { ScreenTimers } from '../../shared/screen-timers';
-import { searchTextOf, textOf } from '../../shared/text';
+import { isRecord, searchTextOf, textOf } from '../../shared/text';
 import { InspectionSearchIndex } from './inspection-search';
 import { CHUNK_SIZE, ListPaging } from './list-paging';
 import { Counter, ListQuery, countsOf, listQuery, recordsOf } from './list-replies';
@@ -211,6 +211,8 @@ export class TradeListPage implements OnDestroy {
 
   /** Whether the officer has unsent work on this record on this phone. */
   hasDraft(record: InspectionRecord): boolean {
+    // Asked of every record of a long list as its cards are laid out: most phones hold no drafts.
+    if (this.draftKeys.size === 0) return false;
     const key = inspectionKey(record);
     return key !== null && this.draftKeys.has(key);
   }
@@ -288,10 +290,20 @@ export class TradeListPage implements OnDestroy {
   private load(code: StatusCode, done: (() => void) | undefined, apply: (list: InspectionRecord[]) => void): void {
     const seq = ++this.loadSeq;
     const query = this.epm_data;
+    // A long list shows its first cards while the rest of its reply is read; the whole list that
+    // follows begins with those same records.
+    const first = (records: unknown[]): void => {
+      if (seq !== this.loadSeq) return;
+      const list = records.filter(isRecord) as InspectionRecord[];
+      this.cardData = code === 1 ? list.slice(0, CHUNK_SIZE) : list;
+      // No continuation and no search over the list until it is all in.
+      this.pagedView = false;
+      this.dataNotFoundCtrl = false;
+    };
     // A tap on a tab while a tab loads is not swallowed by the overlay: it starts that tab's load.
     // The cards, about to be replaced, take no taps meanwhile.
     this.loadingTabs++;
-    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.geteqpmtDta(query, code), { letTapsThrough: true }).then(
+    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.geteqpmtDta(query, code, first), { letTapsThrough: true }).then(
       (res) => {
         this.loadingTabs--;
         try {
