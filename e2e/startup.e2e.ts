@@ -37,10 +37,12 @@ describe('start-up', () => {
     expect(html.match(/<script\b(?![^>]*\bsrc=)[^>]*>/g) ?? []).toEqual([]);
     expect(html.match(/<style\b[^>]*>/g) ?? []).toEqual([]);
     expect(html.match(/<[^>]+\son[a-z]+=/g) ?? []).toEqual([]);
-    // The build listed the chunks start-up preloads, and each is served.
-    const listed = /<meta name="start-chunks" content="([^"]*)">/.exec(html)?.[1].split(' ') ?? [];
-    expect(listed.length).toBeGreaterThan(0);
-    for (const file of listed) expect((await fetch(`${suite.backend.url}/${file}`)).status, file).toBe(200);
+    // The build listed the chunks every start preloads and those of each first screen, and each is served.
+    for (const name of ['start-chunks', 'start-chunks-login', 'start-chunks-list']) {
+      const listed = new RegExp(`<meta name="${name}" content="([^"]*)">`).exec(html)?.[1].split(' ') ?? [];
+      expect(listed.length, name).toBeGreaterThan(0);
+      for (const file of listed) expect((await fetch(`${suite.backend.url}/${file}`)).status, file).toBe(200);
+    }
   });
 
   it.each([

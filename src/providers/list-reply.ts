@@ -1,5 +1,13 @@
+// The worker runs this module: it imports only what needs no framework (types are erased).
 import { isRecord, textOf } from '../shared/text';
-import { ApiResponse, readApiResponse } from './api-response';
+import type { ApiResponse } from './api-response';
+
+/** The reply as `readApiResponse` reads it: a JSON object, else a SyntaxError. */
+function parseReply(text: string): ApiResponse {
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SyntaxError('reply is not an ApiResponse object');
+  return parsed as ApiResponse;
+}
 
 /**
  * Reading a long list reply without blocking the screen. A list of 10,000
@@ -67,7 +75,7 @@ export function searchKeysOf(record: Record<string, unknown>): [mobile: string, 
 export function* listReplyMessages(id: number, text: string, batchChars = BATCH_CHARS, firstBatchChars = Math.min(FIRST_BATCH_CHARS, batchChars)): Generator<ListReplyMessage> {
   let reply: ApiResponse;
   try {
-    reply = readApiResponse(text);
+    reply = parseReply(text);
   } catch (e) {
     yield { id, kind: 'error', message: e instanceof Error ? e.message : String(e) };
     return;
