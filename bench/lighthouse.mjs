@@ -9,6 +9,18 @@ const median = (xs) => {
   return s[Math.floor(s.length / 2)];
 };
 
+/** Chromium for Lighthouse on the bench's port; the one before may still be letting the port go. */
+async function launchOnPort(flags) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags, port: PORTS.lighthouse });
+    } catch (e) {
+      if (attempt >= 4) throw e;
+      await new Promise((r) => setTimeout(r, 1500 * attempt));
+    }
+  }
+}
+
 /**
  * Runs Lighthouse `runs` times on `url`; answers the median of each figure
  * (each taken on its own, so they may come from different runs) and every
@@ -20,7 +32,7 @@ export async function lighthouseFigures(url, runs = 3) {
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const results = [];
   for (let i = 0; i < runs; i++) {
-    const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags, port: PORTS.lighthouse });
+    const chrome = await launchOnPort(flags);
     try {
       const { lhr } = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
       const a = lhr.audits;

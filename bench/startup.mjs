@@ -259,38 +259,55 @@ export async function tapFigures({ appUrl, baselineUrl, runs = TAP_RUNS }) {
  */
 export async function startupFigures({ appUrl: appOrigin, baselineUrl }) {
   const appUrl = `${appOrigin}/#/login`;
-  const taps = await tapFigures({ appUrl: appOrigin, baselineUrl });
-  const app = { lighthouse: await lighthouseFigures(appUrl, RUNS) };
-  const baseline = { lighthouse: await lighthouseFigures(baselineUrl, RUNS) };
-  // Loads of the two pages take turns, so that both see the same machine.
-  [app.longTasks, baseline.longTasks] = await longTaskFiguresOfBoth(appUrl, baselineUrl, LONG_TASK_RUNS);
-  const a = app.lighthouse;
-  const b = baseline.lighthouse;
-  const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
-  const both = (f) => `${f(a)} / ${f(b)}`;
-  const lt = (f) => `${f(app.longTasks)} / ${f(baseline.longTasks)}`;
   /** @type {Array<{ metric: string, value: string, target?: string, ok?: boolean }>} */
-  const rows = [
-    ...taps.rows,
-    { metric: `Lighthouse performance, median of ${RUNS}: app / one-page app`, value: `${both((x) => x.score)} (app runs: ${a.each.map((r) => r.score).join(', ')})`, target: `≥ ${SCORE_TARGET}`, ok: a.score >= SCORE_TARGET },
-    { metric: 'FCP: app / one-page app', value: both((x) => s(x.fcp)) },
-    { metric: 'LCP: app / one-page app', value: both((x) => s(x.lcp)) },
-    { metric: 'Total Blocking Time: app / one-page app', value: both((x) => `${Math.round(x.tbt)} ms`) },
-    { metric: 'Speed Index: app / one-page app', value: both((x) => s(x.si)) },
-    { metric: 'CLS: app / one-page app', value: both((x) => x.cls.toFixed(3)) },
-    { metric: 'Time to Interactive (simulated, not scored): app / one-page app', value: both((x) => s(x.tti)) },
-    { metric: 'transferred: app / one-page app', value: both((x) => `${Math.round(x.bytes / 1000)} kB`) },
-    { metric: `long tasks at ${CPU_SLOWDOWN}× CPU, median run (ms): app / one-page app`, value: lt((x) => x.medianRun.join(' ') || 'none') },
-    { metric: `long tasks at ${CPU_SLOWDOWN}× CPU, time over 50 ms: app / one-page app`, value: lt((x) => `${x.overBudget} ms`) },
-    { metric: `long tasks at ${CPU_SLOWDOWN}× CPU, longest: app / one-page app`, value: lt((x) => `${x.longest} ms`) },
-    {
-      metric: `first screen showing at ${CPU_SLOWDOWN}× CPU (no network throttling): app / one-page app`,
-      value: lt((x) => `${x.shownAt} ms`),
-      // The sign-in page marked visible is not yet a screen that answers: the tap rows above time that.
-      target: 'for comparison',
-      ok: true,
-    },
-  ];
+  const rows = [];
+  const app = {};
+  const baseline = {};
+  // Each part on its own: one that fails says so in a row, and the others are still measured.
+  const part = async (name, measure) => {
+    try {
+      await measure();
+    } catch (e) {
+      console.error(e);
+      rows.push({ metric: `${name}: FAILED`, value: String(e?.message ?? e).split('\n')[0].slice(0, 160), target: 'finishes', ok: false });
+    }
+  };
+  const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
+  await part('Send OTP tap', async () => rows.push(...(await tapFigures({ appUrl: appOrigin, baselineUrl })).rows));
+  await part('Lighthouse', async () => {
+    app.lighthouse = await lighthouseFigures(appUrl, RUNS);
+    baseline.lighthouse = await lighthouseFigures(baselineUrl, RUNS);
+    const a = app.lighthouse;
+    const b = baseline.lighthouse;
+    const both = (f) => `${f(a)} / ${f(b)}`;
+    rows.push(
+      { metric: `Lighthouse performance, median of ${RUNS}: app / one-page app`, value: `${both((x) => x.score)} (app runs: ${a.each.map((r) => r.score).join(', ')})`, target: `≥ ${SCORE_TARGET}`, ok: a.score >= SCORE_TARGET },
+      { metric: 'FCP: app / one-page app', value: both((x) => s(x.fcp)) },
+      { metric: 'LCP: app / one-page app', value: both((x) => s(x.lcp)) },
+      { metric: 'Total Blocking Time: app / one-page app', value: both((x) => `${Math.round(x.tbt)} ms`) },
+      { metric: 'Speed Index: app / one-page app', value: both((x) => s(x.si)) },
+      { metric: 'CLS: app / one-page app', value: both((x) => x.cls.toFixed(3)) },
+      { metric: 'Time to Interactive (simulated, not scored): app / one-page app', value: both((x) => s(x.tti)) },
+      { metric: 'transferred: app / one-page app', value: both((x) => `${Math.round(x.bytes / 1000)} kB`) },
+    );
+  });
+  await part('long tasks', async () => {
+    // Loads of the two pages take turns, so that both see the same machine.
+    [app.longTasks, baseline.longTasks] = await longTaskFiguresOfBoth(appUrl, baselineUrl, LONG_TASK_RUNS);
+    const lt = (f) => `${f(app.longTasks)} / ${f(baseline.longTasks)}`;
+    rows.push(
+      { metric: `long tasks at ${CPU_SLOWDOWN}× CPU, median run (ms): app / one-page app`, value: lt((x) => x.medianRun.join(' ') || 'none') },
+      { metric: `long tasks at ${CPU_SLOWDOWN}× CPU, time over 50 ms: app / one-page app`, value: lt((x) => `${x.overBudget} ms`) },
+      { metric: `long tasks at ${CPU_SLOWDOWN}× CPU, longest: app / one-page app`, value: lt((x) => `${x.longest} ms`) },
+      {
+        metric: `first screen showing at ${CPU_SLOWDOWN}× CPU (no network throttling): app / one-page app`,
+        value: lt((x) => `${x.shownAt} ms`),
+        // The sign-in page marked visible is not yet a screen that answers: the tap rows above time that.
+        target: 'for comparison',
+        ok: true,
+      },
+    );
+  });
   return { app, baseline, rows };
 }
 
