@@ -66,6 +66,13 @@ export async function startBackend({ staticDir = join(ROOT, 'dist/app'), prepare
     ZAREL_PHOTO_DIR: join(dir, 'photos'),
     ZAREL_ATTACHMENT_DIR: join(dir, 'attachments'),
     ZAREL_STATIC_DIR: staticDir,
+    // Every page load of a run comes from this one address, dozens a minute with some seventy files
+    // each, and one officer signs in again and again: the per-address limits, made for a phone,
+    // would turn the loads down (429) halfway through a group.
+    ZAREL_REQUESTS_PER_MIN: '1000000',
+    ZAREL_CODES_PER_NUMBER: '1000',
+    ZAREL_CODES_PER_ADDRESS: '1000',
+    ZAREL_VERIFIES_PER_ADDRESS: '1000',
     ...extraEnv,
   };
   let out = '';
