@@ -1,4 +1,5 @@
 // Lighthouse (mobile, simulated throttling) on a page, in the Chromium on PATH.
+import { connect } from 'node:net';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { PORTS } from './backend.mjs';
@@ -9,16 +10,26 @@ const median = (xs) => {
   return s[Math.floor(s.length / 2)];
 };
 
-/** Chromium for Lighthouse on the bench's port; the one before may still be letting the port go. */
+/** Whether something still listens on `port` (a browser that has been told to end may hold it a while). */
+function listening(port) {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Chromium for Lighthouse on the bench's port, once the browser before has let it go: the launcher
+ * would otherwise take the ending browser for a running one, and Lighthouse would find no one there.
+ */
 async function launchOnPort(flags) {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags, port: PORTS.lighthouse });
-    } catch (e) {
-      if (attempt >= 4) throw e;
-      await new Promise((r) => setTimeout(r, 1500 * attempt));
-    }
-  }
+  const until = Date.now() + 20_000;
+  while ((await listening(PORTS.lighthouse)) && Date.now() < until) await new Promise((r) => setTimeout(r, 250));
+  return chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags, port: PORTS.lighthouse });
 }
 
 /**
