@@ -16,6 +16,8 @@
 // server      the reference backend under load in strict mode (bench/server.bench.mjs)
 // household   house search keystroke, household submission (bench/household.bench.mjs)
 // drafts      unsent work kept on the phone (bench/drafts.bench.mjs, bench/household-drafts.bench.mjs)
+// delivery    20 photos of 150 kB at 50 kB/s with a drop every 20 s: the inline body against
+//             resumable uploads (bench/delivery.bench.mjs; the link on the port after the backend's)
 //
 // Every group signs in as the app does against the backend's default strict mode.
 import { spawnSync } from 'node:child_process';
@@ -165,6 +167,11 @@ await group('drafts', async (row) => {
   for (const r of await runDraftsBench()) row(r.metric, r.value, r.target, r.ok);
   const { runHouseholdDraftsBench } = await import('./household-drafts.bench.mjs');
   for (const r of await runHouseholdDraftsBench()) row(r.metric, r.value, r.target, r.ok);
+});
+
+await group('delivery', async (row) => {
+  const { runDeliveryBench } = await import('./delivery.bench.mjs');
+  for (const r of await runDeliveryBench()) row(r.metric, r.value, r.target, r.ok);
 });
 
 rows.push({ group: 'all', metric: 'time of the whole run', value: s(Date.now() - started), target: '', ok: '' });

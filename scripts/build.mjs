@@ -1,19 +1,23 @@
 // Builds the app for production, writes into index.html the chunks its
 // start-up preloads (scripts/start-chunks.mjs, from the builder's stats.json),
-// and writes .br/.gz files beside each text asset, which the reference backend
-// serves as they are.
+// adds the offline worker and its manifest of the files as they now are
+// (scripts/worker-manifest.mjs; its settings are ZAREL_TILE_CACHE_ENTRIES and
+// ZAREL_TILE_CACHE_DAYS), and writes .br/.gz files beside each text asset,
+// which the reference backend serves as they are.
 //
 // Settings (see src/settings.ts) come from the environment at build time:
 //   ZAREL_MAIN_BASE_URL, ZAREL_ELTN_BASE_URL, ZAREL_PUSH_BASE_URL,
 //   ZAREL_GEOCODER_URL, ZAREL_MAPS_PROVIDER, ZAREL_MAPS_KEY, ZAREL_MAPS_VERSION,
 //   ZAREL_TILE_URL, ZAREL_DIRECTIONS_URL, ZAREL_STATION_MARKER_ICON,
 //   ZAREL_NUMBERED_MARKER_PREFIX, ZAREL_FILE_ICON,
-//   ZAREL_LIST_TIMEOUT_MS, ZAREL_UPLOAD_TIMEOUT_MS, ZAREL_UPLOAD_MIN_BYTES_PER_SECOND (numbers)
+//   ZAREL_LIST_TIMEOUT_MS, ZAREL_UPLOAD_TIMEOUT_MS, ZAREL_UPLOAD_MIN_BYTES_PER_SECOND,
+//   ZAREL_OUTBOX_FIRST_RETRY_MS, ZAREL_OUTBOX_MAX_RETRY_MS, ZAREL_UPLOAD_CHUNK_BYTES (numbers)
 import { spawnSync } from 'node:child_process';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
 import { writeStartChunks } from './start-chunks.mjs';
+import { workerConfig, writeWorkerManifest } from './worker-manifest.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist/app');
@@ -36,6 +40,9 @@ const numbersFromEnv = {
   listTimeoutMs: 'ZAREL_LIST_TIMEOUT_MS',
   uploadTimeoutMs: 'ZAREL_UPLOAD_TIMEOUT_MS',
   uploadMinBytesPerSecond: 'ZAREL_UPLOAD_MIN_BYTES_PER_SECOND',
+  outboxFirstRetryMs: 'ZAREL_OUTBOX_FIRST_RETRY_MS',
+  outboxMaxRetryMs: 'ZAREL_OUTBOX_MAX_RETRY_MS',
+  uploadChunkBytes: 'ZAREL_UPLOAD_CHUNK_BYTES',
 };
 const settings = {};
 for (const [key, env] of Object.entries(fromEnv)) {
@@ -52,10 +59,19 @@ for (const [key, env] of Object.entries(numbersFromEnv)) {
   settings[key] = value;
 }
 
+try {
+  workerConfig();
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+}
+
 const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
 const args = [ng, 'build', '--configuration', 'production', '--stats-json', '--define', `ZAREL_SETTINGS=${JSON.stringify(settings)}`];
 const built = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 console.log(`start-up preloads ${writeStartChunks(out).length} chunks`);
+const manifest = await writeWorkerManifest(out);
+console.log(`the offline worker keeps ${Object.keys(manifest.hashTable).length} files`);
 console.log(`precompressed ${precompress(out)} files in ${out}`);

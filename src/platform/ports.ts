@@ -22,6 +22,12 @@ export class HttpError extends Error {
     readonly body = '',
     /** True when no reply arrived within the request's time-out. */
     readonly timedOut = false,
+    /**
+     * True when the request certainly failed before any byte of it left the
+     * phone (offline, the server's name or connection refused): it never
+     * reached the server.
+     */
+    readonly neverSent = false,
   ) {
     super(status ? `HTTP ${status}` : timedOut ? 'no reply in time' : 'no reply');
     this.name = 'HttpError';
@@ -274,6 +280,12 @@ export interface UiPort {
   loading(message: string, options?: { letTapsThrough?: boolean }): Promise<LoadingHandle>;
   actionSheet(title: string, buttons: ActionSheetButton[]): Promise<void>;
   /**
+   * A toast at the bottom that stays until the officer taps `action` (which
+   * runs `onAction`) or "Later". It blocks nothing: the screen below goes on
+   * taking taps. Resolves once it is showing.
+   */
+  offer(message: string, action: string, onAction: () => void): Promise<void>;
+  /**
    * Shows the screen `screen` as a modal with `data` as its navigation data;
    * resolves, once it is dismissed, with the value it was dismissed with
    * (undefined when closed without one).
@@ -337,6 +349,20 @@ export interface ClockPort {
 export interface RandomPort {
   /** Uniform in [0, 1). */
   next(): number;
+}
+
+/** Identifiers made on the phone. */
+export interface IdPort {
+  /** A random UUID (crypto.randomUUID()). */
+  uuid(): string;
+}
+
+/** When it is worth trying the network again. */
+export interface ConnectivityPort {
+  /** The browser says the phone is online again. */
+  onOnline(listener: () => void): void;
+  /** The app came back to the foreground (the page became visible, or the Android app resumed). */
+  onForeground(listener: () => void): void;
 }
 
 // ---------------------------------------------------------------- maps
@@ -430,6 +456,30 @@ export interface MapsPort {
   load(): Promise<MapsService>;
 }
 
+// ---------------------------------------------------------------- offline worker
+
+/**
+ * The worker that keeps the app's own files on the phone, so that the
+ * installed app opens with no signal (a service worker on the web), and
+ * fetches a newer version of them in the background.
+ */
+export interface AppWorkerPort {
+  /**
+   * Installs the worker (once per phone; later calls find it), which from
+   * then on also looks for a newer version whenever the app comes back to the
+   * foreground. Resolves false where there is none.
+   */
+  register(): Promise<boolean>;
+  /**
+   * Calls `listener` with the version's name each time a newer version of
+   * the app is on the phone, ready for the next load. The page keeps running
+   * the version it started with.
+   */
+  onNewVersion(listener: (version: string) => void): void;
+  /** Loads the app again: the newest version on the phone starts. */
+  reload(): void;
+}
+
 // ---------------------------------------------------------------- tokens
 
 export const HTTP = new InjectionToken<HttpPort>('HttpPort');
@@ -449,6 +499,8 @@ export const MENU = new InjectionToken<MenuPort>('MenuPort');
 export const PLATFORM = new InjectionToken<PlatformPort>('PlatformPort');
 export const CLOCK = new InjectionToken<ClockPort>('ClockPort');
 export const RANDOM = new InjectionToken<RandomPort>('RandomPort');
+export const IDS = new InjectionToken<IdPort>('IdPort');
+export const CONNECTIVITY = new InjectionToken<ConnectivityPort>('ConnectivityPort');
 export const MAPS = new InjectionToken<MapsPort>('MapsPort');
 
 /**

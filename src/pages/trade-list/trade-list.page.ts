@@ -45,6 +45,7 @@ import {
   UiPort,
 } from '../../platform/ports';
 import { completeIndicator } from '../../shared/indicator';
+import { LISTS_NEED_CONNECTION, unanswered } from '../../shared/no-connection';
 import { MediumTimePipe } from '../../shared/medium-time';
 import { ScreenTimers } from '../../shared/screen-timers';
 import { IonicElements, defineElements } from '../../platform/web/ionic-elements';
@@ -147,6 +148,9 @@ export class TradeListPage implements OnDestroy {
   inprgsCnt: Counter = 0;
   cmpltCnt: Counter = 0;
   dataNotFoundCtrl = false;
+  /** Set while the last tab load got no answer at all: the screen says the lists need a connection. */
+  noConnection = false;
+  readonly noConnectionText = LISTS_NEED_CONNECTION;
   /** What the sign-in screen handed over: the signed-in user's id. */
   ursdtls: unknown;
   /** The screen's location record; filled by the capture, not shown. */
@@ -193,6 +197,8 @@ export class TradeListPage implements OnDestroy {
   ) {
     defineElements(TradeListPage.ionicElements);
     this.seenSubmissions = submissions.count;
+    // A submission the outbox sent by itself while the list shows: the list shows it at once.
+    this.stopWatchingSubmissions = submissions.onSubmitted(() => this.submissionTaken());
     this.refreshDraftMarks();
     this.capture = new LocationCapture(location, geocoder, ui, this.locationData, { resetValue: 0 });
     this.platform.ready().then(
@@ -208,6 +214,17 @@ export class TradeListPage implements OnDestroy {
   /** Timers still waiting (a refresh, a continuation, a scroll to restore) stop with the screen. */
   ngOnDestroy(): void {
     this.timers.stopAll();
+    this.stopWatchingSubmissions();
+  }
+
+  private readonly stopWatchingSubmissions: () => void;
+
+  /** The server took a submission: the list shows its records anew, once per submission. */
+  private submissionTaken(): void {
+    if (this.submissions.count === this.seenSubmissions) return;
+    this.seenSubmissions = this.submissions.count;
+    this.refreshDraftMarks();
+    this.reloadInPlace();
   }
 
   // ------------------------------------------------------------ view helpers
@@ -319,7 +336,10 @@ export class TradeListPage implements OnDestroy {
       (res) => {
         this.loadingTabs--;
         try {
-          if (seq === this.loadSeq) apply(recordsOf(res));
+          if (seq === this.loadSeq) {
+            this.noConnection = false;
+            apply(recordsOf(res));
+          }
         } finally {
           done?.();
         }
@@ -327,6 +347,7 @@ export class TradeListPage implements OnDestroy {
       (e) => {
         this.loadingTabs--;
         console.warn('inspection list request failed', e);
+        if (seq === this.loadSeq) this.noConnection = unanswered(e);
         done?.();
       },
     );
