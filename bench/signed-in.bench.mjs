@@ -1,8 +1,9 @@
 // A signed-in officer opens the app on a poor network and a slow phone
 // (400 kbps, 400 ms latency, 4 × CPU, 360 × 740), against the reference
 // backend in strict mode:
-//  - cold: signed in beforehand, the browser's cache emptied, the app opened
-//    at / (the inspection list is the first screen);
+//  - cold: signed in beforehand, the browser's cache, the offline worker and
+//    its cache emptied, the app opened at / (the inspection list is the
+//    first screen);
 //  - warm: opened again at / right after, with what the browser kept (its
 //    HTTP cache, and the service worker once the app has one).
 // Each load times, from the navigation's start:
@@ -96,7 +97,10 @@ export async function signedInStartRows(runs = RUNS) {
         await page.addInitScript(watchFrames);
         const cdp = await context.newCDPSession(page);
         await cdp.send('Network.enable');
+        // Cold: nothing of the app kept but the signed-in officer (IndexedDB, local storage): no HTTP
+        // cache, and no offline worker with its cache.
         await cdp.send('Network.clearBrowserCache');
+        await cdp.send('Storage.clearDataForOrigin', { origin: backend.url, storageTypes: 'service_workers,cache_storage' });
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
         await cdp.send('Network.emulateNetworkConditions', { offline: false, ...POOR_NETWORK });
         cold.push(await loadOnce(page, `${backend.url}/`));
