@@ -360,7 +360,8 @@ describe('polling-station survey', () => {
     await expectAccessible(page, `the route ${route} without a station`);
     await page.getByTestId('open-list').click();
     await page.getByText('Poll Booths List').first().waitFor();
-    await expect.poll(() => cardCount(page)).toBeGreaterThan(0);
+    // The list is asked for only once the screen shows: on a busy machine its reply takes longer than a poll's default second.
+    await expect.poll(() => cardCount(page), { timeout: 10_000 }).toBeGreaterThan(0);
     await context.close();
   });
 });
