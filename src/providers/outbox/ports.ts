@@ -75,3 +75,12 @@ export interface Timers {
   set(run: () => void, ms: number): unknown;
   clear(handle: unknown): void;
 }
+
+/**
+ * One sender at a time per officer, across the page and the service worker:
+ * `run` calls `task` while holding the officer's lock. With `wait` false it
+ * gives up at once (resolving null, `task` not called) when another holds it.
+ */
+export interface SendLock {
+  run<T>(officer: string, wait: boolean, task: () => Promise<T>): Promise<T | null>;
+}
