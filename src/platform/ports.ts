@@ -345,8 +345,8 @@ export interface IdPort {
 
 /** When it is worth trying the network again. */
 export interface ConnectivityPort {
-  /** The browser says the phone is online again. */
-  onOnline(listener: () => void): void;
+  /** The browser says the phone is online again; the answer stops listening. */
+  onOnline(listener: () => void): () => void;
   /** The app came back to the foreground (the page became visible, or the Android app resumed). */
   onForeground(listener: () => void): void;
 }

@@ -1,4 +1,4 @@
-import { Component, HostListener, Inject, OnDestroy, ViewChild } from '@angular/core';
+import { Component, HostListener, Inject, OnDestroy, Optional, ViewChild } from '@angular/core';
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { CardHeights } from './card-heights';
 import {
@@ -33,6 +33,8 @@ import { INSPECTION_DRAFT_KIND, inspectionKey } from '../../shared/inspection-ke
 import { InspectionRecord, TabValue } from '../../shared/inspection-record';
 import {
   GEOCODER,
+  CONNECTIVITY,
+  ConnectivityPort,
   GeocoderPort,
   LOCATION_SERVICES,
   LocationServicesPort,
@@ -183,7 +185,10 @@ export class TradeListPage implements OnDestroy {
     @Inject(NAV_DATA) navData: unknown,
     private readonly drafts: DraftsProvider,
     private readonly submissions: InspectionSubmissions,
+    @Optional() @Inject(CONNECTIVITY) connectivity: ConnectivityPort | null = null,
   ) {
+    // Signal is back after the list said it had none: the list loads again by itself.
+    this.stopWatchingOnline = connectivity?.onOnline(() => this.onlineAgain()) ?? (() => undefined);
     this.seenSubmissions = submissions.count;
     // A submission the outbox sent by itself while the list shows: the list shows it at once.
     this.stopWatchingSubmissions = submissions.onSubmitted(() => this.submissionTaken());
@@ -203,9 +208,15 @@ export class TradeListPage implements OnDestroy {
   ngOnDestroy(): void {
     this.timers.stopAll();
     this.stopWatchingSubmissions();
+    this.stopWatchingOnline();
   }
 
   private readonly stopWatchingSubmissions: () => void;
+  private readonly stopWatchingOnline: () => void;
+
+  private onlineAgain(): void {
+    if (this.noConnection) this.reloadInPlace();
+  }
 
   /** The server took a submission: the list shows its records anew, once per submission. */
   private submissionTaken(): void {
