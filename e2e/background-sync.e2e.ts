@@ -96,6 +96,7 @@ describe('the outbox sent while the app is closed', () => {
     await context.setOffline(false);
     expect(submissionsOf(officer.usr_id)).toEqual(before);
 
+    // Chromium may fire it by itself once the link is back; the test fires it as well.
     await dispatchSync(context);
     await expect.poll(() => submissionsOf(officer.usr_id), { timeout: 30_000 }).toEqual({ submissions: before.submissions + 1, photos: before.photos + 2 });
 
