@@ -3,6 +3,7 @@ import {
   CAMERA,
   CLOCK,
   CONNECTIVITY,
+  BACKGROUND_SYNC,
   DRAFT_STORE,
   FILES,
   GEOCODER,
@@ -35,7 +36,9 @@ import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
 import { CapacitorRestoredPictures } from '../platform/web/restored-picture.adapter';
 import { DraftsProvider } from '../providers/drafts';
 import { SessionProvider } from '../providers/session';
-import { FILE_UPLOADER, OUTBOX_STORE, OutboxProvider } from '../providers/outbox.provider';
+import { FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, OutboxProvider, SENDER_HANDOVER } from '../providers/outbox.provider';
+import { browserSendLock } from '../platform/web/send-lock.adapter';
+import { browserBackgroundSync } from '../platform/web/background-sync.adapter';
 import { OUTBOX } from '../providers/outbox-view';
 import { IndexedDbOutboxStore } from '../platform/web/outbox-store.adapter';
 import { TusUploader } from '../platform/web/tus-uploader.adapter';
@@ -74,6 +77,9 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: IDS, useClass: CryptoIds },
   { provide: CONNECTIVITY, useClass: BrowserConnectivity },
   { provide: OUTBOX_STORE, useFactory: () => new IndexedDbOutboxStore() },
+  { provide: SENDER_HANDOVER, useExisting: OUTBOX_STORE },
+  { provide: OUTBOX_LOCK, useFactory: () => browserSendLock() ?? null },
+  { provide: BACKGROUND_SYNC, useFactory: () => browserBackgroundSync() },
   { provide: FILE_UPLOADER, useFactory: () => new TusUploader(SETTINGS.uploadChunkBytes) },
   { provide: OUTBOX, useExisting: OutboxProvider },
   // Work kept on the phone goes out by itself: from now on, and at every sign-in.

@@ -359,8 +359,8 @@ export interface IdPort {
 
 /** When it is worth trying the network again. */
 export interface ConnectivityPort {
-  /** The browser says the phone is online again. */
-  onOnline(listener: () => void): void;
+  /** The browser says the phone is online again; the answer stops listening. */
+  onOnline(listener: () => void): () => void;
   /** The app came back to the foreground (the page became visible, or the Android app resumed). */
   onForeground(listener: () => void): void;
 }
@@ -508,3 +508,18 @@ export const MAPS = new InjectionToken<MapsPort>('MapsPort');
  * screen's injector; a screen opened without data receives an empty record.
  */
 export const NAV_DATA = new InjectionToken<unknown>('NavData');
+
+// ---------------------------------------------------------------- background sync
+
+/**
+ * The browser's Background Sync, where it has it (Chromium): the service
+ * worker sends the outbox once there is a connection, even with the app
+ * closed.
+ */
+export interface BackgroundSyncPort {
+  /** Asks for a send by the worker when there is a connection; false where the browser cannot. */
+  register(): Promise<boolean>;
+  /** The worker sent deliveries while this page is open. */
+  onSent(listener: () => void): void;
+}
+export const BACKGROUND_SYNC = new InjectionToken<BackgroundSyncPort>('BackgroundSync');

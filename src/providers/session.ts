@@ -47,6 +47,7 @@ export class SessionProvider implements RequestCredentials {
   private readonly endedListeners: Array<() => void> = [];
   private readonly changedListeners: Array<() => void> = [];
   private readonly signedInListeners: Array<() => void> = [];
+  private readonly signedOutListeners: Array<() => void> = [];
   /** Ends a session on the server that handed out its token (the main API client sets it). */
   private serverEnder: ((token: string) => Promise<unknown>) | null = null;
 
@@ -78,6 +79,11 @@ export class SessionProvider implements RequestCredentials {
         console.error('a sign-in listener failed', e);
       }
     }
+  }
+
+  /** Called at every sign-out (Logout, or a session a server ended), once the user is forgotten here. */
+  onSignedOut(listener: () => void): void {
+    this.signedOutListeners.push(listener);
   }
 
   /** Called after every sign-in, once the user is stored. */
@@ -112,6 +118,13 @@ export class SessionProvider implements RequestCredentials {
       .then(() => this.store.clear())
       .catch((e: unknown) => console.error('clearing the user store failed', e));
     this.localStorage.removeItem(LOGIN_DETAILS_KEY);
+    for (const listener of this.signedOutListeners) {
+      try {
+        listener();
+      } catch (e) {
+        console.error('a sign-out listener failed', e);
+      }
+    }
     this.tellChanged();
     return Promise.all([cleared, drafts]).then(() => undefined);
   }

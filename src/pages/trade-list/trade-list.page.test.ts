@@ -91,6 +91,11 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {}, outbox }: SetupOption
   const draftStore = new FakeDraftStore();
   const drafts = new DraftsProvider(draftStore, ui, { now: () => new Date() });
   const submissions = new InspectionSubmissions();
+  const online = new Set<() => void>();
+  const connectivity = {
+    onOnline: (listener: () => void) => (online.add(listener), () => void online.delete(listener)),
+    onForeground: () => undefined,
+  };
 
   const page = new TradeListPage(
     api as unknown as ApiCallsProvider,
@@ -106,9 +111,13 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {}, outbox }: SetupOption
     drafts,
     submissions,
     outbox,
+    connectivity,
   );
   return {
     page,
+    /** The browser says it is online again. */
+    goOnline: () => [...online].forEach((l) => l()),
+    online,
     draftStore,
     submissions,
     api,
@@ -720,6 +729,29 @@ describe('TradeListPage: no connection', () => {
     await flush();
     expect(h.page.noConnection).toBe(false);
     expect(h.page.cardData).toHaveLength(3);
+  });
+
+  it('signal back after the line: the tab and the counts load again by itself; with the list shown, nothing reloads', async () => {
+    const h = setup();
+    await replyList(h, ok(records(2)));
+    const counted = h.assignCounts.calls.length;
+    h.goOnline();
+    expect(h.lists.calls).toHaveLength(1);
+
+    h.page.reloadInPlace();
+    h.lists.last().reject(new HttpError(0));
+    await flush();
+    expect(h.page.noConnection).toBe(true);
+    h.goOnline();
+    expect(h.lists.calls).toHaveLength(3);
+    expect(h.lists.last().args[1]).toBe(1);
+    expect(h.assignCounts.calls.length).toBeGreaterThan(counted + 1);
+    await replyList(h, ok(records(4)));
+    expect(h.page.noConnection).toBe(false);
+    expect(h.page.cardData).toHaveLength(4);
+
+    h.page.ngOnDestroy();
+    expect(h.online.size).toBe(0);
   });
 });
 

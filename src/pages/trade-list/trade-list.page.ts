@@ -34,6 +34,8 @@ import { INSPECTION_DRAFT_KIND, inspectionKey } from '../../shared/inspection-ke
 import { InspectionRecord, TabValue } from '../../shared/inspection-record';
 import {
   GEOCODER,
+  CONNECTIVITY,
+  ConnectivityPort,
   GeocoderPort,
   LOCATION_SERVICES,
   LocationServicesPort,
@@ -204,8 +206,11 @@ export class TradeListPage implements OnDestroy {
     private readonly drafts: DraftsProvider,
     private readonly submissions: InspectionSubmissions,
     @Optional() @Inject(OUTBOX) outbox: OutboxView | null = null,
+    @Optional() @Inject(CONNECTIVITY) connectivity: ConnectivityPort | null = null,
   ) {
     defineElements(TradeListPage.ionicElements);
+    // Signal is back after the list said it had none: the list loads again by itself.
+    this.stopWatchingOnline = connectivity?.onOnline(() => this.onlineAgain()) ?? (() => undefined);
     this.seenSubmissions = submissions.count;
     this.waiting = new WaitingMarks(outbox, session.userId(), ['inspection'], () => this.marksVersion++);
     // A submission the outbox sent by itself while the list shows: the list shows it at once.
@@ -227,9 +232,15 @@ export class TradeListPage implements OnDestroy {
     this.timers.stopAll();
     this.waiting.close();
     this.stopWatchingSubmissions();
+    this.stopWatchingOnline();
   }
 
   private readonly stopWatchingSubmissions: () => void;
+  private readonly stopWatchingOnline: () => void;
+
+  private onlineAgain(): void {
+    if (this.noConnection) this.reloadInPlace();
+  }
 
   /** The server took a submission: the list shows its records anew, once per submission. */
   private submissionTaken(): void {
