@@ -52,6 +52,7 @@ import { hasTradeId } from '../../shared/trade-id';
 import { jsonBlob, jsonStringPart } from '../category/json-blob';
 import { DesignationRecord, formValid, householdBody, removeFirst, showsAsPicture, subscriptionBody } from './household-form';
 import { HouseholdDraft, HouseholdState } from './household-draft';
+import { HouseRuleDirective } from './house-rule.directive';
 
 export const ADDED_MESSAGE = 'Successfully Added';
 export const CONNECTIVITY_MESSAGE = 'Please check your internet connectivity';
@@ -83,6 +84,7 @@ addIcons({ add, camera, close, document: documentIcon, image, list });
   standalone: true,
   imports: [
     FormsModule,
+    HouseRuleDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
