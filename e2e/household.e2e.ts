@@ -82,6 +82,11 @@ describe('household survey', () => {
     await page.goto(BASE_URL + '/?survey#/houseHold');
     await page.getByText('No Houses Found.. Start Add New').waitFor();
     await expect(page.getByTestId('search').count()).resolves.toBe(0);
+    // The line and its add icon open nothing ("Go to Form" below does).
+    await page.getByTestId('add-house').click();
+    await page.getByText('No Houses Found.. Start Add New').click();
+    await page.waitForTimeout(300);
+    await expect(page.locator('page-houseHoldForm').count()).resolves.toBe(0);
     await showMicropocket12(page);
     await expectAccessible(page, 'the household selection screen');
     const all = await rowNames(page);

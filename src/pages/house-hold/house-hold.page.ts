@@ -1,4 +1,5 @@
 import { Component, Inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { CardHeights } from '../trade-list/card-heights';
 import {
@@ -70,6 +71,7 @@ function replyList<T>(res: ApiResponse | null | undefined): T[] | null {
   selector: 'page-houseHold',
   standalone: true,
   imports: [
+    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -91,6 +93,8 @@ function replyList<T>(res: ApiResponse | null | undefined): T[] | null {
 })
 export class HouseHoldPage {
   readonly data: HouseHoldSelection;
+  /** The two choices as a form model: an unchosen select is marked invalid; no action waits on it. */
+  readonly addressForm: FormGroup<{ wrd_nu: FormControl<unknown>; mp_nu: FormControl<MicropocketRecord | undefined> }>;
   wrdLst: WardRecord[] = [];
   mpLst: MicropocketRecord[] = [];
   houseLst: HouseRecord[] = [];
@@ -106,6 +110,10 @@ export class HouseHoldPage {
     @Inject(NAV) private readonly nav: NavPort,
   ) {
     this.data = navData && typeof navData === 'object' ? (navData as HouseHoldSelection) : {};
+    this.addressForm = new FormGroup({
+      wrd_nu: new FormControl<unknown>(this.data.ward_id, Validators.required),
+      mp_nu: new FormControl<MicropocketRecord | undefined>(this.data.mp_nu, Validators.required),
+    });
     this.apiSrvc.getWardsLst().then(
       (res) => {
         const wards = replyList<WardRecord>(res);
@@ -133,11 +141,13 @@ export class HouseHoldPage {
   /** A ward was chosen: its micropockets replace the list. The earlier micropocket stays chosen. */
   selectWard(wardId: unknown): void {
     this.data.ward_id = wardId;
+    this.addressForm.controls.wrd_nu.setValue(wardId, { emitEvent: false });
     this.getWard();
   }
 
   selectMicropocket(mp: MicropocketRecord | null | undefined): void {
     if (mp && typeof mp === 'object') this.data.mp_nu = mp;
+    this.addressForm.controls.mp_nu.setValue(this.data.mp_nu, { emitEvent: false });
     this.keyHint = '';
   }
 
