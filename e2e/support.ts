@@ -250,8 +250,8 @@ export async function openApp(browser: Browser, options: PageOptions = {}, path 
   return { context, page };
 }
 
-/** Signs in through the screens with the code from the SMS outbox. */
-export async function signIn(page: Page, backend: Backend, mobile: string): Promise<void> {
+/** Signs in through the screens with the code from the SMS outbox; `landsOn` is a text of the screen that follows. */
+export async function signIn(page: Page, backend: Backend, mobile: string, landsOn = 'ZAREL AGRO LIST'): Promise<void> {
   const number = page.getByLabel('Enter Mobile Number');
   await number.fill(mobile);
   const before = smsTo(backend, mobile).length;
@@ -259,7 +259,7 @@ export async function signIn(page: Page, backend: Backend, mobile: string): Prom
   const code = await readOtp(backend, mobile, before);
   await page.getByLabel('Enter OTP').fill(code);
   await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByText('ZAREL AGRO LIST').first().waitFor();
+  await page.getByText(landsOn).first().waitFor();
 }
 
 /** Runs axe-core on the page; fails on any serious or critical violation. */

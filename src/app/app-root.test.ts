@@ -121,6 +121,31 @@ describe('AppRoot side menu', () => {
   });
 });
 
+describe('AppRoot and a server that wants a signed-in officer', () => {
+  it.each([
+    ['HouseHoldPage', [['HouseHoldPage'], ['LoginPage', { then: 'HouseHoldPage' }]]],
+    ['EleBthLstPage', [['EleBthLstPage'], ['LoginPage', { then: 'EleBthLstPage' }]]],
+    [null, [['LoginPage']]],
+  ] as const)('on the route %s opens sign-in once with the reason, leading back to the route', async (route, roots) => {
+    const store = new FakeStore();
+    const nav = new FakeNav(route);
+    const session = new SessionProvider(store, new FakeLocalStorage());
+    const alerts: string[] = [];
+    const ui = { alert: vi.fn(async (spec: { message?: string }) => void alerts.push(spec.message ?? '')) } as unknown as UiPort;
+    const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
+    const platform: PlatformPort = { ready: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
+    const root = new AppRoot(platform, menu, session, nav, null, ui);
+    await settle();
+    // Two refused requests of the same screen (a list and its counts).
+    session.signInNeeded();
+    session.signInNeeded();
+    await settle();
+    expect(nav.roots).toEqual(roots);
+    expect(root.rootPage).toBe('LoginPage');
+    expect(alerts).toEqual(route ? ['Please sign in first.'] : []);
+  });
+});
+
 describe('AppRoot and the session a server ends', () => {
   it('opens sign-in with the reason when a server refuses the token, and tells the server at Logout', async () => {
     const store = new FakeStore();

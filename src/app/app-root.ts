@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Inject, Optional, ViewChild } from '@angular/core';
 import { SessionProvider } from '../providers/session';
 import { defineElements } from '../platform/web/ionic-elements';
-import type { ScreenName } from './screens';
+import type { PlainScreen, ScreenName } from './screens';
 import {
   MENU,
   MenuPort,
@@ -17,6 +17,8 @@ import {
 
 /** Shown when a server has ended the session (it expired, or ended elsewhere). */
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+/** Shown when a server wants a signed-in officer for the screen the address opened. */
+export const SIGN_IN_FIRST_MESSAGE = 'Please sign in first.';
 
 /** Runs `step` in a task of its own, after what is already queued. */
 function nextTask(step: () => void): Promise<void> {
@@ -94,6 +96,7 @@ export class AppRoot {
     @Optional() @Inject(UI) private readonly ui: UiPort | null = null,
   ) {
     this.session.onEnded(() => this.sessionEnded());
+    this.session.onSignInNeeded(() => this.signInFirst());
     this.openFirstScreen();
     void this.firstScreen
       .then(defineMenuElements)
@@ -146,6 +149,23 @@ export class AppRoot {
   private sessionEnded(): void {
     this.setRoot('LoginPage');
     void this.ui?.alert({ message: SESSION_ENDED_MESSAGE, buttons: [{ text: 'Ok' }] });
+  }
+
+  /**
+   * A server refused a request of this screen for want of a signed-in officer
+   * (a named route opened before sign-in): sign-in shows with the reason and
+   * leads back to the screen. Its other refused requests change nothing more.
+   */
+  private signInFirst(): void {
+    const back = this.rootPage;
+    if (back === 'LoginPage') return;
+    this.rootPage = 'LoginPage';
+    const opened = back && back !== 'TradeListPage' ? this.nav.setRoot('LoginPage', { then: back as PlainScreen }) : this.nav.setRoot('LoginPage');
+    opened.then(this.firstScreenShown.settle, (e: unknown) => {
+      console.error('opening LoginPage failed', e);
+      this.firstScreenShown.settle();
+    });
+    void this.ui?.alert({ message: SIGN_IN_FIRST_MESSAGE, buttons: [{ text: 'Ok' }] });
   }
 
   private setRoot(page: ScreenName): void {

@@ -57,7 +57,8 @@ export const SCREENS = {
     segment: 'election',
     modalLabel: 'Polling station details',
   }),
-  LoginPage: screen({
+  /** Handed the screen to open after sign-in, when a server asked for a signed-in officer there. */
+  LoginPage: screen<SignInRequest | undefined>({
     load: () => import('../pages/login/login.page').then((m) => m.LoginPage),
     segment: 'login',
   }),
@@ -110,6 +111,14 @@ export const SCREENS = {
 };
 
 export type ScreenName = keyof typeof SCREENS;
+
+/** The screens that open without navigation data (every named route's among them). */
+export type PlainScreen = { [S in ScreenName]: undefined extends ScreenData[S] ? S : never }[ScreenName];
+
+/** Why sign-in shows, and where the officer goes once signed in. */
+export interface SignInRequest {
+  then: PlainScreen;
+}
 
 type TypesOf<S> = S extends Screen<infer Data, infer Result> ? { data: Data; result: Result } : never;
 

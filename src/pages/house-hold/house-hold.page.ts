@@ -94,7 +94,7 @@ function replyList<T>(res: ApiResponse | null | undefined): T[] | null {
 export class HouseHoldPage {
   readonly data: HouseHoldSelection;
   /** The two choices as a form model: an unchosen select is marked invalid; no action waits on it. */
-  readonly addressForm: FormGroup<{ wrd_nu: FormControl<unknown>; mp_nu: FormControl<MicropocketRecord | undefined> }>;
+  readonly addressForm: FormGroup<{ wrd_nu: FormControl<unknown>; mp_nu: FormControl<MicropocketRecord | null | undefined> }>;
   wrdLst: WardRecord[] = [];
   mpLst: MicropocketRecord[] = [];
   houseLst: HouseRecord[] = [];
