@@ -262,7 +262,10 @@ export async function signIn(page: Page, backend: Backend, mobile: string, lands
   await page.getByText(landsOn).first().waitFor();
 }
 
-/** Runs axe-core on the page; fails on any serious or critical violation. */
+/** Landmark rules held whatever their impact: a dialog must not add a second banner beside the screen's. */
+const LANDMARK_RULES = ['landmark-no-duplicate-banner', 'landmark-unique', 'landmark-no-duplicate-main', 'landmark-no-duplicate-contentinfo'];
+
+/** Runs axe-core on the page; fails on any serious or critical violation, and on any of LANDMARK_RULES. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   // Check the screen at rest: no loading overlay fading in or out.
   await page.locator('ion-loading').first().waitFor({ state: 'detached' });
@@ -270,13 +273,13 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   // Evaluated through the debugging protocol: the page's Content-Security-Policy
   // rightly refuses an injected inline script.
   await page.evaluate(readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8'));
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (landmarkRules) => {
     const axe = (window as any).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical' || landmarkRules.includes(v.id))
       .map((v: any) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
-  });
+  }, LANDMARK_RULES);
   expect(violations, `accessibility of ${what}`).toEqual([]);
 }
 
