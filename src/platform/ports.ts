@@ -267,6 +267,8 @@ export interface UiPort {
   modal<S extends ScreenName>(screen: S, ...args: ModalArgs<S>): Promise<ScreenResult[S] | undefined>;
   /** Dismisses the top modal with `value`. */
   dismissModal(value?: unknown): Promise<void>;
+  /** Dismisses every modal that shows, the top one first. */
+  dismissAllModals(): Promise<void>;
 }
 
 /** Options of a modal screen. */

@@ -99,11 +99,11 @@ describe('ElectionPage', () => {
     expect(h.nav.push).toHaveBeenLastCalledWith('PsMapviewPage', { PSData: h.data });
   });
 
-  it('close dismisses the modal, then opens a fresh list', async () => {
+  it('close dismisses every details modal, then opens a fresh list', async () => {
     const h = setup();
     h.page.close();
     await flush();
-    expect(h.ui.dismissModal).toHaveBeenCalledOnce();
+    expect(h.ui.dismissAllModals).toHaveBeenCalledOnce();
     expect(h.nav.push).toHaveBeenCalledWith('EleBthLstPage');
   });
 

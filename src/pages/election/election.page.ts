@@ -134,10 +134,14 @@ export class ElectionPage implements AfterViewInit {
     this.nav.push('PsMapviewPage', { PSData: this.psdata }).catch((e) => console.warn('the routes map could not be opened', e));
   }
 
-  /** Closes the details and shows a fresh list with all stations. */
+  /**
+   * Closes the details and shows a fresh list with all stations. Details
+   * opened from a list inside these (after an update) close with them: the
+   * officer lands on the one new list.
+   */
   close(): void {
     this.ui
-      .dismissModal()
+      .dismissAllModals()
       .then(() => this.rootNav.push('EleBthLstPage'))
       .catch((e) => console.warn('the list could not be opened', e));
   }

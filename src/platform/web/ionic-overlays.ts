@@ -28,6 +28,7 @@ export function ionicOverlays(env: EnvironmentInjector): OverlayControllers {
       },
       // Closing the top modal needs no Angular: none may have been opened yet.
       dismiss: (data?: unknown) => modalController.dismiss(data),
+      getTop: () => modalController.getTop(),
     },
   };
 }

@@ -14,7 +14,7 @@ function controller(overlay: Record<string, unknown> = {}) {
   return { create, el, dismiss: vi.fn((_v?: unknown) => Promise.resolve(true)) };
 }
 
-function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' | 'modal', ReturnType<typeof controller>>> = {}) {
+function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' | 'modal', ReturnType<typeof controller> & { getTop?: unknown }>> = {}) {
   const c = {
     toast: parts.toast ?? controller(),
     alert: parts.alert ?? controller(),
@@ -150,6 +150,21 @@ describe('IonicUiAdapter', () => {
     const { ui, c } = adapter({ modal });
     await expect(ui.modal('ElectionPage')).resolves.toBeUndefined();
     expect((c.modal.create.mock.calls[0][0].injector as Injector).get(NAV_DATA)).toEqual({ title: 'fallback' });
+  });
+
+  it('dismisses every modal, the top one first, and keeps those beneath one that refuses', async () => {
+    const closed: string[] = [];
+    const stack: Array<{ dismiss(): Promise<boolean> }> = [];
+    const shown = (name: string, closes = true) => ({ dismiss: vi.fn(async () => (closes ? (closed.push(name), stack.pop(), true) : false)) });
+    const { ui } = adapter({ modal: { ...controller(), getTop: vi.fn(async () => stack.at(-1)) } });
+    stack.push(shown('details'), shown('details inside'));
+    await ui.dismissAllModals();
+    expect([closed, stack.length]).toEqual([['details inside', 'details'], 0]);
+    closed.length = 0;
+    stack.push(shown('details'), shown('refuses', false), shown('viewer'));
+    await ui.dismissAllModals();
+    expect([closed, stack.length]).toEqual([['viewer'], 2]);
+    await ui.dismissAllModals(); // nothing showing: nothing to do
   });
 
   it('dismisses the top modal with a value, and does nothing when none is showing', async () => {

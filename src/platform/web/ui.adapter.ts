@@ -16,7 +16,11 @@ export interface OverlayControllers {
   alerts: Pick<AlertController, 'create'>;
   loadings: Pick<LoadingController, 'create'>;
   actionSheets: Pick<ActionSheetController, 'create'>;
-  modals: Pick<ModalController, 'create'> & { dismiss(data?: unknown): Promise<boolean> };
+  modals: Pick<ModalController, 'create'> & {
+    dismiss(data?: unknown): Promise<boolean>;
+    /** The modal on top, if one shows. */
+    getTop(): Promise<{ dismiss(): Promise<boolean> } | undefined>;
+  };
 }
 
 /**
@@ -127,6 +131,16 @@ export class IonicUiAdapter implements UiPort {
     nameDialog(modal, name);
     const { data: value } = await modal.onDidDismiss<R>();
     return value;
+  }
+
+  async dismissAllModals(): Promise<void> {
+    const { modals } = await this.controllers();
+    let last: unknown = null;
+    for (let top = await modals.getTop(); top && top !== last; top = await modals.getTop()) {
+      last = top;
+      // One that refuses to close keeps those beneath it.
+      if (!(await top.dismiss())) return;
+    }
   }
 
   async dismissModal(value?: unknown): Promise<void> {
