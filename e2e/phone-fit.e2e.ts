@@ -17,6 +17,7 @@ describe('on a small phone', () => {
       locale: 'en-US',
       geolocation: DEMO_POSITION,
       permissions: ['geolocation', 'camera'],
+      serviceWorkers: 'block',
     });
     const page = await context.newPage();
     await page.goto(BASE_URL + '/');
@@ -139,6 +140,7 @@ describe('on a small phone', () => {
       locale: 'en-US',
       geolocation: DEMO_POSITION,
       permissions: ['geolocation', 'camera'],
+      serviceWorkers: 'block',
     });
     const page = await context.newPage();
     await page.goto(BASE_URL + '/');
