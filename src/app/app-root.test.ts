@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MenuPort, PlatformPort, UiPort } from '../platform/ports';
 import { SessionProvider } from '../providers/session';
 import { FakeLocalStorage, FakeNav, FakeStore, settle } from '../testing/fakes';
-import type { ScreenName } from './screens';
+import type { ScreenName } from '../shared/screens';
 import { AppRoot } from './app-root';
 
 const USER = [{ usr_nm: '', usr_id: 17, prfle_jsn_tx: {} }];

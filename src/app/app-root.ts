@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Inject, Optional, ViewChild } from '@angular/core';
 import { SessionProvider } from '../providers/session';
 import { defineElements } from '../platform/web/ionic-elements';
-import type { PlainScreen, ScreenName } from './screens';
+import type { PlainScreen, ScreenName } from '../shared/screens';
 import {
   MENU,
   MenuPort,

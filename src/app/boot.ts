@@ -2,7 +2,8 @@ import { Injector, NgZone, inject, provideAppInitializer, provideZoneChangeDetec
 import { bootstrapApplication } from '@angular/platform-browser';
 import { ApiCallsProvider } from '../providers/api-calls.provider';
 import { MENU, NAV, PLATFORM, UI, UiPort } from '../platform/ports';
-import { SCREENS, ScreenName } from './screens';
+import type { ScreenName } from '../shared/screens';
+import { SCREENS } from './screens';
 import { screenConsole } from './screen-console';
 import { AppRoot } from './app-root';
 import { defineFrame } from './start/frame';

@@ -1,5 +1,5 @@
 import type { NavPort, UiPort } from '../platform/ports';
-import type { ScreenName } from './screens';
+import type { ScreenName } from '../shared/screens';
 
 /**
  * Opens any registered screen by its name from the browser's developer

@@ -4,7 +4,7 @@
  * `src/app/wiring.ts` binds the real adapters, unit tests hand in fakes.
  */
 import { InjectionToken } from '@angular/core';
-import type { ScreenData, ScreenName, ScreenResult } from '../app/screens';
+import type { ScreenData, ScreenName, ScreenResult } from '../shared/screens';
 
 // ---------------------------------------------------------------- HTTP
 
@@ -461,6 +461,8 @@ export const RESTORED_PICTURES = new InjectionToken<RestoredPicturePort>('Restor
 export const FILES = new InjectionToken<FilePort>('FilePort');
 export const UI = new InjectionToken<UiPort>('UiPort');
 export const NAV = new InjectionToken<NavPort>('NavPort');
+/** The root navigation, for a screen inside a modal's own navigation that must reach beyond it. */
+export const ROOT_NAV = new InjectionToken<NavPort>('RootNav');
 export const NAV_HOST = new InjectionToken<NavHostPort>('NavHostPort');
 export const MENU = new InjectionToken<MenuPort>('MenuPort');
 export const PLATFORM = new InjectionToken<PlatformPort>('PlatformPort');

@@ -1,7 +1,7 @@
 // Fakes of the ports that unit tests share: the screen toolkit, the stores,
 // the HTTP client, navigation and randomness.
 import { vi } from 'vitest';
-import type { ScreenName } from '../app/screens';
+import type { ScreenName } from '../shared/screens';
 import {
   ActionSheetButton,
   DraftId,

@@ -49,7 +49,6 @@ import { InspectionSubmissions } from '../../providers/inspection-submissions';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { MediumTimePipe } from '../../shared/medium-time';
 import { InspectionDraft } from './inspection-draft';
-import type { SlideImage } from '../../components/image-slide/image-slide';
 import {
   FormLocation,
   ImageCategory,
@@ -60,6 +59,7 @@ import {
   mergeStoredPhotos,
 } from './inspection';
 import { jsonBlob } from './json-blob';
+import type { SlideImage } from '../../shared/screens';
 
 export const GPS_REQUIRED_MESSAGE = 'Please enable gps loaction in your device';
 export const SUBMITTED_MESSAGE = 'Successfully submitted.';

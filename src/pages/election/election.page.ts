@@ -12,13 +12,12 @@ import {
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
 import { imageSource } from '../../components/image-source';
-import type { SlideImage } from '../../components/image-slide/image-slide';
-import { MAPS, MapsPort, NAV, NAV_DATA, NavPort, UI, UiPort } from '../../platform/ports';
+import { MAPS, MapsPort, NAV, NAV_DATA, NavPort, ROOT_NAV, UI, UiPort } from '../../platform/ports';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { SETTINGS } from '../../settings';
 import { PollingStation, StationAttachment, StationFacility, isRecord, positionOf, recordsIn, shown } from '../../shared/elections';
-import { ROOT_NAV } from './station-modal';
 import { FacilityGroups, GROUP_HEADINGS, STATUS_WORDS, groupFacilities, prepareBoxes, statusColour } from './facility-groups';
+import type { SlideImage } from '../../shared/screens';
 
 addIcons({ closeOutline });
 

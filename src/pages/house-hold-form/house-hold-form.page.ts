@@ -24,7 +24,6 @@ import {
   HOUSEHOLD_GALLERY_OPTIONS,
 } from '../../components/attachment-capture';
 import { imageSource } from '../../components/image-source';
-import type { SlideImage } from '../../components/image-slide/image-slide';
 import {
   CAMERA,
   CLOCK,
@@ -53,6 +52,7 @@ import { jsonBlob, jsonStringPart } from '../category/json-blob';
 import { DesignationRecord, formValid, householdBody, removeFirst, showsAsPicture, subscriptionBody } from './household-form';
 import { HouseholdDraft, HouseholdState } from './household-draft';
 import { HouseRuleDirective } from './house-rule.directive';
+import type { SlideImage } from '../../shared/screens';
 
 export const ADDED_MESSAGE = 'Successfully Added';
 export const CONNECTIVITY_MESSAGE = 'Please check your internet connectivity';

@@ -12,7 +12,7 @@ import { HttpError } from '../../platform/ports';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { NAV, NAV_DATA, NavPort, UI, UiPort } from '../../platform/ports';
-import type { PlainScreen, SignInRequest } from '../../app/screens';
+import type { PlainScreen, SignInRequest } from '../../shared/screens';
 import { IonicElements, defineElements } from '../../platform/web/ionic-elements';
 import { isRecord } from '../../shared/text';
 import { SERVER_CHECKS_CODE } from '../../shared/wire';

@@ -14,7 +14,6 @@ import { addIcons } from 'ionicons';
 import { add, camera, closeCircle, image } from 'ionicons/icons';
 import { AttachmentCapture, STATION_CAM_OPTIONS, STATION_GALLERY_OPTIONS } from '../../components/attachment-capture';
 import { imageSource } from '../../components/image-source';
-import type { SlideImage } from '../../components/image-slide/image-slide';
 import {
   CAMERA,
   CameraOptions,
@@ -59,6 +58,7 @@ import {
   stationUpdate,
 } from './station-survey';
 import { SurveyDraft } from './survey-draft';
+import type { SlideImage } from '../../shared/screens';
 
 export const CONFIRM_LOCATION_TITLE = 'Do you want to update Polling Location to current location?';
 export const LOCATION_UPDATED_MESSAGE = 'Updated location Successfully';

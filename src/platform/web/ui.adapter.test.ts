@@ -2,7 +2,8 @@ import { Injector, NgZone } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { NAV_DATA } from '../ports';
 import { ScreenLoader } from './ionic-nav';
-import { IonicUiAdapter, OverlayControllers } from './ui.adapter';
+import { IonicUiAdapter } from './ui.adapter';
+import type { OverlayControllers } from './overlay-controllers';
 
 class FakeScreen {}
 
@@ -23,7 +24,7 @@ function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' |
     modal: parts.modal ?? controller(),
   };
   const pages: ScreenLoader = {
-    load: vi.fn(() => Promise.resolve({ component: FakeScreen, defaultData: { title: 'fallback' }, modalLabel: 'Inspection Filter' })),
+    load: vi.fn(() => Promise.resolve({ component: FakeScreen, modalLabel: 'Inspection Filter' })),
     routeOf: () => null,
   };
   const root = Injector.create({ providers: [{ provide: 'marker', useValue: 'root' }] });
@@ -163,11 +164,11 @@ describe('IonicUiAdapter', () => {
     await expect(answer).resolves.toEqual({ vlge_nm: 'Kondapur' });
   });
 
-  it('gives a modal opened without data the screen\'s default data', async () => {
+  it('gives a modal opened without data an empty record', async () => {
     const modal = controller({ onDidDismiss: () => Promise.resolve({}), addEventListener: vi.fn(), querySelector: () => null });
     const { ui, c } = adapter({ modal });
     await expect(ui.modal('ElectionPage')).resolves.toBeUndefined();
-    expect((c.modal.create.mock.calls[0][0].injector as Injector).get(NAV_DATA)).toEqual({ title: 'fallback' });
+    expect((c.modal.create.mock.calls[0][0].injector as Injector).get(NAV_DATA)).toEqual({});
   });
 
   it('dismisses every modal, the top one first, and keeps those beneath one that refuses', async () => {
