@@ -16,6 +16,13 @@ export interface ScreenConsole {
   modal(name: string, data?: unknown): Promise<unknown>;
 }
 
+declare global {
+  interface Window {
+    /** Only in a build with `ZAREL_SCREEN_CONSOLE=1` (see SCREEN_CONSOLE in src/settings.ts). */
+    zarelScreens?: ScreenConsole;
+  }
+}
+
 export interface ZoneRunner {
   run<T>(fn: () => T): T;
 }
