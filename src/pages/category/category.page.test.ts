@@ -16,7 +16,7 @@ import { InspectionSubmissions } from '../../providers/inspection-submissions';
 import { CategoryPage } from './category.page';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { ImageCategory } from './inspection';
-import { jsonBlob } from './json-blob';
+import { jsonBlob } from '../../shared/json-blob';
 
 const NOW = '2026-03-04T05:06:07.089Z';
 const ADDRESS = 'Main Road, Ameerpet, Hyderabad, 500016, Telangana, ';

@@ -58,7 +58,7 @@ import {
   hasTradeId,
   mergeStoredPhotos,
 } from './inspection';
-import { jsonBlob } from './json-blob';
+import { jsonBlob } from '../../shared/json-blob';
 import type { SlideImage } from '../../shared/screens';
 
 export const GPS_REQUIRED_MESSAGE = 'Please enable gps loaction in your device';

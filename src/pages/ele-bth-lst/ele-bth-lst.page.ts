@@ -1,6 +1,6 @@
 import { Component, Inject } from '@angular/core';
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { CardHeights } from '../trade-list/card-heights';
+import { CardHeights, wrappedLines } from '../../components/card-heights';
 import {
   IonBackButton,
   IonButtons,
@@ -39,11 +39,6 @@ export const FAILURE_TOAST_MS = 2000;
 const CHAR_PX = 7.3;
 const BOLD_CHAR_PX = 7.8;
 
-/** Lines `value` takes when wrapped in `widthPx`. */
-function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
-  const length = value == null ? 0 : String(shown(value)).length;
-  return Math.max(1, Math.ceil((length * charPx) / Math.max(widthPx, 40)));
-}
 
 /**
  * A card's height (px) before it is drawn, in a list `width` px wide: the
@@ -52,9 +47,9 @@ function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
  */
 export function estimateStationCard(station: PollingStation, width: number): number {
   const slotAndCard = 10 + 16;
-  const head = wrappedLines(station.plng_lctn_nm, width - 80, BOLD_CHAR_PX) * 20 + 11;
+  const head = wrappedLines(shown(station.plng_lctn_nm), width - 80, BOLD_CHAR_PX) * 20 + 11;
   const valueWidth = width - 44 - 140 - 18;
-  const rows = [station.plng_stn_nu, station.plng_stn_nm].reduce((h: number, v) => h + wrappedLines(v, valueWidth, CHAR_PX) * 22 + 4, 0);
+  const rows = [station.plng_stn_nu, station.plng_stn_nm].reduce((h: number, v) => h + wrappedLines(shown(v), valueWidth, CHAR_PX) * 22 + 4, 0);
   const counts = 6 + 40;
   return slotAndCard + head + rows + counts;
 }

@@ -15,16 +15,11 @@ import { imageSource } from '../../components/image-source';
 import { MAPS, MapsPort, NAV, NAV_DATA, NavPort, ROOT_NAV, UI, UiPort } from '../../platform/ports';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { SETTINGS } from '../../settings';
-import { PollingStation, StationAttachment, StationFacility, isRecord, positionOf, recordsIn, shown } from '../../shared/elections';
+import { PollingStation, StationAttachment, StationFacility, isStation, positionOf, recordsIn, shown } from '../../shared/elections';
 import { FacilityGroups, GROUP_HEADINGS, STATUS_WORDS, groupFacilities, prepareBoxes, statusColour } from './facility-groups';
 import type { SlideImage } from '../../shared/screens';
 
 addIcons({ closeOutline });
-
-/** Whether navigation data is a station (a route opens the screen with an empty record). */
-export function isStation(data: unknown): data is PollingStation {
-  return isRecord(data) && data['plng_stn_id'] != null;
-}
 
 /**
  * A station's details, opened as a modal from the booths list: its map, its

@@ -48,7 +48,7 @@ import { SessionProvider, UserDetailsRecord } from '../../providers/session';
 import { SETTINGS } from '../../settings';
 import type { HouseRecord } from '../../shared/house-record';
 import { hasTradeId } from '../../shared/trade-id';
-import { jsonBlob, jsonStringPart } from '../category/json-blob';
+import { jsonBlob, jsonStringPart } from '../../shared/json-blob';
 import { DesignationRecord, formValid, householdBody, removeFirst, showsAsPicture, subscriptionBody } from './household-form';
 import { HouseholdDraft, HouseholdState } from './household-draft';
 import { HouseRuleDirective } from './house-rule.directive';

@@ -1,7 +1,7 @@
 import { Component, Inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { CardHeights } from '../trade-list/card-heights';
+import { CardHeights, wrappedLines } from '../../components/card-heights';
 import {
   IonBackButton,
   IonButton,
@@ -23,6 +23,7 @@ import { ApiResponse } from '../../providers/api-response';
 import { NAV, NAV_DATA, NavPort } from '../../platform/ports';
 import type { HouseRecord } from '../../shared/house-record';
 import { doorLine, filterHouses, houseListKey, MicropocketRecord, searchTextOf, WardRecord } from './house-list';
+import { textOf } from '../../shared/text';
 
 /** The selection: the chosen ward's id and the chosen micropocket record. */
 export interface HouseHoldSelection {
@@ -36,10 +37,6 @@ export const HOUSE_ROW_HEIGHT = 76;
 const CHAR_PX = 7.3;
 const NAME_CHAR_PX = 9;
 
-function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
-  const length = value == null ? 0 : String(value).length;
-  return Math.max(1, Math.ceil((length * charPx) / Math.max(widthPx, 40)));
-}
 
 /**
  * A row's height (px) before it is drawn, in a list `width` px wide: long
@@ -48,7 +45,7 @@ function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
  */
 export function estimateHouseRow(house: HouseRecord, width: number, door: string | null): number {
   const text = width - 16 - 24;
-  const lines = wrappedLines(house.usr_nm, text, NAME_CHAR_PX) + wrappedLines(house.usr_mbl, text, CHAR_PX) + (door ? wrappedLines(door, text, CHAR_PX) : 1);
+  const lines = wrappedLines(textOf(house.usr_nm), text, NAME_CHAR_PX) + wrappedLines(textOf(house.usr_mbl), text, CHAR_PX) + (door ? wrappedLines(door, text, CHAR_PX) : 1);
   return HOUSE_ROW_HEIGHT - 60 + lines * 20;
 }
 

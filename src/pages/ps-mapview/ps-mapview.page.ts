@@ -17,8 +17,7 @@ import {
 } from '../../platform/ports';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { SETTINGS } from '../../settings';
-import { PollingStation, RouteFence, RouteRef, isRecord, positionOf, recordsIn, shown } from '../../shared/elections';
-import { isStation } from '../election/election.page';
+import { PollingStation, RouteFence, RouteRef, isRecord, isStation, positionOf, recordsIn, shown } from '../../shared/elections';
 import { RouteKind, addRunningTotals, numberedMarkerIcon, routeKind } from './route-tables';
 
 export const DIRECTIONS_FAILED_PREFIX = 'Directions request failed due to ';

@@ -41,12 +41,12 @@ import {
   PollingStation,
   StationAttachment,
   StationFacility,
+  isStation,
   positionOf,
   recordsIn,
   shown,
 } from '../../shared/elections';
-import { jsonBlob } from '../category/json-blob';
-import { isStation } from '../election/election.page';
+import { jsonBlob } from '../../shared/json-blob';
 import {
   BoxField,
   addFacilityImage,
