@@ -121,6 +121,25 @@ describe('AppRoot side menu', () => {
   });
 });
 
+describe('AppRoot and the links that open the app', () => {
+  it('opens the named route of each link as root, and nothing for a link that names none', async () => {
+    let open: (url: string) => void = () => undefined;
+    const links = { onOpen: vi.fn((listener: (url: string) => void) => void (open = listener)) };
+    const nav = new FakeNav(null);
+    const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
+    const platform: PlatformPort = { ready: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
+    const root = new AppRoot(platform, menu, new SessionProvider(new FakeStore(), new FakeLocalStorage()), nav, null, null, links);
+    await settle();
+    expect(links.onOpen).toHaveBeenCalledOnce();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const url of ['zarelsurvey://houseHold', 'zarelsurvey://TradeListPage', 'https://elsewhere.example.com/#/EleBthLst', 'zarelsurvey://EleBthLst']) open(url);
+    warn.mockRestore();
+    await settle();
+    expect(nav.roots).toEqual([['LoginPage'], ['HouseHoldPage'], ['EleBthLstPage']]);
+    expect(root.rootPage).toBe('EleBthLstPage');
+  });
+});
+
 describe('AppRoot and a server that wants a signed-in officer', () => {
   it.each([
     ['HouseHoldPage', [['HouseHoldPage'], ['LoginPage', { then: 'HouseHoldPage' }]]],

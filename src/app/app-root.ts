@@ -2,7 +2,12 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Inject, Optional, ViewCh
 import { SessionProvider } from '../providers/session';
 import { defineElements } from '../platform/web/ionic-elements';
 import type { PlainScreen, ScreenName } from '../shared/screens';
+import { SETTINGS } from '../settings';
+import { linkedHash } from '../shared/app-links';
+import { routeOfHash } from './screens';
 import {
+  APP_LINKS,
+  AppLinksPort,
   MENU,
   MenuPort,
   NAV,
@@ -35,6 +40,15 @@ function defineMenuElements(): Promise<void> {
     (m) => defineElements(m.MENU_ELEMENTS),
     (e: unknown) => console.error('the side menu failed to load', e),
   );
+}
+
+/** The origin of an address; null when it has none. */
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
 }
 
 /** A promise and the function that settles it. */
@@ -94,7 +108,9 @@ export class AppRoot {
     @Inject(NAV) private readonly nav: NavPort,
     @Optional() @Inject(NAV_HOST) private readonly navHost: NavHostPort | null,
     @Optional() @Inject(UI) private readonly ui: UiPort | null = null,
+    @Optional() @Inject(APP_LINKS) links: AppLinksPort | null = null,
   ) {
+    links?.onOpen((url) => this.openLink(url));
     this.session.onEnded(() => this.sessionEnded());
     this.session.onSignInNeeded(() => this.signInFirst());
     this.openFirstScreen();
@@ -129,6 +145,18 @@ export class AppRoot {
         this.setRoot('LoginPage');
       },
     );
+  }
+
+  /**
+   * A link opened the app (zarelsurvey://houseHold, or the main server's
+   * https://<server>/#/houseHold): its named route becomes the root, as the
+   * address does in a browser. A link that names no route changes nothing.
+   */
+  openLink(url: string): void {
+    const hash = linkedHash(url, originOf(SETTINGS.mainBaseUrl));
+    const screen = hash ? routeOfHash(hash) : null;
+    if (screen) this.setRoot(screen);
+    else console.warn('a link that names no screen of the app was ignored');
   }
 
   /** "Home" in the side menu. */

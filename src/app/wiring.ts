@@ -16,6 +16,7 @@ import {
   PLATFORM,
   RANDOM,
   RESTORED_PICTURES,
+  APP_LINKS,
   UI,
 } from '../platform/ports';
 import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
@@ -29,6 +30,7 @@ import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
 import { CapacitorRestoredPictures } from '../platform/web/restored-picture.adapter';
+import { CapacitorAppLinks } from '../platform/web/app-links.adapter';
 import { DraftsProvider } from '../providers/drafts';
 import { SessionProvider } from '../providers/session';
 import { OnDemandMaps } from '../platform/web/maps/maps.loader';
@@ -61,6 +63,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: RANDOM, useClass: MathRandom },
   { provide: MAPS, useExisting: OnDemandMaps },
   { provide: RESTORED_PICTURES, useClass: CapacitorRestoredPictures },
+  { provide: APP_LINKS, useClass: CapacitorAppLinks },
   // A camera picture the phone delivers after restarting the app goes into the draft that waits for it.
   provideAppInitializer(() => {
     const drafts = inject(DraftsProvider);

@@ -198,6 +198,12 @@ export interface CameraPort {
  * app while its camera is open, and hands the picture to the app's next
  * start instead of to the capture that asked for it.
  */
+/** Links that open the app (on Android, those of its intent filters). */
+export interface AppLinksPort {
+  /** Calls `listener` with the link that started the app, if any, and with each link that opens it later. */
+  onOpen(listener: (url: string) => void): void;
+}
+
 export interface RestoredPicturePort {
   /** Calls `listener` with each such picture, as base64 JPEG text. */
   onRestoredPicture(listener: (base64: string) => void): void;
@@ -458,6 +464,7 @@ export const LOCATION_SERVICES = new InjectionToken<LocationServicesPort>('Locat
 export const GEOCODER = new InjectionToken<GeocoderPort>('GeocoderPort');
 export const CAMERA = new InjectionToken<CameraPort>('CameraPort');
 export const RESTORED_PICTURES = new InjectionToken<RestoredPicturePort>('RestoredPicturePort');
+export const APP_LINKS = new InjectionToken<AppLinksPort>('AppLinksPort');
 export const FILES = new InjectionToken<FilePort>('FilePort');
 export const UI = new InjectionToken<UiPort>('UiPort');
 export const NAV = new InjectionToken<NavPort>('NavPort');
