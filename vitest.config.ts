@@ -11,7 +11,7 @@ export default defineConfig({
           // server addresses are relative to it.
           environmentOptions: { jsdom: { url: 'http://localhost:4801/' } },
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
-          setupFiles: ['src/test-setup.ts'],
+          setupFiles: ['src/test-setup.ts', 'src/testing/quiet-console.ts'],
           server: { deps: { inline: [/@ionic\//, /ionicons/, /@stencil\//] } },
         },
       },
@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          setupFiles: ['src/testing/quiet-console.ts'],
           testTimeout: 20_000,
         },
       },
