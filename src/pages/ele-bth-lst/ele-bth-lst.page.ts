@@ -114,10 +114,7 @@ export class EleBthLstPage {
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
   ) {
-    this.ionViewDidLoad();
-  }
-
-  ionViewDidLoad(): void {
+    // The list opens on all stations.
     this.mine(2);
   }
 

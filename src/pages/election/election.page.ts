@@ -77,11 +77,11 @@ export class ElectionPage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.ionViewDidLoad();
+    this.drawStationMap();
   }
 
   /** Draws the station on its map: zoom 12 on its position, one marker titled with its location. */
-  ionViewDidLoad(): void {
+  drawStationMap(): void {
     const station = this.psdata;
     const el = this.mapArea?.nativeElement;
     const at = station ? positionOf(station.lat, station.lng) : null;

@@ -76,7 +76,7 @@ export class PsMapviewPage implements AfterViewInit {
   ) {
     const station = isRecord(data) ? data['PSData'] : undefined;
     this.psdata = isStation(station) ? station : null;
-    this.ionViewDidLoad();
+    this.loadRoutes();
   }
 
   ngAfterViewInit(): void {
@@ -84,7 +84,7 @@ export class PsMapviewPage implements AfterViewInit {
   }
 
   /** Loads the route ids of the station, then its first two routes. */
-  ionViewDidLoad(): void {
+  loadRoutes(): void {
     const station = this.psdata;
     if (!station) return;
     this.eleApi.getRouteIds(station.plng_stn_nu).then(

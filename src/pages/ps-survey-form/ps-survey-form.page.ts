@@ -180,13 +180,13 @@ export class PsSurveyFormPage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.ionViewDidLoad();
+    this.locateAndDrawMap();
   }
 
   // ------------------------------------------------------------ map and position
 
   /** Once the phone's position is known: the location update is prepared and the map drawn with both markers. */
-  ionViewDidLoad(): void {
+  locateAndDrawMap(): void {
     const station = this.PSdata;
     if (!station) return;
     this.location.getCurrentPosition({ ...FORM_POSITION_OPTIONS }).then(
