@@ -6,6 +6,7 @@ import type { ScreenName } from '../shared/screens';
 import { SCREENS } from './screens';
 import { AppRoot } from './app-root';
 import { defineFrame } from './start/frame';
+import { showRootWhenOverlaysClose } from '../platform/web/overlay-root';
 import { appProviders } from './wiring';
 
 /**
@@ -54,6 +55,7 @@ function startOfflineWorkerLater(ui: UiPort): void {
  */
 export function boot(): Promise<void> {
   defineFrame();
+  showRootWhenOverlaysClose();
   return bootstrapApplication(AppRoot, {
     providers: [
       provideZoneChangeDetection({ eventCoalescing: true }),
