@@ -9,6 +9,7 @@ import {
   HTTP,
   IDS,
   KEY_VALUE_STORE,
+  LIST_REPLY_READER,
   LOCAL_STORAGE,
   LOCATION_SERVICES,
   MAPS,
@@ -23,6 +24,7 @@ import {
 } from '../platform/ports';
 import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
+import { WorkerListReplyReader } from '../platform/web/list-reply.adapter';
 import { IndexedDbDraftStore } from '../platform/web/drafts.adapter';
 import { BrowserConnectivity, BrowserLocalStorage, CryptoIds, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
@@ -56,6 +58,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: NAV, useExisting: IonicNavAdapter },
   { provide: NAV_HOST, useExisting: IonicNavAdapter },
   { provide: HTTP, useClass: XhrHttpAdapter },
+  { provide: LIST_REPLY_READER, useExisting: WorkerListReplyReader },
   { provide: KEY_VALUE_STORE, useFactory: () => new LazyKeyValueStore() },
   { provide: DRAFT_STORE, useFactory: () => new IndexedDbDraftStore() },
   { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },

@@ -62,6 +62,20 @@ export interface HttpPort {
   put(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply>;
 }
 
+/**
+ * Reads the text of a long list reply into an `ApiResponse` without holding
+ * the main thread (off it, or in steps), with the same outcome as
+ * `readApiResponse`: a body that is not JSON or not an object rejects.
+ */
+export interface ListReplyReaderPort {
+  /**
+   * `first` is called once with the list's first records, as soon as they
+   * are read, while the rest is still being read; the whole reply's list
+   * begins with those same records.
+   */
+  read(body: string, first?: (records: unknown[]) => void): Promise<unknown>;
+}
+
 // ---------------------------------------------------------------- stores
 
 /** Persistent store of structured values (lists and records, not text). */
@@ -477,6 +491,7 @@ export interface AppWorkerPort {
 // ---------------------------------------------------------------- tokens
 
 export const HTTP = new InjectionToken<HttpPort>('HttpPort');
+export const LIST_REPLY_READER = new InjectionToken<ListReplyReaderPort>('ListReplyReaderPort');
 export const DRAFT_STORE = new InjectionToken<DraftStorePort>('DraftStorePort');
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStorePort>('KeyValueStorePort');
 export const LOCAL_STORAGE = new InjectionToken<LocalStoragePort>('LocalStoragePort');

@@ -40,15 +40,16 @@ export class JsonRequests {
     return this.send((options) => this.http.get(this.baseUrl + path, options));
   }
 
-  post(path: string, body: unknown, options?: HttpRequestOptions): Promise<ApiResponse> {
-    return this.send((o) => this.http.post(this.baseUrl + path, body, o), options);
+  /** `read` reads the reply's text in place of `readApiResponse` (a long list, off the main thread). */
+  post(path: string, body: unknown, options?: HttpRequestOptions, read?: (text: string) => Promise<ApiResponse>): Promise<ApiResponse> {
+    return this.send((o) => this.http.post(this.baseUrl + path, body, o), options, read);
   }
 
   put(path: string, body: unknown, options?: HttpRequestOptions): Promise<ApiResponse> {
     return this.send((o) => this.http.put(this.baseUrl + path, body, o), options);
   }
 
-  private async send(call: (options?: HttpRequestOptions) => Promise<HttpReply>, options?: HttpRequestOptions): Promise<ApiResponse> {
+  private async send(call: (options?: HttpRequestOptions) => Promise<HttpReply>, options?: HttpRequestOptions, read?: (text: string) => Promise<ApiResponse>): Promise<ApiResponse> {
     // Asked before anything is awaited: the token of the moment of the call.
     const token = this.credentials ? await this.credentials.bearerToken() : null;
     const withToken = token ? { ...options, headers: { ...options?.headers, Authorization: `Bearer ${token}` } } : options;
@@ -62,6 +63,6 @@ export class JsonRequests {
       }
       throw e;
     }
-    return readApiResponse(reply.body);
+    return read ? read(reply.body) : readApiResponse(reply.body);
   }
 }

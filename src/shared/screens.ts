@@ -68,6 +68,8 @@ export interface ScreenContract {
   QrscanmodalPage: { data: undefined };
   /** A list of categories shown until the stored list replaces it; hands back the one tapped. */
   CatLstViewPage: { data: CategoryEntry[] | undefined; result: CategoryEntry };
+  /** The signed-in officer's deliveries not yet taken by a server, from the side menu. */
+  WaitingToSendPage: { data: undefined };
 }
 
 export type ScreenName = keyof ScreenContract;

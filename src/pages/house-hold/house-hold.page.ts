@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, OnDestroy, Optional } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { CardHeights, wrappedLines } from '../../components/card-heights';
@@ -21,7 +21,12 @@ import { add, list } from 'ionicons/icons';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { ApiResponse } from '../../providers/api-response';
 import { NAV, NAV_DATA, NavPort } from '../../platform/ports';
+import { OUTBOX } from '../../providers/outbox-view';
+import { SessionProvider } from '../../providers/session';
+import { WAITING_MARK, WaitingMarks } from '../../providers/waiting-marks';
 import type { HouseRecord } from '../../shared/house-record';
+import type { OutboxView } from '../../shared/outbox';
+import { hasTradeId } from '../../shared/trade-id';
 import { doorLine, filterHouses, houseListKey, MicropocketRecord, searchTextOf, WardRecord } from './house-list';
 import { textOf } from '../../shared/text';
 
@@ -43,9 +48,10 @@ const NAME_CHAR_PX = 9;
  * names and streets wrap onto more lines. The virtual list replaces the
  * estimate with the row's measured height once drawn.
  */
-export function estimateHouseRow(house: HouseRecord, width: number, door: string | null): number {
+export function estimateHouseRow(house: HouseRecord, width: number, door: string | null, waiting = false): number {
   const text = width - 16 - 24;
-  const lines = wrappedLines(textOf(house.usr_nm), text, NAME_CHAR_PX) + wrappedLines(textOf(house.usr_mbl), text, CHAR_PX) + (door ? wrappedLines(door, text, CHAR_PX) : 1);
+  const lines =
+    wrappedLines(textOf(house.usr_nm), text, NAME_CHAR_PX) + wrappedLines(textOf(house.usr_mbl), text, CHAR_PX) + (door ? wrappedLines(door, text, CHAR_PX) : 1) + (waiting ? 1 : 0);
   return HOUSE_ROW_HEIGHT - 60 + lines * 20;
 }
 
@@ -88,7 +94,7 @@ function replyList<T>(res: ApiResponse | null | undefined): T[] | null {
   templateUrl: './house-hold.page.html',
   styleUrl: './house-hold.page.css',
 })
-export class HouseHoldPage {
+export class HouseHoldPage implements OnDestroy {
   readonly data: HouseHoldSelection;
   /** The two choices as a form model: an unchosen select is marked invalid; no action waits on it. */
   readonly addressForm: FormGroup<{ wrd_nu: FormControl<unknown>; mp_nu: FormControl<MicropocketRecord | null | undefined> }>;
@@ -99,13 +105,21 @@ export class HouseHoldPage {
   keyHint = '';
   readonly rowHeight = HOUSE_ROW_HEIGHT;
   /** The virtual list's estimate of a row's height. */
-  readonly estimateRow = (house: HouseRecord, width: number): number => estimateHouseRow(house, width, doorLine(house));
+  readonly estimateRow = (house: HouseRecord, width: number): number => estimateHouseRow(house, width, doorLine(house), this.isWaiting(house));
+  /** Houses with an update waiting to be sent. */
+  private readonly waiting: WaitingMarks;
+  readonly waitingMark = WAITING_MARK;
+  /** Changes with the marks, so that the rows' heights are measured anew. */
+  marksVersion = 0;
 
   constructor(
     @Inject(NAV_DATA) navData: unknown,
     private readonly apiSrvc: ApiCallsProvider,
     @Inject(NAV) private readonly nav: NavPort,
+    @Optional() session: SessionProvider | null = null,
+    @Optional() @Inject(OUTBOX) outbox: OutboxView | null = null,
   ) {
+    this.waiting = new WaitingMarks(outbox, session?.userId(), ['house-add', 'house-update'], () => this.marksVersion++);
     this.data = navData && typeof navData === 'object' ? (navData as HouseHoldSelection) : {};
     this.addressForm = new FormGroup({
       wrd_nu: new FormControl<unknown>(this.data.ward_id, Validators.required),
@@ -120,7 +134,16 @@ export class HouseHoldPage {
     );
   }
 
+  ngOnDestroy(): void {
+    this.waiting.close();
+  }
+
   // ------------------------------------------------------------ view helpers
+
+  /** Whether work on this house waits to be sent. */
+  isWaiting(house: HouseRecord): boolean {
+    return hasTradeId(house.trd_id) && this.waiting.has(String(house.trd_id));
+  }
 
   text(value: unknown): string {
     return value == null ? '' : String(value);

@@ -12,6 +12,7 @@ import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { FakeDraftStore, FakeLocalStorage, FakeNav, FakeStore, fakeUi } from '../../testing/fakes';
 import { DraftsProvider } from '../../providers/drafts';
+import { FakeOutbox, delivery } from '../../testing/fake-outbox';
 import { InspectionSubmissions } from '../../providers/inspection-submissions';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { ListQuery } from './list-replies';
@@ -41,9 +42,10 @@ interface SetupOptions {
   /** Text stored under "lgnDtls"; null for none. */
   lgnDtls?: string | null;
   navData?: unknown;
+  outbox?: FakeOutbox;
 }
 
-function setup({ lgnDtls = '{"user_id":17}', navData = {} }: SetupOptions = {}) {
+function setup({ lgnDtls = '{"user_id":17}', navData = {}, outbox }: SetupOptions = {}) {
   const localStorage = new FakeLocalStorage();
   const store = localStorage.items;
   if (lgnDtls !== null) store.set('lgnDtls', lgnDtls);
@@ -52,8 +54,13 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {} }: SetupOptions = {}) 
   const assignCounts = pendingFn<ApiResponse>();
   const progressCounts = pendingFn<ApiResponse>();
   const overlay = { shown: 0, dismissed: 0 };
+  /** The callback each list request was given for its first records. */
+  const firsts: Array<((records: unknown[]) => void) | undefined> = [];
   const api = {
-    geteqpmtDta: lists.fn,
+    geteqpmtDta: (query: unknown, code: unknown, first?: (records: unknown[]) => void) => {
+      firsts.push(first);
+      return lists.fn(query, code);
+    },
     post_assign: assignCounts.fn,
     post_progress: progressCounts.fn,
   };
@@ -98,6 +105,7 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {} }: SetupOptions = {}) 
     navData,
     drafts,
     submissions,
+    outbox,
   );
   return {
     page,
@@ -105,6 +113,7 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {} }: SetupOptions = {}) 
     submissions,
     api,
     lists,
+    firsts,
     assignCounts,
     progressCounts,
     overlay,
@@ -362,6 +371,41 @@ describe('TradeListPage: tab loads', () => {
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).toHaveBeenCalledTimes(1);
     expect(h.overlay).toEqual({ shown: 3, dismissed: 3 });
+  });
+
+  it.each([
+    { load: 'assign' as const, tab: 'assgnd' as const, code: 1, shown: 20 },
+    { load: 'inprogress' as const, tab: 'inprgrs' as const, code: 2, shown: 30 },
+  ])('$load: a long list shows its first cards while the rest is read, then the whole list with the same records', async ({ load, tab, code, shown }) => {
+    const h = setup();
+    await replyList(h, ok(records(3)));
+    h.page.appType = tab;
+    h.page[load](code as 1 & 2);
+    const list = records(500);
+    h.firsts[h.firsts.length - 1]?.(list.slice(0, 30));
+    expect(h.page.cardData).toHaveLength(shown);
+    expect(h.page.cardData[0]).toBe(list[0]);
+    // Nothing continues or counts from a list that is not all in.
+    expect(h.page.canContinue).toBe(false);
+    expect(h.page.cardDataCpy).toHaveLength(3);
+    await replyList(h, ok(list));
+    expect(h.page.cardData).toHaveLength(code === 1 ? 20 : 500);
+    expect(h.page.cardData[0]).toBe(list[0]);
+    expect(h.page.cardDataCpy).toHaveLength(500);
+    expect(h.page.canContinue).toBe(code === 1);
+  });
+
+  it('the first records of an older tab load are not drawn under the tab chosen since', async () => {
+    const h = setup();
+    await replyList(h, ok(records(3)));
+    h.page.appType = 'inprgrs';
+    h.page.inprogress(2);
+    const olderFirst = h.firsts[h.firsts.length - 1];
+    h.page.appType = 'cmpltd';
+    h.page.complete(3);
+    await replyList(h, ok(records(4, (i) => ({ bnfcry_nm: `Done ${i}` }))));
+    olderFirst?.(records(2, (i) => ({ bnfcry_nm: `Busy ${i}` })));
+    expect(names(h.page.cardData)).toEqual(['Done 1', 'Done 2', 'Done 3', 'Done 4']);
   });
 
   it('switching tabs keeps the search text but shows the new tab unfiltered', async () => {
@@ -872,5 +916,24 @@ describe('TradeListPage: back from the form', () => {
     await flush();
     expect([1, 2, 3].map((id) => h.page.hasDraft({ eqpmnt_dtl_id: id }))).toEqual([false, true, false]);
     expect(h.page.hasDraft({ bnfcry_nm: 'no key' })).toBe(false);
+  });
+
+  it("marks the records whose inspection waits to be sent, for the signed-in officer only, as the outbox changes", () => {
+    const outbox = new FakeOutbox([
+      delivery({ officer: '17', kind: 'inspection', recordKey: '2' }),
+      delivery({ officer: '18', kind: 'inspection', recordKey: '3' }),
+      delivery({ officer: '17', kind: 'house-update', recordKey: '4' }),
+    ]);
+    const h = setup({ outbox });
+    const marks = () => [1, 2, 3, 4].map((id) => h.page.isWaiting({ eqpmnt_dtl_id: id }));
+    expect(marks()).toEqual([false, true, false, false]);
+    const before = h.page.marksVersion;
+    outbox.set([delivery({ officer: '17', kind: 'inspection', recordKey: '1' })]);
+    expect(marks()).toEqual([true, false, false, false]);
+    // The cards are measured anew, and a marked card is estimated taller.
+    expect(h.page.marksVersion).not.toBe(before);
+    expect(h.page.estimateCard({ eqpmnt_dtl_id: 1 }, 360)).toBe(h.page.estimateCard({ eqpmnt_dtl_id: 2 }, 360) + 24);
+    h.page.ngOnDestroy();
+    expect(outbox.watched).toEqual([]);
   });
 });

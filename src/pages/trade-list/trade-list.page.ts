@@ -1,34 +1,35 @@
-import { Component, HostListener, Inject, OnDestroy, ViewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, HostListener, Inject, OnDestroy, Optional, ViewChild } from '@angular/core';
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { CardHeights, wrappedLines } from '../../components/card-heights';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonLabel,
-  IonMenuButton,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import { bus, call, cloudUploadOutline, createOutline, funnel, location, person, time } from 'ionicons/icons';
+import { bus, call, cloudUploadOutline, createOutline, funnel, hourglassOutline, location, person, time } from 'ionicons/icons';
 import { LocationCapture, LocationData } from '../../components/location-capture';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { DraftsProvider } from '../../providers/drafts';
 import { InspectionSubmissions } from '../../providers/inspection-submissions';
+import { OUTBOX } from '../../providers/outbox-view';
+import { WAITING_MARK, WaitingMarks } from '../../providers/waiting-marks';
+import type { OutboxView } from '../../shared/outbox';
 import { INSPECTION_DRAFT_KIND, inspectionKey } from '../../shared/inspection-key';
 import { InspectionRecord, TabValue } from '../../shared/inspection-record';
 import {
@@ -50,7 +51,8 @@ import { completeIndicator } from '../../shared/indicator';
 import { LISTS_NEED_CONNECTION, unanswered } from '../../shared/no-connection';
 import { MediumTimePipe } from '../../shared/medium-time';
 import { ScreenTimers } from '../../shared/screen-timers';
-import { searchTextOf, textOf } from '../../shared/text';
+import { IonicElements, defineElements } from '../../platform/web/ionic-elements';
+import { isRecord, searchTextOf, textOf } from '../../shared/text';
 import { InspectionSearchIndex } from './inspection-search';
 import { CHUNK_SIZE, ListPaging } from './list-paging';
 import { Counter, ListQuery, countsOf, listQuery, recordsOf } from './list-replies';
@@ -76,18 +78,45 @@ const BOLD_CHAR_PX = 7.8;
  * texts wrap, so long names and addresses take more lines. The virtual list
  * replaces the estimate with the card's measured height once drawn.
  */
-export function estimateCardHeight(record: InspectionRecord, width: number, withTime: boolean, withDraftMark = false): number {
+export function estimateCardHeight(record: InspectionRecord, width: number, withTime: boolean, withMark = false): number {
   const slotAndCard = 10 + 16;
   const textWidth = width - 64;
   const first = Math.max(32, wrappedLines(textOf(record.bnfcry_nm), width - 110, BOLD_CHAR_PX) * 20 + 4);
   let height = slotAndCard + first;
   for (const value of [record.eqpmnt_nm, record.mble_nu, record.addrs_txt]) height += wrappedLines(textOf(value), textWidth, CHAR_PX) * 20 + 4;
   if (withTime) height += 24;
-  if (withDraftMark) height += 24;
+  // "Waiting to send", or else the draft's mark.
+  if (withMark) height += 24;
   return height;
 }
 
-addIcons({ bus, call, cloudUploadOutline, createOutline, funnel, location, person, time });
+addIcons({ bus, call, cloudUploadOutline, createOutline, funnel, hourglassOutline, location, person, time });
+
+/**
+ * The Ionic elements of the list's template, used directly (without Ionic's
+ * Angular components, which come as one large module with every screen's
+ * components): a signed-in officer's start needs only these.
+ */
+export const LIST_ELEMENTS: IonicElements = {
+  'ion-back-button': defineBackButton,
+  'ion-button': defineButton,
+  'ion-buttons': defineButtons,
+  'ion-card': defineCard,
+  'ion-content': defineContent,
+  'ion-header': defineHeader,
+  'ion-icon': defineIcon,
+  'ion-infinite-scroll': defineInfiniteScroll,
+  'ion-infinite-scroll-content': defineInfiniteScrollContent,
+  'ion-label': defineLabel,
+  'ion-menu-button': defineMenuButton,
+  'ion-refresher': defineRefresher,
+  'ion-refresher-content': defineRefresherContent,
+  'ion-searchbar': defineSearchbar,
+  'ion-segment': defineSegment,
+  'ion-segment-button': defineSegmentButton,
+  'ion-title': defineTitle,
+  'ion-toolbar': defineToolbar,
+};
 
 /**
  * The inspection officer's home screen: inspections by status, with counts,
@@ -97,25 +126,8 @@ addIcons({ bus, call, cloudUploadOutline, createOutline, funnel, location, perso
 @Component({
   selector: 'page-trade-list',
   standalone: true,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonBackButton,
-    IonTitle,
-    IonButton,
-    IonIcon,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonSearchbar,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonCard,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     CdkVirtualScrollViewport,
     CardHeights,
     CdkVirtualForOf,
@@ -125,6 +137,9 @@ addIcons({ bus, call, cloudUploadOutline, createOutline, funnel, location, perso
   styleUrl: './trade-list.page.css',
 })
 export class TradeListPage implements OnDestroy {
+  /** Ionic's elements are used directly here (see LIST_ELEMENTS). */
+  static readonly ionicElements = LIST_ELEMENTS;
+
   appType: TabValue = 'assgnd';
   epm_data: ListQuery;
   cardData: InspectionRecord[] = [];
@@ -163,6 +178,11 @@ export class TradeListPage implements OnDestroy {
   private draftKeys = new Set<string>();
   /** Submissions taken by the server when the list last showed its records. */
   private seenSubmissions: number;
+  /** Records with a delivery waiting to be sent. */
+  private readonly waiting: WaitingMarks;
+  readonly waitingMark = WAITING_MARK;
+  /** Changes with the marks, so that the cards' heights are measured anew. */
+  marksVersion = 0;
 
   @ViewChild(CdkVirtualScrollViewport) private viewport?: CdkVirtualScrollViewport;
 
@@ -179,8 +199,11 @@ export class TradeListPage implements OnDestroy {
     @Inject(NAV_DATA) navData: unknown,
     private readonly drafts: DraftsProvider,
     private readonly submissions: InspectionSubmissions,
+    @Optional() @Inject(OUTBOX) outbox: OutboxView | null = null,
   ) {
+    defineElements(TradeListPage.ionicElements);
     this.seenSubmissions = submissions.count;
+    this.waiting = new WaitingMarks(outbox, session.userId(), ['inspection'], () => this.marksVersion++);
     // A submission the outbox sent by itself while the list shows: the list shows it at once.
     this.stopWatchingSubmissions = submissions.onSubmitted(() => this.submissionTaken());
     this.refreshDraftMarks();
@@ -198,6 +221,7 @@ export class TradeListPage implements OnDestroy {
   /** Timers still waiting (a refresh, a continuation, a scroll to restore) stop with the screen. */
   ngOnDestroy(): void {
     this.timers.stopAll();
+    this.waiting.close();
     this.stopWatchingSubmissions();
   }
 
@@ -220,12 +244,19 @@ export class TradeListPage implements OnDestroy {
 
   /** The virtual list's estimate of a card's height, for the selected tab. */
   readonly estimateCard = (record: InspectionRecord, width: number): number =>
-    estimateCardHeight(record, width, this.appType !== 'assgnd', this.hasDraft(record));
+    estimateCardHeight(record, width, this.appType !== 'assgnd', this.hasDraft(record) || this.isWaiting(record));
 
   /** Whether the officer has unsent work on this record on this phone. */
   hasDraft(record: InspectionRecord): boolean {
+    // Asked of every record of a long list as its cards are laid out: most phones hold no drafts.
+    if (this.draftKeys.size === 0) return false;
     const key = inspectionKey(record);
     return key !== null && this.draftKeys.has(key);
+  }
+
+  /** Whether a delivery of this record waits to be sent (its card says so instead of marking its draft). */
+  isWaiting(record: InspectionRecord): boolean {
+    return this.waiting.has(inspectionKey(record));
   }
 
   /**
@@ -301,10 +332,20 @@ export class TradeListPage implements OnDestroy {
   private load(code: StatusCode, done: (() => void) | undefined, apply: (list: InspectionRecord[]) => void): void {
     const seq = ++this.loadSeq;
     const query = this.epm_data;
+    // A long list shows its first cards while the rest of its reply is read; the whole list that
+    // follows begins with those same records.
+    const first = (records: unknown[]): void => {
+      if (seq !== this.loadSeq) return;
+      const list = records.filter(isRecord) as InspectionRecord[];
+      this.cardData = code === 1 ? list.slice(0, CHUNK_SIZE) : list;
+      // No continuation and no search over the list until it is all in.
+      this.pagedView = false;
+      this.dataNotFoundCtrl = false;
+    };
     // A tap on a tab while a tab loads is not swallowed by the overlay: it starts that tab's load.
     // The cards, about to be replaced, take no taps meanwhile.
     this.loadingTabs++;
-    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.geteqpmtDta(query, code), { letTapsThrough: true }).then(
+    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.geteqpmtDta(query, code, first), { letTapsThrough: true }).then(
       (res) => {
         this.loadingTabs--;
         try {
