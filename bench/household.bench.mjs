@@ -158,7 +158,7 @@ async function bundle() {
     logLevel: 'silent',
     stdin: {
       contents: `export { householdBody } from './src/pages/house-hold-form/household-form';
-                 export { jsonBlob, jsonStringPart } from './src/pages/category/json-blob';
+                 export { jsonBlob, jsonStringPart } from './src/shared/json-blob';
                  export { XhrHttpAdapter } from './src/platform/web/http.adapter';`,
       resolveDir: ROOT,
       sourcefile: 'household-bench-entry.ts',

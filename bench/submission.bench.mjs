@@ -3,7 +3,7 @@
 // (a) The submission body of 20 categories × 5 photos (built, then sent through the app's HTTP
 //     client to a local server that takes it in) (1000 × 2000 JPEG at
 //     quality 50, inline as data URLs), built the way the app hands it to the
-//     HTTP client (`jsonBlob`, src/pages/category/json-blob.ts) against a
+//     HTTP client (`jsonBlob`, src/shared/json-blob.ts) against a
 //     plain JSON.stringify of the same data: time, and the JavaScript memory
 //     against the body's size. The peak is bounded from above by the photos
 //     themselves (their text, which must be held anyway) plus everything the
@@ -62,7 +62,7 @@ async function bundles() {
     build({
       ...common,
       ...entry(
-        `export { jsonBlob } from './src/pages/category/json-blob';
+        `export { jsonBlob } from './src/shared/json-blob';
          export { XhrHttpAdapter } from './src/platform/web/http.adapter';
          export { CapacitorCameraAdapter } from './src/platform/web/camera.adapter';`,
         'bench-entry.ts',

@@ -68,7 +68,9 @@ try {
 }
 
 const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
-const args = [ng, 'build', '--configuration', 'production', '--stats-json', '--define', `ZAREL_SETTINGS=${JSON.stringify(settings)}`];
+// The developer's screen console (window.zarelScreens) only in a build that asks for it.
+const screenConsole = process.env.ZAREL_SCREEN_CONSOLE === '1';
+const args = [ng, 'build', '--configuration', 'production', '--stats-json', '--define', `ZAREL_SETTINGS=${JSON.stringify(settings)}`, '--define', `ZAREL_SCREEN_CONSOLE=${screenConsole}`];
 const built = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
 if (built.status !== 0) process.exit(built.status ?? 1);
 

@@ -21,6 +21,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_CORS_ORIGINS } from './app';
+import { listenOrExplain } from './listen';
 import { limitsFromEnv } from './settings';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,7 +56,12 @@ async function main(): Promise<void> {
     logger: env.ZAREL_LOG === '1',
     limits: limitsFromEnv(env),
   });
-  await app.listen({ port, host });
+  try {
+    await listenOrExplain(app, port, host);
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
 
   const addr = app.server.address();
   const actualPort = typeof addr === 'object' && addr ? addr.port : port;

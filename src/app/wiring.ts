@@ -20,6 +20,7 @@ import {
   PLATFORM,
   RANDOM,
   RESTORED_PICTURES,
+  APP_LINKS,
   UI,
 } from '../platform/ports';
 import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
@@ -34,6 +35,7 @@ import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
 import { CapacitorRestoredPictures } from '../platform/web/restored-picture.adapter';
+import { CapacitorAppLinks } from '../platform/web/app-links.adapter';
 import { DraftsProvider } from '../providers/drafts';
 import { SessionProvider } from '../providers/session';
 import { FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, OutboxProvider, SENDER_HANDOVER } from '../providers/outbox.provider';
@@ -74,6 +76,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: RANDOM, useClass: MathRandom },
   { provide: MAPS, useExisting: OnDemandMaps },
   { provide: RESTORED_PICTURES, useClass: CapacitorRestoredPictures },
+  { provide: APP_LINKS, useClass: CapacitorAppLinks },
   { provide: IDS, useClass: CryptoIds },
   { provide: CONNECTIVITY, useClass: BrowserConnectivity },
   { provide: OUTBOX_STORE, useFactory: () => new IndexedDbOutboxStore() },

@@ -4,7 +4,7 @@
  * `src/app/wiring.ts` binds the real adapters, unit tests hand in fakes.
  */
 import { InjectionToken } from '@angular/core';
-import type { ScreenData, ScreenName, ScreenResult } from '../app/screens';
+import type { ScreenData, ScreenName, ScreenResult } from '../shared/screens';
 
 // ---------------------------------------------------------------- HTTP
 
@@ -218,6 +218,12 @@ export interface CameraPort {
  * app while its camera is open, and hands the picture to the app's next
  * start instead of to the capture that asked for it.
  */
+/** Links that open the app (on Android, those of its intent filters). */
+export interface AppLinksPort {
+  /** Calls `listener` with the link that started the app, if any, and with each link that opens it later. */
+  onOpen(listener: (url: string) => void): void;
+}
+
 export interface RestoredPicturePort {
   /** Calls `listener` with each such picture, as base64 JPEG text. */
   onRestoredPicture(listener: (base64: string) => void): void;
@@ -293,6 +299,8 @@ export interface UiPort {
   modal<S extends ScreenName>(screen: S, ...args: ModalArgs<S>): Promise<ScreenResult[S] | undefined>;
   /** Dismisses the top modal with `value`. */
   dismissModal(value?: unknown): Promise<void>;
+  /** Dismisses every modal that shows, the top one first. */
+  dismissAllModals(): Promise<void>;
 }
 
 /** Options of a modal screen. */
@@ -491,9 +499,12 @@ export const LOCATION_SERVICES = new InjectionToken<LocationServicesPort>('Locat
 export const GEOCODER = new InjectionToken<GeocoderPort>('GeocoderPort');
 export const CAMERA = new InjectionToken<CameraPort>('CameraPort');
 export const RESTORED_PICTURES = new InjectionToken<RestoredPicturePort>('RestoredPicturePort');
+export const APP_LINKS = new InjectionToken<AppLinksPort>('AppLinksPort');
 export const FILES = new InjectionToken<FilePort>('FilePort');
 export const UI = new InjectionToken<UiPort>('UiPort');
 export const NAV = new InjectionToken<NavPort>('NavPort');
+/** The root navigation, for a screen inside a modal's own navigation that must reach beyond it. */
+export const ROOT_NAV = new InjectionToken<NavPort>('RootNav');
 export const NAV_HOST = new InjectionToken<NavHostPort>('NavHostPort');
 export const MENU = new InjectionToken<MenuPort>('MenuPort');
 export const PLATFORM = new InjectionToken<PlatformPort>('PlatformPort');

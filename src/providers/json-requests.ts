@@ -12,6 +12,8 @@ export interface RequestCredentials {
   bearerToken(): Promise<string | null>;
   /** A server answered 401 to a request that carried `token`. */
   sessionEnded(token: string): void | Promise<void>;
+  /** A server answered 401 to a request that carried no token: it wants a signed-in officer. */
+  signInNeeded?(): void;
 }
 
 /**
@@ -23,7 +25,8 @@ export interface RequestCredentials {
  * gives every request its time-out), and no header of its own but
  * `Authorization: Bearer` when the signed-in user holds a session token
  * (only a server that checks sign-in codes hands one out). A 401 to a
- * request that carried the token tells the session it has ended.
+ * request that carried the token tells the session it has ended; one to a
+ * request without a token, that the server wants an officer signed in.
  */
 export class JsonRequests {
   constructor(
@@ -54,7 +57,10 @@ export class JsonRequests {
     try {
       reply = await call(withToken);
     } catch (e) {
-      if (token && e instanceof HttpError && e.status === 401) void this.credentials!.sessionEnded(token);
+      if (e instanceof HttpError && e.status === 401) {
+        if (token) void this.credentials!.sessionEnded(token);
+        else this.credentials?.signInNeeded?.();
+      }
       throw e;
     }
     return read ? read(reply.body) : readApiResponse(reply.body);

@@ -45,6 +45,7 @@ export class SessionProvider implements RequestCredentials {
   /** The token of the signed-in user, read from the store once. */
   private token: Promise<string | null> | null = null;
   private readonly endedListeners: Array<() => void> = [];
+  private readonly signInListeners: Array<() => void> = [];
   private readonly changedListeners: Array<() => void> = [];
   private readonly signedInListeners: Array<() => void> = [];
   private readonly signedOutListeners: Array<() => void> = [];
@@ -182,6 +183,19 @@ export class SessionProvider implements RequestCredentials {
     if ((await this.bearerToken()) !== token) return;
     await this.signOut({ keepDrafts: true, endedByServer: true });
     for (const listener of this.endedListeners) listener();
+  }
+
+  /**
+   * A server refused a request for want of a signed-in officer (no token was
+   * sent): the listeners are told, and take the officer to sign-in.
+   */
+  signInNeeded(): void {
+    for (const listener of this.signInListeners) listener();
+  }
+
+  /** Called when a server wants an officer signed in before it answers. */
+  onSignInNeeded(listener: () => void): void {
+    this.signInListeners.push(listener);
   }
 
   /** How a session is ended on the server at Logout (the main API client's `endSession`). */

@@ -88,6 +88,13 @@ describe('LoginPage', () => {
     expect(alerts()).toEqual([]);
   });
 
+  it('opens the screen a server asked a signed-in officer for, without data, once signed in', async () => {
+    page = new LoginPage(new ApiCallsProvider(http, new FakeRandom(0.5)), new SessionProvider(store, local), new LoadingOverlay(ui), ui, nav, { then: 'HouseHoldPage' });
+    await sendOtp('9876543210', { status: 200, data: { otpDt: 5500, user_id: 17, prfle_jsn_tx: null } });
+    await login('5500');
+    expect(nav.opened).toEqual([{ page: 'HouseHoldPage', data: undefined, lgnDtls: '{"user_id":17}' }]);
+  });
+
   it('counts a reply whose status is the text "200" as success', async () => {
     await sendOtp('1', { status: '200', data: { otpDt: 1234, user_id: 'u-9', prfle_jsn_tx: null } });
     expect(page.codeRowShown).toBe(true);

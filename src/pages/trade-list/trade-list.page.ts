@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, HostListener, Inject, OnDestroy, Optional, ViewChild } from '@angular/core';
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { CardHeights } from './card-heights';
+import { CardHeights, wrappedLines } from '../../components/card-heights';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
@@ -74,10 +74,6 @@ export const CARD_HEIGHT_WITH_TIME = 154;
 const CHAR_PX = 7.3;
 const BOLD_CHAR_PX = 7.8;
 
-function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
-  const length = value == null ? 0 : String(value).length;
-  return Math.max(1, Math.ceil((length * charPx) / Math.max(widthPx, 40)));
-}
 
 /**
  * A card's height (px) before it is drawn, in a list `width` px wide: its
@@ -87,9 +83,9 @@ function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
 export function estimateCardHeight(record: InspectionRecord, width: number, withTime: boolean, withMark = false): number {
   const slotAndCard = 10 + 16;
   const textWidth = width - 64;
-  const first = Math.max(32, wrappedLines(record.bnfcry_nm, width - 110, BOLD_CHAR_PX) * 20 + 4);
+  const first = Math.max(32, wrappedLines(textOf(record.bnfcry_nm), width - 110, BOLD_CHAR_PX) * 20 + 4);
   let height = slotAndCard + first;
-  for (const value of [record.eqpmnt_nm, record.mble_nu, record.addrs_txt]) height += wrappedLines(value, textWidth, CHAR_PX) * 20 + 4;
+  for (const value of [record.eqpmnt_nm, record.mble_nu, record.addrs_txt]) height += wrappedLines(textOf(value), textWidth, CHAR_PX) * 20 + 4;
   if (withTime) height += 24;
   // "Waiting to send", or else the draft's mark.
   if (withMark) height += 24;

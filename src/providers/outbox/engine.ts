@@ -21,7 +21,7 @@
  * worker may run it with its own adapters.
  */
 import type { DeliveredEvent, DeliveryState, DeliverySummary } from '../../shared/outbox';
-import { jsonBlob } from '../../pages/category/json-blob';
+import { jsonBlob } from '../../shared/json-blob';
 import { CapabilitiesCache, type Capabilities } from './capabilities';
 import { filesIn, packSteps, summaryOf, unpackBody, type DeliveryRecord, type DeliveryStep, type NewDelivery, type ServerName } from './delivery';
 import type { DeliveryFailure, DeliveryHttp, FileUploader, OutboxStore, SendLock, SignedIn, Timers } from './ports';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import type { ListRange } from '@angular/cdk/collections';
 import { CardHeightsStrategy, ESTIMATED_ITEMS, indexAt } from './card-heights';
-import { estimateCardHeight, CARD_HEIGHT_ASSIGNED, CARD_HEIGHT_WITH_TIME } from './trade-list.page';
+import { estimateCardHeight, CARD_HEIGHT_ASSIGNED, CARD_HEIGHT_WITH_TIME } from '../pages/trade-list/trade-list.page';
 
 /** A viewport of `size` px whose drawn items measure `drawn(index)` px. */
 function fakeViewport(count: number, size: number, drawn: (i: number) => number) {

@@ -208,3 +208,11 @@ export class CardHeights<T extends object> implements OnChanges {
     this.strategy.configure(this.cardHeights, this.estimate, this.minBufferPx, this.maxBufferPx, forget);
   }
 }
+
+/**
+ * Lines a text takes when wrapped in `widthPx`, at `charPx` per character on
+ * average: what a card's height estimate counts before the card is drawn.
+ */
+export function wrappedLines(text: string, widthPx: number, charPx: number): number {
+  return Math.max(1, Math.ceil((text.length * charPx) / Math.max(widthPx, 40)));
+}
