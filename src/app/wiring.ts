@@ -1,4 +1,4 @@
-import { EnvironmentProviders, Provider, inject, provideAppInitializer } from '@angular/core';
+import { EnvironmentProviders, Injector, Provider, inject, provideAppInitializer } from '@angular/core';
 import {
   CAMERA,
   CLOCK,
@@ -28,16 +28,16 @@ import { IndexedDbDraftStore } from '../platform/web/drafts.adapter';
 import { BrowserConnectivity, BrowserLocalStorage, CryptoIds, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
 import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
-import { LazyCameraAdapter, LazyFileAdapter, LazyKeyValueStore } from '../platform/web/lazy-adapters';
+import { LazyCameraAdapter, LazyFileAdapter, LazyKeyValueStore, LazyOutboxStore } from '../platform/web/lazy-adapters';
 import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
 import { CapacitorRestoredPictures } from '../platform/web/restored-picture.adapter';
 import { DraftsProvider } from '../providers/drafts';
 import { SessionProvider } from '../providers/session';
-import { FILE_UPLOADER, OUTBOX_STORE, OutboxProvider } from '../providers/outbox.provider';
+import { FILE_UPLOADER, OUTBOX_STORE } from '../providers/outbox/tokens';
 import { OUTBOX } from '../providers/outbox-view';
-import { IndexedDbOutboxStore } from '../platform/web/outbox-store.adapter';
+import { LazyOutbox, startOutboxWhenWanted } from '../providers/lazy-outbox';
 import { TusUploader } from '../platform/web/tus-uploader.adapter';
 import { SETTINGS } from '../settings';
 import { OnDemandMaps } from '../platform/web/maps/maps.loader';
@@ -73,11 +73,24 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: RESTORED_PICTURES, useClass: CapacitorRestoredPictures },
   { provide: IDS, useClass: CryptoIds },
   { provide: CONNECTIVITY, useClass: BrowserConnectivity },
-  { provide: OUTBOX_STORE, useFactory: () => new IndexedDbOutboxStore() },
+  { provide: OUTBOX_STORE, useFactory: () => new LazyOutboxStore() },
   { provide: FILE_UPLOADER, useFactory: () => new TusUploader(SETTINGS.uploadChunkBytes) },
-  { provide: OUTBOX, useExisting: OutboxProvider },
+  {
+    provide: LazyOutbox,
+    useFactory: () => {
+      const injector = inject(Injector);
+      return new LazyOutbox(() => import('../providers/outbox.provider').then((m) => injector.get(m.OutboxProvider)));
+    },
+  },
+  { provide: OUTBOX, useExisting: LazyOutbox },
   // Work kept on the phone goes out by itself: from now on, and at every sign-in.
-  provideAppInitializer(() => inject(OutboxProvider).start()),
+  // Its engine loads with it, after the sign-in screen has shown when nobody is signed in.
+  provideAppInitializer(() =>
+    startOutboxWhenWanted(inject(LazyOutbox), inject(SessionProvider), inject(CONNECTIVITY), (run) => {
+      const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : run());
+      setTimeout(idle, SETTINGS.outboxLaterStartMs);
+    }),
+  ),
   // A camera picture the phone delivers after restarting the app goes into the draft that waits for it.
   provideAppInitializer(() => {
     const drafts = inject(DraftsProvider);

@@ -1,4 +1,4 @@
-import { Inject, Injectable, InjectionToken, Optional } from '@angular/core';
+import { Inject, Injectable, Optional } from '@angular/core';
 import { CLOCK, CONNECTIVITY, ClockPort, ConnectivityPort, HTTP, HttpPort, IDS, IdPort, RANDOM, RandomPort } from '../platform/ports';
 import { SETTINGS } from '../settings';
 import type { DeliveredEvent, DeliverySummary, OutboxView } from '../shared/outbox';
@@ -9,10 +9,9 @@ import { DeliveryEngine, type TryHooks, type TryResult } from './outbox/engine';
 import type { DeliveryHttp, FileUploader, OutboxStore, SignedIn, Timers } from './outbox/ports';
 import { SessionProvider } from './session';
 
-export const OUTBOX_STORE = new InjectionToken<OutboxStore>('OutboxStore');
-/** Resumable uploads; without one every picture travels inline. */
-export const FILE_UPLOADER = new InjectionToken<FileUploader>('FileUploader');
-export const OUTBOX_TIMERS = new InjectionToken<Timers>('OutboxTimers');
+import { FILE_UPLOADER, OUTBOX_STORE, OUTBOX_TIMERS } from './outbox/tokens';
+
+export { FILE_UPLOADER, OUTBOX_STORE, OUTBOX_TIMERS };
 
 const pageTimers: Timers = {
   set: (run, ms) => setTimeout(run, ms),

@@ -1,4 +1,6 @@
 import { CameraOptions, CameraPort, FileEntry, FilePort, KeyValueStorePort } from '../ports';
+import type { DeliveryRecord } from '../../providers/outbox/delivery';
+import type { OutboxStore } from '../../providers/outbox/ports';
 
 /**
  * The adapter `load` answers, loaded on the first call and kept: one instance
@@ -65,5 +67,34 @@ export class LazyKeyValueStore implements KeyValueStorePort {
 
   async clear(): Promise<void> {
     return (await this.adapter()).clear();
+  }
+}
+
+/** The outbox's store, loaded with its first use: the sign-in screen never opens it. */
+export class LazyOutboxStore implements OutboxStore {
+  constructor(private readonly store: () => Promise<OutboxStore> = loadOnce(() => import('./outbox-store.adapter').then((m) => new m.IndexedDbOutboxStore()))) {}
+
+  async add(record: DeliveryRecord, blobs: Blob[]): Promise<void> {
+    return (await this.store()).add(record, blobs);
+  }
+
+  async put(record: DeliveryRecord): Promise<void> {
+    return (await this.store()).put(record);
+  }
+
+  async get(id: string): Promise<DeliveryRecord | null> {
+    return (await this.store()).get(id);
+  }
+
+  async all(): Promise<DeliveryRecord[]> {
+    return (await this.store()).all();
+  }
+
+  async blob(id: string, index: number): Promise<Blob | null> {
+    return (await this.store()).blob(id, index);
+  }
+
+  async remove(id: string): Promise<void> {
+    return (await this.store()).remove(id);
   }
 }
