@@ -24,11 +24,10 @@ import {
 import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
 import { WorkerListReplyReader } from '../platform/web/list-reply.adapter';
-import { IndexedDbDraftStore } from '../platform/web/drafts.adapter';
 import { BrowserConnectivity, BrowserLocalStorage, CryptoIds, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
 import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
-import { LazyCameraAdapter, LazyFileAdapter, LazyKeyValueStore, LazyOutboxStore } from '../platform/web/lazy-adapters';
+import { LazyCameraAdapter, LazyFileAdapter, LazyDraftStore, LazyKeyValueStore, LazyOutboxStore } from '../platform/web/lazy-adapters';
 import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
@@ -58,7 +57,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: HTTP, useClass: XhrHttpAdapter },
   { provide: LIST_REPLY_READER, useExisting: WorkerListReplyReader },
   { provide: KEY_VALUE_STORE, useFactory: () => new LazyKeyValueStore() },
-  { provide: DRAFT_STORE, useFactory: () => new IndexedDbDraftStore() },
+  { provide: DRAFT_STORE, useFactory: () => new LazyDraftStore() },
   { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },
   { provide: LOCATION_SERVICES, useClass: CapacitorLocationServices },
   { provide: GEOCODER, useClass: NominatimGeocoder },

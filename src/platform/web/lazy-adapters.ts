@@ -1,4 +1,4 @@
-import { CameraOptions, CameraPort, FileEntry, FilePort, KeyValueStorePort } from '../ports';
+import { CameraOptions, CameraPort, DraftId, DraftStorePort, FileEntry, FilePort, KeyValueStorePort, StoredDraft } from '../ports';
 import type { DeliveryRecord } from '../../providers/outbox/delivery';
 import type { OutboxStore } from '../../providers/outbox/ports';
 
@@ -96,5 +96,42 @@ export class LazyOutboxStore implements OutboxStore {
 
   async remove(id: string): Promise<void> {
     return (await this.store()).remove(id);
+  }
+}
+
+/** The drafts' store, loaded with its first use: the sign-in screen keeps no draft. */
+export class LazyDraftStore implements DraftStorePort {
+  constructor(private readonly store: () => Promise<DraftStorePort> = loadOnce(() => import('./drafts.adapter').then((m) => new m.IndexedDbDraftStore()))) {}
+
+  async persist(): Promise<boolean> {
+    return (await this.store()).persist();
+  }
+
+  async save(id: DraftId, savedAt: string, values: unknown, addBlobs: Record<string, Blob | string>, keepBlobs: readonly string[]): Promise<void> {
+    return (await this.store()).save(id, savedAt, values, addBlobs, keepBlobs);
+  }
+
+  async load(id: DraftId): Promise<StoredDraft | null> {
+    return (await this.store()).load(id);
+  }
+
+  async keys(officer: string, kind: string): Promise<string[]> {
+    return (await this.store()).keys(officer, kind);
+  }
+
+  async list(officer: string, kind: string): Promise<Array<{ key: string; savedAt: string; values: unknown; blobNames: string[] }>> {
+    return (await this.store()).list(officer, kind);
+  }
+
+  async remove(id: DraftId): Promise<void> {
+    return (await this.store()).remove(id);
+  }
+
+  async removeOfficer(officer: string): Promise<void> {
+    return (await this.store()).removeOfficer(officer);
+  }
+
+  async dataUrl(blob: Blob): Promise<string> {
+    return (await this.store()).dataUrl(blob);
   }
 }
