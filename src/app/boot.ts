@@ -7,6 +7,7 @@ import { screenConsole } from './screen-console';
 import { AppRoot } from './app-root';
 import { defineFrame } from './start/frame';
 import { appProviders } from './wiring';
+import { markFirstScreenShown } from './start/first-screen';
 
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -67,6 +68,9 @@ export function boot(): Promise<void> {
     return shown
       .then(nextFrame)
       .then(() => document.querySelector('.app-shell')?.remove())
-      .then(() => startOfflineWorkerLater(app.injector.get(UI)));
+      .then(() => {
+        markFirstScreenShown();
+        startOfflineWorkerLater(app.injector.get(UI));
+      });
   });
 }

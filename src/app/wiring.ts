@@ -41,6 +41,7 @@ import { TusUploader } from '../platform/web/tus-uploader.adapter';
 import { SETTINGS } from '../settings';
 import { OnDemandMaps } from '../platform/web/maps/maps.loader';
 import { loadScreen, routeOfHash } from './screens';
+import { firstScreenShown } from './start/first-screen';
 
 const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
 
@@ -87,7 +88,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   provideAppInitializer(() =>
     startOutboxWhenWanted(inject(LazyOutbox), inject(SessionProvider), inject(CONNECTIVITY), (run) => {
       const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : run());
-      setTimeout(idle, SETTINGS.outboxLaterStartMs);
+      void firstScreenShown.then(() => setTimeout(idle, SETTINGS.outboxLaterStartMs));
     }),
   ),
   // A camera picture the phone delivers after restarting the app goes into the draft that waits for it.
