@@ -71,8 +71,10 @@ export async function startBackend({ staticDir = join(ROOT, 'dist/app'), prepare
     // would turn the loads down (429) halfway through a group.
     ZAREL_REQUESTS_PER_MIN: '1000000',
     ZAREL_CODES_PER_NUMBER: '1000',
+    ZAREL_CODES_PER_NUMBER_AND_ADDRESS: '1000',
     ZAREL_CODES_PER_ADDRESS: '1000',
     ZAREL_VERIFIES_PER_ADDRESS: '1000',
+    ZAREL_VERIFIES_PER_NUMBER: '1000',
     ...extraEnv,
   };
   let out = '';

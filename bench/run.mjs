@@ -13,7 +13,9 @@
 // list        the inspection list with 10,000 records (bench/list.bench.mjs)
 // polling     the booths list with 2,000 stations and the routes map (bench/polling.bench.mjs)
 // submission  inspection submission and photo capture (bench/submission.bench.mjs)
-// server      the reference backend under load in strict mode (bench/server.bench.mjs)
+// server      the reference backend under load in strict mode (bench/server.bench.mjs), and the
+//             work one request can make it do: the picture bomb mix, nested-JSON bodies, two
+//             120-photo submissions at once (bench/hardening.bench.mjs)
 // household   house search keystroke, household submission (bench/household.bench.mjs)
 // drafts      unsent work kept on the phone (bench/drafts.bench.mjs, bench/household-drafts.bench.mjs)
 // delivery    20 photos of 150 kB at 50 kB/s with a drop every 20 s: the inline body against
@@ -155,6 +157,8 @@ await group('submission', async (row) => {
 await group('server', async (row) => {
   const { runServerBench } = await import('./server.bench.mjs');
   for (const r of await runServerBench()) row(r.metric, r.value, r.target, r.ok);
+  const { runHardeningBench } = await import('./hardening.bench.mjs');
+  for (const r of await runHardeningBench()) row(r.metric, r.value, r.target, r.ok);
 });
 
 await group('household', async (row) => {

@@ -6,7 +6,8 @@
 //     time) sent at once, each with its officer's token. The row is the
 //     server process's peak resident memory (VmHWM); a submission told to
 //     come back later (503 with Retry-After, the large-body bound) is sent
-//     again after the time it was given. Target ≤ 600 MB.
+//     again after the time it was given (so is one told 429 because the same
+//     officer already sends two large bodies). Target ≤ 600 MB.
 // (b) Lists at 50, 200 and 800 connections from a multi-threaded client
 //     (bench/load-client.mjs): the assigned list of one officer
 //     (//eqpmntData/1, 40 records) with the token, for 8 s each: requests per
@@ -25,7 +26,15 @@ import { PORT, startBackend } from './backend.mjs';
 import { load } from './load-client.mjs';
 import { apiToken, OFFICER } from './session.mjs';
 
-const LOAD_ENV = { ZAREL_REQUESTS_PER_MIN: '100000000', ZAREL_CODES_PER_NUMBER: '1000', ZAREL_CODES_PER_ADDRESS: '1000' };
+// All load comes from one address: its per-address limits (requests, connections) are lifted.
+const LOAD_ENV = {
+  ZAREL_REQUESTS_PER_MIN: '100000000',
+  ZAREL_CONNECTIONS_PER_ADDRESS: '100000',
+  ZAREL_CODES_PER_NUMBER: '1000',
+  ZAREL_CODES_PER_ADDRESS: '1000',
+  ZAREL_CODES_PER_NUMBER_AND_ADDRESS: '1000',
+  ZAREL_VERIFIES_PER_NUMBER: '1000',
+};
 
 /**
  * One HTTP request; the body may be a list of buffers (sent without joining them).
@@ -132,7 +141,8 @@ async function memoryUnderLargeSubmissions() {
       ids.map(async (id) => {
         for (;;) {
           const r = await send(`${backend.url}/apiv1//updteEqpmntDta`, { body: submissionParts(id, shared), headers: { authorization: `Bearer ${token}` } });
-          if (r.status !== 503) return r.status;
+          // 503: the server is reading other bodies; 429: this officer's own large bodies are still arriving
+          if (r.status !== 503 && r.status !== 429) return r.status;
           retried++;
           await new Promise((res) => setTimeout(res, Number(r.headers['retry-after'] ?? 1) * 1000));
         }
@@ -142,7 +152,7 @@ async function memoryUnderLargeSubmissions() {
     const stored = results.filter((s) => s === 200).length;
     const peak = peakRss(pid);
     return [
-      { metric: `peak memory, 20 concurrent ${MB(sizes)} submissions (${stored}/20 stored, ${retried} sent again after 503, ${seconds.toFixed(0)} s)`, value: `${MB(peak)} (at rest ${MB(before)})`, target: '≤ 600 MB', ok: peak <= 600 * 1024 * 1024 && stored === 20 },
+      { metric: `peak memory, 20 concurrent ${MB(sizes)} submissions (${stored}/20 stored, ${retried} sent again after 503 or 429, ${seconds.toFixed(0)} s)`, value: `${MB(peak)} (at rest ${MB(before)})`, target: '≤ 600 MB', ok: peak <= 600 * 1024 * 1024 && stored === 20 },
     ];
   } finally {
     await backend.dispose();

@@ -7,7 +7,11 @@ import { DEMO_POSITION } from '../server/gazetteer';
 import { apiToken, BASE_URL, expectAccessible, openApp, signIn, toastText, withBackendAndBrowser } from './support';
 
 const officer = DEMO_OFFICERS[0];
-const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\n'), Buffer.alloc(2048, 0x20), Buffer.from('\n%%EOF\n')]);
+// A PDF of one empty page (the backend opens every PDF it is sent).
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\n' + ' '.repeat(2048) + '\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);
 
 const houses = (page: Page) => page.getByTestId('house');
 const field = (page: Page, control: string) => page.getByTestId(control).locator('input');

@@ -79,8 +79,10 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     // The suite signs the same officers in many times within minutes; the
     // limits on code requests are tested against the backend itself.
     ZAREL_CODES_PER_NUMBER: '100',
+    ZAREL_CODES_PER_NUMBER_AND_ADDRESS: '100',
     ZAREL_CODES_PER_ADDRESS: '500',
     ZAREL_VERIFIES_PER_ADDRESS: '500',
+    ZAREL_VERIFIES_PER_NUMBER: '500',
     ...extraEnv,
   };
   let output = '';

@@ -254,6 +254,8 @@ export class InspectionStore {
     photos: Array<{ img_ctgry_id: number; file_nm: string; img_lctn_txt: string }>;
     verdicts: Map<number, number>;
     now: string;
+    /** Photos a category may hold after the submission; checked inside the transaction, so two submissions at once cannot both pass. */
+    maxPerCategory?: number;
   }): { sts_id: number } {
     const run = this.db.transaction(() => {
       const current = this.inspection(s.eqpmnt_dtl_id);
@@ -273,7 +275,12 @@ export class InspectionStore {
       for (const p of s.photos) {
         this.q.insertPhoto.run({ eqpmnt_dtl_id: s.eqpmnt_dtl_id, img_ctgry_id: p.img_ctgry_id, sbmsn_id: sbmsnId, file_nm: p.file_nm, img_lctn_txt: p.img_lctn_txt, i_ts: s.now });
       }
-      const withPhotos = new Set((this.q.photoCountsOf.all(s.eqpmnt_dtl_id) as Array<{ img_ctgry_id: number; n: number }>).map((r) => r.img_ctgry_id));
+      const counts = this.q.photoCountsOf.all(s.eqpmnt_dtl_id) as Array<{ img_ctgry_id: number; n: number }>;
+      if (s.maxPerCategory !== undefined && s.photos.length > 0) {
+        const full = counts.find((r) => r.n > s.maxPerCategory! && s.photos.some((p) => p.img_ctgry_id === r.img_ctgry_id));
+        if (full) throw new CategoryFullError(full.img_ctgry_id, s.maxPerCategory);
+      }
+      const withPhotos = new Set(counts.map((r) => r.img_ctgry_id));
       for (const [ctgry, verdict] of s.verdicts) {
         if (withPhotos.has(ctgry)) this.q.upsertVerdict.run(s.eqpmnt_dtl_id, ctgry, verdict, s.now);
       }
@@ -286,5 +293,15 @@ export class InspectionStore {
       return { sts_id };
     });
     return run.immediate();
+  }
+}
+
+/** A submission would leave a category with more photos than it may keep; nothing of it is stored. */
+export class CategoryFullError extends Error {
+  constructor(
+    readonly img_ctgry_id: number,
+    readonly max: number,
+  ) {
+    super(`at most ${max} photos are kept per category: category ${img_ctgry_id} is full`);
   }
 }

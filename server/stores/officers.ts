@@ -85,6 +85,9 @@ export class OfficerStore {
       session: db.prepare(`SELECT usr_id, exp_ts, endd_ts FROM sssn WHERE tkn_hsh = ?`),
       endSession: db.prepare(`UPDATE sssn SET endd_ts = ? WHERE tkn_hsh = ? AND endd_ts IS NULL`),
       dropOld: db.prepare(`DELETE FROM sssn WHERE exp_ts < ?`),
+      openSessions: db.prepare(`SELECT rowid AS sssn_id, tkn_hsh, crtd_ts, exp_ts FROM sssn WHERE usr_id = ? AND endd_ts IS NULL AND exp_ts > ? ORDER BY crtd_ts`),
+      endById: db.prepare(`UPDATE sssn SET endd_ts = ? WHERE rowid = ? AND usr_id = ? AND endd_ts IS NULL`),
+      endAll: db.prepare(`UPDATE sssn SET endd_ts = ? WHERE usr_id = ? AND endd_ts IS NULL`),
     };
   }
 
@@ -134,5 +137,20 @@ export class OfficerStore {
 
   endSession(tokenHash: string, at: string): void {
     this.q.endSession.run(at, tokenHash);
+  }
+
+  /** The officer's sessions that have neither ended nor expired, oldest first. */
+  openSessions(usrId: number, now: string): Array<{ sssn_id: number; tkn_hsh: string; crtd_ts: string; exp_ts: string }> {
+    return this.q.openSessions.all(usrId, now) as Array<{ sssn_id: number; tkn_hsh: string; crtd_ts: string; exp_ts: string }>;
+  }
+
+  /** Ends one session of the officer; false when the officer has no such open session. */
+  endSessionById(usrId: number, sssnId: number, at: string): boolean {
+    return this.q.endById.run(at, sssnId, usrId).changes === 1;
+  }
+
+  /** Ends every session of the officer; how many were open. */
+  endAllSessions(usrId: number, at: string): number {
+    return this.q.endAll.run(at, usrId).changes;
   }
 }

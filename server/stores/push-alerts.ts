@@ -40,10 +40,14 @@ export class PushAlertStore {
 
   constructor(readonly db: DB) {
     db.exec(SCHEMA);
+    // The officer who registered the phone (databases made before lack the column).
+    const columns = new Set((db.prepare(`PRAGMA table_info(push_rgstn)`).all() as Array<{ name: string }>).map((c) => c.name));
+    if (!columns.has('usr_id')) db.exec(`ALTER TABLE push_rgstn ADD COLUMN usr_id INTEGER`);
     this.q = {
-      byPhone: db.prepare(`SELECT ky FROM push_rgstn WHERE phno = ?`),
+      byPhone: db.prepare(`SELECT ky, usr_id FROM push_rgstn WHERE phno = ?`),
+      claim: db.prepare(`UPDATE push_rgstn SET usr_id = ? WHERE phno = ? AND usr_id IS NULL`),
       touch: db.prepare(`UPDATE push_rgstn SET last_ts = ? WHERE phno = ?`),
-      insert: db.prepare(`INSERT INTO push_rgstn (phno, ky, app_id, rgstd_ts, last_ts) VALUES (?, ?, ?, ?, ?)`),
+      insert: db.prepare(`INSERT INTO push_rgstn (phno, ky, app_id, rgstd_ts, last_ts, usr_id) VALUES (?, ?, ?, ?, ?, ?)`),
       keyExists: db.prepare(`SELECT 1 FROM push_rgstn WHERE ky = ?`),
       subscribe: db.prepare(`
         INSERT INTO push_sbscrptn (ky, prjct_id, lst_id, clnt_id, tnt_id, push, sms, sound, i_ts, pid, typ_nm, typ_id, rcvd_ts)
@@ -51,16 +55,22 @@ export class PushAlertStore {
     };
   }
 
-  /** The key of a phone: the one it already has, or a new one. */
-  register(phno: string, appId: string, now: string): string {
-    const run = this.db.transaction(() => {
-      const known = this.q.byPhone.get(phno) as { ky: string } | undefined;
+  /**
+   * The key of a phone: the one it already has, or a new one. With an
+   * officer (a signed-in request), the key goes only to the officer who
+   * registered the phone first: null for anyone else.
+   */
+  register(phno: string, appId: string, now: string, usrId?: number): string | null {
+    const run = this.db.transaction((): string | null => {
+      const known = this.q.byPhone.get(phno) as { ky: string; usr_id: number | null } | undefined;
       if (known) {
+        if (usrId !== undefined && known.usr_id !== null && known.usr_id !== usrId) return null;
+        if (usrId !== undefined && known.usr_id === null) this.q.claim.run(usrId, phno);
         this.q.touch.run(now, phno);
         return known.ky;
       }
       const ky = randomBytes(20).toString('hex');
-      this.q.insert.run(phno, ky, appId, now, now);
+      this.q.insert.run(phno, ky, appId, now, now, usrId ?? null);
       return ky;
     });
     return run.immediate();

@@ -104,7 +104,7 @@ describe('station lists and details', () => {
     expect(facly.filter((f: any) => f.sts_in === 1).length).toBe(station.yes);
     const urls = [...docs, ...facly.flatMap((f: any) => f.attachments)].map((a: any) => a.atcht_pth_tx);
     for (const url of urls.slice(0, 3)) {
-      expect(url).toMatch(/^\/apiv1\/elections\/images\/[0-9a-f]{32}\.jpg$/);
+      expect(url).toMatch(/^\/apiv1\/elections\/images\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[A-Za-z0-9_-]{32}$/);
       const res = await fetch(s.url + url);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -209,7 +209,7 @@ describe('survey update', () => {
       const res = await fetch(s.url + docsAfter[docsAfter.length - 2 + i].atcht_pth_tx);
       expect(Buffer.from(await res.arrayBuffer()).equals(sent)).toBe(true);
     }
-    const fileOf = (url: string) => join(s.photoDir, url.split('/').pop()!);
+    const fileOf = (url: string) => join(s.photoDir, url.split('?')[0].split('/').pop()!);
     expect(existsSync(fileOf(removedDoc.atcht_pth_tx))).toBe(true);
     expect(existsSync(fileOf(removedPhoto.atcht_pth_tx))).toBe(true);
     const faclyAfter = (await data(`PlngDtls/${station.plng_stn_id}`)).find((f: any) => f.facly_id === withPhoto.facly_id);

@@ -229,6 +229,16 @@ describe('LoginPage', () => {
       expect(ui.overlays.map((o) => o.dismissed)).toEqual([1, 1]);
     });
 
+    it('keeps the profile that comes with the token when the code request named only the user', async () => {
+      await sendOtp('9876543210', { status: 200, data: { user_id: 17, otpChk: 'server' } });
+      await login('482113');
+      http.reply(1, { status: 200, data: { user_id: 17, sssn_tkn: 'tok-abc', prfle_jsn_tx: [{ role: 'officer' }], ofcr_nm: 'K' } });
+      await settle();
+      await settle();
+      expect(store.data.get('user_data_tradeLcnsc')).toEqual([{ usr_nm: '', usr_id: 17, prfle_jsn_tx: [{ role: 'officer' }], sssn_tkn: 'tok-abc' }]);
+      expect(nav.opened.map((r) => r.page)).toEqual(['TradeListPage']);
+    });
+
     it.each([
       ['a refusal (401)', () => refusal(401, 'The code is wrong or has expired: request a new code'), 'alert', 'Please enter valid OTP....'],
       ['a rate limit (429)', () => refusal(429, 'Too many requests: please wait 15 minutes and try again'), 'toast', 'Too many requests: please wait 15 minutes and try again'],

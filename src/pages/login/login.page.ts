@@ -55,7 +55,7 @@ function fieldValue(event: Event): string {
  *
  * A server that checks codes itself answers instead without the code and
  * with `otpChk: "server"`: "Login" then sends the typed code to it, and its
- * answer brings the session token kept with the user.
+ * answer brings the session token and the profile kept with the user.
  */
 @Component({
   selector: 'page-login',
@@ -161,8 +161,12 @@ export class LoginPage {
       (res: ApiResponse) => {
         this.verifying = false;
         const token: unknown = isRecord(res.data) ? res.data['sssn_tkn'] : undefined;
-        if (isOk(res) && typeof token === 'string' && token) this.keepSignedIn(token);
-        else this.refuseCode();
+        if (isOk(res) && isRecord(res.data) && typeof token === 'string' && token) {
+          // The profile comes with the token: the code request named only the user.
+          if (present(res.data['user_id'])) this.usr_id = res.data['user_id'];
+          if (res.data['prfle_jsn_tx'] !== undefined) this.prfle_jsn_tx = res.data['prfle_jsn_tx'];
+          this.keepSignedIn(token);
+        } else this.refuseCode();
       },
       (e: unknown) => {
         this.verifying = false;

@@ -113,6 +113,15 @@ function isGatewayStatus(status: number): boolean {
   return status === 502 || status === 503 || status === 504;
 }
 
+/**
+ * Refusals that say "not now" rather than "not this": the server stored
+ * nothing and takes the same delivery later (the link was too slow, too many
+ * of the officer's deliveries were arriving at once, its disk was full).
+ */
+function isNotNow(status: number): boolean {
+  return status === 408 || status === 429 || status === 507;
+}
+
 /** The servers' "status" compared loosely: 200 and "200" are both success. */
 function isOkBody(reply: ReplyBody): boolean {
   // eslint-disable-next-line eqeqeq -- servers send the status as 200 or as "200"
@@ -520,7 +529,7 @@ export class DeliveryEngine {
             this.deps.sessionEnded?.(token);
             return { ok: false, why: 'session', error: e };
           }
-          if (f.status === 0 || f.status >= 500 || f.status === 409 || f.status === 423) {
+          if (f.status === 0 || f.status >= 500 || f.status === 409 || f.status === 423 || isNotNow(f.status)) {
             // The submission itself was not sent: tried again by itself.
             return { ok: false, why: 'no-answer', error: { ...f, status: 0, neverSent: true }, neverSent: true, line: f.status ? `The picture upload failed (HTTP ${f.status})` : NO_CONNECTION_LINE };
           }
@@ -562,6 +571,10 @@ export class DeliveryEngine {
         const neverSent = f.status === 0 && f.neverSent === true;
         const line = f.status ? `The server was not available (HTTP ${f.status})` : f.timedOut ? 'No answer in time' : NO_CONNECTION_LINE;
         return { ok: false, why: 'no-answer', error: e, neverSent, line: keyed || neverSent ? line : HELD_LINE };
+      }
+      if (isNotNow(f.status)) {
+        // Nothing was stored: tried again by itself, with the server's words meanwhile.
+        return { ok: false, why: 'no-answer', error: e, neverSent: true, line: refusalText(f.body) ?? `The server could not take it now (HTTP ${f.status})` };
       }
       if (keyed && f.status === 409 && refusalText(f.body) === STILL_STORING) {
         // An earlier try of this very delivery is still being stored: its reply comes to the next try.
