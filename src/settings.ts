@@ -44,6 +44,11 @@ export interface Settings {
   /** The outbox's first wait (ms) after a try without an answer; it doubles up to `outboxMaxRetryMs`. */
   outboxFirstRetryMs: number;
   outboxMaxRetryMs: number;
+  /**
+   * With nobody signed in, the outbox loads this long (ms) after the first
+   * screen and a quiet moment: the sign-in screen does not wait for it.
+   */
+  outboxLaterStartMs: number;
   /** Bytes per request of a resumable picture upload: a dropped link costs at most this much again. */
   uploadChunkBytes: number;
 }
@@ -79,6 +84,7 @@ export const DEFAULT_SETTINGS: Settings = {
   uploadMinBytesPerSecond: 10_000,
   outboxFirstRetryMs: 30_000,
   outboxMaxRetryMs: 15 * 60_000,
+  outboxLaterStartMs: 3000,
   uploadChunkBytes: 64 * 1024,
 };
 

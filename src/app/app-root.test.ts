@@ -8,6 +8,8 @@ import { FakeOutbox, delivery } from '../testing/fake-outbox';
 import { FakeDraftStore, FakeLocalStorage, FakeNav, FakeStore, fakeUi, settle } from '../testing/fakes';
 import type { ScreenName } from '../shared/screens';
 import { AppRoot, WAITING_FAILED_MESSAGE } from './app-root';
+// Loaded up front, as the offline worker and the signed-in start have it ready on a phone.
+import './logout-question';
 
 const USER = [{ usr_nm: '', usr_id: 17, prfle_jsn_tx: {} }];
 

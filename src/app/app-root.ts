@@ -2,9 +2,8 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Inject, Optional, ViewCh
 import { idText } from '../providers/drafts';
 import { OUTBOX } from '../providers/outbox-view';
 import { SessionProvider } from '../providers/session';
-import { UnsentWork, UnsentWorkProvider } from '../providers/unsent-work';
+import { UnsentWork, UnsentWorkProvider, nothingUnsent } from '../providers/unsent-work';
 import type { OutboxView } from '../shared/outbox';
-import { DISCARD_FAILED_MESSAGE, askLogout, logoutQuestion } from './logout-question';
 import { defineElements } from '../platform/web/ionic-elements';
 import type { PlainScreen, ScreenName } from '../shared/screens';
 import { SETTINGS } from '../settings';
@@ -104,6 +103,7 @@ export class AppRoot {
   /** The officer's deliveries not yet taken by a server (the menu's count). */
   waitingCount = 0;
   private stopWatching: (() => void) | null = null;
+  private logoutWordsLoad: Promise<typeof import('./logout-question')> | null = null;
   /** Set from a Logout tap until it is done (or cancelled): a second tap asks nothing twice. */
   private loggingOut = false;
 
@@ -208,12 +208,14 @@ export class AppRoot {
     try {
       const officer = this.session.userId();
       const work = this.unsent ? await this.unsent.of(officer).catch((): UnsentWork => ({ deliveries: [], drafts: [], unreadable: true })) : null;
-      const question = work ? logoutQuestion(work) : null;
-      if (question === null || !this.ui) {
+      const nothing = work === null || nothingUnsent(work);
+      if (nothing || !this.ui) {
         // Nothing unsent (or no way to ask): as before, drafts go with the officer.
-        this.signOutTo(question === null ? {} : { keepDrafts: true });
+        this.signOutTo(nothing ? {} : { keepDrafts: true });
         return;
       }
+      const { DISCARD_FAILED_MESSAGE, askLogout, logoutQuestion } = await this.logoutWords();
+      const question = logoutQuestion(work) ?? '';
       const choice = await askLogout(this.ui, question);
       if (choice === 'keep') {
         this.signOutTo({ keepDrafts: true });
@@ -232,6 +234,17 @@ export class AppRoot {
     } finally {
       this.loggingOut = false;
     }
+  }
+
+  /**
+   * Logout's question, loaded once an officer is signed in (the sign-in
+   * screen never needs it); a load that failed is tried again.
+   */
+  private logoutWords(): Promise<typeof import('./logout-question')> {
+    return (this.logoutWordsLoad ??= import('./logout-question').catch((e: unknown) => {
+      this.logoutWordsLoad = null;
+      throw e;
+    }));
   }
 
   private signOutTo(options: { keepDrafts?: boolean }): void {
@@ -253,6 +266,8 @@ export class AppRoot {
     // The screen must open where there is no signal, which is when it matters most.
     const screens = this.screens;
     if (screens) void this.firstScreen.then(() => screens.load('WaitingToSendPage')).catch((e: unknown) => console.warn('the waiting-to-send screen could not be loaded ahead', e));
+    // Logout's question too, while the phone may still have a signal.
+    void this.logoutWords().catch((e: unknown) => console.warn("Logout's question could not be loaded ahead", e));
     try {
       this.stopWatching = this.outbox.watch(officer, (deliveries) => {
         if (this.officer === officer) this.waitingCount = deliveries.filter((d) => d.officer === officer).length;

@@ -8,6 +8,7 @@ import { AppRoot } from './app-root';
 import { defineFrame } from './start/frame';
 import { showRootWhenOverlaysClose } from '../platform/web/overlay-root';
 import { appProviders } from './wiring';
+import { markFirstScreenShown } from './start/first-screen';
 
 /**
  * Whether the build exposes `window.zarelScreens` (src/app/screen-console.ts),
@@ -82,6 +83,9 @@ export function boot(): Promise<void> {
     return shown
       .then(nextFrame)
       .then(() => document.querySelector('.app-shell')?.remove())
-      .then(() => startOfflineWorkerLater(app.injector.get(UI)));
+      .then(() => {
+        markFirstScreenShown();
+        startOfflineWorkerLater(app.injector.get(UI));
+      });
   });
 }

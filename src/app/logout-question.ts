@@ -1,5 +1,5 @@
 import type { UiPort } from '../platform/ports';
-import type { UnsentWork } from '../providers/unsent-work';
+import { type UnsentWork, nothingUnsent } from '../providers/unsent-work';
 import { deliveriesPhrase } from '../shared/outbox-words';
 
 /** What the officer chose when Logout found unsent work. */
@@ -18,8 +18,9 @@ export const DISCARD_FAILED_MESSAGE =
 export function logoutQuestion(work: UnsentWork): string | null {
   const sent = work.deliveries.length;
   const drafts = work.drafts.length;
+  if (nothingUnsent(work)) return null;
   if (sent === 0 && drafts === 0) {
-    return work.unreadable ? 'This phone could not check for work that is not sent yet. Log out and keep any unsent work on this phone?' : null;
+    return 'This phone could not check for work that is not sent yet. Log out and keep any unsent work on this phone?';
   }
   const parts: string[] = [];
   if (sent > 0) parts.push(`${deliveriesPhrase(work.deliveries)} ${sent === 1 ? 'is' : 'are'} not sent yet.`);

@@ -1,4 +1,4 @@
-import { EnvironmentProviders, Provider, inject, provideAppInitializer } from '@angular/core';
+import { EnvironmentProviders, Injector, Provider, inject, provideAppInitializer } from '@angular/core';
 import {
   CAMERA,
   CLOCK,
@@ -26,11 +26,10 @@ import {
 import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
 import { WorkerListReplyReader } from '../platform/web/list-reply.adapter';
-import { IndexedDbDraftStore } from '../platform/web/drafts.adapter';
 import { BrowserConnectivity, BrowserLocalStorage, CryptoIds, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
 import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
-import { LazyCameraAdapter, LazyFileAdapter, LazyKeyValueStore } from '../platform/web/lazy-adapters';
+import { LazyCameraAdapter, LazyFileAdapter, LazyDraftStore, LazyKeyValueStore, LazyOutboxStore } from '../platform/web/lazy-adapters';
 import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
@@ -38,15 +37,16 @@ import { CapacitorRestoredPictures } from '../platform/web/restored-picture.adap
 import { CapacitorAppLinks } from '../platform/web/app-links.adapter';
 import { DraftsProvider } from '../providers/drafts';
 import { SessionProvider } from '../providers/session';
-import { FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, OutboxProvider, SENDER_HANDOVER } from '../providers/outbox.provider';
+import { FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, SENDER_HANDOVER } from '../providers/outbox/tokens';
 import { browserSendLock } from '../platform/web/send-lock.adapter';
 import { browserBackgroundSync } from '../platform/web/background-sync.adapter';
 import { OUTBOX } from '../providers/outbox-view';
-import { IndexedDbOutboxStore } from '../platform/web/outbox-store.adapter';
+import { LazyOutbox, startOutboxWhenWanted } from '../providers/lazy-outbox';
 import { TusUploader } from '../platform/web/tus-uploader.adapter';
 import { SETTINGS } from '../settings';
 import { OnDemandMaps } from '../platform/web/maps/maps.loader';
 import { loadScreen, routeOfHash } from './screens';
+import { firstScreenShown } from './start/first-screen';
 
 const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
 
@@ -63,7 +63,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: HTTP, useClass: XhrHttpAdapter },
   { provide: LIST_REPLY_READER, useExisting: WorkerListReplyReader },
   { provide: KEY_VALUE_STORE, useFactory: () => new LazyKeyValueStore() },
-  { provide: DRAFT_STORE, useFactory: () => new IndexedDbDraftStore() },
+  { provide: DRAFT_STORE, useFactory: () => new LazyDraftStore() },
   { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },
   { provide: LOCATION_SERVICES, useClass: CapacitorLocationServices },
   { provide: GEOCODER, useClass: NominatimGeocoder },
@@ -79,14 +79,27 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: APP_LINKS, useClass: CapacitorAppLinks },
   { provide: IDS, useClass: CryptoIds },
   { provide: CONNECTIVITY, useClass: BrowserConnectivity },
-  { provide: OUTBOX_STORE, useFactory: () => new IndexedDbOutboxStore() },
+  { provide: OUTBOX_STORE, useFactory: () => new LazyOutboxStore() },
   { provide: SENDER_HANDOVER, useExisting: OUTBOX_STORE },
   { provide: OUTBOX_LOCK, useFactory: () => browserSendLock() ?? null },
   { provide: BACKGROUND_SYNC, useFactory: () => browserBackgroundSync() },
   { provide: FILE_UPLOADER, useFactory: () => new TusUploader(SETTINGS.uploadChunkBytes) },
-  { provide: OUTBOX, useExisting: OutboxProvider },
+  {
+    provide: LazyOutbox,
+    useFactory: () => {
+      const injector = inject(Injector);
+      return new LazyOutbox(() => import('../providers/outbox.provider').then((m) => injector.get(m.OutboxProvider)));
+    },
+  },
+  { provide: OUTBOX, useExisting: LazyOutbox },
   // Work kept on the phone goes out by itself: from now on, and at every sign-in.
-  provideAppInitializer(() => inject(OutboxProvider).start()),
+  // Its engine loads with it, after the sign-in screen has shown when nobody is signed in.
+  provideAppInitializer(() =>
+    startOutboxWhenWanted(inject(LazyOutbox), inject(SessionProvider), inject(CONNECTIVITY), (run) => {
+      const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : run());
+      void firstScreenShown.then(() => setTimeout(idle, SETTINGS.outboxLaterStartMs));
+    }),
+  ),
   // A camera picture the phone delivers after restarting the app goes into the draft that waits for it.
   provideAppInitializer(() => {
     const drafts = inject(DraftsProvider);

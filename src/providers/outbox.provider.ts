@@ -1,4 +1,4 @@
-import { Inject, Injectable, InjectionToken, Optional } from '@angular/core';
+import { Inject, Injectable, Optional } from '@angular/core';
 import { BACKGROUND_SYNC, BackgroundSyncPort, CLOCK, CONNECTIVITY, ClockPort, ConnectivityPort, HTTP, HttpPort, IDS, IdPort, RANDOM, RandomPort } from '../platform/ports';
 import { SETTINGS } from '../settings';
 import type { DeliveredEvent, DeliverySummary, OutboxView } from '../shared/outbox';
@@ -9,14 +9,9 @@ import { DeliveryEngine, type TryHooks, type TryResult } from './outbox/engine';
 import type { DeliveryHttp, FileUploader, OutboxStore, SendLock, SenderHandover, SignedIn, Timers } from './outbox/ports';
 import { SessionProvider } from './session';
 
-export const OUTBOX_STORE = new InjectionToken<OutboxStore>('OutboxStore');
-/** Resumable uploads; without one every picture travels inline. */
-export const FILE_UPLOADER = new InjectionToken<FileUploader>('FileUploader');
-export const OUTBOX_TIMERS = new InjectionToken<Timers>('OutboxTimers');
-/** The lock the page and the service worker share, one sender at a time per officer. */
-export const OUTBOX_LOCK = new InjectionToken<SendLock>('OutboxLock');
-/** Where the page leaves the signed-in officer for the worker, and the worker the deliveries it sent. */
-export const SENDER_HANDOVER = new InjectionToken<SenderHandover>('SenderHandover');
+import { FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, OUTBOX_TIMERS, SENDER_HANDOVER } from './outbox/tokens';
+
+export { FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, OUTBOX_TIMERS, SENDER_HANDOVER };
 
 const pageTimers: Timers = {
   set: (run, ms) => setTimeout(run, ms),

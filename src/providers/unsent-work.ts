@@ -30,6 +30,11 @@ export interface UnsentWork {
   unreadable: boolean;
 }
 
+/** True when there is nothing to ask about at Logout: no delivery, no draft, and all of it could be read. */
+export function nothingUnsent(work: UnsentWork): boolean {
+  return work.deliveries.length === 0 && work.drafts.length === 0 && !work.unreadable;
+}
+
 /** An officer's unsent work: what Logout asks about, and deletes when told to. */
 @Injectable({ providedIn: 'root' })
 export class UnsentWorkProvider {

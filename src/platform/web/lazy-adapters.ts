@@ -1,4 +1,6 @@
-import { CameraOptions, CameraPort, FileEntry, FilePort, KeyValueStorePort } from '../ports';
+import { CameraOptions, CameraPort, DraftId, DraftStorePort, FileEntry, FilePort, KeyValueStorePort, StoredDraft } from '../ports';
+import type { DeliveryRecord } from '../../providers/outbox/delivery';
+import type { OutboxStore, SenderHandover, SignedIn } from '../../providers/outbox/ports';
 
 /**
  * The adapter `load` answers, loaded on the first call and kept: one instance
@@ -65,5 +67,89 @@ export class LazyKeyValueStore implements KeyValueStorePort {
 
   async clear(): Promise<void> {
     return (await this.adapter()).clear();
+  }
+}
+
+/** The outbox's store, loaded with its first use: the sign-in screen never opens it. */
+export class LazyOutboxStore implements OutboxStore, SenderHandover {
+  constructor(
+    private readonly store: () => Promise<OutboxStore & SenderHandover> = loadOnce(() => import('./outbox-store.adapter').then((m) => new m.IndexedDbOutboxStore())),
+  ) {}
+
+  async keepSignedIn(who: SignedIn | null): Promise<void> {
+    return (await this.store()).keepSignedIn(who);
+  }
+
+  async signedIn(): Promise<SignedIn | null> {
+    return (await this.store()).signedIn();
+  }
+
+  async addTaken(record: DeliveryRecord): Promise<void> {
+    return (await this.store()).addTaken(record);
+  }
+
+  async takeTaken(): Promise<DeliveryRecord[]> {
+    return (await this.store()).takeTaken();
+  }
+
+  async add(record: DeliveryRecord, blobs: Blob[]): Promise<void> {
+    return (await this.store()).add(record, blobs);
+  }
+
+  async put(record: DeliveryRecord): Promise<void> {
+    return (await this.store()).put(record);
+  }
+
+  async get(id: string): Promise<DeliveryRecord | null> {
+    return (await this.store()).get(id);
+  }
+
+  async all(): Promise<DeliveryRecord[]> {
+    return (await this.store()).all();
+  }
+
+  async blob(id: string, index: number): Promise<Blob | null> {
+    return (await this.store()).blob(id, index);
+  }
+
+  async remove(id: string): Promise<void> {
+    return (await this.store()).remove(id);
+  }
+}
+
+/** The drafts' store, loaded with its first use: the sign-in screen keeps no draft. */
+export class LazyDraftStore implements DraftStorePort {
+  constructor(private readonly store: () => Promise<DraftStorePort> = loadOnce(() => import('./drafts.adapter').then((m) => new m.IndexedDbDraftStore()))) {}
+
+  async persist(): Promise<boolean> {
+    return (await this.store()).persist();
+  }
+
+  async save(id: DraftId, savedAt: string, values: unknown, addBlobs: Record<string, Blob | string>, keepBlobs: readonly string[]): Promise<void> {
+    return (await this.store()).save(id, savedAt, values, addBlobs, keepBlobs);
+  }
+
+  async load(id: DraftId): Promise<StoredDraft | null> {
+    return (await this.store()).load(id);
+  }
+
+  async keys(officer: string, kind: string): Promise<string[]> {
+    return (await this.store()).keys(officer, kind);
+  }
+
+  async list(officer: string, kind: string): Promise<Array<{ key: string; savedAt: string; values: unknown; blobNames: string[] }>> {
+    return (await this.store()).list(officer, kind);
+  }
+
+  async remove(id: DraftId): Promise<void> {
+    return (await this.store()).remove(id);
+  }
+
+  async removeOfficer(officer: string): Promise<void> {
+    return (await this.store()).removeOfficer(officer);
+  }
+
+  async dataUrl(blob: Blob): Promise<string> {
+    return (await this.store()).dataUrl(blob);
   }
 }
