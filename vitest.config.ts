@@ -24,6 +24,20 @@ export default defineConfig({
         },
       },
       {
+        // The same backend tests with the records in PostgreSQL and the
+        // files in an S3-compatible store (a one-node Swift), both real
+        // servers that the setup starts.
+        test: {
+          name: 'server-shared',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          globalSetup: ['server/test/services-setup.ts'],
+          env: { ZAREL_TEST_ENGINES: 'shared' },
+        },
+      },
+      {
         test: {
           name: 'e2e',
           environment: 'node',

@@ -1,0 +1,102 @@
+/**
+ * The records' database on one of two engines behind one query builder:
+ * SQLite (better-sqlite3, one file, the embedded default) or PostgreSQL (a
+ * `pg` pool, for many processes on many machines), chosen by the target: a
+ * `postgres://` or `postgresql://` URL, else a SQLite file path. Migrations
+ * are applied when it opens. Request values reach SQL only as bound
+ * parameters.
+ */
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
+import pg from 'pg';
+import { GENERATED_KEYS, migrations } from './migrations';
+import type { Tables } from './tables';
+
+export type Engine = 'sqlite' | 'postgres';
+export type Db = Kysely<Tables>;
+
+export interface Database {
+  db: Db;
+  engine: Engine;
+  /** Where it is, without a password: for the start-up message. */
+  shown: string;
+  close(): Promise<void>;
+}
+
+export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
+
+/** The target without its password. */
+export function showTarget(target: string): string {
+  if (!isPostgresUrl(target)) return target;
+  try {
+    const u = new URL(target);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://(unreadable URL)';
+  }
+}
+
+// PostgreSQL answers 64-bit integers (COUNT, SUM) as text; the counts and
+// ids here are far below 2^53, and SQLite answers them as numbers.
+const INT8 = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+export interface OpenOptions {
+  /** Connections of the PostgreSQL pool (default 10). */
+  poolSize?: number;
+}
+
+export async function openDatabase(target: string, opts: OpenOptions = {}): Promise<Database> {
+  let database: Database;
+  if (isPostgresUrl(target)) {
+    const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: pgTypes, connectionTimeoutMillis: 10_000 });
+    // A connection the server drops while idle must not stop the process.
+    pool.on('error', () => undefined);
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    database = { db, engine: 'postgres', shown: showTarget(target), close: () => db.destroy() };
+  } else {
+    const file = new SQLite(target);
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+    database = { db, engine: 'sqlite', shown: target, close: () => db.destroy() };
+  }
+  try {
+    await migrate(database);
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+  return database;
+}
+
+/** Applies the migrations not yet applied; throws with the first failure. */
+export async function migrate({ db, engine }: Database): Promise<string[]> {
+  const all = migrations(engine);
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async (): Promise<Record<string, Migration>> => all },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/**
+ * After rows were written with keys of their own (the seed): PostgreSQL's
+ * key sequences move past the highest key, as SQLite's keys do by themselves.
+ */
+export async function syncGeneratedKeys(db: Kysely<Tables>, engine: Engine): Promise<void> {
+  if (engine !== 'postgres') return;
+  for (const [table, column] of GENERATED_KEYS) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), COALESCE((SELECT MAX(${sql.ref(column)}) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db);
+  }
+}

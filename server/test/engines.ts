@@ -1,0 +1,42 @@
+/**
+ * Where a test's backend keeps its records and files: SQLite and the photo
+ * folders by default; with ZAREL_TEST_ENGINES=shared (the "server-shared"
+ * project) a fresh PostgreSQL database and a fresh bucket of the real
+ * servers its setup started.
+ */
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
+
+export const sharedEngines = process.env.ZAREL_TEST_ENGINES === 'shared';
+
+export interface TestDatabase {
+  /** A SQLite file path or a PostgreSQL URL. */
+  target: string;
+  drop(): Promise<void>;
+}
+
+/** A new empty database: a file in `dir`, or a database of its own on the test PostgreSQL. */
+export async function freshDatabase(dir: string): Promise<TestDatabase> {
+  if (!sharedEngines) return { target: join(dir, 'zarel.sqlite'), drop: async () => undefined };
+  const admin = inject('postgresUrl');
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  await withClient(admin, (c) => c.query(`CREATE DATABASE ${name}`));
+  const u = new URL(admin);
+  u.pathname = `/${name}`;
+  return {
+    target: u.toString(),
+    drop: () => withClient(admin, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  };
+}
+
+async function withClient<T>(url: string, f: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await f(c);
+  } finally {
+    await c.end();
+  }
+}
