@@ -330,6 +330,13 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await exec(db, engine, RECORDS);
       },
     },
+    // Rate-limit counters every process shares: the count in the window and when it ends (ms since 1970).
+    '002-rate-limits': {
+      async up(db) {
+        await exec(db, engine, `CREATE TABLE IF NOT EXISTS rt_lmt (ky TEXT PRIMARY KEY, cnt INTEGER NOT NULL, rst_ms BIGINT NOT NULL);
+          CREATE INDEX IF NOT EXISTS rt_lmt_rst ON rt_lmt(rst_ms)`);
+      },
+    },
   };
 }
 

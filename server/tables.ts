@@ -280,6 +280,12 @@ export interface RteFnceTable {
   avge_trvl_tm: number;
 }
 
+export interface RtLmtTable {
+  ky: string;
+  cnt: number;
+  rst_ms: number;
+}
+
 export interface Tables {
   dstrct: DstrctTable;
   mndle: MndleTable;
@@ -310,4 +316,5 @@ export interface Tables {
   lctn_updt: LctnUpdtTable;
   rte: RteTable;
   rte_fnce: RteFnceTable;
+  rt_lmt: RtLmtTable;
 }

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, showTarget, syncGeneratedKeys, type Database } from '../database';
+import { rateCounter } from '../shared-limits';
 import { freshDatabase, sharedEngines, type TestDatabase } from './engines';
 
 describe('the records database', () => {
@@ -30,7 +31,7 @@ describe('the records database', () => {
     const { database, target } = await open();
     expect(database.engine).toBe(sharedEngines ? 'postgres' : 'sqlite');
     const applied = await database.db.selectFrom('kysely_migration' as never).select(sql<string>`name`.as('name')).execute();
-    expect(applied.map((r) => r.name)).toEqual(['001-records']);
+    expect(applied.map((r) => r.name)).toEqual(['001-records', '002-rate-limits']);
     // A second process opening the same database applies nothing more.
     const again = await openDatabase(target);
     opened.push(again);
@@ -68,6 +69,28 @@ describe('the records database', () => {
     const code = await database.db.selectFrom('otp_issd').selectAll().executeTakeFirstOrThrow();
     expect(code).toMatchObject({ otp_id: 1, otp_hsh: 'h', trs_cnt: 0, exp_ts: null, usd_ts: null });
     expect(await database.db.selectFrom('ofcr').select('mble_nu').execute()).toEqual([{ mble_nu: '9849123456' }]);
+  });
+
+  it('counts rate limits across processes, one window at a time', async () => {
+    const { database, target } = await open();
+    const other = await openDatabase(target);
+    opened.push(other);
+    let t = 1_000_000;
+    const clock = () => t;
+    const [a, b] = [rateCounter(database.db, clock), rateCounter(other.db, clock)];
+    expect(await a.count('code:9849123456', 60_000)).toEqual({ current: 1, ttl: 60_000 });
+    t += 10_000;
+    expect(await b.count('code:9849123456', 60_000)).toEqual({ current: 2, ttl: 50_000 });
+    expect(await b.count('code:other', 60_000)).toEqual({ current: 1, ttl: 60_000 });
+    expect(await a.peek('code:9849123456')).toEqual({ current: 2, ttl: 50_000 });
+    expect(await a.refund('code:9849123456')).toEqual({ current: 1, ttl: 50_000 });
+    // The window ends: counting starts again from one.
+    t += 50_000;
+    expect(await a.peek('code:9849123456')).toEqual({ current: 0, ttl: 0 });
+    expect(await b.count('code:9849123456', 60_000)).toEqual({ current: 1, ttl: 60_000 });
+    // Twenty at once from both processes: each counted exactly once.
+    const counts = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).count('burst', 60_000)));
+    expect(counts.map((c) => c.current).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
 
   it('shows a PostgreSQL target without its password', () => {
