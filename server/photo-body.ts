@@ -101,7 +101,7 @@ export function usePhotoBodyParser(app: FastifyInstance, limit: number): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', (req: FastifyRequest, payload, done) => {
     const declared = req.headers['content-length'] === undefined ? NaN : Number(req.headers['content-length']);
-    readBody(payload, declared, limit).then(
+    void readBody(payload, declared, limit).then(
       (body) => {
         const { json, photos } = extractPhotos(body);
         req.photoBytes = photos;
