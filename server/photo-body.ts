@@ -101,11 +101,11 @@ export function usePhotoBodyParser(app: FastifyInstance, limit: number): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', (req: FastifyRequest, payload, done) => {
     const declared = req.headers['content-length'] === undefined ? NaN : Number(req.headers['content-length']);
-    void readBody(payload, declared, limit).then(
+    readBody(payload, declared, limit).then(
       (body) => {
         const { json, photos } = extractPhotos(body);
         req.photoBytes = photos;
-        parseJson(req, json, done);
+        void parseJson(req, json, done);
       },
       (e: Error) => done(e, undefined),
     );
