@@ -324,7 +324,8 @@ allow_versioned_writes = true
 /**
  * HAProxy on `port` spreading HTTP requests over `backends` (ports on
  * 127.0.0.1), round robin, each checked on `healthPath`; a request that
- * fails to connect is sent to another server.
+ * fails to connect, or is answered 503, is sent to another server. Adds
+ * X-Forwarded-For and, when the caller sent none, an X-Request-ID.
  */
 export async function startHaproxy({ port, backends, healthPath = '/healthz', maxconn = 4000 }) {
   const started = Date.now();
@@ -341,11 +342,15 @@ defaults
   timeout queue 30s
   retries 3
   option redispatch
-  retry-on conn-failure empty-response response-timeout 503
+  # Sent again elsewhere only when the server cannot have acted on it: no
+  # connection, or a 503 (a process shutting down or too busy to read it).
+  retry-on conn-failure 503
   option http-server-close
+  option forwardfor
 frontend api
   bind 127.0.0.1:${port}
   maxconn ${maxconn}
+  http-request set-header X-Request-ID %[uuid()] unless { req.hdr(x-request-id) -m found }
   default_backend apis
 backend apis
   balance roundrobin

@@ -7,7 +7,7 @@
  * parameters.
  */
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { GENERATED_KEYS, migrations } from './migrations';
 import type { Tables } from './tables';
@@ -99,4 +99,12 @@ export async function syncGeneratedKeys(db: Kysely<Tables>, engine: Engine): Pro
   for (const [table, column] of GENERATED_KEYS) {
     await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), COALESCE((SELECT MAX(${sql.ref(column)}) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db);
   }
+}
+
+/**
+ * Text ordered by its characters' codes on both engines (SQLite's own
+ * order; PostgreSQL would otherwise follow the database's locale).
+ */
+export function textOrder(engine: Engine, column: string): RawBuilder<unknown> {
+  return engine === 'postgres' ? sql`${sql.ref(column)} COLLATE "C"` : sql`${sql.ref(column)}`;
 }
