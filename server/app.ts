@@ -16,12 +16,16 @@ import { contentSecurityPolicy, registerSecurityHeaders } from './security-heade
 import { DEFAULT_LIMITS, type Limits } from './settings';
 import type { Backend } from './backend';
 import { openDatabase } from './db';
-import { PhotoStore } from './photos';
-import { AttachmentFiles } from './stores/attachment-files';
+import { PHOTO_NAME } from './photos';
+import { ATTACHMENT_NAME } from './stores/attachment-files';
+import { sweepFiles } from './files/file-store';
+import { LocalDiskFiles } from './files/local-disk';
 import { SmsOutbox } from './outbox';
 import { seedDemoData } from './seed';
 import { openStores, type Stores } from './stores';
-import { apiError, mainApi } from './routes/main-api';
+import { apiError, Refusal } from './replies';
+import { mainApi } from './routes/main-api';
+import { householdApi } from './routes/household';
 import { electionsApi } from './routes/elections-api';
 import { pushAlerts } from './routes/push-alerts';
 import { registerGeocoder } from './routes/geocoder';
@@ -89,14 +93,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const db = openDatabase(opts.dbPath);
   const stores = openStores(db);
-  const photos = new PhotoStore(opts.photoDir ?? join(dirname(opts.dbPath), 'photos'));
-  const attachments = new AttachmentFiles(opts.attachmentDir ?? join(dirname(opts.dbPath), 'attachments'));
+  const photos = new LocalDiskFiles(opts.photoDir ?? join(dirname(opts.dbPath), 'photos'), PHOTO_NAME);
+  const attachments = new LocalDiskFiles(opts.attachmentDir ?? join(dirname(opts.dbPath), 'attachments'), ATTACHMENT_NAME);
   const outbox = new SmsOutbox(opts.outboxPath, opts.smsToConsole ?? true);
   seedDemoData(db, stores, photos);
   // Files a stopped request left behind: only files some row names stay.
   const refersToFile = (name: string) =>
     Object.values(stores).some((s) => 'refersToFile' in s && typeof s.refersToFile === 'function' && s.refersToFile(name));
-  const sweptFiles = photos.sweep(refersToFile) + attachments.sweep((name) => stores.households.attachmentType(name) !== undefined);
+  const sweptFiles =
+    (await sweepFiles(photos, refersToFile)) + (await sweepFiles(attachments, (name) => stores.households.attachmentType(name) !== undefined));
   const pictures = new PictureChecker();
   const auth = new Auth(stores.officers, limits);
   const bodyGate = new BodyGate(limits.largeBodies, limits.largeBodyWaitSeconds * 1000);
@@ -112,6 +117,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return apiError(reply, err.statusCode, err.message);
     if (err.validation) return apiError(reply, 400, err.message);
     const code = err.statusCode ?? 500;
     if (code >= 400 && code < 500) return apiError(reply, code, REQUEST_ERRORS[err.code] ?? err.message);
@@ -153,6 +159,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const backend: Backend = { db, stores, photos, attachments, outbox, auth, limits, pictures, bodyGate, publicBaseUrl: opts.publicBaseUrl };
   await app.register(mainApi, { prefix: '/apiv1', ...backend });
+  await app.register(householdApi, { prefix: '/apiv1', ...backend });
   await app.register(electionsApi, { prefix: '/apiv1/elections', ...backend });
   await app.register(pushAlerts, { prefix: '/push', ...backend });
   registerGeocoder(app);

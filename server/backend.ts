@@ -1,6 +1,6 @@
 /**
  * What every protocol's plugin is given: the stores of the one database, the
- * photo folder, the SMS outbox, sign-in and sessions, and the settings.
+ * file stores, the SMS outbox, sign-in and sessions, and the settings.
  */
 import type { Auth } from './auth';
 import type { BodyGate } from './body-gate';
@@ -8,16 +8,16 @@ import type { DB } from './db';
 import type { PictureChecker } from './media';
 import type { Limits } from './settings';
 import type { SmsOutbox } from './outbox';
-import type { PhotoStore } from './photos';
+import type { FileStore } from './files/file-store';
 import type { Stores } from './stores';
-import type { AttachmentFiles } from './stores/attachment-files';
 
 export interface Backend {
   db: DB;
   stores: Stores;
-  photos: PhotoStore;
-  /** Household photos and documents. */
-  attachments: AttachmentFiles;
+  /** Evidence photos and station images (names: `PHOTO_NAME`). */
+  photos: FileStore;
+  /** Household photos and documents (names: `ATTACHMENT_NAME`). */
+  attachments: FileStore;
   outbox: SmsOutbox;
   /** Sign-in codes, sessions and the route guard (`auth.guard(claim)`). */
   auth: Auth;

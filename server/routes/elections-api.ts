@@ -6,45 +6,48 @@
  * Letter case matters: "PlngDtls/{id}" reads a checklist, "plngDtls/"
  * updates it. Every reply body is `{ status, data }`.
  */
-import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Backend } from '../backend';
-import { MediaError } from '../media';
-import { decodeJpegDataUrl, PHOTO_NAME, PhotoError, type StagedPhoto } from '../photos';
-import { toCoordinate, toId, type RouteOf } from '../schemas/common';
+import { PHOTO_NAME } from '../photos';
+import { apiError, baseUrlOf, sendStoredFile } from '../replies';
+import { StationUpdates } from '../services/station-updates';
+import { toId, type RouteOf } from '../schemas/common';
 import {
   IdParams,
   ImageParams,
+  type LocationMoved,
   LocationUpdateBody,
+  type MasterFacility,
   NumberParams,
+  type RouteId,
+  type RouteStop,
   type StationAttachment,
   type StationFacility,
   type StationRecord,
   StationUpdateBody,
   type UpdateReply,
 } from '../schemas/elections';
-import type { ImageRow, NewImage, Removal } from '../stores/elections';
-import type { FenceRow } from '../stores/elections';
-import { apiError, baseUrlOf } from './main-api';
+import type { ImageRow } from '../stores/elections';
 
 /** Largest update body: new station images and facility photos travel inline. */
 export const STATION_UPDATE_BODY_LIMIT = 64 * 1024 * 1024;
 
 const ImageNameParams = ImageParams(PHOTO_NAME.source);
 
-const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+/** Where the station images are served. */
+export const IMAGES_PATH = '/apiv1/elections/images/';
 
 export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   const store = ctx.stores.elections;
   const { officers } = ctx.stores;
   const { photos, auth, pictures } = ctx;
+  const updates = new StationUpdates(store, officers, photos, pictures);
   // The officer a request names in its body (strict mode refuses another's token).
   const bodyOfficer = (field: string) => (req: { body?: unknown }) => toId((req.body as Record<string, unknown> | undefined)?.[field]);
 
   const imageOut = (img: ImageRow, base: string): StationAttachment => ({
     atcht_id: img.atcht_id,
-    atcht_pth_tx: `${base}/apiv1/elections/images/${img.file_nm}`,
+    atcht_pth_tx: `${base}${IMAGES_PATH}${img.file_nm}`,
     r_in: img.r_in,
   });
 
@@ -80,7 +83,7 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     return { status: 200, data: store.images(id).filter((i) => i.facly_id === null).map((i) => imageOut(i, base)) };
   });
 
-  app.get<RouteOf<undefined, undefined, Array<{ facly_id: number; facly_nm: string }>>>('/fctlyLst', { ...auth.guard() }, async () => ({
+  app.get<RouteOf<undefined, undefined, MasterFacility[]>>('/fctlyLst', { ...auth.guard() }, async () => ({
     status: 200,
     data: store.facilities().map((f) => ({ facly_id: f.facly_id, facly_nm: f.facly_nm })),
   }));
@@ -89,142 +92,11 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   app.put<RouteOf<typeof StationUpdateBody, undefined, UpdateReply>>(
     '/plngDtls/',
     { bodyLimit: STATION_UPDATE_BODY_LIMIT, schema: { body: StationUpdateBody }, ...auth.guard(bodyOfficer('udte_usr_id'), [ctx.bodyGate.hook()]) },
-    async (req, reply) => {
-      const body = req.body;
-      const stationId = toId(body.plng_id)!;
-      const station = store.station(stationId);
-      if (!station) return apiError(reply, 404, `No polling station with plng_id ${stationId}`);
-      const usrId = toId(body.udte_usr_id)!;
-      if (!officers.byId(usrId)) return apiError(reply, 403, `Unknown user ${usrId}`);
-      const known = new Set(store.facilities().map((f) => f.facly_id));
-
-      // The last occurrence of a facility holds its final answer.
-      const answers = new Map<number, number | null>();
-      for (const [i, f] of body.facilities.entries()) {
-        const faclyId = toId(f.facly_id)!;
-        if (!known.has(faclyId)) return apiError(reply, 400, `facilities/${i}: unknown facility ${faclyId}`);
-        if (f.stsYes === true && f.stsNo === true) return apiError(reply, 400, `facilities/${i}: facility ${faclyId} is answered both yes and no`);
-        answers.set(faclyId, f.stsYes === true ? 1 : f.stsNo === true ? 0 : null);
-      }
-
-      const stored = store.images(stationId);
-      const seen = new Set(stored.map((img) => `${img.facly_id ?? ''}:${img.sha256}`));
-      const fresh: Array<{ facly_id: number | null; bytes: Buffer; sha256: string; where: string }> = [];
-      const addFresh = (faclyId: number | null, bytes: Buffer, where: string) => {
-        const digest = sha256(bytes);
-        const key = `${faclyId ?? ''}:${digest}`;
-        // The same picture sent again (a resent update) is stored once.
-        if (seen.has(key)) return;
-        seen.add(key);
-        fresh.push({ facly_id: faclyId, bytes, sha256: digest, where });
-      };
-      for (const [i, text] of body.attachments.entries()) {
-        try {
-          addFresh(null, decodeJpegDataUrl(text), `attachments/${i}`);
-        } catch (e) {
-          if (e instanceof PhotoError) return apiError(reply, 400, `attachments/${i}: ${e.message}`);
-          throw e;
-        }
-      }
-      for (const [i, a] of body.fclty_achmnts.entries()) {
-        const faclyId = toId(a.f_id)!;
-        if (!known.has(faclyId)) return apiError(reply, 400, `fclty_achmnts/${i}: unknown facility ${faclyId}`);
-        // Stored photos come back as their address: they stay as they are.
-        if (!a.f_img.startsWith('data:')) continue;
-        try {
-          addFresh(faclyId, decodeJpegDataUrl(a.f_img), `fclty_achmnts/${i}`);
-        } catch (e) {
-          if (e instanceof PhotoError) return apiError(reply, 400, `fclty_achmnts/${i}: ${e.message}`);
-          throw e;
-        }
-      }
-
-      const removeIds: number[] = [];
-      const removals: Removal[] = [];
-      for (const [i, r] of body.rmvAtchments.entries()) {
-        const id = toId(r.atcht_id)!;
-        const img = store.image(id);
-        if (!img || img.plng_stn_id !== stationId || img.facly_id !== null) {
-          return apiError(reply, 400, `rmvAtchments/${i}: ${id} is not a stored image of polling station ${stationId}`);
-        }
-        removeIds.push(id);
-        removals.push({ kind: 'station', atcht_id: id, facly_id: null, ps_num: stationId, request: r });
-      }
-      for (const [i, r] of body.rmvFcltyAtchments.entries()) {
-        const faclyId = toId(r.f_id)!;
-        const psNum = toId(r.ps_num);
-        const id = toId(r.a_id);
-        if (psNum !== null && psNum !== stationId) return apiError(reply, 400, `rmvFcltyAtchments/${i}: ps_num ${psNum} is not polling station ${stationId}`);
-        if (id !== null) {
-          const img = store.image(id);
-          if (!img || img.plng_stn_id !== stationId || img.facly_id !== faclyId) {
-            return apiError(reply, 400, `rmvFcltyAtchments/${i}: ${id} is not a stored photo of facility ${faclyId} at polling station ${stationId}`);
-          }
-          if (img.r_in) return apiError(reply, 409, `rmvFcltyAtchments/${i}: photo ${id} may not be removed`);
-          removeIds.push(id);
-        }
-        // A photo added in the form and removed again has no id: its removal is recorded all the same.
-        removals.push({ kind: 'facility', atcht_id: id, facly_id: faclyId, ps_num: psNum, request: r });
-      }
-
-      const lat = toCoordinate(body.lat);
-      const lng = toCoordinate(body.lng);
-      if (lat !== null && (lat < -90 || lat > 90)) return apiError(reply, 400, 'lat must be between -90 and 90');
-      const position = lat !== null && lng !== null ? { lat, lng } : null;
-
-      // Every new picture must decode as a whole JPEG picture.
-      for (const [k, c] of (await Promise.allSettled(fresh.map((f) => pictures.checkJpeg(f.bytes)))).entries()) {
-        if (c.status === 'fulfilled') continue;
-        if (c.reason instanceof MediaError) return apiError(reply, 400, `${fresh[k].where}: a new photo ${c.reason.message}`);
-        throw c.reason;
-      }
-
-      const now = new Date().toISOString();
-      const staged: StagedPhoto[] = [];
-      let updtId: number;
-      try {
-        const images: NewImage[] = [];
-        for (const f of fresh) {
-          const s = await photos.stage(f.bytes);
-          staged.push(s);
-          images.push({ facly_id: f.facly_id, file_nm: s.name, sha256: f.sha256 });
-        }
-        updtId = store.saveUpdate({
-          plng_stn_id: stationId,
-          udte_usr_id: usrId,
-          crte_usr_id: body.crte_usr_id ?? null,
-          answers,
-          images,
-          removeIds,
-          removals,
-          position,
-          facilitiesJson: JSON.stringify(body.facilities.map((f) => ({ facly_id: toId(f.facly_id), stsYes: f.stsYes ?? null, stsNo: f.stsNo ?? null }))),
-          now,
-        });
-      } catch (e) {
-        // Only the files this request wrote go; nothing stored before is touched.
-        photos.discard(staged);
-        throw e;
-      }
-      photos.commit(staged);
-      const after = store.station(stationId)!;
-      return {
-        status: 200,
-        data: {
-          plng_stn_id: stationId,
-          updt_id: updtId,
-          yes: after.yes,
-          no: after.no,
-          untouch: after.untouch,
-          new_img_cnt: fresh.length,
-          rmvd_img_cnt: removeIds.length,
-        },
-      };
-    },
+    async (req) => ({ status: 200, data: await updates.update(req.body) }),
   );
 
   // Moves a polling location (every station in it) to the position sent.
-  app.put<RouteOf<typeof LocationUpdateBody, undefined, { plng_lctn_id: number; lat: number; lng: number }>>(
+  app.put<RouteOf<typeof LocationUpdateBody, undefined, LocationMoved>>(
     '/updtLoc',
     { schema: { body: LocationUpdateBody }, ...auth.guard((req) => bodyOfficer('updtUsrid')(req) ?? undefined) },
     async (req, reply) => {
@@ -236,27 +108,19 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     },
   );
 
-  app.get<RouteOf<undefined, typeof NumberParams, Array<{ rte_id: number }>>>('/getElecrouteIds/:nu', { schema: { params: NumberParams }, ...auth.guard() }, async (req) => ({
+  app.get<RouteOf<undefined, typeof NumberParams, RouteId[]>>('/getElecrouteIds/:nu', { schema: { params: NumberParams }, ...auth.guard() }, async (req) => ({
     status: 200,
     data: store.routeIds(req.params.nu).map((rte_id) => ({ rte_id })),
   }));
 
-  app.get<RouteOf<undefined, typeof IdParams, Array<Omit<FenceRow, 'rte_id'>>>>('/getElecroutes/:id', { schema: { params: IdParams }, ...auth.guard() }, async (req, reply) => {
+  app.get<RouteOf<undefined, typeof IdParams, RouteStop[]>>('/getElecroutes/:id', { schema: { params: IdParams }, ...auth.guard() }, async (req, reply) => {
     const stops = store.route(Number(req.params.id));
     if (!stops) return apiError(reply, 404, `No route with rte_id ${req.params.id}`);
     return { status: 200, data: stops.map(({ rte_id: _, ...stop }) => stop) };
   });
 
   // Stored images, by the generated file name only.
-  app.get<{ Params: { name: string } }>('/images/:name', { schema: { params: ImageNameParams } }, async (req, reply) => {
-    const path = photos.pathOf(req.params.name);
-    if (!path) return apiError(reply, 400, 'Bad image name');
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(path);
-    } catch {
-      return apiError(reply, 404, 'No such image');
-    }
-    return reply.type('image/jpeg').header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=31536000, immutable').send(bytes);
-  });
+  app.get<{ Params: { name: string } }>('/images/:name', { schema: { params: ImageNameParams } }, (req, reply) =>
+    sendStoredFile(reply, photos, req.params.name, { type: 'image/jpeg', missing: 'No such image' }),
+  );
 };

@@ -1,10 +1,10 @@
 /**
- * The household survey's routes of the main API (registered under /apiv1):
+ * The household survey's routes of the main API (a plugin of its own,
+ * registered under /apiv1 beside the main API's):
  * wards, micropockets, the houses of a micropocket, designations, adding and
  * updating a house, and the stored attachments. Every reply body is
  * `{ status, data }`.
  */
-import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Backend } from '../backend';
 import { toCoordinate, toId, type RouteOf } from '../schemas/common';
@@ -24,6 +24,7 @@ import {
 import type { AttachmentRow, HouseFields, HouseRow, NewAttachment } from '../stores/households';
 import {
   ATTACHMENT_NAME,
+  ATTACHMENT_TYPES,
   AttachmentError,
   checkAttachmentBytes,
   type ContentCheck,
@@ -31,7 +32,8 @@ import {
   type DecodedAttachment,
 } from '../stores/attachment-files';
 import { checkDocument, MediaError } from '../media';
-import { apiError, baseUrlOf } from './main-api';
+import { FileBatch } from '../files/file-batch';
+import { apiError, baseUrlOf, sendStoredFile } from '../replies';
 
 /** Largest household body: the photos and documents travel inline. */
 export const HOUSEHOLD_BODY_LIMIT = 64 * 1024 * 1024;
@@ -43,7 +45,9 @@ export interface HouseholdOptions extends Backend {
 
 type HouseBody = NewHouse | HouseUpdate;
 
-const attachmentUrl = (base: string, fileName: string) => `${base}/apiv1/attachments/${fileName}`;
+/** Where the attachments are served. */
+export const ATTACHMENTS_PATH = '/apiv1/attachments/';
+const attachmentUrl = (base: string, fileName: string) => `${base}${ATTACHMENTS_PATH}${fileName}`;
 /** An attachment this server already holds, sent back by its address (absolute, or a path from the server root). */
 const STORED_URL = /^(?:https?:\/\/[^/]+)?\/apiv1\/attachments\/([0-9a-f]{32}\.(?:jpg|png|pdf))$/;
 
@@ -76,11 +80,11 @@ function fieldsOf(b: HouseBody): HouseFields {
 }
 
 /**
- * The household survey's routes, registered inside the main API: wards,
+ * The household survey's routes, under the main API's prefix: wards,
  * micropockets, the houses of a micropocket, designations, adding and
  * updating a house, and the stored attachments.
  */
-export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app, opts) => {
+export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, opts) => {
   const { households, officers } = opts.stores;
   const files = opts.attachments;
   const check = opts.checkContent ?? checkAttachmentBytes;
@@ -130,24 +134,17 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
     return out;
   };
 
-  /** Writes the files, then runs `save`; every file written is removed again if it fails. */
-  const withFiles = <T>(decoded: DecodedAttachment[], save: (rows: NewAttachment[]) => T): T => {
-    const written: string[] = [];
-    let result: T;
+  /** Stages the files, then runs `save`; every file staged is discarded again if it fails. */
+  const withFiles = async <T>(decoded: DecodedAttachment[], save: (rows: NewAttachment[]) => T): Promise<T> => {
+    const batch = new FileBatch(files);
+    const rows: NewAttachment[] = [];
     try {
-      const rows = decoded.map((d) => {
-        const file_nm = files.write(d);
-        written.push(file_nm);
-        return { file_nm, mdia_typ: d.type, byte_ct: d.bytes.length };
-      });
-      result = save(rows);
+      for (const d of decoded) rows.push({ file_nm: await batch.stage(d.bytes, ATTACHMENT_TYPES[d.type]), mdia_typ: d.type, byte_ct: d.bytes.length });
     } catch (e) {
-      for (const name of written) files.remove(name);
+      await batch.discard();
       throw e;
     }
-    // Committed: the files go in place (should a rename fail, the start-up sweep finishes it).
-    files.commit(written);
-    return result;
+    return batch.commit(() => save(rows));
   };
 
   const saved = (trdId: number, base: string) => ({
@@ -181,7 +178,7 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
     const badContent = await problemOfContent(decoded);
     if (badContent) return apiError(reply, 400, badContent);
     const now = new Date().toISOString();
-    const trdId = withFiles(decoded, (rows) => households.addHouse(mpId, fields, rows, now));
+    const trdId = await withFiles(decoded, (rows) => households.addHouse(mpId, fields, rows, now));
     return saved(trdId, baseUrlOf(opts.publicBaseUrl));
   });
 
@@ -204,7 +201,7 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
     const badContent = await problemOfContent(decoded);
     if (badContent) return apiError(reply, 400, badContent);
     const now = new Date().toISOString();
-    withFiles(decoded, (rows) => {
+    await withFiles(decoded, (rows) => {
       if (!households.updateHouse(trdId, usrId, fields, rows, now)) throw new Error('house vanished');
     });
     return saved(trdId, baseUrlOf(opts.publicBaseUrl));
@@ -214,19 +211,11 @@ export const householdRoutes: FastifyPluginAsync<HouseholdOptions> = async (app,
   app.get<{ Params: { name: string } }>('/attachments/:name', { schema: { params: AttachmentParams(ATTACHMENT_NAME.source) } }, async (req, reply) => {
     const name = req.params.name;
     const type = households.attachmentType(name);
-    const path = files.pathOf(name);
-    if (!type || !path) return apiError(reply, 404, 'No such attachment');
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(path);
-    } catch {
-      return apiError(reply, 404, 'No such attachment');
-    }
-    return reply
-      .type(type)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-disposition', type === 'application/pdf' ? 'attachment' : 'inline')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(bytes);
+    if (!type) return apiError(reply, 404, 'No such attachment');
+    return sendStoredFile(reply, files, name, {
+      type,
+      headers: { 'content-disposition': type === 'application/pdf' ? 'attachment' : 'inline' },
+      missing: 'No such attachment',
+    });
   });
 };

@@ -6,24 +6,25 @@
  * registered with the double slash the app sends ("//assignlist").
  * Every reply body is `{ status, data }`.
  */
-import { readFile } from 'node:fs/promises';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
-import type { InspectionRow, ListFilter, PhotoRow } from '../stores/inspections';
-import { MediaError } from '../media';
+import type { ListFilter, PhotoRow } from '../stores/inspections';
 import { limitBy } from '../rate-limits';
-import { PHOTO_REF, usePhotoBodyParser } from '../photo-body';
-import { decodeJpegDataUrl, PHOTO_NAME, PhotoError, type StagedPhoto } from '../photos';
-import { householdRoutes } from './household';
-import { toCoordinate, toId, toVerdict, type RouteOf } from '../schemas/common';
+import { usePhotoBodyParser } from '../photo-body';
+import { PHOTO_NAME } from '../photos';
+import { apiError, sendStoredFile } from '../replies';
+import { InspectionSubmissions, recordOut } from '../services/inspections';
+import { SERVER_CHECKS_CODE } from '../schemas/constants';
+import { toId, type RouteOf } from '../schemas/common';
 import {
+  type AssignedCount,
   Category,
   InspectionRecord,
   ListQuery,
   Mandal,
   MandalParams,
   PhotoParams,
-  PhotoRecord,
+  type ProgressCount,
   SignInBody,
   SignInReply,
   StatusParams,
@@ -37,45 +38,6 @@ import {
 
 /** Largest submission body: every photo of an inspection travels inline. */
 export const SUBMISSION_BODY_LIMIT = 64 * 1024 * 1024;
-
-/** The value of `otpChk` in a code reply when the server checks the code itself. */
-export const SERVER_CHECKS_CODE = 'server';
-
-export function apiError(reply: FastifyReply, code: number, message: string) {
-  return reply.code(code).send({ status: code, data: message });
-}
-
-/**
- * Where photo URLs point: below the configured public address, else a path
- * from the server's root, which the app resolves against its main API
- * address. The request's Host header is never used.
- */
-export function photoUrl(fileName: string, publicBaseUrl?: string): string {
-  return baseUrlOf(publicBaseUrl) + `/apiv1/photos/${fileName}`;
-}
-
-/**
- * What stored files' addresses begin with: the configured public address
- * without its trailing slash, else nothing (a path from the server root).
- */
-export function baseUrlOf(configured?: string): string {
-  return configured ? configured.replace(/\/+$/, '') : '';
-}
-
-function photoOut(p: PhotoRow, base: string | undefined): PhotoRecord {
-  return {
-    img_id: p.img_id,
-    img_ctgry_id: p.img_ctgry_id,
-    eqpmnt_sts_id: p.eqpmnt_sts_id,
-    img_bse_txt: photoUrl(p.file_nm, base),
-    img_lctn_txt: p.img_lctn_txt,
-    i_ts: p.i_ts,
-  };
-}
-
-function recordOut(r: InspectionRow, photos: PhotoRow[], base: string | undefined): InspectionRecord {
-  return { ...r, imgLst: photos.map((p) => photoOut(p, base)) };
-}
 
 /** An absent, null or empty `usr_id` lists every officer's inspections; other zeros mean "any". */
 function filterOf(q: ListQuery): ListFilter {
@@ -98,6 +60,7 @@ const PhotoNameParams = PhotoParams(PHOTO_NAME.source);
 export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   const { photos, outbox, auth, limits, pictures } = ctx;
   const { officers, inspections: store } = ctx.stores;
+  const submissions = new InspectionSubmissions(store, photos, pictures, limits, ctx.publicBaseUrl);
   const window = limits.codeWindowMinutes * 60_000;
 
   /** The officer named by `usr_id` of a list query or submission. */
@@ -170,12 +133,12 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     return { status: 200, data: rows.map((r) => recordOut(r, byRecord.get(r.eqpmnt_dtl_id) ?? [], ctx.publicBaseUrl)) };
   });
 
-  app.post<RouteOf<typeof ListQuery, undefined, Array<{ ct: number }>>>('//assignlist', { schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
+  app.post<RouteOf<typeof ListQuery, undefined, AssignedCount[]>>('//assignlist', { schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
     const c = store.counts(filterOf(req.body));
     return { status: 200, data: [{ ct: c.asgnd }] };
   });
 
-  app.post<RouteOf<typeof ListQuery, undefined, Array<{ prgs: number; cmpltd: number }>>>('//progresslist', { schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
+  app.post<RouteOf<typeof ListQuery, undefined, ProgressCount[]>>('//progresslist', { schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
     const c = store.counts(filterOf(req.body));
     return { status: 200, data: [{ prgs: c.prgs, cmpltd: c.cmpltd }] };
   });
@@ -212,137 +175,14 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
       bodyLimit: SUBMISSION_BODY_LIMIT,
       schema: { body: Submission },
       ...auth.guard(bodyOfficer, [ctx.bodyGate.hook()]),
-    }, async (req, reply) => {
-      const body = req.body;
-      const dtlId = toId(body.eqpMntDtls.eqpmnt_dtl_id)!;
-      const inspection = store.inspection(dtlId);
-      if (!inspection) return apiError(reply, 404, `No inspection with eqpmnt_dtl_id ${dtlId}`);
-      if (toId(body.usr_id) !== inspection.usr_id) return apiError(reply, 403, 'This inspection is assigned to another officer');
-
-      const known = new Set(store.categories().map((c) => c.img_ctgry_id));
-      const perCategory = store.photoCounts(dtlId);
-      const verdicts = new Map<number, number>();
-      const fresh: Array<{ img_ctgry_id: number; source: { img_bse_txt: string }; img_lctn_txt: string; where: string }> = [];
-      for (const [i, cat] of body.img_dtl.entries()) {
-        const ctgryId = toId(cat.img_ctgry_id)!;
-        if (!known.has(ctgryId)) return apiError(reply, 400, `img_dtl/${i}: unknown image category ${ctgryId}`);
-        const v = toVerdict(cat.eqpmnt_sts_id);
-        if (v !== null) verdicts.set(ctgryId, v);
-        for (const [j, p] of (cat.mltpleIngLst ?? []).entries()) {
-          // Photos already stored come back with their img_id: they stay as they are.
-          if (toId(p.img_id) !== null) continue;
-          const where = `img_dtl/${i}/mltpleIngLst/${j}`;
-          const photoCtgry = toId(p.img_ctgry_id) ?? ctgryId;
-          if (!known.has(photoCtgry)) return apiError(reply, 400, `${where}: unknown image category ${photoCtgry}`);
-          const count = (perCategory.get(photoCtgry) ?? 0) + 1;
-          if (count > limits.photosPerCategory) return apiError(reply, 400, `${where}: at most ${limits.photosPerCategory} photos are kept per category`);
-          perCategory.set(photoCtgry, count);
-          if (fresh.length >= limits.photosPerSubmission) return apiError(reply, 400, `${where}: at most ${limits.photosPerSubmission} new photos per submission`);
-          fresh.push({ img_ctgry_id: photoCtgry, source: p, img_lctn_txt: p.img_lctn_txt ?? '', where });
-        }
-      }
-      const lat = toCoordinate(body.lcn_dtls?.lat);
-      const lng = toCoordinate(body.lcn_dtls?.lng);
-      if (lat !== null && (lat < -90 || lat > 90)) return apiError(reply, 400, 'lcn_dtls/lat must be between -90 and 90');
-      if (lng !== null && (lng < -180 || lng > 180)) return apiError(reply, 400, 'lcn_dtls/lng must be between -180 and 180');
-
-      // Photo by photo, a few at a time, so that a large submission never holds
-      // all its pictures twice: the text becomes bytes (and the text is let go),
-      // the bytes go to a temporary file, then to a decoding thread, which must
-      // find a whole JPEG picture. Any failure removes every file written.
-      const now = new Date().toISOString();
-      const staged: StagedPhoto[] = [];
-      const names: string[] = new Array(fresh.length);
-      let refused: string | null = null;
-      let next = 0;
-      const runner = async () => {
-        while (refused === null && next < fresh.length) {
-          const k = next++;
-          const f = fresh[k];
-          try {
-            const text = f.source.img_bse_txt;
-            const ref = text.startsWith(PHOTO_REF) ? req.photoBytes?.[Number(text.slice(PHOTO_REF.length))] : undefined;
-            const bytes = ref ?? decodeJpegDataUrl(text);
-            f.source.img_bse_txt = '';
-            const s = await photos.stage(bytes);
-            staged.push(s);
-            names[k] = s.name;
-            await pictures.checkJpeg(bytes, true);
-          } catch (e) {
-            if (e instanceof PhotoError) refused = `${f.where}: ${e.message}`;
-            else if (e instanceof MediaError) refused = `${f.where}: a new photo ${e.message}`;
-            else [refused, failure] = ['', e];
-          }
-        }
-      };
-      let failure: unknown = null;
-      // Both runners end before anything is removed, so no file is written after.
-      await Promise.all([runner(), runner()]);
-      if (failure !== null) {
-        photos.discard(staged);
-        throw failure;
-      }
-      if (refused !== null) {
-        photos.discard(staged);
-        return apiError(reply, 400, refused);
-      }
-
-      let result: { sts_id: number };
-      try {
-        result = store.saveSubmission({
-          eqpmnt_dtl_id: dtlId,
-          usr_id: inspection.usr_id,
-          lat,
-          lng,
-          lctn_txt: body.lcn_dtls?.lctn_txt ?? null,
-          rmks_txt: body.rmks_txt ?? null,
-          photos: fresh.map((f, k) => ({ img_ctgry_id: f.img_ctgry_id, file_nm: names[k], img_lctn_txt: f.img_lctn_txt })),
-          verdicts,
-          now,
-        });
-      } catch (e) {
-        photos.discard(staged);
-        throw e;
-      }
-      // Committed: the files go in place. Should a rename fail, the start-up
-      // sweep finishes it, as the rows name the files.
-      photos.commit(staged);
-      return {
-        status: 200,
-        data: {
-          eqpmnt_dtl_id: dtlId,
-          sts_id: result.sts_id,
-          updated_ts: now,
-          new_img_cnt: fresh.length,
-          imgLst: store.photosOf(dtlId).map((p) => photoOut(p, ctx.publicBaseUrl)),
-        },
-      };
-    });
-
+    }, async (req) => ({ status: 200, data: await submissions.submit(req.body, req.photoBytes) }));
   });
 
   // Stored photos, by the generated file name only. They are open to any
   // client, as pictures are fetched by the page's image elements, which
   // send no token; a name is 128 random bits and appears only in the
   // replies of a signed-in officer.
-  app.get<{ Params: { name: string } }>('/photos/:name', { schema: { params: PhotoNameParams } }, async (req, reply) => {
-    const path = photos.pathOf(req.params.name);
-    if (!path) return apiError(reply, 400, 'Bad photo name');
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(path);
-    } catch {
-      return apiError(reply, 404, 'No such photo');
-    }
-    return reply
-      .type('image/jpeg')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(bytes);
-  });
-
-  // The household survey's routes belong to this protocol too (under this plugin's own prefix).
-  // (the options this plugin got hold its own prefix, which must not be applied twice)
-  const { prefix: _prefix, ...backend } = ctx as Backend & { prefix?: string };
-  await app.register(householdRoutes, backend);
+  app.get<{ Params: { name: string } }>('/photos/:name', { schema: { params: PhotoNameParams } }, (req, reply) =>
+    sendStoredFile(reply, photos, req.params.name, { type: 'image/jpeg', missing: 'No such photo' }),
+  );
 };

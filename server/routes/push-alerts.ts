@@ -8,18 +8,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Backend } from '../backend';
 import type { RouteOf } from '../schemas/common';
-import { Registration, RegistrationParams, SubscriptionParams, Subscriptions } from '../schemas/push-alerts';
-import { apiError } from './main-api';
+import { Registration, RegistrationParams, type RegistrationKey, type SubscriptionIds, SubscriptionParams, Subscriptions } from '../schemas/push-alerts';
+import { apiError } from '../replies';
 
 export const pushAlerts: FastifyPluginAsync<Backend> = async (app, ctx) => {
   const alerts = ctx.stores.pushAlerts;
 
-  app.post<RouteOf<typeof Registration, typeof RegistrationParams, string>>('/alerts/apiv1/users/:app', {
+  app.post<RouteOf<typeof Registration, typeof RegistrationParams, RegistrationKey>>('/alerts/apiv1/users/:app', {
     schema: { params: RegistrationParams, body: Registration },
     ...ctx.auth.guard(),
   }, async (req) => ({ status: 200, data: alerts.register(req.body.phno, req.params.app, new Date().toISOString()) }));
 
-  app.post<RouteOf<typeof Subscriptions, typeof SubscriptionParams, number[]>>('/alerts/apiv1/project/:pid/subscribe/:list', {
+  app.post<RouteOf<typeof Subscriptions, typeof SubscriptionParams, SubscriptionIds>>('/alerts/apiv1/project/:pid/subscribe/:list', {
     schema: { params: SubscriptionParams, body: Subscriptions },
     ...ctx.auth.guard(),
   }, async (req, reply) => {

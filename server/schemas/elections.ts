@@ -59,45 +59,80 @@ export const LocationUpdateBody = Type.Object({
 });
 export type LocationUpdateBody = Static<typeof LocationUpdateBody>;
 
-export interface StationAttachment {
-  atcht_id: number;
-  atcht_pth_tx: string;
-  r_in: number;
-}
+/** A stored image of a station or of one of its facilities. */
+export const StationAttachment = Type.Object({
+  atcht_id: Type.Integer(),
+  /** The image's address. */
+  atcht_pth_tx: Type.String(),
+  /** Set: the image may not be removed. */
+  r_in: Type.Integer(),
+});
+export type StationAttachment = Static<typeof StationAttachment>;
 
-export interface StationRecord {
-  plng_stn_id: number;
-  plng_stn_nu: number;
-  plng_stn_nm: string;
-  plng_lctn_nm: string;
-  plng_lctn_id: number;
-  lat: number;
-  lng: number;
-  cstmr_nm: string;
-  dsgn_nm: string;
-  cstmr_ph: string;
-  yes: number;
-  no: number;
-  untouch: number;
-  udte_usr_id: number | null;
-}
+/** A polling station as the station lists carry it; `yes`, `no`, `untouch` count the facilities answered so. */
+export const StationRecord = Type.Object({
+  plng_stn_id: Type.Integer(),
+  plng_stn_nu: Type.Integer(),
+  plng_stn_nm: Type.String(),
+  plng_lctn_nm: Type.String(),
+  plng_lctn_id: Type.Integer(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  cstmr_nm: Type.String(),
+  dsgn_nm: Type.String(),
+  cstmr_ph: Type.String(),
+  yes: Type.Integer(),
+  no: Type.Integer(),
+  untouch: Type.Integer(),
+  udte_usr_id: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type StationRecord = Static<typeof StationRecord>;
 
-export interface StationFacility {
-  facly_id: number;
-  facly_nm: string;
-  facly_type_id: number;
-  sts_in: number | null;
-  facly_img_in: number;
-  plng_stn_id: number;
-  attachments: StationAttachment[];
-}
+/** One facility of a station's checklist, with its answer (1 yes, 0 no, null not answered) and photos. */
+export const StationFacility = Type.Object({
+  facly_id: Type.Integer(),
+  facly_nm: Type.String(),
+  facly_type_id: Type.Integer(),
+  sts_in: Type.Union([Type.Integer(), Type.Null()]),
+  facly_img_in: Type.Integer(),
+  plng_stn_id: Type.Integer(),
+  attachments: Type.Array(StationAttachment),
+});
+export type StationFacility = Static<typeof StationFacility>;
 
-export interface UpdateReply {
-  plng_stn_id: number;
-  updt_id: number;
-  yes: number;
-  no: number;
-  untouch: number;
-  new_img_cnt: number;
-  rmvd_img_cnt: number;
-}
+/** One entry of the facility master list. */
+export const MasterFacility = Type.Object({ facly_id: Type.Integer(), facly_nm: Type.String() });
+export type MasterFacility = Static<typeof MasterFacility>;
+
+/** The reply of the survey update. */
+export const UpdateReply = Type.Object({
+  plng_stn_id: Type.Integer(),
+  updt_id: Type.Integer(),
+  yes: Type.Integer(),
+  no: Type.Integer(),
+  untouch: Type.Integer(),
+  new_img_cnt: Type.Integer(),
+  rmvd_img_cnt: Type.Integer(),
+});
+export type UpdateReply = Static<typeof UpdateReply>;
+
+/** The reply of the location update: where the location now is. */
+export const LocationMoved = Type.Object({ plng_lctn_id: Type.Integer(), lat: Type.Number(), lng: Type.Number() });
+export type LocationMoved = Static<typeof LocationMoved>;
+
+/** A route with a stop of the number asked. */
+export const RouteId = Type.Object({ rte_id: Type.Integer() });
+export type RouteId = Static<typeof RouteId>;
+
+/** One stop of a route, in order; distance (km) and time (minutes) of the leg arriving at it. */
+export const RouteStop = Type.Object({
+  rte_nm: Type.String(),
+  fnce_sq_id: Type.Integer(),
+  fnce_id: Type.Union([Type.Integer(), Type.String()]),
+  fnce_nm: Type.String(),
+  fnce_lat: Type.Number(),
+  fnce_lng: Type.Number(),
+  avge_trvl_dstne_ct: Type.Number(),
+  avge_trvl_tm: Type.Number(),
+});
+export type RouteStop = Static<typeof RouteStop>;

@@ -5,6 +5,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import { Coordinate, NullableText, OptionalId, RequiredId, Verdict } from './common';
+import { SERVER_CHECKS_CODE } from './constants';
 
 /** `epm_data`, the query of the inspection lists and counts. */
 export const ListQuery = Type.Object({
@@ -116,6 +117,14 @@ const Counts = { asgnd: Type.Integer(), prgs: Type.Integer(), cmpltd: Type.Integ
 export const StatusCounts = Type.Object(Counts);
 export type StatusCounts = Static<typeof StatusCounts>;
 
+/** The reply of the assigned count: one entry. */
+export const AssignedCount = Type.Object({ ct: Type.Integer() });
+export type AssignedCount = Static<typeof AssignedCount>;
+
+/** The reply of the progress counts: one entry. */
+export const ProgressCount = Type.Object({ prgs: Type.Integer(), cmpltd: Type.Integer() });
+export type ProgressCount = Static<typeof ProgressCount>;
+
 export const Village = Type.Object({ vlge_id: Type.Integer(), vlge_nm: Type.String(), mndle_id: Type.Integer(), ...Counts });
 export type Village = Static<typeof Village>;
 
@@ -125,7 +134,7 @@ export const SignInReply = Type.Object({
   /** Open mode: the code, which the app compares itself. */
   otpDt: Type.Optional(Type.Integer()),
   /** Strict mode: "server", the code is to be sent to tlVerifyLogin/1. */
-  otpChk: Type.Optional(Type.Literal('server')),
+  otpChk: Type.Optional(Type.Literal(SERVER_CHECKS_CODE)),
   prfle_jsn_tx: Type.Optional(Type.Unknown()),
   ofcr_nm: Type.Optional(Type.String()),
   dsgntn_nm: Type.Optional(Type.String()),

@@ -1,4 +1,4 @@
-/** Requests of the push-alerts service. */
+/** Requests and replies of the push-alerts service. */
 import { Type, type Static } from '@sinclair/typebox';
 
 const Name = Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' });
@@ -27,3 +27,11 @@ export const AlertSubscription = Type.Object({
 export type AlertSubscription = Static<typeof AlertSubscription>;
 
 export const Subscriptions = Type.Array(AlertSubscription, { minItems: 1, maxItems: 20 });
+
+/** The registration's reply: the phone's key. */
+export const RegistrationKey = Type.String();
+export type RegistrationKey = Static<typeof RegistrationKey>;
+
+/** The subscription's reply: the ids of the subscriptions made, in the order sent. */
+export const SubscriptionIds = Type.Array(Type.Integer());
+export type SubscriptionIds = Static<typeof SubscriptionIds>;

@@ -11,7 +11,8 @@ import { createHash } from 'node:crypto';
 import type { DB } from '../db';
 import { allVillages, VillageInfo } from '../geography';
 import { encodeJpeg, type Painter } from '../jpeg';
-import { PhotoStore } from '../photos';
+import { newFileName } from '../files/file-store';
+import type { SyncFiles } from '../files/local-disk';
 import { roadBetween } from '../roads';
 import { DEMO_OFFICERS } from './officers';
 import { prng } from './random';
@@ -114,7 +115,7 @@ interface SeededStation {
 }
 
 /** Writes the demo stations, checklists, images and routes into the empty election tables; photo files go into `photos`. */
-export function seedElections(db: DB, photos: PhotoStore): void {
+export function seedElections(db: DB, photos: SyncFiles): void {
   const rnd = prng(20251211);
   const villages = allVillages();
   const buildingPics = [0, 1, 2, 3].map((i) => buildingPhoto(i));
@@ -132,7 +133,8 @@ export function seedElections(db: DB, photos: PhotoStore): void {
     const insC = db.prepare('INSERT INTO plng_stn_fclty (plng_stn_id, facly_id, sts_in, udte_usr_id, udte_ts) VALUES (?, ?, ?, ?, ?)');
     const insA = db.prepare('INSERT INTO plng_atcht (plng_stn_id, facly_id, file_nm, sha256, r_in, crte_usr_id, crte_ts) VALUES (?, ?, ?, ?, ?, ?, ?)');
     const store = (bytes: Buffer) => {
-      const name = photos.write(bytes);
+      const name = newFileName('jpg');
+      photos.writeNow(name, bytes);
       written.push(name);
       return name;
     };
@@ -224,7 +226,7 @@ export function seedElections(db: DB, photos: PhotoStore): void {
   try {
     tx();
   } catch (e) {
-    for (const name of written) photos.remove(name);
+    for (const name of written) photos.deleteNow(name);
     throw e;
   }
 }

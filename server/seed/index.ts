@@ -6,7 +6,7 @@
  * databases hold the same records under the same ids.
  */
 import type { DB } from '../db';
-import type { PhotoStore } from '../photos';
+import type { SyncFiles } from '../files/local-disk';
 import type { Stores } from '../stores';
 import { seedAreas } from './areas';
 import { seedOfficers } from './officers';
@@ -19,7 +19,7 @@ export { IMAGE_CATEGORIES } from './inspections';
 export { DEPOT, FACILITIES } from './elections';
 
 /** Seeds every empty domain, in the order their records refer to each other. */
-export function seedDemoData(db: DB, stores: Stores, photos: PhotoStore): void {
+export function seedDemoData(db: DB, stores: Stores, photos: SyncFiles): void {
   if (stores.areas.isEmpty()) seedAreas(db);
   if (stores.officers.isEmpty()) seedOfficers(db);
   if (stores.inspections.isEmpty()) seedInspections(db, photos);

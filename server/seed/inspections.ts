@@ -6,7 +6,8 @@
 import type { DB } from '../db';
 import { allVillages, VillageInfo } from '../geography';
 import { demoPhoto } from '../jpeg';
-import { PhotoStore } from '../photos';
+import { newFileName } from '../files/file-store';
+import type { SyncFiles } from '../files/local-disk';
 import { STS_ASSIGNED, STS_COMPLETE, STS_IN_PROGRESS } from '../stores/inspections';
 import { DEMO_OFFICERS, SCHEME_NAMES } from './officers';
 import { prng } from './random';
@@ -62,7 +63,7 @@ function locationText(vl: VillageInfo): string {
  * (with submissions, photos and verdicts) into the empty inspection tables;
  * photo files go into `photos`. Needs the demo area and officers.
  */
-export function seedInspections(db: DB, photos: PhotoStore): void {
+export function seedInspections(db: DB, photos: SyncFiles): void {
   const rnd = prng(20251103);
   const villages = allVillages();
   const written: string[] = [];
@@ -154,7 +155,8 @@ export function seedInspections(db: DB, photos: PhotoStore): void {
         for (const c of categories) {
           const copies = sts === STS_IN_PROGRESS && c === 1 && rnd.next() < 0.4 ? 2 : 1;
           for (let k = 0; k < copies; k++) {
-            const name = photos.write(pictures[c - 1]);
+            const name = newFileName('jpg');
+            photos.writeNow(name, pictures[c - 1]);
             written.push(name);
             insI.run(eqpmnt_dtl_id, c, Number(sub.lastInsertRowid), name, lctn, photoTs);
           }
@@ -167,7 +169,7 @@ export function seedInspections(db: DB, photos: PhotoStore): void {
   try {
     tx();
   } catch (e) {
-    for (const name of written) photos.remove(name);
+    for (const name of written) photos.deleteNow(name);
     throw e;
   }
 }

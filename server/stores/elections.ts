@@ -7,6 +7,7 @@
  * is recorded.
  */
 import type { DB } from '../db';
+import type { RouteStop, StationRecord } from '../schemas/elections';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS plng_lctn (
@@ -111,23 +112,6 @@ CREATE TABLE IF NOT EXISTS rte_fnce (
 CREATE INDEX IF NOT EXISTS rte_fnce_id ON rte_fnce(fnce_id);
 `;
 
-export interface StationRow {
-  plng_stn_id: number;
-  plng_stn_nu: number;
-  plng_stn_nm: string;
-  plng_lctn_nm: string;
-  plng_lctn_id: number;
-  lat: number;
-  lng: number;
-  cstmr_nm: string;
-  dsgn_nm: string;
-  cstmr_ph: string;
-  yes: number;
-  no: number;
-  untouch: number;
-  udte_usr_id: number | null;
-}
-
 export interface FacilityRow {
   facly_id: number;
   facly_nm: string;
@@ -147,17 +131,8 @@ export interface ImageRow {
   rmvd_ts: string | null;
 }
 
-export interface FenceRow {
-  rte_nm: string;
-  rte_id: number;
-  fnce_sq_id: number;
-  fnce_id: number | string;
-  fnce_nm: string;
-  fnce_lat: number;
-  fnce_lng: number;
-  avge_trvl_dstne_ct: number;
-  avge_trvl_tm: number;
-}
+/** A route's stop as stored: the stop and its route. */
+export type FenceRow = RouteStop & { rte_id: number };
 
 export interface NewImage {
   facly_id: number | null;
@@ -242,17 +217,17 @@ export class ElectionStore {
     return (this.q.isEmpty.get() as { n: number }).n === 0;
   }
 
-  stations(): StationRow[] {
-    return this.q.stations.all() as StationRow[];
+  stations(): StationRecord[] {
+    return this.q.stations.all() as StationRecord[];
   }
 
   /** The stations whose survey the officer last updated. */
-  stationsUpdatedBy(usrId: number): StationRow[] {
-    return this.q.stationsBy.all(usrId) as StationRow[];
+  stationsUpdatedBy(usrId: number): StationRecord[] {
+    return this.q.stationsBy.all(usrId) as StationRecord[];
   }
 
-  station(id: number): StationRow | undefined {
-    return this.q.station.get(id) as StationRow | undefined;
+  station(id: number): StationRecord | undefined {
+    return this.q.station.get(id) as StationRecord | undefined;
   }
 
   checklist(stationId: number): FacilityRow[] {

@@ -6,21 +6,18 @@
  * screen adds to it what the others then see.
  */
 import { isRecord } from './text';
+import type { Holds, Received, SameFields, Wire } from './wire';
 
 /** One stored image of a station or a facility. */
-export interface StationAttachment {
-  atcht_id?: unknown;
+export interface StationAttachment extends Received<Wire.StationAttachment> {
   /** Address of the stored image; for a photo added on the phone and not yet sent, its data URL. */
   atcht_pth_tx?: unknown;
   /** When set, the survey form offers no removal for the image. */
   r_in?: unknown;
-  [field: string]: unknown;
 }
 
 /** One facility of a station, with its stored answer. */
-export interface StationFacility {
-  facly_id?: unknown;
-  facly_nm?: unknown;
+export interface StationFacility extends Received<Omit<Wire.StationFacility, 'attachments'>> {
   /** 1 General Features, 2 Basic Minimum Facilities, 3 Connectivity/Accessibility, 4 Sensitivity Analysis. */
   facly_type_id?: unknown;
   /** Stored answer: 1 yes, 0 no, null or absent not answered yet. */
@@ -28,57 +25,27 @@ export interface StationFacility {
   /** When set, the survey form offers photos for this facility. */
   facly_img_in?: unknown;
   attachments?: StationAttachment[];
-  plng_stn_id?: unknown;
   /** The Yes and No boxes of the survey form. */
   stsYes?: boolean;
   stsNo?: boolean;
-  [field: string]: unknown;
 }
 
 /** One polling station as the station lists give it. */
-export interface PollingStation {
-  plng_stn_id?: unknown;
-  plng_stn_nu?: unknown;
-  plng_stn_nm?: unknown;
-  plng_lctn_nm?: unknown;
-  plng_lctn_id?: unknown;
-  lat?: unknown;
-  lng?: unknown;
-  cstmr_nm?: unknown;
-  dsgn_nm?: unknown;
-  cstmr_ph?: unknown;
-  yes?: unknown;
-  no?: unknown;
-  untouch?: unknown;
-  udte_usr_id?: unknown;
+export interface PollingStation extends Received<Wire.StationRecord> {
   /** The facilities, from the details request, added when the station is opened. */
   facly?: StationFacility[] | unknown;
   /** The station's stored images, added by the details screen. */
   attachments?: StationAttachment[] | unknown;
-  [field: string]: unknown;
 }
 
 /** One element of the facility master list. */
-export interface MasterFacility {
-  facly_id?: unknown;
-  facly_nm?: unknown;
-  [field: string]: unknown;
-}
+export type MasterFacility = Received<Wire.MasterFacility>;
 
 /** One route passing a station. */
-export interface RouteRef {
-  rte_id?: unknown;
-  [field: string]: unknown;
-}
+export type RouteRef = Received<Wire.RouteId>;
 
 /** One stop of a route, in route order. */
-export interface RouteFence {
-  rte_nm?: unknown;
-  fnce_sq_id?: unknown;
-  fnce_id?: unknown;
-  fnce_nm?: unknown;
-  fnce_lat?: unknown;
-  fnce_lng?: unknown;
+export interface RouteFence extends Received<Wire.RouteStop> {
   /** Kilometres. */
   avge_trvl_dstne_ct?: unknown;
   /** Minutes. */
@@ -86,7 +53,6 @@ export interface RouteFence {
   /** Running totals, added on the phone. */
   cumdist?: number;
   cumTm?: number;
-  [field: string]: unknown;
 }
 
 /** A facility photo in the survey update. */
@@ -116,6 +82,8 @@ export interface StationUpdate {
   rmvAtchments: StationAttachment[];
   rmvFcltyAtchments: FacilityImageRemoval[];
 }
+/** The survey update names exactly the fields the backend's schema checks. */
+export type StationUpdateFields = Holds<SameFields<StationUpdate, Wire.StationUpdateBody>>;
 
 /** Body of the location update, keys in this order. */
 export interface LocationUpdate {
@@ -124,6 +92,8 @@ export interface LocationUpdate {
   lng: number;
   updtUsrid: unknown;
 }
+/** The location update names exactly the fields the backend's schema checks. */
+export type LocationUpdateFields = Holds<SameFields<LocationUpdate, Wire.LocationUpdateBody>>;
 
 export { isRecord };
 

@@ -1,9 +1,11 @@
+import type { Received, Wire } from './wire';
+
 /**
  * One house of the household survey, as the main server lists it. The form
  * edits this very object, and it is sent back whole: every field the server
  * sends stays in it.
  */
-export interface HouseRecord {
+export interface HouseRecord extends Received<Wire.HouseRecord> {
   usr_nm?: unknown;
   usr_mbl?: unknown;
   door_nm?: unknown;
@@ -23,5 +25,4 @@ export interface HouseRecord {
   trd_id?: unknown;
   /** Data-URL texts of the photos and documents; written when the form submits. */
   attachments?: unknown;
-  [field: string]: unknown;
 }

@@ -14,6 +14,7 @@ import { SessionProvider } from '../../providers/session';
 import { NAV, NavPort, UI, UiPort } from '../../platform/ports';
 import { IonicElements, defineElements } from '../../platform/web/ionic-elements';
 import { isRecord } from '../../shared/text';
+import { SERVER_CHECKS_CODE } from '../../shared/wire';
 
 export const CONNECTIVITY_MESSAGE = 'Please check your internet connectivity';
 export const WRONG_NUMBER_MESSAGE = 'Mobile Number incorrect';
@@ -24,9 +25,6 @@ export const STORE_FAILED_MESSAGE = 'Could not save your sign-in on this phone. 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
-
-/** `otpChk` of a code reply from a server that checks the typed code itself. */
-export const SERVER_CHECKS_CODE = 'server';
 
 /**
  * The Ionic elements of the sign-in screen's template. The first screen of a
