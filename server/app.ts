@@ -1,7 +1,9 @@
 /**
  * The reference backend: the app's three server protocols (main API,
  * elections API, push-alerts service), each a plugin under its own prefix,
- * the reverse geocoder and the built app, over one SQLite database.
+ * the reverse geocoder and the built app, over one records database
+ * (SQLite, or PostgreSQL shared by many processes) and two file stores (local
+ * folders, or an S3-compatible bucket).
  */
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -15,10 +17,13 @@ import { tooManyMessage } from './rate-limits';
 import { contentSecurityPolicy, registerSecurityHeaders } from './security-headers';
 import { DEFAULT_LIMITS, type Limits } from './settings';
 import type { Backend } from './backend';
-import { openDatabase } from './db';
+import { openDatabase, type Database } from './database';
+import { S3Files, s3Client, type S3Settings } from './files/s3';
+import { instrument, requestId, type Metrics } from './observability';
+import { rateCounter, sharedRateStore } from './shared-limits';
 import { PHOTO_NAME } from './photos';
 import { ATTACHMENT_NAME } from './stores/attachment-files';
-import { sweepFiles } from './files/file-store';
+import { sweepFiles, type FileStore } from './files/file-store';
 import { LocalDiskFiles } from './files/local-disk';
 import { SmsOutbox } from './outbox';
 import { seedDemoData } from './seed';
@@ -32,10 +37,21 @@ import { registerGeocoder } from './routes/geocoder';
 import { registerDirections } from './routes/directions';
 import { registerTiles } from './routes/tiles';
 import { registerStaticApp } from './static-app';
+import { registerHealth } from './health';
 
 export interface ServerOptions {
   /** SQLite database file; created, and seeded with demo data, when empty. */
   dbPath: string;
+  /** A PostgreSQL URL (`postgres://...`) in place of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections of the PostgreSQL pool. */
+  databasePool?: number;
+  /** Files in an S3-compatible bucket (photos under "photos/", attachments under "attachments/") in place of the folders. */
+  s3?: S3Settings;
+  /** Prometheus metrics to count into (served by the caller on its own port). */
+  metrics?: Metrics;
+  /** Addresses of the proxies in front whose X-Forwarded-For is believed (the balancer). */
+  trustProxy?: string[];
   /** Folder of the built app, served at "/" when it exists. */
   staticDir?: string;
   /** Development SMS outbox (one JSON line per message). */
@@ -63,6 +79,12 @@ declare module 'fastify' {
     limits: Limits;
     /** Leftover photo files removed at start. */
     sweptFiles: number;
+    /** The records database. */
+    database: Database;
+    /** The file stores. */
+    files: { photos: FileStore; attachments: FileStore };
+    /** Set when the process is shutting down: the readiness check fails so the balancer stops sending. */
+    draining: boolean;
   }
 }
 
@@ -89,29 +111,48 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // handlers convert them, so no silent coercion (null would become 0).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
     bodyLimit: 1024 * 1024,
+    genReqId: requestId,
+    trustProxy: opts.trustProxy && opts.trustProxy.length ? opts.trustProxy : false,
   });
 
-  const db = openDatabase(opts.dbPath);
-  const stores = openStores(db);
-  const photos = new LocalDiskFiles(opts.photoDir ?? join(dirname(opts.dbPath), 'photos'), PHOTO_NAME);
-  const attachments = new LocalDiskFiles(opts.attachmentDir ?? join(dirname(opts.dbPath), 'attachments'), ATTACHMENT_NAME);
+  const database = await openDatabase(opts.databaseUrl ?? opts.dbPath, { poolSize: opts.databasePool });
+  const stores = openStores(database);
+  let photos: LocalDiskFiles | S3Files;
+  let attachments: LocalDiskFiles | S3Files;
+  if (opts.s3) {
+    const client = s3Client(opts.s3);
+    photos = new S3Files(client, opts.s3.bucket, `${opts.s3.prefix}photos/`, PHOTO_NAME);
+    attachments = new S3Files(client, opts.s3.bucket, `${opts.s3.prefix}attachments/`, ATTACHMENT_NAME);
+    app.addHook('onClose', async () => client.destroy());
+  } else {
+    photos = new LocalDiskFiles(opts.photoDir ?? join(dirname(opts.dbPath), 'photos'), PHOTO_NAME);
+    attachments = new LocalDiskFiles(opts.attachmentDir ?? join(dirname(opts.dbPath), 'attachments'), ATTACHMENT_NAME);
+  }
   const outbox = new SmsOutbox(opts.outboxPath, opts.smsToConsole ?? true);
-  seedDemoData(db, stores, photos);
-  // Files a stopped request left behind: only files some row names stay.
-  const refersToFile = (name: string) =>
-    Object.values(stores).some((s) => 'refersToFile' in s && typeof s.refersToFile === 'function' && s.refersToFile(name));
-  const sweptFiles =
-    (await sweepFiles(photos, refersToFile)) + (await sweepFiles(attachments, (name) => stores.households.attachmentType(name) !== undefined));
+  let sweptFiles = 0;
+  try {
+    await seedDemoData(database, photos);
+    // Files a stopped request left behind: only files some row names stay.
+    const refersToFile = async (name: string) => (await stores.inspections.refersToFile(name)) || (await stores.elections.refersToFile(name));
+    sweptFiles = (await sweepFiles(photos, refersToFile)) + (await sweepFiles(attachments, async (name) => (await stores.households.attachmentType(name)) !== undefined));
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
   const pictures = new PictureChecker();
   const auth = new Auth(stores.officers, limits);
   const bodyGate = new BodyGate(limits.largeBodies, limits.largeBodyWaitSeconds * 1000);
   app.decorate('stores', stores);
   app.decorate('limits', limits);
   app.decorate('sweptFiles', sweptFiles);
+  app.decorate('database', database);
+  app.decorate('files', { photos, attachments });
+  app.decorate('draining', false);
   app.addHook('onClose', async () => {
     await pictures.close();
-    db.close();
+    await database.close();
   });
+  instrument(app, opts.metrics);
 
   // Only JSON bodies are accepted.
   app.removeContentTypeParser('text/plain');
@@ -150,14 +191,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   await registerSecurityHeaders(app, contentSecurityPolicy({ staticDir: opts.staticDir, connectSources: limits.connectSources, scriptSources: limits.scriptSources, publicBaseUrl: opts.publicBaseUrl }));
   // Every route: a general limit per address. Sign-in routes add their own.
+  // Counters every process shares when the records are in PostgreSQL; in
+  // memory for the one process of an embedded SQLite database.
+  const sharedCounters = database.engine === 'postgres' ? { store: sharedRateStore(rateCounter(database.db)) } : {};
   await app.register(rateLimit, {
     global: true,
+    ...sharedCounters,
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
     errorResponseBuilder: (_req, c) => Object.assign(new Error(tooManyMessage(c.ttl / 1000)), { statusCode: 429 }),
   });
 
-  const backend: Backend = { db, stores, photos, attachments, outbox, auth, limits, pictures, bodyGate, publicBaseUrl: opts.publicBaseUrl };
+  registerHealth(app, database, [photos, attachments]);
+
+  const backend: Backend = { database, stores, photos, attachments, outbox, auth, limits, pictures, bodyGate, publicBaseUrl: opts.publicBaseUrl };
   await app.register(mainApi, { prefix: '/apiv1', ...backend });
   await app.register(householdApi, { prefix: '/apiv1', ...backend });
   await app.register(electionsApi, { prefix: '/apiv1/elections', ...backend });

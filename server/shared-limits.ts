@@ -9,7 +9,7 @@
 import { sql } from 'kysely';
 import type { Db } from './database';
 
-type Callback = (err: Error | null, res: { current: number; ttl: number } | null) => void;
+type Callback = (err: Error | null, res?: { current: number; ttl: number }) => void;
 
 /** Removes counters whose window ended, at most once a minute. */
 const SWEEP_EVERY_MS = 60_000;
@@ -69,10 +69,14 @@ export function rateCounter(db: Db, now: () => number = Date.now): RateCounter {
 /** The store class `@fastify/rate-limit` makes its stores from; each route's counters under their own prefix. */
 export function sharedRateStore(counter: RateCounter) {
   const reply = (p: Promise<{ current: number; ttl: number }>, cb: Callback) => {
-    p.then((r) => cb(null, r), (e: unknown) => cb(e instanceof Error ? e : new Error(String(e)), null));
+    p.then((r) => cb(null, r), (e: unknown) => cb(e instanceof Error ? e : new Error(String(e))));
   };
   class SharedRateStore {
-    constructor(readonly prefix = '') {}
+    /** The plugin hands its options to the first store; a route's own store gets its prefix. */
+    constructor(
+      _options?: unknown,
+      readonly prefix = '',
+    ) {}
     incr(key: string, cb: Callback, timeWindow: number) {
       reply(counter.count(this.prefix + key, timeWindow), cb);
     }
@@ -82,8 +86,10 @@ export function sharedRateStore(counter: RateCounter) {
     decr(key: string, cb: Callback) {
       reply(counter.refund(this.prefix + key), cb);
     }
-    child(routeOptions: { routeInfo: { method: string; url: string } }) {
-      return new SharedRateStore(`${this.prefix}${routeOptions.routeInfo.method}${routeOptions.routeInfo.url}-`);
+    child(routeOptions: object) {
+      // The plugin passes the route's options with the route it guards.
+      const route = (routeOptions as { routeInfo?: { method: string; url: string } }).routeInfo;
+      return new SharedRateStore(undefined, `${this.prefix}${route ? `${route.method}${route.url}` : 'route'}-`);
     }
   }
   return SharedRateStore;

@@ -272,7 +272,7 @@ export interface RteTable {
 export interface RteFnceTable {
   rte_id: number;
   fnce_sq_id: number;
-  fnce_id: number | string | null;
+  fnce_id: number | string;
   fnce_nm: string;
   fnce_lat: number;
   fnce_lng: number;

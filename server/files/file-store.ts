@@ -45,6 +45,8 @@ export interface FileStore {
   delete(name: string): Promise<void>;
   /** Every file of the store, staged ones included (for the start-up sweep). */
   list(): AsyncIterable<FileEntry>;
+  /** Whether the store answers now (the readiness check). */
+  reachable(): Promise<boolean>;
 }
 
 /** A fresh file name: 128 random bits in hex and the extension. */
@@ -69,20 +71,20 @@ export function typeOfName(name: string): string {
  * whose rows did commit (a stop between commit and publish). Answers how many
  * files were removed.
  */
-export async function sweepFiles(store: FileStore, isReferenced: (name: string) => boolean): Promise<number> {
+export async function sweepFiles(store: FileStore, isReferenced: (name: string) => boolean | Promise<boolean>): Promise<number> {
   const entries: FileEntry[] = [];
   for await (const e of store.list()) entries.push(e);
   const published = new Set(entries.filter((e) => !e.staged).map((e) => e.name));
   let removed = 0;
   for (const e of entries) {
     if (e.staged) {
-      if (isReferenced(e.name) && !published.has(e.name)) {
+      if ((await isReferenced(e.name)) && !published.has(e.name)) {
         await store.publish([e.name]);
       } else {
         await store.discard([e.name]);
         removed++;
       }
-    } else if (!isReferenced(e.name)) {
+    } else if (!(await isReferenced(e.name))) {
       await store.delete(e.name);
       removed++;
     }

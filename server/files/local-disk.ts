@@ -4,7 +4,7 @@
  * is flushed after, where the file system allows).
  */
 import { closeSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
-import { open, readdir, rename, unlink } from 'node:fs/promises';
+import { access, constants, open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { typeOfName, type FileBody, type FileEntry, type FileStore, type StoredFile } from './file-store';
 
@@ -26,6 +26,13 @@ export class LocalDiskFiles implements FileStore, SyncFiles {
 
   accepts(name: string): boolean {
     return this.pattern.test(name);
+  }
+
+  async reachable(): Promise<boolean> {
+    return access(this.dir, constants.R_OK | constants.W_OK).then(
+      () => true,
+      () => false,
+    );
   }
 
   private pathOf(name: string): string {

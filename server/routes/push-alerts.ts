@@ -17,7 +17,7 @@ export const pushAlerts: FastifyPluginAsync<Backend> = async (app, ctx) => {
   app.post<RouteOf<typeof Registration, typeof RegistrationParams, RegistrationKey>>('/alerts/apiv1/users/:app', {
     schema: { params: RegistrationParams, body: Registration },
     ...ctx.auth.guard(),
-  }, async (req) => ({ status: 200, data: alerts.register(req.body.phno, req.params.app, new Date().toISOString()) }));
+  }, async (req) => ({ status: 200, data: await alerts.register(req.body.phno, req.params.app, new Date().toISOString()) }));
 
   app.post<RouteOf<typeof Subscriptions, typeof SubscriptionParams, SubscriptionIds>>('/alerts/apiv1/project/:pid/subscribe/:list', {
     schema: { params: SubscriptionParams, body: Subscriptions },
@@ -25,8 +25,8 @@ export const pushAlerts: FastifyPluginAsync<Backend> = async (app, ctx) => {
   }, async (req, reply) => {
     for (const [i, s] of req.body.entries()) {
       if (Number.isNaN(Date.parse(s.i_ts))) return apiError(reply, 400, `${i}/i_ts is not a valid time`);
-      if (!alerts.keyExists(s.ky)) return apiError(reply, 404, `${i}/ky is not a registered key`);
+      if (!(await alerts.keyExists(s.ky))) return apiError(reply, 404, `${i}/ky is not a registered key`);
     }
-    return { status: 200, data: alerts.subscribe(req.params.pid, Number(req.params.list), req.body, new Date().toISOString()) };
+    return { status: 200, data: await alerts.subscribe(req.params.pid, Number(req.params.list), req.body, new Date().toISOString()) };
   });
 };

@@ -6,7 +6,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import pg from 'pg';
+import { s3Client, type S3Settings } from '../files/s3';
 import { inject } from 'vitest';
 
 export const sharedEngines = process.env.ZAREL_TEST_ENGINES === 'shared';
@@ -39,4 +41,36 @@ async function withClient<T>(url: string, f: (c: pg.Client) => Promise<T>): Prom
   } finally {
     await c.end();
   }
+}
+
+/** A new empty bucket on the test Swift, with the settings of the S3 file store; `drop` empties and removes it. */
+export async function freshBucket(): Promise<{ settings: S3Settings; drop(): Promise<void> }> {
+  const swift = inject('swift');
+  const settings: S3Settings = {
+    endpoint: swift.endpoint,
+    region: swift.region,
+    bucket: `zarel-${randomBytes(6).toString('hex')}`,
+    prefix: '',
+    accessKeyId: swift.accessKeyId,
+    secretAccessKey: swift.secretAccessKey,
+    forcePathStyle: true,
+  };
+  const client = s3Client(settings);
+  await client.send(new CreateBucketCommand({ Bucket: settings.bucket }));
+  return {
+    settings,
+    drop: async () => {
+      try {
+        for (;;) {
+          const page = await client.send(new ListObjectsV2Command({ Bucket: settings.bucket }));
+          const keys = (page.Contents ?? []).map((o) => o.Key!);
+          if (keys.length === 0) break;
+          await Promise.all(keys.map((Key) => client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key }))));
+        }
+        await client.send(new DeleteBucketCommand({ Bucket: settings.bucket }));
+      } finally {
+        client.destroy();
+      }
+    },
+  };
 }

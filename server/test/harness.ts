@@ -2,14 +2,27 @@
  * Test harness: a backend on a fresh temporary database, listening on a
  * random port, and small HTTP helpers. `raw` sends the request path exactly
  * as given (no URL normalisation) and returns the bytes as received.
+ *
+ * The database and file stores are SQLite and temporary folders, or in the
+ * "server-shared" project a fresh PostgreSQL database and a fresh bucket of
+ * the real servers (engines.ts); `db()` and `files()` read either.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, ServerOptions } from '../app';
+import type { FileStore } from '../files/file-store';
+import { freshDatabase, freshBucket, sharedEngines } from './engines';
+
+/** SQL with `?` parameters on the server's own database, either engine. */
+export interface Checks {
+  all(text: string, ...params: unknown[]): Promise<any[]>;
+  get(text: string, ...params: unknown[]): Promise<any>;
+  run(text: string, ...params: unknown[]): Promise<void>;
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -19,8 +32,10 @@ export interface TestServer {
   dbPath: string;
   outboxPath: string;
   photoDir: string;
-  /** A second connection to the server's database, for checks. */
-  db(): Database.Database;
+  /** Queries on the server's database, for checks. */
+  db(): Checks;
+  /** Names of the stored files (published ones) of a store. */
+  files(store?: 'photos' | 'attachments'): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -29,12 +44,39 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
   const dbPath = join(dir, 'zarel.sqlite');
   const outboxPath = join(dir, 'sms-outbox.jsonl');
   const photoDir = join(dir, 'photos');
+  const database = await freshDatabase(dir);
+  const bucket = sharedEngines ? await freshBucket() : undefined;
   // The protocol tests speak as the original app does (open mode); the
   // tests of sessions ask for strict mode.
-  const app = await buildServer({ dbPath, outboxPath, photoDir, smsToConsole: false, ...extra, limits: { authMode: 'open', ...extra.limits } });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      dbPath,
+      outboxPath,
+      photoDir,
+      smsToConsole: false,
+      ...(sharedEngines ? { databaseUrl: database.target, s3: bucket!.settings } : {}),
+      ...extra,
+      limits: { authMode: 'open', ...extra.limits },
+    });
+  } catch (e) {
+    await database.drop();
+    await bucket?.drop();
+    throw e;
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
-  const conns: Database.Database[] = [];
+  const engine = app.database.engine;
+  const query = async (text: string, params: unknown[]) => {
+    let n = 0;
+    const compiled = CompiledQuery.raw(engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text, params);
+    return (await app.database.db.executeQuery(compiled)).rows as any[];
+  };
+  const checks: Checks = {
+    all: (text, ...params) => query(text, params),
+    get: async (text, ...params) => (await query(text, params))[0],
+    run: async (text, ...params) => void (await query(text, params)),
+  };
   return {
     app,
     url: `http://127.0.0.1:${port}`,
@@ -43,14 +85,17 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
     dbPath,
     outboxPath,
     photoDir,
-    db: () => {
-      const c = new Database(dbPath);
-      conns.push(c);
-      return c;
+    db: () => checks,
+    files: async (which = 'photos') => {
+      const store: FileStore = app.files[which];
+      const names: string[] = [];
+      for await (const e of store.list()) if (!e.staged) names.push(e.name);
+      return names.sort();
     },
     close: async () => {
-      for (const c of conns) c.close();
       await app.close();
+      await database.drop();
+      await bucket?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
