@@ -34,7 +34,8 @@ export default defineConfig({
           testTimeout: 30_000,
           hookTimeout: 60_000,
           globalSetup: ['server/test/services-setup.ts'],
-          env: { ZAREL_TEST_ENGINES: 'shared' },
+          // The SDK's notice that its releases from 2027 need Node 22 (this project runs on 20).
+          env: { ZAREL_TEST_ENGINES: 'shared', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
         },
       },
       {

@@ -196,10 +196,11 @@ export const SWIFT_S3_KEY = { accessKeyId: 'zarel:survey', secretAccessKey: 'loc
 /**
  * A one-node Swift: rings of one device each, the storage in the temporary
  * folder, the proxy on `port` with s3api (S3 on the same port) and tempauth;
- * account, container and object servers on the next three ports. Uses a
- * running memcached when given, else starts its own.
+ * account, container and object servers on the next three ports, each with
+ * `workers` processes. Uses a running memcached when given, else starts its
+ * own.
  */
-export async function startSwift({ port, memcachedPort } = {}) {
+export async function startSwift({ port, memcachedPort, workers = 4 } = {}) {
   const started = Date.now();
   const ports = port === undefined
     ? { proxy: await freePort(), account: await freePort(), container: await freePort(), object: await freePort() }
@@ -221,7 +222,7 @@ bind_ip = 127.0.0.1
 user = ${user}
 log_level = WARNING
 log_name = swift
-workers = 1
+workers = ${workers}
 recon_cache_path = ${cache}
 `;
   writeFileSync(join(etc, 'swift.conf'), `[swift-hash]

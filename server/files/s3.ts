@@ -12,6 +12,7 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   ListObjectsV2Command,
+  PutObjectCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
@@ -90,6 +91,13 @@ export class S3Files implements FileStore {
       await this.remove(key).catch(() => undefined);
       throw body instanceof Readable && body.errored ? body.errored : e;
     }
+  }
+
+  /** Writes a file published at once, in one request (the demo seed, whose rows commit right after). */
+  async putPublished(name: string, bytes: Uint8Array): Promise<void> {
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.bucket, Key: this.published + this.check(name), Body: bytes, ContentType: typeOfName(name), ContentLength: bytes.length }),
+    );
   }
 
   async publish(names: readonly string[]): Promise<void> {

@@ -8,7 +8,9 @@
  * The rows go in one transaction; on PostgreSQL it first takes a lock that
  * every process starting at the same time waits for, so only the first one
  * seeds. The photo files are stored first and published once the rows have
- * committed (a stop in between leaves files the start-up sweep removes).
+ * committed (a stop in between leaves files the start-up sweep removes); a
+ * bucket takes them published at once, one request each, and a failed seed
+ * deletes them again.
  */
 import { sql } from 'kysely';
 import { syncGeneratedKeys, type Database, type Db } from '../database';
@@ -29,7 +31,13 @@ export { DEPOT, FACILITIES } from './elections';
 const SEED_LOCK = 20251103;
 
 /** Files stored at once while seeding. */
-const PARALLEL_FILES = 16;
+const PARALLEL_FILES = 32;
+
+/** A store that can write a file published at once saves the seed two requests per file. */
+interface DirectWrite {
+  putPublished(name: string, bytes: Uint8Array): Promise<void>;
+}
+const writesDirectly = (s: FileStore): s is FileStore & DirectWrite => typeof (s as Partial<DirectWrite>).putPublished === 'function';
 
 async function empty(db: Db, ...tables: Array<keyof Tables>): Promise<boolean> {
   for (const t of tables) {
@@ -60,14 +68,15 @@ export async function seedDemoData(database: Database, photos: FileStore): Promi
     if (await empty(trx, 'plng_stn')) seedElections(rows);
     files = rows.files;
     try {
-      await eachAtOnce(files, (f) => photos.put(f.name, f.bytes));
+      await eachAtOnce(files, (f) => (writesDirectly(photos) ? photos.putPublished(f.name, f.bytes) : photos.put(f.name, f.bytes)));
       await rows.insert(trx);
       await syncGeneratedKeys(trx, engine);
     } catch (e) {
-      await photos.discard(files.map((f) => f.name)).catch(() => undefined);
+      const names = files.map((f) => f.name);
+      await (writesDirectly(photos) ? Promise.all(names.map((n) => photos.delete(n))) : photos.discard(names)).catch(() => undefined);
       throw e;
     }
   });
-  await eachAtOnce(files, (f) => photos.publish([f.name]));
+  if (!writesDirectly(photos)) await eachAtOnce(files, (f) => photos.publish([f.name]));
   return files.length;
 }

@@ -22,6 +22,8 @@ export interface Checks {
   all(text: string, ...params: unknown[]): Promise<any[]>;
   get(text: string, ...params: unknown[]): Promise<any>;
   run(text: string, ...params: unknown[]): Promise<void>;
+  /** Makes every insert into the table fail (as a full disk would) until the answered function is called. */
+  failInserts(table: string): Promise<() => Promise<void>>;
 }
 
 export interface TestServer {
@@ -76,6 +78,16 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
     all: (text, ...params) => query(text, params),
     get: async (text, ...params) => (await query(text, params))[0],
     run: async (text, ...params) => void (await query(text, params)),
+    failInserts: async (table) => {
+      const trigger = `fail_${table}`;
+      if (engine === 'postgres') {
+        await query(`CREATE OR REPLACE FUNCTION fail_insert() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'disk trouble'; END $$ LANGUAGE plpgsql`, []);
+        await query(`CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION fail_insert()`, []);
+        return async () => void (await query(`DROP TRIGGER ${trigger} ON ${table}`, []));
+      }
+      await query(`CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`, []);
+      return async () => void (await query(`DROP TRIGGER ${trigger}`, []));
+    },
   };
   return {
     app,
