@@ -20,8 +20,8 @@ export interface TestDatabase {
 }
 
 /** A new empty database: a file in `dir`, or a database of its own on the test PostgreSQL. */
-export async function freshDatabase(dir: string): Promise<TestDatabase> {
-  if (!sharedEngines) return { target: join(dir, 'zarel.sqlite'), drop: async () => undefined };
+export async function freshDatabase(dir: string, shared = sharedEngines): Promise<TestDatabase> {
+  if (!shared) return { target: join(dir, 'zarel.sqlite'), drop: async () => undefined };
   const admin = inject('postgresUrl');
   const name = `t_${randomBytes(6).toString('hex')}`;
   await withClient(admin, (c) => c.query(`CREATE DATABASE ${name}`));

@@ -41,13 +41,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** `embedded`: SQLite and folders even in the shared-engines project (to compare the two). */
+export async function startServer(extra: Partial<ServerOptions> = {}, { embedded = false } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zarel-server-'));
   const dbPath = join(dir, 'zarel.sqlite');
   const outboxPath = join(dir, 'sms-outbox.jsonl');
   const photoDir = join(dir, 'photos');
-  const database = await freshDatabase(dir);
-  const bucket = sharedEngines ? await freshBucket() : undefined;
+  const shared = sharedEngines && !embedded;
+  const database = await freshDatabase(dir, shared);
+  const bucket = shared ? await freshBucket() : undefined;
   // The protocol tests speak as the original app does (open mode); the
   // tests of sessions ask for strict mode.
   let app: FastifyInstance;
@@ -57,7 +59,7 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
       outboxPath,
       photoDir,
       smsToConsole: false,
-      ...(sharedEngines ? { databaseUrl: database.target, s3: bucket!.settings } : {}),
+      ...(shared ? { databaseUrl: database.target, s3: bucket!.settings } : {}),
       ...extra,
       limits: { authMode: 'open', ...extra.limits },
     });
