@@ -113,6 +113,7 @@ export async function startCluster({ base = 4900, processes = 3, env = {}, durab
       const api = {
         name: tag,
         port,
+        outbox: join(dataDir, `sms-outbox-${i + 1}.jsonl`),
         metricsPort: base + 11 + i,
         url: `http://127.0.0.1:${port}`,
         child,
@@ -143,6 +144,7 @@ export async function startCluster({ base = 4900, processes = 3, env = {}, durab
       postgres,
       swift,
       bucket,
+      dataDir,
       timings,
       /** Starts a stopped (or killed) process again on its port. */
       restart: async (i) => {

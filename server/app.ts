@@ -52,6 +52,12 @@ export interface ServerOptions {
   metrics?: Metrics;
   /** Addresses of the proxies in front whose X-Forwarded-For is believed (the balancer). */
   trustProxy?: string[];
+  /**
+   * The start-up sweep leaves files younger than this alone (another process
+   * may be storing them). Default: none on SQLite (one process), a request's
+   * longest time and a minute on PostgreSQL.
+   */
+  sweepGraceSeconds?: number;
   /** Folder of the built app, served at "/" when it exists. */
   staticDir?: string;
   /** Development SMS outbox (one JSON line per message). */
@@ -134,7 +140,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await seedDemoData(database, photos);
     // Files a stopped request left behind: only files some row names stay.
     const refersToFile = async (name: string) => (await stores.inspections.refersToFile(name)) || (await stores.elections.refersToFile(name));
-    sweptFiles = (await sweepFiles(photos, refersToFile)) + (await sweepFiles(attachments, async (name) => (await stores.households.attachmentType(name)) !== undefined));
+    const grace = opts.sweepGraceSeconds ?? (database.engine === 'postgres' ? limits.requestTimeoutSeconds + 60 : 0);
+    const before = new Date(Date.now() - grace * 1000);
+    sweptFiles =
+      (await sweepFiles(photos, refersToFile, before)) +
+      (await sweepFiles(attachments, async (name) => (await stores.households.attachmentType(name)) !== undefined, before));
   } catch (e) {
     await database.close();
     throw e;

@@ -17,9 +17,10 @@ const within = <T>(p: Promise<T>, fallback: T): Promise<T> =>
   Promise.race([p.catch(() => fallback), new Promise<T>((resolve) => setTimeout(() => resolve(fallback), CHECK_MS).unref())]);
 
 export function registerHealth(app: FastifyInstance, database: Database, stores: FileStore[]): void {
+  // Not counted against the limits; the balancer's checks every half second are not logged.
   const config = { rateLimit: false };
-  app.get('/healthz', { config }, async () => ({ status: 200, data: 'alive' }));
-  app.get('/readyz', { config }, async (_req, reply) => {
+  app.get('/healthz', { config, logLevel: 'warn' }, async () => ({ status: 200, data: 'alive' }));
+  app.get('/readyz', { config, logLevel: 'warn' }, async (_req, reply) => {
     const [db, ...files] = await Promise.all([
       within(sql`SELECT 1`.execute(database.db).then(() => true), false),
       ...stores.map((s) => within(s.reachable(), false)),

@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     s3: deployment.s3,
     metrics,
     trustProxy: deployment.trustProxy,
+    sweepGraceSeconds: deployment.sweepGraceSeconds,
   });
   await app.listen({ port, host });
   const metricsServer = metrics && deployment.metrics ? await serveMetrics(metrics, deployment.metrics.host, deployment.metrics.port) : undefined;

@@ -124,6 +124,8 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
  *   ZAREL_METRICS_HOST   127.0.0.1
  *   ZAREL_TRUST_PROXY    addresses of the balancers whose X-Forwarded-For is believed, comma-separated
  *   ZAREL_DRAIN_S        2: on SIGTERM, seconds of failing the readiness check before the listener closes
+ *   ZAREL_SWEEP_GRACE_S  files younger than this are left to the requests of other processes at start
+ *                        (default: 0 on SQLite, ZAREL_REQUEST_TIMEOUT_S + 60 on PostgreSQL)
  */
 export interface Deployment {
   databaseUrl?: string;
@@ -132,6 +134,7 @@ export interface Deployment {
   metrics?: { host: string; port: number };
   trustProxy: string[];
   drainSeconds: number;
+  sweepGraceSeconds?: number;
 }
 
 export function deploymentFromEnv(env: NodeJS.ProcessEnv): Deployment {
@@ -171,5 +174,6 @@ export function deploymentFromEnv(env: NodeJS.ProcessEnv): Deployment {
     metrics: metricsPort === undefined ? undefined : { host: text('ZAREL_METRICS_HOST') ?? '127.0.0.1', port: count('ZAREL_METRICS_PORT', 0, 0) },
     trustProxy: (text('ZAREL_TRUST_PROXY') ?? '').split(/[\s,]+/).filter(Boolean),
     drainSeconds: count('ZAREL_DRAIN_S', 2, 0),
+    sweepGraceSeconds: text('ZAREL_SWEEP_GRACE_S') === undefined ? undefined : count('ZAREL_SWEEP_GRACE_S', 0, 0),
   };
 }

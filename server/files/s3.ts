@@ -137,7 +137,7 @@ export class S3Files implements FileStore {
         const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }));
         for (const o of page.Contents ?? []) {
           const name = o.Key?.slice(prefix.length) ?? '';
-          if (this.accepts(name)) yield { name, staged };
+          if (this.accepts(name)) yield { name, staged, modified: o.LastModified ?? new Date(0) };
         }
         token = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (token);
