@@ -11,6 +11,7 @@
 // `startCluster()` is what the cluster test and the benchmark use.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,14 @@ import { CreateBucketCommand, PutBucketVersioningCommand, S3Client } from '@aws-
 import { startHaproxy, startMemcached, startPostgres, startSwift } from './services.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
+
+function portTaken(port) {
+  return new Promise((resolve) => {
+    const s = connect({ host: '127.0.0.1', port });
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+  });
+}
 
 async function waitReady(url, ms, child) {
   const until = Date.now() + ms;
@@ -75,7 +83,10 @@ export async function startCluster({ base = 4900, processes = 3, env = {}, durab
     const apis = [];
     const startApi = async (i) => {
       const port = base + 1 + i;
-      const child = spawn(process.execPath, [tsx, join(root, 'server/main.ts')], {
+      // A server left on the port would answer the readiness check in this one's place.
+      if (await portTaken(port)) throw new Error(`port ${port} is in use: stop what listens there or choose another ZAREL_CLUSTER_BASE`);
+      // tsx as a loader in the server's own process (its command would put a second process between: a kill -9 must hit the server).
+      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],
         env: {
@@ -110,6 +121,7 @@ export async function startCluster({ base = 4900, processes = 3, env = {}, durab
       };
       child.stdout.on('data', onData);
       child.stderr.on('data', onData);
+      child.once('exit', (code, signal) => log(`[${tag}] exited (${signal ?? code})`));
       const api = {
         name: tag,
         port,
@@ -122,10 +134,12 @@ export async function startCluster({ base = 4900, processes = 3, env = {}, durab
             if (child.exitCode !== null || child.signalCode !== null) return res();
             child.once('exit', () => res());
             child.kill('SIGTERM');
-            setTimeout(() => child.kill('SIGKILL'), 15_000).unref();
+            const hard = setTimeout(() => child.kill('SIGKILL'), 15_000);
+            child.once('exit', () => clearTimeout(hard));
           }),
       };
       await waitReady(`${api.url}/readyz`, 60_000, child);
+      if (child.exitCode !== null) throw new Error(`${tag} stopped at start (${child.exitCode})`);
       return api;
     };
     const t1 = Date.now();
