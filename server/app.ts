@@ -20,7 +20,7 @@ import type { Backend } from './backend';
 import { openDatabase, type Database } from './database';
 import { S3Files, s3Client, type S3Settings } from './files/s3';
 import { instrument, requestId, type Metrics } from './observability';
-import { rateCounter, sharedRateStore } from './shared-limits';
+import { rateCounter } from './shared-limits';
 import { PHOTO_NAME } from './photos';
 import { ATTACHMENT_NAME } from './stores/attachment-files';
 import { sweepFiles, type FileStore } from './files/file-store';
@@ -201,12 +201,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   await registerSecurityHeaders(app, contentSecurityPolicy({ staticDir: opts.staticDir, connectSources: limits.connectSources, scriptSources: limits.scriptSources, publicBaseUrl: opts.publicBaseUrl }));
   // Every route: a general limit per address. Sign-in routes add their own.
-  // Counters every process shares when the records are in PostgreSQL; in
-  // memory for the one process of an embedded SQLite database.
-  const sharedCounters = database.engine === 'postgres' ? { store: sharedRateStore(rateCounter(database.db)) } : {};
+  // The sign-in limits (codes per number and address, checks per address)
+  // count in the shared database when the records are in PostgreSQL, so
+  // they hold across every process. The general limit per address is a
+  // flood guard counted by each process (one shared row per address would
+  // make every request of that address wait for the one before): behind a
+  // balancer an address gets up to the number of processes times it.
+  if (database.engine === 'postgres') app.decorate('sharedLimits', rateCounter(database.db));
   await app.register(rateLimit, {
     global: true,
-    ...sharedCounters,
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
     errorResponseBuilder: (_req, c) => Object.assign(new Error(tooManyMessage(c.ttl / 1000)), { statusCode: 429 }),
