@@ -19,7 +19,7 @@ import { DEFAULT_LIMITS, type Limits } from './settings';
 import type { Backend } from './backend';
 import { openDatabase, type Database } from './database';
 import { S3Files, s3Client, type S3Settings } from './files/s3';
-import { instrument, requestId, type Metrics } from './observability';
+import { countingStore, instrument, requestId, type Metrics } from './observability';
 import { rateCounter } from './shared-limits';
 import { PHOTO_NAME } from './photos';
 import { ATTACHMENT_NAME } from './stores/attachment-files';
@@ -149,6 +149,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await database.close();
     throw e;
   }
+  // Bytes stored by requests from here on (the demo seed's are not counted).
+  photos = countingStore(photos, opts.metrics);
+  attachments = countingStore(attachments, opts.metrics);
   const pictures = new PictureChecker();
   const auth = new Auth(stores.officers, limits);
   const bodyGate = new BodyGate(limits.largeBodies, limits.largeBodyWaitSeconds * 1000);

@@ -8,7 +8,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { Transform } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import type { FileBody, FileStore } from './files/file-store';
 import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 export interface Metrics {
@@ -44,6 +46,14 @@ export function createMetrics(): Metrics {
 
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
+/** The routes that store a submission, by what they store. */
+const SUBMISSIONS: Record<string, string> = {
+  'POST /apiv1//updteEqpmntDta': 'inspection',
+  'POST /apiv1/addHouse': 'household',
+  'POST /apiv1/updtBsnsTrd/:usr_id': 'household',
+  'PUT /apiv1/elections/plngDtls/': 'station',
+};
+
 /** Fastify's `genReqId`: the caller's plain request id, else a new one. */
 export function requestId(req: IncomingMessage): string {
   const given = req.headers['x-request-id'];
@@ -60,7 +70,35 @@ export function instrument(app: FastifyInstance, metrics: Metrics | undefined): 
     const route = req.routeOptions.url ?? 'unmatched';
     metrics.requests.inc({ method: req.method, route, status: String(reply.statusCode) });
     metrics.latency.observe({ method: req.method, route }, reply.elapsedTime / 1000);
+    const kind = SUBMISSIONS[`${req.method} ${route}`];
+    if (kind && reply.statusCode === 200) metrics.submissions.inc({ kind });
   });
+}
+
+/** The store, counting the bytes it is given into the metrics. */
+export function countingStore<T extends FileStore>(store: T, metrics: Metrics | undefined): T {
+  if (!metrics) return store;
+  const put = store.put.bind(store);
+  store.put = async (name: string, body: FileBody) => {
+    if (body instanceof Uint8Array) {
+      await put(name, body);
+      metrics.bytesStored.inc(body.length);
+      return;
+    }
+    let n = 0;
+    const counted = body.pipe(
+      new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          n += chunk.length;
+          done(null, chunk);
+        },
+      }),
+    );
+    body.once('error', (e) => counted.destroy(e));
+    await put(name, counted);
+    metrics.bytesStored.inc(n);
+  };
+  return store;
 }
 
 /** `GET /metrics` in Prometheus's text format on its own port. */
