@@ -9,6 +9,8 @@
 // 4. Inspection submission and photo capture (bench/submission.bench.mjs).
 // 5. The reference backend under load in strict mode: peak memory under 20
 //    concurrent 56 MB submissions, lists at 200 connections (bench/server.bench.mjs).
+//    With "scale": three API processes behind HAProxy on PostgreSQL and Swift against one
+//    (bench/scale.bench.mjs; ports ZAREL_BENCH_PORT+10 to +60).
 // 5. The household survey: house search keystroke, household submission (bench/household.bench.mjs).
 // 6. Unsent work kept on the phone: a draft of 20 photos (bench/drafts.bench.mjs), a household's
 //    draft of 10 photos and a 5 MB PDF (bench/household-drafts.bench.mjs).
@@ -102,6 +104,12 @@ if (want('submission')) {
 if (want('server')) {
   const { runServerBench } = await import('./server.bench.mjs');
   for (const r of await runServerBench()) row('server', r.metric, r.value, r.target, r.ok);
+}
+
+if (want('scale')) {
+  // The cluster: one process against three behind HAProxy, SQLite against PostgreSQL (bench/scale.bench.mjs).
+  const { runScaleBench } = await import('./scale.bench.mjs');
+  for (const r of await runScaleBench()) row('scale', r.metric, r.value, r.target, r.ok);
 }
 
 if (want('household')) {
