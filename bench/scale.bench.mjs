@@ -42,6 +42,11 @@ const LOAD_ENV = {
   ZAREL_DB_POOL: '20',
 };
 
+/**
+ * One HTTP request; the body may be a list of buffers (sent without joining them).
+ * @param {string} url
+ * @param {{ method?: string, headers?: Record<string, string | number>, body?: unknown, agent?: import('node:http').Agent }} [options]
+ */
 function send(url, { method = 'POST', headers = {}, body, agent } = {}) {
   return new Promise((resolve, reject) => {
     const parts = body === undefined ? [] : Array.isArray(body) ? body : [Buffer.from(typeof body === 'string' ? body : JSON.stringify(body))];

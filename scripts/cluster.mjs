@@ -50,6 +50,7 @@ async function waitReady(url, ms, child) {
  * `env` adds settings to every API process (limits, auth mode);
  * `log(line)` receives the processes' output lines.
  */
+/** @param {{ base?: number, processes?: number, env?: Record<string, string>, durable?: boolean, log?: (line: string) => void, staticDir?: string }} [opts] */
 export async function startCluster({ base = 4900, processes = 3, env = {}, durable = true, log = () => {}, staticDir } = {}) {
   const t0 = Date.now();
   const timings = {};

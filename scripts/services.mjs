@@ -32,7 +32,7 @@ export function freePort() {
     const s = createServer();
     s.once('error', reject);
     s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (s.address());
       s.close(() => resolve(port));
     });
   });
@@ -147,6 +147,7 @@ function daemon(cmd, args, logFile, env = {}) {
  * server is reachable from this machine only). `durable: false` (tests)
  * turns off fsync.
  */
+/** @param {{ port?: number, durable?: boolean }} [opts] */
 export async function startPostgres({ port, durable = false } = {}) {
   const started = Date.now();
   port ??= await freePort();
@@ -174,6 +175,7 @@ export async function startPostgres({ port, durable = false } = {}) {
   };
 }
 
+/** @param {{ port?: number }} [opts] */
 export async function startMemcached({ port } = {}) {
   const started = Date.now();
   port ??= await freePort();
@@ -200,6 +202,7 @@ export const SWIFT_S3_KEY = { accessKeyId: 'zarel:survey', secretAccessKey: 'loc
  * `workers` processes. Uses a running memcached when given, else starts its
  * own.
  */
+/** @param {{ port?: number, memcachedPort?: number, workers?: number }} [opts] */
 export async function startSwift({ port, memcachedPort, workers = 4 } = {}) {
   const started = Date.now();
   const ports = port === undefined
@@ -328,6 +331,7 @@ allow_versioned_writes = true
  * fails to connect, or is answered 503, is sent to another server. Adds
  * X-Forwarded-For and, when the caller sent none, an X-Request-ID.
  */
+/** @param {{ port: number, backends: number[], healthPath?: string, maxconn?: number }} opts */
 export async function startHaproxy({ port, backends, healthPath = '/healthz', maxconn = 4000 }) {
   const started = Date.now();
   const dir = serviceDir('zarel-haproxy-');

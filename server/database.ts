@@ -10,9 +10,9 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { GENERATED_KEYS, migrations } from './migrations';
-import type { Tables } from './tables';
+import type { Engine, Tables } from './tables';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine };
 export type Db = Kysely<Tables>;
 
 export interface Database {

@@ -11,7 +11,7 @@
  * code columns added since; the first migration adds them.
  */
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from './database';
+import type { Engine } from './tables';
 
 const TYPES: Record<Engine, Record<string, string>> = {
   sqlite: { '@ID': 'INTEGER PRIMARY KEY', '@REAL': 'REAL', '@ANY': '' },

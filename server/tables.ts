@@ -4,6 +4,9 @@
  */
 import type { Generated } from 'kysely';
 
+/** The database engine: the embedded SQLite file, or a PostgreSQL server many processes share. */
+export type Engine = 'sqlite' | 'postgres';
+
 export interface DstrctTable {
   dstrct_id: Generated<number>;
   dstrct_nm: string;
