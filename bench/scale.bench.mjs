@@ -214,6 +214,9 @@ async function startSqlite(port) {
 export async function runScaleBench(only = new Set()) {
   const want = (k) => only.size === 0 || only.has(k);
   const rows = [];
+  const push = rows.push.bind(rows);
+  // Each row as soon as it is measured (a later failure keeps the earlier ones).
+  rows.push = (...rs) => (rs.forEach((r) => console.error(`  ${r.metric}: ${r.value}`)), push(...rs));
   const { startCluster } = await import('../scripts/cluster.mjs');
   const cluster = await startCluster({ base: BASE + 10, durable: false, staticDir: '/nonexistent', env: LOAD_ENV });
   const cores = availableParallelism();
@@ -221,6 +224,12 @@ export async function runScaleBench(only = new Set()) {
     const token = await signIn(cluster.apis[0].url, cluster.apis[0].outbox);
     const auth = { authorization: `Bearer ${token}` };
     const one = `${cluster.apis[0].url}/apiv1//eqpmntData/1`;
+    /** The officer's inspections of every status (submissions move the assigned ones on). */
+    const allIds = async () => {
+      const ids = [];
+      for (const sts of [1, 2, 3]) ids.push(...JSON.parse((await send(`${cluster.apis[0].url}/apiv1//eqpmntData/${sts}`, { body: LIST, headers: auth })).text).data.map((r) => r.eqpmnt_dtl_id));
+      return ids;
+    };
     const three = `${cluster.url}/apiv1//eqpmntData/1`;
     await load(three, auth, LIST, 50, 2);
 
@@ -245,7 +254,7 @@ export async function runScaleBench(only = new Set()) {
     }
 
     if (want('submissions')) {
-      const ids = JSON.parse((await send(one, { body: LIST, headers: auth })).text).data.map((r) => r.eqpmnt_dtl_id);
+      const ids = await allIds();
       const photo = picture(320, 240, 7, 90);
       const body = ids.map((id) => submissionBody(id, [photo]));
       const a = await load(`${cluster.apis[0].url}/apiv1//updteEqpmntDta`, auth, body, 50);
@@ -278,7 +287,7 @@ export async function runScaleBench(only = new Set()) {
     if (want('memory')) {
       const pic = picture(1000, 2000, 1);
       const photos = Array.from({ length: 20 }, () => padded(pic, 2.1 * 1024 * 1024));
-      const ids = JSON.parse((await send(one, { body: LIST, headers: auth })).text).data.map((r) => r.eqpmnt_dtl_id);
+      const ids = await allIds();
       const bodies = ids.slice(0, 20).map((id) => Buffer.from(JSON.stringify(submissionBody(id, photos))));
       let retried = 0;
       const started = Date.now();

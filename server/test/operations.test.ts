@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMetrics, serveMetrics } from '../observability';
+import { deploymentFromEnv } from '../settings';
 import { demoPhoto } from '../jpeg';
 import { epmData, get, postJson, startServer, type TestServer } from './harness';
 
@@ -125,6 +126,37 @@ describe('stopping on SIGTERM', () => {
     } finally {
       child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('deployment settings from the environment', () => {
+  it('reads the shared engines, and stops with a clear message on a wrong value', () => {
+    expect(deploymentFromEnv({})).toEqual({ databaseUrl: undefined, databasePool: 10, s3: undefined, metrics: undefined, trustProxy: [], drainSeconds: 2, sweepGraceSeconds: undefined });
+    const d = deploymentFromEnv({
+      ZAREL_DATABASE_URL: 'postgres://zarel:pw@db:5432/zarel',
+      ZAREL_FILES: 's3',
+      ZAREL_S3_BUCKET: 'files',
+      ZAREL_S3_ENDPOINT: 'http://127.0.0.1:9000',
+      AWS_ACCESS_KEY_ID: 'k',
+      AWS_SECRET_ACCESS_KEY: 's',
+      ZAREL_METRICS_PORT: '9464',
+      ZAREL_TRUST_PROXY: '10.0.0.5, 10.0.0.6',
+    });
+    expect(d).toMatchObject({
+      databaseUrl: 'postgres://zarel:pw@db:5432/zarel',
+      s3: { bucket: 'files', endpoint: 'http://127.0.0.1:9000', region: 'us-east-1', prefix: '', forcePathStyle: true, accessKeyId: 'k', secretAccessKey: 's' },
+      metrics: { host: '127.0.0.1', port: 9464 },
+      trustProxy: ['10.0.0.5', '10.0.0.6'],
+    });
+    expect(deploymentFromEnv({ ZAREL_FILES: 's3', ZAREL_S3_BUCKET: 'b' }).s3?.forcePathStyle).toBe(false);
+    for (const [env, message] of [
+      [{ ZAREL_DATABASE_URL: '/data/zarel.sqlite' }, /must be a postgres:\/\/ URL/],
+      [{ ZAREL_FILES: 's3' }, /needs ZAREL_S3_BUCKET/],
+      [{ ZAREL_FILES: 'nfs' }, /must be "disk" or "s3"/],
+      [{ ZAREL_DB_POOL: '0' }, /ZAREL_DB_POOL must be a whole number of at least 1/],
+    ] as const) {
+      expect(() => deploymentFromEnv(env)).toThrow(message);
     }
   });
 });
