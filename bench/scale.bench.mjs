@@ -58,6 +58,9 @@ function send(url, { method = 'POST', headers = {}, body, agent } = {}) {
       res.on('error', reject);
     });
     req.on('error', reject);
+    // A server that refuses a large body (503) closes while it is still being sent: the
+    // reply has the answer, a late write error on the socket nothing more.
+    req.on('socket', (socket) => socket.on('error', () => {}));
     for (const p of parts) req.write(p);
     req.end();
   });
@@ -114,10 +117,12 @@ async function load(url, headers, body, connections, seconds = SECONDS) {
   );
   const elapsed = (Date.now() - started) / 1000;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const failed = results.reduce((n, r) => n + r.failed, 0);
   return {
-    perSecond: latencies.length / elapsed,
+    /** Replies of 200 per second (a quick refusal is no work done). */
+    perSecond: (latencies.length - failed) / elapsed,
     p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
-    failed: results.reduce((n, r) => n + r.failed, 0),
+    failed,
     unserved: results.reduce((n, r) => n + r.unserved, 0),
     count: latencies.length,
     /** The answers other than 200, by status (or error code). */
@@ -239,7 +244,7 @@ export async function runScaleBench(only = new Set()) {
         const b = await load(three, auth, LIST, c);
         const ratio = b.perSecond / a.perSecond;
         rows.push({
-          metric: `lists at ${c} connections, requests/s: 1 process / 3 behind HAProxy (PostgreSQL, ${cores} cores)`,
+          metric: `lists at ${c} connections, replies of 200/s: 1 process / 3 behind HAProxy (PostgreSQL, ${cores} cores)`,
           value: `${a.perSecond.toFixed(0)} / ${b.perSecond.toFixed(0)} (${ratio.toFixed(2)} ×)`,
           target: cores >= 4 ? '≥ 2.5 ×' : '',
           ok: (cores < 4 || ratio >= 2.5) && a.failed + b.failed === 0,

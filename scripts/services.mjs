@@ -345,6 +345,9 @@ defaults
   timeout server 620s
   timeout http-request 620s
   timeout queue 30s
+  # A process busy with a burst answers its check late, not never: a check
+  # waits 5 s and three must fail before the process leaves the rotation.
+  timeout check 5s
   retries 3
   option redispatch
   # Sent again elsewhere only when the server cannot have acted on it: no
@@ -361,7 +364,7 @@ backend apis
   balance roundrobin
   option httpchk GET ${healthPath}
   http-check expect status 200
-${backends.map((p, i) => `  server api${i + 1} 127.0.0.1:${p} check inter 500 fall 2 rise 1 maxconn ${Math.ceil(maxconn / backends.length)}`).join('\n')}
+${backends.map((p, i) => `  server api${i + 1} 127.0.0.1:${p} check inter 1s fall 3 rise 1 maxconn ${Math.ceil(maxconn / backends.length)}`).join('\n')}
 `);
   if (isRoot) chownSync(cfg, NOBODY, NOBODY);
   run('haproxy', ['-c', '-q', '-f', cfg]);

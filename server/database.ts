@@ -20,6 +20,8 @@ export interface Database {
   engine: Engine;
   /** Where it is, without a password: for the start-up message. */
   shown: string;
+  /** Whether the database answers now, on a connection of its own (a busy pool does not make it unreachable). */
+  ping(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -57,14 +59,39 @@ export async function openDatabase(target: string, opts: OpenOptions = {}): Prom
     // A connection the server drops while idle must not stop the process.
     pool.on('error', () => undefined);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    database = { db, engine: 'postgres', shown: showTarget(target), close: () => db.destroy() };
+    const probe = new pg.Pool({ connectionString: target, max: 1, connectionTimeoutMillis: 2000, idleTimeoutMillis: 30_000 });
+    probe.on('error', () => undefined);
+    database = {
+      db,
+      engine: 'postgres',
+      shown: showTarget(target),
+      ping: () => probe.query('SELECT 1').then(() => true, () => false),
+      close: async () => {
+        await probe.end();
+        await db.destroy();
+      },
+    };
   } else {
     const file = new SQLite(target);
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
-    database = { db, engine: 'sqlite', shown: target, close: () => db.destroy() };
+    database = {
+      db,
+      engine: 'sqlite',
+      shown: target,
+      // The file itself, past the queue of the one connection.
+      ping: async () => {
+        try {
+          file.prepare('SELECT 1').get();
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      close: () => db.destroy(),
+    };
   }
   try {
     await migrate(database);

@@ -5,7 +5,6 @@
  * rotation otherwise. Neither counts against the rate limits nor needs a
  * session.
  */
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from './database';
 import type { FileStore } from './files/file-store';
@@ -22,7 +21,7 @@ export function registerHealth(app: FastifyInstance, database: Database, stores:
   app.get('/healthz', { config, logLevel: 'warn' }, async () => ({ status: 200, data: 'alive' }));
   app.get('/readyz', { config, logLevel: 'warn' }, async (_req, reply) => {
     const [db, ...files] = await Promise.all([
-      within(sql`SELECT 1`.execute(database.db).then(() => true), false),
+      within(database.ping(), false),
       ...stores.map((s) => within(s.reachable(), false)),
     ]);
     const checks = { database: db ? 'ok' : 'unreachable', files: files.every(Boolean) ? 'ok' : 'unreachable', process: app.draining ? 'shutting down' : 'ok' };
