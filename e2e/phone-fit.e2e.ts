@@ -17,6 +17,7 @@ describe('on a small phone', () => {
       locale: 'en-US',
       geolocation: DEMO_POSITION,
       permissions: ['geolocation', 'camera'],
+      serviceWorkers: 'block',
     });
     const page = await context.newPage();
     await page.goto(BASE_URL + '/');
@@ -128,6 +129,7 @@ describe('on a small phone', () => {
       locale: 'en-US',
       geolocation: DEMO_POSITION,
       permissions: ['geolocation', 'camera'],
+      serviceWorkers: 'block',
     });
     const page = await context.newPage();
     await page.goto(BASE_URL + '/');

@@ -205,6 +205,12 @@ export async function launchBrowser(): Promise<Browser> {
 export interface PageOptions {
   /** Position the phone reports; null: location refused. */
   geolocation?: { latitude: number; longitude: number } | null;
+  /**
+   * Lets the app install its offline worker. Off unless asked: the tests
+   * that stand in for a server (`page.route`) must see every request, which
+   * Playwright does not promise once a worker may answer them.
+   */
+  offlineWorker?: boolean;
 }
 
 /** Content-Security-Policy violations the pages of this test file reported. */
@@ -235,6 +241,7 @@ export async function openApp(browser: Browser, options: PageOptions = {}, path 
     locale: 'en-US',
     geolocation: options.geolocation ?? undefined,
     permissions: options.geolocation ? ['geolocation', 'camera'] : ['camera'],
+    serviceWorkers: options.offlineWorker ? 'allow' : 'block',
   });
   await watchCsp(context);
   const page = await context.newPage();

@@ -1,7 +1,9 @@
 // Builds the app for production, writes into index.html the chunks its
 // start-up preloads (scripts/start-chunks.mjs, from the builder's stats.json),
-// and writes .br/.gz files beside each text asset, which the reference backend
-// serves as they are.
+// adds the offline worker and its manifest of the files as they now are
+// (scripts/worker-manifest.mjs; its settings are ZAREL_TILE_CACHE_ENTRIES and
+// ZAREL_TILE_CACHE_DAYS), and writes .br/.gz files beside each text asset,
+// which the reference backend serves as they are.
 //
 // Settings (see src/settings.ts) come from the environment at build time:
 //   ZAREL_MAIN_BASE_URL, ZAREL_ELTN_BASE_URL, ZAREL_PUSH_BASE_URL,
@@ -14,6 +16,7 @@ import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
 import { writeStartChunks } from './start-chunks.mjs';
+import { workerConfig, writeWorkerManifest } from './worker-manifest.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist/app');
@@ -52,10 +55,19 @@ for (const [key, env] of Object.entries(numbersFromEnv)) {
   settings[key] = value;
 }
 
+try {
+  workerConfig();
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+}
+
 const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
 const args = [ng, 'build', '--configuration', 'production', '--stats-json', '--define', `ZAREL_SETTINGS=${JSON.stringify(settings)}`];
 const built = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 console.log(`start-up preloads ${writeStartChunks(out).length} chunks`);
+const manifest = await writeWorkerManifest(out);
+console.log(`the offline worker keeps ${Object.keys(manifest.hashTable).length} files`);
 console.log(`precompressed ${precompress(out)} files in ${out}`);

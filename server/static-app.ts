@@ -2,7 +2,9 @@
  * Serves the built app from its folder at "/": precompressed .br/.gz files
  * when they lie next to the originals, compressed on the fly otherwise (by
  * the compression plugin registered in app.ts). Hashed bundle files are
- * cached for a year, index.html and other unhashed files are revalidated.
+ * cached for a year, index.html and other unhashed files are revalidated;
+ * so are the offline worker and its manifest, whatever their names look like,
+ * so that a phone sees a new version at its next look.
  */
 import { basename } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -11,8 +13,12 @@ import fastifyStatic from '@fastify/static';
 /** Bundle files whose names carry a content hash, e.g. main-5LCNPRDZ.js. */
 const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|gif)$/;
 
+/** The offline worker's script and its manifest (scripts/worker-manifest.mjs). */
+const WORKER_FILES = new Set(['offline-worker.js', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js']);
+
 export function cacheControlFor(filePath: string): string {
   const name = basename(filePath).replace(/\.(?:br|gz)$/, '');
+  if (WORKER_FILES.has(name)) return 'no-cache';
   if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
   if (/[\\/]assets[\\/]/.test(filePath) && !name.endsWith('.html')) return 'public, max-age=86400';
   return 'no-cache';

@@ -9,6 +9,7 @@ let s: TestServer;
 let appDir: string;
 const script = `console.log(${JSON.stringify('zarel '.repeat(2000))});\n`;
 const styles = `body { color: #123456; }\n`.repeat(300);
+const manifest = JSON.stringify({ configVersion: 1, hashTable: { '/index.html': 'a'.repeat(40) } });
 const index = `<!doctype html><html><head><title>Zarel Survey</title><script src="main-AB12CD34.js"></script></head><body>${'<p>app</p>'.repeat(200)}</body></html>`;
 
 beforeAll(async () => {
@@ -18,6 +19,9 @@ beforeAll(async () => {
   // the precompressed copy differs from an on-the-fly one, so the test can tell which was sent
   writeFileSync(join(appDir, 'main-AB12CD34.js.br'), brotliCompressSync(Buffer.from(script + '//pre\n')));
   writeFileSync(join(appDir, 'styles-ZX98YW76.css'), styles);
+  writeFileSync(join(appDir, 'offline-worker.js'), script);
+  writeFileSync(join(appDir, 'ngsw.json'), manifest);
+  writeFileSync(join(appDir, 'ngsw.json.br'), brotliCompressSync(Buffer.from(manifest)));
   mkdirSync(join(appDir, 'assets/imgs'), { recursive: true });
   writeFileSync(join(appDir, 'assets/imgs/logo.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
   s = await startServer({ staticDir: appDir });
@@ -56,6 +60,20 @@ describe('the built app', () => {
     expect(gunzipSync(r.body).toString()).toBe(styles);
     expect(r.headers['cache-control']).toContain('max-age=31536000');
     expect((await get(s.port, '/assets/imgs/logo.png')).headers['cache-control']).toBe('public, max-age=86400');
+  });
+
+  it('serves the offline worker and its manifest revalidated every time, the manifest precompressed, under a policy that lets the page start the worker', async () => {
+    const worker = await get(s.port, '/offline-worker.js', { 'accept-encoding': 'gzip' });
+    expect(worker.status).toBe(200);
+    expect(worker.headers['content-type']).toContain('javascript');
+    expect(worker.headers['cache-control']).toBe('no-cache');
+    expect(gunzipSync(worker.body).toString()).toBe(script);
+    const m = await get(s.port, '/ngsw.json?ngsw-cache-bust=0.5', { 'accept-encoding': 'br, gzip' });
+    expect(m.headers['cache-control']).toBe('no-cache');
+    expect(m.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(m.body).toString())).toEqual(JSON.parse(manifest));
+    const index = await get(s.port, '/');
+    expect(index.headers['content-security-policy']).toMatch(/(?:^|;)\s*worker-src 'self'/);
   });
 
   it('still answers the API, and unknown files with a 404 ApiResponse', async () => {

@@ -1,7 +1,7 @@
 import { Injector, NgZone, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { ApiCallsProvider } from '../providers/api-calls.provider';
-import { MENU, NAV, PLATFORM, UI } from '../platform/ports';
+import { MENU, NAV, PLATFORM, UI, UiPort } from '../platform/ports';
 import { SCREENS, ScreenName } from './screens';
 import { screenConsole } from './screen-console';
 import { AppRoot } from './app-root';
@@ -11,11 +11,37 @@ import { appProviders } from './wiring';
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
+/** Resolves once the page has loaded and the main thread has a quiet moment (or soon after, on a busy one). */
+function loadedAndIdle(): Promise<void> {
+  const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => addEventListener('load', () => resolve(), { once: true }));
+  return loaded.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 5000 });
+        else setTimeout(resolve, 1000);
+      }),
+  );
+}
+
+/**
+ * The offline worker (src/app/start/offline-worker.ts) with its own chunk,
+ * once the first screen shows and the page is quiet: it costs start-up
+ * nothing, and fetches the rest of the app only after the first screen's own
+ * files.
+ */
+function startOfflineWorkerLater(ui: UiPort): void {
+  loadedAndIdle()
+    .then(() => import('./start/offline-worker'))
+    .then((m) => m.startOfflineWorker(ui))
+    .catch((e: unknown) => console.warn('the offline worker did not start', e));
+}
+
 /**
  * Starts Angular with the app's services. Each stage runs in a task of its
  * own: the injector and Ionic's set-up, then the services the root needs,
  * then the root itself. The static shell of index.html stays over the app
- * until the first screen is on screen underneath it.
+ * until the first screen is on screen underneath it; the offline worker
+ * starts after that.
  */
 export function boot(): Promise<void> {
   defineFrame();
@@ -38,6 +64,9 @@ export function boot(): Promise<void> {
     (window as { zarelScreens?: unknown }).zarelScreens = screenConsole(names, app.injector.get(NAV), app.injector.get(UI), app.injector.get(NgZone));
     const root = app.components[0]?.instance;
     const shown = root instanceof AppRoot ? root.firstScreen : Promise.resolve();
-    return shown.then(nextFrame).then(() => document.querySelector('.app-shell')?.remove());
+    return shown
+      .then(nextFrame)
+      .then(() => document.querySelector('.app-shell')?.remove())
+      .then(() => startOfflineWorkerLater(app.injector.get(UI)));
   });
 }

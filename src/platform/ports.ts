@@ -260,6 +260,12 @@ export interface UiPort {
   loading(message: string, options?: { letTapsThrough?: boolean }): Promise<LoadingHandle>;
   actionSheet(title: string, buttons: ActionSheetButton[]): Promise<void>;
   /**
+   * A toast at the bottom that stays until the officer taps `action` (which
+   * runs `onAction`) or "Later". It blocks nothing: the screen below goes on
+   * taking taps. Resolves once it is showing.
+   */
+  offer(message: string, action: string, onAction: () => void): Promise<void>;
+  /**
    * Shows the screen `screen` as a modal with `data` as its navigation data;
    * resolves, once it is dismissed, with the value it was dismissed with
    * (undefined when closed without one).
@@ -414,6 +420,30 @@ export interface MapsService {
 export interface MapsPort {
   /** Loads the service once for the run. Rejects when it cannot be loaded (the map areas then stay empty). */
   load(): Promise<MapsService>;
+}
+
+// ---------------------------------------------------------------- offline worker
+
+/**
+ * The worker that keeps the app's own files on the phone, so that the
+ * installed app opens with no signal (a service worker on the web), and
+ * fetches a newer version of them in the background.
+ */
+export interface AppWorkerPort {
+  /**
+   * Installs the worker (once per phone; later calls find it), which from
+   * then on also looks for a newer version whenever the app comes back to the
+   * foreground. Resolves false where there is none.
+   */
+  register(): Promise<boolean>;
+  /**
+   * Calls `listener` with the version's name each time a newer version of
+   * the app is on the phone, ready for the next load. The page keeps running
+   * the version it started with.
+   */
+  onNewVersion(listener: (version: string) => void): void;
+  /** Loads the app again: the newest version on the phone starts. */
+  reload(): void;
 }
 
 // ---------------------------------------------------------------- tokens

@@ -59,6 +59,7 @@ export function fakeUi() {
       });
     }),
     actionSheet: vi.fn((_title: string, _buttons: ActionSheetButton[]) => Promise.resolve()),
+    offer: vi.fn((_message: string, _action: string, _onAction: () => void) => Promise.resolve()),
     modal: vi.fn((_screen: ScreenName, _data?: unknown, _options?: unknown): Promise<unknown> => Promise.resolve(undefined)),
     dismissModal: vi.fn((_value?: unknown) => Promise.resolve()),
     /** Every overlay created so far. */

@@ -644,6 +644,41 @@ describe('TradeListPage: pull-to-refresh', () => {
   });
 });
 
+describe('TradeListPage: no connection', () => {
+  it.each([
+    { name: 'no answer', error: new HttpError(0), line: true },
+    { name: 'no answer in time', error: new HttpError(0, '', true), line: true },
+    { name: 'a server error', error: new HttpError(503), line: false },
+    { name: 'a body that is not JSON', error: new SyntaxError('Unexpected token <'), line: false },
+  ])('a tab load ending with $name shows the line that lists need a connection: $line', async ({ error, line }) => {
+    const h = setup();
+    h.lists.last().reject(error);
+    await flush();
+    expect(h.page.noConnection).toBe(line);
+  });
+
+  it('the line goes once a later load is answered, and an older load cannot bring it back', async () => {
+    vi.useFakeTimers();
+    const h = setup();
+    h.lists.last().reject(new HttpError(0));
+    await flush();
+    expect(h.page.noConnection).toBe(true);
+    expect(h.page.noConnectionText).toMatch(/^No connection: .*lists need a connection.*unsent work stays on this phone.*Pull down/);
+
+    h.page.doRefresh({ target: { complete: vi.fn() } });
+    vi.advanceTimersByTime(2000);
+    const refresh = h.lists.last();
+    h.page.appType = 'inprgrs';
+    h.page.inprogress(2);
+    await replyList(h, ok(records(3)));
+    expect(h.page.noConnection).toBe(false);
+    refresh.reject(new HttpError(0));
+    await flush();
+    expect(h.page.noConnection).toBe(false);
+    expect(h.page.cardData).toHaveLength(3);
+  });
+});
+
 // ---------------------------------------------------------------- filter
 
 describe('TradeListPage: village filter', () => {

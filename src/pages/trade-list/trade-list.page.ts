@@ -47,6 +47,7 @@ import {
   UiPort,
 } from '../../platform/ports';
 import { completeIndicator } from '../../shared/indicator';
+import { LISTS_NEED_CONNECTION, unanswered } from '../../shared/no-connection';
 import { MediumTimePipe } from '../../shared/medium-time';
 import { ScreenTimers } from '../../shared/screen-timers';
 import { searchTextOf, textOf } from '../../shared/text';
@@ -136,6 +137,9 @@ export class TradeListPage implements OnDestroy {
   inprgsCnt: Counter = 0;
   cmpltCnt: Counter = 0;
   dataNotFoundCtrl = false;
+  /** Set while the last tab load got no answer at all: the screen says the lists need a connection. */
+  noConnection = false;
+  readonly noConnectionText = LISTS_NEED_CONNECTION;
   /** What the sign-in screen handed over: the signed-in user's id. */
   ursdtls: unknown;
   /** The screen's location record; filled by the capture, not shown. */
@@ -295,7 +299,10 @@ export class TradeListPage implements OnDestroy {
       (res) => {
         this.loadingTabs--;
         try {
-          if (seq === this.loadSeq) apply(recordsOf(res));
+          if (seq === this.loadSeq) {
+            this.noConnection = false;
+            apply(recordsOf(res));
+          }
         } finally {
           done?.();
         }
@@ -303,6 +310,7 @@ export class TradeListPage implements OnDestroy {
       (e) => {
         this.loadingTabs--;
         console.warn('inspection list request failed', e);
+        if (seq === this.loadSeq) this.noConnection = unanswered(e);
         done?.();
       },
     );

@@ -56,6 +56,24 @@ describe('IonicUiAdapter', () => {
     expect(c.toast.el.present).toHaveBeenCalledTimes(2);
   });
 
+  it('offers an action in a toast that stays, its action run in the zone and "Later" closing it', async () => {
+    const { ui, c, inZone } = adapter();
+    const reload = vi.fn();
+    await ui.offer('A new version is available', 'Reload', reload);
+    const opts = c.toast.create.mock.calls[0][0];
+    expect(opts).toMatchObject({ message: 'A new version is available', position: 'bottom', cssClass: 'toast-offer' });
+    expect(opts.duration).toBeUndefined();
+    expect(opts.buttons.map((b: any) => [b.text, b.role])).toEqual([
+      ['Reload', undefined],
+      ['Later', 'cancel'],
+    ]);
+    expect(reload).not.toHaveBeenCalled();
+    expect(opts.buttons[0].handler()).toBeUndefined();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(inZone).toEqual(['enter', 'leave']);
+    expect(c.toast.el.present).toHaveBeenCalled();
+  });
+
   it('shows an alert whose buttons run their handlers', async () => {
     const { ui, c } = adapter();
     const handler = vi.fn();

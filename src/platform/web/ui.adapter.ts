@@ -49,6 +49,8 @@ export const OVERLAY_CONTROLLERS = new InjectionToken<() => Promise<OverlayContr
  */
 /** Class of a loading overlay that taps pass through (see src/global.css). */
 export const LETS_TAPS_THROUGH = 'loading-lets-taps-through';
+/** Class of a toast that offers an action (see src/global.css). */
+export const OFFER_TOAST = 'toast-offer';
 
 @Injectable()
 export class IonicUiAdapter implements UiPort {
@@ -61,6 +63,20 @@ export class IonicUiAdapter implements UiPort {
 
   async toast(message: string, duration: number, position: 'top' | 'middle' | 'bottom' = 'bottom'): Promise<void> {
     const toast = await (await this.controllers()).toasts.create({ message, duration, position });
+    await toast.present();
+  }
+
+  /** A toast with two buttons of a thumb's size (see `OFFER_TOAST` in src/global.css); no time limit. */
+  async offer(message: string, action: string, onAction: () => void): Promise<void> {
+    const toast = await (await this.controllers()).toasts.create({
+      message,
+      position: 'bottom',
+      cssClass: OFFER_TOAST,
+      buttons: [
+        { text: action, handler: () => void this.zone.run(onAction) },
+        { text: 'Later', role: 'cancel' },
+      ],
+    });
     await toast.present();
   }
 
