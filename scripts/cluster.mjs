@@ -80,6 +80,7 @@ export async function startCluster({ base = 4900, processes = 3, env = {}, durab
     s3.destroy();
 
     const dataDir = mkdtempSync(join(tmpdir(), 'zarel-cluster-'));
+    process.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
     parts.push({ stop: async () => rmSync(dataDir, { recursive: true, force: true }) });
     const apis = [];
     const startApi = async (i) => {
@@ -123,6 +124,10 @@ export async function startCluster({ base = 4900, processes = 3, env = {}, durab
       child.stdout.on('data', onData);
       child.stderr.on('data', onData);
       child.once('exit', (code, signal) => log(`[${tag}] exited (${signal ?? code})`));
+      // Should this process end without stopping it (a crash), the server goes too.
+      const orphan = () => child.kill('SIGKILL');
+      process.once('exit', orphan);
+      child.once('exit', () => process.removeListener('exit', orphan));
       const api = {
         name: tag,
         port,

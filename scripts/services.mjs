@@ -26,6 +26,21 @@ export const PG_BIN = process.env.ZAREL_PG_BIN || '/usr/lib/postgresql/15/bin';
 const NOBODY = 65534;
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
+/**
+ * What must go if this process ends without stopping its servers (a crash,
+ * an uncaught error): run synchronously at exit, each once.
+ */
+const atExit = new Set();
+process.once('exit', () => {
+  for (const f of atExit) {
+    try {
+      f();
+    } catch {
+      /* the rest still go */
+    }
+  }
+});
+
 /** A port nobody listens on now (the system's choice). */
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -111,18 +126,31 @@ async function waitForHttp(url, ms, what, alive = () => true) {
   }
 }
 
-/** A long-running child; its output goes to a log file in its folder. */
+/**
+ * A long-running child in a process group of its own (Swift's servers fork
+ * workers: a stop reaches them all); its output goes to a log file in its
+ * folder.
+ */
 function daemon(cmd, args, logFile, env = {}) {
   const [c, a] = asUser(cmd, args);
   const log = [];
-  const child = spawn(c, a, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  const child = spawn(c, a, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env }, detached: true });
   const keep = (b) => {
     log.push(b);
     if (log.length > 200) log.shift();
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
+  const signal = (sig) => {
+    try {
+      process.kill(-child.pid, sig);
+    } catch {
+      /* the group is gone */
+    }
+  };
   let exited = false;
+  const hardStop = () => signal('SIGKILL');
+  atExit.add(hardStop);
   child.once('exit', () => {
     exited = true;
     try { writeFileSync(logFile, Buffer.concat(log)); } catch { /* folder already gone */ }
@@ -133,11 +161,27 @@ function daemon(cmd, args, logFile, env = {}) {
     log: () => Buffer.concat(log).toString('utf8'),
     stop: () =>
       new Promise((resolve) => {
-        if (exited) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-        setTimeout(() => { if (!exited) child.kill('SIGKILL'); }, 5000).unref();
+        const done = () => {
+          // The workers of a server whose parent has gone are stopped with it.
+          signal('SIGKILL');
+          atExit.delete(hardStop);
+          resolve();
+        };
+        if (exited) return done();
+        child.once('exit', done);
+        signal('SIGTERM');
+        setTimeout(() => signal('SIGKILL'), 5000).unref();
       }),
+  };
+}
+
+/** A temporary folder removed at exit should its server not be stopped. */
+function removedAtExit(dir) {
+  const f = () => rmSync(dir, { recursive: true, force: true });
+  atExit.add(f);
+  return () => {
+    atExit.delete(f);
+    f();
   };
 }
 
@@ -157,6 +201,11 @@ export async function startPostgres({ port, durable = false } = {}) {
   const opts = ['-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=300'];
   if (!durable) opts.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
   run(join(PG_BIN, 'pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-o', opts.join(' '), '-w', '-t', '60', 'start'], { cwd: dir });
+  const left = () => {
+    run(join(PG_BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'], { cwd: dir });
+    rmSync(dir, { recursive: true, force: true });
+  };
+  atExit.add(left);
   run(join(PG_BIN, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'zarel', 'zarel'], { cwd: dir });
   return {
     url: `postgres://zarel@127.0.0.1:${port}/zarel`,
@@ -166,6 +215,7 @@ export async function startPostgres({ port, durable = false } = {}) {
     /** The server's own log (for a failure's message). */
     log: () => (existsSync(join(dir, 'server.log')) ? readFileSync(join(dir, 'server.log'), 'utf8') : ''),
     async stop() {
+      atExit.delete(left);
       try {
         run(join(PG_BIN, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], { cwd: dir });
       } finally {
@@ -180,6 +230,7 @@ export async function startMemcached({ port } = {}) {
   const started = Date.now();
   port ??= await freePort();
   const dir = serviceDir('zarel-memcached-');
+  const remove = removedAtExit(dir);
   const d = daemon('memcached', ['-l', '127.0.0.1', '-p', String(port), '-U', '0', '-m', '64'], join(dir, 'memcached.log'));
   await waitForPort(port, 10_000, 'memcached', d.alive);
   return {
@@ -187,7 +238,7 @@ export async function startMemcached({ port } = {}) {
     startMs: Date.now() - started,
     async stop() {
       await d.stop();
-      rmSync(dir, { recursive: true, force: true });
+      remove();
     },
   };
 }
@@ -211,6 +262,7 @@ export async function startSwift({ port, memcachedPort, workers = 4 } = {}) {
   const ownMemcached = memcachedPort === undefined ? await startMemcached() : undefined;
   const mc = memcachedPort ?? ownMemcached.port;
   const dir = serviceDir('zarel-swift-');
+  const remove = removedAtExit(dir);
   const etc = ownDir(join(dir, 'etc'));
   const devices = ownDir(join(dir, 'srv'));
   ownDir(join(devices, 'd1'));
@@ -301,7 +353,7 @@ allow_versioned_writes = true
   const stopAll = async () => {
     await Promise.all(daemons.map((d) => d.stop()));
     await ownMemcached?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   };
   try {
     const kinds = [['account', ports.account], ['container', ports.container], ['object', ports.object], ['proxy', ports.proxy]];
@@ -335,6 +387,7 @@ allow_versioned_writes = true
 export async function startHaproxy({ port, backends, healthPath = '/healthz', maxconn = 4000 }) {
   const started = Date.now();
   const dir = serviceDir('zarel-haproxy-');
+  const remove = removedAtExit(dir);
   const cfg = join(dir, 'haproxy.cfg');
   writeFileSync(cfg, `global
   maxconn ${maxconn * 2}
@@ -378,7 +431,7 @@ ${backends.map((p, i) => `  server api${i + 1} 127.0.0.1:${p} check inter 1s fal
     startMs: Date.now() - started,
     async stop() {
       await d.stop();
-      rmSync(dir, { recursive: true, force: true });
+      remove();
     },
   };
 }
