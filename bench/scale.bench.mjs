@@ -45,7 +45,7 @@ const LOAD_ENV = {
 /**
  * One HTTP request; the body may be a list of buffers (sent without joining them).
  * @param {string} url
- * @param {{ method?: string, headers?: Record<string, string | number>, body?: unknown, agent?: import('node:http').Agent }} [options]
+ * @param {{ method?: string, headers?: Record<string, string | number>, body?: unknown, agent?: import('node:http').Agent | false }} [options]
  */
 function send(url, { method = 'POST', headers = {}, body, agent } = {}) {
   return new Promise((resolve, reject) => {
@@ -60,7 +60,7 @@ function send(url, { method = 'POST', headers = {}, body, agent } = {}) {
     req.on('error', reject);
     // A server that refuses a large body (503) closes while it is still being sent: the
     // reply has the answer, a late write error on the socket nothing more.
-    req.on('socket', (socket) => socket.on('error', () => {}));
+    if (agent === false) req.once('socket', (socket) => socket.on('error', () => {}));
     for (const p of parts) req.write(p);
     req.end();
   });
@@ -299,17 +299,18 @@ export async function runScaleBench(only = new Set()) {
       const statuses = await Promise.all(
         bodies.map(async (b) => {
           for (;;) {
-            const r = await send(`${cluster.url}/apiv1//updteEqpmntDta`, { body: [b], headers: auth });
-            if (r.status !== 503) return r.status;
+            // A connection of its own: a refused body's connection is closed under it.
+            const r = await send(`${cluster.url}/apiv1//updteEqpmntDta`, { body: [b], headers: auth, agent: false }).catch(() => null);
+            if (r && r.status !== 503) return r.status;
             retried++;
-            await new Promise((res) => setTimeout(res, Number(r.headers['retry-after'] ?? 1) * 1000));
+            await new Promise((res) => setTimeout(res, Number(r?.headers['retry-after'] ?? 1) * 1000));
           }
         }),
       );
       const peaks = cluster.apis.map((a) => peakRss(a.child.pid));
       const stored = statuses.filter((s) => s === 200).length;
       rows.push({
-        metric: `peak memory per process, 20 concurrent ${MB(bodies[0].length)} submissions through HAProxy (${stored}/20 stored, ${retried} sent again after 503, ${((Date.now() - started) / 1000).toFixed(0)} s)`,
+        metric: `peak memory per process, 20 concurrent ${MB(bodies[0].length)} submissions through HAProxy (${stored}/20 stored, ${retried} sent again after 503 or a closed connection, ${((Date.now() - started) / 1000).toFixed(0)} s)`,
         value: peaks.map(MB).join(' / '),
         target: '≤ 600 MB',
         ok: stored === 20 && peaks.every((p) => p <= 600 * 1024 * 1024),
