@@ -12,6 +12,9 @@ export default defineConfig({
           environmentOptions: { jsdom: { url: 'http://localhost:4801/' } },
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['src/test-setup.ts'],
+          // The first test of a file may wait for Ionic's modules to load: on a
+          // busy machine that takes longer than vitest's 5 s default.
+          testTimeout: 15_000,
           server: { deps: { inline: [/@ionic\//, /ionicons/, /@stencil\//] } },
         },
       },

@@ -15,6 +15,8 @@
 // 6. Unsent work kept on the phone: a draft of 20 photos (bench/drafts.bench.mjs), a household's
 //    draft of 10 photos and a 5 MB PDF (bench/household-drafts.bench.mjs).
 // 7. The booths list with 2,000 stations and the routes map with two routes of 25 stops (bench/polling.bench.mjs).
+// 8. Delivery on a bad link: 20 photos of 150 kB at 50 kB/s with a drop every 20 s, the inline body
+//    against resumable uploads (bench/delivery.bench.mjs; the link on the port after the backend's).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { PORT, ROOT, startBackend } from './backend.mjs';
@@ -122,6 +124,11 @@ if (want('drafts')) {
   for (const r of await runDraftsBench()) row('drafts', r.metric, r.value, r.target, r.ok);
   const { runHouseholdDraftsBench } = await import('./household-drafts.bench.mjs');
   for (const r of await runHouseholdDraftsBench()) row('drafts', r.metric, r.value, r.target, r.ok);
+}
+
+if (want('delivery')) {
+  const { runDeliveryBench } = await import('./delivery.bench.mjs');
+  for (const r of await runDeliveryBench()) row('delivery on a bad link', r.metric, r.value, r.target, r.ok);
 }
 
 const w = (k) => Math.max(...rows.map((r) => String(r[k]).length), k.length);

@@ -98,6 +98,13 @@ describe('inspection form', () => {
     expect(await page.locator('#category-remarks').inputValue()).toBe('Chassis plate matches the invoice.');
     expect(await block(page, 2).getByTestId('verdict-2').getAttribute('class')).toContain('active');
 
+    // The photos as taken (the body may name them as uploads instead of carrying them).
+    const taken = [
+      await block(page, 1).getByTestId('thumbnail').locator('img').getAttribute('src'),
+      await block(page, 2).getByTestId('thumbnail').locator('img').getAttribute('src'),
+    ];
+    expect(taken.every((t) => t?.startsWith('data:image/jpeg;base64,'))).toBe(true);
+
     // The real submission.
     // Keep a copy of what the app sends (its body may be a Blob, which the suite.browser does not report).
     // Only the submission: after it the list asks for its records anew.
@@ -139,7 +146,9 @@ describe('inspection form', () => {
       expect(photos.map((p) => [p.img_ctgry_id, p.img_lctn_txt])).toEqual(sentPhotos.map((p: any) => [Number(p.img_ctgry_id), p.img_lctn_txt]));
       for (const [i, p] of photos.entries()) {
         const stored = readFileSync(join(suite.backend.dir, 'photos', p.file_nm));
-        const base64 = sentPhotos[i].img_bse_txt.replace(/^data:image\/jpeg;base64,/, '');
+        // Inline, or named: a server that announces uploads is sent each photo first, by itself.
+        expect(sentPhotos[i].img_bse_txt).toMatch(/^(data:image\/jpeg;base64,|upload:)/);
+        const base64 = taken[i]!.replace(/^data:image\/jpeg;base64,/, '');
         expect(stored.equals(Buffer.from(base64, 'base64'))).toBe(true);
       }
     } finally {

@@ -238,6 +238,7 @@ describe('polling-station survey', () => {
     const confirm = page.locator('ion-alert');
     await confirm.getByText('Do you want to update Polling Location to current location?').waitFor();
     await confirm.getByRole('button', { name: 'OK' }).click();
+    await confirm.getByText('Do you want to update Polling Location to current location?').waitFor({ state: 'detached' });
     expect(await alertMessage(page)).toBe('Updated location Successfully');
     expect(Number(await f.getByTestId('lat').textContent())).toBeCloseTo(DEMO_POSITION.latitude, 5);
     const moved = (await api('Allplngstn')).find((s: any) => s.plng_stn_id === station.plng_stn_id);

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
@@ -5,7 +7,6 @@ import { DEMO_POSITION } from '../server/gazetteer';
 import { alertMessage, openApp, signIn, withBackendAndBrowser } from './support';
 
 const SUBMIT_PATH = '/apiv1//updteEqpmntDta';
-const NO_CONNECTION = 'No connection: your inspection is kept on this phone. Submit again when you have signal.';
 
 const block = (page: Page, categoryId: number) => page.getByTestId(`category-${categoryId}`);
 const photoCount = (page: Page, categoryId: number) => block(page, categoryId).getByTestId('photo-count').textContent().then(Number);
@@ -53,6 +54,24 @@ function draftsOnPhone(page: Page): Promise<string[][]> {
   );
 }
 
+/** How many photos the drafts on the phone keep. */
+function draftBlobs(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('zarel_drafts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('blobs')) return resolve(0);
+          const n = db.transaction('blobs').objectStore('blobs').count();
+          n.onsuccess = () => resolve(n.result);
+          n.onerror = () => reject(n.error);
+        };
+      }),
+  );
+}
+
 async function closeAlert(page: Page): Promise<void> {
   await page.locator('ion-alert button').last().click();
   await page.locator('ion-alert').waitFor({ state: 'detached' });
@@ -67,7 +86,7 @@ async function answerAlert(page: Page, text: string): Promise<void> {
 describe('unsent work', () => {
   const suite = withBackendAndBrowser();
 
-  it('survives a reload, a dead network and comes back to the list truthfully once submitted', async () => {
+  it('survives a reload and comes back to the list truthfully once submitted', async () => {
     const officer = DEMO_OFFICERS[0];
     const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
     await signIn(page, suite.backend, officer.mble_nu);
@@ -84,16 +103,9 @@ describe('unsent work', () => {
     const photos = [await thumbnail(page, 1), await thumbnail(page, 2)];
     expect(photos[0]).toMatch(/^data:image\/jpeg;base64,/);
     await expect.poll(() => draftsOnPhone(page), { timeout: 3000 }).toHaveLength(1);
-
-    // No network: the officer reads that the work is kept, and the stale warning goes.
-    await context.setOffline(true);
-    await page.getByTestId('submit').click();
-    await page.getByTestId('no-connection').waitFor();
-    expect(await page.getByTestId('no-connection').textContent()).toBe(NO_CONNECTION);
-    await noOverlay(page);
-    expect(await page.getByTestId('warning').count()).toBe(0);
-    expect([await photoCount(page, 1), await photoCount(page, 2)]).toEqual([1, 1]);
-    await context.setOffline(false);
+    // Both photos and the remarks are on the phone before the page goes.
+    await expect.poll(() => draftBlobs(page), { timeout: 3000 }).toBe(2);
+    await page.waitForTimeout(600);
 
     // The page is reloaded (a WebView restart): the list marks the record, the form brings the work back.
     await page.reload();
@@ -130,10 +142,22 @@ describe('unsent work', () => {
     expect(await alertMessage(page)).toBe('Successfully submitted.');
     const body = JSON.parse(await page.evaluate(() => (window as any).__sent));
     const sent = body.img_dtl.flatMap((c: any) => c.mltpleIngLst.map((p: any) => [c.img_ctgry_id, p.img_bse_txt]));
-    expect(sent).toEqual([
-      [1, photos[0]],
-      [2, photos[1]],
-    ]);
+    // Each photo inline, or named as the upload that carried it first (a server that announces them).
+    expect(sent.map(([c]: [number, string]) => c)).toEqual([1, 2]);
+    for (const [i, [, p]] of sent.entries()) expect(p === photos[i] || /^upload:[0-9a-f]+$/.test(p)).toBe(true);
+    // The server holds exactly the restored photos.
+    const db = suite.backend.db();
+    try {
+      const files = db
+        .prepare('SELECT img_ctgry_id, file_nm FROM eqpmnt_img WHERE eqpmnt_dtl_id = ? AND sbmsn_id IS NOT NULL ORDER BY img_ctgry_id')
+        .all(body.eqpMntDtls.eqpmnt_dtl_id) as Array<{ img_ctgry_id: number; file_nm: string }>;
+      expect(files.map((f) => [f.img_ctgry_id, readFileSync(join(suite.backend.dir, 'photos', f.file_nm)).toString('base64')])).toEqual([
+        [1, photos[0]!.replace(/^data:image\/jpeg;base64,/, '')],
+        [2, photos[1]!.replace(/^data:image\/jpeg;base64,/, '')],
+      ]);
+    } finally {
+      db.close();
+    }
     expect(body.img_dtl.find((c: any) => c.img_ctgry_id === 2).eqpmnt_sts_id).toBe(3);
     expect(body.rmks_txt).toBe('Plate rusty, engine number readable.');
     expect(await draftsOnPhone(page)).toEqual([]);

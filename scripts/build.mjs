@@ -10,7 +10,8 @@
 //   ZAREL_GEOCODER_URL, ZAREL_MAPS_PROVIDER, ZAREL_MAPS_KEY, ZAREL_MAPS_VERSION,
 //   ZAREL_TILE_URL, ZAREL_DIRECTIONS_URL, ZAREL_STATION_MARKER_ICON,
 //   ZAREL_NUMBERED_MARKER_PREFIX, ZAREL_FILE_ICON,
-//   ZAREL_LIST_TIMEOUT_MS, ZAREL_UPLOAD_TIMEOUT_MS, ZAREL_UPLOAD_MIN_BYTES_PER_SECOND (numbers)
+//   ZAREL_LIST_TIMEOUT_MS, ZAREL_UPLOAD_TIMEOUT_MS, ZAREL_UPLOAD_MIN_BYTES_PER_SECOND,
+//   ZAREL_OUTBOX_FIRST_RETRY_MS, ZAREL_OUTBOX_MAX_RETRY_MS, ZAREL_UPLOAD_CHUNK_BYTES (numbers)
 import { spawnSync } from 'node:child_process';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +40,9 @@ const numbersFromEnv = {
   listTimeoutMs: 'ZAREL_LIST_TIMEOUT_MS',
   uploadTimeoutMs: 'ZAREL_UPLOAD_TIMEOUT_MS',
   uploadMinBytesPerSecond: 'ZAREL_UPLOAD_MIN_BYTES_PER_SECOND',
+  outboxFirstRetryMs: 'ZAREL_OUTBOX_FIRST_RETRY_MS',
+  outboxMaxRetryMs: 'ZAREL_OUTBOX_MAX_RETRY_MS',
+  uploadChunkBytes: 'ZAREL_UPLOAD_CHUNK_BYTES',
 };
 const settings = {};
 for (const [key, env] of Object.entries(fromEnv)) {

@@ -38,6 +38,8 @@ import { registerDirections } from './routes/directions';
 import { registerTiles } from './routes/tiles';
 import { registerStaticApp } from './static-app';
 import { registerHealth } from './health';
+import { installDelivery, registerDeliveryRoutes, type Delivery, type DeliveryDeps } from './delivery';
+import { REPLAYED_HEADER } from './delivery/idempotency';
 
 export interface ServerOptions {
   /** SQLite database file; created, and seeded with demo data, when empty. */
@@ -69,6 +71,8 @@ export interface ServerOptions {
   photoDir?: string;
   /** Folder of the household attachment files; default: "attachments" beside the database. */
   attachmentDir?: string;
+  /** Folder of the resumable uploads not yet named by a submission; default: "uploads" beside the database. */
+  uploadDir?: string;
   /** Origins allowed to call the API from another origin (the app wrapped on a phone). */
   corsOrigins?: string[];
   /** Print each SMS on the console as well (default true). */
@@ -91,6 +95,8 @@ declare module 'fastify' {
     files: { photos: FileStore; attachments: FileStore };
     /** Set when the process is shutting down: the readiness check fails so the balancer stops sending. */
     draining: boolean;
+    /** Idempotency keys and resumable uploads. */
+    delivery: Delivery;
   }
 }
 
@@ -161,6 +167,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('database', database);
   app.decorate('files', { photos, attachments });
   app.decorate('draining', false);
+  const allowed = new Set(opts.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  // Its hooks come before the routes and before compression (it keeps replies as they were sent).
+  const deliveryDeps: DeliveryDeps = {
+    database,
+    auth,
+    limits,
+    uploadDir: opts.uploadDir ?? join(dirname(opts.dbPath), 'uploads'),
+    allowedOrigin: (origin) => allowed.has(origin),
+    publicBaseUrl: opts.publicBaseUrl,
+  };
+  const delivery = installDelivery(app, deliveryDeps);
+  app.decorate('delivery', delivery);
   app.addHook('onClose', async () => {
     await pictures.close();
     await database.close();
@@ -182,12 +200,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setNotFoundHandler((req, reply) => apiError(reply, 404, `Not found: ${req.method} ${req.url.split('?')[0]}`));
 
   // CORS for the app wrapped on a phone; same-origin use needs none of this.
-  const allowed = new Set(opts.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  // (The uploads answer their own preflights and CORS headers, as tus asks.)
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (origin && allowed.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Expose-Headers', REPLAYED_HEADER);
     }
   });
   app.options('*', async (req, reply) => {
@@ -195,7 +214,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (origin && allowed.has(origin)) {
       const asked = req.headers['access-control-request-headers'];
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', typeof asked === 'string' && /^[A-Za-z0-9\-, ]{1,200}$/.test(asked) ? asked : 'Content-Type');
+      reply.header('Access-Control-Allow-Headers', typeof asked === 'string' && /^[A-Za-z0-9\-, ]{1,200}$/.test(asked) ? asked : 'Content-Type, Authorization, Idempotency-Key');
       reply.header('Access-Control-Max-Age', '600');
     }
     return reply.code(204).send();
@@ -225,6 +244,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(householdApi, { prefix: '/apiv1', ...backend });
   await app.register(electionsApi, { prefix: '/apiv1/elections', ...backend });
   await app.register(pushAlerts, { prefix: '/push', ...backend });
+  await registerDeliveryRoutes(app, delivery, deliveryDeps);
   registerGeocoder(app);
   registerDirections(app);
   registerTiles(app);
@@ -233,5 +253,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   await app.ready();
+  // Keys past their days and uploads past their time, left by an earlier run.
+  await delivery.tidy();
   return app;
 }

@@ -8,6 +8,7 @@
  *   ZAREL_SMS_OUTBOX    data/sms-outbox.jsonl
  *   ZAREL_PHOTO_DIR     data/photos
  *   ZAREL_ATTACHMENT_DIR data/attachments (household photos and documents)
+ *   ZAREL_UPLOAD_DIR    uploads beside the database (resumable uploads not yet named by a submission)
  *   ZAREL_STATIC_DIR    dist/app
  *   ZAREL_PUBLIC_URL    (unset: photo URLs use the address of each request)
  *   ZAREL_CORS_ORIGINS  capacitor://localhost,http://localhost,https://localhost
@@ -40,12 +41,14 @@ async function main(): Promise<void> {
   const outboxPath = fromRoot(env.ZAREL_SMS_OUTBOX ?? 'data/sms-outbox.jsonl');
   const photoDir = fromRoot(env.ZAREL_PHOTO_DIR ?? 'data/photos');
   const attachmentDir = fromRoot(env.ZAREL_ATTACHMENT_DIR ?? 'data/attachments');
+  // Beside the database unless set: a database of its own (a test's) keeps its own uploads.
+  const uploadDir = env.ZAREL_UPLOAD_DIR ? fromRoot(env.ZAREL_UPLOAD_DIR) : resolve(dirname(dbPath), 'uploads');
   const staticDir = fromRoot(env.ZAREL_STATIC_DIR ?? 'dist/app');
   const corsOrigins = env.ZAREL_CORS_ORIGINS
     ? env.ZAREL_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
     : DEFAULT_CORS_ORIGINS;
   const deployment = deploymentFromEnv(env);
-  const dirs = [dirname(outboxPath), ...(deployment.databaseUrl ? [] : [dirname(dbPath)]), ...(deployment.s3 ? [] : [photoDir, attachmentDir])];
+  const dirs = [dirname(outboxPath), uploadDir, ...(deployment.databaseUrl ? [] : [dirname(dbPath)]), ...(deployment.s3 ? [] : [photoDir, attachmentDir])];
   for (const dir of dirs) mkdirSync(dir, { recursive: true });
   const metrics = deployment.metrics ? createMetrics() : undefined;
 
@@ -54,6 +57,7 @@ async function main(): Promise<void> {
     outboxPath,
     photoDir,
     attachmentDir,
+    uploadDir,
     staticDir,
     corsOrigins,
     publicBaseUrl: env.ZAREL_PUBLIC_URL || undefined,

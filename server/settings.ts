@@ -41,6 +41,16 @@ export interface Limits {
   connectSources: string[];
   /** Origins scripts may come from besides the page's own (a maps provider's loader). */
   scriptSources: string[];
+  /** How long a write's Idempotency-Key and its first reply are kept. */
+  idempotencyKeyDays: number;
+  /** How long a request waits for another one with its key to finish before 409 "still being stored". */
+  idempotencyWaitSeconds: number;
+  /** An upload that no submission names within this time is removed. */
+  uploadTtlHours: number;
+  /** Largest resumable upload. */
+  uploadMaxBytes: number;
+  /** Writes whose named uploads come to over 1 MiB checked at once (their bytes are in memory); the others wait. */
+  largeNamedFileWrites: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -61,6 +71,11 @@ export const DEFAULT_LIMITS: Limits = {
   requestTimeoutSeconds: 600,
   connectSources: [],
   scriptSources: [],
+  idempotencyKeyDays: 7,
+  idempotencyWaitSeconds: 10,
+  uploadTtlHours: 24,
+  uploadMaxBytes: 20 * 1024 * 1024,
+  largeNamedFileWrites: 2,
 };
 
 /** Environment variable of each setting. */
@@ -82,6 +97,11 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   requestTimeoutSeconds: 'ZAREL_REQUEST_TIMEOUT_S',
   connectSources: 'ZAREL_CONNECT_SRC',
   scriptSources: 'ZAREL_SCRIPT_SRC',
+  idempotencyKeyDays: 'ZAREL_IDEMPOTENCY_KEY_DAYS',
+  idempotencyWaitSeconds: 'ZAREL_IDEMPOTENCY_WAIT_S',
+  uploadTtlHours: 'ZAREL_UPLOAD_TTL_HOURS',
+  uploadMaxBytes: 'ZAREL_UPLOAD_MAX_BYTES',
+  largeNamedFileWrites: 'ZAREL_LARGE_NAMED_FILE_WRITES',
 };
 
 /** The settings given in the environment; a malformed value stops the start with a clear message. */

@@ -289,6 +289,24 @@ export interface RtLmtTable {
   rst_ms: number;
 }
 
+export interface IdmpKyTable {
+  scope: string;
+  ky: string;
+  fngrprnt: string;
+  ownr: string;
+  lease_ms: number;
+  sts_cd: number | null;
+  rply_typ: string | null;
+  rply_bdy: Buffer | null;
+  crtd_ms: number;
+}
+
+export interface UpldTable {
+  upld_id: string;
+  scope: string;
+  crtd_ms: number;
+}
+
 export interface Tables {
   dstrct: DstrctTable;
   mndle: MndleTable;
@@ -320,4 +338,6 @@ export interface Tables {
   rte: RteTable;
   rte_fnce: RteFnceTable;
   rt_lmt: RtLmtTable;
+  idmp_ky: IdmpKyTable;
+  upld: UpldTable;
 }

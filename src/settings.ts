@@ -37,6 +37,11 @@ export interface Settings {
    * seconds' worth before it counts as unanswered.
    */
   uploadMinBytesPerSecond: number;
+  /** The outbox's first wait (ms) after a try without an answer; it doubles up to `outboxMaxRetryMs`. */
+  outboxFirstRetryMs: number;
+  outboxMaxRetryMs: number;
+  /** Bytes per request of a resumable picture upload: a dropped link costs at most this much again. */
+  uploadChunkBytes: number;
 }
 
 /**
@@ -68,6 +73,9 @@ export const DEFAULT_SETTINGS: Settings = {
   uploadTimeoutMs: 30_000,
   // About a poor 2G uplink: 10 MB of photos get some 17 minutes.
   uploadMinBytesPerSecond: 10_000,
+  outboxFirstRetryMs: 30_000,
+  outboxMaxRetryMs: 15 * 60_000,
+  uploadChunkBytes: 64 * 1024,
 };
 
 export const SETTINGS: Settings = {

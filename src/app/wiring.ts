@@ -2,10 +2,12 @@ import { EnvironmentProviders, Provider, inject, provideAppInitializer } from '@
 import {
   CAMERA,
   CLOCK,
+  CONNECTIVITY,
   DRAFT_STORE,
   FILES,
   GEOCODER,
   HTTP,
+  IDS,
   KEY_VALUE_STORE,
   LOCAL_STORAGE,
   LOCATION_SERVICES,
@@ -21,7 +23,7 @@ import {
 import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
 import { IndexedDbDraftStore } from '../platform/web/drafts.adapter';
-import { BrowserLocalStorage, SystemClock, MathRandom } from '../platform/web/basics';
+import { BrowserConnectivity, BrowserLocalStorage, CryptoIds, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
 import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
 import { LazyCameraAdapter, LazyFileAdapter, LazyKeyValueStore } from '../platform/web/lazy-adapters';
@@ -31,6 +33,11 @@ import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
 import { CapacitorRestoredPictures } from '../platform/web/restored-picture.adapter';
 import { DraftsProvider } from '../providers/drafts';
 import { SessionProvider } from '../providers/session';
+import { FILE_UPLOADER, OUTBOX_STORE, OutboxProvider } from '../providers/outbox.provider';
+import { OUTBOX } from '../providers/outbox-view';
+import { IndexedDbOutboxStore } from '../platform/web/outbox-store.adapter';
+import { TusUploader } from '../platform/web/tus-uploader.adapter';
+import { SETTINGS } from '../settings';
 import { OnDemandMaps } from '../platform/web/maps/maps.loader';
 import { loadScreen, routeOfHash } from './screens';
 
@@ -61,6 +68,13 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: RANDOM, useClass: MathRandom },
   { provide: MAPS, useExisting: OnDemandMaps },
   { provide: RESTORED_PICTURES, useClass: CapacitorRestoredPictures },
+  { provide: IDS, useClass: CryptoIds },
+  { provide: CONNECTIVITY, useClass: BrowserConnectivity },
+  { provide: OUTBOX_STORE, useFactory: () => new IndexedDbOutboxStore() },
+  { provide: FILE_UPLOADER, useFactory: () => new TusUploader(SETTINGS.uploadChunkBytes) },
+  { provide: OUTBOX, useExisting: OutboxProvider },
+  // Work kept on the phone goes out by itself: from now on, and at every sign-in.
+  provideAppInitializer(() => inject(OutboxProvider).start()),
   // A camera picture the phone delivers after restarting the app goes into the draft that waits for it.
   provideAppInitializer(() => {
     const drafts = inject(DraftsProvider);

@@ -22,6 +22,12 @@ export class HttpError extends Error {
     readonly body = '',
     /** True when no reply arrived within the request's time-out. */
     readonly timedOut = false,
+    /**
+     * True when the request certainly failed before any byte of it left the
+     * phone (offline, the server's name or connection refused): it never
+     * reached the server.
+     */
+    readonly neverSent = false,
   ) {
     super(status ? `HTTP ${status}` : timedOut ? 'no reply in time' : 'no reply');
     this.name = 'HttpError';
@@ -331,6 +337,20 @@ export interface RandomPort {
   next(): number;
 }
 
+/** Identifiers made on the phone. */
+export interface IdPort {
+  /** A random UUID (crypto.randomUUID()). */
+  uuid(): string;
+}
+
+/** When it is worth trying the network again. */
+export interface ConnectivityPort {
+  /** The browser says the phone is online again. */
+  onOnline(listener: () => void): void;
+  /** The app came back to the foreground (the page became visible, or the Android app resumed). */
+  onForeground(listener: () => void): void;
+}
+
 // ---------------------------------------------------------------- maps
 
 /** A position in decimal degrees. */
@@ -464,6 +484,8 @@ export const MENU = new InjectionToken<MenuPort>('MenuPort');
 export const PLATFORM = new InjectionToken<PlatformPort>('PlatformPort');
 export const CLOCK = new InjectionToken<ClockPort>('ClockPort');
 export const RANDOM = new InjectionToken<RandomPort>('RandomPort');
+export const IDS = new InjectionToken<IdPort>('IdPort');
+export const CONNECTIVITY = new InjectionToken<ConnectivityPort>('ConnectivityPort');
 export const MAPS = new InjectionToken<MapsPort>('MapsPort');
 
 /**

@@ -3,6 +3,10 @@ import { HTTP, HttpPort, HttpRequestOptions, RANDOM, RandomPort } from '../platf
 import { SETTINGS } from '../settings';
 import { ApiResponse } from './api-response';
 import { JsonRequests, pathParam } from './json-requests';
+import type { DeliveryStep } from './outbox/delivery';
+
+/** One request of a delivery, as the outbox sends it. */
+export type WriteStep = Pick<DeliveryStep, 'name' | 'server' | 'method' | 'path' | 'body' | 'sideRequest'>;
 import { SessionProvider, type UserDetailsRecord } from './session';
 
 export interface LoginCredentials {
@@ -73,6 +77,11 @@ export class ApiCallsProvider {
     return this.requests.post('/updteEqpmntDta', submission, options);
   }
 
+  /** The inspection submission as a delivery's request (sent through the outbox). */
+  imgEqpmntStep(submission: unknown): WriteStep {
+    return { name: 'send', server: 'main', method: 'POST', path: '/updteEqpmntDta', body: submission };
+  }
+
   getWardsLst(): Promise<ApiResponse> {
     return this.requests.get('getTrdWardsList/');
   }
@@ -93,6 +102,16 @@ export class ApiCallsProvider {
   /** Adds a household; `options` can hand the JSON writer for bodies with attachments inline. */
   addHsdDataDtls(household: unknown, options?: HttpRequestOptions): Promise<ApiResponse> {
     return this.requests.post('addHouse', household, options);
+  }
+
+  /** A new household as the last request of its delivery. */
+  addHouseStep(household: unknown): WriteStep {
+    return { name: 'add', server: 'main', method: 'POST', path: 'addHouse', body: household };
+  }
+
+  /** The update of a stored house as a delivery's request; `userId` is the stored user's `usr_id`. */
+  updateBsnsTrdStep(household: unknown, userId: unknown): WriteStep {
+    return { name: 'send', server: 'main', method: 'POST', path: 'updtBsnsTrd/' + pathParam(userId), body: household };
   }
 
   /** `user` is the stored user record (see `SessionProvider.storedUser`). */

@@ -4,6 +4,7 @@ import { SETTINGS } from '../settings';
 import type { LocationUpdate, StationUpdate } from '../shared/elections';
 import { ApiResponse } from './api-response';
 import { JsonRequests, pathParam } from './json-requests';
+import type { WriteStep } from './api-calls.provider';
 import { SessionProvider } from './session';
 
 /**
@@ -50,6 +51,16 @@ export class EltnApiCallsProvider {
   /** The survey update of one station; `options` may serialise the photo-laden body. */
   udatePSFclts(body: StationUpdate, options?: HttpRequestOptions): Promise<ApiResponse> {
     return this.requests.put('plngDtls/', body, options);
+  }
+
+  /** The survey update as a delivery's request (sent through the outbox). */
+  surveyStep(body: StationUpdate): WriteStep {
+    return { name: 'send', server: 'eltn', method: 'PUT', path: 'plngDtls/', body };
+  }
+
+  /** The location update as a delivery's request. */
+  locationStep(body: LocationUpdate): WriteStep {
+    return { name: 'send', server: 'eltn', method: 'PUT', path: 'updtLoc', body };
   }
 
   /** Moves a polling location to a new position. */

@@ -45,6 +45,7 @@ export class SessionProvider implements RequestCredentials {
   /** The token of the signed-in user, read from the store once. */
   private token: Promise<string | null> | null = null;
   private readonly endedListeners: Array<() => void> = [];
+  private readonly signedInListeners: Array<() => void> = [];
   /** Ends a session on the server that handed out its token (the main API client sets it). */
   private serverEnder: ((token: string) => Promise<unknown>) | null = null;
 
@@ -68,6 +69,18 @@ export class SessionProvider implements RequestCredentials {
     const login: LoginDetails = { user_id: user.usr_id };
     this.localStorage.setItem(LOGIN_DETAILS_KEY, JSON.stringify(login));
     this.token = Promise.resolve(typeof user.sssn_tkn === 'string' && user.sssn_tkn ? user.sssn_tkn : null);
+    for (const listener of this.signedInListeners) {
+      try {
+        listener();
+      } catch (e) {
+        console.error('a sign-in listener failed', e);
+      }
+    }
+  }
+
+  /** Called after every sign-in, once the user is stored. */
+  onSignedIn(listener: () => void): void {
+    this.signedInListeners.push(listener);
   }
 
   /**

@@ -13,10 +13,10 @@ import { SessionProvider } from '../../providers/session';
 import { FakeDraftStore, FakeLocalStorage, FakeNav, FakeStore, fakeUi } from '../../testing/fakes';
 import { DraftsProvider } from '../../providers/drafts';
 import { InspectionSubmissions } from '../../providers/inspection-submissions';
-import { CategoryPage } from './category.page';
+import { testOutbox } from '../../testing/outbox';
+import { CategoryPage, HELD_MESSAGE, NO_CONNECTION_MESSAGE } from './category.page';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { ImageCategory } from './inspection';
-import { jsonBlob } from './json-blob';
 
 const NOW = '2026-03-04T05:06:07.089Z';
 const ADDRESS = 'Main Road, Ameerpet, Hyderabad, 500016, Telangana, ';
@@ -33,6 +33,14 @@ function deferred<T>() {
   });
   return { promise, resolve, reject };
 }
+
+/** A Blob's text (jsdom's Blob has no text()). */
+const textOf = (blob: Blob) =>
+  new Promise<string>((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.readAsText(blob);
+  });
 
 const reply = (body: unknown): Promise<HttpReply> => Promise.resolve({ status: 200, body: JSON.stringify(body) });
 
@@ -91,11 +99,13 @@ function setup(o: Options = {}) {
   const draftStore = o.draftStore ?? new FakeDraftStore();
   const drafts = new DraftsProvider(draftStore, ui, clock);
   const submissions = new InspectionSubmissions();
-  const page = new CategoryPage(record, api, session, overlay, ui, nav, camera, locationServices, geocoder, platform, clock, drafts, submissions);
+  const { outbox, store: outboxStore } = testOutbox({ http, session, drafts, clock, submissions });
+  const page = new CategoryPage(record, api, session, overlay, ui, nav, camera, locationServices, geocoder, platform, clock, drafts, outbox);
   return {
     page,
     draftStore,
     submissions,
+    outboxStore,
     record,
     api,
     overlay,
@@ -447,7 +457,7 @@ describe('CategoryPage: submitting', () => {
     expect(t.page.fillWarningShown).toBe(true);
   });
 
-  it('sends exactly the five fields, the form objects themselves, with upload progress in the overlay', async () => {
+  it('sends exactly the five fields as the form holds them, kept in the outbox first, with upload progress in the overlay', async () => {
     const t = await withPhoto();
     t.page.rmks_txt = 'all fine';
     t.page.submit();
@@ -455,19 +465,23 @@ describe('CategoryPage: submitting', () => {
 
     const body = t.sentBody()!;
     expect(Object.keys(body)).toEqual(['img_dtl', 'rmks_txt', 'eqpMntDtls', 'lcn_dtls', 'usr_id']);
-    expect(body['img_dtl']).toBe(t.page.imgCtgryLst);
-    expect(body['eqpMntDtls']).toBe(t.record);
-    expect(body['lcn_dtls']).toBe(t.page.lcn_dtls);
+    // The outbox keeps a copy of the form as it was at Submit: the same JSON as the form's own objects.
+    expect(body['img_dtl']).toEqual(JSON.parse(JSON.stringify(t.page.imgCtgryLst)));
+    expect(body['eqpMntDtls']).toEqual(JSON.parse(JSON.stringify(t.record)));
+    expect(body['lcn_dtls']).toEqual(JSON.parse(JSON.stringify(t.page.lcn_dtls)));
     expect(body['rmks_txt']).toBe('all fine');
     expect(body['usr_id']).toBe(42);
     // Categories without a verdict carry none.
     expect('eqpmnt_sts_id' in (body['img_dtl'] as ImageCategory[])[0]).toBe(false);
     expect(t.http.post.mock.calls[0][0]).toMatch(/apiv1\/\/updteEqpmntDta$/);
+    expect([...t.outboxStore.records.values()].map((d) => [d.kind, d.recordLabel, d.state])).toEqual([['inspection', 'Ramu', 'sending']]);
 
     const options = t.http.post.mock.calls[0][2]!;
-    expect(options.serialize).toBe(jsonBlob);
+    const written = options.serialize!(body);
+    const text = typeof written === 'string' ? written : await textOf(written);
+    expect(text).toBe(JSON.stringify(body));
     expect(t.showing()).toBe(1);
-    options.onUploadProgress!(250, 1000);
+    options.onUploadProgress!(text.length / 4, text.length);
     await flush();
     expect(t.overlays.at(-1)!.messages).toEqual(['Please wait.. 25% sent']);
   });
@@ -490,7 +504,7 @@ describe('CategoryPage: submitting', () => {
     const body = t.sentBody()!;
     expect(Object.keys(body)).toEqual(['img_dtl', 'rmks_txt', 'eqpMntDtls', 'lcn_dtls', 'usr_id']);
     expect(body['usr_id']).toBe(42);
-    expect(body['lcn_dtls']).toBe(t.page.lcn_dtls);
+    expect(body['lcn_dtls']).toEqual(JSON.parse(JSON.stringify(t.page.lcn_dtls)));
     expect(t.page.lcn_dtls).toMatchObject({ lat: 1, lng: 2, lctn_txt: ADDRESS });
     // The capture's overlay is closed; the submission's own overlay shows.
     expect(t.overlays.map((o) => o.presented && o.dismissed === 0)).toEqual([false, false, true]);
@@ -541,21 +555,28 @@ describe('CategoryPage: submitting', () => {
   });
 
   it.each([
-    ['an HTTP error status (the server answered)', () => new HttpError(500, 'oops'), ['Please check internet connection..']],
-    ['no reply', () => new HttpError(0), []],
-    ['no reply in time', () => new HttpError(0, '', true), []],
-    ['a reply that is not JSON', () => new SyntaxError('Unexpected token <'), ['Please check internet connection..']],
-  ])('%s: overlay closes, everything kept, Submit works again', async (_what, error, alerts) => {
+    ['an HTTP error status (the server answered)', new HttpError(500, 'oops'), ['Please check internet connection..'], null, 'refused'],
+    ['no connection (nothing left the phone)', new HttpError(0, '', false, true), [], NO_CONNECTION_MESSAGE, 'waiting'],
+    ['no reply', new HttpError(0), [], HELD_MESSAGE, 'held'],
+    ['no reply in time', new HttpError(0, '', true), [], HELD_MESSAGE, 'held'],
+    ['a gateway without its server', new HttpError(504, 'Gateway Timeout'), [], HELD_MESSAGE, 'held'],
+    // A Wi-Fi login page answers in the server's place: the inspection may never have reached it.
+    ['a reply that is not JSON', { status: 200, body: '<html>Sign in to the Wi-Fi</html>' }, ['Please check internet connection..'], null, 'held'],
+  ])('%s: overlay closes, everything kept, Submit works again', async (_what, answer, alerts, line, state) => {
     const t = await withPhoto();
     t.page.fillWarningShown = true;
     t.page.submit();
     await flush();
-    t.post.reject(error());
+    if (answer instanceof Error) t.post.reject(answer);
+    else t.post.resolve(answer);
     await flush();
     expect(t.alerts()).toEqual(alerts);
-    // Without an answer the officer reads that the work is kept, and the earlier warning goes.
+    // Without an answer the officer reads that the work is kept (sent by itself only when it
+    // certainly never reached this server, which cannot tell a re-send), and the earlier warning goes.
     const unanswered = alerts.length === 0;
     expect(t.page.noConnection).toBe(unanswered);
+    if (line) expect(t.page.keptLine).toBe(line);
+    expect([...t.outboxStore.records.values()].map((d) => d.state)).toEqual([state]);
     expect(t.page.fillWarningShown).toBe(!unanswered);
     expect(t.nav.pop).not.toHaveBeenCalled();
     expect(t.showing()).toBe(0);
@@ -564,7 +585,9 @@ describe('CategoryPage: submitting', () => {
     t.page.submit();
     await flush();
     expect(t.http.post).toHaveBeenCalledTimes(2);
-    expect((t.http.post.mock.calls[1][1] as { img_dtl: unknown }).img_dtl).toBe(t.page.imgCtgryLst);
+    expect((t.http.post.mock.calls[1][1] as { img_dtl: unknown }).img_dtl).toEqual(JSON.parse(JSON.stringify(t.page.imgCtgryLst)));
+    // The second Submit took the place of the first in the outbox.
+    expect(t.outboxStore.records.size).toBe(1);
   });
 
   it.each([

@@ -29,7 +29,6 @@ import {
   ClockPort,
   GEOCODER,
   GeocoderPort,
-  HttpError,
   LOCATION_SERVICES,
   LocationServicesPort,
   NAV,
@@ -41,11 +40,12 @@ import {
   UiPort,
 } from '../../platform/ports';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { isOk } from '../../providers/api-response';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
-import { DraftsProvider, restoredLine } from '../../providers/drafts';
-import { InspectionSubmissions } from '../../providers/inspection-submissions';
+import { DraftsProvider, idText, restoredLine } from '../../providers/drafts';
+import { OutboxProvider } from '../../providers/outbox.provider';
+import { isNoAnswer } from '../../providers/outbox/delivery';
+import { INSPECTION_DRAFT_KIND, inspectionKey } from '../../shared/inspection-key';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { MediumTimePipe } from '../../shared/medium-time';
 import { InspectionDraft } from './inspection-draft';
@@ -59,13 +59,15 @@ import {
   hasTradeId,
   mergeStoredPhotos,
 } from './inspection';
-import { jsonBlob } from './json-blob';
 
 export const GPS_REQUIRED_MESSAGE = 'Please enable gps loaction in your device';
 export const SUBMITTED_MESSAGE = 'Successfully submitted.';
 export const SUBMIT_FAILED_MESSAGE = 'Please check internet connection..';
 export const NOT_SIGNED_IN_MESSAGE = 'Please login again to submit this inspection.';
-export const NO_CONNECTION_MESSAGE = 'No connection: your inspection is kept on this phone. Submit again when you have signal.';
+export const NO_CONNECTION_MESSAGE = 'No connection: your inspection is kept on this phone and will be sent by itself when you have signal.';
+export const HELD_MESSAGE =
+  'No answer from the server: your inspection is kept on this phone. It may have arrived: check, then use "Send now" in "Waiting to send".';
+export const NOT_STORED_MESSAGE = 'Phone storage is full: this inspection could not be kept for sending. Free some space and submit again.';
 export const DISCARD_QUESTION = 'Discard all photos, verdicts and remarks?';
 
 /**
@@ -111,6 +113,8 @@ export class CategoryPage {
   restoredNote = '';
   /** The last submission got no answer: the officer is told the work is kept. */
   noConnection = false;
+  /** What the officer is told then: it goes by itself, or it waits for "Send now". */
+  keptLine = NO_CONNECTION_MESSAGE;
   /** The unsent work on this phone; null when nothing can be submitted from the form. */
   readonly draft: InspectionDraft | null;
 
@@ -130,7 +134,7 @@ export class CategoryPage {
     @Inject(PLATFORM) private readonly platform: PlatformPort,
     @Inject(CLOCK) private readonly clock: ClockPort,
     drafts: DraftsProvider,
-    private readonly submissions: InspectionSubmissions,
+    private readonly outbox: OutboxProvider,
   ) {
     addIcons({ person, call, locate, settings, speedometer, book, time, newspaper, bus, cloudUpload, location, add });
     this.data = data && typeof data === 'object' ? data : {};
@@ -304,41 +308,61 @@ export class CategoryPage {
     this.send(body);
   }
 
+  /**
+   * The submission becomes a delivery of the outbox (kept on the phone
+   * before its first byte is sent) and is tried at once under the overlay.
+   * Without an answer it stays in the outbox, which sends it by itself.
+   */
   send(body: InspectionSubmission): void {
+    const officer = idText(body.usr_id) ?? '';
+    const key = inspectionKey(this.data);
     this.overlay
-      .withLoading(this.overlay.waitText, (overlay) =>
-        this.apiSrvc.postImgEqpmnt(body, {
-          onUploadProgress: (sent, total) => overlay.sent(sent, total),
-          serialize: jsonBlob,
-        }),
-      )
+      .withLoading(this.overlay.waitText, async (overlay) => {
+        await this.draft?.flush();
+        return this.outbox.submit(
+          {
+            officer,
+            kind: 'inspection',
+            recordKey: key ?? '',
+            recordLabel: this.data.bnfcry_nm == null ? '' : String(this.data.bnfcry_nm),
+            refusedMessage: SUBMIT_FAILED_MESSAGE,
+            draft: key === null ? null : { kind: INSPECTION_DRAFT_KIND, key },
+            steps: [this.apiSrvc.imgEqpmntStep(body)],
+          },
+          { onProgress: (sent, total) => overlay.sent(sent, total) },
+        );
+      })
       .then(
-        (res) => {
-          this.noConnection = false;
-          if (isOk(res)) {
-            // The server has the inspection: the copy on the phone goes, and the list shows it anew.
+        (result) => {
+          if (result.delivered) {
+            this.noConnection = false;
+            // The server has the inspection: the copy on the phone goes (the outbox tells the list).
             this.draft?.discard().catch((e) => console.warn('the sent work could not be removed from the phone', e));
-            this.submissions.submitted();
             this.showAlert(SUBMITTED_MESSAGE);
             this.nav.pop().catch((e) => console.warn('leaving the form failed', e));
             this.fillWarningShown = false;
+          } else if (result.state === 'not-stored') {
+            this.noConnection = false;
+            this.showAlert(NOT_STORED_MESSAGE);
+          } else if (isNoAnswer(result.error)) {
+            // No answer (no network, none in time, a gateway without its server): the officer is
+            // told the work is kept, and the earlier warning, which no longer applies, goes.
+            console.error('the submission got no answer', result.error);
+            this.fillWarningShown = false;
+            this.noConnection = true;
+            this.keptLine = result.state === 'held' ? HELD_MESSAGE : NO_CONNECTION_MESSAGE;
+            void this.draft?.flush();
           } else {
+            // Something answered: an error status, a refusal, or a reply that is not the server's (a Wi-Fi login page).
+            console.error('the submission failed', result.error ?? result.reply);
+            this.noConnection = false;
             this.showAlert(SUBMIT_FAILED_MESSAGE);
           }
         },
         (e) => {
           console.error('the submission failed', e);
-          if (!(e instanceof HttpError) || e.status !== 0) {
-            // Something answered: an error status, or a reply that is not the server's (a Wi-Fi login page).
-            this.noConnection = false;
-            this.showAlert(SUBMIT_FAILED_MESSAGE);
-            return;
-          }
-          // No answer (no network, or none in time): the officer is told the work is kept, and
-          // the earlier warning, which no longer applies, goes.
-          this.fillWarningShown = false;
-          this.noConnection = true;
-          void this.draft?.flush();
+          this.noConnection = false;
+          this.showAlert(SUBMIT_FAILED_MESSAGE);
         },
       );
   }

@@ -7,8 +7,9 @@ import { DraftsProvider } from '../../providers/drafts';
 import { FakeDraftStore, fakeUi, FakeLocalStorage, FakeNav, FakeRandom, FakeStore } from '../../testing/fakes';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { FILE_ERROR_MESSAGE } from '../../components/attachment-capture';
-import { ADDED_MESSAGE, CONNECTIVITY_MESSAGE, HouseHoldFormPage, NOT_SIGNED_IN_MESSAGE } from './house-hold-form.page';
+import { ADDED_MESSAGE, CONNECTIVITY_MESSAGE, HOUSE_HELD_MESSAGE, HOUSE_KEPT_MESSAGE, HouseHoldFormPage, NOT_SIGNED_IN_MESSAGE, UPDATE_KEPT_MESSAGE } from './house-hold-form.page';
 import { blobInSteps } from './household-draft';
+import { testOutbox } from '../../testing/outbox';
 
 const MAIN = 'http://localhost:4801/apiv1/';
 const PUSH = 'http://localhost:4801/push/';
@@ -95,9 +96,10 @@ function setup(o: Options = {}) {
       return next === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(next);
     }),
   };
-  const page = new HouseHoldFormPage(o.record, api, new PushAlertsProvider(http), session, new LoadingOverlay(ui), ui, nav, camera, files, location, clock, drafts);
+  const { outbox, store: outboxStore } = testOutbox({ http, session, drafts, clock });
+  const page = new HouseHoldFormPage(o.record, api, new PushAlertsProvider(http), session, new LoadingOverlay(ui), ui, nav, camera, files, location, clock, drafts, outbox);
   const answer = (i: number, body: unknown) => posts[i].reply.resolve(json(body));
-  return { page, ui, http, posts, answer, nav, camera, files, location, draftStore };
+  return { page, ui, http, posts, answer, nav, camera, files, location, draftStore, outboxStore };
 }
 
 describe('HouseHoldFormPage: opening', () => {
@@ -207,11 +209,12 @@ describe('HouseHoldFormPage: Submit', () => {
     expect(ui.toast.mock.calls).toEqual([[ADDED_MESSAGE, 2000]]);
   });
 
-  it('starts nothing on a second tap while the first run is in flight, and runs again once it has ended', async () => {
-    const { page, posts, answer } = setup({ record: filled() });
+  it('starts nothing on a second tap while the first run is in flight; once added, Submit again sends nothing new until the form changes', async () => {
+    const { page, posts, answer, ui } = setup({ record: filled() });
     await flush();
     page.goto_TradeList();
     page.goto_TradeList();
+    await flush();
     answer(0, { status: 200, data: 'k' });
     await flush();
     page.goto_TradeList();
@@ -220,22 +223,58 @@ describe('HouseHoldFormPage: Submit', () => {
     await flush();
     page.goto_TradeList();
     await flush();
+    // The house is stored: the same form again adds no second house.
+    expect(posts).toHaveLength(3);
+    expect(ui.toasts()).toEqual([ADDED_MESSAGE, ADDED_MESSAGE]);
+    page.data.tag_nu = 'TG-2';
+    page.goto_TradeList();
+    await flush();
     expect(posts.map((p) => p.url.replace(/^http:\/\/[^/]+\/(push|apiv1)\//, ''))).toEqual(['alerts/apiv1/users/zed', 'alerts/apiv1/project/zed/subscribe/3', 'addHouse', 'alerts/apiv1/users/zed']);
   });
 
+  it('without an answer to "addHouse" keeps the house on the phone, says so above the button, and sends it once by itself', async () => {
+    const { page, posts, answer, ui, outboxStore, http } = setup({ record: filled() });
+    await flush();
+    page.goto_TradeList();
+    await flush();
+    answer(0, { status: 200, data: 'key-1' });
+    await flush();
+    // Nothing left the phone: this server cannot tell a re-send, but this one is safe to send again.
+    posts[2].reply.reject(new HttpError(0, '', false, true));
+    await flush();
+    expect(page.keptLine).toBe(HOUSE_KEPT_MESSAGE);
+    expect(ui.toasts()).toEqual([]);
+    expect([...outboxStore.records.values()].map((d) => [d.kind, d.recordLabel, d.state, d.steps.map((st) => !!st.done)])).toEqual([
+      ['house-add', '4-12-7, Temple Street', 'waiting', [true, true, false]],
+    ]);
+    // The outbox goes on from the house itself: no second registration.
+    const outbox = (page as unknown as { outbox: { engine: { kick(): void } } }).outbox;
+    outbox.engine.kick();
+    await flush();
+    expect(posts.map((p) => p.url.replace(/^http:\/\/[^/]+\/(push|apiv1)\//, ''))).toEqual(['alerts/apiv1/users/zed', 'alerts/apiv1/project/zed/subscribe/3', 'addHouse', 'addHouse']);
+    expect(posts[3].body).toEqual(posts[2].body);
+    answer(3, { status: 200 });
+    await flush();
+    expect(outboxStore.records.size).toBe(0);
+    expect(http.post).toHaveBeenCalledTimes(4);
+  });
+
   it.each([
-    ['a registration status 500', (r: ReturnType<typeof deferred<HttpReply>>) => r.resolve(json({ status: 500, data: 'down' }))],
-    ['a failed registration', (r: ReturnType<typeof deferred<HttpReply>>) => r.reject(new HttpError(0))],
-  ])('after %s: the connectivity toast, the overlay gone, nothing sent to the main server', async (_what, settle) => {
+    ['a registration status 500', (r: ReturnType<typeof deferred<HttpReply>>) => r.resolve(json({ status: 500, data: 'down' })), [CONNECTIVITY_MESSAGE], ''],
+    ['a registration without an answer', (r: ReturnType<typeof deferred<HttpReply>>) => r.reject(new HttpError(0)), [], HOUSE_HELD_MESSAGE],
+  ])('after %s: the overlay gone, nothing sent to the main server, the officer told', async (_what, settle, toasts, line) => {
     const { page, posts, ui } = setup({ record: filled() });
     await flush();
     page.goto_TradeList();
+    await flush();
     settle(posts[0].reply);
     await flush();
     expect(posts).toHaveLength(1);
     expect(ui.showing().length === 0).toBe(true);
-    expect(ui.toast.mock.calls).toEqual([[CONNECTIVITY_MESSAGE, 2000]]);
+    expect(ui.toasts()).toEqual(toasts);
+    expect(page.keptLine).toBe(line);
     page.goto_TradeList();
+    await flush();
     expect(posts).toHaveLength(2);
   });
 
@@ -246,6 +285,7 @@ describe('HouseHoldFormPage: Submit', () => {
     const { page, posts, answer, ui } = setup({ record: filled() });
     await flush();
     page.goto_TradeList();
+    await flush();
     answer(0, { status: '200', data: 'k' });
     await flush();
     settle(posts[2].reply);
@@ -270,6 +310,22 @@ describe('HouseHoldFormPage: Update', () => {
     await flush();
     expect(ui.showing().length === 0).toBe(true);
     expect(nav.pushed).toEqual([['TradeListPage']]);
+  });
+
+  it.each([
+    ['nothing left the phone', new HttpError(0, '', false, true), UPDATE_KEPT_MESSAGE],
+    ['the answer was lost', new HttpError(0), HOUSE_HELD_MESSAGE],
+  ])('offline (%s): no toast over the button, the form says the update is kept', async (_what, error, line) => {
+    const { page, posts, nav, ui } = setup({ record: { trd_id: 41 } });
+    await flush();
+    page.update_TradeList();
+    await flush();
+    posts[0].reply.reject(error);
+    await flush();
+    expect(ui.toasts()).toEqual([]);
+    expect(page.keptLine).toBe(line);
+    expect(nav.pushed).toEqual([]);
+    expect(ui.showing()).toHaveLength(0);
   });
 
   it('stays on the form with the connectivity toast when the update is refused', async () => {
@@ -365,6 +421,7 @@ describe('HouseHoldFormPage: unsent work kept on the phone', () => {
     for (const [status, left] of [[500, 1], [200, 0]] as const) {
       const posted = again.posts.length;
       again.page.goto_TradeList();
+      await flush();
       again.answer(posted, { status: 200, data: 'key-1' });
       await flush();
       again.answer(posted + 2, { status });

@@ -41,7 +41,10 @@ import {
   UiPort,
 } from '../../platform/ports';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { isOk } from '../../providers/api-response';
+import { ApiResponse, isOk } from '../../providers/api-response';
+import { OutboxProvider } from '../../providers/outbox.provider';
+import { isNoAnswer } from '../../providers/outbox/delivery';
+import type { TryResult } from '../../providers/outbox/engine';
 import { DraftsProvider, restoredLine } from '../../providers/drafts';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { PushAlertsProvider } from '../../providers/push-alerts.provider';
@@ -49,16 +52,18 @@ import { SessionProvider, UserDetailsRecord } from '../../providers/session';
 import { SETTINGS } from '../../settings';
 import type { HouseRecord } from '../../shared/house-record';
 import { hasTradeId } from '../../shared/trade-id';
-import { jsonBlob, jsonStringPart } from '../category/json-blob';
 import { DesignationRecord, formValid, householdBody, removeFirst, showsAsPicture, subscriptionBody } from './household-form';
-import { HouseholdDraft, HouseholdState } from './household-draft';
+import { HOUSEHOLD_DRAFT_KIND, HouseholdDraft, HouseholdState, householdKey } from './household-draft';
 
 export const ADDED_MESSAGE = 'Successfully Added';
 export const CONNECTIVITY_MESSAGE = 'Please check your internet connectivity';
 export const NOT_SIGNED_IN_MESSAGE = 'Please login again to update this house.';
+export const HOUSE_KEPT_MESSAGE = 'No connection: this new house is kept on this phone and will be sent by itself when you have signal.';
+export const UPDATE_KEPT_MESSAGE = 'No connection: your update of this house is kept on this phone and will be sent by itself when you have signal.';
+export const HOUSE_HELD_MESSAGE =
+  'No answer from the server: this house is kept on this phone. It may have arrived: check, then use "Send now" in "Waiting to send".';
+export const NOT_STORED_MESSAGE = 'Phone storage is full: this house could not be kept for sending. Free some space and try again.';
 export const TOAST_MS = 2000;
-/** Attachments at least this long get their JSON part made when they are picked. */
-const PREPARED_LENGTH = 16 * 1024;
 
 /** One thumbnail of the attachment grid. */
 interface Thumb {
@@ -115,20 +120,21 @@ export class HouseHoldFormPage implements AfterViewInit {
   readonly fileIcon = SETTINGS.fileIcon;
   /** "Restored your unsent work from 14:32", once a draft was put back; empty otherwise. */
   restoredNote = '';
+  /** Said after a Submit or Update that got no answer: the work is kept and goes by itself (or waits). */
+  keptLine = '';
   /** The officer's unsent work on this house, kept on the phone; null when nobody is signed in. */
   readonly draft: HouseholdDraft | null;
 
   /** True from a Submit or Update tap until its last reply: another tap meanwhile starts nothing. */
   private busy = false;
-  /**
-   * The JSON text of each long attachment as a Blob, made once when it is
-   * picked, so that a submission only refers to it (no copy of megabytes on
-   * the main thread at Submit or Update).
-   */
-  private readonly parts = new Map<string, Blob>();
-  /** The JSON writer of household bodies. */
-  private readonly serialize = (body: unknown) => jsonBlob(body, this.parts);
   private readonly capture: AttachmentCapture;
+  /**
+   * What the last Submit that the server took sent: one form makes one
+   * house, so Submit again sends nothing new until the form changes.
+   */
+  private added: string | null = null;
+  /** The delivery of this form's last Submit or Update: sending again takes its place. */
+  private lastDelivery: string | null = null;
 
   constructor(
     @Inject(NAV_DATA) navData: unknown,
@@ -143,6 +149,7 @@ export class HouseHoldFormPage implements AfterViewInit {
     @Inject(LOCATION_SERVICES) private readonly locationServices: LocationServicesPort,
     @Inject(CLOCK) private readonly clock: ClockPort,
     drafts: DraftsProvider,
+    private readonly outbox: OutboxProvider,
   ) {
     this.capture = new AttachmentCapture(ui, camera, files);
     this.getDsgnLst();
@@ -204,7 +211,6 @@ export class HouseHoldFormPage implements AfterViewInit {
     this.draft.restoreInto(this.attachments).then(
       (restored) => {
         if (!restored) return;
-        for (const url of restored.attachments) this.prepare(url);
         this.refreshThumbs();
         this.restoredNote = restoredLine(restored.savedAt);
       },
@@ -238,7 +244,6 @@ export class HouseHoldFormPage implements AfterViewInit {
 
   removeAttachment(text: string): void {
     if (!removeFirst(this.attachments, text)) return;
-    if (!this.attachments.includes(text)) this.parts.delete(text);
     this.refreshThumbs();
     this.changed();
   }
@@ -256,22 +261,8 @@ export class HouseHoldFormPage implements AfterViewInit {
   private append(url: string | null): void {
     if (url === null) return;
     this.attachments.push(url);
-    this.prepare(url);
     this.refreshThumbs();
     this.changed();
-  }
-
-  /** Makes the JSON part of a long attachment, once. */
-  private prepare(url: string): void {
-    if (url.length >= PREPARED_LENGTH && !this.parts.has(url)) {
-      // Until its part is ready, a body writes the attachment inline (the same text).
-      jsonStringPart(url).then(
-        (part) => {
-          if (this.attachments.includes(url)) this.parts.set(url, part);
-        },
-        (e) => console.warn('the attachment could not be prepared for sending', e),
-      );
-    }
   }
 
   private refreshThumbs(): void {
@@ -289,43 +280,66 @@ export class HouseHoldFormPage implements AfterViewInit {
 
   // ------------------------------------------------------------ submission
 
-  /** Submit: registers the contact's phone for alerts, then adds the house. */
+  /**
+   * Submit: registers the contact's phone for alerts, subscribes it, and
+   * adds the house — one delivery of the outbox, kept on the phone before
+   * its first byte is sent. The overlay covers the registration only; the
+   * subscription goes beside the house, unwaited for.
+   */
   goto_TradeList(): void {
     if (this.busy) return;
-    this.busy = true;
     this.data.attachments = this.attachments.slice();
-    const phone = this.data.usr_mbl;
+    const body = householdBody(this.data);
+    const print = fingerprint(body);
+    if (print === this.added) {
+      // The server has this very house already: nothing new to send.
+      this.toast_msg(TOAST_MS, ADDED_MESSAGE);
+      return;
+    }
+    this.busy = true;
+    this.keptLine = '';
+    const now = this.clock.now();
+    const sent = this.draft?.state();
+    let registered!: () => void;
+    const registration = new Promise<void>((resolve) => (registered = resolve));
+    const run = this.flushed().then(() =>
+      this.outbox.submit(
+        {
+          ...this.deliveryOf('house-add'),
+          steps: [
+            this.pushAlerts.registerStep(this.data.usr_mbl),
+            this.pushAlerts.subscribeStep((key) => subscriptionBody(key, now)),
+            this.apiSrvc.addHouseStep(body),
+          ],
+        },
+        {
+          onReply: (step, reply) => {
+            if (step !== 'register') return;
+            if (isOk(reply as ApiResponse)) this.fbId = reply.data;
+            registered();
+          },
+        },
+      ),
+    );
     // The overlay covers the registration only.
-    this.overlay.withLoading(this.overlay.waitText, () => this.pushAlerts.registerPhone(phone)).then(
-      (res) => {
-        if (isOk(res)) {
-          this.fbId = res.data;
-          this.saveHsHldData();
+    void this.overlay.withLoading(this.overlay.waitText, () => registration);
+    run.then(
+      (result) => {
+        registered();
+        this.busy = false;
+        this.lastDelivery = result.id ?? this.lastDelivery;
+        if (result.delivered) {
+          this.lastDelivery = null;
+          this.added = print;
+          this.delivered(sent);
+          this.toast_msg(TOAST_MS, ADDED_MESSAGE);
         } else {
-          this.busy = false;
-          this.toast_msg(TOAST_MS, CONNECTIVITY_MESSAGE);
+          this.notTaken(result, HOUSE_KEPT_MESSAGE);
         }
       },
       (e) => {
-        console.warn('the phone registration failed', e);
-        this.busy = false;
-        this.toast_msg(TOAST_MS, CONNECTIVITY_MESSAGE);
-      },
-    );
-  }
-
-  /** The subscription of the new key (not awaited), and the house straight after. */
-  saveHsHldData(): void {
-    this.pushAlerts.subscribe(subscriptionBody(this.fbId, this.clock.now())).catch((e) => console.warn('the alert subscription failed', e));
-    const sent = this.draft?.state();
-    this.apiSrvc.addHsdDataDtls(householdBody(this.data), { serialize: this.serialize }).then(
-      (res) => {
-        this.busy = false;
-        if (isOk(res)) this.delivered(sent);
-        this.toast_msg(TOAST_MS, isOk(res) ? ADDED_MESSAGE : CONNECTIVITY_MESSAGE);
-      },
-      (e) => {
         console.warn('adding the house failed', e);
+        registered();
         this.busy = false;
         this.toast_msg(TOAST_MS, CONNECTIVITY_MESSAGE);
       },
@@ -336,10 +350,11 @@ export class HouseHoldFormPage implements AfterViewInit {
   update_TradeList(): void {
     if (this.busy) return;
     this.busy = true;
+    this.keptLine = '';
     this.data.attachments = this.attachments.slice();
     let sent: HouseholdState | undefined;
     // The overlay covers the reading of the stored user and the update request.
-    const replied = this.overlay.withLoading(this.overlay.waitText, async () => {
+    const replied = this.overlay.withLoading(this.overlay.waitText, async (overlay) => {
       let user: UserDetailsRecord | null;
       try {
         user = await this.session.storedUser();
@@ -349,19 +364,25 @@ export class HouseHoldFormPage implements AfterViewInit {
       }
       if (!hasUserId(user)) return NOT_SIGNED_IN;
       sent = this.draft?.state();
-      return this.apiSrvc.updateBsnsTrd(householdBody(this.data), user, { serialize: this.serialize });
+      await this.flushed();
+      return this.outbox.submit(
+        { ...this.deliveryOf('house-update'), steps: [this.apiSrvc.updateBsnsTrdStep(householdBody(this.data), user.usr_id)] },
+        { onProgress: (s, t) => overlay.sent(s, t) },
+      );
     });
     replied.then(
-      (res) => {
+      (result) => {
         this.busy = false;
-        if (res === NOT_SIGNED_IN) {
+        if (result === NOT_SIGNED_IN) {
           // No stored user: no request can be addressed.
           this.ui.alert({ message: NOT_SIGNED_IN_MESSAGE, buttons: [{ text: 'OK' }] }).catch((e) => console.warn('alert failed', e));
-        } else if (isOk(res)) {
+        } else if (result.delivered) {
+          this.lastDelivery = null;
           this.delivered(sent);
           this.nav.push('TradeListPage').catch((e) => console.warn('opening the inspection list failed', e));
         } else {
-          this.toast_msg(TOAST_MS, CONNECTIVITY_MESSAGE);
+          this.lastDelivery = result.id ?? this.lastDelivery;
+          this.notTaken(result, UPDATE_KEPT_MESSAGE);
         }
       },
       (e) => {
@@ -372,9 +393,57 @@ export class HouseHoldFormPage implements AfterViewInit {
     );
   }
 
+  /** What the officer is told when the server did not take a Submit or Update. */
+  private notTaken(result: TryResult, keptLine: string): void {
+    if (result.state === 'not-stored') {
+      this.toast_msg(TOAST_MS, NOT_STORED_MESSAGE);
+    } else if (isNoAnswer(result.error)) {
+      // Said on the form, above the button, for as long as the form is open.
+      console.warn('the house got no answer', result.error);
+      this.keptLine = result.state === 'held' ? HOUSE_HELD_MESSAGE : keptLine;
+    } else {
+      console.warn('the house was not taken', result.error ?? result.reply);
+      this.toast_msg(TOAST_MS, CONNECTIVITY_MESSAGE);
+    }
+  }
+
+  /** The delivery's description: whose, which house, and where its draft lives. */
+  private deliveryOf(kind: 'house-add' | 'house-update') {
+    const key = householdKey(this.data);
+    const door = this.text(this.data.door_nm);
+    const street = this.text(this.data.street_nm);
+    return {
+      officer: this.outbox.officer() ?? '',
+      kind,
+      recordKey: key,
+      recordLabel: [door, street].filter((t) => t !== '').join(', '),
+      refusedMessage: CONNECTIVITY_MESSAGE,
+      draft: this.draft ? { kind: HOUSEHOLD_DRAFT_KIND, key } : null,
+      replaces: this.lastDelivery,
+    };
+  }
+
+  /** The draft saved as it stands, so that what is sent is never newer than what the phone keeps. */
+  private flushed(): Promise<void> {
+    return (this.draft?.flush() ?? Promise.resolve()).catch((e) => console.warn('the draft could not be saved', e));
+  }
+
   toast_msg(duration: number, message: string): void {
     this.ui.toast(message, duration).catch((e) => console.warn('toast failed', e));
   }
+}
+
+/** A short fingerprint of a body's JSON (its length and two hashes): the same house gives the same one. */
+function fingerprint(body: unknown): string {
+  let h1 = 0x811c9dc5;
+  let h2 = 0;
+  const text = JSON.stringify(body);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 0x01000193);
+    h2 = (Math.imul(h2, 31) + c) | 0;
+  }
+  return `${text.length}:${(h1 >>> 0).toString(16)}:${(h2 >>> 0).toString(16)}`;
 }
 
 /** Marks an Update that found nobody signed in. */

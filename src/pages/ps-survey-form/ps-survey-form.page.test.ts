@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import type { SessionProvider, UserDetails } from '../../providers/session';
 import type { ApiResponse } from '../../providers/api-response';
-import type { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
-import { AlertSpec, CameraPort, HttpError, LocationServicesPort, NavPort, Position } from '../../platform/ports';
+import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
+import { AlertSpec, CameraPort, HttpError, HttpPort, HttpReply, LocationServicesPort, NavPort, Position } from '../../platform/ports';
+import { testOutbox } from '../../testing/outbox';
 import { PollingStation, StationFacility, StationUpdate } from '../../shared/elections';
 import { FakeMaps } from '../../testing/fake-maps';
 import { FakeDraftStore, fakeUi } from '../../testing/fakes';
@@ -12,7 +13,10 @@ import { flush, pendingFn } from '../../testing/pending';
 import {
   CONFIRM_LOCATION_TITLE,
   CONNECTIVITY_MESSAGE,
+  HELD_MESSAGE,
+  LOCATION_KEPT_MESSAGE,
   LOCATION_UPDATED_MESSAGE,
+  SURVEY_KEPT_MESSAGE,
   NO_POSITION_MESSAGE,
   NOT_SIGNED_IN_MESSAGE,
   PsSurveyFormPage,
@@ -31,8 +35,23 @@ function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: 
   const master = pendingFn<ApiResponse>();
   const update = pendingFn<ApiResponse>();
   const loc = pendingFn<ApiResponse>();
-  const eleApi = { getFclties: master.fn, udatePSFclts: update.fn, updateLoc: loc.fn };
-  const session = { storedUser: vi.fn(async () => (user && user.length ? user[0] : null)), userId: () => user?.[0]?.usr_id ?? null };
+  const eleApi = {
+    getFclties: master.fn,
+    surveyStep: EltnApiCallsProvider.prototype.surveyStep,
+    locationStep: EltnApiCallsProvider.prototype.locationStep,
+  };
+  const session = {
+    storedUser: vi.fn(async () => (user && user.length ? user[0] : null)),
+    userId: () => user?.[0]?.usr_id ?? null,
+    bearerToken: async () => null,
+  };
+  // The elections server behind the outbox: each update waits until the test answers it.
+  const answered = (pending: Promise<ApiResponse>): Promise<HttpReply> => pending.then((res) => ({ status: 200, body: JSON.stringify(res) }));
+  const http: HttpPort = {
+    get: async () => ({ status: 404, body: 'Not Found' }),
+    post: vi.fn(),
+    put: (url: string, body: unknown) => answered(url.endsWith('updtLoc') ? loc.fn(body) : update.fn(body)),
+  };
   const alerts: AlertSpec[] = [];
   const ui = fakeUi();
   const overlay = {
@@ -50,6 +69,8 @@ function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: 
   const position = pendingFn<Position>();
   const location = { isEnabled: vi.fn(async () => true), getCurrentPosition: position.fn } as unknown as LocationServicesPort;
   const maps = new FakeMaps();
+  const clock = { now: () => new Date(2026, 2, 4, 14, 32) };
+  const drafts = new DraftsProvider(draftStore, ui, clock);
   const page = new PsSurveyFormPage(
     data,
     eleApi as unknown as EltnApiCallsProvider,
@@ -60,7 +81,8 @@ function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: 
     camera,
     location,
     maps,
-    new DraftsProvider(draftStore, ui, { now: () => new Date(2026, 2, 4, 14, 32) }),
+    drafts,
+    testOutbox({ http, session: session as unknown as SessionProvider, drafts, clock }).outbox,
   );
   (page as unknown as { mapArea: { nativeElement: HTMLElement } }).mapArea = { nativeElement: document.createElement('div') };
   /** Takes a picture through the "Choose from" sheet's camera button. */
@@ -122,6 +144,7 @@ describe('PsSurveyFormPage: map and location', () => {
     expect(h.alerts[0]).toMatchObject({ title: CONFIRM_LOCATION_TITLE, message: '' });
     expect(h.alerts[0].buttons.map((b) => b.text)).toEqual(['OK', 'Cancel']);
     h.alerts[0].buttons[0].handler!();
+    await flush();
     expect(h.loc.calls.map((c) => c.args)).toEqual([[{ plid: 5, lat: 17.5, lng: 78.5, updtUsrid: 300 }]]);
     h.loc.last().resolve({ status: '200' });
     await flush();
@@ -135,19 +158,22 @@ describe('PsSurveyFormPage: map and location', () => {
   });
 
   it.each([
-    ['refused', (h: ReturnType<typeof setup>) => h.loc.last().resolve({ status: 500 })],
-    ['failed', (h: ReturnType<typeof setup>) => h.loc.last().reject(new HttpError(0))],
-  ])('a %s location update keeps the stored position and says so', async (_what, answer) => {
+    ['refused', (h: ReturnType<typeof setup>) => h.loc.last().resolve({ status: 500 }), [CONNECTIVITY_MESSAGE], ''],
+    ['unsent (no connection)', (h: ReturnType<typeof setup>) => h.loc.last().reject(new HttpError(0, '', false, true)), [], LOCATION_KEPT_MESSAGE],
+    ['unanswered', (h: ReturnType<typeof setup>) => h.loc.last().reject(new HttpError(0)), [], HELD_MESSAGE],
+  ])('a %s location update keeps the stored position and says so', async (_what, answer, toasts, line) => {
     const h = setup();
     h.page.ionViewDidLoad();
     h.position.last().resolve({ latitude: 1, longitude: 2 });
     await flush();
     h.page.showAlert();
     h.alerts[0].buttons[0].handler!();
+    await flush();
     answer(h);
     await flush();
     expect([h.data.lat, h.data.lng]).toEqual([17.4, 78.3]);
-    expect(h.ui.toast).toHaveBeenCalledWith(CONNECTIVITY_MESSAGE, 2000);
+    expect(h.ui.toasts()).toEqual(toasts);
+    expect(h.page.keptLine).toBe(line);
   });
 
   it('with no position read, OK sends nothing and no map is drawn', async () => {
@@ -228,6 +254,19 @@ describe('PsSurveyFormPage: update', () => {
     h.update.last().reject(new HttpError(0));
     await flush();
     expect(h.overlay.dismissed).toBe(2);
+  });
+
+  it('offline, UPDATE closes its overlay and says on the form, not in a toast over the button, that the survey is kept', async () => {
+    const h = setup();
+    await flush();
+    h.page.update_form();
+    await flush();
+    h.update.last().reject(new HttpError(0, '', false, true));
+    await flush();
+    expect(h.overlay.dismissed).toBe(1);
+    expect(h.ui.toasts()).toEqual([]);
+    expect(h.page.keptLine).toBe(SURVEY_KEPT_MESSAGE);
+    expect(h.nav.push).not.toHaveBeenCalled();
   });
 
   it('keeps the work on the phone until an update succeeds, and a reopened form shows it with the restored line', async () => {

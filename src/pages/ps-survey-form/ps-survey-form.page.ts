@@ -29,10 +29,12 @@ import {
   UI,
   UiPort,
 } from '../../platform/ports';
-import { ApiResponse, isOk } from '../../providers/api-response';
-import { DraftsProvider, restoredLine } from '../../providers/drafts';
+import { OutboxProvider } from '../../providers/outbox.provider';
+import { isNoAnswer } from '../../providers/outbox/delivery';
+import type { TryResult } from '../../providers/outbox/engine';
+import { DraftsProvider, idText, restoredLine } from '../../providers/drafts';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
-import { LoadingOverlay } from '../../providers/loading-overlay';
+import { LoadingOverlay, OverlayProgress } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { SETTINGS } from '../../settings';
 import {
@@ -46,7 +48,6 @@ import {
   recordsIn,
   shown,
 } from '../../shared/elections';
-import { jsonBlob } from '../category/json-blob';
 import { isStation } from '../election/election.page';
 import {
   BoxField,
@@ -58,13 +59,18 @@ import {
   removeStationImage,
   stationUpdate,
 } from './station-survey';
-import { SurveyDraft } from './survey-draft';
+import { SURVEY_DRAFT_KIND, SurveyDraft } from './survey-draft';
 
 export const CONFIRM_LOCATION_TITLE = 'Do you want to update Polling Location to current location?';
 export const LOCATION_UPDATED_MESSAGE = 'Updated location Successfully';
 export const CONNECTIVITY_MESSAGE = 'Please check your internet connectivity';
 export const NO_POSITION_MESSAGE = 'The current location is not known yet. Please turn on location services and try again.';
 export const NOT_SIGNED_IN_MESSAGE = 'Please sign in again to send this survey.';
+export const SURVEY_KEPT_MESSAGE = 'No connection: your survey is kept on this phone and will be sent by itself when you have signal.';
+export const LOCATION_KEPT_MESSAGE = 'No connection: the new location is kept on this phone and will be sent by itself when you have signal.';
+export const HELD_MESSAGE =
+  'No answer from the server: your work is kept on this phone. It may have arrived: check, then use "Send now" in "Waiting to send".';
+export const NOT_STORED_MESSAGE = 'Phone storage is full: this could not be kept for sending. Free some space and try again.';
 export const FACILITIES_FAILED_MESSAGE = 'The facility list could not be loaded. Please check your internet connectivity';
 export const TOAST_MS = 2000;
 /** Position reading for the form's map and the location update. */
@@ -112,6 +118,8 @@ export class PsSurveyFormPage implements AfterViewInit {
 
   /** "Restored your unsent work from 14:32", once a draft was put back; empty otherwise. */
   restoredNote = '';
+  /** Said after an update that got no answer: the work is kept and goes by itself (or waits). */
+  keptLine = '';
   /** The officer's unsent work on this station, kept on the phone; null without a station or officer. */
   readonly draft: SurveyDraft | null;
 
@@ -129,6 +137,7 @@ export class PsSurveyFormPage implements AfterViewInit {
     @Inject(LOCATION_SERVICES) private readonly location: LocationServicesPort,
     @Inject(MAPS) private readonly maps: MapsPort,
     drafts: DraftsProvider,
+    private readonly outbox: OutboxProvider,
   ) {
     this.capture = new AttachmentCapture(ui, camera);
     this.PSdata = isStation(data) ? data : null;
@@ -233,21 +242,24 @@ export class PsSurveyFormPage implements AfterViewInit {
       this.toast(NO_POSITION_MESSAGE);
       return;
     }
-    this.eleApi.updateLoc(body).then(
-      (res) => {
-        if (!isOk(res)) {
+    this.keptLine = '';
+    this.outbox
+      .submit({ ...this.deliveryOf(station, 'station-location'), steps: [this.eleApi.locationStep(body)] })
+      .then(
+        (result) => {
+          if (!result.delivered) {
+            this.notTaken(result, LOCATION_KEPT_MESSAGE);
+            return;
+          }
+          station.lat = body.lat;
+          station.lng = body.lng;
+          this.ui.alert({ message: LOCATION_UPDATED_MESSAGE, buttons: [{ text: 'OK' }] }).catch((e) => console.warn('alert failed', e));
+        },
+        (e) => {
+          console.warn('the location update failed', e);
           this.toast(CONNECTIVITY_MESSAGE);
-          return;
-        }
-        station.lat = body.lat;
-        station.lng = body.lng;
-        this.ui.alert({ message: LOCATION_UPDATED_MESSAGE, buttons: [{ text: 'OK' }] }).catch((e) => console.warn('alert failed', e));
-      },
-      (e) => {
-        console.warn('the location update failed', e);
-        this.toast(CONNECTIVITY_MESSAGE);
-      },
-    );
+        },
+      );
   }
 
   // ------------------------------------------------------------ checklist
@@ -362,11 +374,12 @@ export class PsSurveyFormPage implements AfterViewInit {
 
   // ------------------------------------------------------------ update
 
-  /** Sends the whole survey; on success a fresh list opens on top. */
+  /** Sends the whole survey through the outbox; on success a fresh list opens on top. */
   update_form(): void {
     const station = this.PSdata;
     if (!station) return;
-    const work = async (): Promise<ApiResponse | 'no-user'> => {
+    this.keptLine = '';
+    const work = async (overlay: OverlayProgress): Promise<TryResult | 'no-user'> => {
       const user = await this.session.storedUser();
       moveSlotsToImages(this, this.attachments);
       this.changed();
@@ -380,23 +393,53 @@ export class PsSurveyFormPage implements AfterViewInit {
         removedImages: this.rmvAtchments,
         removedFacilityImages: this.rmvFcltyAtchments,
       });
-      return this.eleApi.udatePSFclts(body, { serialize: jsonBlob });
+      await (this.draft?.flush() ?? Promise.resolve()).catch((e) => console.warn('the draft could not be saved', e));
+      return this.outbox.submit(
+        { ...this.deliveryOf(station, 'station-survey'), steps: [this.eleApi.surveyStep(body)] },
+        { onProgress: (sent, total) => overlay.sent(sent, total) },
+      );
     };
     this.overlay.withLoading(this.overlay.waitText, work).then(
       (res) => {
         if (res === 'no-user') this.toast(NOT_SIGNED_IN_MESSAGE);
-        else if (isOk(res)) {
+        else if (res.delivered) {
           this.restoredNote = '';
           this.draft?.discard().catch((e) => console.warn('the sent work could not be removed from the phone', e));
           this.nav.push('EleBthLstPage').catch((e) => console.warn('the list could not be opened', e));
-        }
-        else this.toast(CONNECTIVITY_MESSAGE);
+        } else this.notTaken(res, SURVEY_KEPT_MESSAGE);
       },
       (e) => {
         console.warn('the survey update failed', e);
         this.toast(CONNECTIVITY_MESSAGE);
       },
     );
+  }
+
+  /** What the officer is told when the server did not take an update. */
+  private notTaken(result: TryResult, keptLine: string): void {
+    if (result.state === 'not-stored') {
+      this.toast(NOT_STORED_MESSAGE);
+    } else if (isNoAnswer(result.error)) {
+      // Said on the form, for as long as it is open, not in a toast over the button.
+      console.warn('the update got no answer', result.error);
+      this.keptLine = result.state === 'held' ? HELD_MESSAGE : keptLine;
+    } else {
+      console.warn('the update was not taken', result.error ?? result.reply);
+      this.toast(CONNECTIVITY_MESSAGE);
+    }
+  }
+
+  /** A delivery of this station's: whose, which station, and where the form's draft lives. */
+  private deliveryOf(station: PollingStation, kind: 'station-survey' | 'station-location') {
+    const key = idText(station.plng_stn_id) ?? '';
+    return {
+      officer: this.outbox.officer() ?? '',
+      kind,
+      recordKey: key,
+      recordLabel: shown(station.plng_stn_nm),
+      refusedMessage: CONNECTIVITY_MESSAGE,
+      draft: kind === 'station-survey' && this.draft ? { kind: SURVEY_DRAFT_KIND, key } : null,
+    };
   }
 
   /** From the named route without a station: the booths list. */

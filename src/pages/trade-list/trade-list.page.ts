@@ -185,6 +185,8 @@ export class TradeListPage implements OnDestroy {
     private readonly submissions: InspectionSubmissions,
   ) {
     this.seenSubmissions = submissions.count;
+    // A submission the outbox sent by itself while the list shows: the list shows it at once.
+    this.stopWatchingSubmissions = submissions.onSubmitted(() => this.submissionTaken());
     this.refreshDraftMarks();
     this.capture = new LocationCapture(location, geocoder, ui, this.locationData, { resetValue: 0 });
     this.platform.ready().then(
@@ -200,6 +202,17 @@ export class TradeListPage implements OnDestroy {
   /** Timers still waiting (a refresh, a continuation, a scroll to restore) stop with the screen. */
   ngOnDestroy(): void {
     this.timers.stopAll();
+    this.stopWatchingSubmissions();
+  }
+
+  private readonly stopWatchingSubmissions: () => void;
+
+  /** The server took a submission: the list shows its records anew, once per submission. */
+  private submissionTaken(): void {
+    if (this.submissions.count === this.seenSubmissions) return;
+    this.seenSubmissions = this.submissions.count;
+    this.refreshDraftMarks();
+    this.reloadInPlace();
   }
 
   // ------------------------------------------------------------ view helpers

@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
-import { ClockPort, LocalStoragePort, RandomPort } from '../ports';
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { ClockPort, ConnectivityPort, IdPort, LocalStoragePort, RandomPort } from '../ports';
 
 @Injectable()
 export class BrowserLocalStorage implements LocalStoragePort {
@@ -28,5 +30,28 @@ export class MathRandom implements RandomPort {
     const buf = new Uint32Array(1);
     crypto.getRandomValues(buf);
     return buf[0] / 2 ** 32;
+  }
+}
+
+@Injectable()
+export class CryptoIds implements IdPort {
+  uuid(): string {
+    return crypto.randomUUID();
+  }
+}
+
+/** The browser's online event, the page becoming visible, and the Android app's resume. */
+@Injectable()
+export class BrowserConnectivity implements ConnectivityPort {
+  onOnline(listener: () => void): void {
+    window.addEventListener('online', () => listener());
+  }
+
+  onForeground(listener: () => void): void {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') listener();
+    });
+    // In the Android app the web view may stay "visible" while the app is in the background.
+    if (Capacitor.isNativePlatform()) App.addListener('resume', () => listener()).catch((e: unknown) => console.warn('resume cannot be heard', e));
   }
 }

@@ -1,6 +1,6 @@
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../ports';
 import { XhrHttpAdapter, uploadTimeout } from './http.adapter';
 
@@ -123,6 +123,20 @@ describe('XhrHttpAdapter', () => {
     const err = await http.get(`http://127.0.0.1:${port}/x`).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpError);
     expect((err as HttpError).status).toBe(0);
+    // Online, a refused connection cannot be told from a reply that was lost: it may have arrived.
+    expect(err).toMatchObject({ neverSent: false });
+  });
+
+  it('only a write that failed while the browser was offline counts as never sent', async () => {
+    const online = await http.post(`${base}/hang-up`, { a: 1 }).catch((e: unknown) => e);
+    expect(online).toMatchObject({ status: 0, neverSent: false });
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      const offline = await http.post(`${base}/hang-up`, { a: 1 }).catch((e: unknown) => e);
+      expect(offline).toMatchObject({ status: 0, neverSent: true });
+    } finally {
+      onLine.mockRestore();
+    }
   });
 
   it('rejects, without sending, a body that cannot be written as JSON', async () => {

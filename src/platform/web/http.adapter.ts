@@ -80,6 +80,11 @@ export class XhrHttpAdapter implements HttpPort {
         outcome();
       };
 
+      // The browser knows it has no network: the request cannot leave the phone. Nothing else
+      // tells a request that never left from one whose reply was lost (upload progress events
+      // do not come reliably), so every other failure may have reached the server.
+      const offline = () => typeof navigator === 'object' && navigator?.onLine === false;
+      const offlineAtStart = offline();
       const progress = options?.onUploadProgress;
       if (progress && payload !== null && xhr.upload) {
         const totalOf = (e: ProgressEvent) => (e.lengthComputable && e.total > 0 ? e.total : size);
@@ -96,7 +101,7 @@ export class XhrHttpAdapter implements HttpPort {
           else reject(new HttpError(status, text));
         });
       // Network failure, refused connection, blocked cross-origin request, abort.
-      xhr.onerror = () => settle(() => reject(new HttpError(0)));
+      xhr.onerror = () => settle(() => reject(new HttpError(0, '', false, offlineAtStart || offline())));
       xhr.onabort = () => settle(() => reject(new HttpError(0)));
 
       if (Number.isFinite(timeoutMs) && timeoutMs > 0) {
