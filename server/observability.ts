@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { Transform } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { REPLAYED_HEADER } from './delivery/idempotency';
 import type { FileBody, FileStore } from './files/file-store';
 import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
@@ -70,6 +71,11 @@ export function instrument(app: FastifyInstance, metrics: Metrics | undefined): 
     const route = req.routeOptions.url ?? 'unmatched';
     metrics.requests.inc({ method: req.method, route, status: String(reply.statusCode) });
     metrics.latency.observe({ method: req.method, route }, reply.elapsedTime / 1000);
+    if (reply.getHeader(REPLAYED_HEADER) !== undefined) {
+      // Answered with the stored reply of the same key: no new submission.
+      metrics.replays.inc();
+      return;
+    }
     const kind = SUBMISSIONS[`${req.method} ${route}`];
     if (kind && reply.statusCode === 200) metrics.submissions.inc({ kind });
   });

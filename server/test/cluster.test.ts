@@ -3,8 +3,8 @@
  * records in PostgreSQL and the files in a bucket of a one-node Swift, all
  * real and started here (scripts/cluster.mjs). Any process serves any
  * request: sessions, codes and their tries and the rate limits are shared,
- * submissions through the balancer are stored once with their photos
- * byte for byte, and a process killed in the middle of uploads loses
+ * submissions sent twice to two processes with one idempotency key are
+ * stored once with their photos byte for byte, and a process killed in the middle of uploads loses
  * nothing and leaves nothing behind once the cleanup has run.
  *
  * Ports from ZAREL_TEST_CLUSTER_BASE (default 4900; the base and the 45
@@ -177,7 +177,7 @@ describe('three processes behind the balancer, on PostgreSQL and Swift', () => {
     expect(asked).toEqual([...new Array(CODES_PER_NUMBER).fill(200), 429]);
   });
 
-  it('stores 300 submissions sent through the balancer once each, their photos byte for byte in the bucket', async () => {
+  it('stores 300 submissions, each sent twice at once to two processes with one idempotency key, once each, their photos byte for byte in the bucket', async () => {
     const token = await signIn(FOURTH, cluster.apis[1], cluster.apis[2]);
     const records: any[] = [];
     for (const sts of [1, 2, 3]) records.push(...(await post(cluster.url, `/apiv1//eqpmntData/${sts}`, epm(FOURTH.usr_id), token)).json.data);
@@ -191,15 +191,33 @@ describe('three processes behind the balancer, on PostgreSQL and Swift', () => {
       photo: photoFor(i),
     }));
     const served = new Map<string, number>();
-    await eachAtOnce(sent, 20, async (s) => {
-      const r = await fetch(cluster.url + SUBMIT, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(submission(s.record, s.category, s.photo)),
-      });
-      expect(r.status).toBe(200);
-      await r.arrayBuffer();
+    let replayed = 0;
+    await eachAtOnce(sent, 10, async (s, i) => {
+      const key = `cluster-${i}-${sha(s.photo).slice(0, 16)}`;
+      const body = JSON.stringify(submission(s.record, s.category, s.photo));
+      const twice = await Promise.all(
+        [cluster.apis[i % 3], cluster.apis[(i + 1) % 3]].map(async (api) => {
+          for (;;) {
+            const r = await fetch(api.url + SUBMIT, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': key },
+              body,
+            });
+            const text = await r.text();
+            // The other process is still storing it: sent again, as the app does.
+            if (r.status === 409) {
+              await new Promise((res) => setTimeout(res, 200));
+              continue;
+            }
+            return { status: r.status, text, replayed: r.headers.get('idempotent-replayed') !== null };
+          }
+        }),
+      );
+      expect(twice.map((t) => t.status)).toEqual([200, 200]);
+      expect(twice[1].text).toBe(twice[0].text);
+      replayed += twice.filter((t) => t.replayed).length;
     });
+    expect(replayed).toBe(300);
     const rows = await db.query(
       `SELECT i.file_nm, s.sbmsn_id FROM eqpmnt_img i JOIN sbmsn s ON s.sbmsn_id = i.sbmsn_id WHERE s.usr_id = $1 AND s.sbmtd_ts >= $2`,
       [FOURTH.usr_id, started],
@@ -223,7 +241,7 @@ describe('three processes behind the balancer, on PostgreSQL and Swift', () => {
     const started = new Date().toISOString();
     // Large enough that uploads are under way when the process dies (about 3 MB each).
     const big = [0, 1, 2].map((k) => encodeJpeg(1600, 1200, (x, y) => [(x * 31 + y * 17 + k * 50) % 256, (x ^ y) % 256, (x * y + k) % 256], 95));
-    const jobs = Array.from({ length: 30 }, (_, i) => ({ record: records[i % records.length], photo: big[i % 3], attempts: 0, lost: 0 }));
+    const jobs = Array.from({ length: 30 }, (_, i) => ({ record: records[i % records.length], photo: big[i % 3], attempts: 0, lost: 0, key: `kill-${i}-${Date.now()}` }));
     let done = 0;
     let killed = false;
     const victim = cluster.apis[1];
@@ -233,19 +251,22 @@ describe('three processes behind the balancer, on PostgreSQL and Swift', () => {
         try {
           const r = await fetch(cluster.url + SUBMIT, {
             method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': job.key },
             body: JSON.stringify(submission(job.record, 3, job.photo)),
           });
           await r.arrayBuffer();
           if (r.status === 200) break;
-          // The balancer's answer for a request cut off by the kill: sent again, as the app does.
-          expect([502, 503, 504]).toContain(r.status);
-          job.lost++;
+          // 409: the killed process's claim on the key holds until its lease runs out (30 s).
+          if (r.status !== 409) {
+            // The balancer's answer for a request cut off by the kill: sent again, as the app does.
+            expect([502, 503, 504]).toContain(r.status);
+            job.lost++;
+          }
         } catch {
           job.lost++;
         }
-        expect(job.attempts).toBeLessThan(6);
-        await new Promise((res) => setTimeout(res, 300));
+        expect(job.attempts).toBeLessThan(60);
+        await new Promise((res) => setTimeout(res, 1000));
       }
       done++;
       if (done === 3 && !killed) {
@@ -262,7 +283,9 @@ describe('three processes behind the balancer, on PostgreSQL and Swift', () => {
       'SELECT i.sbmsn_id, i.file_nm FROM eqpmnt_img i JOIN sbmsn s ON s.sbmsn_id = i.sbmsn_id WHERE s.usr_id = $1 AND s.sbmtd_ts >= $2',
       [FIRST.usr_id, started],
     );
-    // Each accepted submission once; one whose reply was lost may have been stored before it was sent again.
+    // Each submission at least once. One whose process died after its rows
+    // committed but before its key kept the reply is written again once the
+    // key's lease runs out (the key's reply is not kept with the rows).
     const lostReplies = jobs.reduce((n, j) => n + j.lost, 0);
     // The kill did cut uploads off (else this test shows nothing).
     expect(lostReplies).toBeGreaterThan(0);
