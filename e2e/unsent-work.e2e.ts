@@ -173,7 +173,7 @@ describe('unsent work', () => {
     await context.close();
   });
 
-  it('Discard clears the form and its draft; Logout deletes the officer\'s drafts', async () => {
+  it('Discard clears the form and its draft; Logout, told to, deletes the officer\'s drafts', async () => {
     const officer = DEMO_OFFICERS[1];
     const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
     await signIn(page, suite.backend, officer.mble_nu);
@@ -196,6 +196,9 @@ describe('unsent work', () => {
     await page.locator('page-category ion-back-button').click();
     await page.getByRole('button', { name: 'Menu' }).first().click();
     await page.getByText('Logout', { exact: true }).click();
+    // Logout asks before the draft goes; the officer discards it.
+    expect(await alertMessage(page)).toMatch(/^1 form you started is not submitted yet\./);
+    await answerAlert(page, 'Discard and log out');
     await page.getByLabel('Enter Mobile Number').waitFor();
     await expect.poll(() => draftsOnPhone(page)).toEqual([]);
     await context.close();

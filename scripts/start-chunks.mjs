@@ -21,6 +21,9 @@ export const PRELOADED_MODULES = ['src/pages/login/login.page.ts', 'src/platform
 
 const MAIN_SCRIPT = 'src/main.ts';
 
+/** The libraries whose on-demand parts start-up takes along: Ionic's and Capacitor's. */
+const START_LIBRARIES = /^node_modules\/@(ionic|capacitor)\//;
+
 /**
  * The chunks to preload, in a stable order. Throws when the metafile lacks the
  * main script or a listed module, so that a renamed file fails the build
@@ -50,8 +53,9 @@ export function startChunks(metafile, modules = PRELOADED_MODULES) {
   const wanted = withStaticImports([...imports(main, 'dynamic-import'), ...modules.map((m) => byEntry.get(m))]);
   // The libraries' own parts that these load on demand (Ionic's gestures and
   // transitions, Capacitor's web plugins) come right after; the app's own
-  // on-demand parts (the other screens) do not.
-  const libraryParts = [...wanted].flatMap((f) => imports(f, 'dynamic-import')).filter((f) => outputs[f]?.entryPoint?.startsWith('node_modules/'));
+  // on-demand parts (the other screens) do not, nor other libraries that the
+  // app loads with their first use (the resumable uploads' client).
+  const libraryParts = [...wanted].flatMap((f) => imports(f, 'dynamic-import')).filter((f) => START_LIBRARIES.test(outputs[f]?.entryPoint ?? ''));
   const all = new Set([...wanted, ...withStaticImports(libraryParts)]);
   return [...all].filter((f) => !loadedAlready.has(f) && f.endsWith('.js')).sort();
 }

@@ -3,14 +3,24 @@ import { startChunks, withStartChunks } from './start-chunks.mjs';
 
 // A small build: main imports a shared chunk statically and the two start-up
 // steps on demand; the first step and the sign-in screen share a chunk that
-// imports one more, and a library part on demand; the second step imports a
+// imports one more, and two library parts on demand (one of Ionic's, one of a
+// library loaded with its first use); the second step imports a
 // screen on demand, which is not part of start-up.
 const built = {
   outputs: {
     'main-1.js': { entryPoint: 'src/main.ts', imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }, { path: 'chunk-step1.js', kind: 'dynamic-import' }, { path: 'chunk-step2.js', kind: 'dynamic-import' }] },
     'chunk-shared.js': { imports: [] },
     'chunk-step1.js': { entryPoint: 'src/app/start/frame.ts', imports: [{ path: 'chunk-ionic.js', kind: 'import-statement' }] },
-    'chunk-ionic.js': { imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }, { path: 'chunk-icons.js', kind: 'import-statement' }, { path: 'chunk-gesture.js', kind: 'dynamic-import' }] },
+    'chunk-ionic.js': {
+      imports: [
+        { path: 'chunk-shared.js', kind: 'import-statement' },
+        { path: 'chunk-icons.js', kind: 'import-statement' },
+        { path: 'chunk-gesture.js', kind: 'dynamic-import' },
+        { path: 'chunk-uploads.js', kind: 'dynamic-import' },
+      ],
+    },
+    // A library the app loads with its first use, not at start.
+    'chunk-uploads.js': { entryPoint: 'node_modules/tus-js-client/lib.esm/browser/index.js', imports: [] },
     'chunk-gesture.js': { entryPoint: 'node_modules/@ionic/core/components/p-gesture.js', imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }] },
     'chunk-icons.js': { imports: [] },
     'chunk-step2.js': { entryPoint: 'src/app/boot.ts', imports: [{ path: 'chunk-list.js', kind: 'dynamic-import' }] },

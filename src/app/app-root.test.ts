@@ -1,9 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MenuPort, PlatformPort, UiPort } from '../platform/ports';
+import { DraftsProvider } from '../providers/drafts';
 import { SessionProvider } from '../providers/session';
-import { FakeLocalStorage, FakeNav, FakeStore, settle } from '../testing/fakes';
+import { UnsentWorkProvider } from '../providers/unsent-work';
+import type { DeliverySummary } from '../shared/outbox';
+import { FakeOutbox, delivery } from '../testing/fake-outbox';
+import { FakeDraftStore, FakeLocalStorage, FakeNav, FakeStore, fakeUi, settle } from '../testing/fakes';
 import type { ScreenName } from './screens';
-import { AppRoot } from './app-root';
+import { AppRoot, WAITING_FAILED_MESSAGE } from './app-root';
 
 const USER = [{ usr_nm: '', usr_id: 17, prfle_jsn_tx: {} }];
 
@@ -151,5 +155,168 @@ describe('AppRoot and the session a server ends', () => {
     await settle();
     expect(endSession).toHaveBeenCalledWith('tok-2');
     await expect(session.bearerToken()).resolves.toBeNull();
+  });
+});
+
+/** A signed-in officer 17 with unsent work on the phone: deliveries in the outbox, drafts in the draft store. */
+async function withUnsentWork(deliveries: DeliverySummary[], drafts: Array<[officer: string, kind: string, key: string]> = []) {
+  const store = new FakeStore();
+  store.data.set('user_data_tradeLcnsc', USER);
+  const local = new FakeLocalStorage();
+  local.setItem('lgnDtls', '{"user_id":17}');
+  const ui = fakeUi();
+  const draftStore = new FakeDraftStore();
+  for (const [officer, kind, key] of drafts) await draftStore.save({ officer, kind, key }, 't', {}, {}, []);
+  const draftsProvider = new DraftsProvider(draftStore, ui, { now: () => new Date() });
+  const session = new SessionProvider(store, local, draftsProvider);
+  const outbox = new FakeOutbox(deliveries);
+  const nav = new FakeNav(null);
+  const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
+  const platform: PlatformPort = { ready: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
+  const screens = { load: vi.fn(async (_name: ScreenName) => ({ component: class {} })) };
+  const root = new AppRoot(platform, menu, session, nav, null, ui, new UnsentWorkProvider(draftsProvider, outbox), outbox, screens);
+  await settle();
+  /** Answers the question shown last with the button `text`. */
+  const answer = (text: string) => ui.alert.mock.calls.at(-1)![0].buttons.find((b) => b.text === text)!.handler!();
+  const draftOfficers = () => [...draftStore.drafts.values()].map((d) => d.id.officer);
+  return { root, ui, nav, local, outbox, session, answer, draftOfficers, screens };
+}
+
+describe('AppRoot Logout with unsent work on the phone', () => {
+  it.each([
+    [
+      'deliveries',
+      [delivery({ officer: '17' }), delivery({ officer: '17' }), delivery({ officer: '18' })],
+      [],
+      '2 inspections are not sent yet. Log out and keep them on this phone? They are sent by themselves when you sign in again.',
+    ],
+    [
+      'a delivery and drafts, one of them the work the delivery carries',
+      [delivery({ officer: '17', kind: 'house-update', recordKey: '241' })],
+      [
+        ['17', 'household', '241'],
+        ['17', 'inspection', '9'],
+        ['18', 'inspection', '10'],
+      ],
+      '1 house update is not sent yet. 1 form you started is not submitted yet. Log out and keep them on this phone? What is not sent goes out, and your forms wait for you, when you sign in again.',
+    ],
+    ['a draft only', [], [['17', 'inspection', '9']], '1 form you started is not submitted yet. Log out and keep it on this phone? It waits for you when you sign in again.'],
+  ] as const)('with %s asks first and logs out only when answered', async (_name, deliveries, drafts, question) => {
+    const h = await withUnsentWork([...deliveries], drafts.map((d) => [...d] as [string, string, string]));
+    const logout = h.root.logout();
+    await settle();
+    expect(h.ui.alerts()).toEqual([question]);
+    expect(h.ui.alert.mock.calls[0][0].buttons.map((b) => b.text)).toEqual(['Keep and log out', 'Discard and log out', 'Cancel']);
+    // Nothing happens until the officer answers.
+    expect(h.local.getItem('lgnDtls')).not.toBeNull();
+    expect(h.nav.roots.at(-1)).toEqual(['TradeListPage']);
+    h.answer('Cancel');
+    await logout;
+    expect(h.local.getItem('lgnDtls')).not.toBeNull();
+    expect(h.nav.roots.at(-1)).toEqual(['TradeListPage']);
+    expect(h.outbox.discard).not.toHaveBeenCalled();
+  });
+
+  it('Keep logs out and keeps the deliveries and drafts for the officer\'s next sign-in', async () => {
+    const h = await withUnsentWork([delivery({ officer: '17' })], [['17', 'inspection', '9']]);
+    const logout = h.root.logout();
+    await settle();
+    h.answer('Keep and log out');
+    await logout;
+    await settle();
+    expect(h.nav.roots.at(-1)).toEqual(['LoginPage']);
+    expect(h.local.getItem('lgnDtls')).toBeNull();
+    expect(h.outbox.discard).not.toHaveBeenCalled();
+    expect(h.outbox.deliveries).toHaveLength(1);
+    expect(h.draftOfficers()).toEqual(['17']);
+  });
+
+  it("Discard deletes the officer's deliveries and drafts, no one else's, then logs out", async () => {
+    const h = await withUnsentWork(
+      [delivery({ officer: '17', id: 'a' }), delivery({ officer: '18', id: 'b' }), delivery({ officer: '17', id: 'c', kind: 'station-survey' })],
+      [
+        ['17', 'inspection', '9'],
+        ['18', 'inspection', '9'],
+      ],
+    );
+    const logout = h.root.logout();
+    await settle();
+    h.answer('Discard and log out');
+    await logout;
+    await settle();
+    expect(h.outbox.discard.mock.calls).toEqual([['a'], ['c']]);
+    expect(h.outbox.deliveries.map((d) => d.id)).toEqual(['b']);
+    expect(h.draftOfficers()).toEqual(['18']);
+    expect(h.nav.roots.at(-1)).toEqual(['LoginPage']);
+  });
+
+  it('a Discard that fails keeps the officer signed in and says what to do', async () => {
+    const h = await withUnsentWork([delivery({ officer: '17' })]);
+    h.outbox.failDiscard = true;
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logout = h.root.logout();
+    await settle();
+    h.answer('Discard and log out');
+    await logout;
+    error.mockRestore();
+    expect(h.ui.alerts().at(-1)).toMatch(/could not be deleted from this phone, so you are still signed in/);
+    expect(h.local.getItem('lgnDtls')).not.toBeNull();
+    expect(h.outbox.deliveries).toHaveLength(1);
+  });
+
+  it('an outbox that cannot be read is asked about, never taken as empty', async () => {
+    const h = await withUnsentWork([delivery({ officer: '17' })]);
+    h.outbox.failList = true;
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logout = h.root.logout();
+    await settle();
+    error.mockRestore();
+    expect(h.ui.alerts()).toEqual(['This phone could not check for work that is not sent yet. Log out and keep any unsent work on this phone?']);
+    h.answer('Keep and log out');
+    await logout;
+    expect(h.outbox.deliveries).toHaveLength(1);
+  });
+
+  it('with nothing unsent logs out at once, and a second tap asks nothing twice', async () => {
+    const h = await withUnsentWork([delivery({ officer: '18' })], [['18', 'inspection', '9']]);
+    await Promise.all([h.root.logout(), h.root.logout()]);
+    expect(h.ui.alert).not.toHaveBeenCalled();
+    expect(h.nav.roots.filter((r) => r[0] === 'LoginPage')).toHaveLength(1);
+    expect(h.draftOfficers()).toEqual(['18']);
+  });
+});
+
+describe('AppRoot menu entry "Waiting to send"', () => {
+  it("counts the signed-in officer's deliveries as they change, and follows the officer in and out", async () => {
+    const h = await withUnsentWork([delivery({ officer: '17' }), delivery({ officer: '18' })]);
+    expect(h.root.officer).toBe('17');
+    expect(h.root.waitingCount).toBe(1);
+    h.outbox.set([...h.outbox.deliveries, delivery({ officer: '17' })]);
+    expect(h.root.waitingCount).toBe(2);
+
+    await h.session.signOut({ keepDrafts: true });
+    expect(h.root.officer).toBeNull();
+    expect(h.root.waitingCount).toBe(0);
+    expect(h.outbox.watched).toEqual([]);
+
+    await h.session.signIn({ usr_nm: '', usr_id: 18, prfle_jsn_tx: {} });
+    expect(h.root.officer).toBe('18');
+    expect(h.root.waitingCount).toBe(1);
+    expect(h.outbox.watched).toEqual(['18']);
+  });
+
+  it("has the screen's code at hand for a signed-in officer (it must open with no signal), and opens it above the screen showing", async () => {
+    const h = await withUnsentWork([]);
+    expect(h.screens.load.mock.calls).toEqual([['WaitingToSendPage']]);
+    h.root.openWaiting();
+    expect(h.nav.pushed).toEqual([['WaitingToSendPage']]);
+
+    // Should it fail to open all the same, the officer is told that nothing is lost.
+    h.nav.push.mockRejectedValueOnce(new Error('chunk failed to load'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    h.root.openWaiting();
+    await settle();
+    warn.mockRestore();
+    expect(h.ui.toasts()).toEqual([WAITING_FAILED_MESSAGE]);
   });
 });

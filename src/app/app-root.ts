@@ -1,7 +1,13 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Inject, Optional, ViewChild } from '@angular/core';
+import { idText } from '../providers/drafts';
+import { OUTBOX } from '../providers/outbox-view';
 import { SessionProvider } from '../providers/session';
+import { UnsentWork, UnsentWorkProvider } from '../providers/unsent-work';
+import type { OutboxView } from '../shared/outbox';
+import { DISCARD_FAILED_MESSAGE, askLogout, logoutQuestion } from './logout-question';
 import { defineElements } from '../platform/web/ionic-elements';
 import type { ScreenName } from './screens';
+import { SCREEN_LOADER, type ScreenLoader } from '../platform/web/ionic-nav';
 import {
   MENU,
   MenuPort,
@@ -17,6 +23,7 @@ import {
 
 /** Shown when a server has ended the session (it expired, or ended elsewhere). */
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+export const WAITING_FAILED_MESSAGE = 'The work waiting to send could not be shown. Nothing is lost: it stays on this phone. Please try again.';
 
 /** Runs `step` in a task of its own, after what is already queued. */
 function nextTask(step: () => void): Promise<void> {
@@ -76,6 +83,14 @@ export class AppRoot {
 
   private attachedNav: HTMLElement | null = null;
 
+  /** The signed-in officer, as the outbox and the drafts key them; null while nobody is signed in. */
+  officer: string | null = null;
+  /** The officer's deliveries not yet taken by a server (the menu's count). */
+  waitingCount = 0;
+  private stopWatching: (() => void) | null = null;
+  /** Set from a Logout tap until it is done (or cancelled): a second tap asks nothing twice. */
+  private loggingOut = false;
+
   /** Hands the navigation stack to the navigation service once it is in the page. */
   @ViewChild('nav', { read: ElementRef })
   private set navElement(ref: ElementRef<HTMLElement> | undefined) {
@@ -92,8 +107,14 @@ export class AppRoot {
     @Inject(NAV) private readonly nav: NavPort,
     @Optional() @Inject(NAV_HOST) private readonly navHost: NavHostPort | null,
     @Optional() @Inject(UI) private readonly ui: UiPort | null = null,
+    @Optional() private readonly unsent: UnsentWorkProvider | null = null,
+    @Optional() @Inject(OUTBOX) private readonly outbox: OutboxView | null = null,
+    /** Loads a screen's code ahead of its first use. */
+    @Optional() @Inject(SCREEN_LOADER) private readonly screens: Pick<ScreenLoader, 'load'> | null = null,
   ) {
     this.session.onEnded(() => this.sessionEnded());
+    this.session.onChanged(() => this.watchOfficer());
+    this.watchOfficer();
     this.openFirstScreen();
     void this.firstScreen
       .then(defineMenuElements)
@@ -134,12 +155,80 @@ export class AppRoot {
     void this.menu.close();
   }
 
-  /** "Logout" in the side menu: the stored user is forgotten and sign-in shows. */
-  logout(): void {
+  /** "Waiting to send" in the side menu: the officer's deliveries, above the screen open now. */
+  openWaiting(): void {
+    this.nav.push('WaitingToSendPage').catch((e: unknown) => {
+      console.warn('the waiting deliveries could not be opened', e);
+      void this.ui?.toast(WAITING_FAILED_MESSAGE, 4000).catch(() => undefined);
+    });
+    void this.menu.close();
+  }
+
+  /**
+   * "Logout" in the side menu: the stored user is forgotten and sign-in
+   * shows. When the officer has work on this phone that has not reached a
+   * server, Logout first asks whether to keep it (it goes out, or waits in
+   * its form, at the officer's next sign-in), to discard it, or not to log
+   * out after all.
+   */
+  async logout(): Promise<void> {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    try {
+      const officer = this.session.userId();
+      const work = this.unsent ? await this.unsent.of(officer).catch((): UnsentWork => ({ deliveries: [], drafts: [], unreadable: true })) : null;
+      const question = work ? logoutQuestion(work) : null;
+      if (question === null || !this.ui) {
+        // Nothing unsent (or no way to ask): as before, drafts go with the officer.
+        this.signOutTo(question === null ? {} : { keepDrafts: true });
+        return;
+      }
+      const choice = await askLogout(this.ui, question);
+      if (choice === 'keep') {
+        this.signOutTo({ keepDrafts: true });
+      } else if (choice === 'discard') {
+        try {
+          await this.unsent!.discardAll(officer);
+        } catch (e) {
+          console.error('discarding the unsent work failed', e);
+          void this.ui.alert({ message: DISCARD_FAILED_MESSAGE, buttons: [{ text: 'Ok' }] });
+          return;
+        }
+        this.signOutTo({});
+      }
+    } catch (e) {
+      console.error('Logout failed', e);
+    } finally {
+      this.loggingOut = false;
+    }
+  }
+
+  private signOutTo(options: { keepDrafts?: boolean }): void {
     // A server that checks codes ends the session too (see SessionProvider.signOut).
-    void this.session.signOut();
+    void this.session.signOut(options);
     this.setRoot('LoginPage');
     void this.menu.close();
+  }
+
+  /** Follows the signed-in officer's deliveries for the menu's count. */
+  private watchOfficer(): void {
+    const officer = idText(this.session.userId());
+    if (officer === this.officer && (this.stopWatching || !this.outbox)) return;
+    this.stopWatching?.();
+    this.stopWatching = null;
+    this.officer = officer;
+    this.waitingCount = 0;
+    if (officer === null || !this.outbox) return;
+    // The screen must open where there is no signal, which is when it matters most.
+    const screens = this.screens;
+    if (screens) void this.firstScreen.then(() => screens.load('WaitingToSendPage')).catch((e: unknown) => console.warn('the waiting-to-send screen could not be loaded ahead', e));
+    try {
+      this.stopWatching = this.outbox.watch(officer, (deliveries) => {
+        if (this.officer === officer) this.waitingCount = deliveries.filter((d) => d.officer === officer).length;
+      });
+    } catch (e) {
+      console.error('the outbox could not be watched', e);
+    }
   }
 
   /** A server refused the session: the user is already forgotten; sign-in shows with the reason. */

@@ -91,6 +91,10 @@ export const SCREENS = {
     load: () => import('../components/image-slide/image-slide').then((m) => m.ImageSlide),
     modalLabel: 'Photo viewer',
   }),
+  /** The signed-in officer's deliveries not yet taken by a server, from the side menu. */
+  WaitingToSendPage: screen({
+    load: () => import('../pages/waiting-to-send/waiting-to-send.page').then((m) => m.WaitingToSendPage),
+  }),
   /** No navigation leads here: a developer opens it by name (see screen-console.ts). */
   AppPage: screen({
     load: () => import('../pages/app/app.page').then((m) => m.AppPage),

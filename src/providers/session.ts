@@ -45,6 +45,7 @@ export class SessionProvider implements RequestCredentials {
   /** The token of the signed-in user, read from the store once. */
   private token: Promise<string | null> | null = null;
   private readonly endedListeners: Array<() => void> = [];
+  private readonly changedListeners: Array<() => void> = [];
   private readonly signedInListeners: Array<() => void> = [];
   /** Ends a session on the server that handed out its token (the main API client sets it). */
   private serverEnder: ((token: string) => Promise<unknown>) | null = null;
@@ -69,6 +70,7 @@ export class SessionProvider implements RequestCredentials {
     const login: LoginDetails = { user_id: user.usr_id };
     this.localStorage.setItem(LOGIN_DETAILS_KEY, JSON.stringify(login));
     this.token = Promise.resolve(typeof user.sssn_tkn === 'string' && user.sssn_tkn ? user.sssn_tkn : null);
+    this.tellChanged();
     for (const listener of this.signedInListeners) {
       try {
         listener();
@@ -85,15 +87,16 @@ export class SessionProvider implements RequestCredentials {
 
   /**
    * Forgets the signed-in user: local storage at once, the key-value store
-   * and the officer's unsent work on this phone as soon as they can (a
-   * failure there is logged; nobody waits for it). A session a server ended
-   * (`keepDrafts`) keeps the unsent work for the officer's next sign-in.
+   * and the officer's drafts on this phone as soon as they can (a failure
+   * there is logged; nobody waits for it). With `keepDrafts` the drafts stay
+   * for the officer's next sign-in (an officer who chose to keep them, or a
+   * session a server ended). `endedByServer`: the server ended the session
+   * itself, so it is not told.
    */
-  signOut(options: { keepDrafts?: boolean } = {}): Promise<void> {
-    // Logout with a session token ends that session on the server as well
-    // (not when the server ended it itself: then `keepDrafts` is set).
+  signOut(options: { keepDrafts?: boolean; endedByServer?: boolean } = {}): Promise<void> {
+    // Logout with a session token ends that session on the server as well.
     const ender = this.serverEnder;
-    if (ender && !options.keepDrafts) {
+    if (ender && !options.endedByServer) {
       void (this.token ?? this.bearerToken())
         .then((t) => (t ? ender(t) : undefined))
         .catch((e: unknown) => console.warn('ending the session on the server failed', e));
@@ -109,6 +112,7 @@ export class SessionProvider implements RequestCredentials {
       .then(() => this.store.clear())
       .catch((e: unknown) => console.error('clearing the user store failed', e));
     this.localStorage.removeItem(LOGIN_DETAILS_KEY);
+    this.tellChanged();
     return Promise.all([cleared, drafts]).then(() => undefined);
   }
 
@@ -163,13 +167,35 @@ export class SessionProvider implements RequestCredentials {
    */
   async sessionEnded(token: string): Promise<void> {
     if ((await this.bearerToken()) !== token) return;
-    await this.signOut({ keepDrafts: true });
+    await this.signOut({ keepDrafts: true, endedByServer: true });
     for (const listener of this.endedListeners) listener();
   }
 
   /** How a session is ended on the server at Logout (the main API client's `endSession`). */
   setServerEnder(ender: (token: string) => Promise<unknown>): void {
     this.serverEnder = ender;
+  }
+
+  /**
+   * Called after every sign-in and sign-out (the officer of `userId()` may
+   * have changed). Returns the unsubscribe.
+   */
+  onChanged(listener: () => void): () => void {
+    this.changedListeners.push(listener);
+    return () => {
+      const i = this.changedListeners.indexOf(listener);
+      if (i >= 0) this.changedListeners.splice(i, 1);
+    };
+  }
+
+  private tellChanged(): void {
+    for (const listener of [...this.changedListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        console.error('a sign-in listener failed', e);
+      }
+    }
   }
 
   /** Called when a server ends the session (expired or logged out elsewhere). */

@@ -4,17 +4,18 @@ import type { SessionProvider, UserDetails } from '../../providers/session';
 import type { ApiResponse } from '../../providers/api-response';
 import type { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { HttpError, NavPort } from '../../platform/ports';
+import { FakeOutbox, delivery } from '../../testing/fake-outbox';
 import { fakeUi } from '../../testing/fakes';
 import { flush, pendingFn } from '../../testing/pending';
 import type { PollingStation } from '../../shared/elections';
 import { DETAILS_FAILED_MESSAGE, EleBthLstPage, LIST_FAILED_MESSAGE } from './ele-bth-lst.page';
 
-function setup(user: UserDetails | null = [{ usr_nm: '', usr_id: 44, prfle_jsn_tx: {} }]) {
+function setup(user: UserDetails | null = [{ usr_nm: '', usr_id: 44, prfle_jsn_tx: {} }], outbox?: FakeOutbox) {
   const all = pendingFn<ApiResponse>();
   const mine = pendingFn<ApiResponse>();
   const details = pendingFn<ApiResponse>();
   const eleApi = { getplngstns: all.fn, getplngstnsbyid: mine.fn, getPlngDtls: details.fn };
-  const session = { storedUser: vi.fn(async () => (user && user.length ? user[0] : null)) };
+  const session = { storedUser: vi.fn(async () => (user && user.length ? user[0] : null)), userId: () => user?.[0]?.usr_id };
   const ui = fakeUi();
   const overlay = {
     get shown() {
@@ -25,7 +26,7 @@ function setup(user: UserDetails | null = [{ usr_nm: '', usr_id: 44, prfle_jsn_t
     },
   };
   const nav = { push: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) } as unknown as NavPort;
-  const page = new EleBthLstPage(eleApi as unknown as EltnApiCallsProvider, session as unknown as SessionProvider, new LoadingOverlay(ui), ui, nav);
+  const page = new EleBthLstPage(eleApi as unknown as EltnApiCallsProvider, session as unknown as SessionProvider, new LoadingOverlay(ui), ui, nav, outbox);
   return { page, all, mine, details, overlay, ui };
 }
 
@@ -171,5 +172,23 @@ describe('EleBthLstPage: opening a station', () => {
     expect(h.ui.toast).toHaveBeenCalledWith(DETAILS_FAILED_MESSAGE, 2000);
     h.page.view(station);
     expect(h.details.calls).toHaveLength(2);
+  });
+});
+
+describe('EleBthLstPage: work waiting to be sent', () => {
+  it("marks the stations whose survey or move waits, for the signed-in officer only", () => {
+    const outbox = new FakeOutbox([
+      delivery({ officer: '44', kind: 'station-survey', recordKey: '10' }),
+      delivery({ officer: '44', kind: 'station-location', recordKey: '30' }),
+      delivery({ officer: '45', kind: 'station-survey', recordKey: '20' }),
+      delivery({ officer: '44', kind: 'inspection', recordKey: '20' }),
+    ]);
+    const h = setup(undefined, outbox);
+    expect(stations(1, 2, 3).map((s) => h.page.isWaiting(s))).toEqual([true, false, true]);
+    outbox.set([]);
+    expect(stations(1, 2, 3).map((s) => h.page.isWaiting(s))).toEqual([false, false, false]);
+    // Signed out: nobody's marks.
+    const signedOut = setup(null, new FakeOutbox([delivery({ officer: '44', kind: 'station-survey', recordKey: '10' })]));
+    expect(signedOut.page.isWaiting(stations(1)[0])).toBe(false);
   });
 });

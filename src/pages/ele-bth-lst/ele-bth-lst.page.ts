@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, OnDestroy, Optional } from '@angular/core';
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { CardHeights } from '../trade-list/card-heights';
 import {
@@ -24,7 +24,10 @@ import { NAV, NavPort, UI, UiPort } from '../../platform/ports';
 import { ApiResponse } from '../../providers/api-response';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
+import { OUTBOX } from '../../providers/outbox-view';
 import { SessionProvider } from '../../providers/session';
+import { WAITING_MARK, WaitingMarks } from '../../providers/waiting-marks';
+import type { OutboxView } from '../../shared/outbox';
 import { PollingStation, StationFacility, recordsIn, shown } from '../../shared/elections';
 import { completeIndicator } from '../../shared/indicator';
 import { searchTextOf } from '../../shared/text';
@@ -50,13 +53,13 @@ function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
  * location, number and name wrap rather than being cut short. The virtual
  * list replaces the estimate with the card's measured height once drawn.
  */
-export function estimateStationCard(station: PollingStation, width: number): number {
+export function estimateStationCard(station: PollingStation, width: number, waiting = false): number {
   const slotAndCard = 10 + 16;
   const head = wrappedLines(station.plng_lctn_nm, width - 80, BOLD_CHAR_PX) * 20 + 11;
   const valueWidth = width - 44 - 140 - 18;
   const rows = [station.plng_stn_nu, station.plng_stn_nm].reduce((h: number, v) => h + wrappedLines(v, valueWidth, CHAR_PX) * 22 + 4, 0);
   const counts = 6 + 40;
-  return slotAndCard + head + rows + counts;
+  return slotAndCard + head + rows + counts + (waiting ? 24 : 0);
 }
 
 /** Why the list shows no cards, when that is worth telling. */
@@ -94,7 +97,7 @@ addIcons({ chevronForward });
   templateUrl: './ele-bth-lst.page.html',
   styleUrl: './ele-bth-lst.page.css',
 })
-export class EleBthLstPage {
+export class EleBthLstPage implements OnDestroy {
   appType: Segment = 'All';
   allPbList: PollingStation[] = [];
   PbList: PollingStation[] = [];
@@ -103,7 +106,12 @@ export class EleBthLstPage {
   emptyReason: EmptyReason = null;
   /** Whether a list has arrived since the last segment change (no "nothing found" before that). */
   loaded = false;
-  readonly estimateCard = estimateStationCard;
+  readonly estimateCard = (station: PollingStation, width: number): number => estimateStationCard(station, width, this.isWaiting(station));
+  readonly waitingMark = WAITING_MARK;
+  /** Changes with the marks, so that the cards' heights are measured anew. */
+  marksVersion = 0;
+  /** Stations with a survey or a move waiting to be sent. */
+  private readonly waiting: WaitingMarks;
   readonly text = shown;
 
   private search = new StationSearch([]);
@@ -118,8 +126,20 @@ export class EleBthLstPage {
     private readonly overlay: LoadingOverlay,
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
+    @Optional() @Inject(OUTBOX) outbox: OutboxView | null = null,
   ) {
+    this.waiting = new WaitingMarks(outbox, session.userId(), ['station-survey', 'station-location'], () => this.marksVersion++);
     this.ionViewDidLoad();
+  }
+
+  ngOnDestroy(): void {
+    this.waiting.close();
+  }
+
+  /** Whether work on this station waits to be sent. */
+  isWaiting(station: PollingStation): boolean {
+    const id = station.plng_stn_id;
+    return (typeof id === 'number' || typeof id === 'string') && this.waiting.has(String(id));
   }
 
   ionViewDidLoad(): void {

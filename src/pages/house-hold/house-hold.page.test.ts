@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpError, HttpReply } from '../../platform/ports';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { FakeNav, FakeRandom } from '../../testing/fakes';
+import { SessionProvider } from '../../providers/session';
+import { FakeOutbox, delivery } from '../../testing/fake-outbox';
+import { FakeLocalStorage, FakeNav, FakeRandom, FakeStore } from '../../testing/fakes';
 import { CHOOSE_MICROPOCKET_MESSAGE, HouseHoldPage, NO_KEY_MESSAGE } from './house-hold.page';
 
 const BASE = 'http://localhost:4801/apiv1/';
@@ -121,5 +123,24 @@ describe('HouseHoldPage', () => {
     page.goto_List();
     expect(nav.pushed).toEqual([['HouseHoldFormPage', page.houseLst[1]], ['HouseHoldFormPage', undefined], ['TradeListPage']]);
     expect(nav.pushed[0][1]).toBe(page.houseLst[1]);
+  });
+});
+
+describe('HouseHoldPage: work waiting to be sent', () => {
+  it("marks the houses whose new record or update waits, for the signed-in officer only", () => {
+    const local = new FakeLocalStorage();
+    local.setItem('lgnDtls', '{"user_id":17}');
+    const outbox = new FakeOutbox([
+      delivery({ officer: '17', kind: 'house-update', recordKey: '1' }),
+      delivery({ officer: '18', kind: 'house-update', recordKey: '2' }),
+      delivery({ officer: '17', kind: 'inspection', recordKey: '2' }),
+      delivery({ officer: '17', kind: 'house-add', recordKey: 'new' }),
+    ]);
+    const http = { get: vi.fn((url: string) => answerOf(url.slice(BASE.length))), post: vi.fn(), put: vi.fn() };
+    const page = new HouseHoldPage(undefined, new ApiCallsProvider(http, new FakeRandom(0.5)), new FakeNav(), new SessionProvider(new FakeStore(), local), outbox);
+    expect([...HOUSES, { usr_nm: 'not stored yet' }].map((h) => page.isWaiting(h))).toEqual([true, false, false]);
+    outbox.set([delivery({ officer: '17', kind: 'house-add', recordKey: '2' })]);
+    expect(HOUSES.map((h) => page.isWaiting(h))).toEqual([false, true]);
+    expect(page.estimateRow(HOUSES[1], 360)).toBe(page.estimateRow({ ...HOUSES[1], trd_id: 9 }, 360) + 20);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, OnDestroy, Optional } from '@angular/core';
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { CardHeights } from '../trade-list/card-heights';
 import {
@@ -20,7 +20,12 @@ import { add, list } from 'ionicons/icons';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { ApiResponse } from '../../providers/api-response';
 import { NAV, NAV_DATA, NavPort } from '../../platform/ports';
+import { OUTBOX } from '../../providers/outbox-view';
+import { SessionProvider } from '../../providers/session';
+import { WAITING_MARK, WaitingMarks } from '../../providers/waiting-marks';
 import type { HouseRecord } from '../../shared/house-record';
+import type { OutboxView } from '../../shared/outbox';
+import { hasTradeId } from '../../shared/trade-id';
 import { doorLine, filterHouses, houseListKey, MicropocketRecord, searchTextOf, WardRecord } from './house-list';
 
 /** The selection: the chosen ward's id and the chosen micropocket record. */
@@ -45,9 +50,10 @@ function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
  * names and streets wrap onto more lines. The virtual list replaces the
  * estimate with the row's measured height once drawn.
  */
-export function estimateHouseRow(house: HouseRecord, width: number, door: string | null): number {
+export function estimateHouseRow(house: HouseRecord, width: number, door: string | null, waiting = false): number {
   const text = width - 16 - 24;
-  const lines = wrappedLines(house.usr_nm, text, NAME_CHAR_PX) + wrappedLines(house.usr_mbl, text, CHAR_PX) + (door ? wrappedLines(door, text, CHAR_PX) : 1);
+  const lines =
+    wrappedLines(house.usr_nm, text, NAME_CHAR_PX) + wrappedLines(house.usr_mbl, text, CHAR_PX) + (door ? wrappedLines(door, text, CHAR_PX) : 1) + (waiting ? 1 : 0);
   return HOUSE_ROW_HEIGHT - 60 + lines * 20;
 }
 
@@ -89,7 +95,7 @@ function replyList<T>(res: ApiResponse | null | undefined): T[] | null {
   templateUrl: './house-hold.page.html',
   styleUrl: './house-hold.page.css',
 })
-export class HouseHoldPage {
+export class HouseHoldPage implements OnDestroy {
   readonly data: HouseHoldSelection;
   wrdLst: WardRecord[] = [];
   mpLst: MicropocketRecord[] = [];
@@ -98,13 +104,21 @@ export class HouseHoldPage {
   keyHint = '';
   readonly rowHeight = HOUSE_ROW_HEIGHT;
   /** The virtual list's estimate of a row's height. */
-  readonly estimateRow = (house: HouseRecord, width: number): number => estimateHouseRow(house, width, doorLine(house));
+  readonly estimateRow = (house: HouseRecord, width: number): number => estimateHouseRow(house, width, doorLine(house), this.isWaiting(house));
+  /** Houses with an update waiting to be sent. */
+  private readonly waiting: WaitingMarks;
+  readonly waitingMark = WAITING_MARK;
+  /** Changes with the marks, so that the rows' heights are measured anew. */
+  marksVersion = 0;
 
   constructor(
     @Inject(NAV_DATA) navData: unknown,
     private readonly apiSrvc: ApiCallsProvider,
     @Inject(NAV) private readonly nav: NavPort,
+    @Optional() session: SessionProvider | null = null,
+    @Optional() @Inject(OUTBOX) outbox: OutboxView | null = null,
   ) {
+    this.waiting = new WaitingMarks(outbox, session?.userId(), ['house-add', 'house-update'], () => this.marksVersion++);
     this.data = navData && typeof navData === 'object' ? (navData as HouseHoldSelection) : {};
     this.apiSrvc.getWardsLst().then(
       (res) => {
@@ -115,7 +129,16 @@ export class HouseHoldPage {
     );
   }
 
+  ngOnDestroy(): void {
+    this.waiting.close();
+  }
+
   // ------------------------------------------------------------ view helpers
+
+  /** Whether work on this house waits to be sent. */
+  isWaiting(house: HouseRecord): boolean {
+    return hasTradeId(house.trd_id) && this.waiting.has(String(house.trd_id));
+  }
 
   text(value: unknown): string {
     return value == null ? '' : String(value);

@@ -12,6 +12,7 @@ import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { FakeDraftStore, FakeLocalStorage, FakeNav, FakeStore, fakeUi } from '../../testing/fakes';
 import { DraftsProvider } from '../../providers/drafts';
+import { FakeOutbox, delivery } from '../../testing/fake-outbox';
 import { InspectionSubmissions } from '../../providers/inspection-submissions';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { ListQuery } from './list-replies';
@@ -41,9 +42,10 @@ interface SetupOptions {
   /** Text stored under "lgnDtls"; null for none. */
   lgnDtls?: string | null;
   navData?: unknown;
+  outbox?: FakeOutbox;
 }
 
-function setup({ lgnDtls = '{"user_id":17}', navData = {} }: SetupOptions = {}) {
+function setup({ lgnDtls = '{"user_id":17}', navData = {}, outbox }: SetupOptions = {}) {
   const localStorage = new FakeLocalStorage();
   const store = localStorage.items;
   if (lgnDtls !== null) store.set('lgnDtls', lgnDtls);
@@ -98,6 +100,7 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {} }: SetupOptions = {}) 
     navData,
     drafts,
     submissions,
+    outbox,
   );
   return {
     page,
@@ -872,5 +875,24 @@ describe('TradeListPage: back from the form', () => {
     await flush();
     expect([1, 2, 3].map((id) => h.page.hasDraft({ eqpmnt_dtl_id: id }))).toEqual([false, true, false]);
     expect(h.page.hasDraft({ bnfcry_nm: 'no key' })).toBe(false);
+  });
+
+  it("marks the records whose inspection waits to be sent, for the signed-in officer only, as the outbox changes", () => {
+    const outbox = new FakeOutbox([
+      delivery({ officer: '17', kind: 'inspection', recordKey: '2' }),
+      delivery({ officer: '18', kind: 'inspection', recordKey: '3' }),
+      delivery({ officer: '17', kind: 'house-update', recordKey: '4' }),
+    ]);
+    const h = setup({ outbox });
+    const marks = () => [1, 2, 3, 4].map((id) => h.page.isWaiting({ eqpmnt_dtl_id: id }));
+    expect(marks()).toEqual([false, true, false, false]);
+    const before = h.page.marksVersion;
+    outbox.set([delivery({ officer: '17', kind: 'inspection', recordKey: '1' })]);
+    expect(marks()).toEqual([true, false, false, false]);
+    // The cards are measured anew, and a marked card is estimated taller.
+    expect(h.page.marksVersion).not.toBe(before);
+    expect(h.page.estimateCard({ eqpmnt_dtl_id: 1 }, 360)).toBe(h.page.estimateCard({ eqpmnt_dtl_id: 2 }, 360) + 24);
+    h.page.ngOnDestroy();
+    expect(outbox.watched).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, HostListener, Inject, OnDestroy, ViewChild } from '@angular/core';
+import { Component, HostListener, Inject, OnDestroy, Optional, ViewChild } from '@angular/core';
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { CardHeights } from './card-heights';
 import {
@@ -22,13 +22,16 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { bus, call, cloudUploadOutline, createOutline, funnel, location, person, time } from 'ionicons/icons';
+import { bus, call, cloudUploadOutline, createOutline, funnel, hourglassOutline, location, person, time } from 'ionicons/icons';
 import { LocationCapture, LocationData } from '../../components/location-capture';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { DraftsProvider } from '../../providers/drafts';
 import { InspectionSubmissions } from '../../providers/inspection-submissions';
+import { OUTBOX } from '../../providers/outbox-view';
+import { WAITING_MARK, WaitingMarks } from '../../providers/waiting-marks';
+import type { OutboxView } from '../../shared/outbox';
 import { INSPECTION_DRAFT_KIND, inspectionKey } from '../../shared/inspection-key';
 import { InspectionRecord, TabValue } from '../../shared/inspection-record';
 import {
@@ -80,18 +83,19 @@ function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
  * texts wrap, so long names and addresses take more lines. The virtual list
  * replaces the estimate with the card's measured height once drawn.
  */
-export function estimateCardHeight(record: InspectionRecord, width: number, withTime: boolean, withDraftMark = false): number {
+export function estimateCardHeight(record: InspectionRecord, width: number, withTime: boolean, withMark = false): number {
   const slotAndCard = 10 + 16;
   const textWidth = width - 64;
   const first = Math.max(32, wrappedLines(record.bnfcry_nm, width - 110, BOLD_CHAR_PX) * 20 + 4);
   let height = slotAndCard + first;
   for (const value of [record.eqpmnt_nm, record.mble_nu, record.addrs_txt]) height += wrappedLines(value, textWidth, CHAR_PX) * 20 + 4;
   if (withTime) height += 24;
-  if (withDraftMark) height += 24;
+  // "Waiting to send", or else the draft's mark.
+  if (withMark) height += 24;
   return height;
 }
 
-addIcons({ bus, call, cloudUploadOutline, createOutline, funnel, location, person, time });
+addIcons({ bus, call, cloudUploadOutline, createOutline, funnel, hourglassOutline, location, person, time });
 
 /**
  * The inspection officer's home screen: inspections by status, with counts,
@@ -167,6 +171,11 @@ export class TradeListPage implements OnDestroy {
   private draftKeys = new Set<string>();
   /** Submissions taken by the server when the list last showed its records. */
   private seenSubmissions: number;
+  /** Records with a delivery waiting to be sent. */
+  private readonly waiting: WaitingMarks;
+  readonly waitingMark = WAITING_MARK;
+  /** Changes with the marks, so that the cards' heights are measured anew. */
+  marksVersion = 0;
 
   @ViewChild(CdkVirtualScrollViewport) private viewport?: CdkVirtualScrollViewport;
 
@@ -183,8 +192,10 @@ export class TradeListPage implements OnDestroy {
     @Inject(NAV_DATA) navData: unknown,
     private readonly drafts: DraftsProvider,
     private readonly submissions: InspectionSubmissions,
+    @Optional() @Inject(OUTBOX) outbox: OutboxView | null = null,
   ) {
     this.seenSubmissions = submissions.count;
+    this.waiting = new WaitingMarks(outbox, session.userId(), ['inspection'], () => this.marksVersion++);
     // A submission the outbox sent by itself while the list shows: the list shows it at once.
     this.stopWatchingSubmissions = submissions.onSubmitted(() => this.submissionTaken());
     this.refreshDraftMarks();
@@ -202,6 +213,7 @@ export class TradeListPage implements OnDestroy {
   /** Timers still waiting (a refresh, a continuation, a scroll to restore) stop with the screen. */
   ngOnDestroy(): void {
     this.timers.stopAll();
+    this.waiting.close();
     this.stopWatchingSubmissions();
   }
 
@@ -224,12 +236,17 @@ export class TradeListPage implements OnDestroy {
 
   /** The virtual list's estimate of a card's height, for the selected tab. */
   readonly estimateCard = (record: InspectionRecord, width: number): number =>
-    estimateCardHeight(record, width, this.appType !== 'assgnd', this.hasDraft(record));
+    estimateCardHeight(record, width, this.appType !== 'assgnd', this.hasDraft(record) || this.isWaiting(record));
 
   /** Whether the officer has unsent work on this record on this phone. */
   hasDraft(record: InspectionRecord): boolean {
     const key = inspectionKey(record);
     return key !== null && this.draftKeys.has(key);
+  }
+
+  /** Whether a delivery of this record waits to be sent (its card says so instead of marking its draft). */
+  isWaiting(record: InspectionRecord): boolean {
+    return this.waiting.has(inspectionKey(record));
   }
 
   /**

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // (IndexedDB keeps Blobs by structured cloning, which Node's own Blob supports and jsdom's does not.)
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IndexedDbOutboxStore } from '../../platform/web/outbox-store.adapter';
 import { replyOf, type NewDelivery } from './delivery';
 import { DeliveryEngine, DEFAULT_RETRY, HELD_LINE, INTERRUPTED_LINE } from './engine';
@@ -278,7 +278,8 @@ describe('DeliveryEngine', () => {
     const after = setUp({ dbName });
     expect((await after.engine.list('7')).map((d) => [d.recordKey, d.state, d.tries])).toEqual([['a', 'waiting', 1]]);
     signIn(after.engine, '7', null);
-    await settle();
+    // The send runs on its own after the sign-in; wait until it has ended and the delivery is gone.
+    await vi.waitFor(async () => expect(await after.engine.list('7')).toEqual([]), { timeout: 5000 });
     expect(after.link.sent).toHaveLength(1);
     // Towards a server without the marker the body is exactly the form's.
     expect(after.link.sent[0].body).toBe(JSON.stringify(inspection('7', 'a', photos).steps[0].body));
