@@ -12,6 +12,22 @@ module.exports = {
       from: { path: '^server/' },
       to: { circular: true },
     },
+    {
+      name: 'no-circular-app',
+      severity: 'error',
+      comment: 'An app module never reaches itself again through its imports (type-only imports count too).',
+      from: { path: '^src/' },
+      to: { circular: true },
+    },
+    {
+      name: 'app-on-top',
+      severity: 'error',
+      comment:
+        'Screens, components and platform adapters import nothing from src/app (the root, the registry, the wiring): ' +
+        'what they share with it (the screen contract among it) lives in src/shared.',
+      from: { path: '^src/(pages|components|platform|providers|shared)/' },
+      to: { path: '^src/app/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

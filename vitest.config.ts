@@ -11,7 +11,7 @@ export default defineConfig({
           // server addresses are relative to it.
           environmentOptions: { jsdom: { url: 'http://localhost:4801/' } },
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
-          setupFiles: ['src/test-setup.ts'],
+          setupFiles: ['src/test-setup.ts', 'src/testing/quiet-console.ts'],
           // The first test of a file may wait for Ionic's modules to load: on a
           // busy machine that takes longer than vitest's 5 s default.
           testTimeout: 15_000,
@@ -24,6 +24,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts'],
           exclude: ['server/test/cluster.test.ts'],
+          setupFiles: ['src/testing/quiet-console.ts'],
           testTimeout: 20_000,
         },
       },
@@ -36,6 +37,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts'],
           exclude: ['server/test/cluster.test.ts'],
+          setupFiles: ['src/testing/quiet-console.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
           globalSetup: ['server/test/services-setup.ts'],

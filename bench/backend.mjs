@@ -7,8 +7,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-/** 4801, or ZAREL_BENCH_PORT; the one-page app for comparison is served on the next port. */
+/**
+ * 4801, or ZAREL_BENCH_PORT. The bench keeps to that port and the next few:
+ * the backend on PORT, the one-page app on PORT + 1, the pages that bundle
+ * parts of the app on PORT + 2, the pages of the size figures on PORT + 3 and
+ * Lighthouse's browser on PORT + 4.
+ */
 export const PORT = Number(process.env.ZAREL_BENCH_PORT || 4801);
+export const PORTS = { backend: PORT, baseline: PORT + 1, page: PORT + 2, sizes: PORT + 3, lighthouse: PORT + 4 };
 
 async function up(URL_BASE, child, log) {
   const deadline = Date.now() + 30_000;
@@ -60,6 +66,15 @@ export async function startBackend({ staticDir = join(ROOT, 'dist/app'), prepare
     ZAREL_PHOTO_DIR: join(dir, 'photos'),
     ZAREL_ATTACHMENT_DIR: join(dir, 'attachments'),
     ZAREL_STATIC_DIR: staticDir,
+    // Every page load of a run comes from this one address, dozens a minute with some seventy files
+    // each, and one officer signs in again and again: the per-address limits, made for a phone,
+    // would turn the loads down (429) halfway through a group.
+    ZAREL_REQUESTS_PER_MIN: '1000000',
+    ZAREL_CODES_PER_NUMBER: '1000',
+    ZAREL_CODES_PER_NUMBER_AND_ADDRESS: '1000',
+    ZAREL_CODES_PER_ADDRESS: '1000',
+    ZAREL_VERIFIES_PER_ADDRESS: '1000',
+    ZAREL_VERIFIES_PER_NUMBER: '1000',
     ...extraEnv,
   };
   let out = '';
@@ -90,11 +105,16 @@ export async function startBackend({ staticDir = join(ROOT, 'dist/app'), prepare
     url: URL_BASE,
     /** The process that runs the server (tsx starts it as its child). */
     serverPid: () => serverProcess(child.pid),
-    otp(mobile) {
-      if (!existsSync(env.ZAREL_SMS_OUTBOX)) return null;
+    /** Every sign-in code the backend sent to `mobile` through its SMS outbox, oldest first. */
+    codes(mobile) {
+      if (!existsSync(env.ZAREL_SMS_OUTBOX)) return [];
       const lines = readFileSync(env.ZAREL_SMS_OUTBOX, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
-      const mine = lines.filter((m) => String(m.to) === mobile);
-      return mine.length ? String(mine[mine.length - 1].code) : null;
+      return lines.filter((m) => String(m.to).trim() === mobile.trim()).map((m) => String(m.code));
+    },
+    /** The last code sent to `mobile`, or null. */
+    otp(mobile) {
+      const all = this.codes(mobile);
+      return all.length ? all[all.length - 1] : null;
     },
     async dispose() {
       await stop();

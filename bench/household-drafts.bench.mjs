@@ -14,6 +14,7 @@
 //   node bench/household-drafts.bench.mjs
 //
 // `runHouseholdDraftsBench()` returns the rows for bench/run.mjs.
+import { PORTS } from './backend.mjs';
 import { createServer } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -60,7 +61,7 @@ async function serve(js) {
       res.end('<!doctype html><html><head><meta charset="utf-8"><title>household drafts</title></head><body></body></html>');
     }
   });
-  await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
+  await new Promise((r) => server.listen(PORTS.page, '127.0.0.1', () => r(undefined)));
   const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(r)) };
 }

@@ -21,8 +21,8 @@
 //     largest gap of a 5 ms heartbeat). The making of each part when its
 //     attachment is picked is shown beside them.
 //
-// Targets: a keystroke within one 16 ms frame; body build ≤ 2 × JSON.stringify,
-// peak heap ≤ 3 × body, no main-thread block over 50 ms.
+// Targets: a keystroke within one 16 ms frame; body build (with the parts made
+// at pick time) ≤ 2 × JSON.stringify, peak memory (with the Blob) ≤ 3 × body, no main-thread block over 50 ms.
 //
 //   node bench/household.bench.mjs     (needs a build in dist/app; port 4801 or ZAREL_BENCH_PORT)
 import Database from 'better-sqlite3';
@@ -31,6 +31,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchChromium } from './browser.mjs';
 import { ROOT, startBackend } from './backend.mjs';
+import { signInPage } from './session.mjs';
 import { launch, openPage, printRows, serve } from './submission.bench.mjs';
 
 const HOUSES = 2_000;
@@ -108,7 +109,10 @@ async function measureSearch() {
         return send.apply(this, args);
       };
     });
-    await page.goto(backend.url + '/#/houseHold');
+    // Signed in through the screens, then the household selection opened by its address.
+    await page.goto(backend.url + '/');
+    await signInPage(page, backend);
+    await page.goto(backend.url + '/?houses#/houseHold');
     await page.getByText('House Hold Details').first().waitFor();
     await choose(page, 'ward', 'WARD 4');
     await choose(page, 'micropocket', `WARD 4 MICROPOCKET ${MICROPOCKET}`);
@@ -154,7 +158,7 @@ async function bundle() {
     logLevel: 'silent',
     stdin: {
       contents: `export { householdBody } from './src/pages/house-hold-form/household-form';
-                 export { jsonBlob, jsonStringPart } from './src/pages/category/json-blob';
+                 export { jsonBlob, jsonStringPart } from './src/shared/json-blob';
                  export { XhrHttpAdapter } from './src/platform/web/http.adapter';`,
       resolveDir: ROOT,
       sourcefile: 'household-bench-entry.ts',
@@ -229,6 +233,7 @@ async function measureSubmission() {
         // Its longest main-thread block is the largest gap of a 1 ms heartbeat meanwhile.
         window.parts = new Map();
         let slowestPart = 0;
+        let partsMs = 0;
         for (const a of attachments) {
           let last = performance.now();
           let gap = 0;
@@ -240,13 +245,15 @@ async function measureSubmission() {
           await new Promise((r) => setTimeout(r, 10));
           gap = 0;
           last = performance.now();
+          const t0 = performance.now();
           window.parts.set(a, await window.app.jsonStringPart(a));
+          partsMs += performance.now() - t0;
           gap = Math.max(gap, performance.now() - last);
           clearInterval(beat);
           slowestPart = Math.max(slowestPart, gap);
         }
         window.build = () => window.app.jsonBlob(window.app.householdBody(window.record), window.parts);
-        return { attachmentBytes: attachments.reduce((s, a) => s + a.length, 0), slowestPart };
+        return { attachmentBytes: attachments.reduce((s, a) => s + a.length, 0), slowestPart, partsMs };
       },
       { photos: PHOTOS, pdfBytes: PDF_BYTES },
     );
@@ -278,9 +285,12 @@ async function measureSubmission() {
       await page.evaluate(expression);
       const { profile } = await cdp.send('HeapProfiler.stopSampling');
       const allocated = profile.samples.reduce((s, smp) => s + smp.size, 0);
+      // The Blob's bytes live outside the JavaScript heap but in the same phone's memory: the
+      // parts made at pick time and what the build adds around them.
+      const blobBytes = await page.evaluate(() => (window.result instanceof Blob ? window.result.size : 0));
       await page.evaluate(() => (window.result = null));
-      // The attachments' text is held by the form anyway; the build adds what it allocates.
-      return { allocated, peak: made.attachmentBytes + allocated };
+      // The attachments' text is held by the form anyway; the build adds what it allocates and the Blob.
+      return { allocated, blobBytes, peak: made.attachmentBytes + allocated + blobBytes };
     };
     const heapBuild = await heap('window.result = window.build(); 0');
 
@@ -336,9 +346,16 @@ export async function runHouseholdBench() {
       target: 'same text as JSON.stringify',
       ok: times.same,
     },
-    { metric: 'household body: build time (record to JSON Blob) / JSON.stringify', value: `${ms(times.build)} / ${ms(times.stringify)} (${x(times.build / times.stringify)})`, target: '≤ 2 ×', ok: times.build <= 2 * times.stringify },
     {
-      metric: 'household body: peak heap (attachments + allocated by the build) / body',
+      // The parts are made as each attachment is picked, not at Submit, but they are work the body
+      // costs all the same: counted in.
+      metric: 'household body: build time (record to JSON Blob, with the JSON parts made at pick time) / JSON.stringify',
+      value: `${ms(times.build)} + ${ms(made.partsMs)} / ${ms(times.stringify)} (${x((times.build + made.partsMs) / times.stringify)})`,
+      target: '≤ 2 ×',
+      ok: times.build + made.partsMs <= 2 * times.stringify,
+    },
+    {
+      metric: 'household body: peak memory (attachments + heap allocated by the build + the Blob) / body',
       value: `${MB(heapBuild.peak)} / ${MB(times.size)} (${x(heapBuild.peak / times.size)})`,
       target: '≤ 3 ×',
       ok: heapBuild.peak <= 3 * times.size,

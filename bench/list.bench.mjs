@@ -5,19 +5,26 @@
 //  - one search keystroke: its main-thread work (input handler, filter,
 //    change detection, style and layout), and from the input event to the
 //    next frame (which includes waiting for the display's next vsync).
-// Targets: cards within 200 ms of the reply; a keystroke within one 16 ms frame.
+// The same at 4 × CPU (a phone's speed): from the reply to the first cards
+// on screen, to all of them in the list, and the longest task meanwhile; and
+// with 50,000 records, a search keystroke's work.
+// Targets: cards within 200 ms of the reply; a keystroke within one 16 ms
+// frame; at 4 × CPU, the first cards within 300 ms, no task over 50 ms, and a
+// keystroke over 50,000 records within a frame.
 //
-//   node bench/list.bench.mjs        (needs a build in dist/app; uses port 4801)
+//   node bench/list.bench.mjs        (needs a build in dist/app; port 4801 or ZAREL_BENCH_PORT)
 import Database from 'better-sqlite3';
 import { launchChromium } from './browser.mjs';
 import { startBackend } from './backend.mjs';
+import { OFFICER, signInPage } from './session.mjs';
 
 const RECORDS = 10_000;
+const MANY = 50_000;
 const RUNS = 5;
-const OFFICER = { usr_id: 101, mble_nu: '9849123456' };
+const CPU_SLOWDOWN = 4;
 
-/** Adds in-progress inspections to the officer's list, copied from one of theirs with new names. */
-function addRecords(dbPath) {
+/** Adds in-progress inspections to the officer's list, copied from one of theirs with new names, until there are `total`. */
+export const addRecords = (total) => (dbPath) => {
   const db = new Database(dbPath);
   try {
     const proto = /** @type {Record<string, unknown>} */ (db.prepare('SELECT * FROM eqpmnt_dtl WHERE usr_id = ? AND sts_id = 2 LIMIT 1').get(OFFICER.usr_id));
@@ -29,7 +36,7 @@ function addRecords(dbPath) {
     const first = ['Ramesh', 'Lakshmi', 'Suresh', 'Padma', 'Venkat', 'Anitha', 'Ravi', 'Sunitha', 'Mahesh', 'Kavitha'];
     const last = ['Reddy', 'Goud', 'Rao', 'Naidu', 'Yadav', 'Sharma', 'Chary', 'Varma'];
     db.transaction(() => {
-      for (let i = have; i < RECORDS; i++) {
+      for (let i = have; i < total; i++) {
         insert.run({
           ...proto,
           bnfcry_nm: `${first[i % first.length]} ${last[(i * 7) % last.length]} ${i}`,
@@ -41,122 +48,210 @@ function addRecords(dbPath) {
   } finally {
     db.close();
   }
-}
+};
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** A signed-in page on the backend's list, its long tasks recorded from the start. */
+export async function openList(browser, backend) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    isMobile: true,
+    hasTouch: true,
+    geolocation: { latitude: 17.4486, longitude: 78.3921 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = /** @type {any} */ (window);
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  await page.goto(backend.url + '/');
+  await signInPage(page, backend);
+  await page.waitForFunction(() => document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count') === '20');
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cpu: (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate }) };
+}
+
+/**
+ * Back to ASSIGNED (20 cards), then IN PROGRESS with `n` records: from the reply's last byte (Resource
+ * Timing) to the first frame that shows one of its cards, and to the frame that shows them all in the
+ * list; and the longest task from the reply's end to then.
+ */
+export async function replyToCards(page, n) {
+  await page.getByTestId('tab-assigned').click();
+  await page.waitForFunction(() => document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count') === '20', null, { timeout: 120_000 });
+  await page.locator('ion-loading').first().waitFor({ state: 'detached' });
+  await page.waitForTimeout(300);
+  await page.evaluate((count) => {
+    performance.clearResourceTimings();
+    const w = /** @type {any} */ (window);
+    w.__first = null;
+    w.__shown = new Promise((resolve) => {
+      const check = () => {
+        const el = document.querySelector('[data-testid="cards"]');
+        // The first frame with cards of the new tab: no longer the 20 of ASSIGNED (which take the time
+        // line as soon as the tab is tapped), and with the time line of the IN PROGRESS cards.
+        if (w.__first === null && el && el.getAttribute('data-card-count') !== '20' && document.querySelector('[data-testid="card-time"]')) w.__first = performance.now();
+        if (el?.getAttribute('data-card-count') === String(count) && document.querySelector('[data-testid="card-time"]')) {
+          requestAnimationFrame(() => resolve(performance.now()));
+        } else requestAnimationFrame(check);
+      };
+      check();
+    });
+  }, n);
+  await page.getByTestId('tab-in-progress').click();
+  return page.evaluate(async () => {
+    const w = /** @type {any} */ (window);
+    const shown = await w.__shown;
+    const reply = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).find((e) => e.name.includes('/eqpmntData/2'));
+    const end = reply.responseEnd;
+    const tasks = w.__longTasks.filter(([start, d]) => start + d > end && start < shown).map(([, d]) => d);
+    return { first: w.__first - end, all: shown - end, longest: Math.max(0, ...tasks), bytes: reply.decodedBodySize };
+  });
+}
+
+/** Search keystrokes over the IN PROGRESS cards: the work of each (handler, filter, change detection, style, layout). */
+async function keystrokes(page) {
+  await page.locator('ion-loading').first().waitFor({ state: 'detached' });
+  const frames = [];
+  const handlers = [];
+  const input = page.getByTestId('search').locator('input');
+  for (const [i, text] of ['r', 'ra', 'ram', 'ra', 'r', 'la', 'lak', 'l'].entries()) {
+    await input.focus();
+    const [frame, handler] = await page.evaluate(async (value) => {
+      const el = /** @type {HTMLInputElement} */ (document.querySelector('[data-testid="search"] input'));
+      const t0 = performance.now();
+      el.value = value;
+      el.dispatchEvent(new InputEvent('input', { bubbles: true, data: value.slice(-1), inputType: 'insertText' }));
+      // Style and layout of the changed cards, forced now so they are counted in the keystroke's work.
+      void document.querySelector('[data-testid="cards"]').getBoundingClientRect();
+      void document.body.offsetHeight;
+      const t1 = performance.now();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return [performance.now() - t0, t1 - t0];
+    }, text);
+    if (i > 0) {
+      frames.push(frame);
+      handlers.push(handler);
+    }
+  }
+  await input.fill('');
+  return { frames, handlers };
+}
+
+const MB = (b) => `${(b / 1e6).toFixed(1)} MB`;
+
 export async function runListBench() {
-  const backend = await startBackend({ prepare: addRecords });
+  const rows = [];
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      isMobile: true,
-      hasTouch: true,
-      geolocation: { latitude: 17.4486, longitude: 78.3921 },
-      permissions: ['geolocation'],
-    });
-    const page = await context.newPage();
-    await page.goto(backend.url + '/');
-    await page.getByLabel('Enter Mobile Number').fill(OFFICER.mble_nu);
-    await page.getByRole('button', { name: 'Send OTP' }).click();
-    let code = null;
-    for (let i = 0; i < 100 && !code; i++) {
-      code = backend.otp(OFFICER.mble_nu);
-      if (!code) await page.waitForTimeout(100);
-    }
-    await page.getByLabel('Enter OTP').fill(code);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByTestId('cards').waitFor();
-    await page.waitForFunction(() => document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count') === '20');
+    // ---- 10,000 records
+    const backend = await startBackend({ prepare: addRecords(RECORDS) });
+    try {
+      const { context, page, cpu } = await openList(browser, backend);
+      const toCards = [];
+      for (let run = 0; run < RUNS; run++) toCards.push((await replyToCards(page, RECORDS)).all);
+      const { frames: keystrokeFrames, handlers } = await keystrokes(page);
 
-    const toCards = [];
-    for (let run = 0; run < RUNS; run++) {
-      // Back to ASSIGNED (20 cards), then IN PROGRESS: from the reply's end to the frame that shows its cards.
-      await page.getByTestId('tab-assigned').click();
-      await page.waitForFunction(() => document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count') === '20');
-      await page.locator('ion-loading').first().waitFor({ state: 'detached' });
-      await page.evaluate((n) => {
-        performance.clearResourceTimings();
-        const w = window;
-        w.__shown = new Promise((resolve) => {
-          const check = () => {
-            const el = document.querySelector('[data-testid="cards"]');
-            if (el?.getAttribute('data-card-count') === String(n) && document.querySelector('[data-testid="card-time"]')) {
-              requestAnimationFrame(() => resolve(performance.now()));
-            } else requestAnimationFrame(check);
-          };
-          check();
-        });
-      }, RECORDS);
-      await page.getByTestId('tab-in-progress').click();
-      const ms = await page.evaluate(async () => {
-        const shown = await window.__shown;
-        const reply = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).find((e) => e.name.includes('/eqpmntData/2'));
-        return shown - reply.responseEnd;
+      // Trusted keystrokes, timed by the browser itself (Event Timing: from the key press to the next
+      // paint). Events under 16 ms are not reported at all, so "none reported" means each fit in a frame.
+      const input = page.getByTestId('search').locator('input');
+      await page.waitForTimeout(300);
+      await page.evaluate(() => {
+        const w = /** @type {any} */ (window);
+        w.__events = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) if (e.name.startsWith('key') || e.name === 'input' || e.name === 'beforeinput') w.__events.push(e.duration);
+        }).observe(/** @type {PerformanceObserverInit} */ ({ type: 'event', durationThreshold: 16 }));
       });
-      toCards.push(ms);
+      await input.focus();
+      for (const key of ['r', 'a', 'm', 'Backspace', 'Backspace', 'l', 'a']) {
+        await page.keyboard.press(key);
+        await page.waitForTimeout(120);
+      }
+      await page.waitForTimeout(300);
+      const slowEvents = await page.evaluate(() => /** @type {any} */ (window).__events);
+      await input.fill('');
+
+      // The same at phone speed.
+      await cpu(CPU_SLOWDOWN);
+      const slow = [];
+      for (let run = 0; run < RUNS; run++) slow.push(await replyToCards(page, RECORDS));
+      const slowKeys = await keystrokes(page);
+      await cpu(1);
+      await context.close();
+      const first = median(slow.map((r) => r.first));
+      const longest = median(slow.map((r) => r.longest));
+      rows.push(
+        { metric: `IN PROGRESS, ${RECORDS} records (${MB(slow[0].bytes)}): reply to cards on screen (median of ${RUNS})`, value: `${median(toCards).toFixed(0)} ms`, target: '≤ 200 ms', ok: median(toCards) <= 200 },
+        { metric: 'search keystroke over 10,000 records: work (handler, filter, change detection, style, layout)', value: `${median(handlers).toFixed(1)} ms`, target: '≤ 16 ms', ok: median(handlers) <= 16 },
+        {
+          // Mostly the presentation delay of headless Chromium's software compositor (the handlers
+          // themselves take a few ms), so it is shown for comparison rather than held to the frame.
+          metric: 'search keystrokes typed (7 keys): longest key press to next paint (Event Timing, headless)',
+          value: slowEvents.length ? `${Math.max(...slowEvents)} ms` : 'none over 16 ms',
+          target: 'for comparison',
+          ok: true,
+        },
+        { metric: 'search keystroke: input event to the next frame (includes the wait for vsync)', value: `${median(keystrokeFrames).toFixed(1)} ms`, target: 'for comparison', ok: true },
+        {
+          metric: `IN PROGRESS, ${RECORDS} records at ${CPU_SLOWDOWN} × CPU: reply to the first cards on screen (median of ${RUNS}; each ${slow.map((r) => r.first.toFixed(0)).join(' ')})`,
+          value: `${first.toFixed(0)} ms`,
+          target: '≤ 300 ms',
+          ok: first <= 300,
+        },
+        {
+          metric: `IN PROGRESS, ${RECORDS} records at ${CPU_SLOWDOWN} × CPU: reply to all of them in the list`,
+          value: `${median(slow.map((r) => r.all)).toFixed(0)} ms`,
+          target: 'for comparison',
+          ok: true,
+        },
+        {
+          metric: `IN PROGRESS, ${RECORDS} records at ${CPU_SLOWDOWN} × CPU: longest task from the reply to all in (median of ${RUNS}; each ${slow.map((r) => r.longest.toFixed(0)).join(' ')})`,
+          value: `${longest.toFixed(0)} ms`,
+          target: '≤ 50 ms',
+          ok: longest <= 50,
+        },
+        {
+          metric: `search keystroke over ${RECORDS} records at ${CPU_SLOWDOWN} × CPU: work`,
+          value: `${median(slowKeys.handlers).toFixed(1)} ms`,
+          target: 'for comparison',
+          ok: true,
+        },
+      );
+    } finally {
+      await backend.dispose();
     }
 
-    // One search keystroke on the 10,000 records.
-    await page.locator('ion-loading').first().waitFor({ state: 'detached' });
-    const keystrokes = [];
-    const handlers = [];
-    const input = page.getByTestId('search').locator('input');
-    for (const [i, text] of ['r', 'ra', 'ram', 'ra', 'r', 'la', 'lak', 'l'].entries()) {
-      await input.focus();
-      const [frame, handler] = await page.evaluate(async (value) => {
-        const el = /** @type {HTMLInputElement} */ (document.querySelector('[data-testid="search"] input'));
-        const t0 = performance.now();
-        el.value = value;
-        el.dispatchEvent(new InputEvent('input', { bubbles: true, data: value.slice(-1), inputType: 'insertText' }));
-        // Style and layout of the changed cards, forced now so they are counted in the keystroke's work.
-        void document.querySelector('[data-testid="cards"]').getBoundingClientRect();
-        void document.body.offsetHeight;
-        const t1 = performance.now();
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        return [performance.now() - t0, t1 - t0];
-      }, text);
-      if (i > 0) {
-        keystrokes.push(frame);
-        handlers.push(handler);
-      }
+    // ---- 50,000 records: still usable at phone speed
+    const many = await startBackend({ prepare: addRecords(MANY) });
+    try {
+      const { context, page, cpu } = await openList(browser, many);
+      await cpu(CPU_SLOWDOWN);
+      const loads = [];
+      for (let run = 0; run < 3; run++) loads.push(await replyToCards(page, MANY));
+      const keys = await keystrokes(page);
+      await context.close();
+      const work = median(keys.handlers);
+      rows.push(
+        {
+          metric: `IN PROGRESS, ${MANY} records (${MB(loads[0].bytes)}) at ${CPU_SLOWDOWN} × CPU: reply to first cards; to all in; longest task (median of 3)`,
+          value: `${median(loads.map((r) => r.first)).toFixed(0)} ms; ${median(loads.map((r) => r.all)).toFixed(0)} ms; ${median(loads.map((r) => r.longest)).toFixed(0)} ms`,
+          target: 'for comparison',
+          ok: true,
+        },
+        { metric: `search keystroke over ${MANY} records at ${CPU_SLOWDOWN} × CPU: work (median of 7)`, value: `${work.toFixed(1)} ms`, target: '≤ 16 ms', ok: work <= 16 },
+      );
+    } finally {
+      await many.dispose();
     }
-    // Trusted keystrokes, timed by the browser itself (Event Timing: from the key press to the next
-    // paint). Events under 16 ms are not reported at all, so "none reported" means each fit in a frame.
-    await input.fill('');
-    await page.waitForTimeout(300);
-    await page.evaluate(() => {
-      const w = window;
-      w.__events = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.name.startsWith('key') || e.name === 'input' || e.name === 'beforeinput') w.__events.push(e.duration);
-      }).observe(/** @type {PerformanceObserverInit} */ ({ type: 'event', durationThreshold: 16 }));
-    });
-    await input.focus();
-    for (const key of ['r', 'a', 'm', 'Backspace', 'Backspace', 'l', 'a']) {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(120);
-    }
-    await page.waitForTimeout(300);
-    const slowEvents = await page.evaluate(() => window.__events);
-    await context.close();
-    return [
-      { metric: `IN PROGRESS, ${RECORDS} records: reply to cards on screen (median of ${RUNS})`, value: `${median(toCards).toFixed(0)} ms`, target: '≤ 200 ms', ok: median(toCards) <= 200 },
-      { metric: 'search keystroke over 10,000 records: work (handler, filter, change detection, style, layout)', value: `${median(handlers).toFixed(1)} ms`, target: '≤ 16 ms', ok: median(handlers) <= 16 },
-      {
-        // Mostly the presentation delay of headless Chromium's software compositor (the handlers
-        // themselves take a few ms), so it is shown for comparison rather than held to the frame.
-        metric: 'search keystrokes typed (7 keys): longest key press to next paint (Event Timing, headless)',
-        value: slowEvents.length ? `${Math.max(...slowEvents)} ms` : 'none over 16 ms',
-        target: 'for comparison',
-        ok: true,
-      },
-      { metric: 'search keystroke: input event to the next frame (includes the wait for vsync)', value: `${median(keystrokes).toFixed(1)} ms`, target: 'for comparison', ok: true },
-    ];
+    return rows;
   } finally {
     await browser.close();
-    await backend.dispose();
   }
 }
 

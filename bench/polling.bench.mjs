@@ -11,6 +11,7 @@
 import Database from 'better-sqlite3';
 import { launchChromium } from './browser.mjs';
 import { startBackend } from './backend.mjs';
+import { apiToken, bearer, signInPage } from './session.mjs';
 import { addStations, addLongRoutes, ROUTE_STOPS } from './polling-data.mjs';
 
 export const STATIONS = 2_000;
@@ -55,15 +56,24 @@ export async function runPollingBench() {
       permissions: ['geolocation'],
     });
     const page = await context.newPage();
-    const total = (await (await fetch(`${backend.url}/apiv1/elections/Allplngstn`)).json()).data.length;
-    await page.goto(`${backend.url}/#/EleBthLst`);
+    const headers = bearer(await apiToken(backend));
+    const stations = async () => {
+      const r = await fetch(`${backend.url}/apiv1/elections/Allplngstn`, { headers });
+      if (!r.ok) throw new Error(`station list: ${r.status} ${await r.text()}`);
+      return (await r.json()).data;
+    };
+    const total = (await stations()).length;
+    // Signed in through the screens, then the booths list opened by its address.
+    await page.goto(`${backend.url}/`);
+    await signInPage(page, backend);
+    await page.goto(`${backend.url}/?booths#/EleBthLst`);
     await page.waitForFunction((n) => document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count') === String(n), total, { timeout: 60_000 });
 
-    // Reply to cards: "My Changes" (empty without a signed-in user), then "All Polling Stations".
+    // Reply to cards: "My Changes" (a few of the officer's), then "All Polling Stations".
     const toCards = [];
     for (let run = 0; run < RUNS; run++) {
       await page.getByTestId('segment-mine').click();
-      await page.waitForFunction(() => document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count') === '0');
+      await page.waitForFunction((n) => document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count') !== String(n), total);
       await page.locator('ion-loading').first().waitFor({ state: 'detached' });
       await page.evaluate(() => performance.clearResourceTimings());
       await armCards(page, total);
@@ -102,12 +112,11 @@ export async function runPollingBench() {
     await input.fill('');
 
     // Routes map: the station both long routes pass.
-    const station = await (await fetch(`${backend.url}/apiv1/elections/Allplngstn`)).json().then((r) => r.data.find((s) => s.plng_stn_nm === 'Bench Route Station'));
+    const station = (await stations()).find((s) => s.plng_stn_nm === 'Bench Route Station');
     const routeTimes = [];
     for (let run = 0; run < 3; run++) {
       // A fresh start on the list each time (no modal left open from the run before).
-      await page.goto(`${backend.url}/#/EleBthLst`);
-      await page.reload();
+      await page.goto(`${backend.url}/?booths=${run}#/EleBthLst`);
       await page.waitForFunction((n) => document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count') === String(n), total, { timeout: 60_000 });
       await page.getByTestId('search').locator('input').fill(String(station.plng_stn_nu));
       await page.locator('[data-testid="card"] ion-card').first().click();

@@ -6,24 +6,35 @@
 //     time) sent at once, each with its officer's token. The row is the
 //     server process's peak resident memory (VmHWM); a submission told to
 //     come back later (503 with Retry-After, the large-body bound) is sent
-//     again after the time it was given. Target ≤ 600 MB.
-// (b) Lists at 200 connections: the assigned list of one officer
-//     (//eqpmntData/1, 40 records) with the token, for 10 s: requests per
-//     second and the 99th percentile of the time to the whole reply.
+//     again after the time it was given (so is one told 429 because the same
+//     officer already sends two large bodies). Target ≤ 600 MB.
+// (b) Lists at 50, 200 and 800 connections from a multi-threaded client
+//     (bench/load-client.mjs): the assigned list of one officer
+//     (//eqpmntData/1, 40 records) with the token, for 8 s each: requests per
+//     second, the 99th percentile and the median of the time to the whole reply.
 // (c) One ordinary submission (6 photos of 1000 × 2000) in strict and in
 //     open mode, median of 15: the session check costs no visible time.
 //
 //   node bench/server.bench.mjs
 //
 // `runServerBench()` returns the rows for bench/run.mjs. The general limit of
-// requests per address is lifted for (b) (ZAREL_REQUESTS_PER_MIN): all load
+// requests per address is lifted for the load (ZAREL_REQUESTS_PER_MIN): all load
 // comes from one address.
-import { Agent, request } from 'node:http';
+import { request } from 'node:http';
 import jpeg from 'jpeg-js';
 import { PORT, startBackend } from './backend.mjs';
+import { load } from './load-client.mjs';
+import { apiToken, OFFICER } from './session.mjs';
 
-const OFFICER = { usr_id: 101, mble_nu: '9849123456' };
-const LOAD_ENV = { ZAREL_REQUESTS_PER_MIN: '100000000', ZAREL_CODES_PER_NUMBER: '1000', ZAREL_CODES_PER_ADDRESS: '1000' };
+// All load comes from one address: its per-address limits (requests, connections) are lifted.
+const LOAD_ENV = {
+  ZAREL_REQUESTS_PER_MIN: '100000000',
+  ZAREL_CONNECTIONS_PER_ADDRESS: '100000',
+  ZAREL_CODES_PER_NUMBER: '1000',
+  ZAREL_CODES_PER_ADDRESS: '1000',
+  ZAREL_CODES_PER_NUMBER_AND_ADDRESS: '1000',
+  ZAREL_VERIFIES_PER_NUMBER: '1000',
+};
 
 /**
  * One HTTP request; the body may be a list of buffers (sent without joining them).
@@ -47,10 +58,8 @@ function send(url, { method = 'POST', headers = {}, body, agent } = {}) {
 }
 
 async function signIn(backend) {
-  await send(`${backend.url}/apiv1/tlCheckLogin/1`, { body: { mble_nu: OFFICER.mble_nu, otp: 1234 } });
-  const r = await send(`${backend.url}/apiv1/tlVerifyLogin/1`, { body: { mble_nu: OFFICER.mble_nu, otp: backend.otp(OFFICER.mble_nu) } });
-  const token = JSON.parse(r.text).data?.sssn_tkn;
-  if (!token) throw new Error(`sign-in failed: ${r.status} ${r.text}`);
+  const token = await apiToken(backend);
+  if (!token) throw new Error('the backend asked for no sign-in: it is not in strict mode');
   return token;
 }
 
@@ -132,7 +141,8 @@ async function memoryUnderLargeSubmissions() {
       ids.map(async (id) => {
         for (;;) {
           const r = await send(`${backend.url}/apiv1//updteEqpmntDta`, { body: submissionParts(id, shared), headers: { authorization: `Bearer ${token}` } });
-          if (r.status !== 503) return r.status;
+          // 503: the server is reading other bodies; 429: this officer's own large bodies are still arriving
+          if (r.status !== 503 && r.status !== 429) return r.status;
           retried++;
           await new Promise((res) => setTimeout(res, Number(r.headers['retry-after'] ?? 1) * 1000));
         }
@@ -142,45 +152,47 @@ async function memoryUnderLargeSubmissions() {
     const stored = results.filter((s) => s === 200).length;
     const peak = peakRss(pid);
     return [
-      { metric: `peak memory, 20 concurrent ${MB(sizes)} submissions (${stored}/20 stored, ${retried} sent again after 503, ${seconds.toFixed(0)} s)`, value: `${MB(peak)} (at rest ${MB(before)})`, target: '≤ 600 MB', ok: peak <= 600 * 1024 * 1024 && stored === 20 },
+      { metric: `peak memory, 20 concurrent ${MB(sizes)} submissions (${stored}/20 stored, ${retried} sent again after 503 or 429, ${seconds.toFixed(0)} s)`, value: `${MB(peak)} (at rest ${MB(before)})`, target: '≤ 600 MB', ok: peak <= 600 * 1024 * 1024 && stored === 20 },
     ];
   } finally {
     await backend.dispose();
   }
 }
 
-async function listsAt200Connections() {
+const CONNECTIONS = [50, 200, 800];
+const LOAD_SECONDS = 8;
+
+/** The assigned list under load from a multi-threaded client, at each of CONNECTIONS. */
+async function listsUnderLoad() {
   const backend = await startBackend({ port: PORT, env: LOAD_ENV });
   try {
     const token = await signIn(backend);
-    const agent = new Agent({ keepAlive: true, maxSockets: 200 });
-    const body = { usr_id: OFFICER.usr_id, dstrct_id: 0, mndle_id: 0, vlge_id: 0, eqpmnt_typ_id: 0 };
-    const url = `${backend.url}/apiv1//eqpmntData/1`;
-    const headers = { authorization: `Bearer ${token}` };
-    // warm-up
-    await Promise.all(Array.from({ length: 200 }, () => send(url, { body, headers, agent })));
-    const latencies = [];
-    let failed = 0;
-    const until = Date.now() + 10_000;
-    const started = Date.now();
-    await Promise.all(
-      Array.from({ length: 200 }, async () => {
-        while (Date.now() < until) {
-          const t = performance.now();
-          const r = await send(url, { body, headers, agent });
-          latencies.push(performance.now() - t);
-          if (r.status !== 200) failed++;
-        }
-      }),
-    );
-    const seconds = (Date.now() - started) / 1000;
-    agent.destroy();
-    latencies.sort((a, b) => a - b);
-    const p99 = latencies[Math.floor(latencies.length * 0.99)];
-    return [
-      { metric: `lists at 200 connections: requests/s (${latencies.length} in ${seconds.toFixed(1)} s, ${failed} not 200)`, value: `${(latencies.length / seconds).toFixed(0)} /s`, target: '', ok: failed === 0 },
-      { metric: 'lists at 200 connections: p99 latency', value: `${p99.toFixed(0)} ms (median ${latencies[Math.floor(latencies.length / 2)].toFixed(0)} ms)`, target: '', ok: failed === 0 },
-    ];
+    const rows = [];
+    for (const connections of CONNECTIONS) {
+      const r = await load({
+        url: `${backend.url}/apiv1//eqpmntData/1`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ usr_id: OFFICER.usr_id, dstrct_id: 0, mndle_id: 0, vlge_id: 0, eqpmnt_typ_id: 0 }),
+        connections,
+        seconds: LOAD_SECONDS,
+      });
+      const at = (q) => r.latencies[Math.min(r.latencies.length - 1, Math.floor(r.latencies.length * q))];
+      const other = Object.entries(r.statuses).filter(([k]) => k !== '200').map(([k, v]) => `${v} × ${k === '0' ? 'no answer' : k}`);
+      rows.push({
+        metric: `lists at ${connections} connections (${r.threads} client threads): requests/s (${r.requests} in ${r.seconds.toFixed(1)} s${other.length ? `; ${other.join(', ')}` : ', all 200'})`,
+        value: `${(r.requests / r.seconds).toFixed(0)} /s`,
+        target: 'all answered 200',
+        ok: r.failed === 0,
+      });
+      rows.push({
+        metric: `lists at ${connections} connections: latency to the whole reply, p99 (median)`,
+        value: `${at(0.99).toFixed(0)} ms (${at(0.5).toFixed(0)} ms)`,
+        target: '',
+        ok: r.failed === 0,
+      });
+    }
+    return rows;
   } finally {
     await backend.dispose();
   }
@@ -214,7 +226,7 @@ export async function runServerBench() {
   const open = await ordinarySubmission('open', six);
   const strict = await ordinarySubmission('strict', six);
   rows.push({ metric: `one submission of 6 photos (${MB(six.length)}), median of 15: strict / open`, value: `${strict.toFixed(0)} ms / ${open.toFixed(0)} ms (${(strict / open).toFixed(2)} ×)`, target: '', ok: true });
-  rows.push(...(await listsAt200Connections()));
+  rows.push(...(await listsUnderLoad()));
   rows.push(...(await memoryUnderLargeSubmissions()));
   return rows;
 }

@@ -10,6 +10,7 @@
 // Sizes are of the files as built, gzip at level 9.
 //
 //   node bench/sizes.mjs [appDir] [baselineDir]     (defaults: dist/app, bench/out/baseline)
+import { PORTS } from './backend.mjs';
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -56,14 +57,15 @@ function serve(dir) {
     res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
     res.end(readFileSync(file));
   });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
+  return new Promise((r) => server.listen(PORTS.sizes, '127.0.0.1', () => r(server)));
 }
 
-/** The chunks the build listed for start-up to preload (`<meta name="start-chunks">`), or null without a list. */
-export function preloadListOf(dir) {
+/** The chunks the build listed for start-up to preload for `screen` first (`<meta name="start-chunks">` and its own), or null without a list. */
+export function preloadListOf(dir, screen = 'login') {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const listed = /<meta name="start-chunks" content="([^"]*)">/.exec(html);
-  return listed ? listed[1].split(/\s+/).filter(Boolean) : null;
+  const own = new RegExp(`<meta name="start-chunks-${screen}" content="([^"]*)">`).exec(html);
+  return listed ? `${listed[1]} ${own?.[1] ?? ''}`.split(/\s+/).filter(Boolean) : null;
 }
 
 /**

@@ -3,12 +3,13 @@
 // (a) The submission body of 20 categories × 5 photos (built, then sent through the app's HTTP
 //     client to a local server that takes it in) (1000 × 2000 JPEG at
 //     quality 50, inline as data URLs), built the way the app hands it to the
-//     HTTP client (`jsonBlob`, src/pages/category/json-blob.ts) against a
+//     HTTP client (`jsonBlob`, src/shared/json-blob.ts) against a
 //     plain JSON.stringify of the same data: time, and the JavaScript memory
 //     against the body's size. The peak is bounded from above by the photos
 //     themselves (their text, which must be held anyway) plus everything the
 //     build allocates on the heap (V8's sampling heap profiler, counting
-//     objects collected during the build too). The heap in use is not read
+//     objects collected during the build too) plus the bytes of the Blob it
+//     makes (held by the browser outside the heap, in the same memory). The heap in use is not read
 //     directly: Blink moves long strings it is handed (Blob parts, request
 //     bodies) out of the V8 heap, so "used heap" drops without any memory
 //     being freed.
@@ -24,6 +25,7 @@
 //   node bench/submission.bench.mjs
 //
 // `runSubmissionBench()` returns the rows for bench/run.mjs.
+import { PORTS } from './backend.mjs';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -60,7 +62,7 @@ async function bundles() {
     build({
       ...common,
       ...entry(
-        `export { jsonBlob } from './src/pages/category/json-blob';
+        `export { jsonBlob } from './src/shared/json-blob';
          export { XhrHttpAdapter } from './src/platform/web/http.adapter';
          export { CapacitorCameraAdapter } from './src/platform/web/camera.adapter';`,
         'bench-entry.ts',
@@ -97,7 +99,7 @@ export async function serve(files) {
       res.end();
     }
   });
-  await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
+  await new Promise((r) => server.listen(PORTS.page, '127.0.0.1', () => r(undefined)));
   const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(r)) };
 }
@@ -259,8 +261,10 @@ async function measureBody(browser, url) {
     await page.evaluate(expression);
     const { profile } = await cdp.send('HeapProfiler.stopSampling');
     const allocated = profile.samples.reduce((s, x) => s + x.size, 0);
+    // A Blob's bytes live outside the JavaScript heap, but in the same phone's memory.
+    const blobBytes = await page.evaluate(() => (window.result instanceof Blob ? window.result.size : 0));
     await page.evaluate(() => (window.result = null));
-    return { allocated, peak: made.photoBytes + allocated };
+    return { allocated, blobBytes, peak: made.photoBytes + allocated + blobBytes };
   };
   const heapStringify = await heapOf('window.result = JSON.stringify(window.body); 0');
   const heapBlob = await heapOf('window.result = window.app.jsonBlob(window.body); 0');
@@ -387,7 +391,7 @@ export async function runSubmissionBench() {
       { metric: 'heap: allocated by JSON.stringify', value: MB(heapStringify.allocated), target: '', ok: true },
       { metric: 'heap: peak (photos + allocated) with JSON.stringify / body', value: x(heapStringify.peak / size), target: '(plain)', ok: true },
       { metric: 'heap: allocated by the app build', value: MB(heapBlob.allocated), target: '', ok: true },
-      { metric: 'heap: peak (photos + allocated) with the app build / body', value: x(heapBlob.peak / size), target: '≤ 3 ×', ok: heapBlob.peak <= 3 * size },
+      { metric: `memory: peak (photos + allocated + the Blob's ${MB(heapBlob.blobBytes)}) with the app build / body`, value: x(heapBlob.peak / size), target: '≤ 3 ×', ok: heapBlob.peak <= 3 * size },
       {
         metric: `send through the app's HTTP client to a local server (${send.progressEvents} progress events)`,
         value: ms(send.ms),

@@ -21,8 +21,10 @@ function consoleErrors(page: Page): string[] {
  * store is open) and screens can be opened by name.
  */
 async function appStarted(page: Page): Promise<void> {
-  await page.waitForFunction(() => 'zarelScreens' in window);
   await page.locator('ion-nav > .ion-page').first().waitFor();
+  await page.waitForFunction(() => 'zarelScreens' in window, undefined, { timeout: 10_000 }).catch(() => {
+    throw new Error('the app was built without its screen console: build it with ZAREL_SCREEN_CONSOLE=1 npm run build (npm test does)');
+  });
 }
 
 /** Opens a screen by its name as the new root. */

@@ -7,7 +7,11 @@ import { DEMO_POSITION } from '../server/gazetteer';
 import { apiToken, BASE_URL, expectAccessible, openApp, signIn, toastText, withBackendAndBrowser } from './support';
 
 const officer = DEMO_OFFICERS[0];
-const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\n'), Buffer.alloc(2048, 0x20), Buffer.from('\n%%EOF\n')]);
+// A PDF of one empty page (the backend opens every PDF it is sent).
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\n' + ' '.repeat(2048) + '\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);
 
 const houses = (page: Page) => page.getByTestId('house');
 const field = (page: Page, control: string) => page.getByTestId(control).locator('input');
@@ -82,6 +86,11 @@ describe('household survey', () => {
     await page.goto(BASE_URL + '/?survey#/houseHold');
     await page.getByText('No Houses Found.. Start Add New').waitFor();
     await expect(page.getByTestId('search').count()).resolves.toBe(0);
+    // The line and its add icon open nothing ("Go to Form" below does).
+    await page.getByTestId('add-house').click();
+    await page.getByText('No Houses Found.. Start Add New').click();
+    await page.waitForTimeout(300);
+    await expect(page.locator('page-houseHoldForm').count()).resolves.toBe(0);
     await showMicropocket12(page);
     await expectAccessible(page, 'the household selection screen');
     const all = await rowNames(page);
@@ -193,13 +202,18 @@ describe('household survey', () => {
     await page.goto(BASE_URL + '/?form#/houseHoldForm');
     await page.getByText('Trade Details Form').first().waitFor();
     await fillNewHouse(page, '949301234');
-    for (const phone of ['949301234', '0493012345']) {
+    // Eleven digits stay as typed (nothing cuts them to ten) and are refused like the others.
+    for (const phone of ['949301234', '0493012345', '98765432101']) {
       await field(page, 'cntctphnu').fill(phone);
+      await field(page, 'cntctphnu').blur();
+      await expect(field(page, 'cntctphnu').inputValue()).resolves.toBe(phone);
       await expect(page.getByTestId('warning').textContent()).resolves.toBe('Please fill all fields( * )');
       await expect(page.getByTestId('submit').getAttribute('aria-disabled')).resolves.toBe('true');
+      await expect.poll(() => page.getByTestId('cntctphnu').getAttribute('class')).toMatch(/\bion-invalid\b/);
     }
     await field(page, 'cntctphnu').fill('9493099999');
     await page.getByTestId('warning').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('cntctphnu').getAttribute('class')).toMatch(/\bion-valid\b/);
 
     await page.route('**/push/alerts/apiv1/users/zed', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 500, data: 'registration closed' }) }),

@@ -171,7 +171,7 @@ describe('inspection form', () => {
     expect(await block(page, 2).getByTestId('verdict-2').getAttribute('class')).toContain('active');
     expect(await page.locator('#category-remarks').inputValue()).toBe('Chassis plate matches the invoice.');
     const src = await block(page, 1).getByTestId('thumbnail').locator('img').getAttribute('src');
-    expect(src).toMatch(new RegExp(`^${BASE_URL}/apiv1/photos/[0-9a-f]{32}\\.jpg$`));
+    expect(src).toMatch(new RegExp(`^${BASE_URL}/apiv1/photos/[0-9a-f]{32}\\.jpg\\?exp=\\d+&sig=[A-Za-z0-9_-]{32}$`));
     const loaded = await block(page, 1)
       .getByTestId('thumbnail')
       .locator('img')

@@ -32,6 +32,17 @@ describe('on a small phone', () => {
       page.locator(`ion-input[name=${name}] input`).evaluate((i: HTMLInputElement) => [i.inputMode, i.maxLength, i.autocomplete, i.type]);
     expect(await field('mble_nu')).toEqual(['numeric', 10, 'tel-national', 'tel']);
     expect(await field('otp')).toEqual(['numeric', -1, 'one-time-code', 'text']);
+    // Each field's placeholder fits its field whole.
+    const placeholderOverflow = (name: string) =>
+      page.locator(`ion-input[name=${name}] input`).evaluate((i: HTMLInputElement) => {
+        const style = getComputedStyle(i);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room = i.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return Math.ceil(context.measureText(i.placeholder).width - room);
+      });
+    expect(await placeholderOverflow('mble_nu')).toBeLessThanOrEqual(0);
+    expect(await placeholderOverflow('otp')).toBeLessThanOrEqual(0);
     await page.screenshot({ path: '.tmp/fit-signin.png' });
 
     await signIn(page, suite.backend, officer.mble_nu);

@@ -74,7 +74,7 @@ async function openStation(page: Page, station: any): Promise<void> {
   const search = page.locator('page-ele-bth-lst').last().getByTestId('search').locator('input');
   await search.fill(String(station.plng_stn_nu));
   await page.locator('page-ele-bth-lst').last().getByTestId('card-number').getByText(String(station.plng_stn_nu), { exact: true }).first().click();
-  await modal(page).getByTestId('plng_stn_nm').waitFor();
+  await modal(page).last().getByTestId('plng_stn_nm').waitFor();
 }
 
 describe('polling-station survey', () => {
@@ -223,6 +223,19 @@ describe('polling-station survey', () => {
     expect(docsAfter).toHaveLength(docs.length - 1 + 3);
     const stored = await fetch(new URL(docsAfter[docsAfter.length - 1].atcht_pth_tx, BASE_URL));
     expect(stored.headers.get('content-type')).toContain('image/jpeg');
+
+    // A station of the list inside the details opens a second details modal; its Close leaves
+    // no details open and the officer on one new list with all stations.
+    await openStation(page, station);
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(2);
+    await page.locator('ion-modal').last().getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    const shown = page.locator('page-ele-bth-lst:not(.ion-page-hidden)');
+    await expect.poll(() => shown.count()).toBe(1);
+    const stations = suite.backend.db();
+    const { n } = stations.prepare('SELECT COUNT(*) AS n FROM plng_stn').get() as { n: number };
+    stations.close();
+    await expect.poll(() => shown.getByTestId('cards').getAttribute('data-card-count')).toBe(String(n));
     await context.close();
   });
 
@@ -360,7 +373,8 @@ describe('polling-station survey', () => {
     await expectAccessible(page, `the route ${route} without a station`);
     await page.getByTestId('open-list').click();
     await page.getByText('Poll Booths List').first().waitFor();
-    await expect.poll(() => cardCount(page)).toBeGreaterThan(0);
+    // The list is asked for only once the screen shows: on a busy machine its reply takes longer than a poll's default second.
+    await expect.poll(() => cardCount(page), { timeout: 10_000 }).toBeGreaterThan(0);
     await context.close();
   });
 });

@@ -50,6 +50,25 @@ describe('sign-in checked by the server (strict mode, the default)', () => {
     await context.close();
   });
 
+  it.each([
+    ['#/houseHold', 'House Hold Details', 'ward'],
+    ['#/EleBthLst', 'Poll Booths List', 'stations'],
+  ])('takes a signed-out officer on %s to sign-in first, and back there once signed in', async (route, title, loaded) => {
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION }, '/?first' + route);
+    expect(await alertMessage(page)).toBe('Please sign in first.');
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.getByText('Enter Mobile Number', { exact: true }).waitFor();
+    await signIn(page, suite.backend, officer.mble_nu, title);
+    // The screen's lists load with the new session.
+    if (loaded === 'ward') {
+      await page.getByTestId('ward').click();
+      await expect.poll(() => page.locator('ion-popover ion-radio').count()).toBeGreaterThan(0);
+    } else {
+      await expect.poll(() => page.getByTestId('cards').getAttribute('data-card-count')).toMatch(/^[1-9]/);
+    }
+    await context.close();
+  });
+
   it('refuses a wrong code on the server', async () => {
     const { context, page } = await openApp(suite.browser);
     const sent = apiRequests(page);

@@ -12,20 +12,21 @@ const officer = DEMO_OFFICERS[0];
  */
 async function watchFrames(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen = { heading: false, toolbar: false, frames: 0 };
+    const seen = { heading: false, toolbar: false, skeleton: false, frames: 0 };
     (window as unknown as { seen: typeof seen }).seen = seen;
     const shown = (el: Element | null) => !!el && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
     const look = () => {
       seen.frames++;
       if (shown(document.querySelector('.app-shell h1'))) seen.heading = true;
       if (shown(document.querySelector('.app-shell .shell-toolbar'))) seen.toolbar = true;
+      if (shown(document.querySelector('.app-shell [data-testid="list-skeleton"]'))) seen.skeleton = true;
       if (document.querySelector('.app-shell') || seen.frames < 2) requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
   });
 }
 
-const seenOn = (page: Page) => page.evaluate(() => (window as unknown as { seen: { heading: boolean; toolbar: boolean } }).seen);
+const seenOn = (page: Page) => page.evaluate(() => (window as unknown as { seen: { heading: boolean; toolbar: boolean; skeleton: boolean } }).seen);
 
 describe('start-up', () => {
   const suite = withBackendAndBrowser();
@@ -36,17 +37,20 @@ describe('start-up', () => {
     expect(html.match(/<script\b(?![^>]*\bsrc=)[^>]*>/g) ?? []).toEqual([]);
     expect(html.match(/<style\b[^>]*>/g) ?? []).toEqual([]);
     expect(html.match(/<[^>]+\son[a-z]+=/g) ?? []).toEqual([]);
-    // The build listed the chunks start-up preloads, and each is served.
-    const listed = /<meta name="start-chunks" content="([^"]*)">/.exec(html)?.[1].split(' ') ?? [];
-    expect(listed.length).toBeGreaterThan(0);
-    for (const file of listed) expect((await fetch(`${suite.backend.url}/${file}`)).status, file).toBe(200);
+    // The build listed the chunks every start preloads and those of each first screen, and each is served.
+    for (const name of ['start-chunks', 'start-chunks-login', 'start-chunks-list']) {
+      const listed = new RegExp(`<meta name="${name}" content="([^"]*)">`).exec(html)?.[1].split(' ') ?? [];
+      expect(listed.length, name).toBeGreaterThan(0);
+      for (const file of listed) expect((await fetch(`${suite.backend.url}/${file}`)).status, file).toBe(200);
+    }
   });
 
   it.each([
-    { who: 'nobody signed in', signedIn: false, path: '/', heading: true, screen: 'Enter Mobile Number' },
-    { who: 'a signed-in officer', signedIn: true, path: '/', heading: false, screen: 'ZAREL AGRO LIST' },
-    { who: 'a signed-in officer on the sign-in address', signedIn: true, path: '/#/login', heading: true, screen: 'Enter Mobile Number' },
-  ])('the shell shows the sign-in heading only when the sign-in screen comes first, else the toolbar: $who, $path', async ({ signedIn, path, heading, screen }) => {
+    { who: 'nobody signed in', signedIn: false, path: '/', heading: true, skeleton: false, screen: 'Enter Mobile Number' },
+    { who: 'a signed-in officer', signedIn: true, path: '/', heading: false, skeleton: true, screen: 'ZAREL AGRO LIST' },
+    { who: 'a signed-in officer on the sign-in address', signedIn: true, path: '/#/login', heading: true, skeleton: false, screen: 'Enter Mobile Number' },
+    { who: 'a signed-in officer on a named screen', signedIn: true, path: '/#/houseHold', heading: false, skeleton: false, screen: 'House Hold Details' },
+  ])('the shell shows the sign-in heading only when the sign-in screen comes first, else the toolbar, and the list outline before the list: $who, $path', async ({ signedIn, path, heading, skeleton, screen }) => {
     const { context, page } = await openApp(suite.browser);
     if (signedIn) {
       await page.getByText('Enter Mobile Number', { exact: true }).waitFor();
@@ -59,7 +63,7 @@ describe('start-up', () => {
     await page.reload();
     await page.getByText(screen, { exact: true }).first().waitFor();
     await page.locator('.app-shell').waitFor({ state: 'detached' });
-    expect(await seenOn(page)).toEqual({ heading, toolbar: !heading, frames: expect.any(Number) });
+    expect(await seenOn(page)).toEqual({ heading, toolbar: !heading, skeleton, frames: expect.any(Number) });
     await context.close();
   });
 });

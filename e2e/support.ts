@@ -79,8 +79,10 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     // The suite signs the same officers in many times within minutes; the
     // limits on code requests are tested against the backend itself.
     ZAREL_CODES_PER_NUMBER: '100',
+    ZAREL_CODES_PER_NUMBER_AND_ADDRESS: '100',
     ZAREL_CODES_PER_ADDRESS: '500',
     ZAREL_VERIFIES_PER_ADDRESS: '500',
+    ZAREL_VERIFIES_PER_NUMBER: '500',
     ...extraEnv,
   };
   let output = '';
@@ -257,8 +259,8 @@ export async function openApp(browser: Browser, options: PageOptions = {}, path 
   return { context, page };
 }
 
-/** Signs in through the screens with the code from the SMS outbox. */
-export async function signIn(page: Page, backend: Backend, mobile: string): Promise<void> {
+/** Signs in through the screens with the code from the SMS outbox; `landsOn` is a text of the screen that follows. */
+export async function signIn(page: Page, backend: Backend, mobile: string, landsOn = 'ZAREL AGRO LIST'): Promise<void> {
   const number = page.getByLabel('Enter Mobile Number');
   await number.fill(mobile);
   const before = smsTo(backend, mobile).length;
@@ -266,10 +268,13 @@ export async function signIn(page: Page, backend: Backend, mobile: string): Prom
   const code = await readOtp(backend, mobile, before);
   await page.getByLabel('Enter OTP').fill(code);
   await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByText('ZAREL AGRO LIST').first().waitFor();
+  await page.getByText(landsOn).first().waitFor();
 }
 
-/** Runs axe-core on the page; fails on any serious or critical violation. */
+/** Landmark rules held whatever their impact: a dialog must not add a second banner beside the screen's. */
+const LANDMARK_RULES = ['landmark-no-duplicate-banner', 'landmark-unique', 'landmark-no-duplicate-main', 'landmark-no-duplicate-contentinfo'];
+
+/** Runs axe-core on the page; fails on any serious or critical violation, and on any of LANDMARK_RULES. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   // Check the screen at rest: no loading overlay fading in or out.
   await page.locator('ion-loading').first().waitFor({ state: 'detached' });
@@ -277,13 +282,13 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   // Evaluated through the debugging protocol: the page's Content-Security-Policy
   // rightly refuses an injected inline script.
   await page.evaluate(readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8'));
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (landmarkRules) => {
     const axe = (window as any).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical' || landmarkRules.includes(v.id))
       .map((v: any) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
-  });
+  }, LANDMARK_RULES);
   expect(violations, `accessibility of ${what}`).toEqual([]);
 }
 

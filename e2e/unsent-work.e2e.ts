@@ -177,6 +177,8 @@ describe('unsent work', () => {
     const officer = DEMO_OFFICERS[1];
     const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
     await signIn(page, suite.backend, officer.mble_nu);
+    // The list's toolbar shows before its cards: the cards come with the reply.
+    await page.getByTestId('card-name').first().waitFor();
     const names = await page.getByTestId('card-name').allTextContents();
     await openCard(page, names[0].trim());
     await takePhoto(page, 1);

@@ -17,7 +17,8 @@ import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
 import { writeStartChunks } from './start-chunks.mjs';
-import { workerConfig, writeWorkerManifest } from './worker-manifest.mjs';
+import { OUTBOX_WORKER_FILE, workerConfig, writeWorkerManifest } from './worker-manifest.mjs';
+import { build as esbuild } from 'esbuild';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist/app');
@@ -67,11 +68,27 @@ try {
 }
 
 const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
-const args = [ng, 'build', '--configuration', 'production', '--stats-json', '--define', `ZAREL_SETTINGS=${JSON.stringify(settings)}`];
+// The developer's screen console (window.zarelScreens) only in a build that asks for it.
+const screenConsole = process.env.ZAREL_SCREEN_CONSOLE === '1';
+const args = [ng, 'build', '--configuration', 'production', '--stats-json', '--define', `ZAREL_SETTINGS=${JSON.stringify(settings)}`, '--define', `ZAREL_SCREEN_CONSOLE=${screenConsole}`];
 const built = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 console.log(`start-up preloads ${writeStartChunks(out).length} chunks`);
+// The outbox's sender for the service worker: plain worker code, no Angular, the same settings.
+const outbox = await esbuild({
+  entryPoints: [join(root, 'src/worker/outbox-sync.ts')],
+  outfile: join(out, OUTBOX_WORKER_FILE),
+  bundle: true,
+  minify: true,
+  format: 'iife',
+  target: 'es2022',
+  legalComments: 'none',
+  define: { ZAREL_SETTINGS: JSON.stringify(settings) },
+  metafile: true,
+  logLevel: 'warning',
+});
+console.log(`the outbox's worker sender is ${Object.values(outbox.metafile.outputs)[0].bytes} bytes`);
 const manifest = await writeWorkerManifest(out);
 console.log(`the offline worker keeps ${Object.keys(manifest.hashTable).length} files`);
 console.log(`precompressed ${precompress(out)} files in ${out}`);

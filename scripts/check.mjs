@@ -10,7 +10,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const HERE = fileURLToPath(import.meta.url);
 
 /** The folders whose imports .dependency-cruiser.cjs rules. */
-const IMPORT_RULE_FOLDERS = ['server'];
+const IMPORT_RULE_FOLDERS = ['server', 'src'];
 
 const CHECKS = [
   ['type check: app', 'node_modules/typescript/bin/tsc', ['--noEmit', '-p', 'tsconfig.app.json']],

@@ -6,18 +6,30 @@
 // imports on demand) and of the modules listed in PRELOADED_MODULES, and the
 // libraries' parts these load on demand, each with every chunk it imports
 // statically, less what index.html loads already. They
-// are listed in <meta name="start-chunks" content="…">, which src/main.ts reads
-// once the static shell has painted.
+// are listed in <meta name="start-chunks" content="…">, and the first
+// screens' own in <meta name="start-chunks-login"> and "start-chunks-list",
+// which src/main.ts reads once the static shell has painted.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
- * Loaded on demand but wanted at start: the sign-in screen (the first screen
- * of a new install and after logout), the store, which start-up reads to
- * choose the first screen, and the side menu's elements, loaded as soon as
+ * Loaded on demand but wanted at every start: the store, which start-up reads
+ * to choose the first screen, and the side menu's elements, loaded as soon as
  * the first screen shows.
  */
-export const PRELOADED_MODULES = ['src/pages/login/login.page.ts', 'src/platform/web/key-value.adapter.ts', 'src/app/menu-elements.ts'];
+export const PRELOADED_MODULES = ['src/platform/web/key-value.adapter.ts', 'src/app/menu-elements.ts'];
+
+/**
+ * The first screens start-up preloads for, each only when it comes first
+ * (src/shell/shell.js tells which: the sign-in screen for a new install, after
+ * logout and on its own address; the inspection list for a signed-in officer).
+ * Each is listed in <meta name="start-chunks-NAME">, less the chunks every
+ * start preloads, so that one screen's start does not wait behind another's.
+ */
+export const FIRST_SCREENS = {
+  login: ['src/pages/login/login.page.ts'],
+  list: ['src/pages/trade-list/trade-list.page.ts'],
+};
 
 const MAIN_SCRIPT = 'src/main.ts';
 
@@ -47,7 +59,7 @@ export function startChunks(metafile, modules = PRELOADED_MODULES) {
   const main = byEntry.get(MAIN_SCRIPT);
   if (!main) throw new Error(`the build's metafile has no output for ${MAIN_SCRIPT}`);
   const missing = modules.filter((m) => !byEntry.has(m));
-  if (missing.length) throw new Error(`the build's metafile has no chunk for ${missing.join(', ')} (renamed? update PRELOADED_MODULES in scripts/start-chunks.mjs)`);
+  if (missing.length) throw new Error(`the build's metafile has no chunk for ${missing.join(', ')} (renamed? update PRELOADED_MODULES or FIRST_SCREENS in scripts/start-chunks.mjs)`);
 
   const loadedAlready = withStaticImports([main]);
   const wanted = withStaticImports([...imports(main, 'dynamic-import'), ...modules.map((m) => byEntry.get(m))]);
@@ -60,10 +72,10 @@ export function startChunks(metafile, modules = PRELOADED_MODULES) {
   return [...all].filter((f) => !loadedAlready.has(f) && f.endsWith('.js')).sort();
 }
 
-/** Puts the list into `html`'s head, replacing a list written before. */
-export function withStartChunks(html, chunks) {
-  const meta = `<meta name="start-chunks" content="${chunks.join(' ')}">`;
-  const without = html.replace(/\s*<meta name="start-chunks"[^>]*>/, '');
+/** Puts the list into `html`'s head under `name`, replacing a list of that name written before. */
+export function withStartChunks(html, chunks, name = 'start-chunks') {
+  const meta = `<meta name="${name}" content="${chunks.join(' ')}">`;
+  const without = html.replace(new RegExp(`\\s*<meta name="${name}"[^>]*>`), '');
   if (!without.includes('</head>')) throw new Error('index.html has no </head>');
   return without.replace('</head>', `${meta}\n</head>`);
 }
@@ -72,11 +84,19 @@ export function withStartChunks(html, chunks) {
 export function writeStartChunks(dir) {
   const statsFile = join(dir, 'stats.json');
   if (!existsSync(statsFile)) throw new Error(`${statsFile} is missing: build with --stats-json`);
-  const chunks = startChunks(JSON.parse(readFileSync(statsFile, 'utf8')));
+  const metafile = JSON.parse(readFileSync(statsFile, 'utf8'));
+  const common = startChunks(metafile);
+  const lists = { 'start-chunks': common };
+  for (const [screen, modules] of Object.entries(FIRST_SCREENS)) {
+    lists[`start-chunks-${screen}`] = startChunks(metafile, [...PRELOADED_MODULES, ...modules]).filter((f) => !common.includes(f));
+  }
+  const chunks = [...new Set(Object.values(lists).flat())];
   const absent = chunks.filter((f) => !existsSync(join(dir, f)));
   if (absent.length) throw new Error(`chunks named by the metafile are not in ${dir}: ${absent.join(', ')}`);
   const indexFile = join(dir, 'index.html');
-  writeFileSync(indexFile, withStartChunks(readFileSync(indexFile, 'utf8'), chunks));
+  let html = readFileSync(indexFile, 'utf8');
+  for (const [name, list] of Object.entries(lists)) html = withStartChunks(html, list, name);
+  writeFileSync(indexFile, html);
   rmSync(statsFile);
   return chunks;
 }

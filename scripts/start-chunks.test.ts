@@ -35,6 +35,8 @@ const built = {
 describe('the chunks start-up preloads, from the builder\'s metafile', () => {
   it('are the steps, the listed modules and the library parts they load, with what they import statically, less what the page loads already', () => {
     expect(startChunks(built, ['src/pages/login/login.page.ts'])).toEqual(['chunk-forms.js', 'chunk-gesture.js', 'chunk-icons.js', 'chunk-ionic.js', 'chunk-login.js', 'chunk-step1.js', 'chunk-step2.js']);
+    // The inspection list as the first screen brings its own chunks, not the sign-in screen's.
+    expect(startChunks(built, ['src/pages/trade-list/trade-list.page.ts'])).toEqual(['chunk-big.js', 'chunk-gesture.js', 'chunk-icons.js', 'chunk-ionic.js', 'chunk-list.js', 'chunk-step1.js', 'chunk-step2.js']);
   });
 
   it.each([
@@ -50,5 +52,9 @@ describe('the chunks start-up preloads, from the builder\'s metafile', () => {
     expect(once).toContain('<meta name="start-chunks" content="a.js b.js">\n</head>');
     expect(withStartChunks(once, ['c.js']).match(/start-chunks/g)).toHaveLength(1);
     expect(() => withStartChunks('<p>no head</p>', ['a.js'])).toThrow(/head/);
+    // A first screen's own list sits beside the common one, each replaced on its own.
+    const both = withStartChunks(withStartChunks(once, ['l.js'], 'start-chunks-list'), ['m.js'], 'start-chunks-list');
+    expect(both).toContain('<meta name="start-chunks" content="a.js b.js">');
+    expect(both.match(/<meta name="start-chunks-list" content="([^"]*)">/g)).toEqual(['<meta name="start-chunks-list" content="m.js">']);
   });
 });

@@ -24,7 +24,8 @@ if (!chromium && !process.env.CHROMIUM_PATH) {
 
 const failedChecks = runChecks();
 
-const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
+// The end-to-end tests open screens by name through the screen console.
+const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit', env: { ...process.env, ZAREL_SCREEN_CONSOLE: '1' } });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 let passed = 0;

@@ -29,6 +29,8 @@ import { Generator } from '@angular/service-worker/config';
 export const WORKER_FILE = 'offline-worker.js';
 export const ANGULAR_WORKER_FILE = 'ngsw-worker.js';
 export const MANIFEST_FILE = 'ngsw.json';
+/** The outbox's sender for Background Sync (src/worker/outbox-sync.ts, bundled by scripts/build.mjs). */
+export const OUTBOX_WORKER_FILE = 'outbox-sync.js';
 
 /** Images of the sign-in screen and of the inspection list, wanted before any of them was shown. */
 const FIRST_SCREEN_IMAGES = ['/assets/imgs/icon.png', '/assets/imgs/logo.png', '/assets/imgs/data_no_fnd.png'];
@@ -74,7 +76,7 @@ export function workerConfig(env = process.env) {
         installMode: 'prefetch',
         updateMode: 'prefetch',
         resources: {
-          files: ['/index.html', '/shell.js', '/manifest.webmanifest', '/*.js', '/*.css', ...FIRST_SCREEN_IMAGES, `!/${WORKER_FILE}`, `!/${ANGULAR_WORKER_FILE}`, '!/safety-worker.js'],
+          files: ['/index.html', '/shell.js', '/manifest.webmanifest', '/*.js', '/*.css', ...FIRST_SCREEN_IMAGES, `!/${WORKER_FILE}`, `!/${ANGULAR_WORKER_FILE}`, `!/${OUTBOX_WORKER_FILE}`, '!/safety-worker.js'],
         },
       },
       {
@@ -158,6 +160,8 @@ self.addEventListener('fetch', (event) => {
   if (!forTheApp(event.request)) event.stopImmediatePropagation();
 });
 
+// The outbox's sender (Background Sync), then Angular's worker.
+importScripts('./${OUTBOX_WORKER_FILE}');
 importScripts('./${ANGULAR_WORKER_FILE}');
 `;
 }

@@ -25,6 +25,7 @@ function builtApp(): string {
     'assets/leaflet/leaflet.css': '.leaflet{}',
     'assets/leaflet/leaflet.css.gz': 'gz',
     'svg/bus.svg': '<svg/>',
+    'outbox-sync.js': 'self.addEventListener("sync", () => undefined);',
   };
   for (const [name, text] of Object.entries(files)) {
     mkdirSync(join(dir, name, '..'), { recursive: true });
@@ -86,7 +87,7 @@ describe('the offline worker of a built app', () => {
     expect(group(m, 'pictures')).toMatchObject({ installMode: 'lazy', urls: ['/assets/imgs/marker-1.png', '/assets/leaflet/leaflet.css'] });
     expect(group(m, 'pictures').patterns.some((p) => new RegExp(p).test('/svg/bus.svg'))).toBe(true);
     expect(m.hashTable['/main-AAAAAAAA.js']).toBe(createHash('sha1').update('main();').digest('hex'));
-    expect(Object.keys(m.hashTable).filter((f) => /\.(br|gz)$|ngsw/.test(f))).toEqual([]);
+    expect(Object.keys(m.hashTable).filter((f) => /\.(br|gz)$|ngsw|outbox-sync/.test(f))).toEqual([]);
   });
 
   it('answers pages with the app, but never the servers\' addresses', async () => {
@@ -118,7 +119,7 @@ describe('the offline worker of a built app', () => {
     const dir = builtApp();
     await writeWorkerManifest(dir, { ZAREL_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png' });
     const worker = runWorker(readFileSync(join(dir, 'offline-worker.js'), 'utf8'));
-    expect(worker.imported).toEqual(['./ngsw-worker.js']);
+    expect(worker.imported).toEqual(['./outbox-sync.js', './ngsw-worker.js']);
     const cases: Array<[string, string, boolean]> = [
       ['GET', 'http://localhost:4801/', true],
       ['GET', 'http://localhost:4801/main-AAAAAAAA.js', true],

@@ -12,7 +12,10 @@ import fastifyCompress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { Auth } from './auth';
 import { BodyGate } from './body-gate';
-import { PictureChecker } from './media';
+import { useJsonBodyParser } from './json-body';
+import { FileUrls } from './file-urls';
+import { boundConnections } from './connections';
+import { BusyError, PictureChecker } from './media';
 import { tooManyMessage } from './rate-limits';
 import { contentSecurityPolicy, registerSecurityHeaders } from './security-headers';
 import { DEFAULT_LIMITS, type Limits } from './settings';
@@ -32,6 +35,7 @@ import { apiError, Refusal } from './replies';
 import { mainApi } from './routes/main-api';
 import { householdApi } from './routes/household';
 import { electionsApi } from './routes/elections-api';
+import { sessionRoutes } from './routes/sessions';
 import { pushAlerts } from './routes/push-alerts';
 import { registerGeocoder } from './routes/geocoder';
 import { registerDirections } from './routes/directions';
@@ -95,9 +99,18 @@ declare module 'fastify' {
     files: { photos: FileStore; attachments: FileStore };
     /** Set when the process is shutting down: the readiness check fails so the balancer stops sending. */
     draining: boolean;
+    /** The picture and document checks, with the pixel budget every request shares. */
+    pictures: PictureChecker;
     /** Idempotency keys and resumable uploads. */
     delivery: Delivery;
   }
+}
+
+export const DISK_FULL = "The server's disk is full, so nothing was stored: keep your work on the phone and try again later";
+
+/** A write failed for want of space (the file system's, or the database's). */
+function isDiskFull(err: { code?: string; message?: string }): boolean {
+  return err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'SQLITE_FULL';
 }
 
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -122,7 +135,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Identifiers arrive as numbers or as text; the schemas accept both and the
     // handlers convert them, so no silent coercion (null would become 0).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: limits.bodyBytes,
+    // The directions route takes up to 100 points of "lon,lat;" in one path parameter.
+    maxParamLength: 4096,
     genReqId: requestId,
     trustProxy: opts.trustProxy && opts.trustProxy.length ? opts.trustProxy : false,
   });
@@ -158,15 +173,23 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Bytes stored by requests from here on (the demo seed's are not counted).
   photos = countingStore(photos, opts.metrics);
   attachments = countingStore(attachments, opts.metrics);
-  const pictures = new PictureChecker();
+  const pictures = new PictureChecker({ budgetMegapixels: limits.pictureBudgetMegapixels, waitMs: limits.pictureWaitSeconds * 1000 });
   const auth = new Auth(stores.officers, limits);
-  const bodyGate = new BodyGate(limits.largeBodies, limits.largeBodyWaitSeconds * 1000);
+  const bodyGate = new BodyGate({
+    budgetBytes: limits.bodyBudgetMegabytes * 1024 * 1024,
+    waitMs: limits.largeBodyWaitSeconds * 1000,
+    minBytesPerSecond: limits.minUploadBytesPerSecond,
+    rateWindowMs: limits.uploadRateWindowSeconds * 1000,
+    largePerSender: limits.largeBodiesPerOfficer,
+    anonymousBodyMs: limits.anonymousBodySeconds * 1000,
+  });
   app.decorate('stores', stores);
   app.decorate('limits', limits);
   app.decorate('sweptFiles', sweptFiles);
   app.decorate('database', database);
   app.decorate('files', { photos, attachments });
   app.decorate('draining', false);
+  app.decorate('pictures', pictures);
   const allowed = new Set(opts.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   // Its hooks come before the routes and before compression (it keeps replies as they were sent).
   const deliveryDeps: DeliveryDeps = {
@@ -185,12 +208,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   instrument(app, opts.metrics);
 
-  // Only JSON bodies are accepted.
+  // Only JSON bodies are accepted, each within its route's limit and a bound on its nesting.
   app.removeContentTypeParser('text/plain');
+  useJsonBodyParser(app, limits.jsonDepth);
+  boundConnections(app, { perAddress: limits.connectionsPerAddress, idleMs: limits.idleTimeoutSeconds * 1000 });
+  // Every body holds room in the budget of bodies being read (after the routes' token checks).
+  app.addHook('preParsing', bodyGate.hook());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return apiError(reply, err.statusCode, err.message);
     if (err.validation) return apiError(reply, 400, err.message);
+    if (isDiskFull(err)) {
+      req.log.error({ err: { message: err.message, code: err.code } }, 'disk full');
+      if (!opts.logger) console.error(`disk full: ${req.method} ${req.routeOptions.url ?? ''}: ${err.message}`);
+      return apiError(reply, 507, DISK_FULL);
+    }
+    if (err instanceof BusyError) {
+      reply.header('Retry-After', String(err.retryAfterSeconds));
+      return apiError(reply, 503, err.message);
+    }
     const code = err.statusCode ?? 500;
     if (code >= 400 && code < 500) return apiError(reply, code, REQUEST_ERRORS[err.code] ?? err.message);
     req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
@@ -208,6 +244,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       reply.header('Vary', 'Origin');
       reply.header('Access-Control-Expose-Headers', REPLAYED_HEADER);
     }
+  });
+  // Replies with officers' data are never kept by a cache on the way (or by
+  // the browser's); routes that serve stored files set their own.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (!reply.hasHeader('cache-control') && String(reply.getHeader('content-type') ?? '').startsWith('application/json')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
   app.options('*', async (req, reply) => {
     const origin = req.headers.origin;
@@ -239,9 +281,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerHealth(app, database, [photos, attachments]);
 
-  const backend: Backend = { database, stores, photos, attachments, outbox, auth, limits, pictures, bodyGate, publicBaseUrl: opts.publicBaseUrl };
+  const fileUrls = new FileUrls(limits.fileUrlSecret ? Buffer.from(limits.fileUrlSecret) : await FileUrls.secretOf(database), limits.fileUrlKey, limits.fileUrlTtlHours * 3600);
+  const backend: Backend = { database, stores, photos, attachments, outbox, auth, limits, pictures, bodyGate, fileUrls, publicBaseUrl: opts.publicBaseUrl };
   await app.register(mainApi, { prefix: '/apiv1', ...backend });
   await app.register(householdApi, { prefix: '/apiv1', ...backend });
+  await app.register(sessionRoutes, { prefix: '/apiv1', ...backend });
   await app.register(electionsApi, { prefix: '/apiv1/elections', ...backend });
   await app.register(pushAlerts, { prefix: '/push', ...backend });
   await registerDeliveryRoutes(app, delivery, deliveryDeps);

@@ -46,7 +46,7 @@ export type VerifyResult = { ok: true; officer: OfficerRow; token: string; expir
 export class Auth {
   constructor(
     private readonly officers: OfficerStore,
-    private readonly limits: Pick<Limits, 'authMode' | 'codeTtlSeconds' | 'codeTries' | 'sessionHours'>,
+    private readonly limits: Pick<Limits, 'authMode' | 'codeTtlSeconds' | 'codeTries' | 'sessionHours' | 'codeDigits'>,
   ) {}
 
   get strict(): boolean {
@@ -58,7 +58,8 @@ export class Auth {
    * in open mode the app's own. Only the salted hash is kept.
    */
   async issueCode(officer: OfficerRow, appCode: number, now: Date): Promise<number> {
-    const code = this.strict ? randomInt(1000, 10000) : appCode;
+    const digits = Math.min(9, Math.max(4, Math.round(this.limits.codeDigits)));
+    const code = this.strict ? randomInt(10 ** (digits - 1), 10 ** digits) : appCode;
     const salt = randomBytes(16).toString('hex');
     const expires = new Date(now.getTime() + this.limits.codeTtlSeconds * 1000).toISOString();
     await this.officers.recordIssuedCode(officer.usr_id, codeHash(salt, code), salt, now.toISOString(), expires);
@@ -74,7 +75,7 @@ export class Auth {
     // (on this process or another) cannot try more codes than allowed.
     if (!(await this.officers.takeTry(issued.otp_id, this.limits.codeTries))) return { ok: false, reason: 'Too many wrong codes: request a new code' };
     const digits = typed.trim();
-    const given = /^\d{4}$/.test(digits) ? codeHash(issued.otp_slt, Number(digits)) : '';
+    const given = /^\d{4,9}$/.test(digits) ? codeHash(issued.otp_slt, Number(digits)) : '';
     const matches = given.length === issued.otp_hsh.length && timingSafeEqual(Buffer.from(given), Buffer.from(issued.otp_hsh));
     if (!matches) return refused;
     await this.officers.giveBackTry(issued.otp_id);
@@ -95,11 +96,21 @@ export class Auth {
     return { usrId: row.usr_id };
   }
 
-  /** Ends the session of the request's token, if it has one. */
-  async end(req: FastifyRequest): Promise<void> {
+  /** The stored hash of the request's token, or null when it carries none. */
+  tokenHash(req: FastifyRequest): string | null {
     const header = req.headers.authorization;
     const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
-    if (m) await this.officers.endSession(sha256(m[1]), new Date().toISOString());
+    return m ? sha256(m[1]) : null;
+  }
+
+  /** Ends the session of the request's token, if it has one; with `all`, every session of its officer. */
+  async end(req: FastifyRequest, all = false): Promise<void> {
+    const hash = this.tokenHash(req);
+    if (!hash) return;
+    const now = new Date().toISOString();
+    const row = all ? await this.officers.session(hash) : undefined;
+    if (row && !row.endd_ts) await this.officers.endAllSessions(row.usr_id, now);
+    else await this.officers.endSession(hash, now);
   }
 
   /**

@@ -5,6 +5,7 @@
 import type { Auth } from './auth';
 import type { BodyGate } from './body-gate';
 import type { Database } from './database';
+import type { FileUrls } from './file-urls';
 import type { PictureChecker } from './media';
 import type { Limits } from './settings';
 import type { SmsOutbox } from './outbox';
@@ -25,8 +26,10 @@ export interface Backend {
   limits: Limits;
   /** Decodes uploaded pictures off the main thread. */
   pictures: PictureChecker;
-  /** Bounds the large bodies read at once: `onRequest: [bodyGate.hook()]`. */
+  /** Bounds the bodies read at once (a global hook; every body passes it). */
   bodyGate: BodyGate;
+  /** Signs the stored files' addresses the lists hand out, and checks them. */
+  fileUrls: FileUrls;
   /** Public address of this server for photo URLs, e.g. "https://survey.example"; else the request's own. */
   publicBaseUrl?: string;
 }

@@ -26,6 +26,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_CORS_ORIGINS } from './app';
+import { listenOrExplain } from './listen';
 import { createMetrics, serveMetrics } from './observability';
 import { deploymentFromEnv, limitsFromEnv } from './settings';
 
@@ -70,7 +71,12 @@ async function main(): Promise<void> {
     trustProxy: deployment.trustProxy,
     sweepGraceSeconds: deployment.sweepGraceSeconds,
   });
-  await app.listen({ port, host });
+  try {
+    await listenOrExplain(app, port, host);
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
   const metricsServer = metrics && deployment.metrics ? await serveMetrics(metrics, deployment.metrics.host, deployment.metrics.port) : undefined;
 
   const addr = app.server.address();

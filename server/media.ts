@@ -1,18 +1,39 @@
 /**
- * Checks that uploaded files are what they claim to be. A JPEG is accepted
- * only when it decodes whole (jpeg-js, in worker threads so the event loop
- * keeps serving) with plausible dimensions; documents are checked against
- * their declared type by their structure.
+ * Checks that uploaded files are what they claim to be, within a bound on
+ * the work and memory they can cost.
+ *
+ * Pictures (JPEG and PNG) are read by libvips (sharp): the dimensions come
+ * from the header first, and a picture outside the sides or the one pixel
+ * cap is refused before any decoding. Then the whole picture is decoded
+ * (shrunk while it is read, so memory stays small), off the event loop, and
+ * only while the server's pixel budget allows: every request's pictures draw
+ * on the one budget, so no mix of pictures and requests decodes more pixels
+ * at once than it holds. A picture that cannot get its turn in time is
+ * refused with a `BusyError` (the routes answer 503 with Retry-After).
+ *
+ * PDF documents are opened by a PDF parser (pdf-lib) in a thread of its own,
+ * one at a time, and refused unless they hold at least one page.
  */
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
 
 export class MediaError extends Error {}
 
-const WORKER_URL = new URL('./picture-check.worker.mjs', import.meta.url);
-/** Pictures up to this size are decoded by the pool's threads (the app sends at most 1000 x 2000). */
-const POOL_MEGAPIXELS = 4;
-const POOL_HEAP_MB = 48;
+/** No turn came in time: the server is checking too many pictures at once. */
+export class BusyError extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super(`The server is busy checking other pictures: try again in ${retryAfterSeconds} seconds`);
+  }
+}
+
+/** Smallest and largest side of an accepted picture. */
+export const MIN_SIDE = 16;
+export const MAX_SIDE = 12000;
+/** Largest area of an accepted picture, JPEG or PNG alike. */
+export const MAX_MEGAPIXELS = 50;
+
+// Decoded pictures are never kept: the cache would hold their pixels.
+sharp.cache(false);
 
 /**
  * Width and height from the frame header of a JPEG, or null when the bytes
@@ -40,177 +61,211 @@ export function jpegFrameSize(b: Uint8Array): { width: number; height: number } 
   return null;
 }
 
-/** Smallest and largest side, and largest area, of an accepted picture. */
-export const MIN_SIDE = 16;
-export const MAX_SIDE = 12000;
-export const MAX_MEGAPIXELS = 50;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-interface Pending {
-  resolve: (v: { width: number; height: number }) => void;
-  reject: (e: Error) => void;
-  /** The caller no longer needs the bytes: they may move to the thread. */
-  give: boolean;
+/** Width and height from a PNG's IHDR chunk, or null when it does not start as a PNG. */
+export function pngHeaderSize(b: Uint8Array): { width: number; height: number } | null {
+  const buf = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+  if (buf.length < 33 || !buf.subarray(0, 8).equals(PNG_SIGNATURE) || buf.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
 }
 
 /**
- * A small pool of decoder threads; one picture per thread at a time. Decoding
- * leaves a thread holding much memory, so a thread idle for a moment ends
- * and the next picture starts a fresh one.
+ * A budget of pixels being decoded at once, shared by every request. A
+ * picture waits (first come, first served) until its pixels fit, at most
+ * `waitMs`.
  */
-export class PictureChecker {
-  private readonly workers: Worker[] = [];
-  private readonly idle: Worker[] = [];
-  private readonly waiting: Array<{ bytes: Uint8Array; pending: Pending }> = [];
-  private readonly inFlight = new Map<Worker, Pending>();
-  private nextId = 1;
-
-  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
+export class PixelBudget {
+  private inUse = 0;
+  private readonly queue: Array<{ pixels: number; grant: () => void }> = [];
 
   constructor(
-    private readonly size = Math.max(1, Math.min(2, availableParallelism() - 1)),
-    private readonly idleMs = 1000,
+    readonly pixels: number,
+    readonly waitMs: number,
   ) {}
 
-  private spawn(): Worker {
-    // A small heap makes the thread collect its garbage early: decoding
-    // leaves much of it, which would otherwise stay with the process.
-    const w = new Worker(WORKER_URL, { resourceLimits: { maxOldGenerationSizeMb: POOL_HEAP_MB, maxYoungGenerationSizeMb: 8 } });
-    w.unref();
-    w.on('message', (m: { width?: number; height?: number; error?: string }) => {
-      const p = this.inFlight.get(w);
-      this.inFlight.delete(w);
-      if (p) {
-        if (m.error !== undefined) p.reject(new MediaError(m.error));
-        else p.resolve({ width: m.width!, height: m.height! });
-      }
-      this.release(w);
-    });
-    w.on('error', (e) => {
-      const p = this.inFlight.get(w);
-      this.inFlight.delete(w);
-      p?.reject(new MediaError(e.message));
-      this.workers.splice(this.workers.indexOf(w), 1);
-    });
-    this.workers.push(w);
-    return w;
+  get used(): number {
+    return this.inUse;
   }
 
-  private release(w: Worker): void {
-    const next = this.waiting.shift();
-    if (next) {
-      this.run(w, next.bytes, next.pending);
-      return;
+  /** Resolves to a release function, or to null when no turn came within the wait. */
+  acquire(pixels: number): Promise<(() => void) | null> {
+    const want = Math.min(pixels, this.pixels);
+    const release = () => {
+      this.inUse -= want;
+      this.drain();
+    };
+    if (this.queue.length === 0 && this.inUse + want <= this.pixels) {
+      this.inUse += want;
+      return Promise.resolve(once(release));
     }
-    this.idle.push(w);
-    const timer = setTimeout(() => {
-      this.idleTimers.delete(w);
-      const i = this.idle.indexOf(w);
-      if (i < 0) return;
-      this.idle.splice(i, 1);
-      this.workers.splice(this.workers.indexOf(w), 1);
-      void w.terminate();
-    }, this.idleMs);
-    timer.unref();
-    this.idleTimers.set(w, timer);
-  }
-
-  private run(w: Worker, bytes: Uint8Array, pending: Pending): void {
-    clearTimeout(this.idleTimers.get(w));
-    this.idleTimers.delete(w);
-    this.inFlight.set(w, pending);
-    // Bytes that own their whole memory move to the thread instead of being copied.
-    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-    w.postMessage({ id: this.nextId++, bytes, maxMegapixels: MAX_MEGAPIXELS }, own && pending.give ? [bytes.buffer as ArrayBuffer] : []);
-  }
-
-  /** The picture's dimensions, or a MediaError saying why it is not a JPEG picture. */
-  decodeJpeg(bytes: Uint8Array, give = false): Promise<{ width: number; height: number }> {
-    return new Promise((resolve, reject) => {
-      const pending = { resolve, reject, give };
-      const w = this.idle.pop() ?? (this.workers.length < this.size ? this.spawn() : undefined);
-      if (w) this.run(w, bytes, pending);
-      else this.waiting.push({ bytes, pending });
+    return new Promise((resolve) => {
+      const entry = {
+        pixels: want,
+        grant: () => {
+          clearTimeout(timer);
+          this.inUse += want;
+          resolve(once(release));
+        },
+      };
+      const timer = setTimeout(() => {
+        const i = this.queue.indexOf(entry);
+        if (i >= 0) this.queue.splice(i, 1);
+        resolve(null);
+        this.drain();
+      }, this.waitMs);
+      this.queue.push(entry);
     });
+  }
+
+  private drain(): void {
+    while (this.queue.length > 0 && this.inUse + this.queue[0].pixels <= this.pixels) this.queue.shift()!.grant();
+  }
+}
+
+function once(f: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    f();
+  };
+}
+
+export interface PictureCheckerOptions {
+  /** Pixels decoded at once over all requests (default 100 megapixels). */
+  budgetMegapixels?: number;
+  /** How long a picture waits for its turn before BusyError (default 20 s). */
+  waitMs?: number;
+  /** Largest picture accepted (default MAX_MEGAPIXELS). */
+  maxMegapixels?: number;
+  /** How long a PDF may take to open (default 10 s). */
+  documentTimeoutMs?: number;
+}
+
+type PictureFormat = 'jpeg' | 'png';
+
+const DOCUMENT_WORKER = new URL('./document-check.worker.mjs', import.meta.url);
+
+export class PictureChecker {
+  readonly budget: PixelBudget;
+  private readonly maxPixels: number;
+  private readonly documentTimeoutMs: number;
+  /** PDFs are opened one at a time; this is the end of the line. */
+  private documents: Promise<unknown> = Promise.resolve();
+  private readonly workers = new Set<Worker>();
+
+  constructor(opts: PictureCheckerOptions = {}) {
+    this.maxPixels = (opts.maxMegapixels ?? MAX_MEGAPIXELS) * 1e6;
+    this.budget = new PixelBudget(Math.max(this.maxPixels, (opts.budgetMegapixels ?? 100) * 1e6), opts.waitMs ?? 20_000);
+    this.documentTimeoutMs = opts.documentTimeoutMs ?? 10_000;
+  }
+
+  private retryAfter(): number {
+    return Math.max(1, Math.ceil(this.budget.waitMs / 1000));
   }
 
   /**
-   * Resolves when the bytes are a whole JPEG picture of plausible
-   * dimensions. With `give`, the bytes move to the decoding thread and are
-   * unusable afterwards (no copy is made).
+   * Resolves when the bytes are a whole picture of the format with
+   * plausible dimensions; MediaError says why not, BusyError that no turn
+   * came in time.
    */
-  async checkJpeg(bytes: Uint8Array, give = false): Promise<void> {
-    if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new MediaError('is not a JPEG picture');
-    const declared = jpegFrameSize(bytes);
-    if (!declared) throw new MediaError('is not a JPEG picture (no frame header)');
-    const plausible = (s: { width: number; height: number }) =>
-      s.width >= MIN_SIDE && s.height >= MIN_SIDE && s.width <= MAX_SIDE && s.height <= MAX_SIDE && s.width * s.height <= MAX_MEGAPIXELS * 1e6;
-    if (!plausible(declared)) throw new MediaError(`has implausible dimensions ${declared.width} x ${declared.height}`);
-    const megapixels = (declared.width * declared.height) / 1e6;
-    let size: { width: number; height: number };
+  async checkPicture(bytes: Uint8Array, format: PictureFormat): Promise<{ width: number; height: number }> {
+    const declared = format === 'jpeg' ? this.jpegHeader(bytes) : pngHeaderSize(bytes);
+    const what = format === 'jpeg' ? 'a JPEG picture' : 'a PNG picture';
+    if (!declared) throw new MediaError(`is not ${what}`);
+    this.checkSize(declared);
+    const release = await this.budget.acquire(declared.width * declared.height);
+    if (!release) throw new BusyError(this.retryAfter());
     try {
-      size = megapixels <= POOL_MEGAPIXELS ? await this.decodeJpeg(bytes, give) : await decodeAlone(bytes, megapixels, give);
+      const input = sharp(bytes, { limitInputPixels: this.maxPixels, failOn: 'error', sequentialRead: true });
+      const meta = await input.metadata();
+      if (meta.format !== format) throw new MediaError(`is not ${what}`);
+      if (meta.width !== declared.width || meta.height !== declared.height) throw new MediaError(`is not ${what} that can be read (its headers disagree)`);
+      // Every byte of the picture is decoded; the pixels are shrunk as they
+      // are read, so the result is a few hundred bytes.
+      await input.resize(32, 32, { fit: 'inside' }).raw().toBuffer();
+      return declared;
     } catch (e) {
-      throw new MediaError(`is not a JPEG picture that can be read (${e instanceof Error ? e.message : e})`);
+      if (e instanceof MediaError) throw e;
+      throw new MediaError(`is not ${what} that can be read (${e instanceof Error ? e.message.split('\n')[0] : e})`);
+    } finally {
+      release();
     }
-    if (!plausible(size)) throw new MediaError(`has implausible dimensions ${size.width} x ${size.height}`);
+  }
+
+  private jpegHeader(bytes: Uint8Array): { width: number; height: number } | null {
+    if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return null;
+    const size = jpegFrameSize(bytes);
+    if (!size) throw new MediaError('is not a JPEG picture (no frame header)');
+    return size;
+  }
+
+  private checkSize(s: { width: number; height: number }): void {
+    const plausible = s.width >= MIN_SIDE && s.height >= MIN_SIDE && s.width <= MAX_SIDE && s.height <= MAX_SIDE && s.width * s.height <= this.maxPixels;
+    if (!plausible) throw new MediaError(`has implausible dimensions ${s.width} x ${s.height}`);
+  }
+
+  /** Resolves when the bytes are a whole JPEG picture of plausible dimensions. */
+  async checkJpeg(bytes: Uint8Array): Promise<void> {
+    await this.checkPicture(bytes, 'jpeg');
+  }
+
+  /** Resolves when the bytes open as a PDF document of at least one page. */
+  checkPdf(bytes: Uint8Array): Promise<void> {
+    if (Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(5, bytes.byteLength)).toString('latin1') !== '%PDF-') {
+      return Promise.reject(new MediaError('does not start as a PDF document'));
+    }
+    const tail = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).subarray(Math.max(0, bytes.byteLength - 1024));
+    if (!tail.toString('latin1').includes('%%EOF')) return Promise.reject(new MediaError('is not a whole PDF document'));
+    const turn = this.documents.then(() => this.openPdf(bytes));
+    this.documents = turn.catch(() => {});
+    return turn;
+  }
+
+  private openPdf(bytes: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      // A thread of its own with a bounded heap: a document that would need
+      // more is refused, and nothing it allocated stays with the process.
+      const w = new Worker(DOCUMENT_WORKER, { resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 16 } });
+      this.workers.add(w);
+      const end = () => {
+        clearTimeout(timer);
+        this.workers.delete(w);
+        void w.terminate();
+      };
+      const timer = setTimeout(() => {
+        end();
+        reject(new MediaError('is not a PDF document that can be read in time'));
+      }, this.documentTimeoutMs);
+      w.once('message', (m: { pages?: number; error?: string }) => {
+        end();
+        if (m.error !== undefined) reject(new MediaError(`is not a PDF document that can be read (${m.error})`));
+        else if (!m.pages) reject(new MediaError('is not a PDF document with pages'));
+        else resolve();
+      });
+      w.once('error', (e) => {
+        end();
+        reject(new MediaError(`is not a PDF document that can be read (${e.message})`));
+      });
+      w.postMessage(bytes);
+    });
   }
 
   async close(): Promise<void> {
-    for (const t of this.idleTimers.values()) clearTimeout(t);
-    this.idleTimers.clear();
-    await Promise.all(this.workers.map((w) => w.terminate()));
-    this.workers.length = 0;
-    this.idle.length = 0;
+    await Promise.all([...this.workers].map((w) => w.terminate()));
+    this.workers.clear();
   }
 }
 
-/** A large picture in a thread of its own, with a heap sized for it. */
-function decodeAlone(bytes: Uint8Array, megapixels: number, give: boolean): Promise<{ width: number; height: number }> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(WORKER_URL, { resourceLimits: { maxOldGenerationSizeMb: Math.ceil(POOL_HEAP_MB + megapixels * 24), maxYoungGenerationSizeMb: 16 } });
-    const end = () => void w.terminate();
-    w.once('message', (m: { width?: number; height?: number; error?: string }) => {
-      end();
-      if (m.error !== undefined) reject(new MediaError(m.error));
-      else resolve({ width: m.width!, height: m.height! });
-    });
-    w.once('error', (e) => {
-      end();
-      reject(new MediaError(e.message));
-    });
-    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-    w.postMessage({ id: 0, bytes, maxMegapixels: MAX_MEGAPIXELS }, own && give ? [bytes.buffer as ArrayBuffer] : []);
-  });
-}
-
-/** Media types a document may declare, with the check of its bytes. */
-const DOCUMENT_CHECKS: Record<string, (b: Buffer) => string | null> = {
-  'application/pdf': (b) => {
-    if (b.subarray(0, 5).toString('latin1') !== '%PDF-') return 'does not start as a PDF document';
-    if (!b.subarray(Math.max(0, b.length - 1024)).toString('latin1').includes('%%EOF')) return 'is not a whole PDF document';
-    return null;
-  },
-  'image/png': (b) => {
-    const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    if (b.length < 33 || !b.subarray(0, 8).equals(sig) || b.subarray(12, 16).toString('latin1') !== 'IHDR') return 'is not a PNG picture';
-    const w = b.readUInt32BE(16);
-    const h = b.readUInt32BE(20);
-    if (w < MIN_SIDE || h < MIN_SIDE || w > MAX_SIDE || h > MAX_SIDE) return `has implausible dimensions ${w} x ${h}`;
-    if (b.subarray(b.length - 8, b.length - 4).toString('latin1') !== 'IEND') return 'is not a whole PNG picture';
-    return null;
-  },
-};
-
 /**
- * Checks a document's bytes against its declared media type: JPEG pictures
- * are decoded, PDF and PNG files checked by their structure; any other
- * type is refused.
+ * Checks a document's bytes against its declared media type: JPEG and PNG
+ * pictures are decoded, PDF documents opened; any other type is refused.
  */
 export async function checkDocument(bytes: Buffer, mediaType: string, pictures: PictureChecker): Promise<void> {
   const type = mediaType.toLowerCase();
   if (type === 'image/jpeg' || type === 'image/jpg') return pictures.checkJpeg(bytes);
-  const check = DOCUMENT_CHECKS[type];
-  if (!check) throw new MediaError(`has a media type that is not accepted: ${mediaType}`);
-  const problem = check(bytes);
-  if (problem) throw new MediaError(problem);
+  if (type === 'image/png') return void (await pictures.checkPicture(bytes, 'png'));
+  if (type === 'application/pdf') return pictures.checkPdf(bytes);
+  throw new MediaError(`has a media type that is not accepted: ${mediaType}`);
 }

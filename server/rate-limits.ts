@@ -48,3 +48,51 @@ export function limitBy(app: FastifyInstance, opts: { max: number; windowMs: num
     return reply.code(429).send({ status: 429, data: tooManyMessage(r.ttlInSeconds) });
   };
 }
+
+/**
+ * A ceiling that backs off instead of locking: within the window a key has
+ * `free` requests; after those, each further one must wait a delay that
+ * doubles from one second up to `maxDelayMs` after the one before. Nobody
+ * can shut a key out for the whole window: the next request is never more
+ * than `maxDelayMs` away.
+ */
+export class Backoff {
+  private readonly seen = new Map<string, { start: number; count: number; last: number }>();
+
+  constructor(
+    private readonly free: number,
+    private readonly windowMs: number,
+    private readonly maxDelayMs: number,
+  ) {}
+
+  /** Counts a request of `key`; 0 when it may go ahead, else the seconds to wait (it is then not counted). */
+  take(key: string, now = Date.now()): number {
+    if (this.seen.size > 10_000) this.prune(now);
+    let e = this.seen.get(key);
+    if (!e || now - e.start >= this.windowMs) {
+      e = { start: now, count: 0, last: 0 };
+      this.seen.set(key, e);
+    }
+    if (e.count >= this.free) {
+      const delay = Math.min(this.maxDelayMs, 1000 * 2 ** (e.count - this.free));
+      const wait = e.last + delay - now;
+      if (wait > 0) return Math.ceil(wait / 1000);
+    }
+    e.count++;
+    e.last = now;
+    return 0;
+  }
+
+  private prune(now: number): void {
+    for (const [k, e] of this.seen) if (now - e.start >= this.windowMs) this.seen.delete(k);
+  }
+}
+
+export function backOffBy(backoff: Backoff, key: (req: FastifyRequest) => string): preHandlerAsyncHookHandler {
+  return async function backedOff(req: FastifyRequest, reply: FastifyReply) {
+    const wait = backoff.take(key(req));
+    if (wait === 0) return;
+    reply.header('Retry-After', String(wait));
+    return reply.code(429).send({ status: 429, data: tooManyMessage(wait) });
+  };
+}

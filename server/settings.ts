@@ -5,6 +5,10 @@
 
 export type AuthMode = 'strict' | 'open';
 
+/** Body limits of routes that need little: the sign-in steps and other small writes, and the list queries. */
+export const SMALL_BODY_BYTES = 1024;
+export const LIST_BODY_BYTES = 8 * 1024;
+
 export interface Limits {
   /**
    * strict: the server draws and checks sign-in codes and every list and
@@ -18,25 +22,55 @@ export interface Limits {
   codeTries: number;
   /** Lifetime of a session token. */
   sessionHours: number;
-  /** Code requests per mobile number, and per address, within the window. */
-  codesPerNumber: number;
+  /**
+   * Code requests within the window: per mobile number from one address,
+   * per address, and per number from all addresses together, beyond which
+   * each further request waits a delay that doubles up to a minute (no lock).
+   */
+  codesPerNumberAndAddress: number;
   codesPerAddress: number;
-  /** Code checks per address within the window. */
+  codesPerNumber: number;
+  /** Digits of a code the server draws (strict mode; in open mode the app draws four). */
+  codeDigits: number;
+  /** Code checks per address within the window; per number from all addresses, beyond which each waits a doubling delay (no lock). */
   verifiesPerAddress: number;
+  verifiesPerNumber: number;
   codeWindowMinutes: number;
   /** Requests per address per minute, over every route. */
   requestsPerMinute: number;
-  /** Large bodies (over 1 MiB) read at once; the others wait. */
-  largeBodies: number;
-  /** How long a large body waits for its turn before 503 with Retry-After. */
+  /** Megabytes of request bodies read at once (each counts its declared length); the others wait. */
+  bodyBudgetMegabytes: number;
+  /** How long a body waits for room before 503 with Retry-After. */
   largeBodyWaitSeconds: number;
+  /** Least rate a body must arrive at, over the window, or it is cut off with 408. */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowSeconds: number;
+  /** Bodies over 1 MiB one officer (without a session: one address) sends at once. */
+  largeBodiesPerOfficer: number;
+  /** A body sent without a session token must arrive whole within this time. */
+  anonymousBodySeconds: number;
+  /** Body limit of routes that carry no files (the sign-in routes have 1 KiB, the lists 8 KiB). */
+  bodyBytes: number;
+  /** Deepest nesting of arrays and objects in a JSON body. */
+  jsonDepth: number;
+  /** Open connections from one address; more are closed at once. */
+  connectionsPerAddress: number;
   /** New and stored photos of one category of one inspection; new photos in one submission. */
   photosPerCategory: number;
   photosPerSubmission: number;
+  /** Picture pixels decoded at once over every request; how long a picture waits for its turn (then 503). */
+  pictureBudgetMegapixels: number;
+  pictureWaitSeconds: number;
   /** A connection that sends nothing for this long is closed. */
   idleTimeoutSeconds: number;
   /** A request must have arrived whole within this time. */
   requestTimeoutSeconds: number;
+  /** How long a stored file's address from a list stays valid. */
+  fileUrlTtlHours: number;
+  /** Key generation of the files' addresses: raising it revokes every address handed out before. */
+  fileUrlKey: number;
+  /** Secret the addresses are signed with; empty: one drawn once and kept in the database. */
+  fileUrlSecret: string;
   /** Origins, besides the page's own, the app may call (Content-Security-Policy connect-src). */
   connectSources: string[];
   /** Origins scripts may come from besides the page's own (a maps provider's loader). */
@@ -58,17 +92,32 @@ export const DEFAULT_LIMITS: Limits = {
   codeTtlSeconds: 300,
   codeTries: 5,
   sessionHours: 12,
-  codesPerNumber: 5,
+  codesPerNumberAndAddress: 5,
   codesPerAddress: 20,
+  codesPerNumber: 20,
+  codeDigits: 6,
   verifiesPerAddress: 30,
+  verifiesPerNumber: 30,
   codeWindowMinutes: 15,
   requestsPerMinute: 1200,
-  largeBodies: 2,
+  bodyBudgetMegabytes: 128,
   largeBodyWaitSeconds: 20,
+  minUploadBytesPerSecond: 2048,
+  uploadRateWindowSeconds: 15,
+  largeBodiesPerOfficer: 2,
+  anonymousBodySeconds: 10,
+  bodyBytes: 64 * 1024,
+  jsonDepth: 32,
+  connectionsPerAddress: 256,
   photosPerCategory: 30,
   photosPerSubmission: 120,
+  pictureBudgetMegapixels: 100,
+  pictureWaitSeconds: 20,
   idleTimeoutSeconds: 30,
   requestTimeoutSeconds: 600,
+  fileUrlTtlHours: 168,
+  fileUrlKey: 1,
+  fileUrlSecret: '',
   connectSources: [],
   scriptSources: [],
   idempotencyKeyDays: 7,
@@ -84,17 +133,32 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   codeTtlSeconds: 'ZAREL_CODE_TTL_S',
   codeTries: 'ZAREL_CODE_TRIES',
   sessionHours: 'ZAREL_SESSION_HOURS',
-  codesPerNumber: 'ZAREL_CODES_PER_NUMBER',
+  codesPerNumberAndAddress: 'ZAREL_CODES_PER_NUMBER_AND_ADDRESS',
   codesPerAddress: 'ZAREL_CODES_PER_ADDRESS',
+  codesPerNumber: 'ZAREL_CODES_PER_NUMBER',
+  codeDigits: 'ZAREL_CODE_DIGITS',
   verifiesPerAddress: 'ZAREL_VERIFIES_PER_ADDRESS',
+  verifiesPerNumber: 'ZAREL_VERIFIES_PER_NUMBER',
   codeWindowMinutes: 'ZAREL_CODE_WINDOW_MIN',
   requestsPerMinute: 'ZAREL_REQUESTS_PER_MIN',
-  largeBodies: 'ZAREL_LARGE_BODIES',
+  bodyBudgetMegabytes: 'ZAREL_BODY_BUDGET_MB',
   largeBodyWaitSeconds: 'ZAREL_LARGE_BODY_WAIT_S',
+  minUploadBytesPerSecond: 'ZAREL_MIN_UPLOAD_BPS',
+  uploadRateWindowSeconds: 'ZAREL_UPLOAD_RATE_WINDOW_S',
+  largeBodiesPerOfficer: 'ZAREL_LARGE_BODIES_PER_OFFICER',
+  anonymousBodySeconds: 'ZAREL_ANONYMOUS_BODY_S',
+  bodyBytes: 'ZAREL_BODY_BYTES',
+  jsonDepth: 'ZAREL_JSON_DEPTH',
+  connectionsPerAddress: 'ZAREL_CONNECTIONS_PER_ADDRESS',
   photosPerCategory: 'ZAREL_PHOTOS_PER_CATEGORY',
   photosPerSubmission: 'ZAREL_PHOTOS_PER_SUBMISSION',
+  pictureBudgetMegapixels: 'ZAREL_PICTURE_BUDGET_MP',
+  pictureWaitSeconds: 'ZAREL_PICTURE_WAIT_S',
   idleTimeoutSeconds: 'ZAREL_IDLE_TIMEOUT_S',
   requestTimeoutSeconds: 'ZAREL_REQUEST_TIMEOUT_S',
+  fileUrlTtlHours: 'ZAREL_FILE_URL_TTL_H',
+  fileUrlKey: 'ZAREL_FILE_URL_KEY',
+  fileUrlSecret: 'ZAREL_FILE_URL_SECRET',
   connectSources: 'ZAREL_CONNECT_SRC',
   scriptSources: 'ZAREL_SCRIPT_SRC',
   idempotencyKeyDays: 'ZAREL_IDEMPOTENCY_KEY_DAYS',
@@ -114,6 +178,9 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
     if (key === 'authMode') {
       if (text !== 'strict' && text !== 'open') throw new Error(`${name} must be "strict" or "open", not "${text}"`);
       out.authMode = text;
+    } else if (key === 'fileUrlSecret') {
+      if (text.length < 16) throw new Error(`${name} must be at least 16 characters long`);
+      out.fileUrlSecret = text;
     } else if (key === 'connectSources' || key === 'scriptSources') {
       out[key] = text.split(/[\s,]+/).filter(Boolean);
     } else {

@@ -14,7 +14,7 @@ import fastifyStatic from '@fastify/static';
 const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|gif)$/;
 
 /** The offline worker's script and its manifest (scripts/worker-manifest.mjs). */
-const WORKER_FILES = new Set(['offline-worker.js', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js']);
+const WORKER_FILES = new Set(['offline-worker.js', 'outbox-sync.js', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js']);
 
 export function cacheControlFor(filePath: string): string {
   const name = basename(filePath).replace(/\.(?:br|gz)$/, '');

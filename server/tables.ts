@@ -53,6 +53,7 @@ export interface SssnTable {
   crtd_ts: string;
   exp_ts: string;
   endd_ts: string | null;
+  sssn_id: Generated<number>;
 }
 
 export interface EqpmntTypTable {
@@ -167,6 +168,12 @@ export interface PushRgstnTable {
   app_id: string;
   rgstd_ts: string;
   last_ts: string;
+  usr_id: number | null;
+}
+
+export interface SrvScrtTable {
+  nm: string;
+  vl: Buffer;
 }
 
 export interface PushSbscrptnTable {
@@ -326,6 +333,7 @@ export interface Tables {
   hh_house: HhHouseTable;
   hh_atchmnt: HhAtchmntTable;
   push_rgstn: PushRgstnTable;
+  srv_scrt: SrvScrtTable;
   push_sbscrptn: PushSbscrptnTable;
   plng_lctn: PlngLctnTable;
   plng_stn: PlngStnTable;

@@ -7,9 +7,10 @@
  * when it is first imported), so that no step holds the main thread for long.
  *
  * The network is not left idle meanwhile: once the shell has painted, every
- * chunk the steps and the sign-in screen need is preloaded together (fetched
- * and parsed, not run), so that the steps, one after the other, do not each
- * wait on the network. The build writes that list into index.html, from the
+ * chunk the steps and the first screen (the sign-in screen, or a signed-in
+ * officer's inspection list) need is preloaded together (fetched and parsed,
+ * not run), so that the steps, one after the other, do not each wait on the
+ * network, and one first screen does not wait behind another's code. The build writes that list into index.html, from the
  * builder's own record of which chunk imports which (scripts/start-chunks.mjs);
  * a page without it (a development server) loads each step's chunks as the
  * step asks for them.
@@ -41,8 +42,19 @@ function afterFirstPaint(): Promise<void> {
   });
 }
 
+/**
+ * The first screen's own list beside the common one: src/shell/shell.js has
+ * marked the page for a screen other than sign-in, and for the inspection list.
+ */
+function firstScreenList(): string {
+  const marks = document.documentElement.classList;
+  const screen = !marks.contains('shell-other-screen') ? 'login' : marks.contains('shell-list-screen') ? 'list' : null;
+  return screen ? `meta[name="start-chunks-${screen}"]` : '';
+}
+
 function preloadStartChunks(): void {
-  const listed = document.querySelector<HTMLMetaElement>(START_CHUNKS)?.content ?? '';
+  const own = firstScreenList();
+  const listed = `${document.querySelector<HTMLMetaElement>(START_CHUNKS)?.content ?? ''} ${own ? (document.querySelector<HTMLMetaElement>(own)?.content ?? '') : ''}`;
   const links = listed
     .split(/\s+/)
     .filter(Boolean)

@@ -8,6 +8,10 @@
  * provides one.
  */
 declare const ZAREL_SETTINGS: Partial<Settings> | undefined;
+/*
+ * One more build constant, ZAREL_SCREEN_CONSOLE, is read where it is used
+ * (src/app/boot.ts), so that the bundler drops what it guards.
+ */
 
 export interface Settings {
   /** Main API server, ends with a slash; request paths are appended unchanged. */

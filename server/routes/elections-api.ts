@@ -9,7 +9,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Backend } from '../backend';
 import { PHOTO_NAME } from '../photos';
-import { apiError, baseUrlOf, sendStoredFile } from '../replies';
+import { apiError, checkFileAddress, fileAddress, sendStoredFile } from '../replies';
+import { SMALL_BODY_BYTES } from '../settings';
 import { StationUpdates } from '../services/station-updates';
 import { toId, type RouteOf } from '../schemas/common';
 import {
@@ -45,9 +46,10 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   // The officer a request names in its body (strict mode refuses another's token).
   const bodyOfficer = (field: string) => (req: { body?: unknown }) => toId((req.body as Record<string, unknown> | undefined)?.[field]);
 
-  const imageOut = (img: ImageRow, base: string): StationAttachment => ({
+  const at = fileAddress(ctx);
+  const imageOut = (img: ImageRow): StationAttachment => ({
     atcht_id: img.atcht_id,
-    atcht_pth_tx: `${base}${IMAGES_PATH}${img.file_nm}`,
+    atcht_pth_tx: at(`${IMAGES_PATH}${img.file_nm}`),
     r_in: img.r_in,
   });
 
@@ -65,12 +67,11 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   app.get<RouteOf<undefined, typeof IdParams, StationFacility[]>>('/PlngDtls/:id', { schema: { params: IdParams }, ...auth.guard() }, async (req, reply) => {
     const id = Number(req.params.id);
     if (!(await store.station(id))) return apiError(reply, 404, `No polling station with plng_stn_id ${id}`);
-    const base = baseUrlOf(ctx.publicBaseUrl);
     const byFacility = new Map<number, StationAttachment[]>();
     for (const img of await store.images(id)) {
       if (img.facly_id === null) continue;
       const xs = byFacility.get(img.facly_id) ?? [];
-      xs.push(imageOut(img, base));
+      xs.push(imageOut(img));
       byFacility.set(img.facly_id, xs);
     }
     return { status: 200, data: (await store.checklist(id)).map((f) => ({ ...f, attachments: byFacility.get(f.facly_id) ?? [] })) };
@@ -79,8 +80,7 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   app.get<RouteOf<undefined, typeof IdParams, StationAttachment[]>>('/PlngDocs/:id', { schema: { params: IdParams }, ...auth.guard() }, async (req, reply) => {
     const id = Number(req.params.id);
     if (!(await store.station(id))) return apiError(reply, 404, `No polling station with plng_stn_id ${id}`);
-    const base = baseUrlOf(ctx.publicBaseUrl);
-    return { status: 200, data: (await store.images(id)).filter((i) => i.facly_id === null).map((i) => imageOut(i, base)) };
+    return { status: 200, data: (await store.images(id)).filter((i) => i.facly_id === null).map((i) => imageOut(i)) };
   });
 
   app.get<RouteOf<undefined, undefined, MasterFacility[]>>('/fctlyLst', { ...auth.guard() }, async () => ({
@@ -91,19 +91,20 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   // The survey update: answers, new images, removals and the position, in one transaction.
   app.put<RouteOf<typeof StationUpdateBody, undefined, UpdateReply>>(
     '/plngDtls/',
-    { bodyLimit: STATION_UPDATE_BODY_LIMIT, schema: { body: StationUpdateBody }, ...auth.guard(bodyOfficer('udte_usr_id'), [ctx.bodyGate.hook()]) },
-    async (req) => ({ status: 200, data: await updates.update(req.body) }),
+    { bodyLimit: STATION_UPDATE_BODY_LIMIT, schema: { body: StationUpdateBody }, ...auth.guard(bodyOfficer('udte_usr_id')) },
+    async (req) => ({ status: 200, data: await updates.update(req.body, req.photoBytes) }),
   );
 
   // Moves a polling location (every station in it) to the position sent.
   app.put<RouteOf<typeof LocationUpdateBody, undefined, LocationMoved>>(
     '/updtLoc',
-    { schema: { body: LocationUpdateBody }, ...auth.guard((req) => bodyOfficer('updtUsrid')(req) ?? undefined) },
+    { bodyLimit: SMALL_BODY_BYTES, schema: { body: LocationUpdateBody }, ...auth.guard((req) => bodyOfficer('updtUsrid')(req) ?? undefined) },
     async (req, reply) => {
       const { lat, lng } = req.body;
       const id = toId(req.body.plid)!;
       if (!(await store.location(id))) return apiError(reply, 404, `No polling location with plid ${id}`);
-      await store.moveLocation(id, lat, lng, toId(req.body.updtUsrid), new Date().toISOString());
+      // The mover is the token's officer (the guard refused another's id); open mode: the id sent.
+      await store.moveLocation(id, lat, lng, req.officerId ?? toId(req.body.updtUsrid), new Date().toISOString());
       return { status: 200, data: { plng_lctn_id: id, lat, lng } };
     },
   );
@@ -119,8 +120,10 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     return { status: 200, data: stops.map(({ rte_id: _, ...stop }) => stop) };
   });
 
-  // Stored images, by the generated file name only.
-  app.get<{ Params: { name: string } }>('/images/:name', { schema: { params: ImageNameParams } }, (req, reply) =>
-    sendStoredFile(reply, photos, req.params.name, { type: 'image/jpeg', missing: 'No such image' }),
-  );
+  // Stored images, by the generated file name only, at the signed addresses the lists hand out.
+  app.get<{ Params: { name: string } }>('/images/:name', { schema: { params: ImageNameParams } }, (req, reply) => {
+    const cache = checkFileAddress(ctx.fileUrls, req, reply);
+    if (cache === null) return reply;
+    return sendStoredFile(reply, photos, req.params.name, { type: 'image/jpeg', missing: 'No such image', cacheControl: cache });
+  });
 };

@@ -5,7 +5,7 @@
  * updating a house, and the stored attachments. Every reply body is
  * `{ status, data }`.
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
 import { toCoordinate, toId, type RouteOf } from '../schemas/common';
 import {
@@ -25,15 +25,18 @@ import type { AttachmentRow, HouseFields, HouseRow, NewAttachment } from '../sto
 import {
   ATTACHMENT_NAME,
   ATTACHMENT_TYPES,
+  type AttachmentType,
   AttachmentError,
   checkAttachmentBytes,
   type ContentCheck,
   decodeAttachment,
+  MAX_ATTACHMENT_BYTES,
   type DecodedAttachment,
 } from '../stores/attachment-files';
 import { checkDocument, MediaError } from '../media';
 import { FileBatch } from '../files/file-batch';
-import { apiError, baseUrlOf, sendStoredFile } from '../replies';
+import { apiError, checkFileAddress, fileAddress, type FileAddress, sendStoredFile } from '../replies';
+import { FILE_REF, fileFrom, PHOTO_REF } from '../photo-body';
 
 /** Largest household body: the photos and documents travel inline. */
 export const HOUSEHOLD_BODY_LIMIT = 64 * 1024 * 1024;
@@ -47,12 +50,22 @@ type HouseBody = NewHouse | HouseUpdate;
 
 /** Where the attachments are served. */
 export const ATTACHMENTS_PATH = '/apiv1/attachments/';
-const attachmentUrl = (base: string, fileName: string) => `${base}${ATTACHMENTS_PATH}${fileName}`;
-/** An attachment this server already holds, sent back by its address (absolute, or a path from the server root). */
-const STORED_URL = /^(?:https?:\/\/[^/]+)?\/apiv1\/attachments\/([0-9a-f]{32}\.(?:jpg|png|pdf))$/;
+const attachmentUrl = (at: FileAddress, fileName: string) => at(`${ATTACHMENTS_PATH}${fileName}`);
+/** An attachment this server already holds, sent back by its address (absolute, or a path from the server root; signed or not). */
+const STORED_URL = /^(?:https?:\/\/[^/]+)?\/apiv1\/attachments\/([0-9a-f]{32}\.(?:jpg|png|pdf))(?:\?exp=\d+&sig=[A-Za-z0-9_-]+)?$/;
+
+/** A file the body parser took out of a large body, checked as its data URL would have been. */
+function attachmentFrom(req: FastifyRequest, ref: string, check: ContentCheck): DecodedAttachment {
+  const file = fileFrom(req.photoBytes, ref);
+  if (!file || !(file.type in ATTACHMENT_TYPES)) throw new AttachmentError('is not a base64 data URL ("data:<media type>;base64,...")');
+  const type = file.type as AttachmentType;
+  if (file.bytes.length > MAX_ATTACHMENT_BYTES) throw new AttachmentError('is too large');
+  if (!check(type, file.bytes)) throw new AttachmentError(`does not hold ${type} content`);
+  return { type, bytes: file.bytes };
+}
 
 /** A house as the app receives it: fields without a value are left out. */
-function houseOut(h: HouseRow, attachments: AttachmentRow[], base: string): HouseRecord {
+function houseOut(h: HouseRow, attachments: AttachmentRow[], base: FileAddress): HouseRecord {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(h)) if (v !== null) out[k] = v;
   if (h.rnt_in !== null) out['rnt_in'] = h.rnt_in === 1;
@@ -91,7 +104,8 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
   const { auth, pictures } = opts;
   /** Strict mode: any signed-in officer may read the lists and add a house; large bodies wait for their turn. */
   const signedIn = auth.guard();
-  const signedInWithBody = auth.guard(undefined, [opts.bodyGate.hook()]);
+  const signedInWithBody = auth.guard();
+  const fileAt = fileAddress(opts);
 
   /** Decodes every new JPEG whole and checks PDF and PNG by their structure; the first problem, or null. */
   const problemOfContent = async (decoded: DecodedAttachment[]): Promise<string | null> => {
@@ -116,7 +130,7 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
    * The new attachments of a body, decoded and checked. Entries that are the
    * URL of an attachment already stored for this house are skipped.
    */
-  const newAttachments = (list: string[] | undefined, own: Set<string>): DecodedAttachment[] | string => {
+  const newAttachments = (req: FastifyRequest, list: string[] | undefined, own: Set<string>): DecodedAttachment[] | string => {
     const out: DecodedAttachment[] = [];
     for (const [i, entry] of (list ?? []).entries()) {
       const stored = STORED_URL.exec(entry);
@@ -125,7 +139,7 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
         return `attachments/${i} is the address of an attachment this house does not have`;
       }
       try {
-        out.push(decodeAttachment(entry, check));
+        out.push(entry.startsWith(PHOTO_REF) || entry.startsWith(FILE_REF) ? attachmentFrom(req, entry, check) : decodeAttachment(entry, check));
       } catch (e) {
         if (e instanceof AttachmentError) return `attachments/${i} ${e.message}`;
         throw e;
@@ -147,7 +161,7 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
     return batch.commit(() => save(rows));
   };
 
-  const saved = async (trdId: number, base: string) => ({
+  const saved = async (trdId: number, base: FileAddress) => ({
     status: 200 as const,
     data: { trd_id: trdId, attachments: (await households.attachmentsOf(trdId)).map((a) => attachmentUrl(base, a.file_nm)) },
   });
@@ -160,7 +174,7 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
   }));
 
   app.get<RouteOf<undefined, typeof HouseListParams, HouseRecord[]>>('/getHouseList/:key', { schema: { params: HouseListParams }, ...signedIn }, async (req) => {
-    const base = baseUrlOf(opts.publicBaseUrl);
+    const base = fileAt;
     return { status: 200, data: (await households.housesOf(req.params.key)).map(({ house, attachments }) => houseOut(house, attachments, base)) };
   });
 
@@ -173,19 +187,19 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
     if (problem) return apiError(reply, 400, problem);
     const mpId = toId(body.mp_id);
     if (mpId !== null && !(await households.micropocket(mpId))) return apiError(reply, 400, `mp_id: no micropocket ${mpId}`);
-    const decoded = newAttachments(body.attachments, new Set());
+    const decoded = newAttachments(req, body.attachments, new Set());
     if (typeof decoded === 'string') return apiError(reply, 400, decoded);
     const badContent = await problemOfContent(decoded);
     if (badContent) return apiError(reply, 400, badContent);
     const now = new Date().toISOString();
     const trdId = await withFiles(decoded, (rows) => households.addHouse(mpId, fields, rows, now));
-    return saved(trdId, baseUrlOf(opts.publicBaseUrl));
+    return saved(trdId, fileAt);
   });
 
   app.post<RouteOf<typeof HouseUpdate, typeof UserParams, HouseSaved>>('/updtBsnsTrd/:usr_id', {
     bodyLimit: HOUSEHOLD_BODY_LIMIT,
     schema: { params: UserParams, body: HouseUpdate },
-    ...auth.guard((req) => toId((req.params as { usr_id?: string }).usr_id), [opts.bodyGate.hook()]),
+    ...auth.guard((req) => toId((req.params as { usr_id?: string }).usr_id)),
   }, async (req, reply) => {
     const usrId = Number(req.params.usr_id);
     if (!(await officers.byId(usrId))) return apiError(reply, 403, `usr_id ${usrId} is not an officer`);
@@ -196,7 +210,7 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
     const problem = await problemOf(fields);
     if (problem) return apiError(reply, 400, problem);
     const own = new Set((await households.attachmentsOf(trdId)).map((a) => a.file_nm));
-    const decoded = newAttachments(body.attachments, own);
+    const decoded = newAttachments(req, body.attachments, own);
     if (typeof decoded === 'string') return apiError(reply, 400, decoded);
     const badContent = await problemOfContent(decoded);
     if (badContent) return apiError(reply, 400, badContent);
@@ -204,11 +218,13 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
     await withFiles(decoded, async (rows) => {
       if (!(await households.updateHouse(trdId, usrId, fields, rows, now))) throw new Error('house vanished');
     });
-    return saved(trdId, baseUrlOf(opts.publicBaseUrl));
+    return saved(trdId, fileAt);
   });
 
   // Stored attachments, by the generated file name only, under the media type they were checked as.
   app.get<{ Params: { name: string } }>('/attachments/:name', { schema: { params: AttachmentParams(ATTACHMENT_NAME.source) } }, async (req, reply) => {
+    const cache = checkFileAddress(opts.fileUrls, req, reply);
+    if (cache === null) return reply;
     const name = req.params.name;
     const type = await households.attachmentType(name);
     if (!type) return apiError(reply, 404, 'No such attachment');
@@ -216,6 +232,7 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
       type,
       headers: { 'content-disposition': type === 'application/pdf' ? 'attachment' : 'inline' },
       missing: 'No such attachment',
+      cacheControl: cache,
     });
   });
 };

@@ -9,10 +9,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
 import type { ListFilter, PhotoRow } from '../stores/inspections';
-import { limitBy } from '../rate-limits';
-import { usePhotoBodyParser } from '../photo-body';
+import { Backoff, backOffBy, limitBy } from '../rate-limits';
 import { PHOTO_NAME } from '../photos';
-import { apiError, sendStoredFile } from '../replies';
+import { apiError, checkFileAddress, fileAddress, sendStoredFile } from '../replies';
+import { LIST_BODY_BYTES, SMALL_BODY_BYTES } from '../settings';
 import { InspectionSubmissions, recordOut } from '../services/inspections';
 import { SERVER_CHECKS_CODE } from '../schemas/constants';
 import { toId, type RouteOf } from '../schemas/common';
@@ -60,8 +60,11 @@ const PhotoNameParams = PhotoParams(PHOTO_NAME.source);
 export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   const { photos, outbox, auth, limits, pictures } = ctx;
   const { officers, inspections: store } = ctx.stores;
-  const submissions = new InspectionSubmissions(store, photos, pictures, limits, ctx.publicBaseUrl);
+  const fileAt = fileAddress(ctx);
+  const submissions = new InspectionSubmissions(store, photos, pictures, limits, fileAt);
   const window = limits.codeWindowMinutes * 60_000;
+  const codesPerNumber = new Backoff(limits.codesPerNumber, window, 60_000);
+  const verifiesPerNumber = new Backoff(limits.verifiesPerNumber, window, 60_000);
 
   /** The officer named by `usr_id` of a list query or submission. */
   const bodyOfficer = (req: FastifyRequest) => toId((req.body as { usr_id?: unknown } | undefined)?.usr_id);
@@ -72,10 +75,15 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   // code is sent and echoed in `otpDt`, and the app compares it itself.
   // An unknown or empty number gets status 200 with no user in `data`.
   app.post<RouteOf<typeof SignInBody, undefined, SignInReply>>('/tlCheckLogin/1', {
+    bodyLimit: SMALL_BODY_BYTES,
     schema: { body: SignInBody },
+    // A stranger's requests for a number use up the stranger's own allowance
+    // (per address, per number from that address); the number's own
+    // ceiling over all addresses backs off instead of locking the officer out.
     preHandler: [
       limitBy(app, { max: limits.codesPerAddress, windowMs: window, key: (req) => `code-address:${req.ip}` }),
-      limitBy(app, { max: limits.codesPerNumber, windowMs: window, key: (req) => `code-number:${mobileOf((req.body as SignInBody).mble_nu)}` }),
+      limitBy(app, { max: limits.codesPerNumberAndAddress, windowMs: window, key: (req) => `code-number-address:${mobileOf((req.body as SignInBody).mble_nu)}|${req.ip}` }),
+      backOffBy(codesPerNumber, (req) => mobileOf((req.body as SignInBody).mble_nu)),
     ],
   }, async (req) => {
     const mobile = mobileOf(req.body.mble_nu);
@@ -84,15 +92,22 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     const now = new Date();
     const code = await auth.issueCode(officer, req.body.otp, now);
     outbox.send(officer.mble_nu, code, now.toISOString());
+    // Strict: only what the sign-in screen needs before the code is checked
+    // (that the number is an officer's); the profile comes with the token.
+    if (auth.strict) return { status: 200, data: { user_id: officer.usr_id, otpChk: SERVER_CHECKS_CODE } };
     const who = { user_id: officer.usr_id, prfle_jsn_tx: JSON.parse(officer.prfle_jsn_tx), ofcr_nm: officer.ofcr_nm, dsgntn_nm: officer.dsgntn_nm };
-    return { status: 200, data: auth.strict ? { ...who, otpChk: SERVER_CHECKS_CODE } : { ...who, otpDt: code } };
+    return { status: 200, data: { ...who, otpDt: code } };
   });
 
   // Sign-in, second step: the typed code against the newest one issued for
   // the number; a match opens a session.
   app.post<RouteOf<typeof VerifyBody, undefined, VerifyReply>>('/tlVerifyLogin/1', {
+    bodyLimit: SMALL_BODY_BYTES,
     schema: { body: VerifyBody },
-    preHandler: [limitBy(app, { max: limits.verifiesPerAddress, windowMs: window, key: (req) => `verify-address:${req.ip}` })],
+    preHandler: [
+      limitBy(app, { max: limits.verifiesPerAddress, windowMs: window, key: (req) => `verify-address:${req.ip}` }),
+      backOffBy(verifiesPerNumber, (req) => mobileOf((req.body as VerifyBody).mble_nu)),
+    ],
   }, async (req, reply) => {
     const mobile = mobileOf(req.body.mble_nu);
     const officer = mobile ? await officers.byMobile(mobile) : undefined;
@@ -112,13 +127,15 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     };
   });
 
-  // Ends the session of the request's token (nothing to do without one).
-  app.post('/tlLogout/1', async (req) => {
-    await auth.end(req);
+  // Ends the session of the request's token (nothing to do without one);
+  // with `{ all: true }` every session of its officer.
+  app.post('/tlLogout/1', { bodyLimit: SMALL_BODY_BYTES }, async (req) => {
+    await auth.end(req, (req.body as { all?: unknown } | undefined)?.all === true);
     return { status: 200, data: {} };
   });
 
   app.post<RouteOf<typeof ListQuery, typeof StatusParams, InspectionRecord[]>>('//eqpmntData/:sts', {
+    bodyLimit: LIST_BODY_BYTES,
     schema: { params: StatusParams, body: ListQuery },
     ...auth.guard(bodyOfficer),
   }, async (req) => {
@@ -130,15 +147,15 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
       if (xs) xs.push(p);
       else byRecord.set(p.eqpmnt_dtl_id, [p]);
     }
-    return { status: 200, data: rows.map((r) => recordOut(r, byRecord.get(r.eqpmnt_dtl_id) ?? [], ctx.publicBaseUrl)) };
+    return { status: 200, data: rows.map((r) => recordOut(r, byRecord.get(r.eqpmnt_dtl_id) ?? [], fileAt)) };
   });
 
-  app.post<RouteOf<typeof ListQuery, undefined, AssignedCount[]>>('//assignlist', { schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
+  app.post<RouteOf<typeof ListQuery, undefined, AssignedCount[]>>('//assignlist', { bodyLimit: LIST_BODY_BYTES, schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
     const c = await store.counts(filterOf(req.body));
     return { status: 200, data: [{ ct: c.asgnd }] };
   });
 
-  app.post<RouteOf<typeof ListQuery, undefined, ProgressCount[]>>('//progresslist', { schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
+  app.post<RouteOf<typeof ListQuery, undefined, ProgressCount[]>>('//progresslist', { bodyLimit: LIST_BODY_BYTES, schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
     const c = await store.counts(filterOf(req.body));
     return { status: 200, data: [{ prgs: c.prgs, cmpltd: c.cmpltd }] };
   });
@@ -167,22 +184,22 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     return { status: 200, data: await store.categories() };
   });
 
-  // The submission, in a scope of its own: its body parser takes the photos
-  // out of the JSON text before parsing it.
+  // The submission (the JSON body parser takes the photos of a large body
+  // out of its text before parsing it).
   await app.register(async (scope) => {
-    usePhotoBodyParser(scope, SUBMISSION_BODY_LIMIT);
     scope.post<RouteOf<typeof Submission, undefined, SubmissionReply>>('//updteEqpmntDta', {
       bodyLimit: SUBMISSION_BODY_LIMIT,
       schema: { body: Submission },
-      ...auth.guard(bodyOfficer, [ctx.bodyGate.hook()]),
+      ...auth.guard(bodyOfficer),
     }, async (req) => ({ status: 200, data: await submissions.submit(req.body, req.photoBytes) }));
   });
 
-  // Stored photos, by the generated file name only. They are open to any
-  // client, as pictures are fetched by the page's image elements, which
-  // send no token; a name is 128 random bits and appears only in the
-  // replies of a signed-in officer.
-  app.get<{ Params: { name: string } }>('/photos/:name', { schema: { params: PhotoNameParams } }, (req, reply) =>
-    sendStoredFile(reply, photos, req.params.name, { type: 'image/jpeg', missing: 'No such photo' }),
-  );
+  // Stored photos, by the generated file name only, at the signed addresses
+  // the lists hand out. They need no token, as pictures are fetched by the
+  // page's image elements, which send none.
+  app.get<{ Params: { name: string } }>('/photos/:name', { schema: { params: PhotoNameParams } }, (req, reply) => {
+    const cache = checkFileAddress(ctx.fileUrls, req, reply);
+    if (cache === null) return reply;
+    return sendStoredFile(reply, photos, req.params.name, { type: 'image/jpeg', missing: 'No such photo', cacheControl: cache });
+  });
 };

@@ -10,16 +10,23 @@ import type { Backend } from '../backend';
 import type { RouteOf } from '../schemas/common';
 import { Registration, RegistrationParams, type RegistrationKey, type SubscriptionIds, SubscriptionParams, Subscriptions } from '../schemas/push-alerts';
 import { apiError } from '../replies';
+import { SMALL_BODY_BYTES } from '../settings';
 
 export const pushAlerts: FastifyPluginAsync<Backend> = async (app, ctx) => {
   const alerts = ctx.stores.pushAlerts;
 
   app.post<RouteOf<typeof Registration, typeof RegistrationParams, RegistrationKey>>('/alerts/apiv1/users/:app', {
+    bodyLimit: SMALL_BODY_BYTES,
     schema: { params: RegistrationParams, body: Registration },
     ...ctx.auth.guard(),
-  }, async (req) => ({ status: 200, data: await alerts.register(req.body.phno, req.params.app, new Date().toISOString()) }));
+  }, async (req, reply) => {
+    const key = await alerts.register(req.body.phno, req.params.app, new Date().toISOString(), req.officerId);
+    if (key === null) return apiError(reply, 409, 'This phone number is registered for alerts by another officer');
+    return { status: 200, data: key };
+  });
 
   app.post<RouteOf<typeof Subscriptions, typeof SubscriptionParams, SubscriptionIds>>('/alerts/apiv1/project/:pid/subscribe/:list', {
+    bodyLimit: 16 * 1024,
     schema: { params: SubscriptionParams, body: Subscriptions },
     ...ctx.auth.guard(),
   }, async (req, reply) => {

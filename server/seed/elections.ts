@@ -209,10 +209,11 @@ export function seedElections(rows: SeedRows): void {
         insFe.run(id, i + 1, s.nu, s.name, s.lat, s.lng, km, min);
       });
     };
-    // Peddapalle mandal and on to Aravalli: 5 stops out, 4 back.
+    // Peddapalle mandal and on to Aravalli: 5 stops out and the same 5 back, so that every
+    // station of it (117 of Gudur, the one the README opens, among them) has a route each way.
     const out1 = [depot, byVillage(1203), byVillage(1202), byVillage(1204), byVillage(1104)];
     route(11, 'Route 1: ROV uvov aruridi - Gudur - Chintalapalli - Mallampet - Aravalli', out1);
-    route(12, 'Route 1 Return: Aravalli - Mallampet - Chintalapalli - ROV uvov aruridi', [out1[4], out1[3], out1[2], depot]);
+    route(12, 'Route 1 Return: Aravalli - Mallampet - Chintalapalli - Gudur - ROV uvov aruridi', [out1[4], out1[3], out1[2], out1[1], depot]);
     // Velpur mandal: 6 stops out, 4 back.
     const out2 = [depot, byVillage(2103), byVillage(2101), byVillage(2102), byVillage(2104), byVillage(2101, 1)];
     route(21, 'Route 2: ROV uvov aruridi - Nagaram - Velpur - Kothur - Jangampalli - Velpur', out2);

@@ -7,28 +7,28 @@ import type { FileStore } from '../files/file-store';
 import { MediaError, type PictureChecker } from '../media';
 import { PHOTO_REF } from '../photo-body';
 import { decodeJpegDataUrl, PhotoError } from '../photos';
-import { fileUrl, Refusal } from '../replies';
+import { type FileAddress, Refusal } from '../replies';
 import { toCoordinate, toId, toVerdict } from '../schemas/common';
 import type { InspectionRecord, PhotoRecord, Submission, SubmissionReply } from '../schemas/main-api';
 import type { Limits } from '../settings';
-import type { InspectionRow, InspectionStore, PhotoRow } from '../stores/inspections';
+import { CategoryFullError, type InspectionRow, type InspectionStore, type PhotoRow } from '../stores/inspections';
 
 /** Where the photos are served. */
 export const PHOTOS_PATH = '/apiv1/photos/';
 
-export function photoOut(p: PhotoRow, publicBaseUrl: string | undefined): PhotoRecord {
+export function photoOut(p: PhotoRow, at: FileAddress): PhotoRecord {
   return {
     img_id: p.img_id,
     img_ctgry_id: p.img_ctgry_id,
     eqpmnt_sts_id: p.eqpmnt_sts_id,
-    img_bse_txt: fileUrl(PHOTOS_PATH, p.file_nm, publicBaseUrl),
+    img_bse_txt: at(PHOTOS_PATH + p.file_nm),
     img_lctn_txt: p.img_lctn_txt,
     i_ts: p.i_ts,
   };
 }
 
-export function recordOut(r: InspectionRow, photos: PhotoRow[], publicBaseUrl: string | undefined): InspectionRecord {
-  return { ...r, imgLst: photos.map((p) => photoOut(p, publicBaseUrl)) };
+export function recordOut(r: InspectionRow, photos: PhotoRow[], at: FileAddress): InspectionRecord {
+  return { ...r, imgLst: photos.map((p) => photoOut(p, at)) };
 }
 
 interface FreshPhoto {
@@ -44,7 +44,8 @@ export class InspectionSubmissions {
     private readonly photos: FileStore,
     private readonly pictures: PictureChecker,
     private readonly limits: Pick<Limits, 'photosPerCategory' | 'photosPerSubmission'>,
-    private readonly publicBaseUrl?: string,
+    /** The addresses of the stored photos in the reply. */
+    private readonly fileAt: FileAddress,
   ) {}
 
   /**
@@ -91,7 +92,7 @@ export class InspectionSubmissions {
     const batch = new FileBatch(this.photos);
     const names = await this.stagePhotos(fresh, photoBytes, batch);
     const result = await batch.commit(() =>
-      store.saveSubmission({
+      this.save({
         eqpmnt_dtl_id: dtlId,
         usr_id: inspection.usr_id,
         lat,
@@ -101,6 +102,7 @@ export class InspectionSubmissions {
         photos: fresh.map((f, k) => ({ img_ctgry_id: f.img_ctgry_id, file_nm: names[k], img_lctn_txt: f.img_lctn_txt })),
         verdicts,
         now,
+        maxPerCategory: limits.photosPerCategory,
       }),
     );
     return {
@@ -108,8 +110,18 @@ export class InspectionSubmissions {
       sts_id: result.sts_id,
       updated_ts: now,
       new_img_cnt: fresh.length,
-      imgLst: (await store.photosOf(dtlId)).map((p) => photoOut(p, this.publicBaseUrl)),
+      imgLst: (await store.photosOf(dtlId)).map((p) => photoOut(p, this.fileAt)),
     };
+  }
+
+  /** Saves in one transaction; a category over its cap there (another submission came first) is a refusal. */
+  private async save(s: Parameters<InspectionStore['saveSubmission']>[0]): Promise<{ sts_id: number }> {
+    try {
+      return await this.store.saveSubmission(s);
+    } catch (e) {
+      if (e instanceof CategoryFullError) throw new Refusal(400, e.message);
+      throw e;
+    }
   }
 
   /**
@@ -134,7 +146,7 @@ export class InspectionSubmissions {
           const bytes = ref ?? decodeJpegDataUrl(text);
           f.source.img_bse_txt = '';
           names[k] = await batch.stage(bytes, 'jpg');
-          await this.pictures.checkJpeg(bytes, true);
+          await this.pictures.checkJpeg(bytes);
         } catch (e) {
           if (e instanceof PhotoError) refused = `${f.where}: ${e.message}`;
           else if (e instanceof MediaError) refused = `${f.where}: a new photo ${e.message}`;

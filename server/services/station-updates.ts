@@ -7,7 +7,8 @@ import { createHash } from 'node:crypto';
 import { FileBatch } from '../files/file-batch';
 import type { FileStore } from '../files/file-store';
 import { MediaError, type PictureChecker } from '../media';
-import { decodeJpegDataUrl, PhotoError } from '../photos';
+import { PhotoError } from '../photos';
+import { isNewPhoto, photoFrom } from '../photo-body';
 import { Refusal } from '../replies';
 import { toCoordinate, toId } from '../schemas/common';
 import type { StationUpdateBody, UpdateReply } from '../schemas/elections';
@@ -24,9 +25,9 @@ interface FreshImage {
 }
 
 /** Reading a picture's bytes: a data URL that is not a JPEG is refused with the place it was sent at. */
-function jpegAt(text: string, where: string): Buffer {
+function jpegAt(text: string, where: string, photoBytes: Buffer[] | undefined): Buffer {
   try {
-    return decodeJpegDataUrl(text);
+    return photoFrom(photoBytes, text);
   } catch (e) {
     if (e instanceof PhotoError) throw new Refusal(400, `${where}: ${e.message}`);
     throw e;
@@ -44,8 +45,9 @@ export class StationUpdates {
   /**
    * Checks and saves one update (a `Refusal` says what is wrong; nothing is
    * kept then). A picture the station already holds is not stored twice.
+   * `photoBytes` are the photos the body parser took out of a large body.
    */
-  async update(body: StationUpdateBody): Promise<UpdateReply> {
+  async update(body: StationUpdateBody, photoBytes?: Buffer[]): Promise<UpdateReply> {
     const { store } = this;
     const stationId = toId(body.plng_id)!;
     if (!(await store.station(stationId))) throw new Refusal(404, `No polling station with plng_id ${stationId}`);
@@ -62,7 +64,7 @@ export class StationUpdates {
       answers.set(faclyId, f.stsYes === true ? 1 : f.stsNo === true ? 0 : null);
     }
 
-    const fresh = await this.newImages(body, stationId, known);
+    const fresh = await this.newImages(body, stationId, known, photoBytes);
     const { removeIds, removals } = await this.removalsOf(body, stationId);
 
     const lat = toCoordinate(body.lat);
@@ -114,7 +116,7 @@ export class StationUpdates {
   }
 
   /** The new station images and facility photos, each picture once (a resent update adds nothing). */
-  private async newImages(body: StationUpdateBody, stationId: number, known: Set<number>): Promise<FreshImage[]> {
+  private async newImages(body: StationUpdateBody, stationId: number, known: Set<number>, photoBytes: Buffer[] | undefined): Promise<FreshImage[]> {
     const seen = new Set((await this.store.images(stationId)).map((img) => `${img.facly_id ?? ''}:${img.sha256}`));
     const fresh: FreshImage[] = [];
     const addFresh = (faclyId: number | null, bytes: Buffer, where: string) => {
@@ -124,13 +126,13 @@ export class StationUpdates {
       seen.add(key);
       fresh.push({ facly_id: faclyId, bytes, sha256: digest, where });
     };
-    for (const [i, text] of body.attachments.entries()) addFresh(null, jpegAt(text, `attachments/${i}`), `attachments/${i}`);
+    for (const [i, text] of body.attachments.entries()) addFresh(null, jpegAt(text, `attachments/${i}`, photoBytes), `attachments/${i}`);
     for (const [i, a] of body.fclty_achmnts.entries()) {
       const faclyId = toId(a.f_id)!;
       if (!known.has(faclyId)) throw new Refusal(400, `fclty_achmnts/${i}: unknown facility ${faclyId}`);
       // Stored photos come back as their address: they stay as they are.
-      if (!a.f_img.startsWith('data:')) continue;
-      addFresh(faclyId, jpegAt(a.f_img, `fclty_achmnts/${i}`), `fclty_achmnts/${i}`);
+      if (!isNewPhoto(a.f_img)) continue;
+      addFresh(faclyId, jpegAt(a.f_img, `fclty_achmnts/${i}`, photoBytes), `fclty_achmnts/${i}`);
     }
     return fresh;
   }

@@ -192,6 +192,8 @@ export class InspectionStore {
     photos: Array<{ img_ctgry_id: number; file_nm: string; img_lctn_txt: string }>;
     verdicts: Map<number, number>;
     now: string;
+    /** Photos a category may hold after the submission; checked inside the transaction, so two submissions at once cannot both pass. */
+    maxPerCategory?: number;
   }): Promise<{ sts_id: number }> {
     return this.db.transaction().execute(async (trx) => {
       let lock = trx.selectFrom('eqpmnt_dtl').select('sts_id').where('eqpmnt_dtl_id', '=', s.eqpmnt_dtl_id);
@@ -219,7 +221,12 @@ export class InspectionStore {
           .values(s.photos.map((p) => ({ eqpmnt_dtl_id: s.eqpmnt_dtl_id, img_ctgry_id: p.img_ctgry_id, sbmsn_id: sub.sbmsn_id, file_nm: p.file_nm, img_lctn_txt: p.img_lctn_txt, i_ts: s.now })))
           .execute();
       }
-      const withPhotos = await this.photoCounts(s.eqpmnt_dtl_id, trx);
+      const counts = [...(await this.photoCounts(s.eqpmnt_dtl_id, trx))].map(([img_ctgry_id, n]) => ({ img_ctgry_id, n }));
+      if (s.maxPerCategory !== undefined && s.photos.length > 0) {
+        const full = counts.find((r) => r.n > s.maxPerCategory! && s.photos.some((p) => p.img_ctgry_id === r.img_ctgry_id));
+        if (full) throw new CategoryFullError(full.img_ctgry_id, s.maxPerCategory);
+      }
+      const withPhotos = new Set(counts.map((r) => r.img_ctgry_id));
       for (const [ctgry, verdict] of s.verdicts) {
         if (!withPhotos.has(ctgry)) continue;
         await trx
@@ -241,5 +248,15 @@ export class InspectionStore {
       await trx.updateTable('sbmsn').set({ sts_to: sts_id }).where('sbmsn_id', '=', sub.sbmsn_id).execute();
       return { sts_id };
     });
+  }
+}
+
+/** A submission would leave a category with more photos than it may keep; nothing of it is stored. */
+export class CategoryFullError extends Error {
+  constructor(
+    readonly img_ctgry_id: number,
+    readonly max: number,
+  ) {
+    super(`at most ${max} photos are kept per category: category ${img_ctgry_id} is full`);
   }
 }

@@ -107,4 +107,29 @@ export class OfficerStore {
   async endSession(tokenHash: string, at: string): Promise<void> {
     await this.db.updateTable('sssn').set({ endd_ts: at }).where('tkn_hsh', '=', tokenHash).where('endd_ts', 'is', null).execute();
   }
+
+  /** The officer's sessions that have neither ended nor expired, oldest first. */
+  openSessions(usrId: number, now: string): Promise<Array<{ sssn_id: number; tkn_hsh: string; crtd_ts: string; exp_ts: string }>> {
+    return this.db
+      .selectFrom('sssn')
+      .select(['sssn_id', 'tkn_hsh', 'crtd_ts', 'exp_ts'])
+      .where('usr_id', '=', usrId)
+      .where('endd_ts', 'is', null)
+      .where('exp_ts', '>', now)
+      .orderBy('crtd_ts')
+      .orderBy('sssn_id')
+      .execute();
+  }
+
+  /** Ends one session of the officer; false when the officer has no such open session. */
+  async endSessionById(usrId: number, sssnId: number, at: string): Promise<boolean> {
+    const r = await this.db.updateTable('sssn').set({ endd_ts: at }).where('sssn_id', '=', sssnId).where('usr_id', '=', usrId).where('endd_ts', 'is', null).executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  /** Ends every session of the officer; how many were open. */
+  async endAllSessions(usrId: number, at: string): Promise<number> {
+    const r = await this.db.updateTable('sssn').set({ endd_ts: at }).where('usr_id', '=', usrId).where('endd_ts', 'is', null).executeTakeFirst();
+    return Number(r.numUpdatedRows);
+  }
 }

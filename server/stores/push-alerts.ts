@@ -15,15 +15,25 @@ export class PushAlertStore {
     this.db = database.db;
   }
 
-  /** The key of a phone: the one it already has, or a new one (one statement, so two at once agree). */
-  async register(phno: string, appId: string, now: string): Promise<string> {
+  /**
+   * The key of a phone: the one it already has, or a new one. With an
+   * officer (a signed-in request), the key goes only to the officer who
+   * registered the phone first: null for anyone else. One statement, so two
+   * at once agree.
+   */
+  async register(phno: string, appId: string, now: string, usrId?: number): Promise<string | null> {
     const row = await this.db
       .insertInto('push_rgstn')
-      .values({ phno, ky: randomBytes(20).toString('hex'), app_id: appId, rgstd_ts: now, last_ts: now })
-      .onConflict((oc) => oc.column('phno').doUpdateSet({ last_ts: now }))
+      .values({ phno, ky: randomBytes(20).toString('hex'), app_id: appId, rgstd_ts: now, last_ts: now, usr_id: usrId ?? null })
+      .onConflict((oc) =>
+        oc
+          .column('phno')
+          .doUpdateSet((eb) => ({ last_ts: now, usr_id: eb.fn.coalesce('push_rgstn.usr_id', 'excluded.usr_id') }))
+          .where((eb) => eb.or([eb('push_rgstn.usr_id', 'is', null), eb('excluded.usr_id', 'is', null), eb('push_rgstn.usr_id', '=', eb.ref('excluded.usr_id'))])),
+      )
       .returning('ky')
-      .executeTakeFirstOrThrow();
-    return row.ky;
+      .executeTakeFirst();
+    return row?.ky ?? null;
   }
 
   async keyExists(ky: string): Promise<boolean> {

@@ -102,7 +102,7 @@ describe('station lists and details', () => {
     expect(facly.filter((f: any) => f.sts_in === 1).length).toBe(station.yes);
     const urls = [...docs, ...facly.flatMap((f: any) => f.attachments)].map((a: any) => a.atcht_pth_tx);
     for (const url of urls.slice(0, 3)) {
-      expect(url).toMatch(/^\/apiv1\/elections\/images\/[0-9a-f]{32}\.jpg$/);
+      expect(url).toMatch(/^\/apiv1\/elections\/images\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[A-Za-z0-9_-]{32}$/);
       const res = await fetch(s.url + url);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -128,16 +128,15 @@ describe('station lists and details', () => {
 });
 
 describe('routes through a station', () => {
-  it('gives a station on both routes a forward route from the depot of 5 stops and a reverse route of 4, with road distances and times', async () => {
-    const fwd = await data('getElecroutes/11');
-    const nu = fwd[2].fnce_id;
+  // 117 is the station the README opens for its route example.
+  it.each([[117, 5, 5], [119, 5, 5], [128, 6, 4]])('gives station %s a forward route from the depot of %s stops and a reverse route of %s, with road distances and times', async (nu, outStops, backStops) => {
     const ids = (await data(`getElecrouteIds/${nu}`)).map((r: any) => r.rte_id);
     expect(ids).toHaveLength(2);
     const routes = await Promise.all(ids.map((id: number) => data(`getElecroutes/${id}`)));
     const forward = routes.find((r) => r[0].fnce_nm === DEPOT.name)!;
     const reverse = routes.find((r) => r[0].fnce_nm !== DEPOT.name)!;
-    expect(forward).toHaveLength(5);
-    expect(reverse).toHaveLength(4);
+    expect(forward).toHaveLength(outStops);
+    expect(reverse).toHaveLength(backStops);
     for (const route of [forward, reverse]) {
       expect(route.map((f: any) => f.fnce_sq_id)).toEqual(route.map((_: any, i: number) => i + 1));
       expect(route.some((f: any) => f.fnce_id === nu)).toBe(true);
@@ -208,7 +207,7 @@ describe('survey update', () => {
       expect(Buffer.from(await res.arrayBuffer()).equals(sent)).toBe(true);
     }
     const stored = await s.files();
-    const fileOf = (url: string) => url.split('/').pop()!;
+    const fileOf = (url: string) => url.split('?')[0].split('/').pop()!;
     expect(stored).toContain(fileOf(removedDoc.atcht_pth_tx));
     expect(stored).toContain(fileOf(removedPhoto.atcht_pth_tx));
     const faclyAfter = (await data(`PlngDtls/${station.plng_stn_id}`)).find((f: any) => f.facly_id === withPhoto.facly_id);

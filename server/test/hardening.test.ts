@@ -11,6 +11,7 @@ import { DEMO_OFFICERS } from '../seed';
 import { demoPhoto, encodeJpeg } from '../jpeg';
 import { PictureChecker, checkDocument, jpegFrameSize } from '../media';
 import { extractPhotos, PHOTO_REF } from '../photo-body';
+import { tinyPdf } from './files';
 
 const OFFICER = DEMO_OFFICERS[0].usr_id;
 const SUBMIT = '/apiv1//updteEqpmntDta';
@@ -64,9 +65,9 @@ describe('pictures', () => {
   });
 
   it('checks documents against their declared type', async () => {
-    const pictures = new PictureChecker(1);
+    const pictures = new PictureChecker();
     try {
-      const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+      const pdf = tinyPdf();
       await expect(checkDocument(pdf, 'application/pdf', pictures)).resolves.toBeUndefined();
       await expect(checkDocument(demoPhoto(1), 'image/jpeg', pictures)).resolves.toBeUndefined();
       const refused: Array<[string, Buffer, string]> = [
@@ -88,7 +89,7 @@ describe('files written safely', () => {
   it.skipIf(sharedEngines)('removes leftover photos and attachments at start that no row names, and puts in place a committed photo still under its temporary name', async () => {
     const s = await startServer();
     const record = (await postJson(s.port, '/apiv1//eqpmntData/3', epmData(OFFICER))).json().data[0];
-    const stored = record.imgLst[0].img_bse_txt.split('/').pop();
+    const stored = record.imgLst[0].img_bse_txt.split('?')[0].split('/').pop();
     const dbPath = s.dbPath;
     const dir = s.dir;
     await s.app.close();
@@ -136,7 +137,7 @@ describe('load bounds', () => {
   });
 
   it('reads one large body at a time and tells the next one to come back later', async () => {
-    const busy = await startServer({ limits: { largeBodies: 1, largeBodyWaitSeconds: 0.5, idleTimeoutSeconds: 20 } });
+    const busy = await startServer({ limits: { bodyBudgetMegabytes: 4, largeBodyWaitSeconds: 0.5, idleTimeoutSeconds: 20 } });
     try {
       await oneLargeBodyAtATime(busy);
     } finally {
@@ -235,8 +236,8 @@ describe('photos taken out of a submission body', () => {
     expect(jpegFrameSize(Buffer.from([0xff, 0xd8, 0xff, 0x3c, 0x68, 0x74]))).toBeNull();
   });
 
-  it('decodes a picture larger than the app sends in a thread of its own', async () => {
-    const pictures = new PictureChecker(1);
+  it('decodes a picture larger than the app sends', async () => {
+    const pictures = new PictureChecker();
     try {
       await expect(pictures.checkJpeg(encodeJpeg(2600, 2000, (x, y) => [x % 256, y % 256, 90], 60))).resolves.toBeUndefined();
       await expect(pictures.checkJpeg(encodeJpeg(8, 8, () => [0, 0, 0]))).rejects.toThrow(/implausible dimensions 8 x 8/);

@@ -4,6 +4,7 @@ import { get, postJson, startServer, TestServer } from './harness';
 import { DEMO_OFFICERS } from '../seed';
 import { demoPhoto } from '../jpeg';
 import { DESIGNATIONS, HOUSES_PER_MICROPOCKET, WARD_COUNT } from '../seed/households';
+import { tinyPdf } from './files';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -15,12 +16,23 @@ afterAll(async () => {
 
 const OFFICER = DEMO_OFFICERS[0].usr_id;
 const jpeg = demoPhoto(2, 64, 48);
-const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(3000, 0x20), Buffer.from('\n%%EOF\n')]);
-/** A 16 x 16 PNG: signature, header, one data chunk, end (checksums are not read). */
+const pdf = tinyPdf(3000);
+/** A 16 x 16 PNG: signature, header, one data chunk, end. */
+const crc32 = (b: Buffer) => {
+  let c = ~0;
+  for (const byte of b) {
+    c ^= byte;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+};
 const pngChunk = (type: string, data: Buffer) => {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
-  return Buffer.concat([len, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
 };
 const ihdr = Buffer.alloc(13);
 ihdr.writeUInt32BE(16, 0);
@@ -29,7 +41,7 @@ ihdr.set([8, 2, 0, 0, 0], 8);
 const png = Buffer.concat([
   Buffer.from('89504e470d0a1a0a', 'hex'),
   pngChunk('IHDR', ihdr),
-  pngChunk('IDAT', deflateSync(Buffer.alloc(16 * 49, 0x7f))),
+  pngChunk('IDAT', deflateSync(Buffer.alloc(16 * 49, 0x7f).map((b, i) => (i % 49 === 0 ? 0 : b)))), // each row: filter 0, then grey
   pngChunk('IEND', Buffer.alloc(0)),
 ]);
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;

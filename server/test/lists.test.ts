@@ -93,7 +93,7 @@ describe('demo data', () => {
     const [record] = await list(2, epmData(FIRST));
     const photo = record.imgLst[0];
     expect(photo).toMatchObject({ img_id: expect.any(Number), img_ctgry_id: expect.any(Number), img_lctn_txt: expect.stringContaining('Zarel'), i_ts: expect.any(String) });
-    expect(photo.img_bse_txt).toMatch(/^\/apiv1\/photos\/[0-9a-f]{32}\.jpg$/);
+    expect(photo.img_bse_txt).toMatch(/^\/apiv1\/photos\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[A-Za-z0-9_-]{32}$/);
     const forged = (await postJson(s.port, '/apiv1//eqpmntData/3', epmData(DEMO_OFFICERS[0].usr_id), { host: 'attacker.example' })).json().data;
     expect(forged[0].imgLst[0].img_bse_txt).toMatch(/^\/apiv1\/photos\//);
     const r = await fetch(s.url + photo.img_bse_txt);

@@ -48,16 +48,13 @@ async function snapshot() {
 }
 
 describe('sign-in checked by the server', () => {
-  it('answers a known number with the user and the marker but no code, and sends its own code by SMS', async () => {
+  it('answers a known number with the user id and the marker only (no code, no profile), and sends its own six-digit code by SMS', async () => {
     const r = await requestCode(FIRST.mble_nu);
     expect(r.status).toBe(200);
-    const data = r.json().data;
-    expect(data).toMatchObject({ user_id: FIRST.usr_id, otpChk: 'server', ofcr_nm: FIRST.ofcr_nm });
-    expect(data).not.toHaveProperty('otpDt');
-    expect(Array.isArray(data.prfle_jsn_tx)).toBe(true);
+    expect(r.json().data).toEqual({ user_id: FIRST.usr_id, otpChk: 'server' });
     const code = lastCode(FIRST.mble_nu);
-    expect(code).toBeGreaterThanOrEqual(1000);
-    expect(code).toBeLessThanOrEqual(9999);
+    expect(code).toBeGreaterThanOrEqual(100_000);
+    expect(code).toBeLessThanOrEqual(999_999);
     // an unknown number still gets status 200 and no user
     expect((await requestCode('9000000001')).json()).toEqual({ status: 200, data: {} });
   });
@@ -67,7 +64,7 @@ describe('sign-in checked by the server', () => {
     const old = lastCode(SECOND.mble_nu);
     await requestCode(SECOND.mble_nu);
     const code = lastCode(SECOND.mble_nu);
-    const wrong = code === 9999 ? 1000 : code + 1;
+    const wrong = code === 999_999 ? 100_000 : code + 1;
     for (const typed of [wrong, ...(old !== code ? [old] : []), 'abcd', '']) {
       const r = await verify(SECOND.mble_nu, typed);
       expect(r.status, String(typed)).toBe(401);
@@ -93,14 +90,14 @@ describe('sign-in checked by the server', () => {
   it('ends a code after a few wrong tries, even if the right one follows', async () => {
     await requestCode(THIRD.mble_nu);
     const code = lastCode(THIRD.mble_nu);
-    const wrong = code === 9999 ? 1000 : code + 1;
+    const wrong = code === 999_999 ? 100_000 : code + 1;
     for (let i = 0; i < 5; i++) expect((await verify(THIRD.mble_nu, wrong)).status).toBe(401);
     const r = await verify(THIRD.mble_nu, code);
     expect(r.status).toBe(401);
     expect(r.json().data).toMatch(/Too many wrong codes/);
   });
 
-  it('answers the 6th code request for one number within the window with 429 and a clear message', async () => {
+  it('answers the 6th code request for one number from one address within the window with 429 and a clear message', async () => {
     for (let i = 0; i < 5; i++) expect((await requestCode(FOURTH.mble_nu)).status).toBe(200);
     const sent = readFileSync(s.outboxPath, 'utf8').split('\n').filter((l) => l.includes(FOURTH.mble_nu)).length;
     const r = await requestCode(` ${FOURTH.mble_nu}`);

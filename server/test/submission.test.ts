@@ -91,7 +91,7 @@ describe('inspection submission', () => {
     ]);
     // Served back, byte for byte, at paths from the server root.
     for (const [p, sent] of [[inProgress.imgLst[0], front], [inProgress.imgLst[1], plate]] as const) {
-      expect(p.img_bse_txt).toMatch(/^\/apiv1\/photos\/[0-9a-f]{32}\.jpg$/);
+      expect(p.img_bse_txt).toMatch(/^\/apiv1\/photos\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[A-Za-z0-9_-]{32}$/);
       const res = await fetch(s.url + p.img_bse_txt);
       expect(res.headers.get('content-type')).toBe('image/jpeg');
       expect(Buffer.from(await res.arrayBuffer()).equals(sent)).toBe(true);
@@ -215,15 +215,16 @@ describe('stored photos', () => {
       expect(r.status, path).toBeLessThan(500);
       expect(r.json().status).toBe(r.status);
     }
-    const missing = await get(s.port, '/apiv1/photos/0123456789abcdef0123456789abcdef.jpg');
-    expect(missing.status).toBe(404);
+    // a well-formed name without the address's signature is not served either
+    const unsigned = await get(s.port, '/apiv1/photos/0123456789abcdef0123456789abcdef.jpg');
+    expect(unsigned.status).toBe(403);
   });
 
   it('builds photo URLs from the public address when one is set', async () => {
     const other = await startServer({ publicBaseUrl: 'https://survey.example.org/' });
     try {
       const [record] = (await postJson(other.port, '/apiv1//eqpmntData/3', epmData(OFFICER))).json().data;
-      expect(record.imgLst[0].img_bse_txt).toMatch(/^https:\/\/survey\.example\.org\/apiv1\/photos\/[0-9a-f]{32}\.jpg$/);
+      expect(record.imgLst[0].img_bse_txt).toMatch(/^https:\/\/survey\.example\.org\/apiv1\/photos\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[A-Za-z0-9_-]{32}$/);
     } finally {
       await other.close();
     }

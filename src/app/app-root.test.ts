@@ -6,7 +6,7 @@ import { UnsentWorkProvider } from '../providers/unsent-work';
 import type { DeliverySummary } from '../shared/outbox';
 import { FakeOutbox, delivery } from '../testing/fake-outbox';
 import { FakeDraftStore, FakeLocalStorage, FakeNav, FakeStore, fakeUi, settle } from '../testing/fakes';
-import type { ScreenName } from './screens';
+import type { ScreenName } from '../shared/screens';
 import { AppRoot, WAITING_FAILED_MESSAGE } from './app-root';
 
 const USER = [{ usr_nm: '', usr_id: 17, prfle_jsn_tx: {} }];
@@ -122,6 +122,50 @@ describe('AppRoot side menu', () => {
     new AppRoot(first.platform, first.menu, new SessionProvider(first.store, first.local), nav, null);
     await settle();
     expect(nav.roots).toEqual([['LoginPage']]);
+  });
+});
+
+describe('AppRoot and the links that open the app', () => {
+  it('opens the named route of each link as root, and nothing for a link that names none', async () => {
+    let open: (url: string) => void = () => undefined;
+    const links = { onOpen: vi.fn((listener: (url: string) => void) => void (open = listener)) };
+    const nav = new FakeNav(null);
+    const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
+    const platform: PlatformPort = { ready: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
+    const root = new AppRoot(platform, menu, new SessionProvider(new FakeStore(), new FakeLocalStorage()), nav, null, null, null, null, null, links);
+    await settle();
+    expect(links.onOpen).toHaveBeenCalledOnce();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const url of ['zarelsurvey://houseHold', 'zarelsurvey://TradeListPage', 'https://elsewhere.example.com/#/EleBthLst', 'zarelsurvey://EleBthLst']) open(url);
+    warn.mockRestore();
+    await settle();
+    expect(nav.roots).toEqual([['LoginPage'], ['HouseHoldPage'], ['EleBthLstPage']]);
+    expect(root.rootPage).toBe('EleBthLstPage');
+  });
+});
+
+describe('AppRoot and a server that wants a signed-in officer', () => {
+  it.each([
+    ['HouseHoldPage', [['HouseHoldPage'], ['LoginPage', { then: 'HouseHoldPage' }]]],
+    ['EleBthLstPage', [['EleBthLstPage'], ['LoginPage', { then: 'EleBthLstPage' }]]],
+    [null, [['LoginPage']]],
+  ] as const)('on the route %s opens sign-in once with the reason, leading back to the route', async (route, roots) => {
+    const store = new FakeStore();
+    const nav = new FakeNav(route);
+    const session = new SessionProvider(store, new FakeLocalStorage());
+    const alerts: string[] = [];
+    const ui = { alert: vi.fn(async (spec: { message?: string }) => void alerts.push(spec.message ?? '')) } as unknown as UiPort;
+    const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
+    const platform: PlatformPort = { ready: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
+    const root = new AppRoot(platform, menu, session, nav, null, ui);
+    await settle();
+    // Two refused requests of the same screen (a list and its counts).
+    session.signInNeeded();
+    session.signInNeeded();
+    await settle();
+    expect(nav.roots).toEqual(roots);
+    expect(root.rootPage).toBe('LoginPage');
+    expect(alerts).toEqual(route ? ['Please sign in first.'] : []);
   });
 });
 

@@ -6,9 +6,14 @@ import { UnsentWork, UnsentWorkProvider } from '../providers/unsent-work';
 import type { OutboxView } from '../shared/outbox';
 import { DISCARD_FAILED_MESSAGE, askLogout, logoutQuestion } from './logout-question';
 import { defineElements } from '../platform/web/ionic-elements';
-import type { ScreenName } from './screens';
+import type { PlainScreen, ScreenName } from '../shared/screens';
+import { SETTINGS } from '../settings';
+import { linkedHash } from '../shared/app-links';
+import { routeOfHash } from './screens';
 import { SCREEN_LOADER, type ScreenLoader } from '../platform/web/ionic-nav';
 import {
+  APP_LINKS,
+  AppLinksPort,
   MENU,
   MenuPort,
   NAV,
@@ -23,6 +28,8 @@ import {
 
 /** Shown when a server has ended the session (it expired, or ended elsewhere). */
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+/** Shown when a server wants a signed-in officer for the screen the address opened. */
+export const SIGN_IN_FIRST_MESSAGE = 'Please sign in first.';
 export const WAITING_FAILED_MESSAGE = 'The work waiting to send could not be shown. Nothing is lost: it stays on this phone. Please try again.';
 
 /** Runs `step` in a task of its own, after what is already queued. */
@@ -40,6 +47,15 @@ function defineMenuElements(): Promise<void> {
     (m) => defineElements(m.MENU_ELEMENTS),
     (e: unknown) => console.error('the side menu failed to load', e),
   );
+}
+
+/** The origin of an address; null when it has none. */
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
 }
 
 /** A promise and the function that settles it. */
@@ -111,8 +127,11 @@ export class AppRoot {
     @Optional() @Inject(OUTBOX) private readonly outbox: OutboxView | null = null,
     /** Loads a screen's code ahead of its first use. */
     @Optional() @Inject(SCREEN_LOADER) private readonly screens: Pick<ScreenLoader, 'load'> | null = null,
+    @Optional() @Inject(APP_LINKS) links: AppLinksPort | null = null,
   ) {
+    links?.onOpen((url) => this.openLink(url));
     this.session.onEnded(() => this.sessionEnded());
+    this.session.onSignInNeeded(() => this.signInFirst());
     this.session.onChanged(() => this.watchOfficer());
     this.watchOfficer();
     this.openFirstScreen();
@@ -147,6 +166,18 @@ export class AppRoot {
         this.setRoot('LoginPage');
       },
     );
+  }
+
+  /**
+   * A link opened the app (zarelsurvey://houseHold, or the main server's
+   * https://<server>/#/houseHold): its named route becomes the root, as the
+   * address does in a browser. A link that names no route changes nothing.
+   */
+  openLink(url: string): void {
+    const hash = linkedHash(url, originOf(SETTINGS.mainBaseUrl));
+    const screen = hash ? routeOfHash(hash) : null;
+    if (screen) this.setRoot(screen);
+    else console.warn('a link that names no screen of the app was ignored');
   }
 
   /** "Home" in the side menu. */
@@ -235,6 +266,23 @@ export class AppRoot {
   private sessionEnded(): void {
     this.setRoot('LoginPage');
     void this.ui?.alert({ message: SESSION_ENDED_MESSAGE, buttons: [{ text: 'Ok' }] });
+  }
+
+  /**
+   * A server refused a request of this screen for want of a signed-in officer
+   * (a named route opened before sign-in): sign-in shows with the reason and
+   * leads back to the screen. Its other refused requests change nothing more.
+   */
+  private signInFirst(): void {
+    const back = this.rootPage;
+    if (back === 'LoginPage') return;
+    this.rootPage = 'LoginPage';
+    const opened = back && back !== 'TradeListPage' ? this.nav.setRoot('LoginPage', { then: back as PlainScreen }) : this.nav.setRoot('LoginPage');
+    opened.then(this.firstScreenShown.settle, (e: unknown) => {
+      console.error('opening LoginPage failed', e);
+      this.firstScreenShown.settle();
+    });
+    void this.ui?.alert({ message: SIGN_IN_FIRST_MESSAGE, buttons: [{ text: 'Ok' }] });
   }
 
   private setRoot(page: ScreenName): void {

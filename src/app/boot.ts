@@ -2,11 +2,21 @@ import { Injector, NgZone, inject, provideAppInitializer, provideZoneChangeDetec
 import { bootstrapApplication } from '@angular/platform-browser';
 import { ApiCallsProvider } from '../providers/api-calls.provider';
 import { MENU, NAV, PLATFORM, UI, UiPort } from '../platform/ports';
-import { SCREENS, ScreenName } from './screens';
-import { screenConsole } from './screen-console';
+import type { ScreenName } from '../shared/screens';
+import { SCREENS } from './screens';
 import { AppRoot } from './app-root';
 import { defineFrame } from './start/frame';
+import { showRootWhenOverlaysClose } from '../platform/web/overlay-root';
 import { appProviders } from './wiring';
+
+/**
+ * Whether the build exposes `window.zarelScreens` (src/app/screen-console.ts),
+ * which opens any screen by name: only a build that asks for it
+ * (`ZAREL_SCREEN_CONSOLE=1`, as the test run's build does). Read here as the
+ * bundler's constant itself, so that without it the console's code is not in
+ * the build at all.
+ */
+declare const ZAREL_SCREEN_CONSOLE: boolean | undefined;
 
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -45,6 +55,7 @@ function startOfflineWorkerLater(ui: UiPort): void {
  */
 export function boot(): Promise<void> {
   defineFrame();
+  showRootWhenOverlaysClose();
   return bootstrapApplication(AppRoot, {
     providers: [
       provideZoneChangeDetection({ eventCoalescing: true }),
@@ -60,8 +71,12 @@ export function boot(): Promise<void> {
       }),
     ],
   }).then((app) => {
-    const names = Object.keys(SCREENS) as ScreenName[];
-    (window as { zarelScreens?: unknown }).zarelScreens = screenConsole(names, app.injector.get(NAV), app.injector.get(UI), app.injector.get(NgZone));
+    if (typeof ZAREL_SCREEN_CONSOLE !== 'undefined' && ZAREL_SCREEN_CONSOLE) {
+      const names = Object.keys(SCREENS) as ScreenName[];
+      void import('./screen-console').then((m) => {
+        window.zarelScreens = m.screenConsole(names, app.injector.get(NAV), app.injector.get(UI), app.injector.get(NgZone));
+      });
+    }
     const root = app.components[0]?.instance;
     const shown = root instanceof AppRoot ? root.firstScreen : Promise.resolve();
     return shown

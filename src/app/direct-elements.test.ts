@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LOGIN_ELEMENTS } from '../pages/login/login.page';
+import { LIST_ELEMENTS } from '../pages/trade-list/trade-list.page';
 import { IonicElements, ionicTagsOf } from '../platform/web/ionic-elements';
 import { FRAME_ELEMENTS } from './frame-elements';
 import { MENU_ELEMENTS } from './menu-elements';
@@ -14,6 +15,7 @@ describe('templates that use Ionic elements directly', () => {
   it.each([
     ['the app frame and its side menu', 'app/app-root.html', { ...FRAME_ELEMENTS, ...MENU_ELEMENTS }],
     ['the sign-in screen', 'pages/login/login.page.html', LOGIN_ELEMENTS],
+    ['the inspection list', 'pages/trade-list/trade-list.page.html', LIST_ELEMENTS],
   ] as Array<[string, string, IonicElements]>)('%s declares exactly the elements its template uses', (_name, path, elements) => {
     expect(Object.keys(elements).sort()).toEqual(ionicTagsOf(template(path)));
   });

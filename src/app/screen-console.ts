@@ -1,5 +1,5 @@
 import type { NavPort, UiPort } from '../platform/ports';
-import type { ScreenName } from './screens';
+import type { ScreenName } from '../shared/screens';
 
 /**
  * Opens any registered screen by its name from the browser's developer
@@ -14,6 +14,13 @@ export interface ScreenConsole {
   push(name: string, data?: unknown): Promise<void>;
   /** Resolves, once the dialog is dismissed, with the value it handed back. */
   modal(name: string, data?: unknown): Promise<unknown>;
+}
+
+declare global {
+  interface Window {
+    /** Only in a build with `ZAREL_SCREEN_CONSOLE=1` (see SCREEN_CONSOLE in src/settings.ts). */
+    zarelScreens?: ScreenConsole;
+  }
 }
 
 export interface ZoneRunner {

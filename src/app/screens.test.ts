@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ROUTES, SCREENS, ScreenName, loadScreen, routeOfHash } from './screens';
+import type { ScreenName } from '../shared/screens';
+import { ROUTES, SCREENS, loadScreen, routeOfHash } from './screens';
 
 describe('route table', () => {
   it('names the eight routes in table order', () => {
@@ -32,7 +33,7 @@ describe('route table', () => {
 });
 
 describe('screen registry', () => {
-  it('loads each screen with what the navigation needs: its class, default data and modal name', async () => {
+  it('loads each screen with what the navigation needs: its class and modal name', async () => {
     const names = Object.keys(SCREENS) as ScreenName[];
     const loaded = await Promise.all(names.map((name) => loadScreen(name)));
     for (const screen of loaded) expect(typeof screen.component).toBe('function');

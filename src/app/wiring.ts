@@ -3,12 +3,14 @@ import {
   CAMERA,
   CLOCK,
   CONNECTIVITY,
+  BACKGROUND_SYNC,
   DRAFT_STORE,
   FILES,
   GEOCODER,
   HTTP,
   IDS,
   KEY_VALUE_STORE,
+  LIST_REPLY_READER,
   LOCAL_STORAGE,
   LOCATION_SERVICES,
   MAPS,
@@ -18,10 +20,12 @@ import {
   PLATFORM,
   RANDOM,
   RESTORED_PICTURES,
+  APP_LINKS,
   UI,
 } from '../platform/ports';
 import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
+import { WorkerListReplyReader } from '../platform/web/list-reply.adapter';
 import { IndexedDbDraftStore } from '../platform/web/drafts.adapter';
 import { BrowserConnectivity, BrowserLocalStorage, CryptoIds, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
@@ -31,9 +35,12 @@ import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
 import { CapacitorRestoredPictures } from '../platform/web/restored-picture.adapter';
+import { CapacitorAppLinks } from '../platform/web/app-links.adapter';
 import { DraftsProvider } from '../providers/drafts';
 import { SessionProvider } from '../providers/session';
-import { FILE_UPLOADER, OUTBOX_STORE, OutboxProvider } from '../providers/outbox.provider';
+import { FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, OutboxProvider, SENDER_HANDOVER } from '../providers/outbox.provider';
+import { browserSendLock } from '../platform/web/send-lock.adapter';
+import { browserBackgroundSync } from '../platform/web/background-sync.adapter';
 import { OUTBOX } from '../providers/outbox-view';
 import { IndexedDbOutboxStore } from '../platform/web/outbox-store.adapter';
 import { TusUploader } from '../platform/web/tus-uploader.adapter';
@@ -54,6 +61,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: NAV, useExisting: IonicNavAdapter },
   { provide: NAV_HOST, useExisting: IonicNavAdapter },
   { provide: HTTP, useClass: XhrHttpAdapter },
+  { provide: LIST_REPLY_READER, useExisting: WorkerListReplyReader },
   { provide: KEY_VALUE_STORE, useFactory: () => new LazyKeyValueStore() },
   { provide: DRAFT_STORE, useFactory: () => new IndexedDbDraftStore() },
   { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },
@@ -68,9 +76,13 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: RANDOM, useClass: MathRandom },
   { provide: MAPS, useExisting: OnDemandMaps },
   { provide: RESTORED_PICTURES, useClass: CapacitorRestoredPictures },
+  { provide: APP_LINKS, useClass: CapacitorAppLinks },
   { provide: IDS, useClass: CryptoIds },
   { provide: CONNECTIVITY, useClass: BrowserConnectivity },
   { provide: OUTBOX_STORE, useFactory: () => new IndexedDbOutboxStore() },
+  { provide: SENDER_HANDOVER, useExisting: OUTBOX_STORE },
+  { provide: OUTBOX_LOCK, useFactory: () => browserSendLock() ?? null },
+  { provide: BACKGROUND_SYNC, useFactory: () => browserBackgroundSync() },
   { provide: FILE_UPLOADER, useFactory: () => new TusUploader(SETTINGS.uploadChunkBytes) },
   { provide: OUTBOX, useExisting: OutboxProvider },
   // Work kept on the phone goes out by itself: from now on, and at every sign-in.

@@ -4,7 +4,7 @@
  * `src/app/wiring.ts` binds the real adapters, unit tests hand in fakes.
  */
 import { InjectionToken } from '@angular/core';
-import type { ScreenData, ScreenName, ScreenResult } from '../app/screens';
+import type { ScreenData, ScreenName, ScreenResult } from '../shared/screens';
 
 // ---------------------------------------------------------------- HTTP
 
@@ -60,6 +60,20 @@ export interface HttpPort {
   /** Sends `body` as JSON (`application/json`). */
   post(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply>;
   put(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpReply>;
+}
+
+/**
+ * Reads the text of a long list reply into an `ApiResponse` without holding
+ * the main thread (off it, or in steps), with the same outcome as
+ * `readApiResponse`: a body that is not JSON or not an object rejects.
+ */
+export interface ListReplyReaderPort {
+  /**
+   * `first` is called once with the list's first records, as soon as they
+   * are read, while the rest is still being read; the whole reply's list
+   * begins with those same records.
+   */
+  read(body: string, first?: (records: unknown[]) => void): Promise<unknown>;
 }
 
 // ---------------------------------------------------------------- stores
@@ -204,6 +218,12 @@ export interface CameraPort {
  * app while its camera is open, and hands the picture to the app's next
  * start instead of to the capture that asked for it.
  */
+/** Links that open the app (on Android, those of its intent filters). */
+export interface AppLinksPort {
+  /** Calls `listener` with the link that started the app, if any, and with each link that opens it later. */
+  onOpen(listener: (url: string) => void): void;
+}
+
 export interface RestoredPicturePort {
   /** Calls `listener` with each such picture, as base64 JPEG text. */
   onRestoredPicture(listener: (base64: string) => void): void;
@@ -279,6 +299,8 @@ export interface UiPort {
   modal<S extends ScreenName>(screen: S, ...args: ModalArgs<S>): Promise<ScreenResult[S] | undefined>;
   /** Dismisses the top modal with `value`. */
   dismissModal(value?: unknown): Promise<void>;
+  /** Dismisses every modal that shows, the top one first. */
+  dismissAllModals(): Promise<void>;
 }
 
 /** Options of a modal screen. */
@@ -345,8 +367,8 @@ export interface IdPort {
 
 /** When it is worth trying the network again. */
 export interface ConnectivityPort {
-  /** The browser says the phone is online again. */
-  onOnline(listener: () => void): void;
+  /** The browser says the phone is online again; the answer stops listening. */
+  onOnline(listener: () => void): () => void;
   /** The app came back to the foreground (the page became visible, or the Android app resumed). */
   onForeground(listener: () => void): void;
 }
@@ -469,6 +491,7 @@ export interface AppWorkerPort {
 // ---------------------------------------------------------------- tokens
 
 export const HTTP = new InjectionToken<HttpPort>('HttpPort');
+export const LIST_REPLY_READER = new InjectionToken<ListReplyReaderPort>('ListReplyReaderPort');
 export const DRAFT_STORE = new InjectionToken<DraftStorePort>('DraftStorePort');
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStorePort>('KeyValueStorePort');
 export const LOCAL_STORAGE = new InjectionToken<LocalStoragePort>('LocalStoragePort');
@@ -476,9 +499,12 @@ export const LOCATION_SERVICES = new InjectionToken<LocationServicesPort>('Locat
 export const GEOCODER = new InjectionToken<GeocoderPort>('GeocoderPort');
 export const CAMERA = new InjectionToken<CameraPort>('CameraPort');
 export const RESTORED_PICTURES = new InjectionToken<RestoredPicturePort>('RestoredPicturePort');
+export const APP_LINKS = new InjectionToken<AppLinksPort>('AppLinksPort');
 export const FILES = new InjectionToken<FilePort>('FilePort');
 export const UI = new InjectionToken<UiPort>('UiPort');
 export const NAV = new InjectionToken<NavPort>('NavPort');
+/** The root navigation, for a screen inside a modal's own navigation that must reach beyond it. */
+export const ROOT_NAV = new InjectionToken<NavPort>('RootNav');
 export const NAV_HOST = new InjectionToken<NavHostPort>('NavHostPort');
 export const MENU = new InjectionToken<MenuPort>('MenuPort');
 export const PLATFORM = new InjectionToken<PlatformPort>('PlatformPort');
@@ -493,3 +519,18 @@ export const MAPS = new InjectionToken<MapsPort>('MapsPort');
  * screen's injector; a screen opened without data receives an empty record.
  */
 export const NAV_DATA = new InjectionToken<unknown>('NavData');
+
+// ---------------------------------------------------------------- background sync
+
+/**
+ * The browser's Background Sync, where it has it (Chromium): the service
+ * worker sends the outbox once there is a connection, even with the app
+ * closed.
+ */
+export interface BackgroundSyncPort {
+  /** Asks for a send by the worker when there is a connection; false where the browser cannot. */
+  register(): Promise<boolean>;
+  /** The worker sent deliveries while this page is open. */
+  onSent(listener: () => void): void;
+}
+export const BACKGROUND_SYNC = new InjectionToken<BackgroundSyncPort>('BackgroundSync');

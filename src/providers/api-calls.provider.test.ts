@@ -73,6 +73,17 @@ describe('ApiCallsProvider requests', () => {
     expect(Number.isInteger((http.requests[0].body as { otp: number }).otp)).toBe(true);
   });
 
+  it('reads the inspection lists through the list reader it was given, and only those', async () => {
+    const http = new FakeHttp();
+    http.answer = () => Promise.resolve({ status: 200, body: '{"status":200,"data":[{"a":1}]}' });
+    const read = vi.fn(async (text: string) => ({ status: 200, data: [{ readFrom: text.length }] }));
+    const api = new ApiCallsProvider(http, new FakeRandom(), null, { read });
+    expect(await api.geteqpmtDta(QUERY, 2)).toEqual({ status: 200, data: [{ readFrom: 31 }] });
+    expect(read.mock.calls[0][0]).toBe('{"status":200,"data":[{"a":1}]}');
+    expect(await api.post_assign(QUERY)).toEqual({ status: 200, data: [{ a: 1 }] });
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
   it('answers the parsed ApiResponse; "200" as text counts as success', async () => {
     const { api, http } = provider();
     http.answer = () => Promise.resolve({ status: 200, body: '{"status":"200","data":{"otpDt":1234,"user_id":5}}' });

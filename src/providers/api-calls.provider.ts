@@ -1,5 +1,5 @@
 import { Inject, Injectable, Optional } from '@angular/core';
-import { HTTP, HttpPort, HttpRequestOptions, RANDOM, RandomPort } from '../platform/ports';
+import { HTTP, HttpPort, HttpRequestOptions, LIST_REPLY_READER, ListReplyReaderPort, RANDOM, RandomPort } from '../platform/ports';
 import { SETTINGS } from '../settings';
 import { ApiResponse } from './api-response';
 import { JsonRequests, pathParam } from './json-requests';
@@ -27,6 +27,8 @@ export class ApiCallsProvider {
     @Inject(HTTP) http: HttpPort,
     @Inject(RANDOM) private readonly random: RandomPort,
     @Optional() session: SessionProvider | null = null,
+    /** Reads the inspection lists' replies, which can be megabytes long; without it they are read as any other. */
+    @Optional() @Inject(LIST_REPLY_READER) private readonly listReader: ListReplyReaderPort | null = null,
   ) {
     this.requests = new JsonRequests(http, SETTINGS.mainBaseUrl, session);
     session?.setServerEnder((token) => this.endSession(token));
@@ -56,8 +58,14 @@ export class ApiCallsProvider {
     return this.requests.post('/progresslist', epmData);
   }
 
-  geteqpmtDta(epmData: unknown, statusCode: 1 | 2 | 3): Promise<ApiResponse> {
-    return this.requests.post('/eqpmntData/' + pathParam(statusCode), epmData);
+  /**
+   * An inspection list. With a list reader, `first` is handed the list's first
+   * records while the rest of a long reply is still being read (the whole
+   * reply's list begins with the same records).
+   */
+  geteqpmtDta(epmData: unknown, statusCode: 1 | 2 | 3, first?: (records: unknown[]) => void): Promise<ApiResponse> {
+    const reader = this.listReader;
+    return this.requests.post('/eqpmntData/' + pathParam(statusCode), epmData, undefined, reader ? (text) => reader.read(text, first) as Promise<ApiResponse> : undefined);
   }
 
   getmandal(userId: unknown): Promise<ApiResponse> {

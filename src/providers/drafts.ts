@@ -2,8 +2,8 @@
  * Drafts: an officer's unsent work on a form, kept on the phone as it is
  * made, so that a reload, a killed app or a dead network loses nothing.
  *
- * How a form uses it (the inspection form is the first; the household and
- * polling-station forms adopt it the same way):
+ * How a form uses it (the inspection, household and polling-station forms
+ * all do, each through a small class beside it):
  *
  *   const draft = drafts.open(officerId, 'household', String(house.trd_id));
  *   //  null when nobody is signed in: then nothing is kept.

@@ -73,6 +73,20 @@ describe('requests to our servers and the session token', () => {
     expect(http.requests.at(-1)!.options?.headers).toBeUndefined();
   });
 
+  it('tells the session a signed-in officer is wanted when a request without a token is refused with 401', async () => {
+    const { http, session } = setup();
+    const wanted = vi.fn();
+    const ended = vi.fn();
+    session.onSignInNeeded(wanted);
+    session.onEnded(ended);
+    const api = new ApiCallsProvider(http, { next: () => 0 }, session);
+    for (const status of [403, 500, 401]) {
+      http.answer = () => Promise.reject(new HttpError(status));
+      await expect(api.getWardsLst()).rejects.toThrow();
+    }
+    expect([wanted.mock.calls.length, ended.mock.calls.length]).toEqual([1, 0]);
+  });
+
   it('forgets the token at sign-out', async () => {
     const { http, session } = setup();
     await session.signIn({ ...USER, sssn_tkn: 'tok-1' });

@@ -12,6 +12,8 @@ export interface RequestCredentials {
   bearerToken(): Promise<string | null>;
   /** A server answered 401 to a request that carried `token`. */
   sessionEnded(token: string): void | Promise<void>;
+  /** A server answered 401 to a request that carried no token: it wants a signed-in officer. */
+  signInNeeded?(): void;
 }
 
 /**
@@ -23,7 +25,8 @@ export interface RequestCredentials {
  * gives every request its time-out), and no header of its own but
  * `Authorization: Bearer` when the signed-in user holds a session token
  * (only a server that checks sign-in codes hands one out). A 401 to a
- * request that carried the token tells the session it has ended.
+ * request that carried the token tells the session it has ended; one to a
+ * request without a token, that the server wants an officer signed in.
  */
 export class JsonRequests {
   constructor(
@@ -37,15 +40,16 @@ export class JsonRequests {
     return this.send((options) => this.http.get(this.baseUrl + path, options));
   }
 
-  post(path: string, body: unknown, options?: HttpRequestOptions): Promise<ApiResponse> {
-    return this.send((o) => this.http.post(this.baseUrl + path, body, o), options);
+  /** `read` reads the reply's text in place of `readApiResponse` (a long list, off the main thread). */
+  post(path: string, body: unknown, options?: HttpRequestOptions, read?: (text: string) => Promise<ApiResponse>): Promise<ApiResponse> {
+    return this.send((o) => this.http.post(this.baseUrl + path, body, o), options, read);
   }
 
   put(path: string, body: unknown, options?: HttpRequestOptions): Promise<ApiResponse> {
     return this.send((o) => this.http.put(this.baseUrl + path, body, o), options);
   }
 
-  private async send(call: (options?: HttpRequestOptions) => Promise<HttpReply>, options?: HttpRequestOptions): Promise<ApiResponse> {
+  private async send(call: (options?: HttpRequestOptions) => Promise<HttpReply>, options?: HttpRequestOptions, read?: (text: string) => Promise<ApiResponse>): Promise<ApiResponse> {
     // Asked before anything is awaited: the token of the moment of the call.
     const token = this.credentials ? await this.credentials.bearerToken() : null;
     const withToken = token ? { ...options, headers: { ...options?.headers, Authorization: `Bearer ${token}` } } : options;
@@ -53,9 +57,12 @@ export class JsonRequests {
     try {
       reply = await call(withToken);
     } catch (e) {
-      if (token && e instanceof HttpError && e.status === 401) void this.credentials!.sessionEnded(token);
+      if (e instanceof HttpError && e.status === 401) {
+        if (token) void this.credentials!.sessionEnded(token);
+        else this.credentials?.signInNeeded?.();
+      }
       throw e;
     }
-    return readApiResponse(reply.body);
+    return read ? read(reply.body) : readApiResponse(reply.body);
   }
 }

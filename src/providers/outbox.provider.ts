@@ -1,18 +1,22 @@
 import { Inject, Injectable, InjectionToken, Optional } from '@angular/core';
-import { CLOCK, CONNECTIVITY, ClockPort, ConnectivityPort, HTTP, HttpPort, IDS, IdPort, RANDOM, RandomPort } from '../platform/ports';
+import { BACKGROUND_SYNC, BackgroundSyncPort, CLOCK, CONNECTIVITY, ClockPort, ConnectivityPort, HTTP, HttpPort, IDS, IdPort, RANDOM, RandomPort } from '../platform/ports';
 import { SETTINGS } from '../settings';
 import type { DeliveredEvent, DeliverySummary, OutboxView } from '../shared/outbox';
 import { DraftsProvider, idText } from './drafts';
 import { InspectionSubmissions } from './inspection-submissions';
 import type { DeliveryRecord, NewDelivery } from './outbox/delivery';
 import { DeliveryEngine, type TryHooks, type TryResult } from './outbox/engine';
-import type { DeliveryHttp, FileUploader, OutboxStore, SignedIn, Timers } from './outbox/ports';
+import type { DeliveryHttp, FileUploader, OutboxStore, SendLock, SenderHandover, SignedIn, Timers } from './outbox/ports';
 import { SessionProvider } from './session';
 
 export const OUTBOX_STORE = new InjectionToken<OutboxStore>('OutboxStore');
 /** Resumable uploads; without one every picture travels inline. */
 export const FILE_UPLOADER = new InjectionToken<FileUploader>('FileUploader');
 export const OUTBOX_TIMERS = new InjectionToken<Timers>('OutboxTimers');
+/** The lock the page and the service worker share, one sender at a time per officer. */
+export const OUTBOX_LOCK = new InjectionToken<SendLock>('OutboxLock');
+/** Where the page leaves the signed-in officer for the worker, and the worker the deliveries it sent. */
+export const SENDER_HANDOVER = new InjectionToken<SenderHandover>('SenderHandover');
 
 const pageTimers: Timers = {
   set: (run, ms) => setTimeout(run, ms),
@@ -45,6 +49,9 @@ export class OutboxProvider implements OutboxView {
     @Optional() @Inject(FILE_UPLOADER) uploader: FileUploader | null = null,
     @Optional() @Inject(CONNECTIVITY) private readonly connectivity: ConnectivityPort | null = null,
     @Optional() @Inject(OUTBOX_TIMERS) timers: Timers | null = null,
+    @Optional() @Inject(OUTBOX_LOCK) lock: SendLock | null = null,
+    @Optional() @Inject(BACKGROUND_SYNC) private readonly backgroundSync: BackgroundSyncPort | null = null,
+    @Optional() @Inject(SENDER_HANDOVER) private readonly handover: SenderHandover | null = null,
   ) {
     const bridge: DeliveryHttp = {
       get: (url, options) => http.get(url, options),
@@ -65,6 +72,9 @@ export class OutboxProvider implements OutboxView {
       },
       signedIn: () => this.signedIn(),
       sessionEnded: (token) => void session.sessionEnded(token),
+      ...(lock ? { lock } : {}),
+      // The service worker may send it with the app closed, once there is a connection.
+      waiting: () => void this.backgroundSync?.register(),
     });
     this.engine.onTaken((record) => this.taken(record));
   }
@@ -74,10 +84,38 @@ export class OutboxProvider implements OutboxView {
     if (this.started) return;
     this.started = true;
     const kick = () => this.engine.kick();
-    this.session.onSignedIn(kick);
+    this.session.onSignedIn(() => {
+      this.handOverSignedIn();
+      kick();
+    });
+    this.session.onSignedOut(() => this.keepForWorker(null));
     this.connectivity?.onOnline(kick);
-    this.connectivity?.onForeground(kick);
+    this.connectivity?.onForeground(() => {
+      this.collectSentElsewhere();
+      kick();
+    });
+    this.backgroundSync?.onSent(() => this.collectSentElsewhere());
+    this.handOverSignedIn();
+    this.collectSentElsewhere();
     kick();
+  }
+
+  /** Leaves the signed-in officer (and token) where the service worker reads it. */
+  private handOverSignedIn(): void {
+    if (!this.handover) return;
+    void this.signedIn().then((who) => this.keepForWorker(who && (who.officer !== '' || who.token) ? who : null));
+  }
+
+  private keepForWorker(who: SignedIn | null): void {
+    this.handover?.keepSignedIn(who).catch((e: unknown) => console.warn('the session could not be left for the worker', e));
+  }
+
+  /** Deliveries the service worker sent (while the app was closed, or just now): the screens hear of them. */
+  private collectSentElsewhere(): void {
+    this.handover
+      ?.takeTaken()
+      .then((records) => records.forEach((r) => this.engine.takenElsewhere(r)))
+      .catch((e: unknown) => console.warn('the deliveries the worker sent could not be read', e));
   }
 
   /** The signed-in officer's id as text, or null. */

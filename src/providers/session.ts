@@ -45,8 +45,10 @@ export class SessionProvider implements RequestCredentials {
   /** The token of the signed-in user, read from the store once. */
   private token: Promise<string | null> | null = null;
   private readonly endedListeners: Array<() => void> = [];
+  private readonly signInListeners: Array<() => void> = [];
   private readonly changedListeners: Array<() => void> = [];
   private readonly signedInListeners: Array<() => void> = [];
+  private readonly signedOutListeners: Array<() => void> = [];
   /** Ends a session on the server that handed out its token (the main API client sets it). */
   private serverEnder: ((token: string) => Promise<unknown>) | null = null;
 
@@ -78,6 +80,11 @@ export class SessionProvider implements RequestCredentials {
         console.error('a sign-in listener failed', e);
       }
     }
+  }
+
+  /** Called at every sign-out (Logout, or a session a server ended), once the user is forgotten here. */
+  onSignedOut(listener: () => void): void {
+    this.signedOutListeners.push(listener);
   }
 
   /** Called after every sign-in, once the user is stored. */
@@ -112,6 +119,13 @@ export class SessionProvider implements RequestCredentials {
       .then(() => this.store.clear())
       .catch((e: unknown) => console.error('clearing the user store failed', e));
     this.localStorage.removeItem(LOGIN_DETAILS_KEY);
+    for (const listener of this.signedOutListeners) {
+      try {
+        listener();
+      } catch (e) {
+        console.error('a sign-out listener failed', e);
+      }
+    }
     this.tellChanged();
     return Promise.all([cleared, drafts]).then(() => undefined);
   }
@@ -169,6 +183,19 @@ export class SessionProvider implements RequestCredentials {
     if ((await this.bearerToken()) !== token) return;
     await this.signOut({ keepDrafts: true, endedByServer: true });
     for (const listener of this.endedListeners) listener();
+  }
+
+  /**
+   * A server refused a request for want of a signed-in officer (no token was
+   * sent): the listeners are told, and take the officer to sign-in.
+   */
+  signInNeeded(): void {
+    for (const listener of this.signInListeners) listener();
+  }
+
+  /** Called when a server wants an officer signed in before it answers. */
+  onSignInNeeded(listener: () => void): void {
+    this.signInListeners.push(listener);
   }
 
   /** How a session is ended on the server at Logout (the main API client's `endSession`). */

@@ -126,3 +126,8 @@ function toNumber(value: unknown): number | null {
   }
   return null;
 }
+
+/** Whether navigation data is a station (a route opens its screens with an empty record). */
+export function isStation(data: unknown): data is PollingStation {
+  return isRecord(data) && data['plng_stn_id'] != null;
+}

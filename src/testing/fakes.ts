@@ -1,7 +1,7 @@
 // Fakes of the ports that unit tests share: the screen toolkit, the stores,
 // the HTTP client, navigation and randomness.
 import { vi } from 'vitest';
-import type { ScreenName } from '../app/screens';
+import type { ScreenName } from '../shared/screens';
 import {
   ActionSheetButton,
   DraftId,
@@ -62,6 +62,7 @@ export function fakeUi() {
     offer: vi.fn((_message: string, _action: string, _onAction: () => void) => Promise.resolve()),
     modal: vi.fn((_screen: ScreenName, _data?: unknown, _options?: unknown): Promise<unknown> => Promise.resolve(undefined)),
     dismissModal: vi.fn((_value?: unknown) => Promise.resolve()),
+    dismissAllModals: vi.fn(() => Promise.resolve()),
     /** Every overlay created so far. */
     overlays,
     /** Overlays shown and not dismissed. */

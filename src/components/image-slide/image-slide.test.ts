@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ImageSlide, SlideImage } from './image-slide';
+import { ImageSlide } from './image-slide';
+import type { SlideImage } from '../../shared/screens';
 import { fakeUi } from '../../testing/fakes';
 
 const pic = (n: number): SlideImage => ({ trusted_source: `data:image/jpeg;base64,P${n}`, timestamp: '2026-01-01T00:00:00.000Z' });

@@ -13,21 +13,7 @@ import { close, trash } from 'ionicons/icons';
 import { register } from 'swiper/element';
 import { NAV_DATA, UI, UiPort } from '../../platform/ports';
 import { imageSource } from '../image-source';
-
-/** One picture for the viewer. */
-export interface SlideImage {
-  /** The picture: a data URL or the address of a stored picture. */
-  trusted_source: unknown;
-  /** Shown under the picture. */
-  caption?: unknown;
-  /** Attached by the caller; not shown. */
-  timestamp?: unknown;
-}
-
-export interface ImageSlideData {
-  images?: SlideImage[];
-  open_at_index?: number;
-}
+import type { ImageSlideData, SlideImage } from '../../shared/screens';
 
 /** A slide as the view draws it: a sanitised source (null: no picture) and the caption text. */
 interface ShownSlide {

@@ -1,6 +1,6 @@
 import { Component, Inject, Input } from '@angular/core';
 import { IonButton } from '@ionic/angular/standalone';
-import type { ScreenData, ScreenName } from '../../app/screens';
+import type { ScreenData, ScreenName } from '../../shared/screens';
 import { NAV, NavPort } from '../../platform/ports';
 
 /** Screens that can be opened without navigation data. */

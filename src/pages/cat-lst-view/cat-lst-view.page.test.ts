@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeUi } from '../../testing/fakes';
 import type { KeyValueStorePort } from '../../platform/ports';
 import { CatLstViewPage } from './cat-lst-view.page';
-import { CategoryEntry, searchCategories } from './category-search';
+import { searchCategories } from './category-search';
+import type { CategoryEntry } from '../../shared/screens';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();

@@ -16,7 +16,8 @@ import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
 import { KEY_VALUE_STORE, KeyValueStorePort, NAV_DATA, UI, UiPort } from '../../platform/ports';
 import { searchTextOf } from '../../shared/text';
-import { CATEGORY_LIST_KEY, CategoryEntry, categoryEntries, categoryName, searchCategories } from './category-search';
+import { CATEGORY_LIST_KEY, categoryEntries, categoryName, searchCategories } from './category-search';
+import type { CategoryEntry } from '../../shared/screens';
 
 addIcons({ closeOutline });
 

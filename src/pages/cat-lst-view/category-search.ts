@@ -1,10 +1,5 @@
 import { isRecord as isAnyRecord } from '../../shared/text';
-
-/** One category entry as it is stored; only its display name is read. */
-export interface CategoryEntry {
-  bsns_ctgry_typ_nm?: unknown;
-  [field: string]: unknown;
-}
+import type { CategoryEntry } from '../../shared/screens';
 
 /** Key of the stored category list in the key-value store. */
 export const CATEGORY_LIST_KEY = 'ctgry_local_data';

@@ -49,7 +49,6 @@ import { INSPECTION_DRAFT_KIND, inspectionKey } from '../../shared/inspection-ke
 import { InspectionRecord } from '../../shared/inspection-record';
 import { MediumTimePipe } from '../../shared/medium-time';
 import { InspectionDraft } from './inspection-draft';
-import type { SlideImage } from '../../components/image-slide/image-slide';
 import {
   FormLocation,
   ImageCategory,
@@ -59,6 +58,7 @@ import {
   hasTradeId,
   mergeStoredPhotos,
 } from './inspection';
+import type { SlideImage } from '../../shared/screens';
 
 export const GPS_REQUIRED_MESSAGE = 'Please enable gps loaction in your device';
 export const SUBMITTED_MESSAGE = 'Successfully submitted.';

@@ -1,6 +1,6 @@
 import { Component, Inject, OnDestroy, Optional } from '@angular/core';
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { CardHeights } from '../trade-list/card-heights';
+import { CardHeights, wrappedLines } from '../../components/card-heights';
 import {
   IonBackButton,
   IonButtons,
@@ -42,11 +42,6 @@ export const FAILURE_TOAST_MS = 2000;
 const CHAR_PX = 7.3;
 const BOLD_CHAR_PX = 7.8;
 
-/** Lines `value` takes when wrapped in `widthPx`. */
-function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
-  const length = value == null ? 0 : String(shown(value)).length;
-  return Math.max(1, Math.ceil((length * charPx) / Math.max(widthPx, 40)));
-}
 
 /**
  * A card's height (px) before it is drawn, in a list `width` px wide: the
@@ -55,9 +50,9 @@ function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
  */
 export function estimateStationCard(station: PollingStation, width: number, waiting = false): number {
   const slotAndCard = 10 + 16;
-  const head = wrappedLines(station.plng_lctn_nm, width - 80, BOLD_CHAR_PX) * 20 + 11;
+  const head = wrappedLines(shown(station.plng_lctn_nm), width - 80, BOLD_CHAR_PX) * 20 + 11;
   const valueWidth = width - 44 - 140 - 18;
-  const rows = [station.plng_stn_nu, station.plng_stn_nm].reduce((h: number, v) => h + wrappedLines(v, valueWidth, CHAR_PX) * 22 + 4, 0);
+  const rows = [station.plng_stn_nu, station.plng_stn_nm].reduce((h: number, v) => h + wrappedLines(shown(v), valueWidth, CHAR_PX) * 22 + 4, 0);
   const counts = 6 + 40;
   return slotAndCard + head + rows + counts + (waiting ? 24 : 0);
 }
@@ -129,7 +124,8 @@ export class EleBthLstPage implements OnDestroy {
     @Optional() @Inject(OUTBOX) outbox: OutboxView | null = null,
   ) {
     this.waiting = new WaitingMarks(outbox, session.userId(), ['station-survey', 'station-location'], () => this.marksVersion++);
-    this.ionViewDidLoad();
+    // The list opens on all stations.
+    this.mine(2);
   }
 
   ngOnDestroy(): void {
@@ -140,10 +136,6 @@ export class EleBthLstPage implements OnDestroy {
   isWaiting(station: PollingStation): boolean {
     const id = station.plng_stn_id;
     return (typeof id === 'number' || typeof id === 'string') && this.waiting.has(String(id));
-  }
-
-  ionViewDidLoad(): void {
-    this.mine(2);
   }
 
   // ------------------------------------------------------------ loads

@@ -66,7 +66,7 @@ describe('ElectionPage', () => {
     const h = setup();
     const el = document.createElement('div');
     (h.page as unknown as { mapArea: { nativeElement: HTMLElement } }).mapArea = { nativeElement: el };
-    h.page.ionViewDidLoad();
+    h.page.drawStationMap();
     await flush();
     expect(h.maps.maps).toHaveLength(1);
     expect(h.maps.maps[0]).toMatchObject({ element: el, options: { center: { lat: 17.46, lng: 78.36 }, zoom: 12, mapTypeId: 'roadmap' } });
@@ -99,11 +99,11 @@ describe('ElectionPage', () => {
     expect(h.nav.push).toHaveBeenLastCalledWith('PsMapviewPage', { PSData: h.data });
   });
 
-  it('close dismisses the modal, then opens a fresh list', async () => {
+  it('close dismisses every details modal, then opens a fresh list', async () => {
     const h = setup();
     h.page.close();
     await flush();
-    expect(h.ui.dismissModal).toHaveBeenCalledOnce();
+    expect(h.ui.dismissAllModals).toHaveBeenCalledOnce();
     expect(h.nav.push).toHaveBeenCalledWith('EleBthLstPage');
   });
 
@@ -111,7 +111,7 @@ describe('ElectionPage', () => {
     const h = setup({});
     expect(h.page.psdata).toBeNull();
     expect(h.docs.calls).toHaveLength(0);
-    h.page.ionViewDidLoad();
+    h.page.drawStationMap();
     expect(h.maps.maps).toHaveLength(0);
     h.page.openList();
     expect(h.nav.setRoot).toHaveBeenCalledWith('EleBthLstPage');

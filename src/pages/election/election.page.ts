@@ -12,20 +12,14 @@ import {
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
 import { imageSource } from '../../components/image-source';
-import type { SlideImage } from '../../components/image-slide/image-slide';
-import { MAPS, MapsPort, NAV, NAV_DATA, NavPort, UI, UiPort } from '../../platform/ports';
+import { MAPS, MapsPort, NAV, NAV_DATA, NavPort, ROOT_NAV, UI, UiPort } from '../../platform/ports';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { SETTINGS } from '../../settings';
-import { PollingStation, StationAttachment, StationFacility, isRecord, positionOf, recordsIn, shown } from '../../shared/elections';
-import { ROOT_NAV } from './station-modal';
+import { PollingStation, StationAttachment, StationFacility, isStation, positionOf, recordsIn, shown } from '../../shared/elections';
 import { FacilityGroups, GROUP_HEADINGS, STATUS_WORDS, groupFacilities, prepareBoxes, statusColour } from './facility-groups';
+import type { SlideImage } from '../../shared/screens';
 
 addIcons({ closeOutline });
-
-/** Whether navigation data is a station (a route opens the screen with an empty record). */
-export function isStation(data: unknown): data is PollingStation {
-  return isRecord(data) && data['plng_stn_id'] != null;
-}
 
 /**
  * A station's details, opened as a modal from the booths list: its map, its
@@ -83,11 +77,11 @@ export class ElectionPage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.ionViewDidLoad();
+    this.drawStationMap();
   }
 
   /** Draws the station on its map: zoom 12 on its position, one marker titled with its location. */
-  ionViewDidLoad(): void {
+  drawStationMap(): void {
     const station = this.psdata;
     const el = this.mapArea?.nativeElement;
     const at = station ? positionOf(station.lat, station.lng) : null;
@@ -134,10 +128,14 @@ export class ElectionPage implements AfterViewInit {
     this.nav.push('PsMapviewPage', { PSData: this.psdata }).catch((e) => console.warn('the routes map could not be opened', e));
   }
 
-  /** Closes the details and shows a fresh list with all stations. */
+  /**
+   * Closes the details and shows a fresh list with all stations. Details
+   * opened from a list inside these (after an update) close with them: the
+   * officer lands on the one new list.
+   */
   close(): void {
     this.ui
-      .dismissModal()
+      .dismissAllModals()
       .then(() => this.rootNav.push('EleBthLstPage'))
       .catch((e) => console.warn('the list could not be opened', e));
   }

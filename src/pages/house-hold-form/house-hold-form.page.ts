@@ -24,7 +24,6 @@ import {
   HOUSEHOLD_GALLERY_OPTIONS,
 } from '../../components/attachment-capture';
 import { imageSource } from '../../components/image-source';
-import type { SlideImage } from '../../components/image-slide/image-slide';
 import {
   CAMERA,
   CLOCK,
@@ -54,6 +53,8 @@ import type { HouseRecord } from '../../shared/house-record';
 import { hasTradeId } from '../../shared/trade-id';
 import { DesignationRecord, formValid, householdBody, removeFirst, showsAsPicture, subscriptionBody } from './household-form';
 import { HOUSEHOLD_DRAFT_KIND, HouseholdDraft, HouseholdState, householdKey } from './household-draft';
+import { HouseRuleDirective } from './house-rule.directive';
+import type { SlideImage } from '../../shared/screens';
 
 export const ADDED_MESSAGE = 'Successfully Added';
 export const CONNECTIVITY_MESSAGE = 'Please check your internet connectivity';
@@ -88,6 +89,7 @@ addIcons({ add, camera, close, document: documentIcon, image, list });
   standalone: true,
   imports: [
     FormsModule,
+    HouseRuleDirective,
     IonHeader,
     IonToolbar,
     IonButtons,

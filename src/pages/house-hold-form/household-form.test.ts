@@ -58,11 +58,11 @@ describe('form rules', () => {
 });
 
 describe('householdBody', () => {
-  it('keeps every field the server sent, leaves out fields never given a value, and sends the attachments', () => {
+  it('keeps every field the server sent, nulls as they came, leaves out fields never given a value, and sends the attachments', () => {
     const record: Record<string, unknown> = { trd_id: 41, mp_nm: 'WARD 2 MICROPOCKET 5', created_ts: '2025-11-03T09:30:00.000Z', ...filled(), gndrm: undefined, formal: null, attachments: ['data:image/jpeg;base64,AA'] };
     const body = householdBody(record);
-    expect(body).toEqual({ trd_id: 41, mp_nm: 'WARD 2 MICROPOCKET 5', created_ts: '2025-11-03T09:30:00.000Z', ...filled(), attachments: ['data:image/jpeg;base64,AA'] });
-    expect(JSON.stringify(body)).not.toContain('null');
+    expect(JSON.parse(JSON.stringify(body))).toEqual({ trd_id: 41, mp_nm: 'WARD 2 MICROPOCKET 5', created_ts: '2025-11-03T09:30:00.000Z', ...filled(), formal: null, attachments: ['data:image/jpeg;base64,AA'] });
+    expect('gndrm' in body).toBe(false);
     expect(body['attachments']).toBe(record['attachments']);
   });
 

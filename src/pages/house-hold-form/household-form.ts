@@ -66,14 +66,14 @@ export function formValid(record: HouseRecord): boolean {
 
 /**
  * The household body: the record as it stands (every field the server sent
- * included) with `attachments` set to the shown list. A field that was never
- * given a value is left out; none is sent as null.
+ * included, a null among them, as it came) with `attachments` set to the
+ * shown list. Only a field that was never given a value is left out.
  */
 export function householdBody(record: HouseRecord): Record<string, unknown> {
   const body: Record<string, unknown> = {};
   for (const key of Object.keys(record)) {
     const value = record[key];
-    if (value !== undefined && value !== null) body[key] = value;
+    if (value !== undefined) body[key] = value;
   }
   if (!Array.isArray(body['attachments'])) body['attachments'] = [];
   return body;

@@ -59,6 +59,23 @@ describe('HouseHoldPage', () => {
     expect(page.houseLst).toHaveLength(2);
   });
 
+  it('holds the two choices in a form model that marks an unchosen select invalid', async () => {
+    const { page } = setup();
+    await flush();
+    const form = page.addressForm;
+    expect([form.valid, form.controls.wrd_nu.invalid, form.controls.mp_nu.invalid]).toEqual([false, true, true]);
+    page.selectWard(4);
+    await flush();
+    expect([form.controls.wrd_nu.value, form.controls.wrd_nu.valid, form.controls.mp_nu.invalid]).toEqual([4, true, true]);
+    page.selectMicropocket(page.mpLst[0]);
+    expect(form.controls.mp_nu.value).toBe(page.data.mp_nu);
+    expect(form.valid).toBe(true);
+    // Submit does not wait on it: with nothing chosen it still runs and says what to choose.
+    const fresh = setup().page;
+    fresh.getHouseHoldList();
+    expect(fresh.keyHint).toBe(CHOOSE_MICROPOCKET_MESSAGE);
+  });
+
   it('tells the officer what to choose when no key can be formed, and requests nothing', async () => {
     const { page, paths } = setup();
     page.getHouseHoldList();

@@ -1,6 +1,7 @@
 import { Component, Inject, OnDestroy, Optional } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { CardHeights } from '../trade-list/card-heights';
+import { CardHeights, wrappedLines } from '../../components/card-heights';
 import {
   IonBackButton,
   IonButton,
@@ -27,6 +28,7 @@ import type { HouseRecord } from '../../shared/house-record';
 import type { OutboxView } from '../../shared/outbox';
 import { hasTradeId } from '../../shared/trade-id';
 import { doorLine, filterHouses, houseListKey, MicropocketRecord, searchTextOf, WardRecord } from './house-list';
+import { textOf } from '../../shared/text';
 
 /** The selection: the chosen ward's id and the chosen micropocket record. */
 export interface HouseHoldSelection {
@@ -40,10 +42,6 @@ export const HOUSE_ROW_HEIGHT = 76;
 const CHAR_PX = 7.3;
 const NAME_CHAR_PX = 9;
 
-function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
-  const length = value == null ? 0 : String(value).length;
-  return Math.max(1, Math.ceil((length * charPx) / Math.max(widthPx, 40)));
-}
 
 /**
  * A row's height (px) before it is drawn, in a list `width` px wide: long
@@ -53,7 +51,7 @@ function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
 export function estimateHouseRow(house: HouseRecord, width: number, door: string | null, waiting = false): number {
   const text = width - 16 - 24;
   const lines =
-    wrappedLines(house.usr_nm, text, NAME_CHAR_PX) + wrappedLines(house.usr_mbl, text, CHAR_PX) + (door ? wrappedLines(door, text, CHAR_PX) : 1) + (waiting ? 1 : 0);
+    wrappedLines(textOf(house.usr_nm), text, NAME_CHAR_PX) + wrappedLines(textOf(house.usr_mbl), text, CHAR_PX) + (door ? wrappedLines(door, text, CHAR_PX) : 1) + (waiting ? 1 : 0);
   return HOUSE_ROW_HEIGHT - 60 + lines * 20;
 }
 
@@ -76,6 +74,7 @@ function replyList<T>(res: ApiResponse | null | undefined): T[] | null {
   selector: 'page-houseHold',
   standalone: true,
   imports: [
+    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -97,6 +96,8 @@ function replyList<T>(res: ApiResponse | null | undefined): T[] | null {
 })
 export class HouseHoldPage implements OnDestroy {
   readonly data: HouseHoldSelection;
+  /** The two choices as a form model: an unchosen select is marked invalid; no action waits on it. */
+  readonly addressForm: FormGroup<{ wrd_nu: FormControl<unknown>; mp_nu: FormControl<MicropocketRecord | null | undefined> }>;
   wrdLst: WardRecord[] = [];
   mpLst: MicropocketRecord[] = [];
   houseLst: HouseRecord[] = [];
@@ -120,6 +121,10 @@ export class HouseHoldPage implements OnDestroy {
   ) {
     this.waiting = new WaitingMarks(outbox, session?.userId(), ['house-add', 'house-update'], () => this.marksVersion++);
     this.data = navData && typeof navData === 'object' ? (navData as HouseHoldSelection) : {};
+    this.addressForm = new FormGroup({
+      wrd_nu: new FormControl<unknown>(this.data.ward_id, Validators.required),
+      mp_nu: new FormControl<MicropocketRecord | undefined>(this.data.mp_nu, Validators.required),
+    });
     this.apiSrvc.getWardsLst().then(
       (res) => {
         const wards = replyList<WardRecord>(res);
@@ -156,11 +161,13 @@ export class HouseHoldPage implements OnDestroy {
   /** A ward was chosen: its micropockets replace the list. The earlier micropocket stays chosen. */
   selectWard(wardId: unknown): void {
     this.data.ward_id = wardId;
+    this.addressForm.controls.wrd_nu.setValue(wardId, { emitEvent: false });
     this.getWard();
   }
 
   selectMicropocket(mp: MicropocketRecord | null | undefined): void {
     if (mp && typeof mp === 'object') this.data.mp_nu = mp;
+    this.addressForm.controls.mp_nu.setValue(this.data.mp_nu, { emitEvent: false });
     this.keyHint = '';
   }
 

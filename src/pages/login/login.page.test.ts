@@ -88,6 +88,13 @@ describe('LoginPage', () => {
     expect(alerts()).toEqual([]);
   });
 
+  it('opens the screen a server asked a signed-in officer for, without data, once signed in', async () => {
+    page = new LoginPage(new ApiCallsProvider(http, new FakeRandom(0.5)), new SessionProvider(store, local), new LoadingOverlay(ui), ui, nav, { then: 'HouseHoldPage' });
+    await sendOtp('9876543210', { status: 200, data: { otpDt: 5500, user_id: 17, prfle_jsn_tx: null } });
+    await login('5500');
+    expect(nav.opened).toEqual([{ page: 'HouseHoldPage', data: undefined, lgnDtls: '{"user_id":17}' }]);
+  });
+
   it('counts a reply whose status is the text "200" as success', async () => {
     await sendOtp('1', { status: '200', data: { otpDt: 1234, user_id: 'u-9', prfle_jsn_tx: null } });
     expect(page.codeRowShown).toBe(true);
@@ -227,6 +234,16 @@ describe('LoginPage', () => {
       expect(store.data.get('user_data_tradeLcnsc')).toEqual([{ usr_nm: '', usr_id: 17, prfle_jsn_tx: { p: 1 }, sssn_tkn: 'tok-abc' }]);
       expect(nav.opened).toEqual([{ page: 'TradeListPage', data: 17, lgnDtls: '{"user_id":17}' }]);
       expect(ui.overlays.map((o) => o.dismissed)).toEqual([1, 1]);
+    });
+
+    it('keeps the profile that comes with the token when the code request named only the user', async () => {
+      await sendOtp('9876543210', { status: 200, data: { user_id: 17, otpChk: 'server' } });
+      await login('482113');
+      http.reply(1, { status: 200, data: { user_id: 17, sssn_tkn: 'tok-abc', prfle_jsn_tx: [{ role: 'officer' }], ofcr_nm: 'K' } });
+      await settle();
+      await settle();
+      expect(store.data.get('user_data_tradeLcnsc')).toEqual([{ usr_nm: '', usr_id: 17, prfle_jsn_tx: [{ role: 'officer' }], sssn_tkn: 'tok-abc' }]);
+      expect(nav.opened.map((r) => r.page)).toEqual(['TradeListPage']);
     });
 
     it.each([

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Inject, Optional } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -11,7 +11,8 @@ import { ApiResponse, isOk, refusalText } from '../../providers/api-response';
 import { HttpError } from '../../platform/ports';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
-import { NAV, NavPort, UI, UiPort } from '../../platform/ports';
+import { NAV, NAV_DATA, NavPort, UI, UiPort } from '../../platform/ports';
+import type { PlainScreen, SignInRequest } from '../../shared/screens';
 import { IonicElements, defineElements } from '../../platform/web/ionic-elements';
 import { isRecord } from '../../shared/text';
 import { SERVER_CHECKS_CODE } from '../../shared/wire';
@@ -55,7 +56,7 @@ function fieldValue(event: Event): string {
  *
  * A server that checks codes itself answers instead without the code and
  * with `otpChk: "server"`: "Login" then sends the typed code to it, and its
- * answer brings the session token kept with the user.
+ * answer brings the session token and the profile kept with the user.
  */
 @Component({
   selector: 'page-login',
@@ -85,6 +86,8 @@ export class LoginPage {
   private codeNumber: unknown = undefined;
   /** A typed code is with the server: further presses of "Login" wait for its answer. */
   private verifying = false;
+  /** The screen a server asked a signed-in officer for, opened once signed in; else the inspection list. */
+  private readonly then: PlainScreen | null;
 
   constructor(
     public readonly apiSrvc: ApiCallsProvider,
@@ -92,8 +95,10 @@ export class LoginPage {
     private readonly overlay: LoadingOverlay,
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
+    @Optional() @Inject(NAV_DATA) navData: SignInRequest | Record<string, never> | null = null,
   ) {
     defineElements(LoginPage.ionicElements);
+    this.then = navData && 'then' in navData && typeof navData.then === 'string' ? navData.then : null;
   }
 
   onMobileInput(event: Event): void {
@@ -161,8 +166,12 @@ export class LoginPage {
       (res: ApiResponse) => {
         this.verifying = false;
         const token: unknown = isRecord(res.data) ? res.data['sssn_tkn'] : undefined;
-        if (isOk(res) && typeof token === 'string' && token) this.keepSignedIn(token);
-        else this.refuseCode();
+        if (isOk(res) && isRecord(res.data) && typeof token === 'string' && token) {
+          // The profile comes with the token: the code request named only the user.
+          if (present(res.data['user_id'])) this.usr_id = res.data['user_id'];
+          if (res.data['prfle_jsn_tx'] !== undefined) this.prfle_jsn_tx = res.data['prfle_jsn_tx'];
+          this.keepSignedIn(token);
+        } else this.refuseCode();
       },
       (e: unknown) => {
         this.verifying = false;
@@ -186,7 +195,7 @@ export class LoginPage {
     const user = { usr_nm: this.login_credentials.user_name, usr_id: usrId, prfle_jsn_tx: this.prfle_jsn_tx };
     this.session
       .signIn(token ? { ...user, sssn_tkn: token } : user)
-      .then(() => void this.nav.setRoot('TradeListPage', usrId))
+      .then(() => void (this.then ? this.nav.setRoot(this.then) : this.nav.setRoot('TradeListPage', usrId)))
       .catch((e: unknown) => {
         // The sign-in is not kept: the officer stays here and may press "Login" again.
         console.error('storing the signed-in user failed', e);

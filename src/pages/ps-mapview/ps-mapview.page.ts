@@ -17,8 +17,7 @@ import {
 } from '../../platform/ports';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { SETTINGS } from '../../settings';
-import { PollingStation, RouteFence, RouteRef, isRecord, positionOf, recordsIn, shown } from '../../shared/elections';
-import { isStation } from '../election/election.page';
+import { PollingStation, RouteFence, RouteRef, isRecord, isStation, positionOf, recordsIn, shown } from '../../shared/elections';
 import { RouteKind, addRunningTotals, numberedMarkerIcon, routeKind } from './route-tables';
 
 export const DIRECTIONS_FAILED_PREFIX = 'Directions request failed due to ';
@@ -77,7 +76,7 @@ export class PsMapviewPage implements AfterViewInit {
   ) {
     const station = isRecord(data) ? data['PSData'] : undefined;
     this.psdata = isStation(station) ? station : null;
-    this.ionViewDidLoad();
+    this.loadRoutes();
   }
 
   ngAfterViewInit(): void {
@@ -85,7 +84,7 @@ export class PsMapviewPage implements AfterViewInit {
   }
 
   /** Loads the route ids of the station, then its first two routes. */
-  ionViewDidLoad(): void {
+  loadRoutes(): void {
     const station = this.psdata;
     if (!station) return;
     this.eleApi.getRouteIds(station.plng_stn_nu).then(

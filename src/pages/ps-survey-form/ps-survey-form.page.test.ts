@@ -124,7 +124,7 @@ describe('PsSurveyFormPage: checklist', () => {
 describe('PsSurveyFormPage: map and location', () => {
   it('draws both markers with their windows once the position arrives, then moves the station on OK', async () => {
     const h = setup();
-    h.page.ionViewDidLoad();
+    h.page.locateAndDrawMap();
     expect(h.maps.maps).toHaveLength(0);
     h.position.last().resolve({ latitude: 17.5, longitude: 78.5 });
     await flush();
@@ -163,7 +163,7 @@ describe('PsSurveyFormPage: map and location', () => {
     ['unanswered', (h: ReturnType<typeof setup>) => h.loc.last().reject(new HttpError(0)), [], HELD_MESSAGE],
   ])('a %s location update keeps the stored position and says so', async (_what, answer, toasts, line) => {
     const h = setup();
-    h.page.ionViewDidLoad();
+    h.page.locateAndDrawMap();
     h.position.last().resolve({ latitude: 1, longitude: 2 });
     await flush();
     h.page.showAlert();
@@ -178,7 +178,7 @@ describe('PsSurveyFormPage: map and location', () => {
 
   it('with no position read, OK sends nothing and no map is drawn', async () => {
     const h = setup();
-    h.page.ionViewDidLoad();
+    h.page.locateAndDrawMap();
     h.position.last().reject(new Error('denied'));
     await flush();
     h.page.showAlert();

@@ -14,7 +14,6 @@ import { addIcons } from 'ionicons';
 import { add, camera, closeCircle, image } from 'ionicons/icons';
 import { AttachmentCapture, STATION_CAM_OPTIONS, STATION_GALLERY_OPTIONS } from '../../components/attachment-capture';
 import { imageSource } from '../../components/image-source';
-import type { SlideImage } from '../../components/image-slide/image-slide';
 import {
   CAMERA,
   CameraOptions,
@@ -44,11 +43,11 @@ import {
   PollingStation,
   StationAttachment,
   StationFacility,
+  isStation,
   positionOf,
   recordsIn,
   shown,
 } from '../../shared/elections';
-import { isStation } from '../election/election.page';
 import {
   BoxField,
   addFacilityImage,
@@ -60,6 +59,7 @@ import {
   stationUpdate,
 } from './station-survey';
 import { SURVEY_DRAFT_KIND, SurveyDraft } from './survey-draft';
+import type { SlideImage } from '../../shared/screens';
 
 export const CONFIRM_LOCATION_TITLE = 'Do you want to update Polling Location to current location?';
 export const LOCATION_UPDATED_MESSAGE = 'Updated location Successfully';
@@ -189,13 +189,13 @@ export class PsSurveyFormPage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.ionViewDidLoad();
+    this.locateAndDrawMap();
   }
 
   // ------------------------------------------------------------ map and position
 
   /** Once the phone's position is known: the location update is prepared and the map drawn with both markers. */
-  ionViewDidLoad(): void {
+  locateAndDrawMap(): void {
     const station = this.PSdata;
     if (!station) return;
     this.location.getCurrentPosition({ ...FORM_POSITION_OPTIONS }).then(

@@ -3,7 +3,7 @@ import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton } from '@ionic/angul
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { downloadOutline, homeOutline, starOutline, timerOutline } from 'ionicons/icons';
-import type { ScreenName } from '../../app/screens';
+import type { ScreenName } from '../../shared/screens';
 import { MENU, MenuPort } from '../../platform/ports';
 
 addIcons({ homeOutline, timerOutline, starOutline, downloadOutline });

@@ -1,3 +1,4 @@
+import { preparedCopyOf } from '../../providers/list-reply';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { textOf } from '../../shared/text';
 
@@ -13,7 +14,8 @@ export function deepCopy<T>(value: T): T {
 /**
  * A deep copy of the records of the last load, with the lower-case search
  * keys of each (mobile number and beneficiary name) worked out once, so a
- * keystroke only compares texts.
+ * keystroke only compares texts. A list whose copy and keys were made as its
+ * reply was read (providers/list-reply) is not copied again.
  */
 export class InspectionSearchIndex {
   readonly records: InspectionRecord[];
@@ -21,6 +23,13 @@ export class InspectionSearchIndex {
   private readonly nameKeys: string[];
 
   constructor(list: readonly InspectionRecord[]) {
+    const ready = preparedCopyOf(list);
+    if (ready) {
+      this.records = ready.records as InspectionRecord[];
+      this.mobileKeys = ready.mobileKeys;
+      this.nameKeys = ready.nameKeys;
+      return;
+    }
     const copy = deepCopy(list as InspectionRecord[]);
     this.records = copy;
     const n = copy.length;

@@ -54,8 +54,13 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {}, outbox }: SetupOption
   const assignCounts = pendingFn<ApiResponse>();
   const progressCounts = pendingFn<ApiResponse>();
   const overlay = { shown: 0, dismissed: 0 };
+  /** The callback each list request was given for its first records. */
+  const firsts: Array<((records: unknown[]) => void) | undefined> = [];
   const api = {
-    geteqpmtDta: lists.fn,
+    geteqpmtDta: (query: unknown, code: unknown, first?: (records: unknown[]) => void) => {
+      firsts.push(first);
+      return lists.fn(query, code);
+    },
     post_assign: assignCounts.fn,
     post_progress: progressCounts.fn,
   };
@@ -86,6 +91,11 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {}, outbox }: SetupOption
   const draftStore = new FakeDraftStore();
   const drafts = new DraftsProvider(draftStore, ui, { now: () => new Date() });
   const submissions = new InspectionSubmissions();
+  const online = new Set<() => void>();
+  const connectivity = {
+    onOnline: (listener: () => void) => (online.add(listener), () => void online.delete(listener)),
+    onForeground: () => undefined,
+  };
 
   const page = new TradeListPage(
     api as unknown as ApiCallsProvider,
@@ -101,13 +111,18 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {}, outbox }: SetupOption
     drafts,
     submissions,
     outbox,
+    connectivity,
   );
   return {
     page,
+    /** The browser says it is online again. */
+    goOnline: () => [...online].forEach((l) => l()),
+    online,
     draftStore,
     submissions,
     api,
     lists,
+    firsts,
     assignCounts,
     progressCounts,
     overlay,
@@ -365,6 +380,41 @@ describe('TradeListPage: tab loads', () => {
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).toHaveBeenCalledTimes(1);
     expect(h.overlay).toEqual({ shown: 3, dismissed: 3 });
+  });
+
+  it.each([
+    { load: 'assign' as const, tab: 'assgnd' as const, code: 1, shown: 20 },
+    { load: 'inprogress' as const, tab: 'inprgrs' as const, code: 2, shown: 30 },
+  ])('$load: a long list shows its first cards while the rest is read, then the whole list with the same records', async ({ load, tab, code, shown }) => {
+    const h = setup();
+    await replyList(h, ok(records(3)));
+    h.page.appType = tab;
+    h.page[load](code as 1 & 2);
+    const list = records(500);
+    h.firsts[h.firsts.length - 1]?.(list.slice(0, 30));
+    expect(h.page.cardData).toHaveLength(shown);
+    expect(h.page.cardData[0]).toBe(list[0]);
+    // Nothing continues or counts from a list that is not all in.
+    expect(h.page.canContinue).toBe(false);
+    expect(h.page.cardDataCpy).toHaveLength(3);
+    await replyList(h, ok(list));
+    expect(h.page.cardData).toHaveLength(code === 1 ? 20 : 500);
+    expect(h.page.cardData[0]).toBe(list[0]);
+    expect(h.page.cardDataCpy).toHaveLength(500);
+    expect(h.page.canContinue).toBe(code === 1);
+  });
+
+  it('the first records of an older tab load are not drawn under the tab chosen since', async () => {
+    const h = setup();
+    await replyList(h, ok(records(3)));
+    h.page.appType = 'inprgrs';
+    h.page.inprogress(2);
+    const olderFirst = h.firsts[h.firsts.length - 1];
+    h.page.appType = 'cmpltd';
+    h.page.complete(3);
+    await replyList(h, ok(records(4, (i) => ({ bnfcry_nm: `Done ${i}` }))));
+    olderFirst?.(records(2, (i) => ({ bnfcry_nm: `Busy ${i}` })));
+    expect(names(h.page.cardData)).toEqual(['Done 1', 'Done 2', 'Done 3', 'Done 4']);
   });
 
   it('switching tabs keeps the search text but shows the new tab unfiltered', async () => {
@@ -679,6 +729,29 @@ describe('TradeListPage: no connection', () => {
     await flush();
     expect(h.page.noConnection).toBe(false);
     expect(h.page.cardData).toHaveLength(3);
+  });
+
+  it('signal back after the line: the tab and the counts load again by itself; with the list shown, nothing reloads', async () => {
+    const h = setup();
+    await replyList(h, ok(records(2)));
+    const counted = h.assignCounts.calls.length;
+    h.goOnline();
+    expect(h.lists.calls).toHaveLength(1);
+
+    h.page.reloadInPlace();
+    h.lists.last().reject(new HttpError(0));
+    await flush();
+    expect(h.page.noConnection).toBe(true);
+    h.goOnline();
+    expect(h.lists.calls).toHaveLength(3);
+    expect(h.lists.last().args[1]).toBe(1);
+    expect(h.assignCounts.calls.length).toBeGreaterThan(counted + 1);
+    await replyList(h, ok(records(4)));
+    expect(h.page.noConnection).toBe(false);
+    expect(h.page.cardData).toHaveLength(4);
+
+    h.page.ngOnDestroy();
+    expect(h.online.size).toBe(0);
   });
 });
 

@@ -1,26 +1,24 @@
-import { Component, HostListener, Inject, OnDestroy, Optional, ViewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, HostListener, Inject, OnDestroy, Optional, ViewChild } from '@angular/core';
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { CardHeights } from './card-heights';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonLabel,
-  IonMenuButton,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { CardHeights, wrappedLines } from '../../components/card-heights';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { bus, call, cloudUploadOutline, createOutline, funnel, hourglassOutline, location, person, time } from 'ionicons/icons';
 import { LocationCapture, LocationData } from '../../components/location-capture';
@@ -36,6 +34,8 @@ import { INSPECTION_DRAFT_KIND, inspectionKey } from '../../shared/inspection-ke
 import { InspectionRecord, TabValue } from '../../shared/inspection-record';
 import {
   GEOCODER,
+  CONNECTIVITY,
+  ConnectivityPort,
   GeocoderPort,
   LOCATION_SERVICES,
   LocationServicesPort,
@@ -53,7 +53,8 @@ import { completeIndicator } from '../../shared/indicator';
 import { LISTS_NEED_CONNECTION, unanswered } from '../../shared/no-connection';
 import { MediumTimePipe } from '../../shared/medium-time';
 import { ScreenTimers } from '../../shared/screen-timers';
-import { searchTextOf, textOf } from '../../shared/text';
+import { IonicElements, defineElements } from '../../platform/web/ionic-elements';
+import { isRecord, searchTextOf, textOf } from '../../shared/text';
 import { InspectionSearchIndex } from './inspection-search';
 import { CHUNK_SIZE, ListPaging } from './list-paging';
 import { Counter, ListQuery, countsOf, listQuery, recordsOf } from './list-replies';
@@ -73,10 +74,6 @@ export const CARD_HEIGHT_WITH_TIME = 154;
 const CHAR_PX = 7.3;
 const BOLD_CHAR_PX = 7.8;
 
-function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
-  const length = value == null ? 0 : String(value).length;
-  return Math.max(1, Math.ceil((length * charPx) / Math.max(widthPx, 40)));
-}
 
 /**
  * A card's height (px) before it is drawn, in a list `width` px wide: its
@@ -86,9 +83,9 @@ function wrappedLines(value: unknown, widthPx: number, charPx: number): number {
 export function estimateCardHeight(record: InspectionRecord, width: number, withTime: boolean, withMark = false): number {
   const slotAndCard = 10 + 16;
   const textWidth = width - 64;
-  const first = Math.max(32, wrappedLines(record.bnfcry_nm, width - 110, BOLD_CHAR_PX) * 20 + 4);
+  const first = Math.max(32, wrappedLines(textOf(record.bnfcry_nm), width - 110, BOLD_CHAR_PX) * 20 + 4);
   let height = slotAndCard + first;
-  for (const value of [record.eqpmnt_nm, record.mble_nu, record.addrs_txt]) height += wrappedLines(value, textWidth, CHAR_PX) * 20 + 4;
+  for (const value of [record.eqpmnt_nm, record.mble_nu, record.addrs_txt]) height += wrappedLines(textOf(value), textWidth, CHAR_PX) * 20 + 4;
   if (withTime) height += 24;
   // "Waiting to send", or else the draft's mark.
   if (withMark) height += 24;
@@ -98,6 +95,32 @@ export function estimateCardHeight(record: InspectionRecord, width: number, with
 addIcons({ bus, call, cloudUploadOutline, createOutline, funnel, hourglassOutline, location, person, time });
 
 /**
+ * The Ionic elements of the list's template, used directly (without Ionic's
+ * Angular components, which come as one large module with every screen's
+ * components): a signed-in officer's start needs only these.
+ */
+export const LIST_ELEMENTS: IonicElements = {
+  'ion-back-button': defineBackButton,
+  'ion-button': defineButton,
+  'ion-buttons': defineButtons,
+  'ion-card': defineCard,
+  'ion-content': defineContent,
+  'ion-header': defineHeader,
+  'ion-icon': defineIcon,
+  'ion-infinite-scroll': defineInfiniteScroll,
+  'ion-infinite-scroll-content': defineInfiniteScrollContent,
+  'ion-label': defineLabel,
+  'ion-menu-button': defineMenuButton,
+  'ion-refresher': defineRefresher,
+  'ion-refresher-content': defineRefresherContent,
+  'ion-searchbar': defineSearchbar,
+  'ion-segment': defineSegment,
+  'ion-segment-button': defineSegmentButton,
+  'ion-title': defineTitle,
+  'ion-toolbar': defineToolbar,
+};
+
+/**
  * The inspection officer's home screen: inspections by status, with counts,
  * search, village filter, pull-to-refresh and the location check before a
  * record opens.
@@ -105,25 +128,8 @@ addIcons({ bus, call, cloudUploadOutline, createOutline, funnel, hourglassOutlin
 @Component({
   selector: 'page-trade-list',
   standalone: true,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonBackButton,
-    IonTitle,
-    IonButton,
-    IonIcon,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonSearchbar,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonCard,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     CdkVirtualScrollViewport,
     CardHeights,
     CdkVirtualForOf,
@@ -133,6 +139,9 @@ addIcons({ bus, call, cloudUploadOutline, createOutline, funnel, hourglassOutlin
   styleUrl: './trade-list.page.css',
 })
 export class TradeListPage implements OnDestroy {
+  /** Ionic's elements are used directly here (see LIST_ELEMENTS). */
+  static readonly ionicElements = LIST_ELEMENTS;
+
   appType: TabValue = 'assgnd';
   epm_data: ListQuery;
   cardData: InspectionRecord[] = [];
@@ -193,7 +202,11 @@ export class TradeListPage implements OnDestroy {
     private readonly drafts: DraftsProvider,
     private readonly submissions: InspectionSubmissions,
     @Optional() @Inject(OUTBOX) outbox: OutboxView | null = null,
+    @Optional() @Inject(CONNECTIVITY) connectivity: ConnectivityPort | null = null,
   ) {
+    defineElements(TradeListPage.ionicElements);
+    // Signal is back after the list said it had none: the list loads again by itself.
+    this.stopWatchingOnline = connectivity?.onOnline(() => this.onlineAgain()) ?? (() => undefined);
     this.seenSubmissions = submissions.count;
     this.waiting = new WaitingMarks(outbox, session.userId(), ['inspection'], () => this.marksVersion++);
     // A submission the outbox sent by itself while the list shows: the list shows it at once.
@@ -215,9 +228,15 @@ export class TradeListPage implements OnDestroy {
     this.timers.stopAll();
     this.waiting.close();
     this.stopWatchingSubmissions();
+    this.stopWatchingOnline();
   }
 
   private readonly stopWatchingSubmissions: () => void;
+  private readonly stopWatchingOnline: () => void;
+
+  private onlineAgain(): void {
+    if (this.noConnection) this.reloadInPlace();
+  }
 
   /** The server took a submission: the list shows its records anew, once per submission. */
   private submissionTaken(): void {
@@ -240,6 +259,8 @@ export class TradeListPage implements OnDestroy {
 
   /** Whether the officer has unsent work on this record on this phone. */
   hasDraft(record: InspectionRecord): boolean {
+    // Asked of every record of a long list as its cards are laid out: most phones hold no drafts.
+    if (this.draftKeys.size === 0) return false;
     const key = inspectionKey(record);
     return key !== null && this.draftKeys.has(key);
   }
@@ -322,10 +343,20 @@ export class TradeListPage implements OnDestroy {
   private load(code: StatusCode, done: (() => void) | undefined, apply: (list: InspectionRecord[]) => void): void {
     const seq = ++this.loadSeq;
     const query = this.epm_data;
+    // A long list shows its first cards while the rest of its reply is read; the whole list that
+    // follows begins with those same records.
+    const first = (records: unknown[]): void => {
+      if (seq !== this.loadSeq) return;
+      const list = records.filter(isRecord) as InspectionRecord[];
+      this.cardData = code === 1 ? list.slice(0, CHUNK_SIZE) : list;
+      // No continuation and no search over the list until it is all in.
+      this.pagedView = false;
+      this.dataNotFoundCtrl = false;
+    };
     // A tap on a tab while a tab loads is not swallowed by the overlay: it starts that tab's load.
     // The cards, about to be replaced, take no taps meanwhile.
     this.loadingTabs++;
-    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.geteqpmtDta(query, code), { letTapsThrough: true }).then(
+    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.geteqpmtDta(query, code, first), { letTapsThrough: true }).then(
       (res) => {
         this.loadingTabs--;
         try {

@@ -18,6 +18,7 @@ import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { SessionProvider } from '../../providers/session';
 import { NAV_DATA, UI, UiPort } from '../../platform/ports';
 import { containsLowerCase, isRecord, searchTextOf, textOf } from '../../shared/text';
+import type { VillageChoice } from '../../shared/screens';
 
 export interface MandalRecord {
   mndle_id?: unknown;
@@ -35,7 +36,6 @@ export interface VillageRecord {
 }
 
 /** What the filter hands back to the list: the chosen village, or null. */
-export type VillageChoice = { vlge_id: unknown } | null;
 
 addIcons({ close });
 

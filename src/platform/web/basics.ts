@@ -43,8 +43,10 @@ export class CryptoIds implements IdPort {
 /** The browser's online event, the page becoming visible, and the Android app's resume. */
 @Injectable()
 export class BrowserConnectivity implements ConnectivityPort {
-  onOnline(listener: () => void): void {
-    window.addEventListener('online', () => listener());
+  onOnline(listener: () => void): () => void {
+    const heard = () => listener();
+    window.addEventListener('online', heard);
+    return () => window.removeEventListener('online', heard);
   }
 
   onForeground(listener: () => void): void {

@@ -64,7 +64,7 @@ describe('NavDataDelegate', () => {
 describe('IonicNavAdapter', () => {
   function adapter(routeOf: ScreenLoader['routeOf'] = () => null) {
     const loader: ScreenLoader = {
-      load: vi.fn(async () => ({ component: FakeScreen, defaultData: { name: 'default' } })),
+      load: vi.fn(async () => ({ component: FakeScreen })),
       routeOf,
     };
     const nav = new IonicNavAdapter(loader, app.injector, app.injector, app, app.injector.get(NgZone));
@@ -79,14 +79,14 @@ describe('IonicNavAdapter', () => {
     return { nav, el, loader };
   }
 
-  it('pushes a screen with the caller\'s object itself, and its default data when none is handed', async () => {
+  it('pushes a screen with the caller\'s object itself, and an empty record when none is handed', async () => {
     const { nav, el } = adapter();
     const record = { bnfcry_nm: 'Ramu' };
     await nav.push('CategoryPage', record);
     expect(el.push.mock.calls[0][0]).toBe(FakeScreen);
     expect((el.push.mock.calls[0][1] as { __navData: unknown }).__navData).toBe(record);
     await nav.setRoot('LoginPage');
-    expect(el.setRoot.mock.calls[0][1]).toEqual({ __navData: { name: 'default' } });
+    expect(el.setRoot.mock.calls[0][1]).toEqual({ __navData: {} });
     await nav.pop();
     expect(el.pop).toHaveBeenCalledTimes(1);
     expect(el.delegate).toBeInstanceOf(NavDataDelegate);

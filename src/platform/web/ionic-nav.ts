@@ -10,7 +10,7 @@ import {
   Type,
   createComponent,
 } from '@angular/core';
-import type { LoadedScreen, ScreenName } from '../../app/screens';
+import type { LoadedScreen, ScreenName } from '../../shared/screens';
 import { NAV_DATA, NavDataArgs, NavHostPort, NavPort } from '../ports';
 import { usesIonicElementsDirectly } from './ionic-elements';
 
@@ -39,6 +39,11 @@ interface NavElement extends HTMLElement {
 
 /** Key under which navigation data rides in ion-nav's component props. */
 const DATA_KEY = '__navData';
+
+/** The component props of ion-nav that carry `data` (an empty record when none is handed). */
+export function navProps(data: unknown): Record<string, unknown> {
+  return { [DATA_KEY]: data === undefined ? {} : data };
+}
 
 /**
  * Creates the screens of ion-nav with an injector that provides `NAV_DATA`,
@@ -133,14 +138,14 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
     }
     const [nav, loaded] = await Promise.all([this.nav, this.pages.load(page)]);
     await this.prepare(loaded.component);
-    await nav.setRoot(loaded.component, { [DATA_KEY]: data === undefined ? (loaded.defaultData ?? {}) : data });
+    await nav.setRoot(loaded.component, navProps(data));
   }
 
   async push<S extends ScreenName>(page: S, ...args: NavDataArgs<S>): Promise<void> {
     const data: unknown = args[0];
     const [nav, loaded] = await Promise.all([this.nav, this.pages.load(page)]);
     await this.prepare(loaded.component);
-    await nav.push(loaded.component, { [DATA_KEY]: data === undefined ? (loaded.defaultData ?? {}) : data });
+    await nav.push(loaded.component, navProps(data));
   }
 
   /**

@@ -4,7 +4,7 @@ import { defineCustomElement as defineActionSheet } from '@ionic/core/components
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import type { OverlayControllers } from './ui.adapter';
+import type { OverlayControllers } from './overlay-controllers';
 
 let angularModals: Promise<OverlayControllers['modals']> | null = null;
 
@@ -28,6 +28,7 @@ export function ionicOverlays(env: EnvironmentInjector): OverlayControllers {
       },
       // Closing the top modal needs no Angular: none may have been opened yet.
       dismiss: (data?: unknown) => modalController.dismiss(data),
+      getTop: () => modalController.getTop(),
     },
   };
 }

@@ -2,7 +2,8 @@ import { Injector, NgZone } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { NAV_DATA } from '../ports';
 import { ScreenLoader } from './ionic-nav';
-import { IonicUiAdapter, OverlayControllers } from './ui.adapter';
+import { IonicUiAdapter } from './ui.adapter';
+import type { OverlayControllers } from './overlay-controllers';
 
 class FakeScreen {}
 
@@ -14,7 +15,7 @@ function controller(overlay: Record<string, unknown> = {}) {
   return { create, el, dismiss: vi.fn((_v?: unknown) => Promise.resolve(true)) };
 }
 
-function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' | 'modal', ReturnType<typeof controller>>> = {}) {
+function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' | 'modal', ReturnType<typeof controller> & { getTop?: unknown }>> = {}) {
   const c = {
     toast: parts.toast ?? controller(),
     alert: parts.alert ?? controller(),
@@ -23,7 +24,7 @@ function adapter(parts: Partial<Record<'toast' | 'alert' | 'loading' | 'sheet' |
     modal: parts.modal ?? controller(),
   };
   const pages: ScreenLoader = {
-    load: vi.fn(() => Promise.resolve({ component: FakeScreen, defaultData: { title: 'fallback' }, modalLabel: 'Inspection Filter' })),
+    load: vi.fn(() => Promise.resolve({ component: FakeScreen, modalLabel: 'Inspection Filter' })),
     routeOf: () => null,
   };
   const root = Injector.create({ providers: [{ provide: 'marker', useValue: 'root' }] });
@@ -163,11 +164,26 @@ describe('IonicUiAdapter', () => {
     await expect(answer).resolves.toEqual({ vlge_nm: 'Kondapur' });
   });
 
-  it('gives a modal opened without data the screen\'s default data', async () => {
+  it('gives a modal opened without data an empty record', async () => {
     const modal = controller({ onDidDismiss: () => Promise.resolve({}), addEventListener: vi.fn(), querySelector: () => null });
     const { ui, c } = adapter({ modal });
     await expect(ui.modal('ElectionPage')).resolves.toBeUndefined();
-    expect((c.modal.create.mock.calls[0][0].injector as Injector).get(NAV_DATA)).toEqual({ title: 'fallback' });
+    expect((c.modal.create.mock.calls[0][0].injector as Injector).get(NAV_DATA)).toEqual({});
+  });
+
+  it('dismisses every modal, the top one first, and keeps those beneath one that refuses', async () => {
+    const closed: string[] = [];
+    const stack: Array<{ dismiss(): Promise<boolean> }> = [];
+    const shown = (name: string, closes = true) => ({ dismiss: vi.fn(async () => (closes ? (closed.push(name), stack.pop(), true) : false)) });
+    const { ui } = adapter({ modal: { ...controller(), getTop: vi.fn(async () => stack.at(-1)) } });
+    stack.push(shown('details'), shown('details inside'));
+    await ui.dismissAllModals();
+    expect([closed, stack.length]).toEqual([['details inside', 'details'], 0]);
+    closed.length = 0;
+    stack.push(shown('details'), shown('refuses', false), shown('viewer'));
+    await ui.dismissAllModals();
+    expect([closed, stack.length]).toEqual([['viewer'], 2]);
+    await ui.dismissAllModals(); // nothing showing: nothing to do
   });
 
   it('dismisses the top modal with a value, and does nothing when none is showing', async () => {

@@ -1,23 +1,8 @@
 import { EnvironmentInjector, Inject, Injectable, InjectionToken, Injector, NgZone, inject } from '@angular/core';
-import type {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  ModalController,
-  ToastController,
-} from '@ionic/angular/standalone';
-import type { ScreenName, ScreenResult } from '../../app/screens';
+import type { ScreenName, ScreenResult } from '../../shared/screens';
 import { ActionSheetButton, AlertSpec, LoadingHandle, ModalArgs, NAV_DATA, UiPort } from '../ports';
 import { SCREEN_LOADER, ScreenLoader } from './ionic-nav';
-
-/** What the adapter asks of Ionic's overlay controllers. */
-export interface OverlayControllers {
-  toasts: Pick<ToastController, 'create'>;
-  alerts: Pick<AlertController, 'create'>;
-  loadings: Pick<LoadingController, 'create'>;
-  actionSheets: Pick<ActionSheetController, 'create'>;
-  modals: Pick<ModalController, 'create'> & { dismiss(data?: unknown): Promise<boolean> };
-}
+import type { OverlayControllers } from './overlay-controllers';
 
 /**
  * Ionic's overlay controllers, loaded with the first overlay: the sign-in
@@ -39,6 +24,11 @@ export const OVERLAY_CONTROLLERS = new InjectionToken<() => Promise<OverlayContr
   },
 });
 
+/** Class of a loading overlay that taps pass through (see src/global.css). */
+export const LETS_TAPS_THROUGH = 'loading-lets-taps-through';
+/** Class of a toast that offers an action (see src/global.css). */
+export const OFFER_TOAST = 'toast-offer';
+
 /**
  * Toasts, alerts, the loading overlay, action sheets and modals with Ionic's
  * overlay controllers. Texts are shown as plain text: the app leaves Ionic's
@@ -47,11 +37,6 @@ export const OVERLAY_CONTROLLERS = new InjectionToken<() => Promise<OverlayContr
  * Angular's zone (Ionic calls them from outside it), so that what they
  * change, and what their pending work changes later, is shown.
  */
-/** Class of a loading overlay that taps pass through (see src/global.css). */
-export const LETS_TAPS_THROUGH = 'loading-lets-taps-through';
-/** Class of a toast that offers an action (see src/global.css). */
-export const OFFER_TOAST = 'toast-offer';
-
 @Injectable()
 export class IonicUiAdapter implements UiPort {
   constructor(
@@ -130,7 +115,7 @@ export class IonicUiAdapter implements UiPort {
     const [data, options] = args as [unknown, { cssClass?: string; label?: string } | undefined];
     const [loaded, { modals }] = await Promise.all([this.pages.load(page), this.controllers()]);
     // The screen's constructor receives the caller's very object as its navigation data.
-    const navData = data === undefined ? (loaded.defaultData ?? {}) : data;
+    const navData = data === undefined ? {} : data;
     const modal = await modals.create({
       component: loaded.component,
       cssClass: options?.cssClass,
@@ -143,6 +128,16 @@ export class IonicUiAdapter implements UiPort {
     nameDialog(modal, name);
     const { data: value } = await modal.onDidDismiss<R>();
     return value;
+  }
+
+  async dismissAllModals(): Promise<void> {
+    const { modals } = await this.controllers();
+    let last: unknown = null;
+    for (let top = await modals.getTop(); top && top !== last; top = await modals.getTop()) {
+      last = top;
+      // One that refuses to close keeps those beneath it.
+      if (!(await top.dismiss())) return;
+    }
   }
 
   async dismissModal(value?: unknown): Promise<void> {

@@ -317,6 +317,24 @@ describe('DeliveryEngine', () => {
       expect((await engine.submit(inspection('7', 'a'))).state).toBe('held');
     });
 
+    it.each([
+      ['too slow a link (408)', 408, 'The upload was too slow and has been stopped: try again where the network is better'],
+      ['too many of the officer\'s deliveries at once (429)', 429, 'Your other 2 large submissions are still arriving: try again in 20 seconds'],
+      ['a full disk (507)', 507, "The server's disk is full, so nothing was stored: keep your work on the phone and try again later"],
+    ])('waits and sends again by itself after %s, showing the server\'s words', async (_, status, words) => {
+      const { engine, link, timers, clock } = setUp();
+      signIn(engine, '7', null);
+      link.answers.push({ fail: { status, body: JSON.stringify({ status, data: words }) } });
+      expect((await engine.submit(inspection('7', 'a'))).state).toBe('waiting');
+      expect((await engine.list('7'))[0]).toMatchObject({ state: 'waiting', lastOutcome: words });
+      await until(() => timers.pending.length > 0);
+      clock.t += timers.pending[0].ms;
+      timers.fire();
+      await until(() => link.sent.length > 1);
+      await settle();
+      expect(await engine.list('7')).toEqual([]);
+    });
+
     it('holds a delivery whose try was cut off by the end of the app', async () => {
       const dbName = `outbox-cut-${++dbCount}`;
       const before = setUp({ dbName });

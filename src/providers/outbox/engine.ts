@@ -21,10 +21,10 @@
  * worker may run it with its own adapters.
  */
 import type { DeliveredEvent, DeliveryState, DeliverySummary } from '../../shared/outbox';
-import { jsonBlob } from '../../pages/category/json-blob';
+import { jsonBlob } from '../../shared/json-blob';
 import { CapabilitiesCache, type Capabilities } from './capabilities';
 import { filesIn, packSteps, summaryOf, unpackBody, type DeliveryRecord, type DeliveryStep, type NewDelivery, type ServerName } from './delivery';
-import type { DeliveryFailure, DeliveryHttp, FileUploader, OutboxStore, SignedIn, Timers } from './ports';
+import type { DeliveryFailure, DeliveryHttp, FileUploader, OutboxStore, SendLock, SignedIn, Timers } from './ports';
 
 export interface EngineSettings {
   /** Base URL of each server, ending with a slash. */
@@ -53,6 +53,10 @@ export interface EngineDeps {
   signedIn: () => Promise<SignedIn | null>;
   /** A server refused `token` (401): the session is over. */
   sessionEnded?: (token: string) => void;
+  /** Held around every try, so that a page and a service worker never send at once; none: this engine is the only sender. */
+  lock?: SendLock;
+  /** A try ended without an answer and the delivery waits: someone else (a background sync) may send it later. */
+  waiting?: () => void;
 }
 
 /** A reply body read as the servers' JSON object. */
@@ -113,6 +117,15 @@ function isGatewayStatus(status: number): boolean {
   return status === 502 || status === 503 || status === 504;
 }
 
+/**
+ * Refusals that say "not now" rather than "not this": the server stored
+ * nothing and takes the same delivery later (the link was too slow, too many
+ * of the officer's deliveries were arriving at once, its disk was full).
+ */
+function isNotNow(status: number): boolean {
+  return status === 408 || status === 429 || status === 507;
+}
+
 /** The servers' "status" compared loosely: 200 and "200" are both success. */
 function isOkBody(reply: ReplyBody): boolean {
   // eslint-disable-next-line eqeqeq -- servers send the status as 200 or as "200"
@@ -157,6 +170,8 @@ export class DeliveryEngine {
   /** Ids of deliveries under way in this run. */
   private readonly running = new Set<string>();
   private pumping = false;
+  /** Settles when the pass under way ends. */
+  private pumped: Promise<void> = Promise.resolve();
   /** Another pass was asked for while one ran: 'all' tries every waiting delivery now, 'due' only those due. */
   private again: 'all' | 'due' | null = null;
   private timer: unknown = null;
@@ -174,6 +189,29 @@ export class DeliveryEngine {
   /** Tries every waiting delivery of the signed-in officer now (online again, back in front, signed in). */
   kick(): void {
     void this.pump('all');
+  }
+
+  /**
+   * Tries every waiting delivery of the signed-in officer once, as `kick`
+   * does, and resolves when the pass has ended with how many of them still
+   * wait (0 with nobody signed in). A service worker's sync runs this.
+   */
+  async sendWaiting(): Promise<number> {
+    await this.pump('all');
+    while (this.pumping) await this.pumped;
+    const who = await this.deps.signedIn();
+    if (!who) return 0;
+    return (await this.records(who.officer)).filter((d) => d.state === 'waiting').length;
+  }
+
+  /**
+   * Another sender (the service worker) delivered `record`: the screens
+   * hear of it as of one sent here.
+   */
+  takenElsewhere(record: DeliveryRecord): void {
+    this.changed();
+    this.tell(this.takenListeners, record);
+    this.tell(this.deliveredListeners, { kind: record.kind, recordKey: record.recordKey, officer: record.officer });
   }
 
   // ------------------------------------------------------------ making deliveries
@@ -304,6 +342,8 @@ export class DeliveryEngine {
       return;
     }
     this.pumping = true;
+    let ended = () => undefined as void;
+    this.pumped = new Promise<void>((resolve) => (ended = resolve));
     this.stopTimer();
     try {
       let pass: 'all' | 'due' | null = mode;
@@ -316,6 +356,7 @@ export class DeliveryEngine {
       console.error('sending the outbox failed', e);
     } finally {
       this.pumping = false;
+      ended();
       await this.schedule().catch((e: unknown) => console.warn('the next try could not be planned', e));
     }
   }
@@ -328,7 +369,7 @@ export class DeliveryEngine {
     for (const d of await this.records(who.officer)) {
       if (d.state !== 'waiting' || this.running.has(d.id)) continue;
       if (mode === 'due' && d.nextTryAt && Date.parse(d.nextTryAt) > now) continue;
-      const result = await this.attempt(d.id, {});
+      const result = await this.attempt(d.id, {}, false);
       if (result.state === 'waiting' || result.state === 'not-sent') return;
     }
   }
@@ -364,12 +405,35 @@ export class DeliveryEngine {
 
   // ------------------------------------------------------------ one try
 
-  private async attempt(id: string, hooks: TryHooks): Promise<TryResult> {
+  /**
+   * One try of one delivery, under its officer's lock: `wait` (the officer
+   * asked for it) waits for another sender to finish; otherwise a delivery
+   * another sender is busy with is left to it. The record is read once the
+   * lock is held, so a delivery the other sender took is not sent again.
+   */
+  private async attempt(id: string, hooks: TryHooks, wait = true): Promise<TryResult> {
     if (this.running.has(id)) return { delivered: false, state: 'not-sent' };
     this.running.add(id);
     const who = await this.deps.signedIn().catch(() => null);
+    if (!who) {
+      this.running.delete(id);
+      return { delivered: false, state: 'not-sent' };
+    }
+    if (!this.deps.lock) return this.locked(id, who, hooks);
+    try {
+      const result = await this.deps.lock.run(who.officer, wait, () => this.locked(id, who, hooks));
+      return result ?? { delivered: false, state: 'not-sent' };
+    } catch (e) {
+      console.error('the outbox lock failed', e);
+      return { delivered: false, state: 'not-sent', error: e };
+    } finally {
+      this.running.delete(id);
+    }
+  }
+
+  private async locked(id: string, who: SignedIn, hooks: TryHooks): Promise<TryResult> {
     const found = await this.deps.store.get(id).catch(() => null);
-    if (!found || !who || who.officer !== found.officer) {
+    if (!found || who.officer !== found.officer) {
       this.running.delete(id);
       return { delivered: false, state: 'not-sent' };
     }
@@ -409,6 +473,14 @@ export class DeliveryEngine {
     }
   }
 
+  private tellWaiting(): void {
+    try {
+      this.deps.waiting?.();
+    } catch (e) {
+      console.warn('a waiting delivery could not be announced', e);
+    }
+  }
+
   private tell<T>(listeners: Set<(v: T) => void>, value: T): void {
     for (const listener of listeners) {
       try {
@@ -441,6 +513,7 @@ export class DeliveryEngine {
       next.lastOutcome = outcome.line;
     }
     await this.save(next);
+    if (next.state === 'waiting' && outcome.why === 'no-answer') this.tellWaiting();
     return next;
   }
 
@@ -520,7 +593,7 @@ export class DeliveryEngine {
             this.deps.sessionEnded?.(token);
             return { ok: false, why: 'session', error: e };
           }
-          if (f.status === 0 || f.status >= 500 || f.status === 409 || f.status === 423) {
+          if (f.status === 0 || f.status >= 500 || f.status === 409 || f.status === 423 || isNotNow(f.status)) {
             // The submission itself was not sent: tried again by itself.
             return { ok: false, why: 'no-answer', error: { ...f, status: 0, neverSent: true }, neverSent: true, line: f.status ? `The picture upload failed (HTTP ${f.status})` : NO_CONNECTION_LINE };
           }
@@ -562,6 +635,10 @@ export class DeliveryEngine {
         const neverSent = f.status === 0 && f.neverSent === true;
         const line = f.status ? `The server was not available (HTTP ${f.status})` : f.timedOut ? 'No answer in time' : NO_CONNECTION_LINE;
         return { ok: false, why: 'no-answer', error: e, neverSent, line: keyed || neverSent ? line : HELD_LINE };
+      }
+      if (isNotNow(f.status)) {
+        // Nothing was stored: tried again by itself, with the server's words meanwhile.
+        return { ok: false, why: 'no-answer', error: e, neverSent: true, line: refusalText(f.body) ?? `The server could not take it now (HTTP ${f.status})` };
       }
       if (keyed && f.status === 409 && refusalText(f.body) === STILL_STORING) {
         // An earlier try of this very delivery is still being stored: its reply comes to the next try.

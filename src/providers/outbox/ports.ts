@@ -75,3 +75,27 @@ export interface Timers {
   set(run: () => void, ms: number): unknown;
   clear(handle: unknown): void;
 }
+
+/**
+ * One sender at a time per officer, across the page and the service worker:
+ * `run` calls `task` while holding the officer's lock. With `wait` false it
+ * gives up at once (resolving null, `task` not called) when another holds it.
+ */
+export interface SendLock {
+  run<T>(officer: string, wait: boolean, task: () => Promise<T>): Promise<T | null>;
+}
+
+/**
+ * What the page and the service worker hand each other beside the outbox:
+ * the page keeps the signed-in officer there (the worker cannot read the
+ * page's own stores), the worker the deliveries it sent, for the page to
+ * tell its screens (now, or when it next opens).
+ */
+export interface SenderHandover {
+  /** Keeps who is signed in now; null at Logout (the worker then sends nothing). */
+  keepSignedIn(who: SignedIn | null): Promise<void>;
+  signedIn(): Promise<SignedIn | null>;
+  addTaken(record: DeliveryRecord): Promise<void>;
+  /** The deliveries sent by the other side since the last call, oldest first; they are forgotten. */
+  takeTaken(): Promise<DeliveryRecord[]>;
+}

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import type { ListRange } from '@angular/cdk/collections';
-import { CardHeightsStrategy, indexAt } from './card-heights';
-import { estimateCardHeight, CARD_HEIGHT_ASSIGNED, CARD_HEIGHT_WITH_TIME } from './trade-list.page';
+import { CardHeightsStrategy, ESTIMATED_ITEMS, indexAt } from './card-heights';
+import { estimateCardHeight, CARD_HEIGHT_ASSIGNED, CARD_HEIGHT_WITH_TIME } from '../pages/trade-list/trade-list.page';
 
 /** A viewport of `size` px whose drawn items measure `drawn(index)` px. */
 function fakeViewport(count: number, size: number, drawn: (i: number) => number) {
@@ -73,6 +73,29 @@ describe('CardHeightsStrategy', () => {
     expect(state.scroll).toBe(scrollBefore + aboveTaller * 50);
     // The drawn items start where the items before them end: 0..8 measured, the rest as estimated.
     expect(state.offset).toBe(firstBefore * 100 + 5 * 50);
+  });
+
+  it('estimates the first items of a long list one by one and gives the rest their average until drawn', () => {
+    const n = ESTIMATED_ITEMS + 5000;
+    const items = Array.from({ length: n }, (_, i) => ({ i }));
+    const { viewport, state } = fakeViewport(n, 400, () => 120);
+    const strategy = new CardHeightsStrategy<{ i: number }>();
+    strategy.attach(viewport);
+    let asked = 0;
+    // Odd items 200 px, even ones 100 px: an average of 150.
+    strategy.configure(items, (item) => (asked++, item.i % 2 ? 200 : 100), 200, 400, true);
+    expect(asked).toBe(ESTIMATED_ITEMS);
+    expect(state.total).toBe(ESTIMATED_ITEMS * 150 + 5000 * 150);
+    strategy.onContentRendered();
+    // The drawn ones at the top are measured at 120 px; the far ones keep the average.
+    const drawn = state.range.end;
+    expect(state.total).toBe(drawn * 120 + (ESTIMATED_ITEMS - drawn) * 150 + 5000 * 150);
+    // Scrolled far down: the drawn ones there are measured too.
+    state.scroll = state.total - 400;
+    strategy.onContentScrolled();
+    strategy.onContentRendered();
+    expect(state.range.end).toBe(n);
+    expect(state.total).toBeLessThan(drawn * 120 + (ESTIMATED_ITEMS - drawn) * 150 + 5000 * 150);
   });
 
   it('keeps the measured height of a record through new lists until the cards\' layout changes', () => {

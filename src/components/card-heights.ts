@@ -2,6 +2,9 @@ import { Directive, Input, OnChanges, forwardRef } from '@angular/core';
 import { CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY, VirtualScrollStrategy } from '@angular/cdk/scrolling';
 import { Subject, distinctUntilChanged } from 'rxjs';
 
+/** Items of a list whose heights are estimated one by one; the rest take their average until drawn. */
+export const ESTIMATED_ITEMS = 2000;
+
 /** Estimates an item's height (px) before it has been drawn, given the viewport's width. */
 export type HeightEstimate<T> = (item: T, width: number) => number;
 
@@ -52,7 +55,10 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
     this.estimate = estimate;
     this.minBufferPx = minBufferPx;
     this.maxBufferPx = Math.max(minBufferPx, maxBufferPx);
-    if (forget) this.measured = new WeakMap();
+    if (forget) {
+      this.measured = new WeakMap();
+      this.builtFor = null;
+    }
     this.rebuild();
   }
 
@@ -78,18 +84,38 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
     this.viewport.scrollToOffset(this.offsets[Math.max(0, Math.min(index, n))], behavior);
   }
 
+  /** What the heights were last worked out for: the same items, count and width need no second pass. */
+  private builtFor: { items: readonly T[]; n: number; width: number; estimate: HeightEstimate<T> } | null = null;
+
   /** Heights and start positions of every item, from what is measured or else estimated. */
   private rebuild(): void {
     const viewport = this.viewport;
     if (!viewport) return;
     const n = Math.min(this.items.length, viewport.getDataLength() || this.items.length);
     const width = viewport.elementRef.nativeElement.clientWidth || 360;
+    const last = this.builtFor;
+    // New items announce themselves twice (the input, then the viewport's data length): one pass over
+    // a long list is enough.
+    if (last && last.items === this.items && last.n === n && last.width === width && last.estimate === this.estimate) {
+      this.updateRange(true);
+      return;
+    }
+    this.builtFor = { items: this.items, n, width, estimate: this.estimate };
     const sizes = new Float64Array(n);
     const items = this.items;
-    for (let i = 0; i < n; i++) {
+    // A long list's items past the first ESTIMATED_ITEMS take the average of those estimates: working
+    // out each of tens of thousands would hold a phone's screen, and a card far down is measured (and
+    // the cards around it moved) once it is drawn.
+    const exact = Math.min(n, ESTIMATED_ITEMS);
+    let sum = 0;
+    for (let i = 0; i < exact; i++) {
       const item = items[i];
-      sizes[i] = this.measured.get(item) ?? this.estimate(item, width);
+      const estimate = this.estimate(item, width);
+      sum += estimate;
+      sizes[i] = this.measured.get(item) ?? estimate;
     }
+    const average = exact > 0 ? sum / exact : 0;
+    for (let i = exact; i < n; i++) sizes[i] = this.measured.get(items[i]) ?? average;
     this.sizes = sizes;
     this.sumOffsets();
     this.updateRange(true);
@@ -181,4 +207,12 @@ export class CardHeights<T extends object> implements OnChanges {
     this.lastLayout = this.layout;
     this.strategy.configure(this.cardHeights, this.estimate, this.minBufferPx, this.maxBufferPx, forget);
   }
+}
+
+/**
+ * Lines a text takes when wrapped in `widthPx`, at `charPx` per character on
+ * average: what a card's height estimate counts before the card is drawn.
+ */
+export function wrappedLines(text: string, widthPx: number, charPx: number): number {
+  return Math.max(1, Math.ceil((text.length * charPx) / Math.max(widthPx, 40)));
 }
