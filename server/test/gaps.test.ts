@@ -3,6 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { epmData, get, postJson, raw, startServer, TestServer } from './harness';
+import { sharedEngines } from './engines';
 import { buildServer } from '../app';
 import { FileUrls } from '../file-urls';
 import { DEMO_OFFICERS } from '../seed';
@@ -128,7 +129,8 @@ if (!canMount) {
   console.warn('the full-disk test is skipped: a small tmpfs cannot be mounted here (it needs root)');
 }
 
-describe.skipIf(!canMount)('a full disk', () => {
+// The files on a local disk (the S3 store's refusals are its own).
+describe.skipIf(!canMount || sharedEngines)('a full disk', () => {
   let s: TestServer;
   beforeAll(async () => {
     mkdirSync(mountPoint, { recursive: true });

@@ -40,7 +40,8 @@ const sameReply = (a: RawReply, b: RawReply) => {
 describe('idempotency keys (open mode: one shared scope)', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer({ limits: { idempotencyWaitSeconds: 1 } });
+    // Twenty tries of one address at once: the cap on one sender's large bodies is not what is tested here.
+    s = await startServer({ limits: { idempotencyWaitSeconds: 1, largeBodiesPerOfficer: 20 } });
   });
   afterAll(async () => {
     await s.close();

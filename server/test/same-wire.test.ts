@@ -31,6 +31,8 @@ describe.runIf(sharedEngines)('the same wire on both engines', () => {
       r.body
         .toString('utf8')
         .replace(/[0-9a-f]{32}\.(jpg|png|pdf)/g, 'FILE.$1')
+        // A signed address's signature covers its file's name (drawn anew on each server).
+        .replace(/([?&]sig=)[A-Za-z0-9_-]{32}/g, '$1SIG')
         .replace(/"[0-9a-f]{40}"/g, '"KEY"')
         .replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z/g, (t) => (t >= started ? 'NOW' : t)),
     ].join('\n');
