@@ -23,8 +23,37 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          exclude: ['server/test/cluster.test.ts'],
           setupFiles: ['src/testing/quiet-console.ts'],
           testTimeout: 20_000,
+        },
+      },
+      {
+        // The same backend tests with the records in PostgreSQL and the
+        // files in an S3-compatible store (a one-node Swift), both real
+        // servers that the setup starts.
+        test: {
+          name: 'server-shared',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          exclude: ['server/test/cluster.test.ts'],
+          setupFiles: ['src/testing/quiet-console.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          globalSetup: ['server/test/services-setup.ts'],
+          // The SDK's notice that its releases from 2027 need Node 22 (this project runs on 20).
+          env: { ZAREL_TEST_ENGINES: 'shared', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+        },
+      },
+      {
+        // Three API processes behind HAProxy on PostgreSQL and Swift, started by the test.
+        test: {
+          name: 'cluster',
+          environment: 'node',
+          include: ['server/test/cluster.test.ts'],
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
+          env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
         },
       },
       {

@@ -20,6 +20,8 @@
 // drafts      unsent work kept on the phone (bench/drafts.bench.mjs, bench/household-drafts.bench.mjs)
 // delivery    20 photos of 150 kB at 50 kB/s with a drop every 20 s: the inline body against
 //             resumable uploads (bench/delivery.bench.mjs; the link on the port after the backend's)
+// scale       three API processes behind HAProxy on PostgreSQL and Swift against one
+//             (bench/scale.bench.mjs; ports ZAREL_BENCH_PORT+10 to +60)
 //
 // Every group signs in as the app does against the backend's default strict mode.
 import { spawnSync } from 'node:child_process';
@@ -159,6 +161,12 @@ await group('server', async (row) => {
   for (const r of await runServerBench()) row(r.metric, r.value, r.target, r.ok);
   const { runHardeningBench } = await import('./hardening.bench.mjs');
   for (const r of await runHardeningBench()) row(r.metric, r.value, r.target, r.ok);
+});
+
+await group('scale', async (row) => {
+  // The cluster: one process against three behind HAProxy, SQLite against PostgreSQL (bench/scale.bench.mjs).
+  const { runScaleBench } = await import('./scale.bench.mjs');
+  for (const r of await runScaleBench()) row(r.metric, r.value, r.target, r.ok);
 });
 
 await group('household', async (row) => {

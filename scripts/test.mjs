@@ -1,6 +1,8 @@
 // Runs the static checks (type check and lint, see check.mjs), then every
-// test: unit tests, backend tests, then end-to-end tests in Chromium against
-// the reference backend (after a production build). Ends with one line
+// test: unit tests, backend tests (on SQLite and folders, then again on a
+// PostgreSQL and a one-node Swift the tests start), the cluster test (three
+// processes behind HAProxy), then end-to-end tests in Chromium against the
+// reference backend (after a production build). Ends with one line
 // "tests: N passed, N failed"; a failed check counts as a failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -29,7 +31,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 let passed = 0;
 let failed = failedChecks.length;
 let status = failed ? 1 : 0;
-for (const project of ['unit', 'server', 'e2e']) {
+for (const project of ['unit', 'server', 'server-shared', 'cluster', 'e2e']) {
   const report = join(tmp, `vitest-${project}.json`);
   const run = spawnSync(
     process.execPath,

@@ -1,7 +1,9 @@
 /**
  * The reference backend: the app's three server protocols (main API,
  * elections API, push-alerts service), each a plugin under its own prefix,
- * the reverse geocoder and the built app, over one SQLite database.
+ * the reverse geocoder and the built app, over one records database
+ * (SQLite, or PostgreSQL shared by many processes) and two file stores (local
+ * folders, or an S3-compatible bucket).
  */
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -18,10 +20,13 @@ import { tooManyMessage } from './rate-limits';
 import { contentSecurityPolicy, registerSecurityHeaders } from './security-headers';
 import { DEFAULT_LIMITS, type Limits } from './settings';
 import type { Backend } from './backend';
-import { openDatabase } from './db';
+import { openDatabase, type Database } from './database';
+import { S3Files, s3Client, type S3Settings } from './files/s3';
+import { countingStore, instrument, requestId, type Metrics } from './observability';
+import { rateCounter } from './shared-limits';
 import { PHOTO_NAME } from './photos';
 import { ATTACHMENT_NAME } from './stores/attachment-files';
-import { sweepFiles } from './files/file-store';
+import { sweepFiles, type FileStore } from './files/file-store';
 import { LocalDiskFiles } from './files/local-disk';
 import { SmsOutbox } from './outbox';
 import { seedDemoData } from './seed';
@@ -36,12 +41,29 @@ import { registerGeocoder } from './routes/geocoder';
 import { registerDirections } from './routes/directions';
 import { registerTiles } from './routes/tiles';
 import { registerStaticApp } from './static-app';
+import { registerHealth } from './health';
 import { installDelivery, registerDeliveryRoutes, type Delivery, type DeliveryDeps } from './delivery';
 import { REPLAYED_HEADER } from './delivery/idempotency';
 
 export interface ServerOptions {
   /** SQLite database file; created, and seeded with demo data, when empty. */
   dbPath: string;
+  /** A PostgreSQL URL (`postgres://...`) in place of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections of the PostgreSQL pool. */
+  databasePool?: number;
+  /** Files in an S3-compatible bucket (photos under "photos/", attachments under "attachments/") in place of the folders. */
+  s3?: S3Settings;
+  /** Prometheus metrics to count into (served by the caller on its own port). */
+  metrics?: Metrics;
+  /** Addresses of the proxies in front whose X-Forwarded-For is believed (the balancer). */
+  trustProxy?: string[];
+  /**
+   * The start-up sweep leaves files younger than this alone (another process
+   * may be storing them). Default: none on SQLite (one process), a request's
+   * longest time and a minute on PostgreSQL.
+   */
+  sweepGraceSeconds?: number;
   /** Folder of the built app, served at "/" when it exists. */
   staticDir?: string;
   /** Development SMS outbox (one JSON line per message). */
@@ -71,6 +93,12 @@ declare module 'fastify' {
     limits: Limits;
     /** Leftover photo files removed at start. */
     sweptFiles: number;
+    /** The records database. */
+    database: Database;
+    /** The file stores. */
+    files: { photos: FileStore; attachments: FileStore };
+    /** Set when the process is shutting down: the readiness check fails so the balancer stops sending. */
+    draining: boolean;
     /** The picture and document checks, with the pixel budget every request shares. */
     pictures: PictureChecker;
     /** Idempotency keys and resumable uploads. */
@@ -110,19 +138,41 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     bodyLimit: limits.bodyBytes,
     // The directions route takes up to 100 points of "lon,lat;" in one path parameter.
     maxParamLength: 4096,
+    genReqId: requestId,
+    trustProxy: opts.trustProxy && opts.trustProxy.length ? opts.trustProxy : false,
   });
 
-  const db = openDatabase(opts.dbPath);
-  const stores = openStores(db);
-  const photos = new LocalDiskFiles(opts.photoDir ?? join(dirname(opts.dbPath), 'photos'), PHOTO_NAME);
-  const attachments = new LocalDiskFiles(opts.attachmentDir ?? join(dirname(opts.dbPath), 'attachments'), ATTACHMENT_NAME);
+  const database = await openDatabase(opts.databaseUrl ?? opts.dbPath, { poolSize: opts.databasePool });
+  const stores = openStores(database);
+  let photos: LocalDiskFiles | S3Files;
+  let attachments: LocalDiskFiles | S3Files;
+  if (opts.s3) {
+    const client = s3Client(opts.s3);
+    photos = new S3Files(client, opts.s3.bucket, `${opts.s3.prefix}photos/`, PHOTO_NAME);
+    attachments = new S3Files(client, opts.s3.bucket, `${opts.s3.prefix}attachments/`, ATTACHMENT_NAME);
+    app.addHook('onClose', async () => client.destroy());
+  } else {
+    photos = new LocalDiskFiles(opts.photoDir ?? join(dirname(opts.dbPath), 'photos'), PHOTO_NAME);
+    attachments = new LocalDiskFiles(opts.attachmentDir ?? join(dirname(opts.dbPath), 'attachments'), ATTACHMENT_NAME);
+  }
   const outbox = new SmsOutbox(opts.outboxPath, opts.smsToConsole ?? true);
-  seedDemoData(db, stores, photos);
-  // Files a stopped request left behind: only files some row names stay.
-  const refersToFile = (name: string) =>
-    Object.values(stores).some((s) => 'refersToFile' in s && typeof s.refersToFile === 'function' && s.refersToFile(name));
-  const sweptFiles =
-    (await sweepFiles(photos, refersToFile)) + (await sweepFiles(attachments, (name) => stores.households.attachmentType(name) !== undefined));
+  let sweptFiles = 0;
+  try {
+    await seedDemoData(database, photos);
+    // Files a stopped request left behind: only files some row names stay.
+    const refersToFile = async (name: string) => (await stores.inspections.refersToFile(name)) || (await stores.elections.refersToFile(name));
+    const grace = opts.sweepGraceSeconds ?? (database.engine === 'postgres' ? limits.requestTimeoutSeconds + 60 : 0);
+    const before = new Date(Date.now() - grace * 1000);
+    sweptFiles =
+      (await sweepFiles(photos, refersToFile, before)) +
+      (await sweepFiles(attachments, async (name) => (await stores.households.attachmentType(name)) !== undefined, before));
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+  // Bytes stored by requests from here on (the demo seed's are not counted).
+  photos = countingStore(photos, opts.metrics);
+  attachments = countingStore(attachments, opts.metrics);
   const pictures = new PictureChecker({ budgetMegapixels: limits.pictureBudgetMegapixels, waitMs: limits.pictureWaitSeconds * 1000 });
   const auth = new Auth(stores.officers, limits);
   const bodyGate = new BodyGate({
@@ -136,11 +186,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('stores', stores);
   app.decorate('limits', limits);
   app.decorate('sweptFiles', sweptFiles);
+  app.decorate('database', database);
+  app.decorate('files', { photos, attachments });
+  app.decorate('draining', false);
   app.decorate('pictures', pictures);
   const allowed = new Set(opts.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   // Its hooks come before the routes and before compression (it keeps replies as they were sent).
   const deliveryDeps: DeliveryDeps = {
-    db,
+    database,
     auth,
     limits,
     uploadDir: opts.uploadDir ?? join(dirname(opts.dbPath), 'uploads'),
@@ -151,8 +204,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('delivery', delivery);
   app.addHook('onClose', async () => {
     await pictures.close();
-    db.close();
+    await database.close();
   });
+  instrument(app, opts.metrics);
 
   // Only JSON bodies are accepted, each within its route's limit and a bound on its nesting.
   app.removeContentTypeParser('text/plain');
@@ -211,6 +265,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   await registerSecurityHeaders(app, contentSecurityPolicy({ staticDir: opts.staticDir, connectSources: limits.connectSources, scriptSources: limits.scriptSources, publicBaseUrl: opts.publicBaseUrl }));
   // Every route: a general limit per address. Sign-in routes add their own.
+  // The sign-in limits (codes per number and address, checks per address)
+  // count in the shared database when the records are in PostgreSQL, so
+  // they hold across every process. The general limit per address is a
+  // flood guard counted by each process (one shared row per address would
+  // make every request of that address wait for the one before): behind a
+  // balancer an address gets up to the number of processes times it.
+  if (database.engine === 'postgres') app.decorate('sharedLimits', rateCounter(database.db));
   await app.register(rateLimit, {
     global: true,
     max: limits.requestsPerMinute,
@@ -218,8 +279,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     errorResponseBuilder: (_req, c) => Object.assign(new Error(tooManyMessage(c.ttl / 1000)), { statusCode: 429 }),
   });
 
-  const fileUrls = new FileUrls(limits.fileUrlSecret ? Buffer.from(limits.fileUrlSecret) : FileUrls.secretOf(db), limits.fileUrlKey, limits.fileUrlTtlHours * 3600);
-  const backend: Backend = { db, stores, photos, attachments, outbox, auth, limits, pictures, bodyGate, fileUrls, publicBaseUrl: opts.publicBaseUrl };
+  registerHealth(app, database, [photos, attachments]);
+
+  const fileUrls = new FileUrls(limits.fileUrlSecret ? Buffer.from(limits.fileUrlSecret) : await FileUrls.secretOf(database), limits.fileUrlKey, limits.fileUrlTtlHours * 3600);
+  const backend: Backend = { database, stores, photos, attachments, outbox, auth, limits, pictures, bodyGate, fileUrls, publicBaseUrl: opts.publicBaseUrl };
   await app.register(mainApi, { prefix: '/apiv1', ...backend });
   await app.register(householdApi, { prefix: '/apiv1', ...backend });
   await app.register(sessionRoutes, { prefix: '/apiv1', ...backend });

@@ -57,41 +57,41 @@ export class Auth {
    * Issues a sign-in code for the officer: in strict mode one drawn here,
    * in open mode the app's own. Only the salted hash is kept.
    */
-  issueCode(officer: OfficerRow, appCode: number, now: Date): number {
+  async issueCode(officer: OfficerRow, appCode: number, now: Date): Promise<number> {
     const digits = Math.min(9, Math.max(4, Math.round(this.limits.codeDigits)));
     const code = this.strict ? randomInt(10 ** (digits - 1), 10 ** digits) : appCode;
     const salt = randomBytes(16).toString('hex');
     const expires = new Date(now.getTime() + this.limits.codeTtlSeconds * 1000).toISOString();
-    this.officers.recordIssuedCode(officer.usr_id, codeHash(salt, code), salt, now.toISOString(), expires);
+    await this.officers.recordIssuedCode(officer.usr_id, codeHash(salt, code), salt, now.toISOString(), expires);
     return code;
   }
 
   /** Checks a typed code against the officer's newest one and opens a session. */
-  verify(officer: OfficerRow, typed: string, now: Date): VerifyResult {
-    const issued = this.officers.latestCode(officer.usr_id);
+  async verify(officer: OfficerRow, typed: string, now: Date): Promise<VerifyResult> {
+    const issued = await this.officers.latestCode(officer.usr_id);
     const refused = { ok: false as const, reason: 'The code is wrong or has expired: request a new code' };
     if (!issued || issued.usd_ts || !issued.exp_ts || issued.exp_ts <= now.toISOString()) return refused;
-    if (issued.trs_cnt >= this.limits.codeTries) return { ok: false, reason: 'Too many wrong codes: request a new code' };
+    // The try is taken before the comparison: checks that arrive together
+    // (on this process or another) cannot try more codes than allowed.
+    if (!(await this.officers.takeTry(issued.otp_id, this.limits.codeTries))) return { ok: false, reason: 'Too many wrong codes: request a new code' };
     const digits = typed.trim();
     const given = /^\d{4,9}$/.test(digits) ? codeHash(issued.otp_slt, Number(digits)) : '';
     const matches = given.length === issued.otp_hsh.length && timingSafeEqual(Buffer.from(given), Buffer.from(issued.otp_hsh));
-    if (!matches) {
-      this.officers.countWrongTry(issued.otp_id);
-      return refused;
-    }
-    if (!this.officers.useCode(issued.otp_id, now.toISOString())) return refused;
+    if (!matches) return refused;
+    await this.officers.giveBackTry(issued.otp_id);
+    if (!(await this.officers.useCode(issued.otp_id, now.toISOString()))) return refused;
     const token = randomBytes(32).toString('base64url');
     const expires = new Date(now.getTime() + this.limits.sessionHours * 3_600_000).toISOString();
-    this.officers.addSession(sha256(token), officer.usr_id, now.toISOString(), expires);
+    await this.officers.addSession(sha256(token), officer.usr_id, now.toISOString(), expires);
     return { ok: true, officer, token, expires };
   }
 
   /** The officer of a valid session token in the request, or why there is none. */
-  sessionOf(req: FastifyRequest): { usrId: number } | { refused: string } {
+  async sessionOf(req: FastifyRequest): Promise<{ usrId: number } | { refused: string }> {
     const header = req.headers.authorization;
     const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
     if (!m) return { refused: SIGN_IN_FIRST };
-    const row = this.officers.session(sha256(m[1]));
+    const row = await this.officers.session(sha256(m[1]));
     if (!row || row.endd_ts || row.exp_ts <= new Date().toISOString()) return { refused: SESSION_ENDED };
     return { usrId: row.usr_id };
   }
@@ -104,13 +104,13 @@ export class Auth {
   }
 
   /** Ends the session of the request's token, if it has one; with `all`, every session of its officer. */
-  end(req: FastifyRequest, all = false): void {
+  async end(req: FastifyRequest, all = false): Promise<void> {
     const hash = this.tokenHash(req);
     if (!hash) return;
     const now = new Date().toISOString();
-    const row = all ? this.officers.session(hash) : undefined;
-    if (row && !row.endd_ts) this.officers.endAllSessions(row.usr_id, now);
-    else this.officers.endSession(hash, now);
+    const row = all ? await this.officers.session(hash) : undefined;
+    if (row && !row.endd_ts) await this.officers.endAllSessions(row.usr_id, now);
+    else await this.officers.endSession(hash, now);
   }
 
   /**
@@ -128,7 +128,7 @@ export class Auth {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hook below is a Fastify function whose own `this` is the server
     const auth = this;
     const checkToken: onRequestAsyncHookHandler = async function checkToken(req: FastifyRequest, reply: FastifyReply) {
-      const s = auth.sessionOf(req);
+      const s = await auth.sessionOf(req);
       if ('refused' in s) {
         reply.header('WWW-Authenticate', 'Bearer');
         return reply.code(401).send({ status: 401, data: s.refused });

@@ -4,7 +4,7 @@
  */
 import type { Auth } from './auth';
 import type { BodyGate } from './body-gate';
-import type { DB } from './db';
+import type { Database } from './database';
 import type { FileUrls } from './file-urls';
 import type { PictureChecker } from './media';
 import type { Limits } from './settings';
@@ -13,7 +13,8 @@ import type { FileStore } from './files/file-store';
 import type { Stores } from './stores';
 
 export interface Backend {
-  db: DB;
+  /** The records database (its engine and query builder); the stores are its usual way in. */
+  database: Database;
   stores: Stores;
   /** Evidence photos and station images (names: `PHOTO_NAME`). */
   photos: FileStore;

@@ -12,7 +12,7 @@
  * handed out before.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { DB } from './db';
+import type { Database } from './database';
 
 const HOUR = 3600;
 
@@ -31,10 +31,10 @@ export class FileUrls {
   }
 
   /** The secret of a database: drawn on first use and kept in table `srv_scrt`. */
-  static secretOf(db: DB): Buffer {
-    db.exec(`CREATE TABLE IF NOT EXISTS srv_scrt (nm TEXT PRIMARY KEY, vl BLOB NOT NULL)`);
-    db.prepare(`INSERT OR IGNORE INTO srv_scrt (nm, vl) VALUES ('file-urls', ?)`).run(randomBytes(32));
-    return (db.prepare(`SELECT vl FROM srv_scrt WHERE nm = 'file-urls'`).get() as { vl: Buffer }).vl;
+  static async secretOf({ db }: Database): Promise<Buffer> {
+    await db.insertInto('srv_scrt').values({ nm: 'file-urls', vl: randomBytes(32) }).onConflict((oc) => oc.column('nm').doNothing()).execute();
+    const row = await db.selectFrom('srv_scrt').select('vl').where('nm', '=', 'file-urls').executeTakeFirstOrThrow();
+    return Buffer.from(row.vl);
   }
 
   private mac(path: string, exp: number): string {

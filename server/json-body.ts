@@ -99,7 +99,7 @@ export function parseWithinDepth(app: FastifyInstance, maxDepth: number) {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   return (req: FastifyRequest, text: string, done: (err: Error | null, body?: unknown) => void) => {
     if (nestingDepth(text, maxDepth) > maxDepth) return done(tooDeep(maxDepth), undefined);
-    parseJson(req, text, done);
+    void parseJson(req, text, done);
   };
 }
 

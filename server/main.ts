@@ -14,15 +14,21 @@
  *   ZAREL_CORS_ORIGINS  capacitor://localhost,http://localhost,https://localhost
  *   ZAREL_LOG           1 to log every request
  *
- * Security and load settings (ZAREL_AUTH_MODE and the limits) are listed in
- * settings.ts and server/README.md.
+ * Security and load settings (ZAREL_AUTH_MODE and the limits), and the
+ * shared engines (ZAREL_DATABASE_URL, ZAREL_FILES=s3 ...) with metrics and
+ * the balancer's settings, are listed in settings.ts and server/README.md.
+ *
+ * SIGTERM (or Ctrl-C): the readiness check fails at once so a balancer
+ * stops sending, the listener closes after ZAREL_DRAIN_S seconds, requests
+ * in flight finish, then the process ends.
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_CORS_ORIGINS } from './app';
 import { listenOrExplain } from './listen';
-import { limitsFromEnv } from './settings';
+import { createMetrics, serveMetrics } from './observability';
+import { deploymentFromEnv, limitsFromEnv } from './settings';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const fromRoot = (p: string) => resolve(ROOT, p);
@@ -42,7 +48,10 @@ async function main(): Promise<void> {
   const corsOrigins = env.ZAREL_CORS_ORIGINS
     ? env.ZAREL_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
     : DEFAULT_CORS_ORIGINS;
-  for (const dir of [dirname(dbPath), dirname(outboxPath), photoDir, attachmentDir, uploadDir]) mkdirSync(dir, { recursive: true });
+  const deployment = deploymentFromEnv(env);
+  const dirs = [dirname(outboxPath), uploadDir, ...(deployment.databaseUrl ? [] : [dirname(dbPath)]), ...(deployment.s3 ? [] : [photoDir, attachmentDir])];
+  for (const dir of dirs) mkdirSync(dir, { recursive: true });
+  const metrics = deployment.metrics ? createMetrics() : undefined;
 
   const app = await buildServer({
     dbPath,
@@ -55,6 +64,12 @@ async function main(): Promise<void> {
     publicBaseUrl: env.ZAREL_PUBLIC_URL || undefined,
     logger: env.ZAREL_LOG === '1',
     limits: limitsFromEnv(env),
+    databaseUrl: deployment.databaseUrl,
+    databasePool: deployment.databasePool,
+    s3: deployment.s3,
+    metrics,
+    trustProxy: deployment.trustProxy,
+    sweepGraceSeconds: deployment.sweepGraceSeconds,
   });
   try {
     await listenOrExplain(app, port, host);
@@ -62,6 +77,7 @@ async function main(): Promise<void> {
     await app.close();
     throw e;
   }
+  const metricsServer = metrics && deployment.metrics ? await serveMetrics(metrics, deployment.metrics.host, deployment.metrics.port) : undefined;
 
   const addr = app.server.address();
   const actualPort = typeof addr === 'object' && addr ? addr.port : port;
@@ -72,9 +88,12 @@ async function main(): Promise<void> {
     '',
     'Zarel Survey reference backend',
     existsSync(staticDir) ? `  Open ${url} in a browser.` : `  The app is not built (no ${staticDir}): run "npm run build" first. The API is up at ${url}apiv1/`,
-    `  Database ${dbPath}`,
+    `  Database ${app.database.engine === 'postgres' ? app.database.shown : dbPath} (${app.database.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'})`,
     `  SMS outbox ${outboxPath}`,
-    `  Photo folder ${photoDir}: ${app.sweptFiles} leftover file${app.sweptFiles === 1 ? '' : 's'} removed at start`,
+    deployment.s3
+      ? `  Files in the bucket ${deployment.s3.bucket}${deployment.s3.endpoint ? ` at ${deployment.s3.endpoint}` : ''}: ${app.sweptFiles} leftover file${app.sweptFiles === 1 ? '' : 's'} removed at start`
+      : `  Photo folder ${photoDir}: ${app.sweptFiles} leftover file${app.sweptFiles === 1 ? '' : 's'} removed at start`,
+    ...(metricsServer ? [`  Metrics http://${deployment.metrics!.host}:${metricsServer.port}/metrics`] : []),
     app.limits.authMode === 'strict'
       ? '  Strict mode: the server draws and checks sign-in codes; lists and writes need a session token.'
       : '  Open mode: the app\'s own code is echoed back and no session token is asked for.',
@@ -82,14 +101,22 @@ async function main(): Promise<void> {
     'Demo officers: sign in with one of these mobile numbers and press "Send OTP".',
     'The code arrives in the SMS outbox, printed on this console as a line "[sms-outbox] to <number>: <code> ...".',
   ];
-  for (const o of officers.all()) {
-    const c = inspections.counts({ usrId: o.usr_id, dstrctId: 0, mndleId: 0, vlgeId: 0, eqpmntTypId: 0 });
+  for (const o of await officers.all()) {
+    const c = await inspections.counts({ usrId: o.usr_id, dstrctId: 0, mndleId: 0, vlgeId: 0, eqpmntTypId: 0 });
     lines.push(`  ${o.mble_nu}  ${o.ofcr_nm} (user id ${o.usr_id}): ${c.asgnd} assigned, ${c.prgs} in progress, ${c.cmpltd} complete`);
   }
   console.log(lines.join('\n') + '\n');
 
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    // Out of the balancer's rotation first, then no new connections, then
+    // the requests in flight finish.
+    app.draining = true;
+    await new Promise((r) => setTimeout(r, deployment.drainSeconds * 1000));
     await app.close();
+    await metricsServer?.close();
     process.exit(0);
   };
   process.once('SIGINT', stop);

@@ -5,6 +5,14 @@
  * limit within the window. Several may guard one route.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { RateCounter } from './shared-limits';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Counters in the shared database when several processes serve (PostgreSQL); else unset and the counts stay in memory. */
+    sharedLimits?: RateCounter;
+  }
+}
 
 /** "15 minutes", "40 seconds": how long until the window opens again. */
 export function waitText(seconds: number): string {
@@ -21,6 +29,17 @@ export function tooManyMessage(seconds: number): string {
 }
 
 export function limitBy(app: FastifyInstance, opts: { max: number; windowMs: number; key: (req: FastifyRequest) => string }): preHandlerAsyncHookHandler {
+  const shared = app.sharedLimits;
+  if (shared) {
+    // One count for every process: a number or an address gets its tries once, not once per process.
+    return async function rateLimited(req: FastifyRequest, reply: FastifyReply) {
+      const { current, ttl } = await shared.count(opts.key(req), opts.windowMs);
+      if (current <= opts.max) return;
+      const seconds = Math.max(1, Math.ceil(ttl / 1000));
+      reply.header('Retry-After', String(seconds));
+      return reply.code(429).send({ status: 429, data: tooManyMessage(seconds) });
+    };
+  }
   const check = app.createRateLimit({ max: opts.max, timeWindow: opts.windowMs, keyGenerator: opts.key });
   return async function rateLimited(req: FastifyRequest, reply: FastifyReply) {
     const r = await check(req);

@@ -191,3 +191,76 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
   }
   return out;
 }
+
+/**
+ * Where the records and files live and how the process is run: the
+ * embedded default (SQLite and local folders, one process) or shared
+ * engines (PostgreSQL, an S3-compatible bucket) for many processes behind
+ * a balancer. Credentials come only from the environment.
+ *
+ *   ZAREL_DATABASE_URL   postgres://user:password@host:5432/db (unset: the SQLite file ZAREL_DB)
+ *   ZAREL_DB_POOL        10: connections of each process's pool
+ *   ZAREL_FILES          "disk" (default) or "s3"
+ *   ZAREL_S3_BUCKET      the bucket (needed with s3)
+ *   ZAREL_S3_ENDPOINT    an S3-compatible server's address (unset: AWS's own for the region)
+ *   ZAREL_S3_REGION      us-east-1
+ *   ZAREL_S3_PREFIX      "" (key prefix inside the bucket, e.g. "zarel/")
+ *   ZAREL_S3_PATH_STYLE  1 with an endpoint, else 0: bucket in the path, not the host name
+ *   AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY (or any credential source of the AWS SDK)
+ *   ZAREL_METRICS_PORT   unset: no metrics; else Prometheus metrics at http://HOST:PORT/metrics
+ *   ZAREL_METRICS_HOST   127.0.0.1
+ *   ZAREL_TRUST_PROXY    addresses of the balancers whose X-Forwarded-For is believed, comma-separated
+ *   ZAREL_DRAIN_S        2: on SIGTERM, seconds of failing the readiness check before the listener closes
+ *   ZAREL_SWEEP_GRACE_S  files younger than this are left to the requests of other processes at start
+ *                        (default: 0 on SQLite, ZAREL_REQUEST_TIMEOUT_S + 60 on PostgreSQL)
+ */
+export interface Deployment {
+  databaseUrl?: string;
+  databasePool: number;
+  s3?: { endpoint?: string; region: string; bucket: string; prefix: string; forcePathStyle: boolean; accessKeyId?: string; secretAccessKey?: string };
+  metrics?: { host: string; port: number };
+  trustProxy: string[];
+  drainSeconds: number;
+  sweepGraceSeconds?: number;
+}
+
+export function deploymentFromEnv(env: NodeJS.ProcessEnv): Deployment {
+  const text = (name: string) => env[name]?.trim() || undefined;
+  const count = (name: string, fallback: number, min = 1) => {
+    const t = text(name);
+    if (t === undefined) return fallback;
+    const n = Number(t);
+    if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${t}"`);
+    return n;
+  };
+  const databaseUrl = text('ZAREL_DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) throw new Error('ZAREL_DATABASE_URL must be a postgres:// URL (the SQLite file is ZAREL_DB)');
+  const files = text('ZAREL_FILES') ?? 'disk';
+  if (files !== 'disk' && files !== 's3') throw new Error(`ZAREL_FILES must be "disk" or "s3", not "${files}"`);
+  let s3: Deployment['s3'];
+  if (files === 's3') {
+    const bucket = text('ZAREL_S3_BUCKET');
+    if (!bucket) throw new Error('ZAREL_FILES=s3 needs ZAREL_S3_BUCKET');
+    const endpoint = text('ZAREL_S3_ENDPOINT');
+    const pathStyle = text('ZAREL_S3_PATH_STYLE');
+    s3 = {
+      endpoint,
+      region: text('ZAREL_S3_REGION') ?? 'us-east-1',
+      bucket,
+      prefix: text('ZAREL_S3_PREFIX') ?? '',
+      forcePathStyle: pathStyle === undefined ? endpoint !== undefined : pathStyle === '1',
+      accessKeyId: text('AWS_ACCESS_KEY_ID'),
+      secretAccessKey: text('AWS_SECRET_ACCESS_KEY'),
+    };
+  }
+  const metricsPort = text('ZAREL_METRICS_PORT');
+  return {
+    databaseUrl,
+    databasePool: count('ZAREL_DB_POOL', 10),
+    s3,
+    metrics: metricsPort === undefined ? undefined : { host: text('ZAREL_METRICS_HOST') ?? '127.0.0.1', port: count('ZAREL_METRICS_PORT', 0, 0) },
+    trustProxy: (text('ZAREL_TRUST_PROXY') ?? '').split(/[\s,]+/).filter(Boolean),
+    drainSeconds: count('ZAREL_DRAIN_S', 2, 0),
+    sweepGraceSeconds: text('ZAREL_SWEEP_GRACE_S') === undefined ? undefined : count('ZAREL_SWEEP_GRACE_S', 0, 0),
+  };
+}

@@ -6,7 +6,7 @@
  * renews while it works; a claim whose process died expires and may be
  * taken over.
  */
-import type { DB } from '../db';
+import type { Database, Db } from '../database';
 
 /** One key of one scope (an officer, or the shared scope of open mode). */
 export interface KeyRef {
@@ -43,85 +43,81 @@ export interface IdempotencyStore {
   prune(before: number): Promise<number>;
 }
 
-interface KeyRow {
-  fngrprnt: string;
-  lease_ms: number;
-  sts_cd: number | null;
-  rply_typ: string | null;
-  rply_bdy: Buffer | null;
-}
+/**
+ * The keys in the records database, on either engine. Each step is one
+ * statement, so the claim needs no transaction: the insert decides who
+ * claims a new key (the primary key refuses the second), the conditional
+ * update who takes over an expired lease.
+ */
+export class SharedIdempotencyStore implements IdempotencyStore {
+  private readonly db: Db;
 
-export class SqliteIdempotencyStore implements IdempotencyStore {
-  private readonly insert;
-  private readonly select;
-  private readonly takeOver;
-  private readonly extend;
-  private readonly complete;
-  private readonly drop;
-  private readonly expire;
-  private readonly claimTx;
-
-  constructor(db: DB) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS idmp_ky (
-        scope     TEXT NOT NULL,
-        ky        TEXT NOT NULL,
-        fngrprnt  TEXT NOT NULL,
-        ownr      TEXT NOT NULL,
-        lease_ms  INTEGER NOT NULL,
-        sts_cd    INTEGER,
-        rply_typ  TEXT,
-        rply_bdy  BLOB,
-        crtd_ms   INTEGER NOT NULL,
-        PRIMARY KEY (scope, ky)
-      );
-      CREATE INDEX IF NOT EXISTS idmp_ky_crtd ON idmp_ky (crtd_ms);
-    `);
-    this.insert = db.prepare(
-      'INSERT OR IGNORE INTO idmp_ky (scope, ky, fngrprnt, ownr, lease_ms, crtd_ms) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.select = db.prepare('SELECT fngrprnt, lease_ms, sts_cd, rply_typ, rply_bdy FROM idmp_ky WHERE scope = ? AND ky = ?');
-    this.takeOver = db.prepare(
-      'UPDATE idmp_ky SET ownr = ?, lease_ms = ? WHERE scope = ? AND ky = ? AND sts_cd IS NULL AND lease_ms < ?',
-    );
-    this.extend = db.prepare('UPDATE idmp_ky SET lease_ms = ? WHERE scope = ? AND ky = ? AND ownr = ? AND sts_cd IS NULL');
-    this.complete = db.prepare(
-      'UPDATE idmp_ky SET sts_cd = ?, rply_typ = ?, rply_bdy = ? WHERE scope = ? AND ky = ? AND ownr = ? AND sts_cd IS NULL',
-    );
-    this.drop = db.prepare('DELETE FROM idmp_ky WHERE scope = ? AND ky = ? AND ownr = ? AND sts_cd IS NULL');
-    this.expire = db.prepare('DELETE FROM idmp_ky WHERE crtd_ms < ?');
-    this.claimTx = db.transaction((ref: KeyRef, fingerprint: string, owner: string, now: number, leaseUntil: number): ClaimOutcome => {
-      if (this.insert.run(ref.scope, ref.key, fingerprint, owner, leaseUntil, now).changes === 1) return { kind: 'claimed' };
-      const row = this.select.get(ref.scope, ref.key) as KeyRow | undefined;
-      // Gone between the two statements cannot happen inside the transaction.
-      if (!row) return { kind: 'pending' };
-      if (row.fngrprnt !== fingerprint) return { kind: 'conflict' };
-      if (row.sts_cd !== null) {
-        return { kind: 'done', reply: { status: row.sts_cd, contentType: row.rply_typ, body: row.rply_bdy ?? Buffer.alloc(0) } };
-      }
-      if (row.lease_ms < now && this.takeOver.run(owner, leaseUntil, ref.scope, ref.key, now).changes === 1) return { kind: 'claimed' };
-      return { kind: 'pending' };
-    });
+  constructor(database: Database) {
+    this.db = database.db;
   }
 
   async claim(ref: KeyRef, fingerprint: string, owner: string, now: number, leaseUntil: number): Promise<ClaimOutcome> {
-    // IMMEDIATE: the write lock is taken first, so two processes cannot both read "no row".
-    return this.claimTx.immediate(ref, fingerprint, owner, now, leaseUntil);
+    const inserted = await this.db
+      .insertInto('idmp_ky')
+      .values({ scope: ref.scope, ky: ref.key, fngrprnt: fingerprint, ownr: owner, lease_ms: leaseUntil, crtd_ms: now })
+      .onConflict((oc) => oc.columns(['scope', 'ky']).doNothing())
+      .returning('ky')
+      .executeTakeFirst();
+    if (inserted) return { kind: 'claimed' };
+    const row = await this.db
+      .selectFrom('idmp_ky')
+      .select(['fngrprnt', 'lease_ms', 'sts_cd', 'rply_typ', 'rply_bdy'])
+      .where('scope', '=', ref.scope)
+      .where('ky', '=', ref.key)
+      .executeTakeFirst();
+    // Released between the two statements: the caller tries again.
+    if (!row) return { kind: 'pending' };
+    if (row.fngrprnt !== fingerprint) return { kind: 'conflict' };
+    if (row.sts_cd !== null) {
+      return { kind: 'done', reply: { status: row.sts_cd, contentType: row.rply_typ, body: row.rply_bdy ? Buffer.from(row.rply_bdy) : Buffer.alloc(0) } };
+    }
+    if (Number(row.lease_ms) < now) {
+      const taken = await this.db
+        .updateTable('idmp_ky')
+        .set({ ownr: owner, lease_ms: leaseUntil })
+        .where('scope', '=', ref.scope)
+        .where('ky', '=', ref.key)
+        .where('sts_cd', 'is', null)
+        .where('lease_ms', '<', now)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) === 1) return { kind: 'claimed' };
+    }
+    return { kind: 'pending' };
   }
 
   async renew(ref: KeyRef, owner: string, leaseUntil: number): Promise<void> {
-    this.extend.run(leaseUntil, ref.scope, ref.key, owner);
+    await this.db
+      .updateTable('idmp_ky')
+      .set({ lease_ms: leaseUntil })
+      .where('scope', '=', ref.scope)
+      .where('ky', '=', ref.key)
+      .where('ownr', '=', owner)
+      .where('sts_cd', 'is', null)
+      .execute();
   }
 
   async finish(ref: KeyRef, owner: string, reply: StoredReply): Promise<void> {
-    this.complete.run(reply.status, reply.contentType, reply.body, ref.scope, ref.key, owner);
+    await this.db
+      .updateTable('idmp_ky')
+      .set({ sts_cd: reply.status, rply_typ: reply.contentType, rply_bdy: reply.body })
+      .where('scope', '=', ref.scope)
+      .where('ky', '=', ref.key)
+      .where('ownr', '=', owner)
+      .where('sts_cd', 'is', null)
+      .execute();
   }
 
   async release(ref: KeyRef, owner: string): Promise<void> {
-    this.drop.run(ref.scope, ref.key, owner);
+    await this.db.deleteFrom('idmp_ky').where('scope', '=', ref.scope).where('ky', '=', ref.key).where('ownr', '=', owner).where('sts_cd', 'is', null).execute();
   }
 
   async prune(before: number): Promise<number> {
-    return this.expire.run(before).changes;
+    const r = await this.db.deleteFrom('idmp_ky').where('crtd_ms', '<', before).executeTakeFirst();
+    return Number(r.numDeletedRows);
   }
 }

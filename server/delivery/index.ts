@@ -10,13 +10,13 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Auth } from '../auth';
-import type { DB } from '../db';
+import type { Database } from '../database';
 import { baseUrlOf } from '../replies';
 import type { Limits } from '../settings';
 import { installIdempotency } from './idempotency';
-import { SqliteIdempotencyStore, type IdempotencyStore } from './idempotency-store';
+import { SharedIdempotencyStore, type IdempotencyStore } from './idempotency-store';
 import { FileTurns, installNamedFiles } from './named-files';
-import { SqliteUploadRegistry } from './upload-registry';
+import { SharedUploadRegistry } from './upload-registry';
 import { registerUploads, Uploads, UPLOADS_PATH } from './uploads';
 
 /** The bases of the three protocols; each announces the extensions under `capabilities`. */
@@ -26,7 +26,7 @@ export const PROTOCOL_BASES = ['/apiv1/', '/apiv1/elections/', '/push/'];
 const SIGN_IN = /^\/apiv1\/tl[A-Za-z]+\/1$/;
 
 export interface DeliveryDeps {
-  db: DB;
+  database: Database;
   auth: Auth;
   limits: Limits;
   uploadDir: string;
@@ -49,10 +49,10 @@ const DAY = 24 * HOUR;
 
 export function installDelivery(app: FastifyInstance, deps: DeliveryDeps): Delivery {
   const { limits } = deps;
-  const keys = new SqliteIdempotencyStore(deps.db);
+  const keys = new SharedIdempotencyStore(deps.database);
   const uploads = new Uploads({
     dir: deps.uploadDir,
-    registry: new SqliteUploadRegistry(deps.db),
+    registry: new SharedUploadRegistry(deps.database),
     maxBytes: limits.uploadMaxBytes,
     ttlMs: limits.uploadTtlHours * HOUR,
     publicBaseUrl: deps.publicBaseUrl,

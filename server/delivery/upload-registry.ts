@@ -3,7 +3,7 @@
  * the upload folder (tus's file store); this table lets any process check
  * an upload's owner and find the uploads nobody claimed in time.
  */
-import type { DB } from '../db';
+import type { Database, Db } from '../database';
 
 export interface UploadRegistry {
   add(id: string, scope: string, now: number): Promise<void>;
@@ -14,40 +14,26 @@ export interface UploadRegistry {
   createdBefore(before: number): Promise<string[]>;
 }
 
-export class SqliteUploadRegistry implements UploadRegistry {
-  private readonly insert;
-  private readonly owner;
-  private readonly drop;
-  private readonly old;
+export class SharedUploadRegistry implements UploadRegistry {
+  private readonly db: Db;
 
-  constructor(db: DB) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS upld (
-        upld_id  TEXT PRIMARY KEY,
-        scope    TEXT NOT NULL,
-        crtd_ms  INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS upld_crtd ON upld (crtd_ms);
-    `);
-    this.insert = db.prepare('INSERT INTO upld (upld_id, scope, crtd_ms) VALUES (?, ?, ?)');
-    this.owner = db.prepare('SELECT scope FROM upld WHERE upld_id = ?').pluck();
-    this.drop = db.prepare('DELETE FROM upld WHERE upld_id = ?');
-    this.old = db.prepare('SELECT upld_id FROM upld WHERE crtd_ms < ?').pluck();
+  constructor(database: Database) {
+    this.db = database.db;
   }
 
   async add(id: string, scope: string, now: number): Promise<void> {
-    this.insert.run(id, scope, now);
+    await this.db.insertInto('upld').values({ upld_id: id, scope, crtd_ms: now }).execute();
   }
 
   async scopeOf(id: string): Promise<string | undefined> {
-    return this.owner.get(id) as string | undefined;
+    return (await this.db.selectFrom('upld').select('scope').where('upld_id', '=', id).executeTakeFirst())?.scope;
   }
 
   async remove(id: string): Promise<void> {
-    this.drop.run(id);
+    await this.db.deleteFrom('upld').where('upld_id', '=', id).execute();
   }
 
   async createdBefore(before: number): Promise<string[]> {
-    return this.old.all(before) as string[];
+    return (await this.db.selectFrom('upld').select('upld_id').where('crtd_ms', '<', before).execute()).map((r) => r.upld_id);
   }
 }

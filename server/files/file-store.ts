@@ -25,6 +25,8 @@ export interface StoredFile {
 export interface FileEntry {
   name: string;
   staged: boolean;
+  /** When it was last written. */
+  modified: Date;
 }
 
 export interface FileStore {
@@ -45,6 +47,8 @@ export interface FileStore {
   delete(name: string): Promise<void>;
   /** Every file of the store, staged ones included (for the start-up sweep). */
   list(): AsyncIterable<FileEntry>;
+  /** Whether the store answers now (the readiness check). */
+  reachable(): Promise<boolean>;
 }
 
 /** A fresh file name: 128 random bits in hex and the extension. */
@@ -68,21 +72,30 @@ export function typeOfName(name: string): string {
  * committed and published files no row names, and publishes a staged file
  * whose rows did commit (a stop between commit and publish). Answers how many
  * files were removed.
+ *
+ * With other processes serving from the same store, files written after
+ * `before` are left alone: they may belong to a request still under way on
+ * another process (set it a request's longest time back).
  */
-export async function sweepFiles(store: FileStore, isReferenced: (name: string) => boolean): Promise<number> {
+export async function sweepFiles(
+  store: FileStore,
+  isReferenced: (name: string) => boolean | Promise<boolean>,
+  before: Date = new Date(8.64e15),
+): Promise<number> {
   const entries: FileEntry[] = [];
   for await (const e of store.list()) entries.push(e);
   const published = new Set(entries.filter((e) => !e.staged).map((e) => e.name));
   let removed = 0;
   for (const e of entries) {
+    if (e.modified >= before) continue;
     if (e.staged) {
-      if (isReferenced(e.name) && !published.has(e.name)) {
+      if ((await isReferenced(e.name)) && !published.has(e.name)) {
         await store.publish([e.name]);
       } else {
         await store.discard([e.name]);
         removed++;
       }
-    } else if (!isReferenced(e.name)) {
+    } else if (!(await isReferenced(e.name))) {
       await store.delete(e.name);
       removed++;
     }

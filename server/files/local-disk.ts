@@ -4,7 +4,7 @@
  * is flushed after, where the file system allows).
  */
 import { closeSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
-import { open, readdir, rename, unlink } from 'node:fs/promises';
+import { access, constants, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { typeOfName, type FileBody, type FileEntry, type FileStore, type StoredFile } from './file-store';
 
@@ -26,6 +26,13 @@ export class LocalDiskFiles implements FileStore, SyncFiles {
 
   accepts(name: string): boolean {
     return this.pattern.test(name);
+  }
+
+  async reachable(): Promise<boolean> {
+    return access(this.dir, constants.R_OK | constants.W_OK).then(
+      () => true,
+      () => false,
+    );
   }
 
   private pathOf(name: string): string {
@@ -79,7 +86,12 @@ export class LocalDiskFiles implements FileStore, SyncFiles {
     for (const entry of await readdir(this.dir)) {
       const staged = entry.endsWith(PART);
       const name = staged ? entry.slice(0, -PART.length) : entry;
-      if (this.accepts(name)) yield { name, staged };
+      if (!this.accepts(name)) continue;
+      const modified = await stat(join(this.dir, entry)).then(
+        (st) => st.mtime,
+        () => null,
+      );
+      if (modified) yield { name, staged, modified };
     }
   }
 

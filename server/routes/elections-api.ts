@@ -53,7 +53,7 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     r_in: img.r_in,
   });
 
-  app.get<RouteOf<undefined, undefined, StationRecord[]>>('/Allplngstn', { ...auth.guard() }, async () => ({ status: 200, data: store.stations() }));
+  app.get<RouteOf<undefined, undefined, StationRecord[]>>('/Allplngstn', { ...auth.guard() }, async () => ({ status: 200, data: await store.stations() }));
 
   // "My Changes": the stations whose survey this officer last updated.
   app.get<RouteOf<undefined, typeof IdParams, StationRecord[]>>('/Allplngstnby/:id', {
@@ -61,31 +61,31 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     ...auth.guard((req) => toId((req.params as { id?: string }).id)),
   }, async (req) => ({
     status: 200,
-    data: store.stationsUpdatedBy(Number(req.params.id)),
+    data: await store.stationsUpdatedBy(Number(req.params.id)),
   }));
 
   app.get<RouteOf<undefined, typeof IdParams, StationFacility[]>>('/PlngDtls/:id', { schema: { params: IdParams }, ...auth.guard() }, async (req, reply) => {
     const id = Number(req.params.id);
-    if (!store.station(id)) return apiError(reply, 404, `No polling station with plng_stn_id ${id}`);
+    if (!(await store.station(id))) return apiError(reply, 404, `No polling station with plng_stn_id ${id}`);
     const byFacility = new Map<number, StationAttachment[]>();
-    for (const img of store.images(id)) {
+    for (const img of await store.images(id)) {
       if (img.facly_id === null) continue;
       const xs = byFacility.get(img.facly_id) ?? [];
       xs.push(imageOut(img));
       byFacility.set(img.facly_id, xs);
     }
-    return { status: 200, data: store.checklist(id).map((f) => ({ ...f, attachments: byFacility.get(f.facly_id) ?? [] })) };
+    return { status: 200, data: (await store.checklist(id)).map((f) => ({ ...f, attachments: byFacility.get(f.facly_id) ?? [] })) };
   });
 
   app.get<RouteOf<undefined, typeof IdParams, StationAttachment[]>>('/PlngDocs/:id', { schema: { params: IdParams }, ...auth.guard() }, async (req, reply) => {
     const id = Number(req.params.id);
-    if (!store.station(id)) return apiError(reply, 404, `No polling station with plng_stn_id ${id}`);
-    return { status: 200, data: store.images(id).filter((i) => i.facly_id === null).map((i) => imageOut(i)) };
+    if (!(await store.station(id))) return apiError(reply, 404, `No polling station with plng_stn_id ${id}`);
+    return { status: 200, data: (await store.images(id)).filter((i) => i.facly_id === null).map((i) => imageOut(i)) };
   });
 
   app.get<RouteOf<undefined, undefined, MasterFacility[]>>('/fctlyLst', { ...auth.guard() }, async () => ({
     status: 200,
-    data: store.facilities().map((f) => ({ facly_id: f.facly_id, facly_nm: f.facly_nm })),
+    data: (await store.facilities()).map((f) => ({ facly_id: f.facly_id, facly_nm: f.facly_nm })),
   }));
 
   // The survey update: answers, new images, removals and the position, in one transaction.
@@ -102,20 +102,20 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     async (req, reply) => {
       const { lat, lng } = req.body;
       const id = toId(req.body.plid)!;
-      if (!store.location(id)) return apiError(reply, 404, `No polling location with plid ${id}`);
+      if (!(await store.location(id))) return apiError(reply, 404, `No polling location with plid ${id}`);
       // The mover is the token's officer (the guard refused another's id); open mode: the id sent.
-      store.moveLocation(id, lat, lng, req.officerId ?? toId(req.body.updtUsrid), new Date().toISOString());
+      await store.moveLocation(id, lat, lng, req.officerId ?? toId(req.body.updtUsrid), new Date().toISOString());
       return { status: 200, data: { plng_lctn_id: id, lat, lng } };
     },
   );
 
   app.get<RouteOf<undefined, typeof NumberParams, RouteId[]>>('/getElecrouteIds/:nu', { schema: { params: NumberParams }, ...auth.guard() }, async (req) => ({
     status: 200,
-    data: store.routeIds(req.params.nu).map((rte_id) => ({ rte_id })),
+    data: (await store.routeIds(req.params.nu)).map((rte_id) => ({ rte_id })),
   }));
 
   app.get<RouteOf<undefined, typeof IdParams, RouteStop[]>>('/getElecroutes/:id', { schema: { params: IdParams }, ...auth.guard() }, async (req, reply) => {
-    const stops = store.route(Number(req.params.id));
+    const stops = await store.route(Number(req.params.id));
     if (!stops) return apiError(reply, 404, `No route with rte_id ${req.params.id}`);
     return { status: 200, data: stops.map(({ rte_id: _, ...stop }) => stop) };
   });

@@ -119,10 +119,10 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
   };
 
   /** What is wrong with the fields of a house, beyond its schema; null when nothing. */
-  const problemOf = (f: HouseFields): string | null => {
+  const problemOf = async (f: HouseFields): Promise<string | null> => {
     if (f.lat !== null && (f.lat < -90 || f.lat > 90)) return 'lat must be between -90 and 90';
     if (f.lng !== null && (f.lng < -180 || f.lng > 180)) return 'lng must be between -180 and 180';
-    if (f.desg !== null && !households.designationExists(f.desg)) return `desg: no designation ${f.desg}`;
+    if (f.desg !== null && !(await households.designationExists(f.desg))) return `desg: no designation ${f.desg}`;
     return null;
   };
 
@@ -149,7 +149,7 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
   };
 
   /** Stages the files, then runs `save`; every file staged is discarded again if it fails. */
-  const withFiles = async <T>(decoded: DecodedAttachment[], save: (rows: NewAttachment[]) => T): Promise<T> => {
+  const withFiles = async <T>(decoded: DecodedAttachment[], save: (rows: NewAttachment[]) => Promise<T>): Promise<T> => {
     const batch = new FileBatch(files);
     const rows: NewAttachment[] = [];
     try {
@@ -161,32 +161,32 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
     return batch.commit(() => save(rows));
   };
 
-  const saved = (trdId: number, base: FileAddress) => ({
+  const saved = async (trdId: number, base: FileAddress) => ({
     status: 200 as const,
-    data: { trd_id: trdId, attachments: households.attachmentsOf(trdId).map((a) => attachmentUrl(base, a.file_nm)) },
+    data: { trd_id: trdId, attachments: (await households.attachmentsOf(trdId)).map((a) => attachmentUrl(base, a.file_nm)) },
   });
 
-  app.get<RouteOf<undefined, undefined, Ward[]>>('/getTrdWardsList/', { ...signedIn }, async () => ({ status: 200, data: households.wards() }));
+  app.get<RouteOf<undefined, undefined, Ward[]>>('/getTrdWardsList/', { ...signedIn }, async () => ({ status: 200, data: await households.wards() }));
 
   app.get<RouteOf<undefined, typeof WardParams, Micropocket[]>>('/getMpList/:ward', { schema: { params: WardParams }, ...signedIn }, async (req) => ({
     status: 200,
-    data: households.micropockets(Number(req.params.ward)),
+    data: await households.micropockets(Number(req.params.ward)),
   }));
 
   app.get<RouteOf<undefined, typeof HouseListParams, HouseRecord[]>>('/getHouseList/:key', { schema: { params: HouseListParams }, ...signedIn }, async (req) => {
     const base = fileAt;
-    return { status: 200, data: households.housesOf(req.params.key).map(({ house, attachments }) => houseOut(house, attachments, base)) };
+    return { status: 200, data: (await households.housesOf(req.params.key)).map(({ house, attachments }) => houseOut(house, attachments, base)) };
   });
 
-  app.get<RouteOf<undefined, undefined, Designation[]>>('/getDesgList/', { ...signedIn }, async () => ({ status: 200, data: households.designations() }));
+  app.get<RouteOf<undefined, undefined, Designation[]>>('/getDesgList/', { ...signedIn }, async () => ({ status: 200, data: await households.designations() }));
 
   app.post<RouteOf<typeof NewHouse, undefined, HouseSaved>>('/addHouse', { bodyLimit: HOUSEHOLD_BODY_LIMIT, schema: { body: NewHouse }, ...signedInWithBody }, async (req, reply) => {
     const body = req.body;
     const fields = fieldsOf(body);
-    const problem = problemOf(fields);
+    const problem = await problemOf(fields);
     if (problem) return apiError(reply, 400, problem);
     const mpId = toId(body.mp_id);
-    if (mpId !== null && !households.micropocket(mpId)) return apiError(reply, 400, `mp_id: no micropocket ${mpId}`);
+    if (mpId !== null && !(await households.micropocket(mpId))) return apiError(reply, 400, `mp_id: no micropocket ${mpId}`);
     const decoded = newAttachments(req, body.attachments, new Set());
     if (typeof decoded === 'string') return apiError(reply, 400, decoded);
     const badContent = await problemOfContent(decoded);
@@ -202,21 +202,21 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
     ...auth.guard((req) => toId((req.params as { usr_id?: string }).usr_id)),
   }, async (req, reply) => {
     const usrId = Number(req.params.usr_id);
-    if (!officers.byId(usrId)) return apiError(reply, 403, `usr_id ${usrId} is not an officer`);
+    if (!(await officers.byId(usrId))) return apiError(reply, 403, `usr_id ${usrId} is not an officer`);
     const body = req.body;
     const trdId = toId(body.trd_id)!;
-    if (!households.house(trdId)) return apiError(reply, 404, `No house with trd_id ${trdId}`);
+    if (!(await households.house(trdId))) return apiError(reply, 404, `No house with trd_id ${trdId}`);
     const fields = fieldsOf(body);
-    const problem = problemOf(fields);
+    const problem = await problemOf(fields);
     if (problem) return apiError(reply, 400, problem);
-    const own = new Set(households.attachmentsOf(trdId).map((a) => a.file_nm));
+    const own = new Set((await households.attachmentsOf(trdId)).map((a) => a.file_nm));
     const decoded = newAttachments(req, body.attachments, own);
     if (typeof decoded === 'string') return apiError(reply, 400, decoded);
     const badContent = await problemOfContent(decoded);
     if (badContent) return apiError(reply, 400, badContent);
     const now = new Date().toISOString();
-    await withFiles(decoded, (rows) => {
-      if (!households.updateHouse(trdId, usrId, fields, rows, now)) throw new Error('house vanished');
+    await withFiles(decoded, async (rows) => {
+      if (!(await households.updateHouse(trdId, usrId, fields, rows, now))) throw new Error('house vanished');
     });
     return saved(trdId, fileAt);
   });
@@ -226,7 +226,7 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
     const cache = checkFileAddress(opts.fileUrls, req, reply);
     if (cache === null) return reply;
     const name = req.params.name;
-    const type = households.attachmentType(name);
+    const type = await households.attachmentType(name);
     if (!type) return apiError(reply, 404, 'No such attachment');
     return sendStoredFile(reply, files, name, {
       type,

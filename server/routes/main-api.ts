@@ -87,10 +87,10 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     ],
   }, async (req) => {
     const mobile = mobileOf(req.body.mble_nu);
-    const officer = mobile ? officers.byMobile(mobile) : undefined;
+    const officer = mobile ? await officers.byMobile(mobile) : undefined;
     if (!officer) return { status: 200, data: {} };
     const now = new Date();
-    const code = auth.issueCode(officer, req.body.otp, now);
+    const code = await auth.issueCode(officer, req.body.otp, now);
     outbox.send(officer.mble_nu, code, now.toISOString());
     // Strict: only what the sign-in screen needs before the code is checked
     // (that the number is an officer's); the profile comes with the token.
@@ -110,8 +110,8 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     ],
   }, async (req, reply) => {
     const mobile = mobileOf(req.body.mble_nu);
-    const officer = mobile ? officers.byMobile(mobile) : undefined;
-    const result = officer ? auth.verify(officer, String(req.body.otp), new Date()) : { ok: false as const, reason: 'The code is wrong or has expired: request a new code' };
+    const officer = mobile ? await officers.byMobile(mobile) : undefined;
+    const result = officer ? await auth.verify(officer, String(req.body.otp), new Date()) : { ok: false as const, reason: 'The code is wrong or has expired: request a new code' };
     if (!result.ok) return apiError(reply, 401, result.reason);
     const o = result.officer;
     return {
@@ -130,7 +130,7 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   // Ends the session of the request's token (nothing to do without one);
   // with `{ all: true }` every session of its officer.
   app.post('/tlLogout/1', { bodyLimit: SMALL_BODY_BYTES }, async (req) => {
-    auth.end(req, (req.body as { all?: unknown } | undefined)?.all === true);
+    await auth.end(req, (req.body as { all?: unknown } | undefined)?.all === true);
     return { status: 200, data: {} };
   });
 
@@ -140,7 +140,7 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     ...auth.guard(bodyOfficer),
   }, async (req) => {
     const sts = Number(req.params.sts);
-    const { rows, photos: list } = store.listInspections(sts, filterOf(req.body));
+    const { rows, photos: list } = await store.listInspections(sts, filterOf(req.body));
     const byRecord = new Map<number, PhotoRow[]>();
     for (const p of list) {
       const xs = byRecord.get(p.eqpmnt_dtl_id);
@@ -151,12 +151,12 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   });
 
   app.post<RouteOf<typeof ListQuery, undefined, AssignedCount[]>>('//assignlist', { bodyLimit: LIST_BODY_BYTES, schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
-    const c = store.counts(filterOf(req.body));
+    const c = await store.counts(filterOf(req.body));
     return { status: 200, data: [{ ct: c.asgnd }] };
   });
 
   app.post<RouteOf<typeof ListQuery, undefined, ProgressCount[]>>('//progresslist', { bodyLimit: LIST_BODY_BYTES, schema: { body: ListQuery }, ...auth.guard(bodyOfficer) }, async (req) => {
-    const c = store.counts(filterOf(req.body));
+    const c = await store.counts(filterOf(req.body));
     return { status: 200, data: [{ prgs: c.prgs, cmpltd: c.cmpltd }] };
   });
 
@@ -172,16 +172,16 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   }, async (req) => {
     const raw = req.params.usr_id ?? '';
     const usrId = /^\d+$/.test(raw) ? Number(raw) : null;
-    return { status: 200, data: store.mandals(usrId) };
+    return { status: 200, data: await store.mandals(usrId) };
   });
 
   // The villages of a mandal with their numbers of inspections by status.
   app.get<RouteOf<undefined, typeof VillageParams, Village[]>>('//villages/:mndle_id', { schema: { params: VillageParams }, ...auth.guard() }, async (req) => {
-    return { status: 200, data: store.villages(Number(req.params.mndle_id)) };
+    return { status: 200, data: await store.villages(Number(req.params.mndle_id)) };
   });
 
   app.get<RouteOf<undefined, undefined, Category[]>>('//imageCtgryLst', { ...auth.guard() }, async () => {
-    return { status: 200, data: store.categories() };
+    return { status: 200, data: await store.categories() };
   });
 
   // The submission (the JSON body parser takes the photos of a large body

@@ -20,7 +20,7 @@ export const pushAlerts: FastifyPluginAsync<Backend> = async (app, ctx) => {
     schema: { params: RegistrationParams, body: Registration },
     ...ctx.auth.guard(),
   }, async (req, reply) => {
-    const key = alerts.register(req.body.phno, req.params.app, new Date().toISOString(), req.officerId);
+    const key = await alerts.register(req.body.phno, req.params.app, new Date().toISOString(), req.officerId);
     if (key === null) return apiError(reply, 409, 'This phone number is registered for alerts by another officer');
     return { status: 200, data: key };
   });
@@ -32,8 +32,8 @@ export const pushAlerts: FastifyPluginAsync<Backend> = async (app, ctx) => {
   }, async (req, reply) => {
     for (const [i, s] of req.body.entries()) {
       if (Number.isNaN(Date.parse(s.i_ts))) return apiError(reply, 400, `${i}/i_ts is not a valid time`);
-      if (!alerts.keyExists(s.ky)) return apiError(reply, 404, `${i}/ky is not a registered key`);
+      if (!(await alerts.keyExists(s.ky))) return apiError(reply, 404, `${i}/ky is not a registered key`);
     }
-    return { status: 200, data: alerts.subscribe(req.params.pid, Number(req.params.list), req.body, new Date().toISOString()) };
+    return { status: 200, data: await alerts.subscribe(req.params.pid, Number(req.params.list), req.body, new Date().toISOString()) };
   });
 };

@@ -23,7 +23,7 @@ export const sessionRoutes: FastifyPluginAsync<Backend> = async (app, ctx) => {
 
   app.get('/tlSessions/1', { ...auth.guard() }, async (req, reply) => {
     const own = auth.tokenHash(req);
-    const list = officers.openSessions(req.officerId!, new Date().toISOString());
+    const list = await officers.openSessions(req.officerId!, new Date().toISOString());
     reply.header('cache-control', 'no-store');
     return { status: 200, data: list.map((r) => ({ sssn_id: r.sssn_id, crtd_ts: r.crtd_ts, exp_ts: r.exp_ts, crnt: r.tkn_hsh === own })) };
   });
@@ -33,12 +33,12 @@ export const sessionRoutes: FastifyPluginAsync<Backend> = async (app, ctx) => {
     const now = new Date().toISOString();
     const own = auth.tokenHash(req);
     if (req.body.sssn_id !== undefined) {
-      if (!officers.endSessionById(usrId, req.body.sssn_id, now)) return apiError(reply, 404, `No open session ${req.body.sssn_id} of yours`);
+      if (!(await officers.endSessionById(usrId, req.body.sssn_id, now))) return apiError(reply, 404, `No open session ${req.body.sssn_id} of yours`);
       return { status: 200, data: { ended: 1 } };
     }
     if (req.body.others !== true) return apiError(reply, 400, 'Send sssn_id, or others: true');
     let ended = 0;
-    for (const s of officers.openSessions(usrId, now)) if (s.tkn_hsh !== own && officers.endSessionById(usrId, s.sssn_id, now)) ended++;
+    for (const s of await officers.openSessions(usrId, now)) if (s.tkn_hsh !== own && (await officers.endSessionById(usrId, s.sssn_id, now))) ended++;
     return { status: 200, data: { ended } };
   });
 };

@@ -8,14 +8,13 @@
  * photo file names comes from a fixed pseudo-random sequence.
  */
 import { createHash } from 'node:crypto';
-import type { DB } from '../db';
 import { allVillages, VillageInfo } from '../geography';
 import { encodeJpeg, type Painter } from '../jpeg';
 import { newFileName } from '../files/file-store';
-import type { SyncFiles } from '../files/local-disk';
 import { roadBetween } from '../roads';
 import { DEMO_OFFICERS } from './officers';
 import { prng } from './random';
+import type { SeedRows } from './rows';
 
 /** The facility master list: [name, group, photos wanted]. Groups: 1 General Features, 2 Basic Minimum Facilities, 3 Connectivity/Accessibility, 4 Sensitivity Analysis. */
 export const FACILITIES: Array<[string, 1 | 2 | 3 | 4, boolean]> = [
@@ -114,28 +113,25 @@ interface SeededStation {
   vlge_id: number;
 }
 
-/** Writes the demo stations, checklists, images and routes into the empty election tables; photo files go into `photos`. */
-export function seedElections(db: DB, photos: SyncFiles): void {
+/** Writes the demo stations, checklists, images and routes into the empty election tables; photo files go with the rows. */
+export function seedElections(rows: SeedRows): void {
   const rnd = prng(20251211);
   const villages = allVillages();
   const buildingPics = [0, 1, 2, 3].map((i) => buildingPhoto(i));
   const facilityPics = [0, 1, 2, 3, 4].map((i) => facilityPhoto(i));
-  const written: string[] = [];
   const stations: SeededStation[] = [];
   const officerOf = (vl: VillageInfo) => DEMO_OFFICERS.find((o) => o.mandals.includes(vl.mndle_id))?.usr_id ?? DEMO_OFFICERS[0].usr_id;
 
-  const tx = db.transaction(() => {
-    const insF = db.prepare('INSERT INTO fclty (facly_id, facly_nm, facly_type_id, facly_img_in, srt_ordr) VALUES (?, ?, ?, ?, ?)');
+  {
+    const insF = rows.table('fclty', ['facly_id', 'facly_nm', 'facly_type_id', 'facly_img_in', 'srt_ordr']);
     FACILITIES.forEach(([nm, type, img], i) => insF.run(i + 1, nm, type, img ? 1 : 0, i + 1));
-    const insL = db.prepare('INSERT INTO plng_lctn (plng_lctn_id, plng_lctn_nm, vlge_id, lat, lng) VALUES (?, ?, ?, ?, ?)');
-    const insS = db.prepare(`INSERT INTO plng_stn (plng_stn_id, plng_stn_nu, plng_stn_nm, plng_lctn_id, cstmr_nm, dsgn_nm, cstmr_ph, udte_usr_id, udte_ts)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const insC = db.prepare('INSERT INTO plng_stn_fclty (plng_stn_id, facly_id, sts_in, udte_usr_id, udte_ts) VALUES (?, ?, ?, ?, ?)');
-    const insA = db.prepare('INSERT INTO plng_atcht (plng_stn_id, facly_id, file_nm, sha256, r_in, crte_usr_id, crte_ts) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const insL = rows.table('plng_lctn', ['plng_lctn_id', 'plng_lctn_nm', 'vlge_id', 'lat', 'lng']);
+    const insS = rows.table('plng_stn', ['plng_stn_id', 'plng_stn_nu', 'plng_stn_nm', 'plng_lctn_id', 'cstmr_nm', 'dsgn_nm', 'cstmr_ph', 'udte_usr_id', 'udte_ts']);
+    const insC = rows.table('plng_stn_fclty', ['plng_stn_id', 'facly_id', 'sts_in', 'udte_usr_id', 'udte_ts']);
+    const insA = rows.table('plng_atcht', ['plng_stn_id', 'facly_id', 'file_nm', 'sha256', 'r_in', 'crte_usr_id', 'crte_ts']);
     const store = (bytes: Buffer) => {
       const name = newFileName('jpg');
-      photos.writeNow(name, bytes);
-      written.push(name);
+      rows.file(name, bytes);
       return name;
     };
 
@@ -195,9 +191,8 @@ export function seedElections(db: DB, photos: SyncFiles): void {
     });
 
     // Routes: forward from the depot through the stations, and back.
-    const insR = db.prepare('INSERT INTO rte (rte_id, rte_nm) VALUES (?, ?)');
-    const insFe = db.prepare(`INSERT INTO rte_fnce (rte_id, fnce_sq_id, fnce_id, fnce_nm, fnce_lat, fnce_lng, avge_trvl_dstne_ct, avge_trvl_tm)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+    const insR = rows.table('rte', ['rte_id', 'rte_nm']);
+    const insFe = rows.table('rte_fnce', ['rte_id', 'fnce_sq_id', 'fnce_id', 'fnce_nm', 'fnce_lat', 'fnce_lng', 'avge_trvl_dstne_ct', 'avge_trvl_tm']);
     const byVillage = (id: number, k = 0) => stations.filter((s) => s.vlge_id === id)[k];
     const depot = { id: 0, nu: DEPOT.code, name: DEPOT.name, lat: DEPOT.lat, lng: DEPOT.lng };
     type Stop = { nu: number | string; name: string; lat: number; lng: number };
@@ -223,11 +218,5 @@ export function seedElections(db: DB, photos: SyncFiles): void {
     const out2 = [depot, byVillage(2103), byVillage(2101), byVillage(2102), byVillage(2104), byVillage(2101, 1)];
     route(21, 'Route 2: ROV uvov aruridi - Nagaram - Velpur - Kothur - Jangampalli - Velpur', out2);
     route(22, 'Route 2 Return: Kothur - Velpur - Nagaram - ROV uvov aruridi', [out2[3], out2[2], out2[1], depot]);
-  });
-  try {
-    tx();
-  } catch (e) {
-    for (const name of written) photos.deleteNow(name);
-    throw e;
   }
 }

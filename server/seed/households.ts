@@ -6,9 +6,8 @@
  * from a fixed pseudo-random sequence, so two fresh databases hold the same
  * houses under the same ids.
  */
-import type { DB } from '../db';
-import type { HouseholdStore } from '../stores/households';
 import { prng } from './random';
+import type { SeedRows } from './rows';
 
 export const WARD_COUNT = 8;
 export const MICROPOCKETS_PER_WARD = 3;
@@ -35,13 +34,14 @@ const STREETS = ['Main Road', 'Temple Street', 'School Road', 'Bus Stand Road', 
 export const micropocketName = (ward: number, mp: number) => `WARD ${ward} MICROPOCKET ${mp}`;
 
 /** Seeds the household tables of an empty database. */
-export function seedHouseholds(db: DB, households: HouseholdStore): void {
+export function seedHouseholds(rows: SeedRows): void {
   const rnd = prng(20251224);
   const now = '2025-11-03T09:30:00.000Z';
-  const tx = db.transaction(() => {
-    const insW = db.prepare('INSERT INTO hh_ward (mp_ward_id, mp_ward_nm) VALUES (?, ?)');
-    const insM = db.prepare('INSERT INTO hh_mcrpkt (mp_id, mp_ward_id, mp_nm, mp_ky) VALUES (?, ?, ?, ?)');
-    const insD = db.prepare('INSERT INTO hh_desg (desg_id, dseg_nm) VALUES (?, ?)');
+  {
+    const insW = rows.table('hh_ward', ['mp_ward_id', 'mp_ward_nm']);
+    const insM = rows.table('hh_mcrpkt', ['mp_id', 'mp_ward_id', 'mp_nm', 'mp_ky']);
+    const insD = rows.table('hh_desg', ['desg_id', 'dseg_nm']);
+    const insH = rows.table('hh_house', [], { key: 'trd_id' });
     DESIGNATIONS.forEach((d, i) => insD.run(i + 1, d));
     let mpNumber = 0;
     for (let w = 1; w <= WARD_COUNT; w++) {
@@ -56,9 +56,9 @@ export function seedHouseholds(db: DB, households: HouseholdStore): void {
           const phone = `${rnd.pick(['6', '7', '8', '9'])}${String(rnd.int(0, 999999999)).padStart(9, '0')}`;
           // A few houses of each micropocket have no door number recorded yet.
           const door = h % 7 === 6 ? null : `${w}-${mpNumber}-${rnd.int(1, 240)}${rnd.next() < 0.2 ? '/A' : ''}`;
-          households.addHouse(
-            mpNumber,
-            {
+          insH.run({
+            mp_id: mpNumber,
+            ...{
               door_nm: door,
               street_nm: rnd.pick(streets),
               house_hold_ct: String(rnd.int(1, 4)),
@@ -70,14 +70,12 @@ export function seedHouseholds(db: DB, households: HouseholdStore): void {
               desg: rnd.int(1, DESIGNATIONS.length),
               lat: 17.44 + rnd.next() * 0.02,
               lng: 78.38 + rnd.next() * 0.02,
-              rnt_in: rnd.next() < 0.3,
+              rnt_in: rnd.next() < 0.3 ? 1 : 0,
             },
-            [],
-            now,
-          );
+            created_ts: now,
+          });
         }
       }
     }
-  });
-  tx();
+  }
 }

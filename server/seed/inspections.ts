@@ -3,14 +3,13 @@
  * photos, verdicts and remarks. Everything but the photo file names comes
  * from a fixed pseudo-random sequence.
  */
-import type { DB } from '../db';
 import { allVillages, VillageInfo } from '../geography';
 import { demoPhoto } from '../jpeg';
 import { newFileName } from '../files/file-store';
-import type { SyncFiles } from '../files/local-disk';
 import { STS_ASSIGNED, STS_COMPLETE, STS_IN_PROGRESS } from '../stores/inspections';
 import { DEMO_OFFICERS, SCHEME_NAMES } from './officers';
 import { prng } from './random';
+import type { SeedRows } from './rows';
 
 export const IMAGE_CATEGORIES = [
   { img_ctgry_id: 1, img_ctgry_nm: 'Front View of Equipment', img_ctgry_dscn_tx: 'The whole machine from the front, in daylight' },
@@ -61,27 +60,22 @@ function locationText(vl: VillageInfo): string {
 /**
  * Writes the equipment types, evidence categories and demo inspections
  * (with submissions, photos and verdicts) into the empty inspection tables;
- * photo files go into `photos`. Needs the demo area and officers.
+ * photo files go with the rows. Needs the demo area and officers.
  */
-export function seedInspections(db: DB, photos: SyncFiles): void {
+export function seedInspections(rows: SeedRows): void {
   const rnd = prng(20251103);
   const villages = allVillages();
-  const written: string[] = [];
   const pictures = IMAGE_CATEGORIES.map((_, i) => demoPhoto(i));
-  const tx = db.transaction(() => {
-    const insT = db.prepare('INSERT INTO eqpmnt_typ (eqpmnt_typ_id, eqpmnt_typ_nm) VALUES (?, ?)');
+  {
+    const insT = rows.table('eqpmnt_typ', ['eqpmnt_typ_id', 'eqpmnt_typ_nm']);
     for (const t of EQUIPMENT) insT.run(t.eqpmnt_typ_id, t.eqpmnt_typ_nm);
-    const insC = db.prepare('INSERT INTO img_ctgry (img_ctgry_id, img_ctgry_nm, img_ctgry_dscn_tx, srt_ordr) VALUES (?, ?, ?, ?)');
+    const insC = rows.table('img_ctgry', ['img_ctgry_id', 'img_ctgry_nm', 'img_ctgry_dscn_tx', 'srt_ordr']);
     IMAGE_CATEGORIES.forEach((c, i) => insC.run(c.img_ctgry_id, c.img_ctgry_nm, c.img_ctgry_dscn_tx, i + 1));
 
-    const insE = db.prepare(`INSERT INTO eqpmnt_dtl (eqpmnt_dtl_id, usr_id, vlge_id, eqpmnt_typ_id, eqpmnt_nm, eqpmnt_chss_nu, schm_nm,
-      bnfcry_nm, mble_nu, addrs_txt, sts_id, rmks_txt, trd_id, created_ts, updated_ts)
-      VALUES (@eqpmnt_dtl_id, @usr_id, @vlge_id, @eqpmnt_typ_id, @eqpmnt_nm, @eqpmnt_chss_nu, @schm_nm,
-      @bnfcry_nm, @mble_nu, @addrs_txt, @sts_id, @rmks_txt, @trd_id, @created_ts, @updated_ts)`);
-    const insS = db.prepare(`INSERT INTO sbmsn (eqpmnt_dtl_id, usr_id, lat, lng, lctn_txt, rmks_txt, sts_frm, sts_to, sbmtd_ts)
-      VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`);
-    const insI = db.prepare('INSERT INTO eqpmnt_img (eqpmnt_dtl_id, img_ctgry_id, sbmsn_id, file_nm, img_lctn_txt, i_ts) VALUES (?, ?, ?, ?, ?, ?)');
-    const insVd = db.prepare('INSERT INTO ctgry_vrdct (eqpmnt_dtl_id, img_ctgry_id, eqpmnt_sts_id, updated_ts) VALUES (?, ?, ?, ?)');
+    const insE = rows.table('eqpmnt_dtl', []);
+    const insS = rows.table('sbmsn', ['eqpmnt_dtl_id', 'usr_id', 'lat', 'lng', 'lctn_txt', 'rmks_txt', 'sts_to', 'sbmtd_ts'], { key: 'sbmsn_id', fixed: { sts_frm: 1 } });
+    const insI = rows.table('eqpmnt_img', ['eqpmnt_dtl_id', 'img_ctgry_id', 'sbmsn_id', 'file_nm', 'img_lctn_txt', 'i_ts']);
+    const insVd = rows.table('ctgry_vrdct', ['eqpmnt_dtl_id', 'img_ctgry_id', 'eqpmnt_sts_id', 'updated_ts']);
 
     const usedMobiles = new Set(DEMO_OFFICERS.map((o) => o.mble_nu));
     const mobile = () => {
@@ -156,8 +150,7 @@ export function seedInspections(db: DB, photos: SyncFiles): void {
           const copies = sts === STS_IN_PROGRESS && c === 1 && rnd.next() < 0.4 ? 2 : 1;
           for (let k = 0; k < copies; k++) {
             const name = newFileName('jpg');
-            photos.writeNow(name, pictures[c - 1]);
-            written.push(name);
+            rows.file(name, pictures[c - 1]);
             insI.run(eqpmnt_dtl_id, c, Number(sub.lastInsertRowid), name, lctn, photoTs);
           }
           const verdict = sts === STS_COMPLETE ? 1 : rnd.pick([1, 1, 1, 2, 3]);
@@ -165,11 +158,5 @@ export function seedInspections(db: DB, photos: SyncFiles): void {
         }
       });
     }
-  });
-  try {
-    tx();
-  } catch (e) {
-    for (const name of written) photos.deleteNow(name);
-    throw e;
   }
 }

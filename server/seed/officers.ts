@@ -1,5 +1,5 @@
 /** Demo officers: four inspection officers with their mobile numbers and schemes. */
-import type { DB } from '../db';
+import type { SeedRows } from './rows';
 
 export interface DemoOfficer {
   usr_id: number;
@@ -70,9 +70,7 @@ export function profileOf(o: DemoOfficer): string {
 }
 
 /** Writes the demo officers into the empty officer tables. */
-export function seedOfficers(db: DB): void {
-  const ins = db.prepare('INSERT INTO ofcr (usr_id, ofcr_nm, dsgntn_nm, mble_nu, dstrct_id, prfle_jsn_tx) VALUES (?, ?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    for (const o of DEMO_OFFICERS) ins.run(o.usr_id, o.ofcr_nm, o.dsgntn_nm, o.mble_nu, o.dstrct_id, profileOf(o));
-  })();
+export function seedOfficers(rows: SeedRows): void {
+  const ins = rows.table('ofcr', ['usr_id', 'ofcr_nm', 'dsgntn_nm', 'mble_nu', 'dstrct_id', 'prfle_jsn_tx']);
+  for (const o of DEMO_OFFICERS) ins.run(o.usr_id, o.ofcr_nm, o.dsgntn_nm, o.mble_nu, o.dstrct_id, profileOf(o));
 }

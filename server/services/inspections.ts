@@ -57,12 +57,12 @@ export class InspectionSubmissions {
   async submit(body: Submission, photoBytes: Buffer[] | undefined): Promise<SubmissionReply> {
     const { store, limits } = this;
     const dtlId = toId(body.eqpMntDtls.eqpmnt_dtl_id)!;
-    const inspection = store.inspection(dtlId);
+    const inspection = await store.inspection(dtlId);
     if (!inspection) throw new Refusal(404, `No inspection with eqpmnt_dtl_id ${dtlId}`);
     if (toId(body.usr_id) !== inspection.usr_id) throw new Refusal(403, 'This inspection is assigned to another officer');
 
-    const known = new Set(store.categories().map((c) => c.img_ctgry_id));
-    const perCategory = store.photoCounts(dtlId);
+    const known = new Set((await store.categories()).map((c) => c.img_ctgry_id));
+    const perCategory = await store.photoCounts(dtlId);
     const verdicts = new Map<number, number>();
     const fresh: FreshPhoto[] = [];
     for (const [i, cat] of body.img_dtl.entries()) {
@@ -110,14 +110,14 @@ export class InspectionSubmissions {
       sts_id: result.sts_id,
       updated_ts: now,
       new_img_cnt: fresh.length,
-      imgLst: store.photosOf(dtlId).map((p) => photoOut(p, this.fileAt)),
+      imgLst: (await store.photosOf(dtlId)).map((p) => photoOut(p, this.fileAt)),
     };
   }
 
   /** Saves in one transaction; a category over its cap there (another submission came first) is a refusal. */
-  private save(s: Parameters<InspectionStore['saveSubmission']>[0]): { sts_id: number } {
+  private async save(s: Parameters<InspectionStore['saveSubmission']>[0]): Promise<{ sts_id: number }> {
     try {
-      return this.store.saveSubmission(s);
+      return await this.store.saveSubmission(s);
     } catch (e) {
       if (e instanceof CategoryFullError) throw new Refusal(400, e.message);
       throw e;

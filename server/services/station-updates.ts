@@ -50,10 +50,10 @@ export class StationUpdates {
   async update(body: StationUpdateBody, photoBytes?: Buffer[]): Promise<UpdateReply> {
     const { store } = this;
     const stationId = toId(body.plng_id)!;
-    if (!store.station(stationId)) throw new Refusal(404, `No polling station with plng_id ${stationId}`);
+    if (!(await store.station(stationId))) throw new Refusal(404, `No polling station with plng_id ${stationId}`);
     const usrId = toId(body.udte_usr_id)!;
-    if (!this.officers.byId(usrId)) throw new Refusal(403, `Unknown user ${usrId}`);
-    const known = new Set(store.facilities().map((f) => f.facly_id));
+    if (!(await this.officers.byId(usrId))) throw new Refusal(403, `Unknown user ${usrId}`);
+    const known = new Set((await store.facilities()).map((f) => f.facly_id));
 
     // The last occurrence of a facility holds its final answer.
     const answers = new Map<number, number | null>();
@@ -64,8 +64,8 @@ export class StationUpdates {
       answers.set(faclyId, f.stsYes === true ? 1 : f.stsNo === true ? 0 : null);
     }
 
-    const fresh = this.newImages(body, stationId, known, photoBytes);
-    const { removeIds, removals } = this.removalsOf(body, stationId);
+    const fresh = await this.newImages(body, stationId, known, photoBytes);
+    const { removeIds, removals } = await this.removalsOf(body, stationId);
 
     const lat = toCoordinate(body.lat);
     const lng = toCoordinate(body.lng);
@@ -103,7 +103,7 @@ export class StationUpdates {
         now,
       }),
     );
-    const after = store.station(stationId)!;
+    const after = (await store.station(stationId))!;
     return {
       plng_stn_id: stationId,
       updt_id: updtId,
@@ -116,8 +116,8 @@ export class StationUpdates {
   }
 
   /** The new station images and facility photos, each picture once (a resent update adds nothing). */
-  private newImages(body: StationUpdateBody, stationId: number, known: Set<number>, photoBytes: Buffer[] | undefined): FreshImage[] {
-    const seen = new Set(this.store.images(stationId).map((img) => `${img.facly_id ?? ''}:${img.sha256}`));
+  private async newImages(body: StationUpdateBody, stationId: number, known: Set<number>, photoBytes: Buffer[] | undefined): Promise<FreshImage[]> {
+    const seen = new Set((await this.store.images(stationId)).map((img) => `${img.facly_id ?? ''}:${img.sha256}`));
     const fresh: FreshImage[] = [];
     const addFresh = (faclyId: number | null, bytes: Buffer, where: string) => {
       const digest = sha256(bytes);
@@ -138,13 +138,13 @@ export class StationUpdates {
   }
 
   /** The images the form removed: they must be this station's, and not marked to stay. */
-  private removalsOf(body: StationUpdateBody, stationId: number): { removeIds: number[]; removals: Removal[] } {
+  private async removalsOf(body: StationUpdateBody, stationId: number): Promise<{ removeIds: number[]; removals: Removal[] }> {
     const { store } = this;
     const removeIds: number[] = [];
     const removals: Removal[] = [];
     for (const [i, r] of body.rmvAtchments.entries()) {
       const id = toId(r.atcht_id)!;
-      const img = store.image(id);
+      const img = await store.image(id);
       if (!img || img.plng_stn_id !== stationId || img.facly_id !== null) {
         throw new Refusal(400, `rmvAtchments/${i}: ${id} is not a stored image of polling station ${stationId}`);
       }
@@ -157,7 +157,7 @@ export class StationUpdates {
       const id = toId(r.a_id);
       if (psNum !== null && psNum !== stationId) throw new Refusal(400, `rmvFcltyAtchments/${i}: ps_num ${psNum} is not polling station ${stationId}`);
       if (id !== null) {
-        const img = store.image(id);
+        const img = await store.image(id);
         if (!img || img.plng_stn_id !== stationId || img.facly_id !== faclyId) {
           throw new Refusal(400, `rmvFcltyAtchments/${i}: ${id} is not a stored photo of facility ${faclyId} at polling station ${stationId}`);
         }

@@ -6,111 +6,9 @@
  * an image nor its file: a removed image is marked removed and the removal
  * is recorded.
  */
-import type { DB } from '../db';
+import { sql } from 'kysely';
+import type { Database, Db, Engine } from '../database';
 import type { RouteStop, StationRecord } from '../schemas/elections';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS plng_lctn (
-  plng_lctn_id INTEGER PRIMARY KEY,
-  plng_lctn_nm TEXT NOT NULL,
-  vlge_id INTEGER NOT NULL,
-  lat REAL NOT NULL,
-  lng REAL NOT NULL
-);
-CREATE TABLE IF NOT EXISTS plng_stn (
-  plng_stn_id INTEGER PRIMARY KEY,
-  plng_stn_nu INTEGER NOT NULL UNIQUE,
-  plng_stn_nm TEXT NOT NULL,
-  plng_lctn_id INTEGER NOT NULL REFERENCES plng_lctn(plng_lctn_id),
-  cstmr_nm TEXT NOT NULL,
-  dsgn_nm TEXT NOT NULL,
-  cstmr_ph TEXT NOT NULL,
-  -- The officer who last updated the station's survey.
-  udte_usr_id INTEGER,
-  udte_ts TEXT
-);
-CREATE INDEX IF NOT EXISTS plng_stn_udte ON plng_stn(udte_usr_id);
--- The facility master list, in four groups (facly_type_id 1 to 4).
-CREATE TABLE IF NOT EXISTS fclty (
-  facly_id INTEGER PRIMARY KEY,
-  facly_nm TEXT NOT NULL,
-  facly_type_id INTEGER NOT NULL CHECK (facly_type_id BETWEEN 1 AND 4),
-  facly_img_in INTEGER NOT NULL DEFAULT 0,
-  srt_ordr INTEGER NOT NULL
-);
--- A station's checklist: one row per facility it is surveyed for; sts_in 1 yes, 0 no, null not answered.
-CREATE TABLE IF NOT EXISTS plng_stn_fclty (
-  plng_stn_id INTEGER NOT NULL REFERENCES plng_stn(plng_stn_id),
-  facly_id INTEGER NOT NULL REFERENCES fclty(facly_id),
-  sts_in INTEGER CHECK (sts_in IN (0, 1)),
-  udte_usr_id INTEGER,
-  udte_ts TEXT,
-  PRIMARY KEY (plng_stn_id, facly_id)
-);
--- Stored images: a station image when facly_id is null, else a photo of that facility.
-CREATE TABLE IF NOT EXISTS plng_atcht (
-  atcht_id INTEGER PRIMARY KEY,
-  plng_stn_id INTEGER NOT NULL REFERENCES plng_stn(plng_stn_id),
-  facly_id INTEGER REFERENCES fclty(facly_id),
-  file_nm TEXT NOT NULL,
-  sha256 TEXT NOT NULL,
-  r_in INTEGER NOT NULL DEFAULT 0,
-  crte_usr_id INTEGER,
-  crte_ts TEXT NOT NULL,
-  rmvd_usr_id INTEGER,
-  rmvd_ts TEXT
-);
-CREATE INDEX IF NOT EXISTS plng_atcht_stn ON plng_atcht(plng_stn_id, facly_id);
--- Every update of a station's survey, as received (images as their stored ids).
-CREATE TABLE IF NOT EXISTS plng_updt (
-  updt_id INTEGER PRIMARY KEY,
-  plng_stn_id INTEGER NOT NULL REFERENCES plng_stn(plng_stn_id),
-  udte_usr_id INTEGER NOT NULL,
-  crte_usr_id TEXT,
-  lat REAL,
-  lng REAL,
-  facilities_json TEXT NOT NULL,
-  udte_ts TEXT NOT NULL
-);
--- Every removal an update asked for, as it asked for it.
-CREATE TABLE IF NOT EXISTS atcht_rmvl (
-  rmvl_id INTEGER PRIMARY KEY,
-  updt_id INTEGER NOT NULL REFERENCES plng_updt(updt_id),
-  kind TEXT NOT NULL CHECK (kind IN ('station', 'facility')),
-  atcht_id INTEGER,
-  facly_id INTEGER,
-  ps_num INTEGER,
-  rqst_json TEXT NOT NULL
-);
--- Every move of a polling location.
-CREATE TABLE IF NOT EXISTS lctn_updt (
-  lctn_updt_id INTEGER PRIMARY KEY,
-  plng_lctn_id INTEGER NOT NULL REFERENCES plng_lctn(plng_lctn_id),
-  old_lat REAL NOT NULL,
-  old_lng REAL NOT NULL,
-  lat REAL NOT NULL,
-  lng REAL NOT NULL,
-  updt_usr_id INTEGER,
-  udte_ts TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS rte (
-  rte_id INTEGER PRIMARY KEY,
-  rte_nm TEXT NOT NULL
-);
--- The stops of a route in order; fnce_id is the stop's polling station number (or a depot's code).
-CREATE TABLE IF NOT EXISTS rte_fnce (
-  rte_id INTEGER NOT NULL REFERENCES rte(rte_id),
-  fnce_sq_id INTEGER NOT NULL,
-  fnce_id,
-  fnce_nm TEXT NOT NULL,
-  fnce_lat REAL NOT NULL,
-  fnce_lng REAL NOT NULL,
-  avge_trvl_dstne_ct REAL NOT NULL,
-  avge_trvl_tm REAL NOT NULL,
-  PRIMARY KEY (rte_id, fnce_sq_id)
-);
-CREATE INDEX IF NOT EXISTS rte_fnce_id ON rte_fnce(fnce_id);
-`;
 
 export interface FacilityRow {
   facly_id: number;
@@ -164,127 +62,161 @@ export interface StationUpdate {
   now: string;
 }
 
-const STATION_COLUMNS = `
-  s.plng_stn_id, s.plng_stn_nu, s.plng_stn_nm, l.plng_lctn_nm, s.plng_lctn_id, l.lat, l.lng,
-  s.cstmr_nm, s.dsgn_nm, s.cstmr_ph,
-  COALESCE(a.yes, 0) AS yes, COALESCE(a.no, 0) AS no,
-  (SELECT COUNT(*) FROM fclty) - COALESCE(a.yes, 0) - COALESCE(a.no, 0) AS untouch,
-  s.udte_usr_id`;
+/** Answers per station: how many facilities it answered yes, and no. */
+const yes = sql<number>`SUM(CASE WHEN sts_in = 1 THEN 1 ELSE 0 END)`;
+const no = sql<number>`SUM(CASE WHEN sts_in = 0 THEN 1 ELSE 0 END)`;
 
-const STATION_FROM = `
-  FROM plng_stn s JOIN plng_lctn l ON l.plng_lctn_id = s.plng_lctn_id
-  LEFT JOIN (SELECT plng_stn_id, SUM(sts_in = 1) AS yes, SUM(sts_in = 0) AS no FROM plng_stn_fclty GROUP BY plng_stn_id) a
-    ON a.plng_stn_id = s.plng_stn_id`;
+/** A stop's polling-station number as a number; a depot's code stays text (PostgreSQL keeps both as text). */
+const stopId = (v: number | string): number | string => (typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v);
 
 export class ElectionStore {
-  private readonly q;
+  private readonly db: Db;
+  private readonly engine: Engine;
 
-  constructor(readonly db: DB) {
-    db.exec(SCHEMA);
-    this.q = {
-      isEmpty: db.prepare(`SELECT COUNT(*) AS n FROM plng_stn`),
-      stations: db.prepare(`SELECT ${STATION_COLUMNS} ${STATION_FROM} ORDER BY s.plng_stn_nu`),
-      stationsBy: db.prepare(`SELECT ${STATION_COLUMNS} ${STATION_FROM} WHERE s.udte_usr_id = ? ORDER BY s.plng_stn_nu`),
-      station: db.prepare(`SELECT ${STATION_COLUMNS} ${STATION_FROM} WHERE s.plng_stn_id = ?`),
-      checklist: db.prepare(`SELECT f.facly_id, f.facly_nm, f.facly_type_id, f.facly_img_in, c.sts_in, c.plng_stn_id
-        FROM plng_stn_fclty c JOIN fclty f ON f.facly_id = c.facly_id WHERE c.plng_stn_id = ? ORDER BY f.facly_type_id, f.srt_ordr`),
-      facilities: db.prepare(`SELECT facly_id, facly_nm, facly_type_id, facly_img_in FROM fclty ORDER BY facly_type_id, srt_ordr`),
-      images: db.prepare(`SELECT * FROM plng_atcht WHERE plng_stn_id = ? AND rmvd_ts IS NULL ORDER BY atcht_id`),
-      image: db.prepare(`SELECT * FROM plng_atcht WHERE atcht_id = ?`),
-      answer: db.prepare(`INSERT INTO plng_stn_fclty (plng_stn_id, facly_id, sts_in, udte_usr_id, udte_ts) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (plng_stn_id, facly_id) DO UPDATE SET sts_in = excluded.sts_in, udte_usr_id = excluded.udte_usr_id, udte_ts = excluded.udte_ts`),
-      addImage: db.prepare(`INSERT INTO plng_atcht (plng_stn_id, facly_id, file_nm, sha256, crte_usr_id, crte_ts) VALUES (?, ?, ?, ?, ?, ?)`),
-      removeImage: db.prepare(`UPDATE plng_atcht SET rmvd_usr_id = ?, rmvd_ts = ? WHERE atcht_id = ? AND rmvd_ts IS NULL`),
-      logUpdate: db.prepare(`INSERT INTO plng_updt (plng_stn_id, udte_usr_id, crte_usr_id, lat, lng, facilities_json, udte_ts) VALUES (?, ?, ?, ?, ?, ?, ?)`),
-      logRemoval: db.prepare(`INSERT INTO atcht_rmvl (updt_id, kind, atcht_id, facly_id, ps_num, rqst_json) VALUES (?, ?, ?, ?, ?, ?)`),
-      touch: db.prepare(`UPDATE plng_stn SET udte_usr_id = ?, udte_ts = ? WHERE plng_stn_id = ?`),
-      location: db.prepare(`SELECT * FROM plng_lctn WHERE plng_lctn_id = ?`),
-      moveLocation: db.prepare(`UPDATE plng_lctn SET lat = ?, lng = ? WHERE plng_lctn_id = ?`),
-      logMove: db.prepare(`INSERT INTO lctn_updt (plng_lctn_id, old_lat, old_lng, lat, lng, updt_usr_id, udte_ts) VALUES (?, ?, ?, ?, ?, ?, ?)`),
-      routeIds: db.prepare(`SELECT DISTINCT rte_id FROM rte_fnce WHERE fnce_id = ? ORDER BY rte_id`),
-      route: db.prepare(`SELECT r.rte_nm, f.* FROM rte_fnce f JOIN rte r ON r.rte_id = f.rte_id WHERE f.rte_id = ? ORDER BY f.fnce_sq_id`),
-      routeExists: db.prepare(`SELECT 1 FROM rte WHERE rte_id = ?`),
-      imageFile: db.prepare(`SELECT 1 FROM plng_atcht WHERE file_nm = ?`),
-    };
+  constructor(database: Database) {
+    this.db = database.db;
+    this.engine = database.engine;
+  }
+
+  /** The stations with their location and answer counts, as the lists show them. */
+  private stationQuery() {
+    return this.db
+      .selectFrom('plng_stn as s')
+      .innerJoin('plng_lctn as l', 'l.plng_lctn_id', 's.plng_lctn_id')
+      .leftJoin(
+        (eb) => eb.selectFrom('plng_stn_fclty').select(['plng_stn_id', yes.as('yes'), no.as('no')]).groupBy('plng_stn_id').as('a'),
+        (j) => j.onRef('a.plng_stn_id', '=', 's.plng_stn_id'),
+      )
+      .select([
+        's.plng_stn_id', 's.plng_stn_nu', 's.plng_stn_nm', 'l.plng_lctn_nm', 's.plng_lctn_id', 'l.lat', 'l.lng',
+        's.cstmr_nm', 's.dsgn_nm', 's.cstmr_ph',
+        sql<number>`COALESCE(${sql.ref('a.yes')}, 0)`.as('yes'),
+        sql<number>`COALESCE(${sql.ref('a.no')}, 0)`.as('no'),
+        sql<number>`(SELECT COUNT(*) FROM fclty) - COALESCE(${sql.ref('a.yes')}, 0) - COALESCE(${sql.ref('a.no')}, 0)`.as('untouch'),
+        's.udte_usr_id',
+      ]);
   }
 
   /** Whether a row (removed ones included) names this file of the photo folder; the start-up sweep keeps only those. */
-  refersToFile(fileName: string): boolean {
-    return this.q.imageFile.get(fileName) !== undefined;
+  async refersToFile(fileName: string): Promise<boolean> {
+    return (await this.db.selectFrom('plng_atcht').select('atcht_id').where('file_nm', '=', fileName).executeTakeFirst()) !== undefined;
   }
 
-  isEmpty(): boolean {
-    return (this.q.isEmpty.get() as { n: number }).n === 0;
+  async isEmpty(): Promise<boolean> {
+    return (await this.db.selectFrom('plng_stn').select('plng_stn_id').limit(1).executeTakeFirst()) === undefined;
   }
 
-  stations(): StationRecord[] {
-    return this.q.stations.all() as StationRecord[];
+  stations(): Promise<StationRecord[]> {
+    return this.stationQuery().orderBy('s.plng_stn_nu').execute();
   }
 
   /** The stations whose survey the officer last updated. */
-  stationsUpdatedBy(usrId: number): StationRecord[] {
-    return this.q.stationsBy.all(usrId) as StationRecord[];
+  stationsUpdatedBy(usrId: number): Promise<StationRecord[]> {
+    return this.stationQuery().where('s.udte_usr_id', '=', usrId).orderBy('s.plng_stn_nu').execute();
   }
 
-  station(id: number): StationRecord | undefined {
-    return this.q.station.get(id) as StationRecord | undefined;
+  station(id: number): Promise<StationRecord | undefined> {
+    return this.stationQuery().where('s.plng_stn_id', '=', id).executeTakeFirst();
   }
 
-  checklist(stationId: number): FacilityRow[] {
-    return this.q.checklist.all(stationId) as FacilityRow[];
+  checklist(stationId: number): Promise<FacilityRow[]> {
+    return this.db
+      .selectFrom('plng_stn_fclty as c')
+      .innerJoin('fclty as f', 'f.facly_id', 'c.facly_id')
+      .select(['f.facly_id', 'f.facly_nm', 'f.facly_type_id', 'f.facly_img_in', 'c.sts_in', 'c.plng_stn_id'])
+      .where('c.plng_stn_id', '=', stationId)
+      .orderBy('f.facly_type_id')
+      .orderBy('f.srt_ordr')
+      .execute();
   }
 
-  facilities(): Array<{ facly_id: number; facly_nm: string; facly_type_id: number; facly_img_in: number }> {
-    return this.q.facilities.all() as Array<{ facly_id: number; facly_nm: string; facly_type_id: number; facly_img_in: number }>;
+  facilities(): Promise<Array<{ facly_id: number; facly_nm: string; facly_type_id: number; facly_img_in: number }>> {
+    return this.db.selectFrom('fclty').select(['facly_id', 'facly_nm', 'facly_type_id', 'facly_img_in']).orderBy('facly_type_id').orderBy('srt_ordr').execute();
   }
 
   /** The station's images not removed, station images and facility photos alike. */
-  images(stationId: number): ImageRow[] {
-    return this.q.images.all(stationId) as ImageRow[];
+  images(stationId: number): Promise<ImageRow[]> {
+    return this.db.selectFrom('plng_atcht').selectAll().where('plng_stn_id', '=', stationId).where('rmvd_ts', 'is', null).orderBy('atcht_id').execute();
   }
 
-  image(id: number): ImageRow | undefined {
-    return this.q.image.get(id) as ImageRow | undefined;
+  image(id: number): Promise<ImageRow | undefined> {
+    return this.db.selectFrom('plng_atcht').selectAll().where('atcht_id', '=', id).executeTakeFirst();
   }
 
   /** Saves one update in one transaction; answers the update's id. */
-  saveUpdate(u: StationUpdate): number {
-    return this.db.transaction(() => {
-      for (const [faclyId, sts] of u.answers) this.q.answer.run(u.plng_stn_id, faclyId, sts, u.udte_usr_id, u.now);
-      for (const img of u.images) this.q.addImage.run(u.plng_stn_id, img.facly_id, img.file_nm, img.sha256, u.udte_usr_id, u.now);
-      for (const id of u.removeIds) this.q.removeImage.run(u.udte_usr_id, u.now, id);
-      const updtId = Number(
-        this.q.logUpdate.run(u.plng_stn_id, u.udte_usr_id, u.crte_usr_id, u.position?.lat ?? null, u.position?.lng ?? null, u.facilitiesJson, u.now)
-          .lastInsertRowid,
-      );
-      for (const r of u.removals) this.q.logRemoval.run(updtId, r.kind, r.atcht_id, r.facly_id, r.ps_num, JSON.stringify(r.request));
-      this.q.touch.run(u.udte_usr_id, u.now, u.plng_stn_id);
-      return updtId;
-    })();
+  saveUpdate(u: StationUpdate): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      for (const [faclyId, sts] of u.answers) {
+        await trx
+          .insertInto('plng_stn_fclty')
+          .values({ plng_stn_id: u.plng_stn_id, facly_id: faclyId, sts_in: sts, udte_usr_id: u.udte_usr_id, udte_ts: u.now })
+          .onConflict((oc) => oc.columns(['plng_stn_id', 'facly_id']).doUpdateSet({ sts_in: sts, udte_usr_id: u.udte_usr_id, udte_ts: u.now }))
+          .execute();
+      }
+      if (u.images.length) {
+        await trx
+          .insertInto('plng_atcht')
+          .values(u.images.map((img) => ({ plng_stn_id: u.plng_stn_id, facly_id: img.facly_id, file_nm: img.file_nm, sha256: img.sha256, crte_usr_id: u.udte_usr_id, crte_ts: u.now })))
+          .execute();
+      }
+      if (u.removeIds.length) {
+        await trx.updateTable('plng_atcht').set({ rmvd_usr_id: u.udte_usr_id, rmvd_ts: u.now }).where('atcht_id', 'in', u.removeIds).where('rmvd_ts', 'is', null).execute();
+      }
+      const { updt_id } = await trx
+        .insertInto('plng_updt')
+        .values({ plng_stn_id: u.plng_stn_id, udte_usr_id: u.udte_usr_id, crte_usr_id: u.crte_usr_id, lat: u.position?.lat ?? null, lng: u.position?.lng ?? null, facilities_json: u.facilitiesJson, udte_ts: u.now })
+        .returning('updt_id')
+        .executeTakeFirstOrThrow();
+      if (u.removals.length) {
+        await trx
+          .insertInto('atcht_rmvl')
+          .values(u.removals.map((r) => ({ updt_id, kind: r.kind, atcht_id: r.atcht_id, facly_id: r.facly_id, ps_num: r.ps_num, rqst_json: JSON.stringify(r.request) })))
+          .execute();
+      }
+      await trx.updateTable('plng_stn').set({ udte_usr_id: u.udte_usr_id, udte_ts: u.now }).where('plng_stn_id', '=', u.plng_stn_id).execute();
+      return updt_id;
+    });
   }
 
-  location(id: number): { plng_lctn_id: number; lat: number; lng: number } | undefined {
-    return this.q.location.get(id) as { plng_lctn_id: number; lat: number; lng: number } | undefined;
+  location(id: number): Promise<{ plng_lctn_id: number; lat: number; lng: number } | undefined> {
+    return this.db.selectFrom('plng_lctn').select(['plng_lctn_id', 'lat', 'lng']).where('plng_lctn_id', '=', id).executeTakeFirst();
   }
 
-  /** Moves a polling location (every station in it) and records the move, in one transaction. */
-  moveLocation(id: number, lat: number, lng: number, usrId: number | null, now: string): void {
-    this.db.transaction(() => {
-      const old = this.location(id)!;
-      this.q.moveLocation.run(lat, lng, id);
-      this.q.logMove.run(id, old.lat, old.lng, lat, lng, usrId, now);
-    })();
+  /** Moves a polling location (every station in it) and records the move, in one transaction; the old position is read under the row's lock. */
+  async moveLocation(id: number, lat: number, lng: number, usrId: number | null, now: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      let read = trx.selectFrom('plng_lctn').select(['lat', 'lng']).where('plng_lctn_id', '=', id);
+      if (this.engine === 'postgres') read = read.forUpdate();
+      const old = await read.executeTakeFirstOrThrow();
+      await trx.updateTable('plng_lctn').set({ lat, lng }).where('plng_lctn_id', '=', id).execute();
+      await trx.insertInto('lctn_updt').values({ plng_lctn_id: id, old_lat: old.lat, old_lng: old.lng, lat, lng, updt_usr_id: usrId, udte_ts: now }).execute();
+    });
   }
 
   /** Ids of the routes with a stop of this station number. */
-  routeIds(stationNumber: string): number[] {
-    // Station numbers are stored as numbers, a depot's code as text.
-    const key = /^\d{1,15}$/.test(stationNumber) ? Number(stationNumber) : stationNumber;
-    return (this.q.routeIds.all(key) as Array<{ rte_id: number }>).map((r) => r.rte_id);
+  async routeIds(stationNumber: string): Promise<number[]> {
+    // Station numbers are stored as numbers (as text in PostgreSQL), a depot's code as text.
+    const digits = /^\d{1,15}$/.test(stationNumber);
+    const key = digits ? Number(stationNumber) : stationNumber;
+    const rows = await this.db
+      .selectFrom('rte_fnce')
+      .select('rte_id')
+      .distinct()
+      .where('fnce_id', '=', this.engine === 'postgres' ? String(key) : key)
+      .orderBy('rte_id')
+      .execute();
+    return rows.map((r) => r.rte_id);
   }
 
-  route(id: number): FenceRow[] | null {
-    if (!this.q.routeExists.get(id)) return null;
-    return this.q.route.all(id) as FenceRow[];
+  async route(id: number): Promise<FenceRow[] | null> {
+    if (!(await this.db.selectFrom('rte').select('rte_id').where('rte_id', '=', id).executeTakeFirst())) return null;
+    const rows = await this.db
+      .selectFrom('rte_fnce as f')
+      .innerJoin('rte as r', 'r.rte_id', 'f.rte_id')
+      .select(['r.rte_nm', 'f.rte_id', 'f.fnce_sq_id', 'f.fnce_id', 'f.fnce_nm', 'f.fnce_lat', 'f.fnce_lng', 'f.avge_trvl_dstne_ct', 'f.avge_trvl_tm'])
+      .where('f.rte_id', '=', id)
+      .orderBy('f.fnce_sq_id')
+      .execute();
+    return rows.map((r) => ({ ...r, fnce_id: stopId(r.fnce_id) }));
   }
 }

@@ -1,8 +1,8 @@
 /**
- * One store per domain, all on the one database. A store creates its own
- * tables when it is made; a new domain adds its store here.
+ * One store per domain, all on the one database (its tables come from the
+ * migrations); a new domain adds its store here.
  */
-import type { DB } from '../db';
+import type { Database } from '../database';
 import { AreaStore } from './areas';
 import { ElectionStore } from './elections';
 import { InspectionStore } from './inspections';
@@ -19,13 +19,13 @@ export interface Stores {
   elections: ElectionStore;
 }
 
-export function openStores(db: DB): Stores {
+export function openStores(database: Database): Stores {
   return {
-    areas: new AreaStore(db),
-    officers: new OfficerStore(db),
-    inspections: new InspectionStore(db),
-    households: new HouseholdStore(db),
-    pushAlerts: new PushAlertStore(db),
-    elections: new ElectionStore(db),
+    areas: new AreaStore(database),
+    officers: new OfficerStore(database),
+    inspections: new InspectionStore(database),
+    households: new HouseholdStore(database),
+    pushAlerts: new PushAlertStore(database),
+    elections: new ElectionStore(database),
   };
 }

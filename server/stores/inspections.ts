@@ -3,7 +3,8 @@
  * inspections themselves, their submissions, stored photos and the verdict
  * per category. The lists, counts and the village filter are read here.
  */
-import type { DB } from '../db';
+import { sql } from 'kysely';
+import { textOrder, type Database, type Db, type Engine } from '../database';
 import type { Category, InspectionRow, Mandal, StatusCounts, Village } from '../schemas/main-api';
 
 export type { InspectionRow };
@@ -15,72 +16,6 @@ export const STS_COMPLETE = 3;
 
 /** Category verdict codes: 1 Accepted, 2 Rejected, 3 Differed. */
 export const VERDICT_ACCEPTED = 1;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS eqpmnt_typ (
-  eqpmnt_typ_id INTEGER PRIMARY KEY,
-  eqpmnt_typ_nm TEXT NOT NULL
-);
--- One delivered equipment item to inspect, assigned to one officer.
-CREATE TABLE IF NOT EXISTS eqpmnt_dtl (
-  eqpmnt_dtl_id INTEGER PRIMARY KEY,
-  usr_id INTEGER NOT NULL REFERENCES ofcr(usr_id),
-  vlge_id INTEGER NOT NULL REFERENCES vlge(vlge_id),
-  eqpmnt_typ_id INTEGER NOT NULL REFERENCES eqpmnt_typ(eqpmnt_typ_id),
-  eqpmnt_nm TEXT NOT NULL,
-  eqpmnt_chss_nu TEXT NOT NULL,
-  schm_nm TEXT NOT NULL,
-  bnfcry_nm TEXT NOT NULL,
-  mble_nu TEXT NOT NULL,
-  addrs_txt TEXT NOT NULL,
-  sts_id INTEGER NOT NULL CHECK (sts_id IN (1, 2, 3)),
-  rmks_txt TEXT,
-  trd_id INTEGER NOT NULL DEFAULT 0,
-  created_ts TEXT NOT NULL,
-  updated_ts TEXT
-);
-CREATE INDEX IF NOT EXISTS eqpmnt_dtl_usr ON eqpmnt_dtl(usr_id, sts_id);
-CREATE INDEX IF NOT EXISTS eqpmnt_dtl_vlge ON eqpmnt_dtl(vlge_id);
--- Evidence categories an inspection is photographed for.
-CREATE TABLE IF NOT EXISTS img_ctgry (
-  img_ctgry_id INTEGER PRIMARY KEY,
-  img_ctgry_nm TEXT NOT NULL,
-  img_ctgry_dscn_tx TEXT NOT NULL,
-  srt_ordr INTEGER NOT NULL
-);
--- One inspection submission, with where the officer stood.
-CREATE TABLE IF NOT EXISTS sbmsn (
-  sbmsn_id INTEGER PRIMARY KEY,
-  eqpmnt_dtl_id INTEGER NOT NULL REFERENCES eqpmnt_dtl(eqpmnt_dtl_id),
-  usr_id INTEGER NOT NULL REFERENCES ofcr(usr_id),
-  lat REAL,
-  lng REAL,
-  lctn_txt TEXT,
-  rmks_txt TEXT,
-  sts_frm INTEGER NOT NULL,
-  sts_to INTEGER NOT NULL,
-  sbmtd_ts TEXT NOT NULL
-);
--- Stored evidence photos; the picture itself is a file in the photo folder.
-CREATE TABLE IF NOT EXISTS eqpmnt_img (
-  img_id INTEGER PRIMARY KEY,
-  eqpmnt_dtl_id INTEGER NOT NULL REFERENCES eqpmnt_dtl(eqpmnt_dtl_id),
-  img_ctgry_id INTEGER NOT NULL REFERENCES img_ctgry(img_ctgry_id),
-  sbmsn_id INTEGER REFERENCES sbmsn(sbmsn_id),
-  file_nm TEXT NOT NULL UNIQUE,
-  img_lctn_txt TEXT NOT NULL DEFAULT '',
-  i_ts TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS eqpmnt_img_dtl ON eqpmnt_img(eqpmnt_dtl_id);
--- The verdict of one category of one inspection; it applies to all of that category's photos.
-CREATE TABLE IF NOT EXISTS ctgry_vrdct (
-  eqpmnt_dtl_id INTEGER NOT NULL REFERENCES eqpmnt_dtl(eqpmnt_dtl_id),
-  img_ctgry_id INTEGER NOT NULL REFERENCES img_ctgry(img_ctgry_id),
-  eqpmnt_sts_id INTEGER NOT NULL CHECK (eqpmnt_sts_id IN (1, 2, 3)),
-  updated_ts TEXT NOT NULL,
-  PRIMARY KEY (eqpmnt_dtl_id, img_ctgry_id)
-);
-`;
 
 /** Filter of the inspection lists and counts; 0 or null means "any". */
 export interface ListFilter {
@@ -102,132 +37,132 @@ export interface PhotoRow {
   i_ts: string;
 }
 
-const FILTER_SQL = `
-  (@usrId IS NULL OR e.usr_id = @usrId)
-  AND (@vlgeId = 0 OR e.vlge_id = @vlgeId)
-  AND (@mndleId = 0 OR v.mndle_id = @mndleId)
-  AND (@dstrctId = 0 OR m.dstrct_id = @dstrctId)
-  AND (@eqpmntTypId = 0 OR e.eqpmnt_typ_id = @eqpmntTypId)`;
+const INSPECTION_COLUMNS = [
+  'e.eqpmnt_dtl_id', 'e.usr_id', 'd.dstrct_id', 'd.dstrct_nm', 'm.mndle_id', 'm.mndle_nm', 'v.vlge_id', 'v.vlge_nm',
+  'e.eqpmnt_typ_id', 'e.eqpmnt_nm', 'e.eqpmnt_chss_nu', 'e.schm_nm', 'e.bnfcry_nm', 'e.mble_nu', 'e.addrs_txt',
+  'e.sts_id', 'e.rmks_txt', 'e.trd_id', 'e.created_ts', 'e.updated_ts',
+] as const;
 
-const FROM_SQL = `
-  FROM eqpmnt_dtl e
-  JOIN vlge v ON v.vlge_id = e.vlge_id
-  JOIN mndle m ON m.mndle_id = v.mndle_id
-  JOIN dstrct d ON d.dstrct_id = m.dstrct_id`;
+const PHOTO_COLUMNS = ['i.img_id', 'i.eqpmnt_dtl_id', 'i.img_ctgry_id', 'cv.eqpmnt_sts_id', 'i.file_nm', 'i.img_lctn_txt', 'i.i_ts'] as const;
+
+/** How many of the rows have this status (0 when none). */
+const countOf = (sts: number) => sql<number>`COALESCE(SUM(CASE WHEN e.sts_id = ${sts} THEN 1 ELSE 0 END), 0)`;
 
 export class InspectionStore {
-  private readonly q;
+  private readonly db: Db;
+  private readonly engine: Engine;
 
-  constructor(readonly db: DB) {
-    db.exec(SCHEMA);
-    this.q = {
-      list: db.prepare(`
-        SELECT e.eqpmnt_dtl_id, e.usr_id, d.dstrct_id, d.dstrct_nm, m.mndle_id, m.mndle_nm, v.vlge_id, v.vlge_nm,
-               e.eqpmnt_typ_id, e.eqpmnt_nm, e.eqpmnt_chss_nu, e.schm_nm, e.bnfcry_nm, e.mble_nu, e.addrs_txt,
-               e.sts_id, e.rmks_txt, e.trd_id, e.created_ts, e.updated_ts
-        ${FROM_SQL}
-        WHERE e.sts_id = @stsId AND ${FILTER_SQL}
-        ORDER BY e.eqpmnt_dtl_id`),
-      listPhotos: db.prepare(`
-        SELECT i.img_id, i.eqpmnt_dtl_id, i.img_ctgry_id, cv.eqpmnt_sts_id, i.file_nm, i.img_lctn_txt, i.i_ts
-        ${FROM_SQL}
-        JOIN eqpmnt_img i ON i.eqpmnt_dtl_id = e.eqpmnt_dtl_id
-        LEFT JOIN ctgry_vrdct cv ON cv.eqpmnt_dtl_id = i.eqpmnt_dtl_id AND cv.img_ctgry_id = i.img_ctgry_id
-        WHERE e.sts_id = @stsId AND ${FILTER_SQL}
-        ORDER BY i.eqpmnt_dtl_id, i.img_id`),
-      counts: db.prepare(`
-        SELECT COALESCE(SUM(e.sts_id = 1), 0) AS asgnd, COALESCE(SUM(e.sts_id = 2), 0) AS prgs, COALESCE(SUM(e.sts_id = 3), 0) AS cmpltd
-        ${FROM_SQL}
-        WHERE ${FILTER_SQL}`),
-      mandalsOfOfficer: db.prepare(`
-        SELECT m.mndle_id, m.mndle_nm, d.dstrct_id, d.dstrct_nm
-        FROM mndle m JOIN dstrct d ON d.dstrct_id = m.dstrct_id
-        WHERE EXISTS (SELECT 1 FROM eqpmnt_dtl e JOIN vlge v ON v.vlge_id = e.vlge_id WHERE v.mndle_id = m.mndle_id AND e.usr_id = ?)
-        ORDER BY m.mndle_id`),
-      allMandals: db.prepare(`
-        SELECT m.mndle_id, m.mndle_nm, d.dstrct_id, d.dstrct_nm
-        FROM mndle m JOIN dstrct d ON d.dstrct_id = m.dstrct_id ORDER BY m.mndle_id`),
-      villagesOfMandal: db.prepare(`
-        SELECT v.vlge_id, v.vlge_nm, v.mndle_id,
-               COALESCE(SUM(e.sts_id = 1), 0) AS asgnd, COALESCE(SUM(e.sts_id = 2), 0) AS prgs, COALESCE(SUM(e.sts_id = 3), 0) AS cmpltd
-        FROM vlge v LEFT JOIN eqpmnt_dtl e ON e.vlge_id = v.vlge_id
-        WHERE v.mndle_id = ?
-        GROUP BY v.vlge_id
-        ORDER BY v.vlge_nm, v.vlge_id`),
-      categories: db.prepare(`SELECT * FROM img_ctgry ORDER BY srt_ordr, img_ctgry_id`),
-      inspection: db.prepare(`
-        SELECT e.eqpmnt_dtl_id, e.usr_id, d.dstrct_id, d.dstrct_nm, m.mndle_id, m.mndle_nm, v.vlge_id, v.vlge_nm,
-               e.eqpmnt_typ_id, e.eqpmnt_nm, e.eqpmnt_chss_nu, e.schm_nm, e.bnfcry_nm, e.mble_nu, e.addrs_txt,
-               e.sts_id, e.rmks_txt, e.trd_id, e.created_ts, e.updated_ts
-        ${FROM_SQL}
-        WHERE e.eqpmnt_dtl_id = ?`),
-      photosOf: db.prepare(`
-        SELECT i.img_id, i.eqpmnt_dtl_id, i.img_ctgry_id, cv.eqpmnt_sts_id, i.file_nm, i.img_lctn_txt, i.i_ts
-        FROM eqpmnt_img i
-        LEFT JOIN ctgry_vrdct cv ON cv.eqpmnt_dtl_id = i.eqpmnt_dtl_id AND cv.img_ctgry_id = i.img_ctgry_id
-        WHERE i.eqpmnt_dtl_id = ?
-        ORDER BY i.img_id`),
-      photoCountsOf: db.prepare(`SELECT img_ctgry_id, COUNT(*) AS n FROM eqpmnt_img WHERE eqpmnt_dtl_id = ? GROUP BY img_ctgry_id`),
-      verdictsOf: db.prepare(`SELECT img_ctgry_id, eqpmnt_sts_id FROM ctgry_vrdct WHERE eqpmnt_dtl_id = ?`),
-      insertSubmission: db.prepare(`
-        INSERT INTO sbmsn (eqpmnt_dtl_id, usr_id, lat, lng, lctn_txt, rmks_txt, sts_frm, sts_to, sbmtd_ts)
-        VALUES (@eqpmnt_dtl_id, @usr_id, @lat, @lng, @lctn_txt, @rmks_txt, @sts_frm, @sts_to, @sbmtd_ts)`),
-      insertPhoto: db.prepare(`
-        INSERT INTO eqpmnt_img (eqpmnt_dtl_id, img_ctgry_id, sbmsn_id, file_nm, img_lctn_txt, i_ts)
-        VALUES (@eqpmnt_dtl_id, @img_ctgry_id, @sbmsn_id, @file_nm, @img_lctn_txt, @i_ts)`),
-      upsertVerdict: db.prepare(`
-        INSERT INTO ctgry_vrdct (eqpmnt_dtl_id, img_ctgry_id, eqpmnt_sts_id, updated_ts) VALUES (?, ?, ?, ?)
-        ON CONFLICT (eqpmnt_dtl_id, img_ctgry_id) DO UPDATE SET eqpmnt_sts_id = excluded.eqpmnt_sts_id, updated_ts = excluded.updated_ts`),
-      updateInspection: db.prepare(`
-        UPDATE eqpmnt_dtl SET sts_id = @sts_id, rmks_txt = COALESCE(@rmks_txt, rmks_txt), updated_ts = @updated_ts
-        WHERE eqpmnt_dtl_id = @eqpmnt_dtl_id`),
-      updateSubmissionStatus: db.prepare(`UPDATE sbmsn SET sts_to = ? WHERE sbmsn_id = ?`),
-      photoFile: db.prepare(`SELECT file_nm FROM eqpmnt_img WHERE file_nm = ?`),
-      isEmpty: db.prepare(`SELECT (SELECT COUNT(*) FROM img_ctgry) + (SELECT COUNT(*) FROM eqpmnt_dtl) AS n`),
-    };
+  constructor(database: Database) {
+    this.db = database.db;
+    this.engine = database.engine;
   }
 
-  isEmpty(): boolean {
-    return (this.q.isEmpty.get() as { n: number }).n === 0;
+  /** Inspections joined to their village, mandal and district, narrowed by the filter. */
+  private filtered(db: Db, f: ListFilter) {
+    let q = db
+      .selectFrom('eqpmnt_dtl as e')
+      .innerJoin('vlge as v', 'v.vlge_id', 'e.vlge_id')
+      .innerJoin('mndle as m', 'm.mndle_id', 'v.mndle_id')
+      .innerJoin('dstrct as d', 'd.dstrct_id', 'm.dstrct_id');
+    if (f.usrId !== null) q = q.where('e.usr_id', '=', f.usrId);
+    if (f.vlgeId !== 0) q = q.where('e.vlge_id', '=', f.vlgeId);
+    if (f.mndleId !== 0) q = q.where('v.mndle_id', '=', f.mndleId);
+    if (f.dstrctId !== 0) q = q.where('m.dstrct_id', '=', f.dstrctId);
+    if (f.eqpmntTypId !== 0) q = q.where('e.eqpmnt_typ_id', '=', f.eqpmntTypId);
+    return q;
   }
 
-  listInspections(stsId: number, f: ListFilter): { rows: InspectionRow[]; photos: PhotoRow[] } {
-    const params = { stsId, ...f };
-    return { rows: this.q.list.all(params) as InspectionRow[], photos: this.q.listPhotos.all(params) as PhotoRow[] };
+  async isEmpty(): Promise<boolean> {
+    const c = await this.db.selectFrom('img_ctgry').select('img_ctgry_id').limit(1).executeTakeFirst();
+    const e = await this.db.selectFrom('eqpmnt_dtl').select('eqpmnt_dtl_id').limit(1).executeTakeFirst();
+    return c === undefined && e === undefined;
   }
 
-  counts(f: ListFilter): StatusCounts {
-    return this.q.counts.get(f) as StatusCounts;
+  async listInspections(stsId: number, f: ListFilter): Promise<{ rows: InspectionRow[]; photos: PhotoRow[] }> {
+    const rows = await this.filtered(this.db, f).select(INSPECTION_COLUMNS).where('e.sts_id', '=', stsId).orderBy('e.eqpmnt_dtl_id').execute();
+    const photos = await this.filtered(this.db, f)
+      .innerJoin('eqpmnt_img as i', 'i.eqpmnt_dtl_id', 'e.eqpmnt_dtl_id')
+      .leftJoin('ctgry_vrdct as cv', (j) => j.onRef('cv.eqpmnt_dtl_id', '=', 'i.eqpmnt_dtl_id').onRef('cv.img_ctgry_id', '=', 'i.img_ctgry_id'))
+      .select(PHOTO_COLUMNS)
+      .where('e.sts_id', '=', stsId)
+      .orderBy('i.eqpmnt_dtl_id')
+      .orderBy('i.img_id')
+      .execute();
+    return { rows, photos };
   }
 
-  mandals(usrId: number | null): Mandal[] {
-    return (usrId === null ? this.q.allMandals.all() : this.q.mandalsOfOfficer.all(usrId)) as Mandal[];
+  counts(f: ListFilter): Promise<StatusCounts> {
+    return this.filtered(this.db, f)
+      .select([countOf(STS_ASSIGNED).as('asgnd'), countOf(STS_IN_PROGRESS).as('prgs'), countOf(STS_COMPLETE).as('cmpltd')])
+      .executeTakeFirstOrThrow();
   }
 
-  villages(mndleId: number): Village[] {
-    return this.q.villagesOfMandal.all(mndleId) as Village[];
+  mandals(usrId: number | null): Promise<Mandal[]> {
+    let q = this.db
+      .selectFrom('mndle as m')
+      .innerJoin('dstrct as d', 'd.dstrct_id', 'm.dstrct_id')
+      .select(['m.mndle_id', 'm.mndle_nm', 'd.dstrct_id', 'd.dstrct_nm']);
+    if (usrId !== null) {
+      q = q.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('eqpmnt_dtl as e')
+            .innerJoin('vlge as v', 'v.vlge_id', 'e.vlge_id')
+            .select(sql`1`.as('one'))
+            .whereRef('v.mndle_id', '=', 'm.mndle_id')
+            .where('e.usr_id', '=', usrId),
+        ),
+      );
+    }
+    return q.orderBy('m.mndle_id').execute();
   }
 
-  categories(): Category[] {
-    return this.q.categories.all() as Category[];
+  villages(mndleId: number): Promise<Village[]> {
+    return this.db
+      .selectFrom('vlge as v')
+      .leftJoin('eqpmnt_dtl as e', 'e.vlge_id', 'v.vlge_id')
+      .select(['v.vlge_id', 'v.vlge_nm', 'v.mndle_id', countOf(STS_ASSIGNED).as('asgnd'), countOf(STS_IN_PROGRESS).as('prgs'), countOf(STS_COMPLETE).as('cmpltd')])
+      .where('v.mndle_id', '=', mndleId)
+      .groupBy('v.vlge_id')
+      .orderBy(textOrder(this.engine, 'v.vlge_nm'))
+      .orderBy('v.vlge_id')
+      .execute();
   }
 
-  inspection(id: number): InspectionRow | undefined {
-    return this.q.inspection.get(id) as InspectionRow | undefined;
+  categories(db: Db = this.db): Promise<Category[]> {
+    return db.selectFrom('img_ctgry').selectAll().orderBy('srt_ordr').orderBy('img_ctgry_id').execute();
   }
 
-  photosOf(id: number): PhotoRow[] {
-    return this.q.photosOf.all(id) as PhotoRow[];
+  inspection(id: number, db: Db = this.db): Promise<InspectionRow | undefined> {
+    return this.filtered(db, { usrId: null, dstrctId: 0, mndleId: 0, vlgeId: 0, eqpmntTypId: 0 })
+      .select(INSPECTION_COLUMNS)
+      .where('e.eqpmnt_dtl_id', '=', id)
+      .executeTakeFirst();
+  }
+
+  photosOf(id: number): Promise<PhotoRow[]> {
+    return this.db
+      .selectFrom('eqpmnt_img as i')
+      .leftJoin('ctgry_vrdct as cv', (j) => j.onRef('cv.eqpmnt_dtl_id', '=', 'i.eqpmnt_dtl_id').onRef('cv.img_ctgry_id', '=', 'i.img_ctgry_id'))
+      .select(PHOTO_COLUMNS)
+      .where('i.eqpmnt_dtl_id', '=', id)
+      .orderBy('i.img_id')
+      .execute();
   }
 
   /** Stored photos of an inspection per category. */
-  photoCounts(id: number): Map<number, number> {
-    return new Map((this.q.photoCountsOf.all(id) as Array<{ img_ctgry_id: number; n: number }>).map((r) => [r.img_ctgry_id, r.n]));
+  async photoCounts(id: number, db: Db = this.db): Promise<Map<number, number>> {
+    const rows = await db
+      .selectFrom('eqpmnt_img')
+      .select(['img_ctgry_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('eqpmnt_dtl_id', '=', id)
+      .groupBy('img_ctgry_id')
+      .execute();
+    return new Map(rows.map((r) => [r.img_ctgry_id, Number(r.n)]));
   }
 
   /** Whether a row names this file of the photo folder (the start-up sweep keeps only those). */
-  refersToFile(fileName: string): boolean {
-    return this.q.photoFile.get(fileName) !== undefined;
+  async refersToFile(fileName: string): Promise<boolean> {
+    return (await this.db.selectFrom('eqpmnt_img').select('file_nm').where('file_nm', '=', fileName).executeTakeFirst()) !== undefined;
   }
 
   /**
@@ -243,6 +178,9 @@ export class InspectionStore {
    * A verdict is kept only for a category that has at least one stored
    * photo of this inspection (after this submission's photos are added); a
    * category sent without a verdict keeps the verdict it had.
+   *
+   * Two submissions of one inspection at once (on any process) take turns:
+   * the inspection's row is locked for the transaction.
    */
   saveSubmission(s: {
     eqpmnt_dtl_id: number;
@@ -256,43 +194,60 @@ export class InspectionStore {
     now: string;
     /** Photos a category may hold after the submission; checked inside the transaction, so two submissions at once cannot both pass. */
     maxPerCategory?: number;
-  }): { sts_id: number } {
-    const run = this.db.transaction(() => {
-      const current = this.inspection(s.eqpmnt_dtl_id);
+  }): Promise<{ sts_id: number }> {
+    return this.db.transaction().execute(async (trx) => {
+      let lock = trx.selectFrom('eqpmnt_dtl').select('sts_id').where('eqpmnt_dtl_id', '=', s.eqpmnt_dtl_id);
+      if (this.engine === 'postgres') lock = lock.forUpdate();
+      const current = await lock.executeTakeFirst();
       if (!current) throw new Error('inspection vanished');
-      const sub = this.q.insertSubmission.run({
-        eqpmnt_dtl_id: s.eqpmnt_dtl_id,
-        usr_id: s.usr_id,
-        lat: s.lat,
-        lng: s.lng,
-        lctn_txt: s.lctn_txt,
-        rmks_txt: s.rmks_txt,
-        sts_frm: current.sts_id,
-        sts_to: current.sts_id,
-        sbmtd_ts: s.now,
-      });
-      const sbmsnId = Number(sub.lastInsertRowid);
-      for (const p of s.photos) {
-        this.q.insertPhoto.run({ eqpmnt_dtl_id: s.eqpmnt_dtl_id, img_ctgry_id: p.img_ctgry_id, sbmsn_id: sbmsnId, file_nm: p.file_nm, img_lctn_txt: p.img_lctn_txt, i_ts: s.now });
+      const sub = await trx
+        .insertInto('sbmsn')
+        .values({
+          eqpmnt_dtl_id: s.eqpmnt_dtl_id,
+          usr_id: s.usr_id,
+          lat: s.lat,
+          lng: s.lng,
+          lctn_txt: s.lctn_txt,
+          rmks_txt: s.rmks_txt,
+          sts_frm: current.sts_id,
+          sts_to: current.sts_id,
+          sbmtd_ts: s.now,
+        })
+        .returning('sbmsn_id')
+        .executeTakeFirstOrThrow();
+      if (s.photos.length) {
+        await trx
+          .insertInto('eqpmnt_img')
+          .values(s.photos.map((p) => ({ eqpmnt_dtl_id: s.eqpmnt_dtl_id, img_ctgry_id: p.img_ctgry_id, sbmsn_id: sub.sbmsn_id, file_nm: p.file_nm, img_lctn_txt: p.img_lctn_txt, i_ts: s.now })))
+          .execute();
       }
-      const counts = this.q.photoCountsOf.all(s.eqpmnt_dtl_id) as Array<{ img_ctgry_id: number; n: number }>;
+      const counts = [...(await this.photoCounts(s.eqpmnt_dtl_id, trx))].map(([img_ctgry_id, n]) => ({ img_ctgry_id, n }));
       if (s.maxPerCategory !== undefined && s.photos.length > 0) {
         const full = counts.find((r) => r.n > s.maxPerCategory! && s.photos.some((p) => p.img_ctgry_id === r.img_ctgry_id));
         if (full) throw new CategoryFullError(full.img_ctgry_id, s.maxPerCategory);
       }
       const withPhotos = new Set(counts.map((r) => r.img_ctgry_id));
       for (const [ctgry, verdict] of s.verdicts) {
-        if (withPhotos.has(ctgry)) this.q.upsertVerdict.run(s.eqpmnt_dtl_id, ctgry, verdict, s.now);
+        if (!withPhotos.has(ctgry)) continue;
+        await trx
+          .insertInto('ctgry_vrdct')
+          .values({ eqpmnt_dtl_id: s.eqpmnt_dtl_id, img_ctgry_id: ctgry, eqpmnt_sts_id: verdict, updated_ts: s.now })
+          .onConflict((oc) => oc.columns(['eqpmnt_dtl_id', 'img_ctgry_id']).doUpdateSet({ eqpmnt_sts_id: verdict, updated_ts: s.now }))
+          .execute();
       }
-      const verdicts = new Map((this.q.verdictsOf.all(s.eqpmnt_dtl_id) as Array<{ img_ctgry_id: number; eqpmnt_sts_id: number }>).map((r) => [r.img_ctgry_id, r.eqpmnt_sts_id]));
-      const categories = this.categories();
+      const verdictRows = await trx.selectFrom('ctgry_vrdct').select(['img_ctgry_id', 'eqpmnt_sts_id']).where('eqpmnt_dtl_id', '=', s.eqpmnt_dtl_id).execute();
+      const verdicts = new Map(verdictRows.map((r) => [r.img_ctgry_id, r.eqpmnt_sts_id]));
+      const categories = await this.categories(trx);
       const allAccepted = categories.length > 0 && categories.every((c) => verdicts.get(c.img_ctgry_id) === VERDICT_ACCEPTED);
       const sts_id = allAccepted ? STS_COMPLETE : STS_IN_PROGRESS;
-      this.q.updateInspection.run({ sts_id, rmks_txt: s.rmks_txt, updated_ts: s.now, eqpmnt_dtl_id: s.eqpmnt_dtl_id });
-      this.q.updateSubmissionStatus.run(sts_id, sbmsnId);
+      await trx
+        .updateTable('eqpmnt_dtl')
+        .set((eb) => ({ sts_id, rmks_txt: eb.fn.coalesce(eb.val(s.rmks_txt), 'rmks_txt'), updated_ts: s.now }))
+        .where('eqpmnt_dtl_id', '=', s.eqpmnt_dtl_id)
+        .execute();
+      await trx.updateTable('sbmsn').set({ sts_to: sts_id }).where('sbmsn_id', '=', sub.sbmsn_id).execute();
       return { sts_id };
     });
-    return run.immediate();
   }
 }
 

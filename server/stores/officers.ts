@@ -3,40 +3,7 @@
  * them (only a salted hash of each code is kept, with its lifetime and the
  * wrong tries so far) and their sessions (only a hash of each token is kept).
  */
-import type { DB } from '../db';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS ofcr (
-  usr_id INTEGER PRIMARY KEY,
-  ofcr_nm TEXT NOT NULL,
-  dsgntn_nm TEXT NOT NULL,
-  mble_nu TEXT NOT NULL UNIQUE,
-  dstrct_id INTEGER REFERENCES dstrct(dstrct_id),
-  prfle_jsn_tx TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS otp_issd (
-  otp_id INTEGER PRIMARY KEY,
-  usr_id INTEGER NOT NULL REFERENCES ofcr(usr_id),
-  otp_hsh TEXT NOT NULL,
-  otp_slt TEXT NOT NULL,
-  issd_ts TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sssn (
-  tkn_hsh TEXT PRIMARY KEY,
-  usr_id INTEGER NOT NULL REFERENCES ofcr(usr_id),
-  crtd_ts TEXT NOT NULL,
-  exp_ts TEXT NOT NULL,
-  endd_ts TEXT
-);
-CREATE INDEX IF NOT EXISTS otp_issd_usr ON otp_issd(usr_id, otp_id);
-`;
-
-/** Columns that databases made before codes were checked by the server lack. */
-const CODE_COLUMNS: Array<[string, string]> = [
-  ['exp_ts', 'TEXT'],
-  ['trs_cnt', 'INTEGER NOT NULL DEFAULT 0'],
-  ['usd_ts', 'TEXT'],
-];
+import type { Database, Db } from '../database';
 
 export interface OfficerRow {
   usr_id: number;
@@ -66,91 +33,103 @@ export interface SessionRow {
 }
 
 export class OfficerStore {
-  private readonly q;
+  private readonly db: Db;
 
-  constructor(readonly db: DB) {
-    db.exec(SCHEMA);
-    const have = new Set((db.prepare(`PRAGMA table_info(otp_issd)`).all() as Array<{ name: string }>).map((c) => c.name));
-    for (const [name, type] of CODE_COLUMNS) if (!have.has(name)) db.exec(`ALTER TABLE otp_issd ADD COLUMN ${name} ${type}`);
-    this.q = {
-      isEmpty: db.prepare(`SELECT COUNT(*) AS n FROM ofcr`),
-      byMobile: db.prepare(`SELECT * FROM ofcr WHERE mble_nu = ?`),
-      byId: db.prepare(`SELECT * FROM ofcr WHERE usr_id = ?`),
-      all: db.prepare(`SELECT * FROM ofcr ORDER BY usr_id`),
-      issueCode: db.prepare(`INSERT INTO otp_issd (usr_id, otp_hsh, otp_slt, issd_ts, exp_ts) VALUES (?, ?, ?, ?, ?)`),
-      latestCode: db.prepare(`SELECT * FROM otp_issd WHERE usr_id = ? ORDER BY otp_id DESC LIMIT 1`),
-      countTry: db.prepare(`UPDATE otp_issd SET trs_cnt = trs_cnt + 1 WHERE otp_id = ?`),
-      useCode: db.prepare(`UPDATE otp_issd SET usd_ts = ? WHERE otp_id = ? AND usd_ts IS NULL`),
-      addSession: db.prepare(`INSERT INTO sssn (tkn_hsh, usr_id, crtd_ts, exp_ts) VALUES (?, ?, ?, ?)`),
-      session: db.prepare(`SELECT usr_id, exp_ts, endd_ts FROM sssn WHERE tkn_hsh = ?`),
-      endSession: db.prepare(`UPDATE sssn SET endd_ts = ? WHERE tkn_hsh = ? AND endd_ts IS NULL`),
-      dropOld: db.prepare(`DELETE FROM sssn WHERE exp_ts < ?`),
-      openSessions: db.prepare(`SELECT rowid AS sssn_id, tkn_hsh, crtd_ts, exp_ts FROM sssn WHERE usr_id = ? AND endd_ts IS NULL AND exp_ts > ? ORDER BY crtd_ts`),
-      endById: db.prepare(`UPDATE sssn SET endd_ts = ? WHERE rowid = ? AND usr_id = ? AND endd_ts IS NULL`),
-      endAll: db.prepare(`UPDATE sssn SET endd_ts = ? WHERE usr_id = ? AND endd_ts IS NULL`),
-    };
+  constructor(database: Database) {
+    this.db = database.db;
   }
 
-  isEmpty(): boolean {
-    return (this.q.isEmpty.get() as { n: number }).n === 0;
+  async isEmpty(): Promise<boolean> {
+    return (await this.db.selectFrom('ofcr').select('usr_id').limit(1).executeTakeFirst()) === undefined;
   }
 
-  byMobile(mobile: string): OfficerRow | undefined {
-    return this.q.byMobile.get(mobile) as OfficerRow | undefined;
+  byMobile(mobile: string): Promise<OfficerRow | undefined> {
+    return this.db.selectFrom('ofcr').selectAll().where('mble_nu', '=', mobile).executeTakeFirst();
   }
 
-  byId(id: number): OfficerRow | undefined {
-    return this.q.byId.get(id) as OfficerRow | undefined;
+  byId(id: number): Promise<OfficerRow | undefined> {
+    return this.db.selectFrom('ofcr').selectAll().where('usr_id', '=', id).executeTakeFirst();
   }
 
-  all(): OfficerRow[] {
-    return this.q.all.all() as OfficerRow[];
+  all(): Promise<OfficerRow[]> {
+    return this.db.selectFrom('ofcr').selectAll().orderBy('usr_id').execute();
   }
 
   /** Keeps a code's salted hash; a later code replaces it for the check. `expires` null: never checked by the server. */
-  recordIssuedCode(usrId: number, hash: string, salt: string, at: string, expires: string | null = null): void {
-    this.q.issueCode.run(usrId, hash, salt, at, expires);
+  async recordIssuedCode(usrId: number, hash: string, salt: string, at: string, expires: string | null = null): Promise<void> {
+    await this.db.insertInto('otp_issd').values({ usr_id: usrId, otp_hsh: hash, otp_slt: salt, issd_ts: at, exp_ts: expires }).execute();
   }
 
   /** The officer's newest code: the only one that can still be checked. */
-  latestCode(usrId: number): IssuedCode | undefined {
-    return this.q.latestCode.get(usrId) as IssuedCode | undefined;
+  latestCode(usrId: number): Promise<IssuedCode | undefined> {
+    return this.db.selectFrom('otp_issd').selectAll().where('usr_id', '=', usrId).orderBy('otp_id', 'desc').limit(1).executeTakeFirst();
   }
 
-  countWrongTry(otpId: number): void {
-    this.q.countTry.run(otpId);
+  /**
+   * Takes one try of the code before it is compared, in one statement, so
+   * that checks arriving at once on any process cannot try more than
+   * `max`; false when the tries are used up. A right code gives it back.
+   */
+  async takeTry(otpId: number, max: number): Promise<boolean> {
+    const r = await this.db
+      .updateTable('otp_issd')
+      .set((eb) => ({ trs_cnt: eb('trs_cnt', '+', 1) }))
+      .where('otp_id', '=', otpId)
+      .where('trs_cnt', '<', max)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
 
-  /** Marks the code used; false when it already was (two checks racing). */
-  useCode(otpId: number, at: string): boolean {
-    return this.q.useCode.run(at, otpId).changes === 1;
+  async giveBackTry(otpId: number): Promise<void> {
+    await this.db
+      .updateTable('otp_issd')
+      .set((eb) => ({ trs_cnt: eb('trs_cnt', '-', 1) }))
+      .where('otp_id', '=', otpId)
+      .where('trs_cnt', '>', 0)
+      .execute();
   }
 
-  addSession(tokenHash: string, usrId: number, at: string, expires: string): void {
-    this.q.dropOld.run(at);
-    this.q.addSession.run(tokenHash, usrId, at, expires);
+  /** Marks the code used; false when it already was (two checks racing, on any process). */
+  async useCode(otpId: number, at: string): Promise<boolean> {
+    const r = await this.db.updateTable('otp_issd').set({ usd_ts: at }).where('otp_id', '=', otpId).where('usd_ts', 'is', null).executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
 
-  session(tokenHash: string): SessionRow | undefined {
-    return this.q.session.get(tokenHash) as SessionRow | undefined;
+  async addSession(tokenHash: string, usrId: number, at: string, expires: string): Promise<void> {
+    await this.db.deleteFrom('sssn').where('exp_ts', '<', at).execute();
+    await this.db.insertInto('sssn').values({ tkn_hsh: tokenHash, usr_id: usrId, crtd_ts: at, exp_ts: expires }).execute();
   }
 
-  endSession(tokenHash: string, at: string): void {
-    this.q.endSession.run(at, tokenHash);
+  session(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.db.selectFrom('sssn').select(['usr_id', 'exp_ts', 'endd_ts']).where('tkn_hsh', '=', tokenHash).executeTakeFirst();
+  }
+
+  async endSession(tokenHash: string, at: string): Promise<void> {
+    await this.db.updateTable('sssn').set({ endd_ts: at }).where('tkn_hsh', '=', tokenHash).where('endd_ts', 'is', null).execute();
   }
 
   /** The officer's sessions that have neither ended nor expired, oldest first. */
-  openSessions(usrId: number, now: string): Array<{ sssn_id: number; tkn_hsh: string; crtd_ts: string; exp_ts: string }> {
-    return this.q.openSessions.all(usrId, now) as Array<{ sssn_id: number; tkn_hsh: string; crtd_ts: string; exp_ts: string }>;
+  openSessions(usrId: number, now: string): Promise<Array<{ sssn_id: number; tkn_hsh: string; crtd_ts: string; exp_ts: string }>> {
+    return this.db
+      .selectFrom('sssn')
+      .select(['sssn_id', 'tkn_hsh', 'crtd_ts', 'exp_ts'])
+      .where('usr_id', '=', usrId)
+      .where('endd_ts', 'is', null)
+      .where('exp_ts', '>', now)
+      .orderBy('crtd_ts')
+      .orderBy('sssn_id')
+      .execute();
   }
 
   /** Ends one session of the officer; false when the officer has no such open session. */
-  endSessionById(usrId: number, sssnId: number, at: string): boolean {
-    return this.q.endById.run(at, sssnId, usrId).changes === 1;
+  async endSessionById(usrId: number, sssnId: number, at: string): Promise<boolean> {
+    const r = await this.db.updateTable('sssn').set({ endd_ts: at }).where('sssn_id', '=', sssnId).where('usr_id', '=', usrId).where('endd_ts', 'is', null).executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
 
   /** Ends every session of the officer; how many were open. */
-  endAllSessions(usrId: number, at: string): number {
-    return this.q.endAll.run(at, usrId).changes;
+  async endAllSessions(usrId: number, at: string): Promise<number> {
+    const r = await this.db.updateTable('sssn').set({ endd_ts: at }).where('usr_id', '=', usrId).where('endd_ts', 'is', null).executeTakeFirst();
+    return Number(r.numUpdatedRows);
   }
 }

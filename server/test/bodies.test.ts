@@ -85,7 +85,7 @@ describe('bodies bounded before they are parsed', () => {
       release!();
       const statuses = (await Promise.all(both)).map((r) => r.status).sort();
       expect(statuses).toEqual([200, 400]);
-      const n = (capped.db().prepare('SELECT COUNT(*) AS n FROM eqpmnt_img WHERE eqpmnt_dtl_id = ? AND img_ctgry_id = 1').get(id) as any).n;
+      const n = Number((await capped.db().get('SELECT COUNT(*) AS n FROM eqpmnt_img WHERE eqpmnt_dtl_id = ? AND img_ctgry_id = 1', id)).n);
       expect(n).toBe(2);
     } finally {
       await capped.close();

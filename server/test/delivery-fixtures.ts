@@ -110,5 +110,5 @@ export async function signIn(s: TestServer, mobile: string): Promise<string> {
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-/** Rows in a table, read through the test's own connection. */
-export const countOf = (s: TestServer, table: string): number => (s.db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+/** Rows in a table of the server's database. */
+export const countOf = async (s: TestServer, table: string): Promise<number> => Number((await s.db().get(`SELECT COUNT(*) AS n FROM ${table}`)).n);

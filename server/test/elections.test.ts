@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, raw, startServer, TestServer } from './harness';
 import { DEMO_OFFICERS, DEPOT, FACILITIES } from '../seed';
@@ -33,16 +31,16 @@ async function stationWithPhotos(): Promise<{ station: any; facly: any[]; docs: 
   throw new Error('no demo station with removable photos');
 }
 
-function snapshot() {
+async function snapshot() {
   const db = s.db();
-  const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as any).n;
+  const count = async (table: string) => ((await db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as any).n;
   return {
-    files: readdirSync(s.photoDir).length,
-    images: db.prepare('SELECT atcht_id, rmvd_ts FROM plng_atcht ORDER BY atcht_id').all(),
-    answers: db.prepare('SELECT * FROM plng_stn_fclty ORDER BY plng_stn_id, facly_id').all(),
-    updates: count('plng_updt'),
-    removals: count('atcht_rmvl'),
-    locations: db.prepare('SELECT * FROM plng_lctn ORDER BY plng_lctn_id').all(),
+    files: (await s.files()).length,
+    images: (await db.all('SELECT atcht_id, rmvd_ts FROM plng_atcht ORDER BY atcht_id')),
+    answers: (await db.all('SELECT * FROM plng_stn_fclty ORDER BY plng_stn_id, facly_id')),
+    updates: await count('plng_updt'),
+    removals: await count('atcht_rmvl'),
+    locations: (await db.all('SELECT * FROM plng_lctn ORDER BY plng_lctn_id')),
   };
 }
 
@@ -164,7 +162,7 @@ describe('routes through a station', () => {
 describe('survey update', () => {
   it('stores answers, new images and removals in one go, keeps every stored file, and records each removal as sent', async () => {
     const { station, facly, docs } = await stationWithPhotos();
-    const before = snapshot();
+    const before = await snapshot();
     const withPhoto = facly.find((f: any) => f.attachments.some((a: any) => !a.r_in));
     const removedPhoto = withPhoto.attachments.find((a: any) => !a.r_in);
     const keptPhotos = withPhoto.attachments.filter((a: any) => a !== removedPhoto);
@@ -194,7 +192,7 @@ describe('survey update', () => {
     expect(r.status).toBe(200);
     expect(r.json()).toMatchObject({ status: 200, data: { plng_stn_id: station.plng_stn_id, new_img_cnt: 3, rmvd_img_cnt: 2 } });
 
-    const after = snapshot();
+    const after = await snapshot();
     expect(after.files).toBe(before.files + 3);
     const answer = (id: number) => (after.answers as any[]).find((a) => a.plng_stn_id === station.plng_stn_id && a.facly_id === id);
     expect(answer(first.facly_id)).toMatchObject({ sts_in: null, udte_usr_id: OFFICER });
@@ -208,27 +206,28 @@ describe('survey update', () => {
       const res = await fetch(s.url + docsAfter[docsAfter.length - 2 + i].atcht_pth_tx);
       expect(Buffer.from(await res.arrayBuffer()).equals(sent)).toBe(true);
     }
-    const fileOf = (url: string) => join(s.photoDir, url.split('?')[0].split('/').pop()!);
-    expect(existsSync(fileOf(removedDoc.atcht_pth_tx))).toBe(true);
-    expect(existsSync(fileOf(removedPhoto.atcht_pth_tx))).toBe(true);
+    const stored = await s.files();
+    const fileOf = (url: string) => url.split('?')[0].split('/').pop()!;
+    expect(stored).toContain(fileOf(removedDoc.atcht_pth_tx));
+    expect(stored).toContain(fileOf(removedPhoto.atcht_pth_tx));
     const faclyAfter = (await data(`PlngDtls/${station.plng_stn_id}`)).find((f: any) => f.facly_id === withPhoto.facly_id);
     expect(faclyAfter.attachments.map((a: any) => a.atcht_id)).toEqual([...keptPhotos.map((a: any) => a.atcht_id), expect.any(Number)]);
 
     const db = s.db();
-    const removals = db.prepare('SELECT kind, atcht_id, facly_id, ps_num, rqst_json FROM atcht_rmvl ORDER BY rmvl_id').all() as any[];
+    const removals = (await db.all('SELECT kind, atcht_id, facly_id, ps_num, rqst_json FROM atcht_rmvl ORDER BY rmvl_id')) as any[];
     expect(removals.map((x) => ({ ...x, rqst_json: JSON.parse(x.rqst_json) }))).toEqual([
       { kind: 'station', atcht_id: removedDoc.atcht_id, facly_id: null, ps_num: station.plng_stn_id, rqst_json: removedDoc },
       { kind: 'facility', atcht_id: removedPhoto.atcht_id, facly_id: withPhoto.facly_id, ps_num: station.plng_stn_id, rqst_json: body.rmvFcltyAtchments[0] },
       { kind: 'facility', atcht_id: null, facly_id: second.facly_id, ps_num: station.plng_stn_id, rqst_json: body.rmvFcltyAtchments[1] },
     ]);
-    expect((db.prepare('SELECT rmvd_usr_id FROM plng_atcht WHERE atcht_id = ?').get(removedDoc.atcht_id) as any).rmvd_usr_id).toBe(OFFICER);
+    expect(((await db.get('SELECT rmvd_usr_id FROM plng_atcht WHERE atcht_id = ?', removedDoc.atcht_id)) as any).rmvd_usr_id).toBe(OFFICER);
     // The station is now among the officer's changes.
     expect((await data(`Allplngstnby/${OFFICER}`)).some((st: any) => st.plng_stn_id === station.plng_stn_id)).toBe(true);
 
     // The same update sent again (its reply lost on the way) stores no picture twice.
     const again = await put(E + 'plngDtls/', { ...body, rmvAtchments: [], rmvFcltyAtchments: [] });
     expect(again.json()).toMatchObject({ status: 200, data: { new_img_cnt: 0 } });
-    expect(snapshot().files).toBe(after.files);
+    expect((await snapshot()).files).toBe(after.files);
   });
 
   it('gives a station without a checklist one from the facilities it is sent, and records the position without moving the station', async () => {
@@ -243,7 +242,7 @@ describe('survey update', () => {
     expect((await data('PlngDtls/3004')).map((f: any) => [f.facly_id, f.sts_in])).toEqual([[2, 1]]);
     const after = (await data('Allplngstn')).find((st: any) => st.plng_stn_id === 3004);
     expect([after.lat, after.lng]).toEqual([station.lat, station.lng]);
-    const update = s.db().prepare('SELECT * FROM plng_updt WHERE plng_stn_id = 3004').get() as any;
+    const update = (await s.db().get('SELECT * FROM plng_updt WHERE plng_stn_id = 3004')) as any;
     expect(update).toMatchObject({ udte_usr_id: OFFICER, lat: station.lat + 0.001, lng: station.lng });
     expect(JSON.parse(update.facilities_json)).toEqual([{ facly_id: 2, stsYes: true, stsNo: false }]);
   });
@@ -271,7 +270,7 @@ describe('survey update', () => {
     ];
     expect(otherDocs.length).toBeGreaterThan(0);
     expect(docs.length).toBeGreaterThan(0);
-    const before = snapshot();
+    const before = await snapshot();
     for (const [name, body, status, message] of cases) {
       const r = await put(E + 'plngDtls/', body);
       expect(r.status, name).toBe(status);
@@ -279,7 +278,7 @@ describe('survey update', () => {
       expect(reply.status, name).toBe(status);
       expect(reply.data, name).toMatch(message);
     }
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -292,7 +291,7 @@ describe('location update', () => {
     const moved = (await data('Allplngstn')).filter((st: any) => st.plng_lctn_id === station.plng_lctn_id);
     expect(moved.length).toBeGreaterThan(1);
     for (const st of moved) expect([st.lat, st.lng]).toEqual([17.5, 78.5]);
-    const log = s.db().prepare('SELECT * FROM lctn_updt WHERE plng_lctn_id = ? ORDER BY lctn_updt_id DESC').get(station.plng_lctn_id) as any;
+    const log = (await s.db().get('SELECT * FROM lctn_updt WHERE plng_lctn_id = ? ORDER BY lctn_updt_id DESC', station.plng_lctn_id)) as any;
     expect(log).toMatchObject({ old_lat: station.lat, old_lng: station.lng, lat: 17.5, lng: 78.5, updt_usr_id: station.udte_usr_id });
   });
 
@@ -302,10 +301,10 @@ describe('location update', () => {
     ['a position as text', { plid: 701, lat: '17.5', lng: '78.5' }, 400],
     ['an unknown location', { plid: 9999, lat: 17.5, lng: 78.5 }, 404],
   ])('refuses %s', async (_name, body, status) => {
-    const before = snapshot().locations;
+    const before = (await snapshot()).locations;
     const r = await put(E + 'updtLoc', body);
     expect(r.status).toBe(status);
     expect(r.json()).toEqual({ status, data: expect.any(String) });
-    expect(snapshot().locations).toEqual(before);
+    expect((await snapshot()).locations).toEqual(before);
   });
 });

@@ -102,5 +102,17 @@ export function fileStoreContract(label: string, make: () => Promise<StoreUnderT
       expect(await entries(t.store)).toEqual([named, namedStaged].sort());
       expect((await contents(t.store, namedStaged))?.body).toBe(namedStaged);
     });
+
+    it('leaves files written after the cut-off to the requests of other processes', async () => {
+      const young = newFileName('jpg');
+      const unnamed = newFileName('jpg');
+      await t.store.put(young, Buffer.from('still being stored'));
+      await t.store.put(unnamed, Buffer.from('published, no row yet'));
+      await t.store.publish([unnamed]);
+      expect(await sweepFiles(t.store, () => false, new Date(Date.now() - 60_000))).toBe(0);
+      expect(await entries(t.store)).toEqual([`${young} (staged)`, unnamed].sort());
+      expect(await sweepFiles(t.store, () => false, new Date(Date.now() + 60_000))).toBe(2);
+      expect(await entries(t.store)).toEqual([]);
+    });
   });
 }

@@ -3,6 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { epmData, get, postJson, raw, startServer, TestServer } from './harness';
+import { sharedEngines } from './engines';
 import { buildServer } from '../app';
 import { FileUrls } from '../file-urls';
 import { DEMO_OFFICERS } from '../seed';
@@ -32,7 +33,7 @@ describe('what a signed-in officer is given, and only that officer', () => {
     const station = (await get(s.port, '/apiv1/elections/Allplngstn', as(FIRST))).json().data[0];
     const r = await put('/apiv1/elections/updtLoc', { plid: station.plng_lctn_id, lat: 17.45, lng: 78.39 }, as(SECOND));
     expect(r.status).toBe(200);
-    const move = s.db().prepare('SELECT updt_usr_id FROM lctn_updt ORDER BY lctn_updt_id DESC LIMIT 1').get() as any;
+    const move = await s.db().get('SELECT updt_usr_id FROM lctn_updt ORDER BY lctn_updt_id DESC LIMIT 1');
     expect(move.updt_usr_id).toBe(SECOND.usr_id);
   });
 
@@ -128,7 +129,8 @@ if (!canMount) {
   console.warn('the full-disk test is skipped: a small tmpfs cannot be mounted here (it needs root)');
 }
 
-describe.skipIf(!canMount)('a full disk', () => {
+// The files on a local disk (the S3 store's refusals are its own).
+describe.skipIf(!canMount || sharedEngines)('a full disk', () => {
   let s: TestServer;
   beforeAll(async () => {
     mkdirSync(mountPoint, { recursive: true });
@@ -147,7 +149,7 @@ describe.skipIf(!canMount)('a full disk', () => {
     const { bavail, bsize } = statfsSync(mountPoint);
     writeFileSync(join(mountPoint, 'filler'), Buffer.alloc(Math.max(0, bavail * bsize - 40 * 1024)));
     const files = readdirSync(join(mountPoint, 'photos')).length;
-    const rows = (s.db().prepare('SELECT COUNT(*) AS n FROM eqpmnt_img').get() as any).n;
+    const rows = Number((await s.db().get('SELECT COUNT(*) AS n FROM eqpmnt_img')).n);
     const photos = [1, 2, 3, 4].map((v) => demoPhoto(v, 800, 600)).map((b) => ({ img_bse_txt: 'data:image/jpeg;base64,' + b.toString('base64'), img_ctgry_id: 1, img_lctn_txt: '' }));
     expect(photos.reduce((n, p) => n + p.img_bse_txt.length * 0.75, 0)).toBeGreaterThan(40 * 1024);
     const r = await postJson(s.port, '/apiv1//updteEqpmntDta', {
@@ -160,6 +162,6 @@ describe.skipIf(!canMount)('a full disk', () => {
     expect(r.status).toBe(507);
     expect(r.json().data).toMatch(/disk is full, so nothing was stored/);
     expect(readdirSync(join(mountPoint, 'photos')).length).toBe(files);
-    expect((s.db().prepare('SELECT COUNT(*) AS n FROM eqpmnt_img').get() as any).n).toBe(rows);
+    expect(Number((await s.db().get('SELECT COUNT(*) AS n FROM eqpmnt_img')).n)).toBe(rows);
   });
 });

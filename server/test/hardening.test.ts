@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { epmData, get, postJson, startServer, TestServer } from './harness';
+import { sharedEngines } from './engines';
 import { buildServer } from '../app';
 import { DEMO_OFFICERS } from '../seed';
 import { demoPhoto, encodeJpeg } from '../jpeg';
@@ -84,7 +85,8 @@ describe('pictures', () => {
 });
 
 describe('files written safely', () => {
-  it('removes leftover photos and attachments at start that no row names, and puts in place a committed photo still under its temporary name', async () => {
+  // The folders' own sweep; a bucket's runs in the file store's tests.
+  it.skipIf(sharedEngines)('removes leftover photos and attachments at start that no row names, and puts in place a committed photo still under its temporary name', async () => {
     const s = await startServer();
     const record = (await postJson(s.port, '/apiv1//eqpmntData/3', epmData(OFFICER))).json().data[0];
     const stored = record.imgLst[0].img_bse_txt.split('?')[0].split('/').pop();

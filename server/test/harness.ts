@@ -2,14 +2,29 @@
  * Test harness: a backend on a fresh temporary database, listening on a
  * random port, and small HTTP helpers. `raw` sends the request path exactly
  * as given (no URL normalisation) and returns the bytes as received.
+ *
+ * The database and file stores are SQLite and temporary folders, or in the
+ * "server-shared" project a fresh PostgreSQL database and a fresh bucket of
+ * the real servers (engines.ts); `db()` and `files()` read either.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, ServerOptions } from '../app';
+import type { FileStore } from '../files/file-store';
+import { freshDatabase, freshBucket, sharedEngines } from './engines';
+
+/** SQL with `?` parameters on the server's own database, either engine. */
+export interface Checks {
+  all(text: string, ...params: unknown[]): Promise<any[]>;
+  get(text: string, ...params: unknown[]): Promise<any>;
+  run(text: string, ...params: unknown[]): Promise<void>;
+  /** Makes every insert into the table fail (as a full disk would) until the answered function is called. */
+  failInserts(table: string): Promise<() => Promise<void>>;
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -19,22 +34,63 @@ export interface TestServer {
   dbPath: string;
   outboxPath: string;
   photoDir: string;
-  /** A second connection to the server's database, for checks. */
-  db(): Database.Database;
+  /** Queries on the server's database, for checks. */
+  db(): Checks;
+  /** Names of the stored files (published ones) of a store. */
+  files(store?: 'photos' | 'attachments'): Promise<string[]>;
   close(): Promise<void>;
 }
 
-export async function startServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** `embedded`: SQLite and folders even in the shared-engines project (to compare the two). */
+export async function startServer(extra: Partial<ServerOptions> = {}, { embedded = false } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zarel-server-'));
   const dbPath = join(dir, 'zarel.sqlite');
   const outboxPath = join(dir, 'sms-outbox.jsonl');
   const photoDir = join(dir, 'photos');
+  const shared = sharedEngines && !embedded;
+  const database = await freshDatabase(dir, shared);
+  const bucket = shared ? await freshBucket() : undefined;
   // The protocol tests speak as the original app does (open mode); the
   // tests of sessions ask for strict mode.
-  const app = await buildServer({ dbPath, outboxPath, photoDir, smsToConsole: false, ...extra, limits: { authMode: 'open', ...extra.limits } });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      dbPath,
+      outboxPath,
+      photoDir,
+      smsToConsole: false,
+      ...(shared ? { databaseUrl: database.target, s3: bucket!.settings } : {}),
+      ...extra,
+      limits: { authMode: 'open', ...extra.limits },
+    });
+  } catch (e) {
+    await database.drop();
+    await bucket?.drop();
+    throw e;
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
-  const conns: Database.Database[] = [];
+  const engine = app.database.engine;
+  const query = async (text: string, params: unknown[]) => {
+    let n = 0;
+    const compiled = CompiledQuery.raw(engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text, params);
+    return (await app.database.db.executeQuery(compiled)).rows as any[];
+  };
+  const checks: Checks = {
+    all: (text, ...params) => query(text, params),
+    get: async (text, ...params) => (await query(text, params))[0],
+    run: async (text, ...params) => void (await query(text, params)),
+    failInserts: async (table) => {
+      const trigger = `fail_${table}`;
+      if (engine === 'postgres') {
+        await query(`CREATE OR REPLACE FUNCTION fail_insert() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'disk trouble'; END $$ LANGUAGE plpgsql`, []);
+        await query(`CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION fail_insert()`, []);
+        return async () => void (await query(`DROP TRIGGER ${trigger} ON ${table}`, []));
+      }
+      await query(`CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`, []);
+      return async () => void (await query(`DROP TRIGGER ${trigger}`, []));
+    },
+  };
   return {
     app,
     url: `http://127.0.0.1:${port}`,
@@ -43,14 +99,17 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
     dbPath,
     outboxPath,
     photoDir,
-    db: () => {
-      const c = new Database(dbPath);
-      conns.push(c);
-      return c;
+    db: () => checks,
+    files: async (which = 'photos') => {
+      const store: FileStore = app.files[which];
+      const names: string[] = [];
+      for await (const e of store.list()) if (!e.staged) names.push(e.name);
+      return names.sort();
     },
     close: async () => {
-      for (const c of conns) c.close();
       await app.close();
+      await database.drop();
+      await bucket?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,3 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get, postJson, startServer, TestServer } from './harness';
@@ -63,20 +61,14 @@ const newHouse = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const attachmentFiles = () => {
-  try {
-    return readdirSync(join(s.dir, 'attachments')).sort();
-  } catch {
-    return [];
-  }
-};
+const attachmentFiles = () => s.files('attachments');
 
-function snapshot() {
+async function snapshot() {
   const db = s.db();
   return {
-    houses: db.prepare('SELECT * FROM hh_house ORDER BY trd_id').all(),
-    attachments: db.prepare('SELECT * FROM hh_atchmnt ORDER BY atchmnt_id').all(),
-    files: attachmentFiles(),
+    houses: (await db.all('SELECT * FROM hh_house ORDER BY trd_id')),
+    attachments: (await db.all('SELECT * FROM hh_atchmnt ORDER BY atchmnt_id')),
+    files: await attachmentFiles(),
   };
 }
 
@@ -140,7 +132,7 @@ describe('adding and updating a house', () => {
     const r = await postJson(s.port, '/apiv1/addHouse', newHouse({ attachments: [dataUrl('image/jpeg', jpeg), dataUrl('application/pdf', pdf)], gndrm: '2', formal: 1, rnt_in: true, mp_id: 12 }));
     expect(r.status).toBe(200);
     const { trd_id, attachments } = r.json().data;
-    const row = s.db().prepare('SELECT * FROM hh_house WHERE trd_id = ?').get(trd_id) as any;
+    const row = (await s.db().get('SELECT * FROM hh_house WHERE trd_id = ?', trd_id)) as any;
     expect(row).toMatchObject({ mp_id: 12, usr_nm: 'Bandi Saritha', usr_mbl: '9866012345', gndrm: '2', formal: '1', desg: 3, lat: 17.4486, rnt_in: 1 });
     expect(attachments).toHaveLength(2);
     expect(await bytesAt(attachments[0])).toEqual({ type: 'image/jpeg', bytes: jpeg });
@@ -163,7 +155,7 @@ describe('adding and updating a house', () => {
     }
     const after = (await housesOf('5'))[0];
     expect(after).toMatchObject({ street_nm: 'Station Road', usr_nm: 'Thota Ravinder', door_nm: house.door_nm, usr_mbl: house.usr_mbl, attachments: stored });
-    expect((s.db().prepare('SELECT updated_by FROM hh_house WHERE trd_id = ?').get(house.trd_id) as any).updated_by).toBe(OFFICER);
+    expect(((await s.db().get('SELECT updated_by FROM hh_house WHERE trd_id = ?', house.trd_id)) as any).updated_by).toBe(OFFICER);
     expect(await bytesAt(stored[0])).toEqual({ type: 'image/png', bytes: png });
   });
 
@@ -190,26 +182,25 @@ describe('adding and updating a house', () => {
   ];
   it.each(bad)('rejects $what with $status and stores nothing', async ({ path, status, body }) => {
     const house = (await housesOf('7'))[0];
-    const before = snapshot();
+    const before = await snapshot();
     const r = await postJson(s.port, path ?? '/apiv1/addHouse', body(house));
     expect(r.status).toBe(status);
     expect(r.json()).toMatchObject({ status, data: expect.any(String) });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('stores nothing, not even attachment files, when the database fails inside the transaction', async () => {
-    const before = snapshot();
-    const db = s.db();
-    db.exec(`CREATE TRIGGER fail_atchmnt BEFORE INSERT ON hh_atchmnt BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    const before = await snapshot();
+    const restore = await s.db().failInserts('hh_atchmnt');
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const r = await postJson(s.port, '/apiv1/addHouse', newHouse({ attachments: [dataUrl('image/jpeg', jpeg)] }));
       expect(r.json()).toEqual({ status: 500, data: 'Internal server error' });
     } finally {
       err.mockRestore();
-      db.exec('DROP TRIGGER fail_atchmnt');
+      await restore();
     }
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -230,7 +221,7 @@ describe('push-alerts service', () => {
 
     const r = await postJson(s.port, SUBSCRIBE, subscription(a.data));
     expect(r.json()).toEqual({ status: 200, data: [expect.any(Number)] });
-    const row = s.db().prepare('SELECT * FROM push_sbscrptn WHERE ky = ?').get(a.data) as any;
+    const row = (await s.db().get('SELECT * FROM push_sbscrptn WHERE ky = ?', a.data)) as any;
     expect(row).toMatchObject({ prjct_id: 'zed', lst_id: 3, push: 1, sms: 0, sound: 1, i_ts: '2026-12-23T22:10:05.123Z', typ_nm: 'All' });
   });
 
@@ -242,10 +233,10 @@ describe('push-alerts service', () => {
     { what: 'an empty list', path: SUBSCRIBE, status: 400, body: [] },
     { what: 'a subscription without push', path: SUBSCRIBE, status: 400, body: subscription('k', { push: undefined }) },
   ])('rejects $what with $status', async ({ path, status, body }) => {
-    const before = s.db().prepare('SELECT (SELECT COUNT(*) FROM push_rgstn) AS r, (SELECT COUNT(*) FROM push_sbscrptn) AS s').get();
+    const before = (await s.db().get('SELECT (SELECT COUNT(*) FROM push_rgstn) AS r, (SELECT COUNT(*) FROM push_sbscrptn) AS s'));
     const r = await postJson(s.port, path, body);
     expect(r.status).toBe(status);
     expect(r.json()).toMatchObject({ status, data: expect.any(String) });
-    expect(s.db().prepare('SELECT (SELECT COUNT(*) FROM push_rgstn) AS r, (SELECT COUNT(*) FROM push_sbscrptn) AS s').get()).toEqual(before);
+    expect((await s.db().get('SELECT (SELECT COUNT(*) FROM push_rgstn) AS r, (SELECT COUNT(*) FROM push_sbscrptn) AS s'))).toEqual(before);
   });
 });

@@ -1,10 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, renameSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get, postJson, raw, startServer, type RawReply, type TestServer } from './harness';
 import { DEMO_OFFICERS } from '../seed';
 import {
@@ -40,7 +40,8 @@ const sameReply = (a: RawReply, b: RawReply) => {
 describe('idempotency keys (open mode: one shared scope)', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer({ limits: { idempotencyWaitSeconds: 1 } });
+    // Twenty tries of one address at once: the cap on one sender's large bodies is not what is tested here.
+    s = await startServer({ limits: { idempotencyWaitSeconds: 1, largeBodiesPerOfficer: 20 } });
   });
   afterAll(async () => {
     await s.close();
@@ -86,7 +87,7 @@ describe('idempotency keys (open mode: one shared scope)', () => {
   it.each(writes)('$what sent twice with one key is written once and answered the same', async ({ method, path, table, body }) => {
     const b = await body();
     const k = key();
-    const before = countOf(s, table);
+    const before = (await countOf(s, table));
     // Compressed replies too: the reply is kept as the route made it, and compressed again when replayed.
     const headers = { ...keyed(k), 'accept-encoding': 'gzip' };
     const first = await send(s.port, method, path, b, headers);
@@ -96,10 +97,10 @@ describe('idempotency keys (open mode: one shared scope)', () => {
     sameReply(first, again);
     expect(again.headers['idempotent-replayed']).toBe('true');
     expect(again.headers['content-encoding']).toBe(first.headers['content-encoding']);
-    expect(countOf(s, table)).toBe(before + 1);
+    expect((await countOf(s, table))).toBe(before + 1);
     // The same body under a new key is a new delivery: written again.
     expect((await send(s.port, method, path, b, keyed(key()))).status).toBe(200);
-    expect(countOf(s, table)).toBe(before + 2);
+    expect((await countOf(s, table))).toBe(before + 2);
   });
 
   it('refuses a key sent again with other content, or to another route, and writes nothing', async () => {
@@ -107,7 +108,7 @@ describe('idempotency keys (open mode: one shared scope)', () => {
     // (a house update takes the same fields with the house's id)
     const body = newHouse({ trd_id: 1 });
     expect((await send(s.port, 'POST', ADD_HOUSE, body, keyed(k))).status).toBe(200);
-    const houses = countOf(s, 'hh_house');
+    const houses = (await countOf(s, 'hh_house'));
     const cases: Array<[string, string, unknown]> = [
       ['another body', ADD_HOUSE, { ...body, door_nm: '4-12-89' }],
       ['the same body, one blank more', ADD_HOUSE, JSON.stringify(body) + ' '],
@@ -118,14 +119,14 @@ describe('idempotency keys (open mode: one shared scope)', () => {
       expect(r.status, what).toBe(409);
       expect(r.json(), what).toEqual({ status: 409, data: 'This delivery was already sent with other content.' });
     }
-    expect(countOf(s, 'hh_house')).toBe(houses);
+    expect((await countOf(s, 'hh_house'))).toBe(houses);
   });
 
   it('makes one write of 20 tries sent at once with one key, and gives each the same reply', async () => {
     const k = key();
-    const before = countOf(s, 'hh_house');
+    const before = (await countOf(s, 'hh_house'));
     const replies = await Promise.all(Array.from({ length: 20 }, () => send(s.port, 'POST', ADD_HOUSE, newHouse({ tag_nu: 'TG-CONC' }), keyed(k))));
-    expect(countOf(s, 'hh_house')).toBe(before + 1);
+    expect((await countOf(s, 'hh_house'))).toBe(before + 1);
     for (const r of replies) sameReply(replies[0], r);
     expect(replies[0].json()).toMatchObject({ status: 200, data: { trd_id: expect.any(Number) } });
     expect(replies.filter((r) => r.headers['idempotent-replayed'] === 'true')).toHaveLength(19);
@@ -134,7 +135,7 @@ describe('idempotency keys (open mode: one shared scope)', () => {
   it('keeps the reply of a write whose connection dropped before it was answered, for the next try', async () => {
     const k = key();
     const body = JSON.stringify(newHouse({ tag_nu: 'TG-LOST', attachments: [jpegUrl(picture(33))] }));
-    const before = countOf(s, 'hh_house');
+    const before = (await countOf(s, 'hh_house'));
     await new Promise<void>((done) => {
       const req = request({ host: '127.0.0.1', port: s.port, method: 'POST', path: ADD_HOUSE, headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...keyed(k) } });
       req.on('error', () => done());
@@ -142,58 +143,57 @@ describe('idempotency keys (open mode: one shared scope)', () => {
       // The whole body goes out, then the link drops before any answer.
       req.end(body, () => setImmediate(() => req.destroy()));
     });
-    for (let i = 0; i < 100 && countOf(s, 'hh_house') === before; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(countOf(s, 'hh_house')).toBe(before + 1);
+    for (let i = 0; i < 100 && (await countOf(s, 'hh_house')) === before; i++) await new Promise((r) => setTimeout(r, 20));
+    expect((await countOf(s, 'hh_house'))).toBe(before + 1);
     const retry = await raw(s.port, 'POST', ADD_HOUSE, { headers: { 'content-type': 'application/json', ...keyed(k) }, body });
     expect(retry.status).toBe(200);
     expect(retry.headers['idempotent-replayed']).toBe('true');
-    expect(countOf(s, 'hh_house')).toBe(before + 1);
+    expect((await countOf(s, 'hh_house'))).toBe(before + 1);
   });
 
   it('keeps no reply of a failed write, so the next try with the key is written', async () => {
     const k = key();
     const body = newHouse({ tag_nu: 'TG-FAIL', attachments: [jpegUrl(picture(70))] });
-    const folder = join(s.dir, 'attachments');
-    // The attachment folder is gone (a full or broken disk): the write fails with 500.
-    renameSync(folder, folder + '.away');
-    writeFileSync(folder, 'not a folder');
-    const before = countOf(s, 'hh_house');
+    // The database refuses the attachment's row (a full or broken disk): the write fails with 500.
+    const restore = await s.db().failInserts('hh_atchmnt');
+    const before = (await countOf(s, 'hh_house'));
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       expect((await send(s.port, 'POST', ADD_HOUSE, body, keyed(k))).status).toBe(500);
     } finally {
-      rmSync(folder);
-      renameSync(folder + '.away', folder);
+      quiet.mockRestore();
+      await restore();
     }
-    expect(countOf(s, 'hh_house')).toBe(before);
+    expect((await countOf(s, 'hh_house'))).toBe(before);
     const retry = await send(s.port, 'POST', ADD_HOUSE, body, keyed(k));
     expect(retry.status).toBe(200);
     expect(retry.headers['idempotent-replayed']).toBeUndefined();
-    expect(countOf(s, 'hh_house')).toBe(before + 1);
+    expect((await countOf(s, 'hh_house'))).toBe(before + 1);
   });
 
   it('lets a try wait for a key another process holds, then says it is still being stored; takes over a claim whose process died', async () => {
     const k = key();
     const body = newHouse({ tag_nu: 'TG-HELD' });
     await send(s.port, 'POST', ADD_HOUSE, body, keyed(k));
-    const before = countOf(s, 'hh_house');
+    const before = (await countOf(s, 'hh_house'));
     const db = s.db();
     // As another process would leave it while it works: claimed, no reply yet, lease running.
-    db.prepare('UPDATE idmp_ky SET sts_cd = NULL, rply_bdy = NULL, lease_ms = ? WHERE ky = ?').run(Date.now() + 60_000, k);
+    await db.run('UPDATE idmp_ky SET sts_cd = NULL, rply_bdy = NULL, lease_ms = ? WHERE ky = ?', Date.now() + 60_000, k);
     const started = Date.now();
     const waited = await send(s.port, 'POST', ADD_HOUSE, body, keyed(k));
     expect(waited.status).toBe(409);
     expect(waited.json()).toEqual({ status: 409, data: 'This delivery is still being stored. Try again in a moment.' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(900); // the bounded wait (1 s here)
     // The other process died: its lease ran out, the next try does the work.
-    db.prepare('UPDATE idmp_ky SET lease_ms = ? WHERE ky = ?').run(Date.now() - 1, k);
+    await db.run('UPDATE idmp_ky SET lease_ms = ? WHERE ky = ?', Date.now() - 1, k);
     expect((await send(s.port, 'POST', ADD_HOUSE, body, keyed(k))).status).toBe(200);
-    expect(countOf(s, 'hh_house')).toBe(before + 1);
+    expect((await countOf(s, 'hh_house'))).toBe(before + 1);
   });
 
   it('forgets keys older than the days it keeps them', async () => {
     const k = key();
     expect((await send(s.port, 'POST', ADD_HOUSE, newHouse(), keyed(k))).status).toBe(200);
-    s.db().prepare('UPDATE idmp_ky SET crtd_ms = crtd_ms - ? WHERE ky = ?').run(8 * 86_400_000, k);
+    await s.db().run('UPDATE idmp_ky SET crtd_ms = crtd_ms - ? WHERE ky = ?', 8 * 86_400_000, k);
     expect((await s.app.delivery.tidy()).keys).toBe(1);
     // The key is free again: other content is a new write, not a conflict.
     expect((await send(s.port, 'POST', ADD_HOUSE, newHouse({ door_nm: 'later' }), keyed(k))).status).toBe(200);
@@ -203,11 +203,11 @@ describe('idempotency keys (open mode: one shared scope)', () => {
     ['a key with a blank', 'a b'],
     ['a key too long', 'k'.repeat(201)],
   ])('refuses %s with 400', async (_what, bad) => {
-    const before = countOf(s, 'hh_house');
+    const before = (await countOf(s, 'hh_house'));
     const r = await send(s.port, 'POST', ADD_HOUSE, newHouse(), keyed(bad));
     expect(r.status).toBe(400);
     expect(r.json().data).toMatch(/Idempotency-Key/);
-    expect(countOf(s, 'hh_house')).toBe(before);
+    expect((await countOf(s, 'hh_house'))).toBe(before);
   });
 });
 
@@ -223,13 +223,13 @@ describe('idempotency keys and announcements in strict mode', () => {
   it('keeps the keys of two officers apart', async () => {
     const [a, b] = [await signIn(s, DEMO_OFFICERS[0].mble_nu), await signIn(s, DEMO_OFFICERS[1].mble_nu)];
     const k = key();
-    const before = countOf(s, 'hh_house');
+    const before = (await countOf(s, 'hh_house'));
     const ra = await send(s.port, 'POST', ADD_HOUSE, newHouse(), { ...bearer(a), ...keyed(k) });
     const rb = await send(s.port, 'POST', ADD_HOUSE, newHouse({ door_nm: 'other' }), { ...bearer(b), ...keyed(k) });
     expect([ra.status, rb.status]).toEqual([200, 200]);
     expect(rb.headers['idempotent-replayed']).toBeUndefined();
     expect(rb.json().data.trd_id).not.toBe(ra.json().data.trd_id);
-    expect(countOf(s, 'hh_house')).toBe(before + 2);
+    expect((await countOf(s, 'hh_house'))).toBe(before + 2);
     // Each officer's own key still answers that officer's first reply.
     sameReply(ra, await send(s.port, 'POST', ADD_HOUSE, newHouse(), { ...bearer(a), ...keyed(k) }));
   });

@@ -1,5 +1,3 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { epmData, postJson, raw, startServer, TestServer } from './harness';
@@ -38,7 +36,7 @@ describe('pictures and documents checked before they are stored', () => {
   });
 
   it('refuses what is not the picture or document it says, or is too large to decode, and stores nothing', async () => {
-    const before = readdirSync(join(s.dir, 'attachments')).length;
+    const before = (await s.files('attachments')).length;
     const cases: Array<[string, string, Buffer, RegExp]> = [
       ['a PNG of signature, header, an HTML page and end', 'image/png', pngClaiming(64, 64, Buffer.from('<html><script>alert(1)</script></html>')), /is not a PNG picture that can be read/],
       ['a 144 megapixel PNG', 'image/png', pngClaiming(12000, 12000), /implausible dimensions 12000 x 12000/],
@@ -53,7 +51,7 @@ describe('pictures and documents checked before they are stored', () => {
       expect(r.status, what).toBe(400);
       expect(r.json().data, what).toMatch(message);
     }
-    expect(readdirSync(join(s.dir, 'attachments')).length).toBe(before);
+    expect((await s.files('attachments')).length).toBe(before);
   });
 
   it('stores a 49 megapixel JPEG, a real PNG and a PDF that opens', async () => {
@@ -96,12 +94,12 @@ describe('pictures and documents checked before they are stored', () => {
       // Another request's pictures hold the whole budget.
       const release = await busy.app.pictures.budget.acquire(50e6);
       expect(release).not.toBeNull();
-      const files = readdirSync(busy.photoDir).length;
+      const files = (await busy.files()).length;
       const refused = await postJson(busy.port, '/apiv1//updteEqpmntDta', body);
       expect(refused.status).toBe(503);
       expect(refused.headers['retry-after']).toBe('1');
       expect(refused.json().data).toMatch(/busy checking other pictures: try again/);
-      expect(readdirSync(busy.photoDir).length).toBe(files);
+      expect((await busy.files()).length).toBe(files);
 
       // A turn that comes within the wait lets it through.
       const waiting = postJson(busy.port, '/apiv1//updteEqpmntDta', body);

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { epmData, get, postJson, startServer, TestServer } from './harness';
 import { DEMO_OFFICERS } from '../seed';
@@ -36,14 +36,14 @@ async function signIn(mobile: string): Promise<string> {
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-function snapshot() {
+async function snapshot() {
   const db = s.db();
   return {
-    files: readdirSync(s.photoDir).length,
-    photos: (db.prepare('SELECT COUNT(*) AS n FROM eqpmnt_img').get() as any).n,
-    submissions: (db.prepare('SELECT COUNT(*) AS n FROM sbmsn').get() as any).n,
-    verdicts: db.prepare('SELECT * FROM ctgry_vrdct ORDER BY eqpmnt_dtl_id, img_ctgry_id').all(),
-    inspections: db.prepare('SELECT eqpmnt_dtl_id, sts_id, rmks_txt, updated_ts FROM eqpmnt_dtl ORDER BY eqpmnt_dtl_id').all(),
+    files: (await s.files()).length,
+    photos: ((await db.get('SELECT COUNT(*) AS n FROM eqpmnt_img')) as any).n,
+    submissions: ((await db.get('SELECT COUNT(*) AS n FROM sbmsn')) as any).n,
+    verdicts: (await db.all('SELECT * FROM ctgry_vrdct ORDER BY eqpmnt_dtl_id, img_ctgry_id')),
+    inspections: (await db.all('SELECT eqpmnt_dtl_id, sts_id, rmks_txt, updated_ts FROM eqpmnt_dtl ORDER BY eqpmnt_dtl_id')),
   };
 }
 
@@ -79,11 +79,11 @@ describe('sign-in checked by the server', () => {
     expect((await verify(SECOND.mble_nu, code)).status).toBe(401);
     // nor does an expired one
     await requestCode(SECOND.mble_nu);
-    s.db().prepare(`UPDATE otp_issd SET exp_ts = '2000-01-01T00:00:00.000Z' WHERE otp_id = (SELECT MAX(otp_id) FROM otp_issd)`).run();
+    await s.db().run(`UPDATE otp_issd SET exp_ts = '2000-01-01T00:00:00.000Z' WHERE otp_id = (SELECT MAX(otp_id) FROM otp_issd)`);
     expect((await verify(SECOND.mble_nu, lastCode(SECOND.mble_nu))).status).toBe(401);
     // neither the code nor the token is stored in the clear
     const token = ok.json().data.sssn_tkn;
-    const stored = JSON.stringify([s.db().prepare('SELECT * FROM otp_issd').all(), s.db().prepare('SELECT * FROM sssn').all()]);
+    const stored = JSON.stringify([(await s.db().all('SELECT * FROM otp_issd')), (await s.db().all('SELECT * FROM sssn'))]);
     expect(stored).not.toContain(token);
   });
 
@@ -134,12 +134,12 @@ describe('lists and writes in strict mode', () => {
     { what: 'with a token no session has', headers: () => bearer('A'.repeat(43)), status: 401 },
     { what: "with another officer's token", headers: () => bearer(second), status: 403 },
   ])('refuses a forged submission $what and changes nothing', async ({ headers, status }) => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await postJson(s.port, SUBMIT, forgedSubmission(), headers());
     expect(r.status).toBe(status);
     expect(r.json()).toMatchObject({ status, data: expect.any(String) });
     if (status === 401) expect(r.headers['www-authenticate']).toBe('Bearer');
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -185,16 +185,16 @@ describe('lists and writes in strict mode', () => {
 
   it('refuses a token after its session expired, and after logout', async () => {
     const db = s.db();
-    const rows = db.prepare('SELECT tkn_hsh FROM sssn WHERE usr_id = ?').all(SECOND.usr_id) as Array<{ tkn_hsh: string }>;
+    const rows = (await db.all('SELECT tkn_hsh FROM sssn WHERE usr_id = ?', SECOND.usr_id)) as Array<{ tkn_hsh: string }>;
     expect(rows.length).toBeGreaterThan(0);
-    const before = snapshot();
-    db.prepare(`UPDATE sssn SET exp_ts = '2000-01-01T00:00:00.000Z' WHERE usr_id = ?`).run(SECOND.usr_id);
+    const before = await snapshot();
+    await db.run(`UPDATE sssn SET exp_ts = '2000-01-01T00:00:00.000Z' WHERE usr_id = ?`, SECOND.usr_id);
     const expired = await postJson(s.port, '/apiv1//eqpmntData/1', epmData(SECOND.usr_id), bearer(second));
     expect(expired.status).toBe(401);
     expect(expired.json().data).toMatch(/session has ended/);
     const write = await postJson(s.port, SUBMIT, { ...forgedSubmission(), usr_id: SECOND.usr_id }, bearer(second));
     expect(write.status).toBe(401);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
 
     expect((await postJson(s.port, '/apiv1/tlLogout/1', {}, bearer(first))).status).toBe(200);
     expect((await postJson(s.port, '/apiv1/tlLogout/1', {})).status).toBe(200);

@@ -38,7 +38,7 @@ describe('sign-in', () => {
     expect(String(log.mock.calls[0][0])).toMatch(/^\[sms-outbox\] to 9849123456: 4821 /);
 
     // The issued code is kept with its time, but not in the clear.
-    const rows = s.db().prepare('SELECT * FROM otp_issd').all() as Array<Record<string, unknown>>;
+    const rows = (await s.db().all('SELECT * FROM otp_issd')) as Array<Record<string, unknown>>;
     expect(rows).toHaveLength(1);
     expect(rows[0].usr_id).toBe(first.usr_id);
     expect(Object.values(rows[0]).map(String)).not.toContain('4821');

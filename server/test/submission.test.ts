@@ -1,4 +1,3 @@
-import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { epmData, get, postJson, raw, startServer, TestServer } from './harness';
 import { DEMO_OFFICERS } from '../seed';
@@ -55,14 +54,14 @@ function submission(record: any, perCategory: Record<number, { photos?: any[]; v
 
 const newPhoto = (ctgry: number, jpeg = demoPhoto(ctgry)) => ({ img_bse_txt: dataUrl(jpeg), img_ctgry_id: ctgry, img_lctn_txt: PLACE });
 
-function snapshot() {
+async function snapshot() {
   const db = s.db();
   return {
-    files: readdirSync(s.photoDir).length,
-    photos: (db.prepare('SELECT COUNT(*) AS n FROM eqpmnt_img').get() as any).n,
-    submissions: (db.prepare('SELECT COUNT(*) AS n FROM sbmsn').get() as any).n,
-    verdicts: db.prepare('SELECT * FROM ctgry_vrdct ORDER BY eqpmnt_dtl_id, img_ctgry_id').all(),
-    inspections: db.prepare('SELECT eqpmnt_dtl_id, sts_id, rmks_txt, updated_ts FROM eqpmnt_dtl ORDER BY eqpmnt_dtl_id').all(),
+    files: (await s.files()).length,
+    photos: ((await db.get('SELECT COUNT(*) AS n FROM eqpmnt_img')) as any).n,
+    submissions: ((await db.get('SELECT COUNT(*) AS n FROM sbmsn')) as any).n,
+    verdicts: (await db.all('SELECT * FROM ctgry_vrdct ORDER BY eqpmnt_dtl_id, img_ctgry_id')),
+    inspections: (await db.all('SELECT eqpmnt_dtl_id, sts_id, rmks_txt, updated_ts FROM eqpmnt_dtl ORDER BY eqpmnt_dtl_id')),
   };
 }
 
@@ -97,7 +96,7 @@ describe('inspection submission', () => {
       expect(res.headers.get('content-type')).toBe('image/jpeg');
       expect(Buffer.from(await res.arrayBuffer()).equals(sent)).toBe(true);
     }
-    const sub = s.db().prepare('SELECT * FROM sbmsn WHERE eqpmnt_dtl_id = ? ORDER BY sbmsn_id DESC').get(record.eqpmnt_dtl_id) as any;
+    const sub = (await s.db().get('SELECT * FROM sbmsn WHERE eqpmnt_dtl_id = ? ORDER BY sbmsn_id DESC', record.eqpmnt_dtl_id)) as any;
     expect(sub).toMatchObject({ usr_id: OFFICER, lat: 17.4486, lng: 78.3921, lctn_txt: PLACE, sts_frm: 1, sts_to: 2 });
 
     // Second submission, as a reopened form sends it: the stored front photo
@@ -129,7 +128,7 @@ describe('inspection submission', () => {
     await postJson(s.port, SUBMIT, submission(now, { 1: { photos: now.imgLst, verdict: 2 } }));
     now = (await findRecord(record.eqpmnt_dtl_id))!.record;
     expect(now.imgLst.map((p: any) => p.eqpmnt_sts_id)).toEqual([2, 2]);
-    const verdicts = s.db().prepare('SELECT img_ctgry_id FROM ctgry_vrdct WHERE eqpmnt_dtl_id = ?').all(record.eqpmnt_dtl_id);
+    const verdicts = (await s.db().all('SELECT img_ctgry_id FROM ctgry_vrdct WHERE eqpmnt_dtl_id = ?', record.eqpmnt_dtl_id));
     expect(verdicts).toEqual([{ img_ctgry_id: 1 }]);
   });
 
@@ -176,26 +175,25 @@ describe('inspection submission', () => {
   ];
   it.each(bad)('rejects $what with $status and stores nothing', async ({ status, body }) => {
     const record = (await listOf(1))[5];
-    const before = snapshot();
+    const before = await snapshot();
     const r = await postJson(s.port, SUBMIT, body(record));
     expect(r.status).toBe(status);
     expect(r.json()).toMatchObject({ status, data: expect.any(String) });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('rejects a body over 64 MB with 413', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await postJson(s.port, SUBMIT, { pad: 'x'.repeat(65 * 1024 * 1024) });
     expect(r.status).toBe(413);
     expect(r.json().status).toBe(413);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('stores nothing, not even photo files, when the database fails inside the transaction', async () => {
     const record = (await listOf(1))[6];
-    const before = snapshot();
-    const db = s.db();
-    db.exec(`CREATE TRIGGER fail_verdict BEFORE INSERT ON ctgry_vrdct BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    const before = await snapshot();
+    const restore = await s.db().failInserts('ctgry_vrdct');
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const r = await postJson(s.port, SUBMIT, submission(record, { 1: { photos: [newPhoto(1)], verdict: 1 }, 2: { photos: [newPhoto(2)] } }));
@@ -203,9 +201,9 @@ describe('inspection submission', () => {
       expect(r.json()).toEqual({ status: 500, data: 'Internal server error' });
     } finally {
       err.mockRestore();
-      db.exec('DROP TRIGGER fail_verdict');
+      await restore();
     }
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 

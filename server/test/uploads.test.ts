@@ -131,11 +131,11 @@ describe('uploads named by submissions (strict mode)', () => {
   ])('refuses a submission naming $what and stores nothing', async ({ make, says }) => {
     const id = await make();
     const { record, categories } = await inspectionOf(s, OFFICER.usr_id, mine);
-    const before = { photos: countOf(s, 'eqpmnt_img'), files: readdirSync(s.photoDir).length, uploads: held().length };
+    const before = { photos: (await countOf(s, 'eqpmnt_img')), files: (await s.files()).length, uploads: held().length };
     const r = await send(s.port, 'POST', SUBMIT, submission(record, categories, [`upload:${id}`], OFFICER.usr_id), mine);
     expect(r.status).toBe(400);
     expect(r.json()).toEqual({ status: 400, data: expect.stringMatching(says) });
-    expect({ photos: countOf(s, 'eqpmnt_img'), files: readdirSync(s.photoDir).length, uploads: held().length }).toEqual(before);
+    expect({ photos: (await countOf(s, 'eqpmnt_img')), files: (await s.files()).length, uploads: held().length }).toEqual(before);
   });
 
   it('keeps each upload to its officer and within the size cap', async () => {
@@ -155,11 +155,11 @@ describe('uploads named by submissions (strict mode)', () => {
     // Named files may not come to more than the body could carry inline (64 MiB).
     const big = await uploadWhole(s.port, randomBytes(1_000_000), 'image/jpeg', mine);
     const { record, categories } = await inspectionOf(s, OFFICER.usr_id, mine);
-    const photos = countOf(s, 'eqpmnt_img');
+    const photos = (await countOf(s, 'eqpmnt_img'));
     const tooMuch = await send(s.port, 'POST', SUBMIT, submission(record, categories, Array(70).fill(`upload:${big}`), OFFICER.usr_id), mine);
     expect(tooMuch.status).toBe(413);
     expect(tooMuch.json().data).toMatch(/^The files this body names come to 70000000 bytes/);
-    expect(countOf(s, 'eqpmnt_img')).toBe(photos);
+    expect((await countOf(s, 'eqpmnt_img'))).toBe(photos);
     expect((await head(s.port, big, mine)).status).toBe(200);
     // Over a megabyte in all they take a turn, which each reply hands on (no picture here: 400 each time).
     for (let i = 0; i < 3; i++) {
@@ -218,7 +218,7 @@ describe('uploads nobody names', () => {
       for (const id of [whole, part]) expect((await head(s.port, id)).status).toBe(404);
       expect(existsSync(stray)).toBe(false);
       expect(readdirSync(join(s.dir, 'uploads'))).toEqual([]);
-      expect(countOf(s, 'upld')).toBe(0);
+      expect((await countOf(s, 'upld'))).toBe(0);
     } finally {
       await s.close();
     }
