@@ -60,10 +60,17 @@ export class Backoff {
   private readonly seen = new Map<string, { start: number; count: number; last: number }>();
 
   constructor(
-    private readonly free: number,
-    private readonly windowMs: number,
-    private readonly maxDelayMs: number,
+    readonly free: number,
+    readonly windowMs: number,
+    readonly maxDelayMs: number,
+    /** Names its counters in the shared database (several processes). */
+    readonly name = 'backoff',
   ) {}
+
+  /** The wait after the `count`-th request of a window, before the next may go. */
+  delayAfter(count: number): number {
+    return count >= this.free ? Math.min(this.maxDelayMs, 1000 * 2 ** (count - this.free)) : 0;
+  }
 
   /** Counts a request of `key`; 0 when it may go ahead, else the seconds to wait (it is then not counted). */
   take(key: string, now = Date.now()): number {
@@ -73,11 +80,8 @@ export class Backoff {
       e = { start: now, count: 0, last: 0 };
       this.seen.set(key, e);
     }
-    if (e.count >= this.free) {
-      const delay = Math.min(this.maxDelayMs, 1000 * 2 ** (e.count - this.free));
-      const wait = e.last + delay - now;
-      if (wait > 0) return Math.ceil(wait / 1000);
-    }
+    const wait = e.last + this.delayAfter(e.count) - now;
+    if (e.count >= this.free && wait > 0) return Math.ceil(wait / 1000);
     e.count++;
     e.last = now;
     return 0;
@@ -88,9 +92,25 @@ export class Backoff {
   }
 }
 
-export function backOffBy(backoff: Backoff, key: (req: FastifyRequest) => string): preHandlerAsyncHookHandler {
+/**
+ * The same ceiling counted in the shared database: the window's count under
+ * the key, and a gate that stays shut for the wait after the last request
+ * let through.
+ */
+async function takeShared(counter: RateCounter, backoff: Backoff, key: string): Promise<number> {
+  const gateKey = `${backoff.name}-gate:${key}`;
+  const gate = await counter.peek(gateKey);
+  if (gate.current > 0 && gate.ttl > 0) return Math.ceil(gate.ttl / 1000);
+  const { current } = await counter.count(`${backoff.name}:${key}`, backoff.windowMs);
+  const delay = backoff.delayAfter(current);
+  if (delay > 0) await counter.count(gateKey, delay);
+  return 0;
+}
+
+export function backOffBy(app: FastifyInstance, backoff: Backoff, key: (req: FastifyRequest) => string): preHandlerAsyncHookHandler {
+  const shared = app.sharedLimits;
   return async function backedOff(req: FastifyRequest, reply: FastifyReply) {
-    const wait = backoff.take(key(req));
+    const wait = shared ? await takeShared(shared, backoff, key(req)) : backoff.take(key(req));
     if (wait === 0) return;
     reply.header('Retry-After', String(wait));
     return reply.code(429).send({ status: 429, data: tooManyMessage(wait) });

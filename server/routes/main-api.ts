@@ -63,8 +63,8 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   const fileAt = fileAddress(ctx);
   const submissions = new InspectionSubmissions(store, photos, pictures, limits, fileAt);
   const window = limits.codeWindowMinutes * 60_000;
-  const codesPerNumber = new Backoff(limits.codesPerNumber, window, 60_000);
-  const verifiesPerNumber = new Backoff(limits.verifiesPerNumber, window, 60_000);
+  const codesPerNumber = new Backoff(limits.codesPerNumber, window, 60_000, 'code-number');
+  const verifiesPerNumber = new Backoff(limits.verifiesPerNumber, window, 60_000, 'verify-number');
 
   /** The officer named by `usr_id` of a list query or submission. */
   const bodyOfficer = (req: FastifyRequest) => toId((req.body as { usr_id?: unknown } | undefined)?.usr_id);
@@ -83,7 +83,7 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     preHandler: [
       limitBy(app, { max: limits.codesPerAddress, windowMs: window, key: (req) => `code-address:${req.ip}` }),
       limitBy(app, { max: limits.codesPerNumberAndAddress, windowMs: window, key: (req) => `code-number-address:${mobileOf((req.body as SignInBody).mble_nu)}|${req.ip}` }),
-      backOffBy(codesPerNumber, (req) => mobileOf((req.body as SignInBody).mble_nu)),
+      backOffBy(app, codesPerNumber, (req) => mobileOf((req.body as SignInBody).mble_nu)),
     ],
   }, async (req) => {
     const mobile = mobileOf(req.body.mble_nu);
@@ -106,7 +106,7 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
     schema: { body: VerifyBody },
     preHandler: [
       limitBy(app, { max: limits.verifiesPerAddress, windowMs: window, key: (req) => `verify-address:${req.ip}` }),
-      backOffBy(verifiesPerNumber, (req) => mobileOf((req.body as VerifyBody).mble_nu)),
+      backOffBy(app, verifiesPerNumber, (req) => mobileOf((req.body as VerifyBody).mble_nu)),
     ],
   }, async (req, reply) => {
     const mobile = mobileOf(req.body.mble_nu);
