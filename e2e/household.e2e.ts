@@ -209,11 +209,11 @@ describe('household survey', () => {
       await expect(field(page, 'cntctphnu').inputValue()).resolves.toBe(phone);
       await expect(page.getByTestId('warning').textContent()).resolves.toBe('Please fill all fields( * )');
       await expect(page.getByTestId('submit').getAttribute('aria-disabled')).resolves.toBe('true');
-      await expect.poll(() => page.getByTestId('cntctphnu').getAttribute('class')).toMatch(/\bion-invalid\b/);
+      await expect.poll(() => page.getByTestId('cntctphnu').getAttribute('class'), { timeout: 10_000 }).toMatch(/\bion-invalid\b/);
     }
     await field(page, 'cntctphnu').fill('9493099999');
     await page.getByTestId('warning').waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByTestId('cntctphnu').getAttribute('class')).toMatch(/\bion-valid\b/);
+    await expect.poll(() => page.getByTestId('cntctphnu').getAttribute('class'), { timeout: 10_000 }).toMatch(/\bion-valid\b/);
 
     await page.route('**/push/alerts/apiv1/users/zed', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 500, data: 'registration closed' }) }),

@@ -83,6 +83,10 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     ZAREL_CODES_PER_ADDRESS: '500',
     ZAREL_VERIFIES_PER_ADDRESS: '500',
     ZAREL_VERIFIES_PER_NUMBER: '500',
+    // Every page, chunk, tile and request of the whole file comes from one
+    // address within minutes; the per-address limit is tested against the
+    // backend itself.
+    ZAREL_REQUESTS_PER_MIN: '20000',
     ...extraEnv,
   };
   let output = '';
