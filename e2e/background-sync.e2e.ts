@@ -2,20 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { BASE_URL, openApp, signIn, withBackendAndBrowser } from './support';
-
-const KEPT = 'No connection: your inspection is kept on this phone and will be sent by itself when you have signal.';
+import { BASE_URL, openApp, signIn, takePhoto, withBackendAndBrowser } from './support';
 
 const block = (page: Page, categoryId: number) => page.getByTestId(`category-${categoryId}`);
-const photoCount = (page: Page, categoryId: number) => block(page, categoryId).getByTestId('photo-count').textContent().then(Number);
 
-async function takePhoto(page: Page, categoryId: number): Promise<void> {
-  const before = await photoCount(page, categoryId);
-  await block(page, categoryId).getByTestId('add-photo').click();
-  await page.locator('pwa-camera .shutter').click();
-  await page.locator('pwa-camera .accept-use').click();
-  await expect.poll(() => photoCount(page, categoryId), { timeout: 15_000 }).toBe(before + 1);
-}
+const KEPT = 'No connection: your inspection is kept on this phone and will be sent by itself when you have signal.';
 
 /** The deliveries kept on the phone, read from any page of the app's origin. */
 function deliveriesOnPhone(page: Page): Promise<Array<{ state: string; tries: number }>> {

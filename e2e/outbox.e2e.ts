@@ -6,22 +6,13 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { alertMessage, openApp, PORT, signIn, withBackendAndBrowser } from './support';
+import { alertMessage, openApp, photoCount, PORT, signIn, takePhoto, withBackendAndBrowser } from './support';
 import { cuttingLink, originalFront } from './links';
+
+const block = (page: Page, categoryId: number) => page.getByTestId(`category-${categoryId}`);
 
 const SUBMIT_PATH = '/apiv1//updteEqpmntDta';
 const KEPT = 'No connection: your inspection is kept on this phone and will be sent by itself when you have signal.';
-
-const block = (page: Page, categoryId: number) => page.getByTestId(`category-${categoryId}`);
-const photoCount = (page: Page, categoryId: number) => block(page, categoryId).getByTestId('photo-count').textContent().then(Number);
-
-async function takePhoto(page: Page, categoryId: number): Promise<void> {
-  const before = await photoCount(page, categoryId);
-  await block(page, categoryId).getByTestId('add-photo').click();
-  await page.locator('pwa-camera .shutter').click();
-  await page.locator('pwa-camera .accept-use').click();
-  await expect.poll(() => photoCount(page, categoryId), { timeout: 15_000 }).toBe(before + 1);
-}
 
 /** A JPEG of noise (it does not compress away): `width` × `height`, different for each seed. */
 function noiseJpeg(seed: number, width = 640, height = 480): Buffer {

@@ -416,3 +416,16 @@ export async function cutTexts(page: Page, selector: string): Promise<string[]> 
     return cut;
   }, selector);
 }
+
+/** The inspection form's photo count of one category. */
+export const photoCount = (page: Page, categoryId: number) =>
+  page.getByTestId(`category-${categoryId}`).getByTestId('photo-count').textContent().then(Number);
+
+/** Takes one photo of a category with the fake camera and waits until the form counts it. */
+export async function takePhoto(page: Page, categoryId: number): Promise<void> {
+  const before = await photoCount(page, categoryId);
+  await page.getByTestId(`category-${categoryId}`).getByTestId('add-photo').click();
+  await page.locator('pwa-camera .shutter').click();
+  await page.locator('pwa-camera .accept-use').click();
+  await expect.poll(() => photoCount(page, categoryId), { timeout: 15_000 }).toBe(before + 1);
+}

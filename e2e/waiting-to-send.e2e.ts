@@ -2,18 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { alertMessage, BASE_URL, expectAccessible, openApp, signIn, smallTouchTargets, withBackendAndBrowser } from './support';
+import { alertMessage, BASE_URL, expectAccessible, openApp, photoCount, signIn, smallTouchTargets, takePhoto, withBackendAndBrowser } from './support';
 
 const block = (page: Page, categoryId: number) => page.getByTestId(`category-${categoryId}`);
-const photoCount = (page: Page, categoryId: number) => block(page, categoryId).getByTestId('photo-count').textContent().then(Number);
-
-async function takePhoto(page: Page, categoryId: number): Promise<void> {
-  const before = await photoCount(page, categoryId);
-  await block(page, categoryId).getByTestId('add-photo').click();
-  await page.locator('pwa-camera .shutter').click();
-  await page.locator('pwa-camera .accept-use').click();
-  await expect.poll(() => photoCount(page, categoryId), { timeout: 15_000 }).toBe(before + 1);
-}
 
 async function noOverlay(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
