@@ -31,6 +31,8 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 let passed = 0;
 let failed = failedChecks.length;
 let status = failed ? 1 : 0;
+// Repeated at the very end, where a CI log's tail shows them.
+const failures = [];
 for (const project of ['unit', 'server', 'server-shared', 'cluster', 'e2e']) {
   const report = join(tmp, `vitest-${project}.json`);
   const run = spawnSync(
@@ -43,10 +45,18 @@ for (const project of ['unit', 'server', 'server-shared', 'cluster', 'e2e']) {
     const r = JSON.parse(readFileSync(report, 'utf8'));
     passed += r.numPassedTests ?? 0;
     failed += (r.numFailedTests ?? 0) + (r.numRuntimeErrorTestSuites ?? 0);
+    for (const file of r.testResults ?? []) {
+      const where = file.name.startsWith(root) ? file.name.slice(root.length + 1) : file.name;
+      const bad = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+      for (const t of bad) failures.push(`${project}: ${where} > ${t.fullName ?? t.title}`);
+      if (!bad.length && file.status === 'failed') failures.push(`${project}: ${where} (${(file.message || 'did not run').split('\n')[0]})`);
+    }
   } else {
     failed += 1;
+    failures.push(`${project}: no report (the run ended with ${run.status ?? run.signal})`);
   }
 }
+for (const line of failures) console.log(`failed: ${line}`);
 if (failedChecks.length) console.log(`failed checks: ${failedChecks.join(', ')}`);
 console.log(`tests: ${passed} passed, ${failed} failed`);
 process.exit(status || (failed ? 1 : 0));
