@@ -6,6 +6,7 @@
  * are applied when it opens. Request values reach SQL only as bound
  * parameters.
  */
+import { createHash } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type RawBuilder } from 'kysely';
 import pg from 'pg';
@@ -47,6 +48,33 @@ const pgTypes = {
     oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** Statements a connection keeps prepared at most (a query built with a varying number of values is a new text each time). */
+const PREPARED_PER_CONNECTION = 500;
+
+/**
+ * Each statement with parameters is prepared once on a connection and its
+ * plan kept there: the lists' joins cost PostgreSQL more to parse and plan
+ * than to run, and every request of every process asks the same few
+ * statements again. Statements without parameters (migrations, several
+ * statements in one text) go as they are.
+ */
+function keepPlans(client: pg.PoolClient): void {
+  const names = new Map<string, string>();
+  const query = client.query.bind(client) as (config: unknown, values?: unknown, callback?: unknown) => unknown;
+  const prepared = (text: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      let name = names.get(text);
+      if (name === undefined && names.size < PREPARED_PER_CONNECTION) {
+        name = `z${createHash('sha1').update(text).digest('base64url')}`;
+        names.set(text, name);
+      }
+      if (name !== undefined) return query({ name, text, values }, undefined, callback);
+    }
+    return query(text, values, callback);
+  };
+  client.query = prepared as typeof client.query;
+}
+
 export interface OpenOptions {
   /** Connections of the PostgreSQL pool (default 10). */
   poolSize?: number;
@@ -58,6 +86,7 @@ export async function openDatabase(target: string, opts: OpenOptions = {}): Prom
     const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: pgTypes, connectionTimeoutMillis: 10_000 });
     // A connection the server drops while idle must not stop the process.
     pool.on('error', () => undefined);
+    pool.on('connect', keepPlans);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     const probe = new pg.Pool({ connectionString: target, max: 1, connectionTimeoutMillis: 2000, idleTimeoutMillis: 30_000 });
     probe.on('error', () => undefined);
