@@ -386,6 +386,10 @@ allow_versioned_writes = true
 /** @param {{ port: number, backends: number[], healthPath?: string, maxconn?: number }} opts */
 export async function startHaproxy({ port, backends, healthPath = '/healthz', maxconn = 4000 }) {
   const started = Date.now();
+  // A process sees all of the balancer's connections as one address's, and closes those
+  // past its cap of one address's connections (ZAREL_CONNECTIONS_PER_ADDRESS, 256): the
+  // balancer opens fewer and queues the rest of the requests.
+  const perServer = Math.min(250, Math.ceil(maxconn / backends.length));
   const dir = serviceDir('zarel-haproxy-');
   const remove = removedAtExit(dir);
   const cfg = join(dir, 'haproxy.cfg');
@@ -406,7 +410,11 @@ defaults
   # Sent again elsewhere only when the server cannot have acted on it: no
   # connection, or a 503 (a process shutting down or too busy to read it).
   retry-on conn-failure 503
-  option http-server-close
+  # Connections to the processes stay open between requests (a new one for
+  # every request costs both sides more than the request itself); an idle
+  # one serves another client's later request, never a client's first.
+  option http-keep-alive
+  http-reuse safe
   option forwardfor
 frontend api
   bind 127.0.0.1:${port}
@@ -417,7 +425,7 @@ backend apis
   balance roundrobin
   option httpchk GET ${healthPath}
   http-check expect status 200
-${backends.map((p, i) => `  server api${i + 1} 127.0.0.1:${p} check inter 1s fall 3 rise 1 maxconn ${Math.ceil(maxconn / backends.length)}`).join('\n')}
+${backends.map((p, i) => `  server api${i + 1} 127.0.0.1:${p} check inter 1s fall 3 rise 1 maxconn ${perServer}`).join('\n')}
 `);
   if (isRoot) chownSync(cfg, NOBODY, NOBODY);
   run('haproxy', ['-c', '-q', '-f', cfg]);
