@@ -1,10 +1,11 @@
 // The reference backend for a benchmark: its own database in a temporary
 // folder, on the port the app is built for.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { outboxCodes } from './session.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /**
@@ -106,11 +107,7 @@ export async function startBackend({ staticDir = join(ROOT, 'dist/app'), prepare
     /** The process that runs the server (tsx starts it as its child). */
     serverPid: () => serverProcess(child.pid),
     /** Every sign-in code the backend sent to `mobile` through its SMS outbox, oldest first. */
-    codes(mobile) {
-      if (!existsSync(env.ZAREL_SMS_OUTBOX)) return [];
-      const lines = readFileSync(env.ZAREL_SMS_OUTBOX, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
-      return lines.filter((m) => String(m.to).trim() === mobile.trim()).map((m) => String(m.code));
-    },
+    codes: (mobile) => outboxCodes(env.ZAREL_SMS_OUTBOX, mobile),
     /** The last code sent to `mobile`, or null. */
     otp(mobile) {
       const all = this.codes(mobile);

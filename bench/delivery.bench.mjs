@@ -20,15 +20,13 @@
 //
 // `runDeliveryBench()` returns the rows for bench/run.mjs.
 import { createServer, connect } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
 import jpeg from 'jpeg-js';
 import { PORT, startBackend } from './backend.mjs';
+import { bundleForPage } from './page.mjs';
 import { launch } from './submission.bench.mjs';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RATE = 50 * 1024; // bytes per second, upwards
 const DROP_EVERY_MS = 20_000;
 const PHOTOS = 20;
@@ -123,28 +121,14 @@ async function badLink(port, targetPort, rate, dropEveryMs) {
   };
 }
 
-async function bundle() {
-  const out = await build({
-    stdin: {
-      contents: `export { DeliveryEngine } from './src/providers/outbox/engine';
-                 export { IndexedDbOutboxStore } from './src/platform/web/outbox-store.adapter';
-                 export { XhrHttpAdapter } from './src/platform/web/http.adapter';
-                 export { TusUploader } from './src/platform/web/tus-uploader.adapter';`,
-      resolveDir: ROOT,
-      sourcefile: 'delivery-bench-entry.ts',
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    absWorkingDir: ROOT,
-    tsconfig: join(ROOT, 'tsconfig.json'),
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0].text;
-}
+const bundle = () =>
+  bundleForPage(
+    `export { DeliveryEngine } from './src/providers/outbox/engine';
+     export { IndexedDbOutboxStore } from './src/platform/web/outbox-store.adapter';
+     export { XhrHttpAdapter } from './src/platform/web/http.adapter';
+     export { TusUploader } from './src/platform/web/tus-uploader.adapter';`,
+    'delivery-bench-entry.ts',
+  );
 
 /** Runs one delivery in the page; answers { delivered, ms, tries }. */
 async function deliver(page, { mode, base, record, photos, limitMs }) {

@@ -13,59 +13,26 @@
 //   node bench/drafts.bench.mjs
 //
 // `runDraftsBench()` returns the rows for bench/run.mjs.
-import { PORTS } from './backend.mjs';
-import { createServer } from 'node:http';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { pathToFileURL } from 'node:url';
 import { launchChromium } from './browser.mjs';
+import { bundleForPage, servePage } from './page.mjs';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PHOTOS = 20;
 const PHOTO_BYTES = 300 * 1000;
 const RUNS = 5;
 
-async function bundle() {
-  const out = await build({
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    absWorkingDir: ROOT,
-    tsconfig: join(ROOT, 'tsconfig.json'),
-    logLevel: 'silent',
-    stdin: {
-      contents: `export { DraftsProvider, SAVE_DELAY_MS } from './src/providers/drafts';
-                 export { IndexedDbDraftStore } from './src/platform/web/drafts.adapter';`,
-      resolveDir: ROOT,
-      sourcefile: 'bench-drafts.ts',
-      loader: 'ts',
-    },
-  });
-  return out.outputFiles[0].text;
-}
-
-async function serve(js) {
-  const server = createServer((req, res) => {
-    if (req.url === '/app.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(js);
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><html><head><meta charset="utf-8"><title>drafts</title></head><body></body></html>');
-    }
-  });
-  await new Promise((r) => server.listen(PORTS.page, '127.0.0.1', () => r(undefined)));
-  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(r)) };
-}
+const bundle = () =>
+  bundleForPage(
+    `export { DraftsProvider, SAVE_DELAY_MS } from './src/providers/drafts';
+     export { IndexedDbDraftStore } from './src/platform/web/drafts.adapter';`,
+    'bench-drafts.ts',
+  );
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n) => `${n.toFixed(0)} ms`;
 
 export async function runDraftsBench() {
-  const server = await serve(await bundle());
+  const server = await servePage({ 'app.js': await bundle() }, { title: 'drafts' });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();

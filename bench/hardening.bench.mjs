@@ -17,89 +17,22 @@
 //     (none lost to a time-out while it is handled), and the time.
 //
 //   node bench/hardening.bench.mjs   (ZAREL_BENCH_PORT for the port)
-import { request } from 'node:http';
-import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import jpeg from 'jpeg-js';
 import { PORT, startBackend } from './backend.mjs';
+import { OFFICER, signedIn as signIn } from './session.mjs';
+import { BOUND_600_MB, MB, cameraPicture, currentRss, inspectionIds, peakRss, send, sendUntilTaken, sleep, submission } from './support.mjs';
 
-const OFFICER = { usr_id: 101, mble_nu: '9849123456' };
 const ENV = { ZAREL_CODES_PER_NUMBER: '1000', ZAREL_CODES_PER_ADDRESS: '1000', ZAREL_CODES_PER_NUMBER_AND_ADDRESS: '1000', ZAREL_VERIFIES_PER_NUMBER: '1000' };
-const MB = (n) => `${(n / 1024 / 1024).toFixed(0)} MB`;
-const readProc = (pid) => readFileSync(`/proc/${pid}/status`, 'utf8');
-const peakRss = (pid) => Number(/VmHWM:\s+(\d+) kB/.exec(readProc(pid))?.[1] ?? NaN) * 1024;
-const currentRss = (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readProc(pid))?.[1] ?? NaN) * 1024;
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/**
- * One HTTP request; the body may be a buffer, a text or a value sent as JSON.
- * @param {string} url
- * @param {{ method?: string, headers?: Record<string, string | number>, body?: unknown, localAddress?: string }} [options]
- * @returns {Promise<{ status: number, headers: Record<string, any>, text: string }>}
- */
-function send(url, { method = 'POST', headers = {}, body, localAddress } = {}) {
-  return new Promise((resolve, reject) => {
-    const parts = body === undefined ? [] : Array.isArray(body) ? body : [Buffer.isBuffer(body) ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body))];
-    const length = parts.reduce((n, p) => n + p.length, 0);
-    const req = request(url, { method, localAddress, headers: { ...(body !== undefined ? { 'content-type': 'application/json', 'content-length': length } : {}), ...headers } }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
-    });
-    req.on('error', (e) => resolve({ status: 0, headers: {}, text: String(e.message) }));
-    for (const p of parts) req.write(p);
-    req.end();
-  });
-}
-
-/**
- * Sends until the answer is not "come back later" (503, or 429 for a sender's own limit).
- * @param {string} url
- * @param {{ method?: string, headers?: Record<string, string | number>, body?: unknown }} opts
- */
-async function sendUntilTaken(url, opts) {
-  let again = 0;
-  for (;;) {
-    const r = await send(url, opts);
-    if (r.status !== 503 && r.status !== 429) return { ...r, again };
-    again++;
-    await sleep(Number(r.headers['retry-after'] ?? 1) * 1000);
-  }
-}
-
-async function signIn(backend) {
-  await send(`${backend.url}/apiv1/tlCheckLogin/1`, { body: { mble_nu: OFFICER.mble_nu, otp: 1234 } });
-  const r = await send(`${backend.url}/apiv1/tlVerifyLogin/1`, { body: { mble_nu: OFFICER.mble_nu, otp: backend.otp(OFFICER.mble_nu) } });
-  const token = JSON.parse(r.text).data?.sssn_tkn;
-  if (!token) throw new Error(`sign-in failed: ${r.status} ${r.text}`);
-  return { authorization: `Bearer ${token}` };
-}
-
-async function assignedIds(backend, headers) {
-  const r = await send(`${backend.url}/apiv1//eqpmntData/1`, { body: { usr_id: OFFICER.usr_id, dstrct_id: 0, mndle_id: 0, vlge_id: 0, eqpmnt_typ_id: 0 }, headers });
-  return JSON.parse(r.text).data.map((x) => x.eqpmnt_dtl_id);
-}
 
 const flat = (width, height, shade) =>
   sharp({ create: { width, height, channels: 3, background: { r: shade, g: 120, b: 60 } }, limitInputPixels: false }).jpeg({ quality: 80 }).toBuffer();
 const dataUrl = (b) => 'data:image/jpeg;base64,' + b.toString('base64');
 
-function submission(dtlId, photos) {
-  const byCategory = new Map();
-  photos.forEach((p, i) => {
-    const c = (i % 6) + 1;
-    if (!byCategory.has(c)) byCategory.set(c, []);
-    byCategory.get(c).push({ img_bse_txt: dataUrl(p), img_ctgry_id: c, img_lctn_txt: 'Main Road, Zarel' });
-  });
-  return { usr_id: OFFICER.usr_id, eqpMntDtls: { eqpmnt_dtl_id: dtlId }, rmks_txt: 'load', lcn_dtls: null, img_dtl: [...byCategory].map(([c, list]) => ({ img_ctgry_id: c, eqpmnt_sts_id: 1, mltpleIngLst: list })) };
-}
-
 async function pictureBombMix() {
   const backend = await startBackend({ port: PORT, env: ENV });
   try {
     const headers = await signIn(backend);
-    const ids = await assignedIds(backend, headers);
+    const ids = await inspectionIds(backend.url, headers);
     const station = JSON.parse((await send(`${backend.url}/apiv1/elections/Allplngstn`, { method: 'GET', headers })).text).data[0];
     const bombs = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => flat(7000, 7000, 10 + i)));
     const small = await Promise.all(Array.from({ length: 8 }, (_, i) => flat(5000, 5000, 100 + i)));
@@ -123,7 +56,7 @@ async function pictureBombMix() {
         metric: `peak memory under the picture bomb mix (6 × 49 MP in one station update, 8 submissions of one 25 MP JPEG at once; ${stored}/9 stored, ${again} sent again, ${seconds.toFixed(1)} s)`,
         value: `${MB(peak)} (at rest ${MB(before)})`,
         target: '≤ 600 MB',
-        ok: peak <= 600 * 1024 * 1024 && stored === 9,
+        ok: peak <= BOUND_600_MB && stored === 9,
       },
     ];
   } finally {
@@ -176,7 +109,7 @@ async function nestedBodies() {
         metric: `two 30 MB bodies of "[" to the submission at once (answered ${deepAnswers.map((r) => r.status).join(', ')}): peak memory, other clients' p50`,
         value: `${MB(peak)} (at rest ${MB(before)}), ${deepLoaded.toFixed(1)} ms`,
         target: '≤ 600 MB, ≤ 3 × idle',
-        ok: peak <= 600 * 1024 * 1024 && deepLoaded <= 3 * idle && deepAnswers.every((r) => r.status === 400),
+        ok: peak <= BOUND_600_MB && deepLoaded <= 3 * idle && deepAnswers.every((r) => r.status === 400),
       },
       {
         metric: `other clients' p50 while 20 nested-JSON bodies arrive (1 MiB of "[" to the code request, ${sent} in 8 s)`,
@@ -190,29 +123,13 @@ async function nestedBodies() {
   }
 }
 
-/** A 1000 × 2000 camera-like picture (noise over gradients), about 240 kB at quality 20. */
-function cameraPicture(seed) {
-  const width = 1000;
-  const height = 2000;
-  const data = Buffer.alloc(width * height * 4);
-  let x = seed * 2654435761;
-  for (let i = 0; i < width * height; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    const n = (x >>> 24) & 31;
-    data[i * 4] = ((i % width) / 4 + n) & 255;
-    data[i * 4 + 1] = (((i / width) | 0) / 8 + n) & 255;
-    data[i * 4 + 2] = (128 + n) & 255;
-    data[i * 4 + 3] = 255;
-  }
-  return Buffer.from(jpeg.encode({ data, width, height }, 20).data);
-}
-
 async function two120PhotoSubmissions() {
   const backend = await startBackend({ port: PORT, env: ENV });
   try {
     const headers = await signIn(backend);
-    const ids = await assignedIds(backend, headers);
-    const picture = cameraPicture(3);
+    const ids = await inspectionIds(backend.url, headers);
+    // About 240 kB: quality 20, less noise.
+    const picture = cameraPicture({ seed: 3, quality: 20, noise: 31 });
     const photos = Array.from({ length: 120 }, () => picture);
     const bodies = [ids[0], ids[1]].map((id) => Buffer.from(JSON.stringify(submission(id, photos))));
     const started = Date.now();

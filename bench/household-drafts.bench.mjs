@@ -14,14 +14,10 @@
 //   node bench/household-drafts.bench.mjs
 //
 // `runHouseholdDraftsBench()` returns the rows for bench/run.mjs.
-import { PORTS } from './backend.mjs';
-import { createServer } from 'node:http';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { pathToFileURL } from 'node:url';
 import { launchChromium } from './browser.mjs';
+import { bundleForPage, servePage } from './page.mjs';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PHOTOS = 10;
 const PHOTO_BYTES = 300 * 1000;
 const PDF_BYTES = 5.2 * 1000 * 1000;
@@ -29,48 +25,19 @@ const RUNS = 5;
 /** Runs made first and not counted: the page's code is compiled and warmed in them. */
 const WARM_UP = 1;
 
-async function bundle() {
-  const out = await build({
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    absWorkingDir: ROOT,
-    tsconfig: join(ROOT, 'tsconfig.json'),
-    logLevel: 'silent',
-    stdin: {
-      contents: `export { DraftsProvider } from './src/providers/drafts';
-                 export { IndexedDbDraftStore } from './src/platform/web/drafts.adapter';
-                 export { HouseholdDraft } from './src/pages/house-hold-form/household-draft';`,
-      resolveDir: ROOT,
-      sourcefile: 'bench-household-drafts.ts',
-      loader: 'ts',
-    },
-  });
-  return out.outputFiles[0].text;
-}
-
-async function serve(js) {
-  const server = createServer((req, res) => {
-    if (req.url === '/app.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(js);
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><html><head><meta charset="utf-8"><title>household drafts</title></head><body></body></html>');
-    }
-  });
-  await new Promise((r) => server.listen(PORTS.page, '127.0.0.1', () => r(undefined)));
-  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(r)) };
-}
+const bundle = () =>
+  bundleForPage(
+    `export { DraftsProvider } from './src/providers/drafts';
+     export { IndexedDbDraftStore } from './src/platform/web/drafts.adapter';
+     export { HouseholdDraft } from './src/pages/house-hold-form/household-draft';`,
+    'bench-household-drafts.ts',
+  );
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n) => `${n.toFixed(0)} ms`;
 
 export async function runHouseholdDraftsBench() {
-  const server = await serve(await bundle());
+  const server = await servePage({ 'app.js': await bundle() }, { title: 'household drafts' });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();

@@ -26,12 +26,11 @@
 //
 //   node bench/household.bench.mjs     (needs a build in dist/app; port 4801 or ZAREL_BENCH_PORT)
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchChromium } from './browser.mjs';
-import { ROOT, startBackend } from './backend.mjs';
+import { startBackend } from './backend.mjs';
 import { signInPage } from './session.mjs';
+import { bundleForPage, heapOf } from './page.mjs';
 import { launch, openPage, printRows, serve } from './submission.bench.mjs';
 
 const HOUSES = 2_000;
@@ -147,25 +146,13 @@ async function measureSearch() {
 // ------------------------------------------------------------------ (b) submission
 
 async function bundle() {
-  const out = await build({
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    absWorkingDir: ROOT,
-    tsconfig: join(ROOT, 'tsconfig.json'),
-    logLevel: 'silent',
-    stdin: {
-      contents: `export { householdBody } from './src/pages/house-hold-form/household-form';
-                 export { jsonBlob, jsonStringPart } from './src/shared/json-blob';
-                 export { XhrHttpAdapter } from './src/platform/web/http.adapter';`,
-      resolveDir: ROOT,
-      sourcefile: 'household-bench-entry.ts',
-      loader: 'ts',
-    },
-  });
-  return { 'app.js': out.outputFiles[0].text };
+  const js = await bundleForPage(
+    `export { householdBody } from './src/pages/house-hold-form/household-form';
+     export { jsonBlob, jsonStringPart } from './src/shared/json-blob';
+     export { XhrHttpAdapter } from './src/platform/web/http.adapter';`,
+    'household-bench-entry.ts',
+  );
+  return { 'app.js': js };
 }
 
 async function measureSubmission() {
@@ -278,20 +265,8 @@ async function measureSubmission() {
       return { stringify: med(t.stringify), build: med(t.build), size, same };
     }, RUNS);
 
-    const heap = async (expression) => {
-      await page.evaluate(() => (window.result = null));
-      await cdp.send('HeapProfiler.collectGarbage');
-      await cdp.send('HeapProfiler.startSampling', { samplingInterval: 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
-      await page.evaluate(expression);
-      const { profile } = await cdp.send('HeapProfiler.stopSampling');
-      const allocated = profile.samples.reduce((s, smp) => s + smp.size, 0);
-      // The Blob's bytes live outside the JavaScript heap but in the same phone's memory: the
-      // parts made at pick time and what the build adds around them.
-      const blobBytes = await page.evaluate(() => (window.result instanceof Blob ? window.result.size : 0));
-      await page.evaluate(() => (window.result = null));
-      // The attachments' text is held by the form anyway; the build adds what it allocates and the Blob.
-      return { allocated, blobBytes, peak: made.attachmentBytes + allocated + blobBytes };
-    };
+    // The attachments' text is held by the form anyway; the build adds what it allocates and the Blob.
+    const heap = (expression) => heapOf(page, cdp, expression, made.attachmentBytes);
     const heapBuild = await heap('window.result = window.build(); 0');
 
     // Built and sent through the app's HTTP client, as the form does: the longest main-thread block.

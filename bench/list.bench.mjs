@@ -15,6 +15,7 @@
 //   node bench/list.bench.mjs        (needs a build in dist/app; port 4801 or ZAREL_BENCH_PORT)
 import Database from 'better-sqlite3';
 import { launchChromium } from './browser.mjs';
+import { searchKeystrokes } from './page.mjs';
 import { startBackend } from './backend.mjs';
 import { OFFICER, signInPage } from './session.mjs';
 
@@ -115,33 +116,7 @@ export async function replyToCards(page, n) {
 }
 
 /** Search keystrokes over the IN PROGRESS cards: the work of each (handler, filter, change detection, style, layout). */
-async function keystrokes(page) {
-  await page.locator('ion-loading').first().waitFor({ state: 'detached' });
-  const frames = [];
-  const handlers = [];
-  const input = page.getByTestId('search').locator('input');
-  for (const [i, text] of ['r', 'ra', 'ram', 'ra', 'r', 'la', 'lak', 'l'].entries()) {
-    await input.focus();
-    const [frame, handler] = await page.evaluate(async (value) => {
-      const el = /** @type {HTMLInputElement} */ (document.querySelector('[data-testid="search"] input'));
-      const t0 = performance.now();
-      el.value = value;
-      el.dispatchEvent(new InputEvent('input', { bubbles: true, data: value.slice(-1), inputType: 'insertText' }));
-      // Style and layout of the changed cards, forced now so they are counted in the keystroke's work.
-      void document.querySelector('[data-testid="cards"]').getBoundingClientRect();
-      void document.body.offsetHeight;
-      const t1 = performance.now();
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      return [performance.now() - t0, t1 - t0];
-    }, text);
-    if (i > 0) {
-      frames.push(frame);
-      handlers.push(handler);
-    }
-  }
-  await input.fill('');
-  return { frames, handlers };
-}
+const keystrokes = (page) => searchKeystrokes(page, ['r', 'ra', 'ram', 'ra', 'r', 'la', 'lak', 'l']);
 
 const MB = (b) => `${(b / 1e6).toFixed(1)} MB`;
 

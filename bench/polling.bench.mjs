@@ -10,6 +10,7 @@
 //   node bench/polling.bench.mjs     (needs a build in dist/app; uses port 4801 or ZAREL_BENCH_PORT)
 import Database from 'better-sqlite3';
 import { launchChromium } from './browser.mjs';
+import { searchKeystrokes } from './page.mjs';
 import { startBackend } from './backend.mjs';
 import { apiToken, bearer, signInPage } from './session.mjs';
 import { addStations, addLongRoutes, ROUTE_STOPS } from './polling-data.mjs';
@@ -87,29 +88,7 @@ export async function runPollingBench() {
     }
 
     // One search keystroke over the 2,000 stations: handler, filter, change detection, style, layout.
-    await page.locator('ion-loading').first().waitFor({ state: 'detached' });
-    const handlers = [];
-    const frames = [];
-    const input = page.getByTestId('search').locator('input');
-    for (const [i, text] of ['s', 'sc', 'sch', 'sc', 's', '1', '12', '1'].entries()) {
-      await input.focus();
-      const [frame, handler] = await page.evaluate(async (value) => {
-        const el = /** @type {HTMLInputElement} */ (document.querySelector('[data-testid="search"] input'));
-        const t0 = performance.now();
-        el.value = value;
-        el.dispatchEvent(new InputEvent('input', { bubbles: true, data: value.slice(-1), inputType: 'insertText' }));
-        void document.querySelector('[data-testid="cards"]').getBoundingClientRect();
-        void document.body.offsetHeight;
-        const t1 = performance.now();
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        return [performance.now() - t0, t1 - t0];
-      }, text);
-      if (i > 0) {
-        handlers.push(handler);
-        frames.push(frame);
-      }
-    }
-    await input.fill('');
+    const { handlers, frames } = await searchKeystrokes(page, ['s', 'sc', 'sch', 'sc', 's', '1', '12', '1']);
 
     // Routes map: the station both long routes pass.
     const station = (await stations()).find((s) => s.plng_stn_nm === 'Bench Route Station');

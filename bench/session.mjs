@@ -3,8 +3,17 @@
 // outbox, its check. Through the screens for a page, over HTTP for the
 // benchmark's own requests (with the session token as a bearer token).
 
+import { existsSync, readFileSync } from 'node:fs';
+
 /** The demo officer every benchmark signs in as (server/seed.ts). */
 export const OFFICER = { usr_id: 101, mble_nu: '9849123456' };
+
+/** Every sign-in code an SMS outbox file holds for `mobile`, oldest first. */
+export function outboxCodes(file, mobile) {
+  if (!existsSync(file)) return [];
+  const lines = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  return lines.filter((m) => String(m.to).trim() === mobile.trim()).map((m) => String(m.code));
+}
 
 /** Waits for a code sent to `mobile` beyond the first `after` ones. */
 async function nextCode(backend, mobile, after) {
@@ -42,6 +51,16 @@ export async function apiToken(backend, mobile = OFFICER.mble_nu) {
 
 /** Headers for the benchmark's own requests with `token` (none in open mode). */
 export const bearer = (token) => (token ? { authorization: `Bearer ${token}` } : {});
+
+/**
+ * The headers of a signed-in officer's requests, from a backend that must be in strict mode.
+ * @param {{ url: string, codes: (mobile: string) => string[] }} backend
+ */
+export async function signedIn(backend, mobile = OFFICER.mble_nu) {
+  const token = await apiToken(backend, mobile);
+  if (!token) throw new Error('the backend asked for no sign-in: it is not in strict mode');
+  return bearer(token);
+}
 
 /**
  * Signs in through the sign-in screen of a page that shows it, and waits for

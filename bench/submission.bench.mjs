@@ -25,17 +25,14 @@
 //   node bench/submission.bench.mjs
 //
 // `runSubmissionBench()` returns the rows for bench/run.mjs.
-import { PORTS } from './backend.mjs';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { ROOT } from './backend.mjs';
 import { chromiumPath } from './browser.mjs';
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import { bundleForPage, heapOf as heapOfPage, servePage } from './page.mjs';
 
 const CATEGORIES = 20;
 const PHOTOS_PER_CATEGORY = 5;
@@ -43,66 +40,35 @@ const RUNS = 7;
 
 /** Bundles the app's own code for the bench page. */
 async function bundles() {
-  /** @type {import('esbuild').BuildOptions & { write: false }} */
-  const common = {
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    absWorkingDir: ROOT,
-    tsconfig: join(ROOT, 'tsconfig.json'),
-    logLevel: 'silent',
-    // Only the web camera element (camera source) needs it; the bench uses the gallery path.
-    external: ['@ionic/pwa-elements/loader'],
-  };
-  /** @type {(contents: string, name: string) => import('esbuild').BuildOptions} */
-  const entry = (contents, name) => ({ stdin: { contents, resolveDir: ROOT, sourcefile: name, loader: 'ts' } });
+  // Only the web camera element (camera source) needs it; the bench uses the gallery path.
+  const options = { external: ['@ionic/pwa-elements/loader'] };
   const [bench, worker] = await Promise.all([
-    build({
-      ...common,
-      ...entry(
-        `export { jsonBlob } from './src/shared/json-blob';
-         export { XhrHttpAdapter } from './src/platform/web/http.adapter';
-         export { CapacitorCameraAdapter } from './src/platform/web/camera.adapter';`,
-        'bench-entry.ts',
-      ),
-    }),
-    build({ ...common, entryPoints: [join(ROOT, 'src/platform/web/picture-scaling.worker.ts')] }),
+    bundleForPage(
+      `export { jsonBlob } from './src/shared/json-blob';
+       export { XhrHttpAdapter } from './src/platform/web/http.adapter';
+       export { CapacitorCameraAdapter } from './src/platform/web/camera.adapter';`,
+      'bench-entry.ts',
+      options,
+    ),
+    bundleForPage(null, 'picture-scaling.worker', { ...options, entryPoints: [join(ROOT, 'src/platform/web/picture-scaling.worker.ts')] }),
   ]);
-  return { 'app.js': bench.outputFiles[0].text, 'picture-scaling.worker': worker.outputFiles[0].text };
+  return { 'app.js': bench, 'picture-scaling.worker': worker };
 }
 
-/** Serves the bench page and the bundles on a random port. */
-export async function serve(files) {
-  const html = '<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head><body></body></html>';
-  const server = createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0].replace(/^\//, '');
-    if (req.method === 'POST' && name === 'submit') {
-      // Takes the whole submission in, as the backend would, and answers with its size.
-      let bytes = 0;
-      req.on('data', (chunk) => (bytes += chunk.length));
-      req.on('end', () => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ status: 200, data: { bytes } }));
-      });
-      return;
-    }
-    if (name === '' || name === 'index.html') {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(html);
-    } else if (files[name] !== undefined) {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(files[name]);
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
+/** Takes a whole submission in at /submit, as the backend would, and answers with its size. */
+function takeSubmission(req, res, name) {
+  if (req.method !== 'POST' || name !== 'submit') return false;
+  let bytes = 0;
+  req.on('data', (chunk) => (bytes += chunk.length));
+  req.on('end', () => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ status: 200, data: { bytes } }));
   });
-  await new Promise((r) => server.listen(PORTS.page, '127.0.0.1', () => r(undefined)));
-  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(r)) };
+  return true;
 }
+
+/** Serves the bench page, the bundles and the submission sink on the bench's page port. */
+export const serve = (files) => servePage(files, { handle: takeSubmission });
 
 export function launch() {
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -250,22 +216,7 @@ async function measureBody(browser, url) {
     return { ms, received: JSON.parse(reply.body).data.bytes, longest: Math.max(0, ...longest), progressEvents };
   });
 
-  const heapOf = async (expression) => {
-    await page.evaluate(() => (window.result = null));
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.startSampling', {
-      samplingInterval: 1024,
-      includeObjectsCollectedByMajorGC: true,
-      includeObjectsCollectedByMinorGC: true,
-    });
-    await page.evaluate(expression);
-    const { profile } = await cdp.send('HeapProfiler.stopSampling');
-    const allocated = profile.samples.reduce((s, x) => s + x.size, 0);
-    // A Blob's bytes live outside the JavaScript heap, but in the same phone's memory.
-    const blobBytes = await page.evaluate(() => (window.result instanceof Blob ? window.result.size : 0));
-    await page.evaluate(() => (window.result = null));
-    return { allocated, blobBytes, peak: made.photoBytes + allocated + blobBytes };
-  };
+  const heapOf = (expression) => heapOfPage(page, cdp, expression, made.photoBytes);
   const heapStringify = await heapOf('window.result = JSON.stringify(window.body); 0');
   const heapBlob = await heapOf('window.result = window.app.jsonBlob(window.body); 0');
   await page.close();
