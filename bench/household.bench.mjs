@@ -30,7 +30,7 @@ import { pathToFileURL } from 'node:url';
 import { launchChromium } from './browser.mjs';
 import { startBackend } from './backend.mjs';
 import { signInPage } from './session.mjs';
-import { bundleForPage, heapOf } from './page.mjs';
+import { bundleForPage, heapOf, phoneContext } from './page.mjs';
 import { launch, openPage, printRows, serve } from './submission.bench.mjs';
 
 const HOUSES = 2_000;
@@ -85,7 +85,7 @@ async function measureSearch() {
   const backend = await startBackend({ prepare: addHouses });
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true });
+    const context = await phoneContext(browser, { width: 412, height: 860 });
     const page = await context.newPage();
     // Times the handling of each house-list reply: from its last readystatechange (the reply is in)
     // to the end of its load event, after the app's own handler and what it started (parsing,

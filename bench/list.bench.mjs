@@ -15,7 +15,7 @@
 //   node bench/list.bench.mjs        (needs a build in dist/app; port 4801 or ZAREL_BENCH_PORT)
 import Database from 'better-sqlite3';
 import { launchChromium } from './browser.mjs';
-import { searchKeystrokes } from './page.mjs';
+import { phoneContext, searchKeystrokes } from './page.mjs';
 import { startBackend } from './backend.mjs';
 import { OFFICER, signInPage } from './session.mjs';
 
@@ -55,13 +55,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** A signed-in page on the backend's list, its long tasks recorded from the start. */
 export async function openList(browser, backend) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    isMobile: true,
-    hasTouch: true,
-    geolocation: { latitude: 17.4486, longitude: 78.3921 },
-    permissions: ['geolocation'],
-  });
+  const context = await phoneContext(browser, { width: 412, height: 860, located: true });
   const page = await context.newPage();
   await page.addInitScript(() => {
     const w = /** @type {any} */ (window);

@@ -57,6 +57,25 @@ export async function servePage(files, { title = 'bench', handle } = {}) {
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(r)) };
 }
 
+/** Where the bench's phone is, when a screen asks for its position. */
+export const PHONE_POSITION = { latitude: 17.4486, longitude: 78.3921 };
+
+/**
+ * A browser context shaped like the officer's phone: its screen (360 × 740
+ * unless given), touch, and with `located` its position allowed and given.
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ width?: number, height?: number, located?: boolean } & import('playwright-core').BrowserContextOptions} [opts]
+ */
+export function phoneContext(browser, { width = 360, height = 740, located = false, ...options } = {}) {
+  return browser.newContext({
+    viewport: { width, height },
+    isMobile: true,
+    hasTouch: true,
+    ...(located ? { geolocation: PHONE_POSITION, permissions: ['geolocation'] } : {}),
+    ...options,
+  });
+}
+
 /**
  * Types `texts` one after the other into the screen's search bar: for each but
  * the first (a warm-up), the work of the keystroke (input handler, filter,

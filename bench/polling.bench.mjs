@@ -10,7 +10,7 @@
 //   node bench/polling.bench.mjs     (needs a build in dist/app; uses port 4801 or ZAREL_BENCH_PORT)
 import Database from 'better-sqlite3';
 import { launchChromium } from './browser.mjs';
-import { searchKeystrokes } from './page.mjs';
+import { phoneContext, searchKeystrokes } from './page.mjs';
 import { startBackend } from './backend.mjs';
 import { apiToken, bearer, signInPage } from './session.mjs';
 import { addStations, addLongRoutes, ROUTE_STOPS } from './polling-data.mjs';
@@ -49,13 +49,7 @@ export async function runPollingBench() {
   const backend = await startBackend({ prepare });
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 740 },
-      isMobile: true,
-      hasTouch: true,
-      geolocation: { latitude: 17.4486, longitude: 78.3921 },
-      permissions: ['geolocation'],
-    });
+    const context = await phoneContext(browser, { located: true });
     const page = await context.newPage();
     const headers = bearer(await apiToken(backend));
     const stations = async () => {

@@ -20,6 +20,7 @@
 import { pathToFileURL } from 'node:url';
 import { startBackend } from './backend.mjs';
 import { launchChromium } from './browser.mjs';
+import { phoneContext } from './page.mjs';
 import { signInPage } from './session.mjs';
 import { tapOnce } from './startup.mjs';
 
@@ -82,14 +83,7 @@ export async function signedInStartRows(runs = RUNS) {
   try {
     for (let i = 0; i < runs; i++) {
       signIn.push((await tapOnce(browser, `${backend.url}/#/login`, { network: POOR_NETWORK })).answeredAt);
-      const context = await browser.newContext({
-        viewport: { width: 360, height: 740 },
-        isMobile: true,
-        hasTouch: true,
-        deviceScaleFactor: 1,
-        geolocation: { latitude: 17.4486, longitude: 78.3921 },
-        permissions: ['geolocation'],
-      });
+      const context = await phoneContext(browser, { located: true, deviceScaleFactor: 1 });
       try {
         const page = await context.newPage();
         await page.goto(`${backend.url}/`);

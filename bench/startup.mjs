@@ -18,6 +18,7 @@
 //   e.g. node bench/startup.mjs http://localhost:4811 http://localhost:4812/
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from './browser.mjs';
+import { phoneContext } from './page.mjs';
 import { lighthouseFigures } from './lighthouse.mjs';
 
 const RUNS = 3;
@@ -131,7 +132,7 @@ const RETAP_MS = 50;
  * start), the taps it took, and the JS fetched until then (bytes as sent).
  */
 export async function tapOnce(browser, url, profile) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 1 });
+  const context = await phoneContext(browser, { deviceScaleFactor: 1 });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
