@@ -51,26 +51,42 @@ const pgTypes = {
 /** Statements a connection keeps prepared at most (a query built with a varying number of values is a new text each time). */
 const PREPARED_PER_CONNECTION = 500;
 
+/** PostgreSQL's answer to a kept statement whose result columns changed since it was prepared. */
+const isStalePlan = (e: unknown) => (e as { code?: string }).code === '0A000' && /cached plan must not change result type/.test(String((e as Error).message));
+
 /**
  * Each statement with parameters is prepared once on a connection and its
  * plan kept there: the lists' joins cost PostgreSQL more to parse and plan
  * than to run, and every request of every process asks the same few
  * statements again. Statements without parameters (migrations, several
- * statements in one text) go as they are.
+ * statements in one text, transaction control) go as they are. Should a
+ * migration by another process change a kept statement's columns, the
+ * statement is prepared again under a new name, and sent again at once
+ * when no transaction was under way.
  */
 function keepPlans(client: pg.PoolClient): void {
   const names = new Map<string, string>();
+  let renamed = 0;
+  let inTransaction = false;
   const query = client.query.bind(client) as (config: unknown, values?: unknown, callback?: unknown) => unknown;
   const prepared = (text: unknown, values?: unknown, callback?: unknown) => {
-    if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
-      let name = names.get(text);
-      if (name === undefined && names.size < PREPARED_PER_CONNECTION) {
-        name = `z${createHash('sha1').update(text).digest('base64url')}`;
-        names.set(text, name);
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) {
+      if (typeof text === 'string') {
+        if (/^\s*(begin|start transaction)\b/i.test(text)) inTransaction = true;
+        else if (/^\s*(commit|rollback)\s*$/i.test(text)) inTransaction = false;
       }
-      if (name !== undefined) return query({ name, text, values }, undefined, callback);
+      return query(text, values, callback);
     }
-    return query(text, values, callback);
+    if (!names.has(text) && names.size < PREPARED_PER_CONNECTION) names.set(text, `z${createHash('sha1').update(text).digest('base64url')}`);
+    if (!names.has(text)) return query(text, values, callback);
+    const run = () => query({ name: names.get(text), text, values }, undefined, callback);
+    if (callback) return run();
+    return (run() as Promise<unknown>).catch((e: unknown) => {
+      if (!isStalePlan(e)) throw e;
+      names.set(text, `${names.get(text)}-${++renamed}`);
+      if (inTransaction) throw e;
+      return run();
+    });
   };
   client.query = prepared as typeof client.query;
 }

@@ -71,6 +71,22 @@ describe('the records database', () => {
     expect(await database.db.selectFrom('ofcr').select('mble_nu').execute()).toEqual([{ mble_nu: '9849123456' }]);
   });
 
+  it.skipIf(!sharedEngines)('answers a statement it keeps prepared after another process adds a column to its table', async () => {
+    const { database, target } = await open();
+    // One connection, so that the statement is kept on the connection that is asked again.
+    const one = await openDatabase(target, { poolSize: 1 });
+    opened.push(one);
+    await one.db.insertInto('dstrct').values({ dstrct_id: 1, dstrct_nm: 'A' }).execute();
+    const read = (db = one.db) => db.selectFrom('dstrct').selectAll().where('dstrct_id', '=', 1).execute();
+    expect(await read()).toEqual([{ dstrct_id: 1, dstrct_nm: 'A' }]);
+    await sql`ALTER TABLE dstrct ADD COLUMN dstrct_cd TEXT DEFAULT 'X'`.execute(database.db);
+    expect(await read()).toEqual([{ dstrct_id: 1, dstrct_nm: 'A', dstrct_cd: 'X' }]);
+    // Within a transaction the refusal ends the transaction; the next request is answered.
+    await sql`ALTER TABLE dstrct ADD COLUMN dstrct_ab TEXT DEFAULT 'Y'`.execute(database.db);
+    await expect(one.db.transaction().execute((tx) => read(tx))).rejects.toThrow(/cached plan must not change result type/);
+    expect(await read()).toEqual([{ dstrct_id: 1, dstrct_nm: 'A', dstrct_cd: 'X', dstrct_ab: 'Y' }]);
+  });
+
   it('counts rate limits across processes, one window at a time', async () => {
     const { database, target } = await open();
     const other = await openDatabase(target);
