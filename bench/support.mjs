@@ -11,6 +11,9 @@ export const LIST = { usr_id: OFFICER.usr_id, dstrct_id: 0, mndle_id: 0, vlge_id
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
+/** Sockets that already take a late write error quietly (a kept-alive one serves many requests). */
+const quieted = new WeakSet();
+
 /**
  * One HTTP request; the body may be a list of buffers (sent without joining
  * them), a buffer, a text or a value sent as JSON. A connection that fails
@@ -32,7 +35,11 @@ export function send(url, { method = 'POST', headers = {}, body, agent, localAdd
     req.on('error', (e) => resolve({ status: 0, headers: {}, text: /** @type {any} */ (e).code ?? e.message }));
     // A server that refuses a large body (503) may close while it is still being sent: the
     // reply has the answer, a late write error on the socket nothing more.
-    req.once('socket', (socket) => socket.on('error', () => {}));
+    req.once('socket', (socket) => {
+      if (quieted.has(socket)) return;
+      quieted.add(socket);
+      socket.on('error', () => {});
+    });
     for (const p of parts) req.write(p);
     req.end();
   });
