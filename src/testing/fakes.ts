@@ -19,9 +19,6 @@ import {
   UiPort,
 } from '../platform/ports';
 
-/** Lets every pending callback and timer of length 0 run. */
-export const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
-
 /** One loading overlay as the officer would see it. */
 export interface FakeOverlay {
   text: string;

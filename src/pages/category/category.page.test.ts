@@ -17,23 +17,12 @@ import { testOutbox } from '../../testing/outbox';
 import { CategoryPage, HELD_MESSAGE, NO_CONNECTION_MESSAGE } from './category.page';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { ImageCategory } from './inspection';
+import { deferred, runDueTimers } from '../../testing/pending';
 
 const NOW = '2026-03-04T05:06:07.089Z';
 const ADDRESS = 'Main Road, Ameerpet, Hyderabad, 500016, Telangana, ';
 
 /** Lets every pending callback run. */
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A Blob's text (jsdom's Blob has no text()). */
 const textOf = (blob: Blob) =>
   new Promise<string>((resolve) => {
@@ -127,8 +116,8 @@ function setup(o: Options = {}) {
 /** Opens the form, lets the category load and the opening capture finish. */
 async function opened(o: Options = {}) {
   const t = setup(o);
-  await flush();
-  await flush();
+  await runDueTimers();
+  await runDueTimers();
   return t;
 }
 
@@ -143,7 +132,7 @@ describe('CategoryPage: opening', () => {
     expect(t.page.data).toBe(record);
     expect(t.page.rmks_txt).toBe('seen\ntwice');
     expect(t.overlays[0].text).toBe('Please wait...');
-    await flush();
+    await runDueTimers();
     expect(t.page.imgCtgryLst.map((c) => c.img_ctgry_nm)).toEqual(['Front', 'Chassis']);
     expect(t.showing()).toBe(0);
     expect(t.http.get.mock.calls[0][0]).toMatch(/apiv1\/\/imageCtgryLst$/);
@@ -182,12 +171,12 @@ describe('CategoryPage: opening', () => {
   it('checks location services only once the platform is ready, then captures the position and its address', async () => {
     const ready = deferred<void>();
     const t = setup({ ready: ready.promise });
-    await flush();
+    await runDueTimers();
     expect(t.locationServices.isEnabled).not.toHaveBeenCalled();
     expect(t.page.lcn_dtls).toEqual({ rnt_in: true, trdLsnc: false, rfid: false, attachments: [], scn_txt: '' });
     ready.resolve();
-    await flush();
-    await flush();
+    await runDueTimers();
+    await runDueTimers();
     expect(t.page.lcn_dtls).toEqual({ rnt_in: true, trdLsnc: false, rfid: false, attachments: [], scn_txt: '', lat: 17.43, lng: 78.45, lctn_txt: ADDRESS });
     expect(Object.keys(t.page.lcn_dtls)).toEqual(['rnt_in', 'trdLsnc', 'rfid', 'attachments', 'scn_txt', 'lat', 'lng', 'lctn_txt']);
     // From the first position answer on, every overlay reads "Please wait..".
@@ -200,7 +189,7 @@ describe('CategoryPage: opening', () => {
     expect(spec.message).toBe('Please enable gps location....');
     expect(t.locationServices.getCurrentPosition).not.toHaveBeenCalled();
     spec.buttons[0].handler();
-    await flush();
+    await runDueTimers();
     expect(t.page.lcn_dtls.lctn_txt).toBe(ADDRESS);
   });
 });
@@ -239,13 +228,13 @@ describe('CategoryPage: photos', () => {
     t.locationServices.getCurrentPosition.mockImplementationOnce(() => position.promise);
 
     await t.page.takePhoto(cat(t, 0));
-    await flush();
+    await runDueTimers();
     expect(t.locationServices.getCurrentPosition).toHaveBeenCalledTimes(2);
     expect(cat(t, 0).mltpleIngLst).toHaveLength(0);
 
     if (answer === 'refused') position.reject(new Error('refused'));
     else position.resolve(answer);
-    await flush();
+    await runDueTimers();
     expect(cat(t, 0).mltpleIngLst).toEqual([{ img_bse_txt: 'data:image/jpeg;base64,/9j/PHOTO', img_ctgry_id: 1, img_lctn_txt: address }]);
     expect(cat(t, 0).img_ts).toBe(NOW);
     expect(t.overlays.length).toBe(overlaysBefore);
@@ -259,9 +248,9 @@ describe('CategoryPage: photos', () => {
     await t.page.takePhoto(cat(t, 0));
     await t.page.takePhoto(cat(t, 1));
     second.reject(new Error('refused'));
-    await flush();
+    await runDueTimers();
     first.resolve({ latitude: 1, longitude: 2 });
-    await flush();
+    await runDueTimers();
     expect(cat(t, 1).mltpleIngLst).toMatchObject([{ img_lctn_txt: '' }]);
     expect(cat(t, 0).mltpleIngLst).toMatchObject([{ img_lctn_txt: ADDRESS }]);
   });
@@ -370,7 +359,7 @@ describe('CategoryPage: verdicts, modes, reset', () => {
     // The next Submit fetches a position again and is refused: no photos.
     const requests = t.locationServices.getCurrentPosition.mock.calls.length;
     t.page.submit();
-    await flush();
+    await runDueTimers();
     expect(t.locationServices.getCurrentPosition).toHaveBeenCalledTimes(requests + 1);
     expect(t.http.post).not.toHaveBeenCalled();
   });
@@ -391,7 +380,7 @@ describe('CategoryPage: unsent work kept on the phone', () => {
 
     // The app is reloaded: the same store, a new form.
     const reopened = (await opened({ record: record(), draftStore: t.draftStore })).page;
-    await flush();
+    await runDueTimers();
     const c = reopened.imgCtgryLst[1];
     expect(c.mltpleIngLst).toEqual([{ img_bse_txt: 'data:image/jpeg;base64,/9j/PHOTO', img_ctgry_id: 2, img_lctn_txt: ADDRESS }]);
     expect(c).toMatchObject({ eqpmnt_sts_id: 2, rjctd_active: true });
@@ -416,10 +405,10 @@ describe('CategoryPage: unsent work kept on the phone', () => {
     await t.page.takePhoto(cat(t, 0));
     await t.page.draft!.flush();
     t.page.submit();
-    await flush();
+    await runDueTimers();
     t.post.resolve({ status: 200, body: JSON.stringify({ status: 200, data: 'ok' }) });
-    await flush();
-    await flush();
+    await runDueTimers();
+    await runDueTimers();
     expect(keys(t)).toEqual([]);
     expect(t.submissions.count).toBe(1);
   });
@@ -430,7 +419,7 @@ describe('CategoryPage: unsent work kept on the phone', () => {
     await t.page.draft!.flush();
     t.page.reset();
     (t.ui.alert.mock.calls.at(-1)![0] as { buttons: Array<{ handler?: () => void }> }).buttons[1].handler!();
-    await flush();
+    await runDueTimers();
     expect(keys(t)).toEqual([]);
 
     for (const other of [{ ...record(), appType: 'cmpltd' as const }, { ...record(), trd_id: 9 }]) {
@@ -443,14 +432,14 @@ describe('CategoryPage: submitting', () => {
   async function withPhoto(o: Options = {}) {
     const t = await opened(o);
     await t.page.takePhoto(cat(t, 0));
-    await flush();
+    await runDueTimers();
     return t;
   }
 
   it('without any photo shows the warning and sends nothing; the warning stays after a photo', async () => {
     const t = await opened();
     t.page.submit();
-    await flush();
+    await runDueTimers();
     expect(t.page.fillWarningShown).toBe(true);
     expect(t.http.post).not.toHaveBeenCalled();
     await t.page.takePhoto(cat(t, 0));
@@ -461,7 +450,7 @@ describe('CategoryPage: submitting', () => {
     const t = await withPhoto();
     t.page.rmks_txt = 'all fine';
     t.page.submit();
-    await flush();
+    await runDueTimers();
 
     const body = t.sentBody()!;
     expect(Object.keys(body)).toEqual(['img_dtl', 'rmks_txt', 'eqpMntDtls', 'lcn_dtls', 'usr_id']);
@@ -482,25 +471,25 @@ describe('CategoryPage: submitting', () => {
     expect(text).toBe(JSON.stringify(body));
     expect(t.showing()).toBe(1);
     options.onUploadProgress!(text.length / 4, text.length);
-    await flush();
+    await runDueTimers();
     expect(t.overlays.at(-1)!.messages).toEqual(['Please wait.. 25% sent']);
   });
 
   it('before any address fetches one under the overlay, then sends the same five fields', async () => {
     const t = await opened({ positions: ['refused'] });
     await t.page.takePhoto(cat(t, 0));
-    await flush();
+    await runDueTimers();
     expect(t.page.lcn_dtls.lctn_txt).toBeUndefined();
     const position = deferred<Position>();
     t.locationServices.getCurrentPosition.mockImplementationOnce(() => position.promise);
 
     t.page.submit();
-    await flush();
+    await runDueTimers();
     expect(t.showing()).toBe(1);
     expect(t.http.post).not.toHaveBeenCalled();
 
     position.resolve({ latitude: 1, longitude: 2 });
-    await flush();
+    await runDueTimers();
     const body = t.sentBody()!;
     expect(Object.keys(body)).toEqual(['img_dtl', 'rmks_txt', 'eqpMntDtls', 'lcn_dtls', 'usr_id']);
     expect(body['usr_id']).toBe(42);
@@ -516,9 +505,9 @@ describe('CategoryPage: submitting', () => {
   ])('with %s: the overlay closes, the gps alert shows, the warning too, nothing is sent', async (_what, positions, geocode) => {
     const t = await opened({ positions, geocode });
     await t.page.takePhoto(cat(t, 0));
-    await flush();
+    await runDueTimers();
     t.page.submit();
-    await flush();
+    await runDueTimers();
     expect(t.alerts()).toEqual(['Please enable gps loaction in your device']);
     expect(t.page.fillWarningShown).toBe(true);
     expect(t.showing()).toBe(0);
@@ -530,9 +519,9 @@ describe('CategoryPage: submitting', () => {
     const t = await withPhoto();
     t.page.fillWarningShown = true;
     t.page.submit();
-    await flush();
+    await runDueTimers();
     t.post.resolve({ status: 200, body: JSON.stringify({ status, data: 'saved' }) });
-    await flush();
+    await runDueTimers();
     expect(t.alerts()).toEqual(['Successfully submitted.']);
     expect(t.nav.pop).toHaveBeenCalledTimes(1);
     expect(t.page.fillWarningShown).toBe(false);
@@ -543,10 +532,10 @@ describe('CategoryPage: submitting', () => {
     const t = await withPhoto();
     t.page.rmks_txt = 'kept';
     t.page.submit();
-    await flush();
+    await runDueTimers();
     const before = structuredClone({ list: t.page.imgCtgryLst, loc: t.page.lcn_dtls });
     t.post.resolve({ status: 200, body: JSON.stringify({ status: 500, data: 'db down' }) });
-    await flush();
+    await runDueTimers();
     expect(t.alerts()).toEqual(['Please check internet connection..']);
     expect(t.nav.pop).not.toHaveBeenCalled();
     expect(t.page.rmks_txt).toBe('kept');
@@ -566,10 +555,10 @@ describe('CategoryPage: submitting', () => {
     const t = await withPhoto();
     t.page.fillWarningShown = true;
     t.page.submit();
-    await flush();
+    await runDueTimers();
     if (answer instanceof Error) t.post.reject(answer);
     else t.post.resolve(answer);
-    await flush();
+    await runDueTimers();
     expect(t.alerts()).toEqual(alerts);
     // Without an answer the officer reads that the work is kept (sent by itself only when it
     // certainly never reached this server, which cannot tell a re-send), and the earlier warning goes.
@@ -583,7 +572,7 @@ describe('CategoryPage: submitting', () => {
     expect(cat(t, 0).mltpleIngLst).toHaveLength(1);
 
     t.page.submit();
-    await flush();
+    await runDueTimers();
     expect(t.http.post).toHaveBeenCalledTimes(2);
     expect((t.http.post.mock.calls[1][1] as { img_dtl: unknown }).img_dtl).toEqual(JSON.parse(JSON.stringify(t.page.imgCtgryLst)));
     // The second Submit took the place of the first in the outbox.
@@ -597,7 +586,7 @@ describe('CategoryPage: submitting', () => {
   ])('with %s: a clear alert and nothing sent', async (_what, loginDetails) => {
     const t = await withPhoto({ loginDetails });
     t.page.submit();
-    await flush();
+    await runDueTimers();
     expect(t.http.post).not.toHaveBeenCalled();
     expect(t.alerts()).toEqual(['Please login again to submit this inspection.']);
     expect(cat(t, 0).mltpleIngLst).toHaveLength(1);
@@ -606,7 +595,7 @@ describe('CategoryPage: submitting', () => {
   it('reads the user at Submit time, as stored', async () => {
     const t = await withPhoto({ loginDetails: JSON.stringify({ user_id: 'U-9' }) });
     t.page.submit();
-    await flush();
+    await runDueTimers();
     expect(t.sentBody()!['usr_id']).toBe('U-9');
   });
 });

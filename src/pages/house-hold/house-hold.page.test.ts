@@ -5,16 +5,10 @@ import { SessionProvider } from '../../providers/session';
 import { FakeOutbox, delivery } from '../../testing/fake-outbox';
 import { FakeLocalStorage, FakeNav, FakeRandom, FakeStore } from '../../testing/fakes';
 import { CHOOSE_MICROPOCKET_MESSAGE, HouseHoldPage, NO_KEY_MESSAGE } from './house-hold.page';
+import { deferred, runDueTimers } from '../../testing/pending';
 
 const BASE = 'http://localhost:4801/apiv1/';
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const ok = (data: unknown): Promise<HttpReply> => Promise.resolve({ status: 200, body: JSON.stringify({ status: 200, data }) });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 const HOUSES = [
   { trd_id: 1, usr_nm: 'GADDAM RAMESH', usr_mbl: '9866012345', door_nm: '4-12-7', street_nm: 'Temple Street' },
@@ -44,28 +38,28 @@ function answerOf(path: string): Promise<HttpReply> {
 describe('HouseHoldPage', () => {
   it('asks for the wards at creation and the micropockets of a chosen ward; the earlier micropocket stays chosen', async () => {
     const { page, paths } = setup();
-    await flush();
+    await runDueTimers();
     expect(page.wrdLst.map((w) => w.mp_ward_nm)).toEqual(['WARD 4', 'WARD 5']);
     page.selectWard(4);
-    await flush();
+    await runDueTimers();
     const first = page.mpLst[0];
     page.selectMicropocket(first);
     page.selectWard(5);
-    await flush();
+    await runDueTimers();
     expect(page.mpLst[0].mp_nm).toBe('WARD 5 MICROPOCKET 51');
     page.getHouseHoldList();
-    await flush();
+    await runDueTimers();
     expect(paths()).toEqual(['getTrdWardsList/', 'getMpList/4', 'getMpList/5', 'getHouseList/41']);
     expect(page.houseLst).toHaveLength(2);
   });
 
   it('holds the two choices in a form model that marks an unchosen select invalid', async () => {
     const { page } = setup();
-    await flush();
+    await runDueTimers();
     const form = page.addressForm;
     expect([form.valid, form.controls.wrd_nu.invalid, form.controls.mp_nu.invalid]).toEqual([false, true, true]);
     page.selectWard(4);
-    await flush();
+    await runDueTimers();
     expect([form.controls.wrd_nu.value, form.controls.wrd_nu.valid, form.controls.mp_nu.invalid]).toEqual([4, true, true]);
     page.selectMicropocket(page.mpLst[0]);
     expect(form.controls.mp_nu.value).toBe(page.data.mp_nu);
@@ -84,22 +78,22 @@ describe('HouseHoldPage', () => {
     expect(page.keyHint).toBe('');
     page.getItems({ detail: { value: 'a' } });
     expect(page.keyHint).toBe(NO_KEY_MESSAGE);
-    await flush();
+    await runDueTimers();
     expect(paths()).toEqual(['getTrdWardsList/']);
   });
 
   it('keeps the shown lists when a reply is not a list or fails', async () => {
     let houses: () => Promise<HttpReply> = () => ok(HOUSES);
     const { page } = setup((path) => (path.startsWith('getHouseList/') ? houses() : path === 'getMpList/4' ? ok({ error: 'x' }) : answerOf(path)));
-    await flush();
+    await runDueTimers();
     page.selectMicropocket({ mp_nm: 'WARD 4 MICROPOCKET 12' });
     page.getHouseHoldList();
-    await flush();
+    await runDueTimers();
     page.selectWard(4);
     for (const next of [() => ok('no houses'), () => Promise.reject(new HttpError(0)), () => Promise.resolve({ status: 200, body: '<html>' })]) {
       houses = next;
       page.getHouseHoldList();
-      await flush();
+      await runDueTimers();
     }
     expect(page.houseLst).toHaveLength(2);
     expect(page.wrdLst).toHaveLength(2);
@@ -119,14 +113,14 @@ describe('HouseHoldPage', () => {
     page.getItems({ detail: { value: 'SCHOOL' } });
     const body = JSON.stringify({ status: 200, data: HOUSES });
     replies[1].resolve({ status: 200, body });
-    await flush();
+    await runDueTimers();
     expect(page.houseLst.map((h) => h.trd_id)).toEqual([2]);
     replies[0].resolve({ status: 200, body });
-    await flush();
+    await runDueTimers();
     expect(page.houseLst.map((h) => h.trd_id)).toEqual([1]);
     page.getItems({ detail: { value: '   ' } });
     replies[2].resolve({ status: 200, body });
-    await flush();
+    await runDueTimers();
     expect(page.houseLst.map((h) => h.trd_id)).toEqual([1, 2]);
   });
 
@@ -134,7 +128,7 @@ describe('HouseHoldPage', () => {
     const { page, nav } = setup();
     page.selectMicropocket({ mp_nm: 'MICROPOCKET 7' });
     page.getHouseHoldList();
-    await flush();
+    await runDueTimers();
     page.goto_HouseHoldForm(page.houseLst[1]);
     page.goto_HouseHoldForm();
     page.goto_List();

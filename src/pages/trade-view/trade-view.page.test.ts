@@ -5,22 +5,7 @@ import type { ApiCallsProvider } from '../../providers/api-calls.provider';
 import type { ApiResponse } from '../../providers/api-response';
 import { HttpError } from '../../platform/ports';
 import { TradeViewPage, VillageRecord } from './trade-view.page';
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-interface Pending {
-  args: unknown[];
-  resolve(value: ApiResponse): void;
-  reject(error: unknown): void;
-}
-
-function pendingFn() {
-  const calls: Pending[] = [];
-  const fn = vi.fn((...args: unknown[]) => new Promise<ApiResponse>((resolve, reject) => calls.push({ args, resolve, reject })));
-  return { fn, calls, last: () => calls[calls.length - 1] };
-}
+import { pendingFn, runMicrotasks } from '../../testing/pending';
 
 function setup(lgnDtls: string | null = '{"user_id":17}') {
   const localStorage = new FakeLocalStorage();
@@ -50,9 +35,9 @@ const VILLAGES: VillageRecord[] = [
 async function opened(villages: unknown = VILLAGES): Promise<Harness> {
   const h = setup();
   h.mandals.last().resolve(ok(MANDALS));
-  await flush();
+  await runMicrotasks();
   h.villages.last().resolve(ok(villages));
-  await flush();
+  await runMicrotasks();
   return h;
 }
 
@@ -76,7 +61,7 @@ describe('TradeViewPage: opening', () => {
   it('keeps the mandal reply and takes the first mandal as chosen, asking for its villages', async () => {
     const h = setup();
     h.mandals.last().resolve(ok(MANDALS));
-    await flush();
+    await runMicrotasks();
     expect(h.page.mandals).toEqual(MANDALS);
     expect(h.page.mandalOptions).toEqual(MANDALS);
     expect(h.page.mndle_id).toBe(4);
@@ -101,7 +86,7 @@ describe('TradeViewPage: opening', () => {
   ])('mandal reply: $name → no options, no village request, close still works', async ({ answer }) => {
     const h = setup();
     answer(h);
-    await flush();
+    await runMicrotasks();
     expect(h.page.mandalOptions).toEqual([]);
     expect(h.villages.calls).toHaveLength(0);
     h.page.close();
@@ -123,7 +108,7 @@ describe('TradeViewPage: villages', () => {
     expect(h.page.mndle_id).toBe(7);
     expect(h.villages.last().args).toEqual([7]);
     h.villages.last().resolve(ok(other));
-    await flush();
+    await runMicrotasks();
     expect(h.page.villages).toEqual(other);
     expect(h.page.items).toEqual(other);
   });
@@ -131,14 +116,14 @@ describe('TradeViewPage: villages', () => {
   it('a late reply for a mandal no longer chosen is not shown', async () => {
     const h = setup();
     h.mandals.last().resolve(ok(MANDALS));
-    await flush();
+    await runMicrotasks();
     const firstMandal = h.villages.last();
     h.page.mandalChosen({ detail: { value: 7 } });
     const other = [{ vlge_id: 201, vlge_nm: 'Cheeryal' }];
     h.villages.last().resolve(ok(other));
-    await flush();
+    await runMicrotasks();
     firstMandal.resolve(ok(VILLAGES));
-    await flush();
+    await runMicrotasks();
     expect(h.page.items).toEqual(other);
   });
 
@@ -150,7 +135,7 @@ describe('TradeViewPage: villages', () => {
     const h = await opened();
     h.page.loadVillages(7);
     h.villages.last().resolve(response);
-    await flush();
+    await runMicrotasks();
     expect(h.page.hasVillages).toBe(false);
     expect(h.page.items).toEqual([]);
     h.page.search({ target: { value: '' } });
@@ -168,7 +153,7 @@ describe('TradeViewPage: villages', () => {
     h.page.search({ target: { value: 'baba' } });
     h.page.loadVillages(7);
     h.villages.last().reject(new HttpError(0));
-    await flush();
+    await runMicrotasks();
     expect(h.page.villages).toEqual(VILLAGES);
     expect(names(h.page.items)).toEqual(['Babaguda']);
   });
