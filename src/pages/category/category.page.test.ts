@@ -1,19 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  CameraOptions,
-  GeocoderResult,
-  HttpError,
-  HttpReply,
-  HttpRequestOptions,
-  Position,
-} from '../../platform/ports';
-import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { LoadingOverlay } from '../../providers/loading-overlay';
-import { SessionProvider } from '../../providers/session';
-import { FakeDraftStore, FakeLocalStorage, FakeNav, FakeStore, fakeUi } from '../../testing/fakes';
-import { DraftsProvider } from '../../providers/drafts';
-import { InspectionSubmissions } from '../../providers/inspection-submissions';
-import { testOutbox } from '../../testing/outbox';
+import { CameraOptions, GeocoderResult, HttpError, HttpReply, Position } from '../../platform/ports';
+import { FakeDraftStore, FakeHttp, FakeLocalStorage, jsonReply } from '../../testing/fakes';
+import { buildScreen } from '../../testing/screens';
 import { CategoryPage, HELD_MESSAGE, NO_CONNECTION_MESSAGE } from './category.page';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { ImageCategory } from './inspection';
@@ -22,7 +10,6 @@ import { deferred, runDueTimers } from '../../testing/pending';
 const NOW = '2026-03-04T05:06:07.089Z';
 const ADDRESS = 'Main Road, Ameerpet, Hyderabad, 500016, Telangana, ';
 
-/** Lets every pending callback run. */
 /** A Blob's text (jsdom's Blob has no text()). */
 const textOf = (blob: Blob) =>
   new Promise<string>((resolve) => {
@@ -30,8 +17,6 @@ const textOf = (blob: Blob) =>
     reader.onload = () => resolve(String(reader.result));
     reader.readAsText(blob);
   });
-
-const reply = (body: unknown): Promise<HttpReply> => Promise.resolve({ status: 200, body: JSON.stringify(body) });
 
 interface Options {
   record?: InspectionRecord;
@@ -49,67 +34,60 @@ interface Options {
 }
 
 function setup(o: Options = {}) {
-  const ui = fakeUi();
-
   const post = deferred<HttpReply>();
-  const http = {
-    get: vi.fn((_url: string) =>
-      o.categoriesFail ? Promise.reject(new HttpError(0)) : reply({ status: 200, data: o.categories ?? [{ img_ctgry_id: 1, img_ctgry_nm: 'Front' }, { img_ctgry_id: 2, img_ctgry_nm: 'Chassis' }] }),
-    ),
-    post: vi.fn((_url: string, _body: unknown, _o?: HttpRequestOptions) => post.promise),
-    put: vi.fn(),
-  };
-  const api = new ApiCallsProvider(http, { next: () => 0.5 });
-  const overlay = new LoadingOverlay(ui);
-  const nav = new FakeNav();
-  const camera = { getPicture: vi.fn((_o: CameraOptions) => Promise.resolve('/9j/PHOTO')) };
+  const http = new FakeHttp();
+  http.answer = (r) =>
+    r.method !== 'GET'
+      ? post.promise
+      : o.categoriesFail
+        ? Promise.reject(new HttpError(0))
+        : jsonReply({ status: 200, data: o.categories ?? [{ img_ctgry_id: 1, img_ctgry_nm: 'Front' }, { img_ctgry_id: 2, img_ctgry_nm: 'Chassis' }] });
   const positions = [...(o.positions ?? [{ latitude: 17.43, longitude: 78.45 }])];
-  const locationServices = {
-    isEnabled: vi.fn(() => Promise.resolve(o.enabled ?? true)),
-    getCurrentPosition: vi.fn(() => {
-      const next = positions.length > 1 ? positions.shift()! : positions[0];
-      return next === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(next);
-    }),
-  };
-  const geocoder = {
-    reverseGeocode: vi.fn(() =>
-      Promise.resolve(
-        o.geocode ?? [{ thoroughfare: 'Main Road', subLocality: 'Ameerpet', locality: 'Hyderabad', postalCode: '500016', administrativeArea: 'Telangana' }],
-      ),
-    ),
-  };
-  const platform = { ready: vi.fn(() => o.ready ?? Promise.resolve()), hideSplash: vi.fn() };
   const localStorage = new FakeLocalStorage();
   if (o.loginDetails !== null) localStorage.setItem('lgnDtls', o.loginDetails ?? JSON.stringify({ user_id: 42 }));
-  const clock = { now: () => new Date(NOW) };
-  const record: InspectionRecord = o.record ?? { bnfcry_nm: 'Ramu', trd_id: null, appType: 'assgnd', imgLst: [] };
-
-  const session = new SessionProvider(new FakeStore(), localStorage);
-  const draftStore = o.draftStore ?? new FakeDraftStore();
-  const drafts = new DraftsProvider(draftStore, ui, clock);
-  const submissions = new InspectionSubmissions();
-  const { outbox, store: outboxStore } = testOutbox({ http, session, drafts, clock, submissions });
-  const page = new CategoryPage(record, api, session, overlay, ui, nav, camera, locationServices, geocoder, platform, clock, drafts, outbox);
+  const t = buildScreen(CategoryPage, {
+    navData: o.record ?? ({ bnfcry_nm: 'Ramu', trd_id: null, appType: 'assgnd', imgLst: [] } as InspectionRecord),
+    http,
+    localStorage,
+    clock: { now: () => new Date(NOW) },
+    camera: { getPicture: vi.fn((_o: CameraOptions) => Promise.resolve('/9j/PHOTO')) },
+    location: {
+      isEnabled: vi.fn(() => Promise.resolve(o.enabled ?? true)),
+      getCurrentPosition: vi.fn(() => {
+        const next = positions.length > 1 ? positions.shift()! : positions[0];
+        return next === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(next);
+      }),
+    },
+    geocoder: {
+      reverseGeocode: vi.fn(() =>
+        Promise.resolve(
+          o.geocode ?? [{ thoroughfare: 'Main Road', subLocality: 'Ameerpet', locality: 'Hyderabad', postalCode: '500016', administrativeArea: 'Telangana' }],
+        ),
+      ),
+    },
+    platform: { ready: vi.fn(() => o.ready ?? Promise.resolve()), hideSplash: vi.fn(async () => undefined) },
+    draftStore: o.draftStore ?? new FakeDraftStore(),
+  });
   return {
-    page,
-    draftStore,
-    submissions,
-    outboxStore,
-    record,
-    api,
-    overlay,
-    ui,
+    page: t.page,
+    draftStore: t.draftStore,
+    submissions: t.submissions,
+    outboxStore: t.sending.store,
+    record: t.navData,
+    api: t.api,
+    overlay: t.overlay,
+    ui: t.ui,
     http,
     post,
-    nav,
-    camera,
-    locationServices,
-    geocoder,
-    overlays: ui.overlays,
+    nav: t.nav,
+    camera: t.camera,
+    locationServices: t.location,
+    geocoder: t.geocoder,
+    overlays: t.ui.overlays,
     /** Overlays still showing. */
-    showing: () => ui.showing().length,
-    alerts: () => ui.alerts(),
-    sentBody: () => http.post.mock.calls[0]?.[1] as Record<string, unknown> | undefined,
+    showing: () => t.ui.showing().length,
+    alerts: () => t.ui.alerts(),
+    sentBody: () => http.sent('POST')[0]?.body as Record<string, unknown> | undefined,
   };
 }
 
@@ -135,7 +113,7 @@ describe('CategoryPage: opening', () => {
     await runDueTimers();
     expect(t.page.imgCtgryLst.map((c) => c.img_ctgry_nm)).toEqual(['Front', 'Chassis']);
     expect(t.showing()).toBe(0);
-    expect(t.http.get.mock.calls[0][0]).toMatch(/apiv1\/\/imageCtgryLst$/);
+    expect(t.http.sent('GET')[0].url).toMatch(/apiv1\/\/imageCtgryLst$/);
   });
 
   it.each([
@@ -349,7 +327,7 @@ describe('CategoryPage: verdicts, modes, reset', () => {
     expect(cat(t, 0).eqpmnt_sts_id).toBeUndefined();
     expect(t.page.fillWarningShown).toBe(true);
     expect(record.imgLst).toEqual(imgLst);
-    expect(t.http.get).toHaveBeenCalledTimes(1);
+    expect(t.http.sent('GET')).toHaveLength(1);
 
     // With nothing left to lose, Reset asks nothing.
     const asked = t.ui.alert.mock.calls.length;
@@ -361,7 +339,7 @@ describe('CategoryPage: verdicts, modes, reset', () => {
     t.page.submit();
     await runDueTimers();
     expect(t.locationServices.getCurrentPosition).toHaveBeenCalledTimes(requests + 1);
-    expect(t.http.post).not.toHaveBeenCalled();
+    expect(t.http.sent('POST')).toEqual([]);
   });
 });
 
@@ -441,7 +419,7 @@ describe('CategoryPage: submitting', () => {
     t.page.submit();
     await runDueTimers();
     expect(t.page.fillWarningShown).toBe(true);
-    expect(t.http.post).not.toHaveBeenCalled();
+    expect(t.http.sent('POST')).toEqual([]);
     await t.page.takePhoto(cat(t, 0));
     expect(t.page.fillWarningShown).toBe(true);
   });
@@ -462,10 +440,10 @@ describe('CategoryPage: submitting', () => {
     expect(body['usr_id']).toBe(42);
     // Categories without a verdict carry none.
     expect('eqpmnt_sts_id' in (body['img_dtl'] as ImageCategory[])[0]).toBe(false);
-    expect(t.http.post.mock.calls[0][0]).toMatch(/apiv1\/\/updteEqpmntDta$/);
+    expect(t.http.sent('POST')[0].url).toMatch(/apiv1\/\/updteEqpmntDta$/);
     expect([...t.outboxStore.records.values()].map((d) => [d.kind, d.recordLabel, d.state])).toEqual([['inspection', 'Ramu', 'sending']]);
 
-    const options = t.http.post.mock.calls[0][2]!;
+    const options = t.http.sent('POST')[0].options!;
     const written = options.serialize!(body);
     const text = typeof written === 'string' ? written : await textOf(written);
     expect(text).toBe(JSON.stringify(body));
@@ -486,7 +464,7 @@ describe('CategoryPage: submitting', () => {
     t.page.submit();
     await runDueTimers();
     expect(t.showing()).toBe(1);
-    expect(t.http.post).not.toHaveBeenCalled();
+    expect(t.http.sent('POST')).toEqual([]);
 
     position.resolve({ latitude: 1, longitude: 2 });
     await runDueTimers();
@@ -511,7 +489,7 @@ describe('CategoryPage: submitting', () => {
     expect(t.alerts()).toEqual(['Please enable gps loaction in your device']);
     expect(t.page.fillWarningShown).toBe(true);
     expect(t.showing()).toBe(0);
-    expect(t.http.post).not.toHaveBeenCalled();
+    expect(t.http.sent('POST')).toEqual([]);
     expect(cat(t, 0).mltpleIngLst).toHaveLength(1);
   });
 
@@ -573,8 +551,8 @@ describe('CategoryPage: submitting', () => {
 
     t.page.submit();
     await runDueTimers();
-    expect(t.http.post).toHaveBeenCalledTimes(2);
-    expect((t.http.post.mock.calls[1][1] as { img_dtl: unknown }).img_dtl).toEqual(JSON.parse(JSON.stringify(t.page.imgCtgryLst)));
+    expect(t.http.sent('POST')).toHaveLength(2);
+    expect((t.http.sent('POST')[1].body as { img_dtl: unknown }).img_dtl).toEqual(JSON.parse(JSON.stringify(t.page.imgCtgryLst)));
     // The second Submit took the place of the first in the outbox.
     expect(t.outboxStore.records.size).toBe(1);
   });
@@ -587,7 +565,7 @@ describe('CategoryPage: submitting', () => {
     const t = await withPhoto({ loginDetails });
     t.page.submit();
     await runDueTimers();
-    expect(t.http.post).not.toHaveBeenCalled();
+    expect(t.http.sent('POST')).toEqual([]);
     expect(t.alerts()).toEqual(['Please login again to submit this inspection.']);
     expect(cat(t, 0).mltpleIngLst).toHaveLength(1);
   });
