@@ -30,18 +30,18 @@ import { SessionProvider } from '../providers/session';
 import type { OutboxView } from '../shared/outbox';
 import type { SignInRequest } from '../shared/screens';
 import type { InspectionRecord } from '../shared/inspection-record';
-import { CatLstViewPage } from '../pages/cat-lst-view/cat-lst-view.page';
-import { CategoryPage } from '../pages/category/category.page';
-import { EleBthLstPage } from '../pages/ele-bth-lst/ele-bth-lst.page';
-import { ElectionPage } from '../pages/election/election.page';
-import { HouseHoldFormPage } from '../pages/house-hold-form/house-hold-form.page';
-import { HouseHoldPage } from '../pages/house-hold/house-hold.page';
-import { LoginPage } from '../pages/login/login.page';
-import { PsMapviewPage } from '../pages/ps-mapview/ps-mapview.page';
-import { PsSurveyFormPage } from '../pages/ps-survey-form/ps-survey-form.page';
-import { TradeListPage } from '../pages/trade-list/trade-list.page';
-import { TradeViewPage } from '../pages/trade-view/trade-view.page';
-import { WaitingToSendPage } from '../pages/waiting-to-send/waiting-to-send.page';
+import type { CatLstViewPage } from '../pages/cat-lst-view/cat-lst-view.page';
+import type { CategoryPage } from '../pages/category/category.page';
+import type { EleBthLstPage } from '../pages/ele-bth-lst/ele-bth-lst.page';
+import type { ElectionPage } from '../pages/election/election.page';
+import type { HouseHoldFormPage } from '../pages/house-hold-form/house-hold-form.page';
+import type { HouseHoldPage } from '../pages/house-hold/house-hold.page';
+import type { LoginPage } from '../pages/login/login.page';
+import type { PsMapviewPage } from '../pages/ps-mapview/ps-mapview.page';
+import type { PsSurveyFormPage } from '../pages/ps-survey-form/ps-survey-form.page';
+import type { TradeListPage } from '../pages/trade-list/trade-list.page';
+import type { TradeViewPage } from '../pages/trade-view/trade-view.page';
+import type { WaitingToSendPage } from '../pages/waiting-to-send/waiting-to-send.page';
 import { FakeMaps } from './fake-maps';
 import { FakeDraftStore, FakeHttp, FakeLocalStorage, FakeNav, FakeRandom, FakeStore, FakeUi, fakeUi } from './fakes';
 import { testOutbox } from './outbox';
@@ -149,64 +149,71 @@ export function screenParts<G extends Partial<ScreenParts>>(given: G = {} as G):
   return parts as Omit<Defaults, keyof G> & G;
 }
 
-/** How each screen's constructor takes its parts. */
-const RECIPES = new Map<abstract new (...args: never[]) => unknown, (p: ScreenParts) => unknown>([
-  [CatLstViewPage, (p) => new CatLstViewPage(p.store, p.ui, p.navData)],
-  [
-    CategoryPage,
-    (p) =>
-      new CategoryPage(p.navData as InspectionRecord, p.api, p.session, p.overlay, p.ui, p.nav, p.camera, p.location, p.geocoder, p.platform, p.clock, p.drafts, p.outbox),
-  ],
-  [EleBthLstPage, (p) => new EleBthLstPage(p.eleApi, p.session, p.overlay, p.ui, p.nav, p.outboxView)],
-  [ElectionPage, (p) => new ElectionPage(p.navData, p.eleApi, p.ui, p.nav, p.maps, p.rootNav)],
-  [
-    HouseHoldFormPage,
-    (p) =>
-      new HouseHoldFormPage(p.navData, p.api, p.pushAlerts, p.session, p.overlay, p.ui, p.nav, p.camera, p.files, p.location, p.clock, p.drafts, p.outbox),
-  ],
-  [HouseHoldPage, (p) => new HouseHoldPage(p.navData, p.api, p.nav, p.session, p.outboxView)],
-  [LoginPage, (p) => new LoginPage(p.api, p.session, p.overlay, p.ui, p.nav, (p.navData ?? null) as SignInRequest | null)],
-  [PsMapviewPage, (p) => new PsMapviewPage(p.navData, p.eleApi, p.ui, p.nav, p.maps)],
-  [
-    PsSurveyFormPage,
-    (p) => new PsSurveyFormPage(p.navData, p.eleApi, p.session, p.overlay, p.ui, p.nav, p.camera, p.location, p.maps, p.drafts, p.outbox),
-  ],
-  [
-    TradeListPage,
-    (p) =>
-      new TradeListPage(
-        p.api,
-        p.session,
-        p.overlay,
-        p.ui,
-        p.nav,
-        p.location,
-        p.geocoder,
-        p.platform,
-        p.menu,
-        p.navData,
-        p.drafts,
-        p.submissions,
-        p.outboxView,
-        p.connectivity,
-      ),
-  ],
-  [TradeViewPage, (p) => new TradeViewPage(p.api, p.session, p.ui, p.navData)],
-  [WaitingToSendPage, (p) => new WaitingToSendPage(p.session, p.ui, p.clock, p.outboxView)],
-]);
+/** The screens a test can build, by class name. */
+interface Screens {
+  CatLstViewPage: typeof CatLstViewPage;
+  CategoryPage: typeof CategoryPage;
+  EleBthLstPage: typeof EleBthLstPage;
+  ElectionPage: typeof ElectionPage;
+  HouseHoldFormPage: typeof HouseHoldFormPage;
+  HouseHoldPage: typeof HouseHoldPage;
+  LoginPage: typeof LoginPage;
+  PsMapviewPage: typeof PsMapviewPage;
+  PsSurveyFormPage: typeof PsSurveyFormPage;
+  TradeListPage: typeof TradeListPage;
+  TradeViewPage: typeof TradeViewPage;
+  WaitingToSendPage: typeof WaitingToSendPage;
+}
+
+/**
+ * How each screen's constructor takes its parts. The test hands over the
+ * class, so that this module imports no screen (a test loads only its own).
+ */
+const RECIPES: { [K in keyof Screens]: (Page: Screens[K], p: ScreenParts) => InstanceType<Screens[K]> } = {
+  CatLstViewPage: (Page, p) => new Page(p.store, p.ui, p.navData),
+  CategoryPage: (Page, p) =>
+    new Page(p.navData as InspectionRecord, p.api, p.session, p.overlay, p.ui, p.nav, p.camera, p.location, p.geocoder, p.platform, p.clock, p.drafts, p.outbox),
+  EleBthLstPage: (Page, p) => new Page(p.eleApi, p.session, p.overlay, p.ui, p.nav, p.outboxView),
+  ElectionPage: (Page, p) => new Page(p.navData, p.eleApi, p.ui, p.nav, p.maps, p.rootNav),
+  HouseHoldFormPage: (Page, p) =>
+    new Page(p.navData, p.api, p.pushAlerts, p.session, p.overlay, p.ui, p.nav, p.camera, p.files, p.location, p.clock, p.drafts, p.outbox),
+  HouseHoldPage: (Page, p) => new Page(p.navData, p.api, p.nav, p.session, p.outboxView),
+  LoginPage: (Page, p) => new Page(p.api, p.session, p.overlay, p.ui, p.nav, (p.navData ?? null) as SignInRequest | null),
+  PsMapviewPage: (Page, p) => new Page(p.navData, p.eleApi, p.ui, p.nav, p.maps),
+  PsSurveyFormPage: (Page, p) => new Page(p.navData, p.eleApi, p.session, p.overlay, p.ui, p.nav, p.camera, p.location, p.maps, p.drafts, p.outbox),
+  TradeListPage: (Page, p) =>
+    new Page(
+      p.api,
+      p.session,
+      p.overlay,
+      p.ui,
+      p.nav,
+      p.location,
+      p.geocoder,
+      p.platform,
+      p.menu,
+      p.navData,
+      p.drafts,
+      p.submissions,
+      p.outboxView,
+      p.connectivity,
+    ),
+  TradeViewPage: (Page, p) => new Page(p.api, p.session, p.ui, p.navData),
+  WaitingToSendPage: (Page, p) => new Page(p.session, p.ui, p.clock, p.outboxView),
+};
 
 /**
  * A screen built as the app builds it, from the given parts and the defaults
  * of the rest; answers the screen as `page` beside every part (a default is
  * made when the screen or the test first asks for it).
  */
-export function buildScreen<P, G extends Partial<ScreenParts> = Record<never, never>>(
-  Page: abstract new (...args: never[]) => P,
+export function buildScreen<C extends Screens[keyof Screens], G extends Partial<ScreenParts> = Record<never, never>>(
+  Page: C,
   given: G = {} as G,
-): { page: P } & Omit<Defaults, keyof G> & G {
-  const recipe = RECIPES.get(Page);
+): { page: InstanceType<C> } & Omit<Defaults, keyof G> & G {
+  const recipe = RECIPES[Page.name as keyof Screens] as unknown as ((Page: C, p: ScreenParts) => InstanceType<C>) | undefined;
   if (!recipe) throw new Error(`${Page.name} has no recipe in src/testing/screens.ts`);
   const parts = screenParts(given);
-  const page = recipe(parts as ScreenParts) as P;
-  return Object.defineProperty(parts, 'page', { value: page, enumerable: true }) as { page: P } & Omit<Defaults, keyof G> & G;
+  const page = recipe(Page, parts as ScreenParts);
+  return Object.defineProperty(parts, 'page', { value: page, enumerable: true }) as { page: InstanceType<C> } & Omit<Defaults, keyof G> & G;
 }

@@ -5,6 +5,7 @@ import { CatLstViewPage } from './cat-lst-view.page';
 import { searchCategories } from './category-search';
 import type { CategoryEntry } from '../../shared/screens';
 import { runMicrotasks } from '../../testing/pending';
+import { buildScreen } from '../../testing/screens';
 
 const TRACTOR = { bsns_ctgry_typ_id: 1, bsns_ctgry_typ_nm: 'Tractor' };
 const SPRAYER = { bsns_ctgry_typ_id: 2, bsns_ctgry_typ_nm: 'Sprayer' };
@@ -46,7 +47,7 @@ function pendingStore() {
 function open(navData: unknown = [TILLER]) {
   const { store, reads } = pendingStore();
   const ui = fakeUi();
-  const page = new CatLstViewPage(store, ui, navData);
+  const { page } = buildScreen(CatLstViewPage, { store, ui, navData });
   return { page, ui, reads };
 }
 

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoadingOverlay } from '../../providers/loading-overlay';
 import type { SessionProvider, UserDetails } from '../../providers/session';
 import type { ApiResponse } from '../../providers/api-response';
 import type { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { HttpError, NavPort } from '../../platform/ports';
 import { FakeOutbox, delivery } from '../../testing/fake-outbox';
 import { fakeUi } from '../../testing/fakes';
+import { buildScreen } from '../../testing/screens';
 import { runMicrotasks, pendingFn } from '../../testing/pending';
 import type { PollingStation } from '../../shared/elections';
 import { DETAILS_FAILED_MESSAGE, EleBthLstPage, LIST_FAILED_MESSAGE } from './ele-bth-lst.page';
@@ -26,7 +26,13 @@ function setup(user: UserDetails | null = [{ usr_nm: '', usr_id: 44, prfle_jsn_t
     },
   };
   const nav = { push: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) } as unknown as NavPort;
-  const page = new EleBthLstPage(eleApi as unknown as EltnApiCallsProvider, session as unknown as SessionProvider, new LoadingOverlay(ui), ui, nav, outbox);
+  const { page } = buildScreen(EleBthLstPage, {
+    eleApi: eleApi as unknown as EltnApiCallsProvider,
+    session: session as unknown as SessionProvider,
+    ui,
+    nav,
+    outboxView: outbox ?? null,
+  });
   return { page, all, mine, details, overlay, ui };
 }
 

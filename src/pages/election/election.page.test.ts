@@ -4,8 +4,8 @@ import type { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provid
 import { HttpError, NavPort } from '../../platform/ports';
 import { SETTINGS } from '../../settings';
 import { PollingStation } from '../../shared/elections';
-import { FakeMaps } from '../../testing/fake-maps';
 import { fakeUi } from '../../testing/fakes';
+import { buildScreen } from '../../testing/screens';
 import { runMicrotasks, pendingFn } from '../../testing/pending';
 import { ElectionPage } from './election.page';
 
@@ -29,8 +29,7 @@ function setup(data: unknown = station()) {
   const eleApi = { getPlngDocs: docs.fn };
   const ui = fakeUi();
   const nav = { push: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) };
-  const maps = new FakeMaps();
-  const page = new ElectionPage(data, eleApi as unknown as EltnApiCallsProvider, ui, nav as unknown as NavPort, maps);
+  const { page, maps } = buildScreen(ElectionPage, { navData: data, eleApi: eleApi as unknown as EltnApiCallsProvider, ui, nav: nav as unknown as NavPort });
   return { page, docs, ui, nav, maps, data: data as PollingStation };
 }
 

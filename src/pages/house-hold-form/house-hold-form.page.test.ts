@@ -1,16 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CameraOptions, HttpError, HttpReply, HttpRequestOptions, Position } from '../../platform/ports';
-import { LoadingOverlay } from '../../providers/loading-overlay';
-import { PushAlertsProvider } from '../../providers/push-alerts.provider';
-import { LOGIN_DETAILS_KEY, SessionProvider, USER_DETAILS_KEY } from '../../providers/session';
-import { DraftsProvider } from '../../providers/drafts';
-import { FakeDraftStore, fakeUi, FakeLocalStorage, FakeNav, FakeRandom, FakeStore } from '../../testing/fakes';
-import { ApiCallsProvider } from '../../providers/api-calls.provider';
+import { CameraOptions, HttpError, HttpReply, Position } from '../../platform/ports';
+import { LOGIN_DETAILS_KEY, USER_DETAILS_KEY } from '../../providers/session';
+import { FakeDraftStore, FakeHttp, FakeLocalStorage, FakeStore, HeldRequest, jsonReply } from '../../testing/fakes';
 import { FILE_ERROR_MESSAGE } from '../../components/attachment-capture';
 import { ADDED_MESSAGE, CONNECTIVITY_MESSAGE, HOUSE_HELD_MESSAGE, HOUSE_KEPT_MESSAGE, HouseHoldFormPage, NOT_SIGNED_IN_MESSAGE, UPDATE_KEPT_MESSAGE } from './house-hold-form.page';
 import { blobInSteps } from './household-draft';
-import { testOutbox } from '../../testing/outbox';
-import { deferred, runDueTimers } from '../../testing/pending';
+import { runDueTimers } from '../../testing/pending';
+import { buildScreen } from '../../testing/screens';
 
 const MAIN = 'http://localhost:4801/apiv1/';
 const PUSH = 'http://localhost:4801/push/';
@@ -48,48 +44,40 @@ interface Options {
 
 /** A form on the real clients; each POST waits until the test answers it. */
 function setup(o: Options = {}) {
-  const ui = fakeUi();
-  const posts: Array<{ url: string; body: unknown; options?: HttpRequestOptions; reply: ReturnType<typeof deferred<HttpReply>> }> = [];
-  const http = {
-    get: vi.fn((_url: string) => Promise.resolve(json({ status: 200, data: [{ desg_id: 3, dseg_nm: 'Business Owner' }] }))),
-    post: vi.fn((url: string, body: unknown, options?: HttpRequestOptions) => {
-      const reply = deferred<HttpReply>();
-      posts.push({ url, body, options, reply });
-      return reply.promise;
-    }),
-    put: vi.fn(),
-  };
+  const http = new FakeHttp();
+  http.answer = () => jsonReply({ status: 200, data: [{ desg_id: 3, dseg_nm: 'Business Owner' }] });
+  http.answerLater((r) => r.method === 'POST');
   const store = new FakeStore();
   if (o.usersFail) store.failOn = `get ${USER_DETAILS_KEY}`;
   const users = o.users === undefined ? [{ usr_nm: '', usr_id: 101, prfle_jsn_tx: [] }] : o.users;
   if (users !== null) store.data.set(USER_DETAILS_KEY, users);
   const localStorage = new FakeLocalStorage();
   if (o.officer !== undefined) localStorage.setItem(LOGIN_DETAILS_KEY, JSON.stringify({ user_id: o.officer }));
-  const session = new SessionProvider(store, localStorage);
-  const draftStore = o.draftStore ?? new FakeDraftStore();
-  const clock = { now: () => new Date(NOW) };
-  const drafts = new DraftsProvider(draftStore, ui, clock);
-  const api = new ApiCallsProvider(http, new FakeRandom(0.5));
-  const nav = new FakeNav();
-  const camera = { getPicture: vi.fn((_o: CameraOptions) => Promise.resolve('/9j/PHOTO')) };
-  const files = {
-    choose: vi.fn(async () => 'content://doc/1'),
-    resolveNativePath: vi.fn(async () => '/store/report.pdf'),
-    resolveEntry: vi.fn(async () => ({ file: async () => ({}) })),
-    readAsDataURL: vi.fn(async () => 'data:application/pdf;base64,JVBERi0x'),
-  };
   const positions = [...(o.positions ?? [{ latitude: 17.43, longitude: 78.45 }])];
-  const location = {
-    isEnabled: vi.fn(async () => true),
-    getCurrentPosition: vi.fn((..._args: unknown[]) => {
-      const next = positions.length > 1 ? positions.shift()! : positions[0];
-      return next === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(next);
-    }),
-  };
-  const { outbox, store: outboxStore } = testOutbox({ http, session, drafts, clock });
-  const page = new HouseHoldFormPage(o.record, api, new PushAlertsProvider(http), session, new LoadingOverlay(ui), ui, nav, camera, files, location, clock, drafts, outbox);
-  const answer = (i: number, body: unknown) => posts[i].reply.resolve(json(body));
-  return { page, ui, http, posts, answer, nav, camera, files, location, draftStore, outboxStore };
+  const t = buildScreen(HouseHoldFormPage, {
+    navData: o.record,
+    http,
+    store,
+    localStorage,
+    draftStore: o.draftStore ?? new FakeDraftStore(),
+    clock: { now: () => new Date(NOW) },
+    camera: { getPicture: vi.fn((_o: CameraOptions) => Promise.resolve('/9j/PHOTO')) },
+    files: {
+      choose: vi.fn(async () => 'content://doc/1'),
+      resolveNativePath: vi.fn(async () => '/store/report.pdf'),
+      resolveEntry: vi.fn(async () => ({ file: async () => ({}) })),
+      readAsDataURL: vi.fn(async () => 'data:application/pdf;base64,JVBERi0x'),
+    },
+    location: {
+      isEnabled: vi.fn(async () => true),
+      getCurrentPosition: vi.fn((..._args: unknown[]) => {
+        const next = positions.length > 1 ? positions.shift()! : positions[0];
+        return next === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(next);
+      }),
+    },
+  });
+  const { page, ui, nav, camera, files, location, draftStore } = t;
+  return { page, ui, http, posts: http.held, answer: (i: number, body: unknown) => http.reply(i, body), nav, camera, files, location, draftStore, outboxStore: t.sending.store };
 }
 
 describe('HouseHoldFormPage: opening', () => {
@@ -98,7 +86,7 @@ describe('HouseHoldFormPage: opening', () => {
     const { page, location, http } = setup({ record, positions: [{ latitude: 17.1, longitude: 78.1 }, { latitude: 17.2, longitude: 78.2 }] });
     expect(page.data).toBe(record);
     await runDueTimers();
-    expect(http.get.mock.calls.map(([u]) => u)).toEqual([MAIN + 'getDesgList/']);
+    expect(http.sent('GET').map((r) => r.url)).toEqual([MAIN + 'getDesgList/']);
     expect(page.dsgnLst).toEqual([{ desg_id: 3, dseg_nm: 'Business Owner' }]);
     expect([record.lat, record.lng]).toEqual([17.1, 78.1]);
     page.ngAfterViewInit();
@@ -246,12 +234,12 @@ describe('HouseHoldFormPage: Submit', () => {
     answer(3, { status: 200 });
     await runDueTimers();
     expect(outboxStore.records.size).toBe(0);
-    expect(http.post).toHaveBeenCalledTimes(4);
+    expect(http.sent('POST')).toHaveLength(4);
   });
 
   it.each([
-    ['a registration status 500', (r: ReturnType<typeof deferred<HttpReply>>) => r.resolve(json({ status: 500, data: 'down' })), [CONNECTIVITY_MESSAGE], ''],
-    ['a registration without an answer', (r: ReturnType<typeof deferred<HttpReply>>) => r.reject(new HttpError(0)), [], HOUSE_HELD_MESSAGE],
+    ['a registration status 500', (r: HeldRequest['reply']) => r.resolve(json({ status: 500, data: 'down' })), [CONNECTIVITY_MESSAGE], ''],
+    ['a registration without an answer', (r: HeldRequest['reply']) => r.reject(new HttpError(0)), [], HOUSE_HELD_MESSAGE],
   ])('after %s: the overlay gone, nothing sent to the main server, the officer told', async (_what, settle, toasts, line) => {
     const { page, posts, ui } = setup({ record: filled() });
     await runDueTimers();
@@ -269,8 +257,8 @@ describe('HouseHoldFormPage: Submit', () => {
   });
 
   it.each([
-    ['status 500', (r: ReturnType<typeof deferred<HttpReply>>) => r.resolve(json({ status: 500 }))],
-    ['an HTTP error', (r: ReturnType<typeof deferred<HttpReply>>) => r.reject(new HttpError(500))],
+    ['status 500', (r: HeldRequest['reply']) => r.resolve(json({ status: 500 }))],
+    ['an HTTP error', (r: HeldRequest['reply']) => r.reject(new HttpError(500))],
   ])('shows the connectivity toast when "addHouse" answers %s', async (_what, settle) => {
     const { page, posts, answer, ui } = setup({ record: filled() });
     await runDueTimers();

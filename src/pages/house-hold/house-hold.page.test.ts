@@ -1,9 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HttpError, HttpReply } from '../../platform/ports';
-import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { SessionProvider } from '../../providers/session';
 import { FakeOutbox, delivery } from '../../testing/fake-outbox';
-import { FakeLocalStorage, FakeNav, FakeRandom, FakeStore } from '../../testing/fakes';
+import { FakeHttp, FakeLocalStorage } from '../../testing/fakes';
+import { buildScreen } from '../../testing/screens';
 import { CHOOSE_MICROPOCKET_MESSAGE, HouseHoldPage, NO_KEY_MESSAGE } from './house-hold.page';
 import { deferred, runDueTimers } from '../../testing/pending';
 
@@ -17,11 +16,10 @@ const HOUSES = [
 
 /** A screen on the real client, whose HTTP port answers by path. */
 function setup(answer: (path: string) => Promise<HttpReply> = (path) => answerOf(path)) {
-  const http = { get: vi.fn((url: string) => answer(url.slice(BASE.length))), post: vi.fn(), put: vi.fn() };
-  const api = new ApiCallsProvider(http, new FakeRandom(0.5));
-  const nav = new FakeNav();
-  const page = new HouseHoldPage(undefined, api, nav);
-  const paths = () => http.get.mock.calls.map(([url]) => url.slice(BASE.length));
+  const http = new FakeHttp();
+  http.answer = (r) => answer(r.url.slice(BASE.length));
+  const { page, nav } = buildScreen(HouseHoldPage, { http });
+  const paths = () => http.sent('GET').map((r) => r.url.slice(BASE.length));
   return { page, http, nav, paths };
 }
 
@@ -147,8 +145,9 @@ describe('HouseHoldPage: work waiting to be sent', () => {
       delivery({ officer: '17', kind: 'inspection', recordKey: '2' }),
       delivery({ officer: '17', kind: 'house-add', recordKey: 'new' }),
     ]);
-    const http = { get: vi.fn((url: string) => answerOf(url.slice(BASE.length))), post: vi.fn(), put: vi.fn() };
-    const page = new HouseHoldPage(undefined, new ApiCallsProvider(http, new FakeRandom(0.5)), new FakeNav(), new SessionProvider(new FakeStore(), local), outbox);
+    const http = new FakeHttp();
+    http.answer = (r) => answerOf(r.url.slice(BASE.length));
+    const { page } = buildScreen(HouseHoldPage, { http, localStorage: local, outboxView: outbox });
     expect([...HOUSES, { usr_nm: 'not stored yet' }].map((h) => page.isWaiting(h))).toEqual([true, false, false]);
     outbox.set([delivery({ officer: '17', kind: 'house-add', recordKey: '2' })]);
     expect(HOUSES.map((h) => page.isWaiting(h))).toEqual([false, true]);

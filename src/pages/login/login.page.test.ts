@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform/ports';
-import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { LoadingOverlay } from '../../providers/loading-overlay';
-import { SessionProvider } from '../../providers/session';
 import { FakeHttp, FakeLocalStorage, FakeNav, FakeRandom, FakeStore, FakeUi, fakeUi } from '../../testing/fakes';
 import { LoginPage } from './login.page';
 import { runDueTimers } from '../../testing/pending';
+import { buildScreen } from '../../testing/screens';
 
 /** The navigation, noting what "lgnDtls" held when each root was set. */
 class RecordingNav extends FakeNav {
@@ -38,7 +36,7 @@ describe('LoginPage', () => {
     nav = new RecordingNav(local);
     // Draws 0.0, 0.5, 0.999..., 0.25, ... in turn.
     const random = new FakeRandom(0, 0.5, 0.99999, 0.25);
-    page = new LoginPage(new ApiCallsProvider(http, random), new SessionProvider(store, local), new LoadingOverlay(ui), ui, nav);
+    page = buildScreen(LoginPage, { http, random, store, localStorage: local, ui, nav }).page;
   });
 
   /** Presses "Send OTP" with `number` typed and answers with `reply`. */
@@ -90,7 +88,7 @@ describe('LoginPage', () => {
   });
 
   it('opens the screen a server asked a signed-in officer for, without data, once signed in', async () => {
-    page = new LoginPage(new ApiCallsProvider(http, new FakeRandom(0.5)), new SessionProvider(store, local), new LoadingOverlay(ui), ui, nav, { then: 'HouseHoldPage' });
+    page = buildScreen(LoginPage, { http, store, localStorage: local, ui, nav, navData: { then: 'HouseHoldPage' } }).page;
     await sendOtp('9876543210', { status: 200, data: { otpDt: 5500, user_id: 17, prfle_jsn_tx: null } });
     await login('5500');
     expect(nav.opened).toEqual([{ page: 'HouseHoldPage', data: undefined, lgnDtls: '{"user_id":17}' }]);

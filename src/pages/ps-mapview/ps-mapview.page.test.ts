@@ -4,8 +4,8 @@ import type { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provid
 import { AlertSpec, HttpError, NavPort } from '../../platform/ports';
 import { SETTINGS } from '../../settings';
 import { RouteFence } from '../../shared/elections';
-import { FakeMaps } from '../../testing/fake-maps';
 import { fakeUi } from '../../testing/fakes';
+import { buildScreen } from '../../testing/screens';
 import { runMicrotasks, pendingFn } from '../../testing/pending';
 import { FORWARD_START } from './route-tables';
 import { PsMapviewPage } from './ps-mapview.page';
@@ -31,8 +31,7 @@ function setup(data: unknown = { PSData: { plng_stn_id: 1, plng_stn_nu: 'A/12' }
   const ui = fakeUi();
   ui.alert.mockImplementation(async (shownAlert: AlertSpec) => void alerts.push(shownAlert));
   const nav = { push: vi.fn(), setRoot: vi.fn(async () => undefined) };
-  const maps = new FakeMaps();
-  const page = new PsMapviewPage(data, eleApi as unknown as EltnApiCallsProvider, ui, nav as unknown as NavPort, maps);
+  const { page, maps } = buildScreen(PsMapviewPage, { navData: data, eleApi: eleApi as unknown as EltnApiCallsProvider, ui, nav: nav as unknown as NavPort });
   const areas = { fwdArea: document.createElement('div'), revArea: document.createElement('div') };
   Object.assign(page, { fwdArea: { nativeElement: areas.fwdArea }, revArea: { nativeElement: areas.revArea } });
   page.ngAfterViewInit();

@@ -1,14 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoadingOverlay } from '../../providers/loading-overlay';
 import type { SessionProvider, UserDetails } from '../../providers/session';
 import type { ApiResponse } from '../../providers/api-response';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
-import { AlertSpec, CameraPort, HttpError, HttpPort, HttpReply, LocationServicesPort, NavPort, Position } from '../../platform/ports';
-import { testOutbox } from '../../testing/outbox';
+import { AlertSpec, CameraPort, HttpError, HttpReply, LocationServicesPort, NavPort, Position } from '../../platform/ports';
 import { PollingStation, StationFacility, StationUpdate } from '../../shared/elections';
-import { FakeMaps } from '../../testing/fake-maps';
-import { FakeDraftStore, fakeUi } from '../../testing/fakes';
-import { DraftsProvider } from '../../providers/drafts';
+import { FakeDraftStore, FakeHttp, fakeUi } from '../../testing/fakes';
+import { buildScreen } from '../../testing/screens';
 import { runMicrotasks, pendingFn } from '../../testing/pending';
 import {
   CONFIRM_LOCATION_TITLE,
@@ -47,11 +44,9 @@ function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: 
   };
   // The elections server behind the outbox: each update waits until the test answers it.
   const answered = (pending: Promise<ApiResponse>): Promise<HttpReply> => pending.then((res) => ({ status: 200, body: JSON.stringify(res) }));
-  const http: HttpPort = {
-    get: async () => ({ status: 404, body: 'Not Found' }),
-    post: vi.fn(),
-    put: (url: string, body: unknown) => answered(url.endsWith('updtLoc') ? loc.fn(body) : update.fn(body)),
-  };
+  const http = new FakeHttp();
+  http.answer = (r) =>
+    r.method === 'PUT' ? answered(r.url.endsWith('updtLoc') ? loc.fn(r.body) : update.fn(r.body)) : Promise.resolve({ status: 404, body: 'Not Found' });
   const alerts: AlertSpec[] = [];
   const ui = fakeUi();
   const overlay = {
@@ -68,22 +63,18 @@ function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: 
   const camera: CameraPort = { getPicture: vi.fn(async () => pictures.shift() ?? Promise.reject(new Error('cancelled'))) };
   const position = pendingFn<Position>();
   const location = { isEnabled: vi.fn(async () => true), getCurrentPosition: position.fn } as unknown as LocationServicesPort;
-  const maps = new FakeMaps();
-  const clock = { now: () => new Date(2026, 2, 4, 14, 32) };
-  const drafts = new DraftsProvider(draftStore, ui, clock);
-  const page = new PsSurveyFormPage(
-    data,
-    eleApi as unknown as EltnApiCallsProvider,
-    session as unknown as SessionProvider,
-    new LoadingOverlay(ui),
+  const { page, maps } = buildScreen(PsSurveyFormPage, {
+    navData: data,
+    eleApi: eleApi as unknown as EltnApiCallsProvider,
+    session: session as unknown as SessionProvider,
+    http,
     ui,
-    nav as unknown as NavPort,
+    nav: nav as unknown as NavPort,
     camera,
     location,
-    maps,
-    drafts,
-    testOutbox({ http, session: session as unknown as SessionProvider, drafts, clock }).outbox,
-  );
+    draftStore,
+    clock: { now: () => new Date(2026, 2, 4, 14, 32) },
+  });
   (page as unknown as { mapArea: { nativeElement: HTMLElement } }).mapArea = { nativeElement: document.createElement('div') };
   /** Takes a picture through the "Choose from" sheet's camera button. */
   const take = async (open: () => Promise<void>, picture: string) => {

@@ -9,8 +9,8 @@ import {
   PlatformPort,
 } from '../../platform/ports';
 import { LoadingOverlay } from '../../providers/loading-overlay';
-import { SessionProvider } from '../../providers/session';
-import { FakeDraftStore, FakeLocalStorage, FakeNav, FakeStore, fakeUi } from '../../testing/fakes';
+import { FakeDraftStore, FakeLocalStorage, FakeNav, fakeUi } from '../../testing/fakes';
+import { buildScreen } from '../../testing/screens';
 import { DraftsProvider } from '../../providers/drafts';
 import { FakeOutbox, delivery } from '../../testing/fake-outbox';
 import { InspectionSubmissions } from '../../providers/inspection-submissions';
@@ -80,10 +80,10 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {}, outbox }: SetupOption
     onForeground: () => undefined,
   };
 
-  const page = new TradeListPage(
-    api as unknown as ApiCallsProvider,
-    new SessionProvider(new FakeStore(), localStorage),
-    loading,
+  const { page } = buildScreen(TradeListPage, {
+    api: api as unknown as ApiCallsProvider,
+    localStorage,
+    overlay: loading,
     ui,
     nav,
     location,
@@ -93,9 +93,9 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {}, outbox }: SetupOption
     navData,
     drafts,
     submissions,
-    outbox,
+    outboxView: outbox ?? null,
     connectivity,
-  );
+  });
   return {
     page,
     /** The browser says it is online again. */

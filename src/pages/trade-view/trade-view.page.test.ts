@@ -1,5 +1,5 @@
-import { SessionProvider } from '../../providers/session';
-import { FakeLocalStorage, FakeStore, fakeUi } from '../../testing/fakes';
+import { FakeLocalStorage, fakeUi } from '../../testing/fakes';
+import { buildScreen } from '../../testing/screens';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiCallsProvider } from '../../providers/api-calls.provider';
 import type { ApiResponse } from '../../providers/api-response';
@@ -14,7 +14,7 @@ function setup(lgnDtls: string | null = '{"user_id":17}') {
   const villages = pendingFn();
   const api = { getmandal: mandals.fn, get_vilg_lst: villages.fn };
   const ui = fakeUi();
-  const page = new TradeViewPage(api as unknown as ApiCallsProvider, new SessionProvider(new FakeStore(), localStorage), ui, {});
+  const { page } = buildScreen(TradeViewPage, { api: api as unknown as ApiCallsProvider, localStorage, ui, navData: {} });
   return { page, api, ui, mandals, villages };
 }
 type Harness = ReturnType<typeof setup>;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SessionProvider } from '../../providers/session';
 import { FakeOutbox, delivery } from '../../testing/fake-outbox';
-import { FakeLocalStorage, FakeStore, fakeUi } from '../../testing/fakes';
+import { FakeLocalStorage, fakeUi } from '../../testing/fakes';
+import { buildScreen } from '../../testing/screens';
 import { runMicrotasks } from '../../testing/pending';
 import { DISCARD_FAILED_MESSAGE, SEND_FAILED_MESSAGE, WaitingToSendPage } from './waiting-to-send.page';
 
@@ -10,7 +10,7 @@ function setup(officer: number | null = 17, deliveries = [delivery({ officer: '1
   if (officer !== null) local.setItem('lgnDtls', JSON.stringify({ user_id: officer }));
   const outbox = new FakeOutbox(deliveries);
   const ui = fakeUi();
-  const page = new WaitingToSendPage(new SessionProvider(new FakeStore(), local), ui, { now: () => new Date('2026-12-25T12:00:00Z') }, outbox);
+  const { page } = buildScreen(WaitingToSendPage, { localStorage: local, ui, clock: { now: () => new Date('2026-12-25T12:00:00Z') }, outboxView: outbox });
   /** Answers the discard question shown last with the button `text`. */
   const answer = (text: string) => ui.alert.mock.calls.at(-1)![0].buttons.find((b) => b.text === text)!.handler?.();
   return { page, outbox, ui, answer };
