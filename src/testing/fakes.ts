@@ -64,6 +64,15 @@ export function fakeUi() {
     overlays,
     /** Overlays shown and not dismissed. */
     showing: () => overlays.filter((o) => o.presented && o.dismissed === 0),
+    /** How many overlays were created, and how often they were dismissed in all. */
+    tally: {
+      get shown() {
+        return overlays.length;
+      },
+      get dismissed() {
+        return overlays.reduce((n, o) => n + o.dismissed, 0);
+      },
+    },
     /** The messages of the alerts shown, in order. */
     alerts: () => ui.alert.mock.calls.map((c) => c[0].message),
     /** The texts of the toasts shown, in order. */

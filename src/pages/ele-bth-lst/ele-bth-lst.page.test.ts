@@ -17,14 +17,7 @@ function setup(user: UserDetails | null = [{ usr_nm: '', usr_id: 44, prfle_jsn_t
   const eleApi = { getplngstns: all.fn, getplngstnsbyid: mine.fn, getPlngDtls: details.fn };
   const session = { storedUser: vi.fn(async () => (user && user.length ? user[0] : null)), userId: () => user?.[0]?.usr_id };
   const ui = fakeUi();
-  const overlay = {
-    get shown() {
-      return ui.overlays.length;
-    },
-    get dismissed() {
-      return ui.overlays.reduce((n, o) => n + o.dismissed, 0);
-    },
-  };
+  const overlay = ui.tally;
   const nav = { push: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) } as unknown as NavPort;
   const { page } = buildScreen(EleBthLstPage, {
     eleApi: eleApi as unknown as EltnApiCallsProvider,

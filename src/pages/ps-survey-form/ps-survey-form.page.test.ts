@@ -49,14 +49,7 @@ function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: 
     r.method === 'PUT' ? answered(r.url.endsWith('updtLoc') ? loc.fn(r.body) : update.fn(r.body)) : Promise.resolve({ status: 404, body: 'Not Found' });
   const alerts: AlertSpec[] = [];
   const ui = fakeUi();
-  const overlay = {
-    get shown() {
-      return ui.overlays.length;
-    },
-    get dismissed() {
-      return ui.overlays.reduce((n, o) => n + o.dismissed, 0);
-    },
-  };
+  const overlay = ui.tally;
   ui.alert.mockImplementation(async (shownAlert: AlertSpec) => void alerts.push(shownAlert));
   const nav = { push: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) };
   const pictures: string[] = [];
