@@ -133,7 +133,7 @@ const DEFAULTS: Made = {
  * the first time something asks for it (from the parts it depends on: the
  * default session is on the given store and local storage, and so on).
  */
-export function screenParts<G extends Partial<ScreenParts>>(given: G = {} as G): Omit<Defaults, keyof G> & G {
+function screenParts<G extends Partial<ScreenParts>>(given: G = {} as G): Omit<Defaults, keyof G> & G {
   const parts = {} as ScreenParts;
   const made = new Map<keyof ScreenParts, unknown>();
   for (const key of Object.keys(DEFAULTS) as Array<keyof ScreenParts>) {
