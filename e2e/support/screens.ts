@@ -3,13 +3,20 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { Backend, readOtp, smsTo } from './backend';
 
-/** Signs in through the screens with the code from the SMS outbox; `landsOn` is a text of the screen that follows. */
-export async function signIn(page: Page, backend: Backend, mobile: string, landsOn = 'ZAREL AGRO LIST'): Promise<void> {
-  const number = page.getByLabel('Enter Mobile Number');
-  await number.fill(mobile);
+/** On the sign-in screen types `mobile`, presses "Send OTP" and answers the code the backend sent for this request. */
+export async function requestCode(page: Page, backend: Backend, mobile: string): Promise<string> {
+  await page.getByLabel('Enter Mobile Number').fill(mobile);
   const before = smsTo(backend, mobile).length;
   await page.getByRole('button', { name: 'Send OTP' }).click();
-  const code = await readOtp(backend, mobile, before);
+  return readOtp(backend, mobile, before);
+}
+
+/** A code of four digits that is not `code`. */
+export const wrongCode = (code: string): string => String(Number(code) === 9999 ? 1000 : Number(code) + 1);
+
+/** Signs in through the screens with the code from the SMS outbox; `landsOn` is a text of the screen that follows. */
+export async function signIn(page: Page, backend: Backend, mobile: string, landsOn = 'ZAREL AGRO LIST'): Promise<void> {
+  const code = await requestCode(page, backend, mobile);
   await page.getByLabel('Enter OTP').fill(code);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByText(landsOn).first().waitFor();
