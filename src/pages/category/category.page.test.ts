@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CameraOptions, GeocoderResult, HttpError, HttpReply, Position } from '../../platform/ports';
 import { FakeDraftStore, FakeHttp, FakeLocalStorage, jsonReply } from '../../testing/fakes';
+import { blobText } from '../../testing/blobs';
 import { buildScreen } from '../../testing/screens';
 import { CategoryPage, HELD_MESSAGE, NO_CONNECTION_MESSAGE } from './category.page';
 import { InspectionRecord } from '../../shared/inspection-record';
@@ -9,14 +10,6 @@ import { deferred, runDueTimers } from '../../testing/pending';
 
 const NOW = '2026-03-04T05:06:07.089Z';
 const ADDRESS = 'Main Road, Ameerpet, Hyderabad, 500016, Telangana, ';
-
-/** A Blob's text (jsdom's Blob has no text()). */
-const textOf = (blob: Blob) =>
-  new Promise<string>((resolve) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.readAsText(blob);
-  });
 
 interface Options {
   record?: InspectionRecord;
@@ -445,7 +438,7 @@ describe('CategoryPage: submitting', () => {
 
     const options = t.http.sent('POST')[0].options!;
     const written = options.serialize!(body);
-    const text = typeof written === 'string' ? written : await textOf(written);
+    const text = typeof written === 'string' ? written : await blobText(written);
     expect(text).toBe(JSON.stringify(body));
     expect(t.showing()).toBe(1);
     options.onUploadProgress!(text.length / 4, text.length);

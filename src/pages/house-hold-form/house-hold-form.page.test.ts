@@ -6,19 +6,12 @@ import { FILE_ERROR_MESSAGE } from '../../components/attachment-capture';
 import { ADDED_MESSAGE, CONNECTIVITY_MESSAGE, HOUSE_HELD_MESSAGE, HOUSE_KEPT_MESSAGE, HouseHoldFormPage, NOT_SIGNED_IN_MESSAGE, UPDATE_KEPT_MESSAGE } from './house-hold-form.page';
 import { blobInSteps } from './household-draft';
 import { runDueTimers } from '../../testing/pending';
+import { blobText } from '../../testing/blobs';
 import { buildScreen } from '../../testing/screens';
 
 const MAIN = 'http://localhost:4801/apiv1/';
 const PUSH = 'http://localhost:4801/push/';
 const NOW = '2026-12-23T22:05:09.007Z';
-const blobText = (b: string | Blob) =>
-  typeof b === 'string'
-    ? Promise.resolve(b)
-    : new Promise<string>((resolve) => {
-        const reader = new FileReader();
-        reader.onload = () => resolve(reader.result as string);
-        reader.readAsText(b);
-      });
 const json = (body: unknown): HttpReply => ({ status: 200, body: JSON.stringify(body) });
 
 const filled = () => ({
