@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { blobText } from '../testing/blobs';
 import { jsonBlob, jsonStringPart } from './json-blob';
 
-
 const photo = (n: number, size = 40_000) => 'data:image/jpeg;base64,' + String(n).repeat(size);
 
 describe('jsonBlob', () => {
