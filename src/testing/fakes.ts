@@ -15,6 +15,8 @@ import {
   LoadingHandle,
   LocalStoragePort,
   NavPort,
+  Position,
+  PositionOptions,
   RandomPort,
   UiPort,
 } from '../platform/ports';
@@ -83,6 +85,22 @@ export function fakeUi() {
   return ui as typeof ui & UiPort;
 }
 export type FakeUi = ReturnType<typeof fakeUi>;
+
+/**
+ * Location services that are on (or as `enabled` says), answering each
+ * position request with the next of `positions`, the last one again and
+ * again; "refused" rejects as a refused permission does.
+ */
+export function fakeLocation(positions: Array<Position | 'refused'> = [{ latitude: 17.43, longitude: 78.45 }], enabled = true) {
+  const left = [...positions];
+  return {
+    isEnabled: vi.fn(async () => enabled),
+    getCurrentPosition: vi.fn((_options?: PositionOptions): Promise<Position> => {
+      const next = left.length > 1 ? left.shift()! : left[0];
+      return next === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(next);
+    }),
+  };
+}
 
 /** The web view's local storage, in memory. */
 export class FakeLocalStorage implements LocalStoragePort {

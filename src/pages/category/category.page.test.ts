@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CameraOptions, GeocoderResult, HttpError, HttpReply, Position } from '../../platform/ports';
-import { FakeDraftStore, FakeHttp, FakeLocalStorage, jsonReply } from '../../testing/fakes';
+import { FakeDraftStore, FakeHttp, FakeLocalStorage, fakeLocation, jsonReply } from '../../testing/fakes';
 import { blobText } from '../../testing/blobs';
 import { buildScreen } from '../../testing/screens';
 import { CategoryPage, HELD_MESSAGE, NO_CONNECTION_MESSAGE } from './category.page';
@@ -35,7 +35,6 @@ function setup(o: Options = {}) {
       : o.categoriesFail
         ? Promise.reject(new HttpError(0))
         : jsonReply({ status: 200, data: o.categories ?? [{ img_ctgry_id: 1, img_ctgry_nm: 'Front' }, { img_ctgry_id: 2, img_ctgry_nm: 'Chassis' }] });
-  const positions = [...(o.positions ?? [{ latitude: 17.43, longitude: 78.45 }])];
   const localStorage = new FakeLocalStorage();
   if (o.loginDetails !== null) localStorage.setItem('lgnDtls', o.loginDetails ?? JSON.stringify({ user_id: 42 }));
   const t = buildScreen(CategoryPage, {
@@ -44,13 +43,7 @@ function setup(o: Options = {}) {
     localStorage,
     clock: { now: () => new Date(NOW) },
     camera: { getPicture: vi.fn((_o: CameraOptions) => Promise.resolve('/9j/PHOTO')) },
-    location: {
-      isEnabled: vi.fn(() => Promise.resolve(o.enabled ?? true)),
-      getCurrentPosition: vi.fn(() => {
-        const next = positions.length > 1 ? positions.shift()! : positions[0];
-        return next === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(next);
-      }),
-    },
+    location: fakeLocation(o.positions, o.enabled),
     geocoder: {
       reverseGeocode: vi.fn(() =>
         Promise.resolve(

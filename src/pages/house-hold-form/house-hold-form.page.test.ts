@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CameraOptions, HttpError, HttpReply, Position } from '../../platform/ports';
 import { LOGIN_DETAILS_KEY, USER_DETAILS_KEY } from '../../providers/session';
-import { FakeDraftStore, FakeHttp, FakeLocalStorage, FakeStore, HeldRequest, jsonReply } from '../../testing/fakes';
+import { FakeDraftStore, FakeHttp, FakeLocalStorage, fakeLocation, FakeStore, HeldRequest, jsonReply } from '../../testing/fakes';
 import { FILE_ERROR_MESSAGE } from '../../components/attachment-capture';
 import { ADDED_MESSAGE, CONNECTIVITY_MESSAGE, HOUSE_HELD_MESSAGE, HOUSE_KEPT_MESSAGE, HouseHoldFormPage, NOT_SIGNED_IN_MESSAGE, UPDATE_KEPT_MESSAGE } from './house-hold-form.page';
 import { blobInSteps } from './household-draft';
@@ -46,7 +46,6 @@ function setup(o: Options = {}) {
   if (users !== null) store.data.set(USER_DETAILS_KEY, users);
   const localStorage = new FakeLocalStorage();
   if (o.officer !== undefined) localStorage.setItem(LOGIN_DETAILS_KEY, JSON.stringify({ user_id: o.officer }));
-  const positions = [...(o.positions ?? [{ latitude: 17.43, longitude: 78.45 }])];
   const t = buildScreen(HouseHoldFormPage, {
     navData: o.record,
     http,
@@ -61,13 +60,7 @@ function setup(o: Options = {}) {
       resolveEntry: vi.fn(async () => ({ file: async () => ({}) })),
       readAsDataURL: vi.fn(async () => 'data:application/pdf;base64,JVBERi0x'),
     },
-    location: {
-      isEnabled: vi.fn(async () => true),
-      getCurrentPosition: vi.fn((..._args: unknown[]) => {
-        const next = positions.length > 1 ? positions.shift()! : positions[0];
-        return next === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(next);
-      }),
-    },
+    location: fakeLocation(o.positions),
   });
   const { page, ui, nav, camera, files, location, draftStore } = t;
   return { page, ui, http, posts: http.held, answer: (i: number, body: unknown) => http.reply(i, body), nav, camera, files, location, draftStore, outboxStore: t.sending.store };
