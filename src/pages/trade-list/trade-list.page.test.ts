@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiCallsProvider } from '../../providers/api-calls.provider';
 import type { ApiResponse } from '../../providers/api-response';
-import {
-  GeocoderPort,
-  HttpError,
-  LocationServicesPort,
-  MenuPort,
-  PlatformPort,
-} from '../../platform/ports';
+import { HttpError, LocationServicesPort, PlatformPort } from '../../platform/ports';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { FakeDraftStore, FakeLocalStorage, FakeNav, fakeUi } from '../../testing/fakes';
 import { buildScreen } from '../../testing/screens';
@@ -63,14 +57,12 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {}, outbox }: SetupOption
     isEnabled: enabled.fn,
     getCurrentPosition: vi.fn(() => new Promise<never>(() => undefined)),
   } as unknown as LocationServicesPort & { getCurrentPosition: ReturnType<typeof vi.fn> };
-  const geocoder: GeocoderPort = { reverseGeocode: vi.fn(() => new Promise<never>(() => undefined)) };
 
   let platformReady!: () => void;
   const platform: PlatformPort = {
     ready: () => new Promise<void>((r) => (platformReady = r)),
     hideSplash: async () => undefined,
   };
-  const menu: MenuPort = { toggle: vi.fn(), close: vi.fn() };
   const draftStore = new FakeDraftStore();
   const drafts = new DraftsProvider(draftStore, ui, { now: () => new Date() });
   const submissions = new InspectionSubmissions();
@@ -87,9 +79,7 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {}, outbox }: SetupOption
     ui,
     nav,
     location,
-    geocoder,
     platform,
-    menu,
     navData,
     drafts,
     submissions,
