@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   GeocoderOptions,
   GeocoderPort,
@@ -10,11 +10,6 @@ import {
 import { fakeUi } from '../testing/fakes';
 import { GEOCODER_OPTIONS, GPS_OFF_MESSAGE, LocationCapture, LocationData, POSITION_OPTIONS } from './location-capture';
 import { runMicrotasks } from '../testing/pending';
-
-beforeEach(() => {
-  // Diagnostics of the failure paths go to the console; keep the test output readable.
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 
 interface Answer<T> {
   value?: T;

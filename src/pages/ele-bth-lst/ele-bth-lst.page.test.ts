@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SessionProvider, UserDetails } from '../../providers/session';
 import type { ApiResponse } from '../../providers/api-response';
 import type { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
@@ -31,10 +31,6 @@ function setup(user: UserDetails | null = [{ usr_nm: '', usr_id: 44, prfle_jsn_t
 
 const stations = (...numbers: number[]): PollingStation[] => numbers.map((n) => ({ plng_stn_id: n * 10, plng_stn_nu: n, plng_stn_nm: `School ${n}`, plng_lctn_nm: `Place ${n}` }));
 const ok = (data: unknown): ApiResponse => ({ status: 200, data });
-
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 
 describe('EleBthLstPage: loading', () => {
   it('loads all stations behind the overlay at once and shows the reply as cards', async () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../../providers/api-response';
 import type { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { HttpError, NavPort } from '../../platform/ports';
@@ -32,10 +32,6 @@ function setup(data: unknown = station()) {
   const { page, maps } = buildScreen(ElectionPage, { navData: data, eleApi: eleApi as unknown as EltnApiCallsProvider, ui, nav: nav as unknown as NavPort });
   return { page, docs, ui, nav, maps, data: data as PollingStation };
 }
-
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 
 describe('ElectionPage', () => {
   it('groups the facilities, asks for the station images and adds them to the record', async () => {

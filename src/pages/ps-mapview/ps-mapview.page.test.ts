@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../../providers/api-response';
 import type { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { AlertSpec, HttpError, NavPort } from '../../platform/ports';
@@ -47,10 +47,6 @@ async function answer(h: H, ids: unknown[], ...replies: RouteFence[][]): Promise
 }
 
 const totals = (stops: RouteFence[]) => stops.map((s) => [s.cumdist, s.cumTm]);
-
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 
 describe('PsMapviewPage', () => {
   it('asks for the routes of the station number, classifies them by the first stop and totals each alone', async () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SessionProvider, UserDetails } from '../../providers/session';
 import type { ApiResponse } from '../../providers/api-response';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
@@ -81,10 +81,6 @@ function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: 
 }
 
 const sent = (h: ReturnType<typeof setup>, n = -1): StationUpdate => h.update.calls.at(n)!.args[0] as StationUpdate;
-
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 
 describe('PsSurveyFormPage: checklist', () => {
   it('takes the station\'s own facilities as the checklist', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApiCallsProvider } from '../../providers/api-calls.provider';
 import type { ApiResponse } from '../../providers/api-response';
 import { HttpError, LocationServicesPort, PlatformPort } from '../../platform/ports';
@@ -147,9 +147,6 @@ const QUERY = (usr_id: unknown, vlge_id: unknown = 0): ListQuery => ({
 
 const names = (list: InspectionRecord[]) => list.map((r) => r.bnfcry_nm);
 
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 afterEach(() => {
   vi.useRealTimers();
 });

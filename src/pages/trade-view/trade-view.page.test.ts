@@ -1,6 +1,6 @@
 import { FakeLocalStorage, fakeUi } from '../../testing/fakes';
 import { buildScreen } from '../../testing/screens';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ApiCallsProvider } from '../../providers/api-calls.provider';
 import type { ApiResponse } from '../../providers/api-response';
 import { HttpError } from '../../platform/ports';
@@ -42,10 +42,6 @@ async function opened(villages: unknown = VILLAGES): Promise<Harness> {
 }
 
 const names = (items: VillageRecord[]) => items.map((v) => v.vlge_nm);
-
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 
 describe('TradeViewPage: opening', () => {
   it('asks for the stored officer\'s mandals and shows the empty village card at once', () => {
