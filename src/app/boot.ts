@@ -1,6 +1,5 @@
 import { Injector, NgZone, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { ApiCallsProvider } from '../providers/api-calls.provider';
 import { MENU, NAV, PLATFORM, UI, UiPort } from '../platform/ports';
 import type { ScreenName } from '../shared/screens';
 import { SCREENS } from './screens';
@@ -66,7 +65,6 @@ export function boot(): Promise<void> {
         return nextTask()
           .then(() => {
             for (const token of [PLATFORM, MENU, NAV]) injector.get(token);
-            injector.get(ApiCallsProvider);
           })
           .then(nextTask);
       }),

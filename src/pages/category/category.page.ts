@@ -41,7 +41,7 @@ import {
 } from '../../platform/ports';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
-import { SessionProvider } from '../../providers/session';
+import { SessionProvider, isUserId } from '../../providers/session';
 import { DraftsProvider, idText, restoredLine } from '../../providers/drafts';
 import { OutboxProvider } from '../../providers/outbox.provider';
 import { isNoAnswer } from '../../providers/outbox/delivery';
@@ -300,7 +300,7 @@ export class CategoryPage {
       this.fillWarningShown = true;
       return;
     }
-    if (body.usr_id === undefined || body.usr_id === null || body.usr_id === '') {
+    if (!isUserId(body.usr_id)) {
       // No signed-in user on this phone: an anonymous inspection is not sent.
       this.showAlert(NOT_SIGNED_IN_MESSAGE);
       return;

@@ -25,7 +25,7 @@ import { ApiResponse } from '../../providers/api-response';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { OUTBOX } from '../../providers/outbox-view';
-import { SessionProvider } from '../../providers/session';
+import { SessionProvider, isUserId } from '../../providers/session';
 import { WAITING_MARK, WaitingMarks } from '../../providers/waiting-marks';
 import type { OutboxView } from '../../shared/outbox';
 import { PollingStation, StationFacility, recordsIn, shown } from '../../shared/elections';
@@ -149,16 +149,10 @@ export class EleBthLstPage implements OnDestroy {
     if (which === 1) this.appType = 'Mine';
     const work = async (): Promise<ApiResponse | 'no-user'> => {
       if (which === 2) return this.eleApi.getplngstns();
-      let user: { usr_id?: unknown } | null;
-      try {
-        user = await this.session.storedUser();
-      } catch (e) {
-        console.warn('the signed-in user could not be read', e);
-        user = null;
-      }
-      if (!user || user.usr_id == null || user.usr_id === '') return 'no-user';
-      this.user = user.usr_id;
-      return this.eleApi.getplngstnsbyid(user.usr_id);
+      const userId = this.session.userId();
+      if (!isUserId(userId)) return 'no-user';
+      this.user = userId;
+      return this.eleApi.getplngstnsbyid(userId);
     };
     this.overlay.withLoading(this.overlay.waitText, work).then(
       (res) => {

@@ -47,7 +47,7 @@ import type { TryResult } from '../../providers/outbox/engine';
 import { DraftsProvider, restoredLine } from '../../providers/drafts';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { PushAlertsProvider } from '../../providers/push-alerts.provider';
-import { SessionProvider, UserDetailsRecord } from '../../providers/session';
+import { SessionProvider, isUserId } from '../../providers/session';
 import { SETTINGS } from '../../settings';
 import type { HouseRecord } from '../../shared/house-record';
 import { hasTradeId } from '../../shared/trade-id';
@@ -355,20 +355,13 @@ export class HouseHoldFormPage implements AfterViewInit {
     this.keptLine = '';
     this.data.attachments = this.attachments.slice();
     let sent: HouseholdState | undefined;
-    // The overlay covers the reading of the stored user and the update request.
+    // The overlay covers the update request.
     const replied = this.overlay.withLoading(this.overlay.waitText, async (overlay) => {
-      let user: UserDetailsRecord | null;
-      try {
-        user = await this.session.storedUser();
-      } catch (e) {
-        console.warn('the stored user could not be read', e);
-        user = null;
-      }
-      if (!hasUserId(user)) return NOT_SIGNED_IN;
+      if (!isUserId(this.session.userId())) return NOT_SIGNED_IN;
       sent = this.draft?.state();
       await this.flushed();
       return this.outbox.submit(
-        { ...this.deliveryOf('house-update'), steps: [this.apiSrvc.updateBsnsTrdStep(householdBody(this.data), user.usr_id)] },
+        { ...this.deliveryOf('house-update'), steps: [this.apiSrvc.updateBsnsTrdStep(householdBody(this.data))] },
         { onProgress: (s, t) => overlay.sent(s, t) },
       );
     });
@@ -451,8 +444,3 @@ function fingerprint(body: unknown): string {
 /** Marks an Update that found nobody signed in. */
 const NOT_SIGNED_IN = Symbol('not signed in');
 
-/** Whether a stored user can address an update: a record with a `usr_id`. */
-function hasUserId(user: UserDetailsRecord | null): user is UserDetailsRecord {
-  const id = user?.usr_id;
-  return id !== undefined && id !== null && id !== '';
-}

@@ -34,7 +34,7 @@ import type { TryResult } from '../../providers/outbox/engine';
 import { DraftsProvider, idText, restoredLine } from '../../providers/drafts';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { LoadingOverlay, OverlayProgress } from '../../providers/loading-overlay';
-import { SessionProvider } from '../../providers/session';
+import { SessionProvider, isUserId } from '../../providers/session';
 import { SETTINGS } from '../../settings';
 import {
   FacilityImageRemoval,
@@ -380,15 +380,15 @@ export class PsSurveyFormPage implements AfterViewInit {
     if (!station) return;
     this.keptLine = '';
     const work = async (overlay: OverlayProgress): Promise<TryResult | 'no-user'> => {
-      const user = await this.session.storedUser();
+      const userId = this.session.userId();
       moveSlotsToImages(this, this.attachments);
       this.changed();
-      if (!user || user.usr_id == null || user.usr_id === '') return 'no-user';
+      if (!isUserId(userId)) return 'no-user';
       const body = stationUpdate({
         station,
         checklist: this.fclylst,
         changes: this.updtfacly,
-        userId: user.usr_id,
+        userId,
         images: this.attachments,
         removedImages: this.rmvAtchments,
         removedFacilityImages: this.rmvFcltyAtchments,
