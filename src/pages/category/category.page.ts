@@ -39,6 +39,7 @@ import {
   UI,
   UiPort,
 } from '../../platform/ports';
+import { navData } from '../../shared/nav-data';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider, isUserId } from '../../providers/session';
@@ -122,7 +123,7 @@ export class CategoryPage {
   private readonly capture: AttachmentCapture;
 
   constructor(
-    @Inject(NAV_DATA) data: InspectionRecord,
+    @Inject(NAV_DATA) received: unknown,
     public readonly apiSrvc: ApiCallsProvider,
     private readonly session: SessionProvider,
     private readonly overlay: LoadingOverlay,
@@ -137,7 +138,7 @@ export class CategoryPage {
     private readonly outbox: OutboxProvider,
   ) {
     addIcons({ person, call, locate, settings, speedometer, book, time, newspaper, bus, cloudUpload, location, add });
-    this.data = data && typeof data === 'object' ? data : {};
+    this.data = navData<'CategoryPage'>(received);
     this.readOnly = this.data.appType === 'cmpltd';
     this.capture = new AttachmentCapture(ui, camera);
     this.location = new LocationCapture(locationServices, geocoder, ui, this.lcn_dtls, {

@@ -13,6 +13,7 @@ import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
 import { imageSource } from '../../components/image-source';
 import { MAPS, MapsPort, NAV, NAV_DATA, NavPort, ROOT_NAV, UI, UiPort } from '../../platform/ports';
+import { navData } from '../../shared/nav-data';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { SETTINGS } from '../../settings';
 import { PollingStation, StationAttachment, StationFacility, isStation, positionOf, recordsIn, shown } from '../../shared/elections';
@@ -51,7 +52,7 @@ export class ElectionPage implements AfterViewInit {
   private readonly rootNav: NavPort;
 
   constructor(
-    @Inject(NAV_DATA) data: unknown,
+    @Inject(NAV_DATA) received: unknown,
     public readonly eleApi: EltnApiCallsProvider,
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
@@ -59,6 +60,7 @@ export class ElectionPage implements AfterViewInit {
     @Optional() @Inject(ROOT_NAV) rootNav?: NavPort | null,
   ) {
     this.rootNav = rootNav ?? nav;
+    const data = navData<'ElectionPage'>(received);
     this.psdata = isStation(data) ? data : null;
     const station = this.psdata;
     if (station) {

@@ -39,6 +39,7 @@ import {
   UI,
   UiPort,
 } from '../../platform/ports';
+import { navData } from '../../shared/nav-data';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { ApiResponse, isOk } from '../../providers/api-response';
 import { OutboxProvider } from '../../providers/outbox.provider';
@@ -139,7 +140,7 @@ export class HouseHoldFormPage implements AfterViewInit {
   private lastDelivery: string | null = null;
 
   constructor(
-    @Inject(NAV_DATA) navData: unknown,
+    @Inject(NAV_DATA) received: unknown,
     private readonly apiSrvc: ApiCallsProvider,
     private readonly pushAlerts: PushAlertsProvider,
     private readonly session: SessionProvider,
@@ -156,7 +157,7 @@ export class HouseHoldFormPage implements AfterViewInit {
     this.capture = new AttachmentCapture(ui, camera, files);
     this.getDsgnLst();
     this.getLocation();
-    this.data = navData && typeof navData === 'object' ? (navData as HouseRecord) : {};
+    this.data = navData<'HouseHoldFormPage'>(received);
     this.isUpdate = hasTradeId(this.data.trd_id);
     this.draft = HouseholdDraft.open(drafts, this.session.userId(), this.data, () => this.attachments);
     this.restoreDraft();

@@ -21,6 +21,7 @@ import { add, list } from 'ionicons/icons';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { ApiResponse } from '../../providers/api-response';
 import { NAV, NAV_DATA, NavPort } from '../../platform/ports';
+import { navData } from '../../shared/nav-data';
 import { OUTBOX } from '../../providers/outbox-view';
 import { SessionProvider } from '../../providers/session';
 import { WAITING_MARK, WaitingMarks } from '../../providers/waiting-marks';
@@ -113,14 +114,14 @@ export class HouseHoldPage implements OnDestroy {
   marksVersion = 0;
 
   constructor(
-    @Inject(NAV_DATA) navData: unknown,
+    @Inject(NAV_DATA) received: unknown,
     private readonly apiSrvc: ApiCallsProvider,
     @Inject(NAV) private readonly nav: NavPort,
     @Optional() session: SessionProvider | null = null,
     @Optional() @Inject(OUTBOX) outbox: OutboxView | null = null,
   ) {
     this.waiting = new WaitingMarks(outbox, session?.userId(), ['house-add', 'house-update'], () => this.marksVersion++);
-    this.data = navData && typeof navData === 'object' ? (navData as HouseHoldSelection) : {};
+    this.data = navData<'HouseHoldPage'>(received);
     this.addressForm = new FormGroup({
       wrd_nu: new FormControl<unknown>(this.data.ward_id, Validators.required),
       mp_nu: new FormControl<MicropocketRecord | undefined>(this.data.mp_nu, Validators.required),

@@ -9,10 +9,11 @@ import { defineCustomElement as defineText } from '@ionic/core/components/ion-te
 import { ApiCallsProvider, LoginCredentials } from '../../providers/api-calls.provider';
 import { ApiResponse, isOk, refusalText } from '../../providers/api-response';
 import { HttpError } from '../../platform/ports';
+import { navData } from '../../shared/nav-data';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { NAV, NAV_DATA, NavPort, UI, UiPort } from '../../platform/ports';
-import type { PlainScreen, SignInRequest } from '../../shared/screens';
+import type { PlainScreen } from '../../shared/screens';
 import { IonicElements, defineElements } from '../../platform/web/ionic-elements';
 import { isRecord } from '../../shared/text';
 import { SERVER_CHECKS_CODE } from '../../shared/wire';
@@ -95,10 +96,11 @@ export class LoginPage {
     private readonly overlay: LoadingOverlay,
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
-    @Optional() @Inject(NAV_DATA) navData: SignInRequest | Record<string, never> | null = null,
+    @Optional() @Inject(NAV_DATA) received: unknown = null,
   ) {
     defineElements(LoginPage.ionicElements);
-    this.then = navData && 'then' in navData && typeof navData.then === 'string' ? navData.then : null;
+    const request = navData<'LoginPage'>(received);
+    this.then = typeof request.then === 'string' ? request.then : null;
   }
 
   onMobileInput(event: Event): void {

@@ -15,9 +15,10 @@ import {
   UI,
   UiPort,
 } from '../../platform/ports';
+import { navData } from '../../shared/nav-data';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { SETTINGS } from '../../settings';
-import { PollingStation, RouteFence, RouteRef, isRecord, isStation, positionOf, recordsIn, shown } from '../../shared/elections';
+import { PollingStation, RouteFence, RouteRef, isStation, positionOf, recordsIn, shown } from '../../shared/elections';
 import { RouteKind, addRunningTotals, numberedMarkerIcon, routeKind } from './route-tables';
 
 export const DIRECTIONS_FAILED_PREFIX = 'Directions request failed due to ';
@@ -68,13 +69,13 @@ export class PsMapviewPage implements AfterViewInit {
   private readonly drawn: Record<RouteKind, number> = { forward: 0, reverse: 0 };
 
   constructor(
-    @Inject(NAV_DATA) data: unknown,
+    @Inject(NAV_DATA) received: unknown,
     public readonly eleApi: EltnApiCallsProvider,
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
     @Inject(MAPS) private readonly maps: MapsPort,
   ) {
-    const station = isRecord(data) ? data['PSData'] : undefined;
+    const station: unknown = navData<'PsMapviewPage'>(received).PSData;
     this.psdata = isStation(station) ? station : null;
     this.loadRoutes();
   }

@@ -28,6 +28,7 @@ import {
   UI,
   UiPort,
 } from '../../platform/ports';
+import { navData } from '../../shared/nav-data';
 import { OutboxProvider } from '../../providers/outbox.provider';
 import { isNoAnswer } from '../../providers/outbox/delivery';
 import type { TryResult } from '../../providers/outbox/engine';
@@ -127,7 +128,7 @@ export class PsSurveyFormPage implements AfterViewInit {
   private readonly capture: AttachmentCapture;
 
   constructor(
-    @Inject(NAV_DATA) data: unknown,
+    @Inject(NAV_DATA) received: unknown,
     public readonly eleApi: EltnApiCallsProvider,
     private readonly session: SessionProvider,
     private readonly overlay: LoadingOverlay,
@@ -140,6 +141,7 @@ export class PsSurveyFormPage implements AfterViewInit {
     private readonly outbox: OutboxProvider,
   ) {
     this.capture = new AttachmentCapture(ui, camera);
+    const data = navData<'PsSurveyFormPage'>(received);
     this.PSdata = isStation(data) ? data : null;
     const station = this.PSdata;
     this.draft = station
