@@ -1,4 +1,5 @@
 import { HttpError } from '../platform/ports';
+import { sameId } from '../shared/ids';
 
 /** The JSON body of every server reply. */
 export interface ApiResponse<T = unknown> {
@@ -35,8 +36,7 @@ export function refusalText(e: unknown, status: number): string | null {
 
 /** `status` compared loosely: 200 and "200" both mean success. */
 export function isOk(response: ApiResponse | null | undefined): boolean {
-  // eslint-disable-next-line eqeqeq -- servers send the status as 200 or as "200"
-  return response != null && response.status == 200;
+  return response != null && sameId(response.status, 200);
 }
 
 /** `data` when it is a list, otherwise an empty list. */

@@ -15,6 +15,7 @@ import { NAV_DATA, UI, UiPort } from '../../platform/ports';
 import { navData } from '../../shared/nav-data';
 import { imageSource } from '../image-source';
 import type { SlideImage } from '../../shared/screens';
+import { textOf } from '../../shared/text';
 
 /** A slide as the view draws it: a sanitised source (null: no picture) and the caption text. */
 interface ShownSlide {
@@ -66,7 +67,7 @@ export class ImageSlide implements AfterViewInit {
     this.images = Array.isArray(data.images) ? data.images : undefined;
     this.slides = (this.images ?? []).map((image) => ({
       src: imageSource(image?.trusted_source),
-      caption: image?.caption == null ? '' : String(image.caption),
+      caption: textOf(image?.caption),
     }));
     const at = Number(data.open_at_index);
     this.open_at_index = Number.isInteger(at) ? Math.min(Math.max(at, 0), Math.max(this.slides.length - 1, 0)) : 0;

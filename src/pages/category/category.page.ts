@@ -56,10 +56,11 @@ import {
   InspectionSubmission,
   NewPhoto,
   VerdictCode,
-  hasTradeId,
   mergeStoredPhotos,
 } from './inspection';
+import { hasTradeId } from '../../shared/ids';
 import type { SlideImage } from '../../shared/screens';
+import { textOf } from '../../shared/text';
 
 export const GPS_REQUIRED_MESSAGE = 'Please enable gps loaction in your device';
 export const SUBMITTED_MESSAGE = 'Successfully submitted.';
@@ -325,7 +326,7 @@ export class CategoryPage {
             officer,
             kind: 'inspection',
             recordKey: key ?? '',
-            recordLabel: this.data.bnfcry_nm == null ? '' : String(this.data.bnfcry_nm),
+            recordLabel: textOf(this.data.bnfcry_nm),
             refusedMessage: SUBMIT_FAILED_MESSAGE,
             draft: key === null ? null : { kind: INSPECTION_DRAFT_KIND, key },
             steps: [this.apiSrvc.imgEqpmntStep(body)],

@@ -6,7 +6,9 @@
 import { DraftSnapshot, DraftsProvider, FormDraft } from '../../providers/drafts';
 import { INSPECTION_DRAFT_KIND, inspectionKey } from '../../shared/inspection-key';
 import { InspectionRecord } from '../../shared/inspection-record';
-import { Id, ImageCategory, InspectionPhoto, NewPhoto, VerdictCode, sameId } from './inspection';
+import { Id, ImageCategory, InspectionPhoto, NewPhoto, VerdictCode } from './inspection';
+import { sameId } from '../../shared/ids';
+import { textOf } from '../../shared/text';
 
 /** A photo of a category in the draft: one of the record's stored photos, or one taken on the form. */
 export type DraftPhoto = { stored: number } | { blob: string; img_lctn_txt: string };
@@ -220,7 +222,7 @@ export class InspectionDraft {
  * Resolves with the record key it went to, or null when no draft waited for it.
  */
 export async function putRestoredPicture(drafts: DraftsProvider, officer: unknown, base64: string, now: Date): Promise<string | null> {
-  const who = officer === null || officer === undefined ? '' : String(officer);
+  const who = textOf(officer);
   if (who.trim() === '') return null;
   const waiting = (await drafts.store.list(who, INSPECTION_DRAFT_KIND))
     .filter((d) => isValues(d.values) && d.values.pendingCapture)

@@ -51,11 +51,12 @@ import { PushAlertsProvider } from '../../providers/push-alerts.provider';
 import { SessionProvider, isUserId } from '../../providers/session';
 import { SETTINGS } from '../../settings';
 import type { HouseRecord } from '../../shared/house-record';
-import { hasTradeId } from '../../shared/trade-id';
+import { hasTradeId } from '../../shared/ids';
 import { DesignationRecord, formValid, householdBody, removeFirst, showsAsPicture, subscriptionBody } from './household-form';
 import { HOUSEHOLD_DRAFT_KIND, HouseholdDraft, HouseholdState, householdKey } from './household-draft';
 import { HouseRuleDirective } from './house-rule.directive';
 import type { SlideImage } from '../../shared/screens';
+import { textOf } from '../../shared/text';
 
 export const ADDED_MESSAGE = 'Successfully Added';
 export const CONNECTIVITY_MESSAGE = 'Please check your internet connectivity';
@@ -174,9 +175,8 @@ export class HouseHoldFormPage implements AfterViewInit {
     return formValid(this.data);
   }
 
-  text(value: unknown): string {
-    return value == null ? '' : String(value);
-  }
+  /** A server value as the form shows it. */
+  readonly text = textOf;
 
   // ------------------------------------------------------------ loading
 

@@ -11,7 +11,8 @@
  */
 import { DraftSnapshot, DraftsProvider, FormDraft } from '../../providers/drafts';
 import type { HouseRecord } from '../../shared/house-record';
-import { hasTradeId } from '../../shared/trade-id';
+import { hasTradeId } from '../../shared/ids';
+import { nextTask } from '../../shared/next-task';
 
 export const HOUSEHOLD_DRAFT_KIND = 'household';
 /** The draft key of the house not yet added (the form opened through "Go to Form" or its route). */
@@ -74,7 +75,7 @@ export async function blobInSteps(url: string): Promise<Blob | null> {
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     parts.push(bytes);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
   }
   return new Blob(parts, { type: head[1] || 'application/octet-stream' });
 }
@@ -96,7 +97,7 @@ async function dataUrlInSteps(blob: Blob, whole: (b: Blob) => Promise<string>): 
     let binary = '';
     for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     text += btoa(binary);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
   }
   return text;
 }

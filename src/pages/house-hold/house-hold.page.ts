@@ -27,9 +27,9 @@ import { SessionProvider } from '../../providers/session';
 import { WAITING_MARK, WaitingMarks } from '../../providers/waiting-marks';
 import type { HouseRecord } from '../../shared/house-record';
 import type { OutboxView } from '../../shared/outbox';
-import { hasTradeId } from '../../shared/trade-id';
-import { doorLine, filterHouses, houseListKey, MicropocketRecord, searchTextOf, WardRecord } from './house-list';
-import { textOf } from '../../shared/text';
+import { hasTradeId } from '../../shared/ids';
+import { doorLine, filterHouses, houseListKey, MicropocketRecord, WardRecord } from './house-list';
+import { searchTextOf, textOf } from '../../shared/text';
 
 /** The selection: the chosen ward's id and the chosen micropocket record. */
 export interface HouseHoldSelection {
@@ -146,9 +146,8 @@ export class HouseHoldPage implements OnDestroy {
     return hasTradeId(house.trd_id) && this.waiting.has(String(house.trd_id));
   }
 
-  text(value: unknown): string {
-    return value == null ? '' : String(value);
-  }
+  /** A server value as the rows show it. */
+  readonly text = textOf;
 
   doorLine(house: HouseRecord): string | null {
     return doorLine(house);
