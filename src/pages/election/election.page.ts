@@ -16,9 +16,10 @@ import { MAPS, MapsPort, NAV, NAV_DATA, NavPort, ROOT_NAV, UI, UiPort } from '..
 import { navData } from '../../shared/nav-data';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { SETTINGS } from '../../settings';
-import { PollingStation, StationAttachment, StationFacility, isStation, positionOf, recordsIn, shown } from '../../shared/elections';
+import { PollingStation, StationAttachment, StationFacility, isStation, positionOf, shown } from '../../shared/elections';
 import { FacilityGroups, GROUP_HEADINGS, STATUS_WORDS, groupFacilities, prepareBoxes, statusColour } from './facility-groups';
 import type { SlideImage } from '../../shared/screens';
+import { replyRecords } from '../../providers/api-response';
 
 addIcons({ closeOutline });
 
@@ -66,7 +67,7 @@ export class ElectionPage implements AfterViewInit {
     if (station) {
       this.eleApi.getPlngDocs(station.plng_stn_id).then(
         (res) => {
-          station.attachments = Array.isArray(res?.data) ? recordsIn<StationAttachment>(res.data) : undefined;
+          station.attachments = replyRecords<StationAttachment>(res) ?? undefined;
         },
         (e) => console.warn('the station images request failed', e),
       );

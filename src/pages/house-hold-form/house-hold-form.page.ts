@@ -41,7 +41,7 @@ import {
 } from '../../platform/ports';
 import { navData } from '../../shared/nav-data';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { ApiResponse, isOk } from '../../providers/api-response';
+import { ApiResponse, isOk, replyRecords } from '../../providers/api-response';
 import { OutboxProvider } from '../../providers/outbox.provider';
 import { isNoAnswer } from '../../providers/outbox/delivery';
 import type { TryResult } from '../../providers/outbox/engine';
@@ -183,7 +183,8 @@ export class HouseHoldFormPage implements AfterViewInit {
   getDsgnLst(): void {
     this.apiSrvc.getDsgnLst().then(
       (res) => {
-        if (res && Array.isArray(res.data)) this.dsgnLst = res.data as DesignationRecord[];
+        const designations = replyRecords<DesignationRecord>(res);
+        if (designations) this.dsgnLst = designations;
       },
       (e) => console.warn('the designation list request failed', e),
     );

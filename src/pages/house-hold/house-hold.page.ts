@@ -19,7 +19,7 @@ import {
 import { addIcons } from 'ionicons';
 import { add, list } from 'ionicons/icons';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { ApiResponse } from '../../providers/api-response';
+import { replyRecords } from '../../providers/api-response';
 import { NAV, NAV_DATA, NavPort } from '../../platform/ports';
 import { navData } from '../../shared/nav-data';
 import { OUTBOX } from '../../providers/outbox-view';
@@ -60,11 +60,6 @@ export const CHOOSE_MICROPOCKET_MESSAGE = 'Choose a micropocket to see its house
 export const NO_KEY_MESSAGE = 'This micropocket has no number after "MICROPOCKET" in its name: choose another micropocket.';
 
 addIcons({ add, list });
-
-/** `data` of a reply when it is a list; null otherwise (the shown list then stays). */
-function replyList<T>(res: ApiResponse | null | undefined): T[] | null {
-  return res && Array.isArray(res.data) ? (res.data as T[]) : null;
-}
 
 /**
  * The household survey's entry: a ward, one of its micropockets, and the
@@ -128,7 +123,7 @@ export class HouseHoldPage implements OnDestroy {
     });
     this.apiSrvc.getWardsLst().then(
       (res) => {
-        const wards = replyList<WardRecord>(res);
+        const wards = replyRecords<WardRecord>(res);
         if (wards) this.wrdLst = wards;
       },
       (e) => console.warn('the ward list request failed', e),
@@ -174,7 +169,7 @@ export class HouseHoldPage implements OnDestroy {
   getWard(): void {
     this.apiSrvc.getHoldMpLst(this.data.ward_id).then(
       (res) => {
-        const mps = replyList<MicropocketRecord>(res);
+        const mps = replyRecords<MicropocketRecord>(res);
         if (mps) this.mpLst = mps;
       },
       (e) => console.warn('the micropocket list request failed', e),
@@ -218,7 +213,7 @@ export class HouseHoldPage implements OnDestroy {
     this.keyHint = '';
     this.apiSrvc.getHouseLst(key).then(
       (res) => {
-        const houses = replyList<HouseRecord>(res);
+        const houses = replyRecords<HouseRecord>(res);
         if (houses) apply(houses);
       },
       (e) => console.warn('the house list request failed', e),

@@ -18,8 +18,9 @@ import {
 import { navData } from '../../shared/nav-data';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { SETTINGS } from '../../settings';
-import { PollingStation, RouteFence, RouteRef, isStation, positionOf, recordsIn, shown } from '../../shared/elections';
+import { PollingStation, RouteFence, RouteRef, isStation, positionOf, shown } from '../../shared/elections';
 import { RouteKind, addRunningTotals, numberedMarkerIcon, routeKind } from './route-tables';
+import { replyRecords } from '../../providers/api-response';
 
 export const DIRECTIONS_FAILED_PREFIX = 'Directions request failed due to ';
 export const ROUTES_FAILED_MESSAGE = 'The routes could not be loaded. Please check your internet connectivity';
@@ -90,7 +91,7 @@ export class PsMapviewPage implements AfterViewInit {
     if (!station) return;
     this.eleApi.getRouteIds(station.plng_stn_nu).then(
       (res) => {
-        this.routeIds = recordsIn<RouteRef>(res?.data);
+        this.routeIds = replyRecords<RouteRef>(res) ?? [];
         this.loaded = true;
         for (const ref of this.routeIds.slice(0, 2)) this.loadRoute(ref.rte_id);
       },
@@ -101,7 +102,7 @@ export class PsMapviewPage implements AfterViewInit {
   private loadRoute(routeId: unknown): void {
     this.eleApi.getRoute(routeId).then(
       (res) => {
-        const stops = recordsIn<RouteFence>(res?.data);
+        const stops = replyRecords<RouteFence>(res) ?? [];
         if (stops.length > 0) this.take(stops);
       },
       (e) => this.fail(e),

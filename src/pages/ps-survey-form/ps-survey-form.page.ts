@@ -46,7 +46,6 @@ import {
   StationFacility,
   isStation,
   positionOf,
-  recordsIn,
   shown,
 } from '../../shared/elections';
 import {
@@ -61,6 +60,7 @@ import {
 } from './station-survey';
 import { SURVEY_DRAFT_KIND, SurveyDraft } from './survey-draft';
 import type { SlideImage } from '../../shared/screens';
+import { replyRecords } from '../../providers/api-response';
 
 export const CONFIRM_LOCATION_TITLE = 'Do you want to update Polling Location to current location?';
 export const LOCATION_UPDATED_MESSAGE = 'Updated location Successfully';
@@ -162,7 +162,7 @@ export class PsSurveyFormPage implements AfterViewInit {
     } else if (this.PSdata) {
       this.eleApi.getFclties().then(
         (res) => {
-          this.fclylst.push(...checklistFromMaster(recordsIn<MasterFacility>(res?.data)));
+          this.fclylst.push(...checklistFromMaster(replyRecords<MasterFacility>(res) ?? []));
           void this.restoreDraft();
         },
         (e) => {

@@ -19,6 +19,7 @@ import { SessionProvider } from '../../providers/session';
 import { NAV_DATA, UI, UiPort } from '../../platform/ports';
 import { containsLowerCase, isRecord, searchTextOf, textOf } from '../../shared/text';
 import type { VillageChoice } from '../../shared/screens';
+import { replyRecords } from '../../providers/api-response';
 
 export interface MandalRecord {
   mndle_id?: unknown;
@@ -132,7 +133,7 @@ export class TradeViewPage {
       (res) => {
         if (this.pendingMandal !== request) return;
         this.villages = res.data;
-        this.items = Array.isArray(res.data) ? res.data.filter(isRecord) : [];
+        this.items = replyRecords<VillageRecord>(res) ?? [];
       },
       (e) => console.warn('village list request failed', e),
     );
