@@ -156,6 +156,33 @@ export class FormDraft {
   }
 }
 
+/**
+ * Holds a form's saves back until its draft is back in the form: a form that
+ * saved itself before (its lists not loaded yet) would write itself, empty,
+ * over the work kept before. A change made meanwhile is saved once the
+ * draft is back.
+ */
+export class RestoreGate {
+  private restored = false;
+  private changedEarly = false;
+
+  /** Whether a change may be saved now; one that may not is saved after the restore. */
+  open(): boolean {
+    if (!this.restored) this.changedEarly = true;
+    return this.restored;
+  }
+
+  /** Runs `putBack`, then opens the gate and, when a change came meanwhile, calls `changed`. */
+  async restore<T>(putBack: () => Promise<T>, changed: () => void): Promise<T> {
+    try {
+      return await putBack();
+    } finally {
+      this.restored = true;
+      if (this.changedEarly) changed();
+    }
+  }
+}
+
 /** Opens, lists and removes drafts. One instance for the whole run. */
 @Injectable({ providedIn: 'root' })
 export class DraftsProvider {

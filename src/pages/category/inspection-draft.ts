@@ -3,7 +3,7 @@
  * with their address, verdicts, capture times and remarks, and which
  * category the camera was opened for.
  */
-import { DraftSnapshot, DraftsProvider, FormDraft } from '../../providers/drafts';
+import { DraftSnapshot, DraftsProvider, FormDraft, RestoreGate } from '../../providers/drafts';
 import { INSPECTION_DRAFT_KIND, inspectionKey } from '../../shared/inspection-key';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { Id, ImageCategory, InspectionPhoto, NewPhoto, VerdictCode } from './inspection';
@@ -63,13 +63,8 @@ export class InspectionDraft {
   private readonly names = new WeakMap<object, string>();
   private lastNumber = 0;
   private pending: Id | undefined;
-  /**
-   * Nothing is saved before the saved draft has been put back into the
-   * form: a form whose categories never loaded would otherwise save itself
-   * empty over the photos kept before.
-   */
-  private restored = false;
-  private changedEarly = false;
+  /** Nothing is saved before the saved draft is back in the form (its categories may never load). */
+  private readonly gate = new RestoreGate();
 
   private constructor(
     private readonly draft: FormDraft,
@@ -86,10 +81,7 @@ export class InspectionDraft {
 
   /** Something on the form changed: it is saved shortly after (once the saved draft is back in the form). */
   changed(): void {
-    if (!this.restored) {
-      this.changedEarly = true;
-      return;
-    }
+    if (!this.gate.open()) return;
     this.draft.changed(() => this.snapshot());
   }
 
@@ -156,13 +148,8 @@ export class InspectionDraft {
    * Resolves with the remarks, the form-wide verdict and the time it was
    * saved, or null when there is no draft.
    */
-  async restoreInto(categories: ImageCategory[]): Promise<RestoredInspection | null> {
-    try {
-      return await this.putBack(categories);
-    } finally {
-      this.restored = true;
-      if (this.changedEarly) this.changed();
-    }
+  restoreInto(categories: ImageCategory[]): Promise<RestoredInspection | null> {
+    return this.gate.restore(() => this.putBack(categories), () => this.changed());
   }
 
   private async putBack(categories: ImageCategory[]): Promise<RestoredInspection | null> {

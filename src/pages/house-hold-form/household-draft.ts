@@ -9,7 +9,7 @@
  * when the draft was made. The position is not kept either: the form takes
  * it anew each time it opens.
  */
-import { DraftSnapshot, DraftsProvider, FormDraft } from '../../providers/drafts';
+import { DraftSnapshot, DraftsProvider, FormDraft, RestoreGate } from '../../providers/drafts';
 import type { HouseRecord } from '../../shared/house-record';
 import { hasTradeId } from '../../shared/ids';
 import { nextTask } from '../../shared/next-task';
@@ -136,8 +136,7 @@ export class HouseholdDraft {
   /** Long attachments already handed to a save (or restored): the store has their bytes. */
   private readonly handed = new Set<string>();
   /** Nothing is saved before the saved draft is back in the form, so that it cannot be saved over. */
-  private restored = false;
-  private changedEarly = false;
+  private readonly gate = new RestoreGate();
 
   private constructor(
     private readonly draft: FormDraft,
@@ -163,10 +162,7 @@ export class HouseholdDraft {
 
   /** Something on the form changed: saved shortly after; a form back as it was keeps no draft. */
   changed(): void {
-    if (!this.restored) {
-      this.changedEarly = true;
-      return;
-    }
+    if (!this.gate.open()) return;
     if (this.isUnchanged()) {
       this.draft.discard().catch((e) => console.warn('the draft could not be removed', e));
       return;
@@ -225,13 +221,8 @@ export class HouseholdDraft {
    * attachments, placed before any picked meanwhile. Resolves with the time
    * it was saved and the attachments put back, or null when there is none.
    */
-  async restoreInto(attachments: string[]): Promise<RestoredHousehold | null> {
-    try {
-      return await this.putBack(attachments);
-    } finally {
-      this.restored = true;
-      if (this.changedEarly) this.changed();
-    }
+  restoreInto(attachments: string[]): Promise<RestoredHousehold | null> {
+    return this.gate.restore(() => this.putBack(attachments), () => this.changed());
   }
 
   private async putBack(attachments: string[]): Promise<RestoredHousehold | null> {

@@ -4,7 +4,7 @@
  * (pictures as named Blobs, stored photos by id) and the removal records.
  * The station's position is not kept: moving it is sent at once.
  */
-import { DraftSnapshot, DraftsProvider, FormDraft } from '../../providers/drafts';
+import { DraftSnapshot, DraftsProvider, FormDraft, RestoreGate } from '../../providers/drafts';
 import { FacilityImageRemoval, PollingStation, StationAttachment, StationFacility } from '../../shared/elections';
 
 /** Drafts of the survey form are kept under this form kind, keyed by the station's id. */
@@ -52,8 +52,7 @@ export class SurveyDraft {
   private readonly names = new Map<string, string>();
   private lastNumber = 0;
   /** Nothing is saved before the saved draft is back in the form, so an empty form never overwrites it. */
-  private restored = false;
-  private changedEarly = false;
+  private readonly gate = new RestoreGate();
 
   private constructor(
     private readonly draft: FormDraft,
@@ -69,10 +68,7 @@ export class SurveyDraft {
 
   /** Something on the form changed: it is saved shortly after. */
   changed(): void {
-    if (!this.restored) {
-      this.changedEarly = true;
-      return;
-    }
+    if (!this.gate.open()) return;
     this.draft.changed(() => this.snapshot());
   }
 
@@ -121,13 +117,8 @@ export class SurveyDraft {
    * recorded as removed leave the station's lists again). Resolves with the
    * time it was saved, or null when there is no draft.
    */
-  async restoreInto(): Promise<Date | null> {
-    try {
-      return await this.putBack();
-    } finally {
-      this.restored = true;
-      if (this.changedEarly) this.changed();
-    }
+  restoreInto(): Promise<Date | null> {
+    return this.gate.restore(() => this.putBack(), () => this.changed());
   }
 
   private async putBack(): Promise<Date | null> {
