@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { SessionProvider } from '../../providers/session';
-import { NAV_DATA, UI, UiPort } from '../../platform/ports';
+import { UI, UiPort } from '../../platform/ports';
 import { containsLowerCase, isRecord, searchTextOf, textOf } from '../../shared/text';
 import type { VillageChoice } from '../../shared/screens';
 import { replyRecords } from '../../providers/api-response';
@@ -81,7 +81,6 @@ export class TradeViewPage {
     public readonly apiSrvc: ApiCallsProvider,
     private readonly session: SessionProvider,
     @Inject(UI) private readonly ui: UiPort,
-    @Inject(NAV_DATA) readonly navData: unknown,
   ) {
     this.loadMandals();
   }
