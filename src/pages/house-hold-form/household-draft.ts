@@ -9,7 +9,7 @@
  * when the draft was made. The position is not kept either: the form takes
  * it anew each time it opens.
  */
-import { DraftSnapshot, DraftsProvider, FormDraft, RestoreGate } from '../../providers/drafts';
+import { BlobNames, DraftSnapshot, DraftsProvider, FormDraft, RestoreGate } from '../../providers/drafts';
 import type { HouseRecord } from '../../shared/house-record';
 import { hasTradeId } from '../../shared/ids';
 import { nextTask } from '../../shared/next-task';
@@ -127,8 +127,8 @@ export class HouseholdDraft {
   /** The attachments the server already has from this form (after a successful send). */
   private deliveredAttachments: string[] = [];
   /** Blob name of each attachment text. */
-  private readonly names = new Map<string, string>();
-  private lastNumber = 0;
+  private readonly byText = new Map<string, string>();
+  private readonly names = new BlobNames<string>(ATTACHMENT_PREFIX, this.byText);
   /** Long attachments whose bytes are ready to be saved. */
   private readonly ready = new Map<string, Blob>();
   /** Long attachments whose bytes are being made. */
@@ -201,7 +201,7 @@ export class HouseholdDraft {
     const blobs: Record<string, Blob | string> = {};
     const inUse = new Set<string>();
     for (const text of this.attachments()) {
-      const name = this.nameOf(text);
+      const name = this.names.of(text);
       inUse.add(text);
       const value = this.savedForm(text);
       // A long attachment whose bytes are not ready yet joins a later save.
@@ -209,7 +209,7 @@ export class HouseholdDraft {
       blobs[name] = value;
       values.attachments.push(name);
     }
-    for (const text of [...this.names.keys()]) if (!inUse.has(text)) this.names.delete(text);
+    for (const text of [...this.byText.keys()]) if (!inUse.has(text)) this.byText.delete(text);
     for (const text of [...this.handed]) if (!inUse.has(text)) this.handed.delete(text);
     for (const text of [...this.ready.keys()]) if (!inUse.has(text)) this.ready.delete(text);
     return { values, blobs };
@@ -242,9 +242,8 @@ export class HouseholdDraft {
       const blob = found.blobs[name];
       if (!blob) continue;
       const url = await dataUrlInSteps(blob, (b) => this.drafts.dataUrl(b));
-      this.names.set(url, name);
+      this.names.keep(url, name);
       this.handed.add(url);
-      this.lastNumber = Math.max(this.lastNumber, Number(name.slice(ATTACHMENT_PREFIX.length)) || 0);
       urls.push(url);
     }
     attachments.unshift(...urls);
@@ -288,12 +287,4 @@ export class HouseholdDraft {
     );
   }
 
-  private nameOf(text: string): string {
-    let name = this.names.get(text);
-    if (!name) {
-      name = ATTACHMENT_PREFIX + ++this.lastNumber;
-      this.names.set(text, name);
-    }
-    return name;
-  }
 }
