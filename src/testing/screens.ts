@@ -28,8 +28,6 @@ import type { OutboxProvider } from '../providers/outbox.provider';
 import { PushAlertsProvider } from '../providers/push-alerts.provider';
 import { SessionProvider } from '../providers/session';
 import type { OutboxView } from '../shared/outbox';
-import type { SignInRequest } from '../shared/screens';
-import type { InspectionRecord } from '../shared/inspection-record';
 import type { CatLstViewPage } from '../pages/cat-lst-view/cat-lst-view.page';
 import type { CategoryPage } from '../pages/category/category.page';
 import type { EleBthLstPage } from '../pages/ele-bth-lst/ele-bth-lst.page';
@@ -172,13 +170,13 @@ interface Screens {
 const RECIPES: { [K in keyof Screens]: (Page: Screens[K], p: ScreenParts) => InstanceType<Screens[K]> } = {
   CatLstViewPage: (Page, p) => new Page(p.store, p.ui, p.navData),
   CategoryPage: (Page, p) =>
-    new Page(p.navData as InspectionRecord, p.api, p.session, p.overlay, p.ui, p.nav, p.camera, p.location, p.geocoder, p.platform, p.clock, p.drafts, p.outbox),
+    new Page(p.navData, p.api, p.session, p.overlay, p.ui, p.nav, p.camera, p.location, p.geocoder, p.platform, p.clock, p.drafts, p.outbox),
   EleBthLstPage: (Page, p) => new Page(p.eleApi, p.session, p.overlay, p.ui, p.nav, p.outboxView),
   ElectionPage: (Page, p) => new Page(p.navData, p.eleApi, p.ui, p.nav, p.maps, p.rootNav),
   HouseHoldFormPage: (Page, p) =>
     new Page(p.navData, p.api, p.pushAlerts, p.session, p.overlay, p.ui, p.nav, p.camera, p.files, p.location, p.clock, p.drafts, p.outbox),
   HouseHoldPage: (Page, p) => new Page(p.navData, p.api, p.nav, p.session, p.outboxView),
-  LoginPage: (Page, p) => new Page(p.api, p.session, p.overlay, p.ui, p.nav, (p.navData ?? null) as SignInRequest | null),
+  LoginPage: (Page, p) => new Page(p.api, p.session, p.overlay, p.ui, p.nav, p.navData ?? null),
   PsMapviewPage: (Page, p) => new Page(p.navData, p.eleApi, p.ui, p.nav, p.maps),
   PsSurveyFormPage: (Page, p) => new Page(p.navData, p.eleApi, p.session, p.overlay, p.ui, p.nav, p.camera, p.location, p.maps, p.drafts, p.outbox),
   TradeListPage: (Page, p) =>
@@ -198,7 +196,7 @@ const RECIPES: { [K in keyof Screens]: (Page: Screens[K], p: ScreenParts) => Ins
       p.outboxView,
       p.connectivity,
     ),
-  TradeViewPage: (Page, p) => new Page(p.api, p.session, p.ui, p.navData),
+  TradeViewPage: (Page, p) => new Page(p.api, p.session, p.ui),
   WaitingToSendPage: (Page, p) => new Page(p.session, p.ui, p.clock, p.outboxView),
 };
 

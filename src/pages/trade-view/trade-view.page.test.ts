@@ -14,7 +14,7 @@ function setup(lgnDtls: string | null = '{"user_id":17}') {
   const villages = pendingFn();
   const api = { getmandal: mandals.fn, get_vilg_lst: villages.fn };
   const ui = fakeUi();
-  const { page } = buildScreen(TradeViewPage, { api: api as unknown as ApiCallsProvider, localStorage, ui, navData: {} });
+  const { page } = buildScreen(TradeViewPage, { api: api as unknown as ApiCallsProvider, localStorage, ui });
   return { page, api, ui, mandals, villages };
 }
 type Harness = ReturnType<typeof setup>;
