@@ -7,7 +7,7 @@
  */
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import Fastify, { FastifyError, FastifyInstance } from 'fastify';
+import Fastify, { FastifyError, FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { Auth } from './auth';
@@ -83,6 +83,8 @@ export interface ServerOptions {
   smsToConsole?: boolean;
   /** Security and load settings; the rest keep their defaults (settings.ts). */
   limits?: Partial<Limits>;
+  /** Tests of a crash: runs where a write's reply would be kept after its work, as if the process died there. */
+  dieBeforeKeepingReply?: (req: FastifyRequest, reply: FastifyReply, payload: unknown) => boolean;
 }
 
 declare module 'fastify' {
@@ -199,6 +201,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     uploadDir: opts.uploadDir ?? join(dirname(opts.dbPath), 'uploads'),
     allowedOrigin: (origin) => allowed.has(origin),
     publicBaseUrl: opts.publicBaseUrl,
+    dieBeforeKeeping: opts.dieBeforeKeepingReply,
   };
   const delivery = installDelivery(app, deliveryDeps);
   app.decorate('delivery', delivery);

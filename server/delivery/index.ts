@@ -8,7 +8,7 @@
  *   installDelivery(app, deps)       hooks; before the protocols' routes and compression
  *   registerDeliveryRoutes(app, d)   the uploads and the announcements; with the protocols
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Auth } from '../auth';
 import type { Database } from '../database';
 import { baseUrlOf } from '../replies';
@@ -32,6 +32,8 @@ export interface DeliveryDeps {
   uploadDir: string;
   allowedOrigin(origin: string): boolean;
   publicBaseUrl?: string;
+  /** For tests of a crash after a write's commit (see installIdempotency). */
+  dieBeforeKeeping?: (req: FastifyRequest, reply: FastifyReply, payload: unknown) => boolean;
 }
 
 export interface Delivery {
@@ -61,6 +63,8 @@ export function installDelivery(app: FastifyInstance, deps: DeliveryDeps): Deliv
   installIdempotency(app, {
     store: keys,
     waitMs: limits.idempotencyWaitSeconds * 1000,
+    leaseMs: limits.idempotencyLeaseSeconds * 1000,
+    dieBeforeKeeping: deps.dieBeforeKeeping,
     applies: (url) => (url.startsWith('/apiv1/') || url.startsWith('/push/')) && !SIGN_IN.test(url),
     scopeOf,
   });
