@@ -36,7 +36,7 @@ export interface Limits {
   verifiesPerAddress: number;
   verifiesPerNumber: number;
   codeWindowMinutes: number;
-  /** Requests per address per minute, over every route. */
+  /** Requests per address per minute to the API (the three protocols with sign-in, and the uploads); the app's files, tiles, geocoder and directions are not counted. */
   requestsPerMinute: number;
   /** Megabytes of request bodies read at once (each counts its declared length); the others wait. */
   bodyBudgetMegabytes: number;
