@@ -204,6 +204,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     auth,
     limits,
     uploadDir: opts.uploadDir ?? join(dirname(opts.dbPath), 'uploads'),
+    s3: opts.s3,
     allowedOrigin: (origin) => allowed.has(origin),
     publicBaseUrl: opts.publicBaseUrl,
     dieBeforeKeeping: opts.dieBeforeKeepingReply,

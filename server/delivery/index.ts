@@ -16,7 +16,9 @@ import type { Limits } from '../settings';
 import { installIdempotency } from './idempotency';
 import { SharedIdempotencyStore, type IdempotencyStore } from './idempotency-store';
 import { FileTurns, installNamedFiles } from './named-files';
+import type { S3Settings } from '../files/s3';
 import { SharedUploadRegistry } from './upload-registry';
+import { BucketUploads, FolderUploads } from './upload-stores';
 import { registerUploads, Uploads, UPLOADS_PATH } from './uploads';
 
 /** The bases of the three protocols; each announces the extensions under `capabilities`. */
@@ -29,7 +31,9 @@ export interface DeliveryDeps {
   database: Database;
   auth: Auth;
   limits: Limits;
+  /** The upload folder, unless the files are in a bucket: then the uploads are too. */
   uploadDir: string;
+  s3?: S3Settings;
   allowedOrigin(origin: string): boolean;
   publicBaseUrl?: string;
   /** For tests of a crash after a write's commit (see installIdempotency). */
@@ -53,7 +57,7 @@ export function installDelivery(app: FastifyInstance, deps: DeliveryDeps): Deliv
   const { limits } = deps;
   const keys = new SharedIdempotencyStore(deps.database);
   const uploads = new Uploads({
-    dir: deps.uploadDir,
+    store: deps.s3 ? new BucketUploads(deps.s3, limits.uploadTtlHours * HOUR) : new FolderUploads(deps.uploadDir, limits.uploadTtlHours * HOUR),
     registry: new SharedUploadRegistry(deps.database),
     maxBytes: limits.uploadMaxBytes,
     ttlMs: limits.uploadTtlHours * HOUR,

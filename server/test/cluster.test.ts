@@ -235,6 +235,67 @@ describe('three processes behind the balancer, on PostgreSQL and Swift', () => {
     expect(stored).toEqual(served);
   });
 
+  it('resumes an upload begun through one process through the others, to identical bytes, and a submission through the balancer claims it', async () => {
+    const token = await signIn(SECOND, cluster.apis[0], cluster.apis[1]);
+    const auth = { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' };
+    const begin = async (api: Api, size: number) => {
+      const r = await fetch(`${api.url}/uploads/`, {
+        method: 'POST',
+        headers: { ...auth, 'upload-length': String(size), 'upload-metadata': `filetype ${Buffer.from('image/jpeg').toString('base64')}` },
+      });
+      expect(r.status).toBe(201);
+      return r.headers.get('location')!.split('/').pop()!;
+    };
+    const offsetAt = async (api: Api, id: string) => {
+      const r = await fetch(`${api.url}/uploads/${id}`, { method: 'HEAD', headers: auth });
+      expect(r.status).toBe(200);
+      return Number(r.headers.get('upload-offset'));
+    };
+    // Each piece through the next process, each resumed from the offset that process reports.
+    const sendInPieces = async (id: string, bytes: Buffer, cuts: number[]) => {
+      const ends = [...cuts, bytes.length];
+      for (const [i, end] of ends.entries()) {
+        const api = cluster.apis[i % 3];
+        const offset = await offsetAt(api, id);
+        expect(offset).toBe(i === 0 ? 0 : ends[i - 1]);
+        const r = await fetch(`${api.url}/uploads/${id}`, {
+          method: 'PATCH',
+          headers: { ...auth, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
+          body: bytes.subarray(offset, end),
+        });
+        expect(r.status).toBe(204);
+        expect(r.headers.get('upload-offset')).toBe(String(end));
+      }
+    };
+    const uploadKeys = async (id: string) => (await s3.send(new ListObjectsV2Command({ Bucket: cluster.bucket, Prefix: `uploads/${id}` }))).Contents?.map((o) => o.Key) ?? [];
+
+    // Larger than one 5 MiB part of the bucket's multipart upload: the bytes cross processes as parts and as the part begun.
+    const large = Buffer.concat(Array.from({ length: 13 }, (_, i) => createHash('sha512').update(String(i)).digest()).map((h) => Buffer.alloc(512 * 1024, h)));
+    const bigId = await begin(cluster.apis[0], large.length);
+    await sendInPieces(bigId, large, [2 * 1024 * 1024, 5.5 * 1024 * 1024]);
+    const whole = await s3.send(new GetObjectCommand({ Bucket: cluster.bucket, Key: `uploads/${bigId}` }));
+    expect(sha(await whole.Body!.transformToByteArray())).toBe(sha(large));
+    expect((await fetch(`${cluster.apis[1].url}/uploads/${bigId}`, { method: 'DELETE', headers: auth })).status).toBe(204);
+    expect(await uploadKeys(bigId)).toEqual([]);
+
+    // A photo begun on one process, finished on the others, named by a submission through the balancer.
+    const photo = photoFor(77, 400, 300);
+    const id = await begin(cluster.apis[2], photo.length);
+    await sendInPieces(id, photo, [Math.floor(photo.length / 3), Math.floor((2 * photo.length) / 3)]);
+    const record = (await post(cluster.url, '/apiv1//eqpmntData/1', epm(SECOND.usr_id), token)).json.data[0];
+    const category = ((await (await fetch(`${cluster.url}/apiv1//imageCtgryLst`, { headers: { authorization: `Bearer ${token}` } })).json()) as { data: Array<{ img_ctgry_id: number }> }).data[0].img_ctgry_id;
+    const body = submission(record, category, photo);
+    body.img_dtl[0].mltpleIngLst[0].img_bse_txt = `upload:${id}`;
+    const r = await post(cluster.url, SUBMIT, body, token);
+    expect(r.status).toBe(200);
+    expect(r.json.data.new_img_cnt).toBe(1);
+    const stored = (await db.query('SELECT file_nm FROM eqpmnt_img WHERE eqpmnt_dtl_id = $1 ORDER BY img_id DESC LIMIT 1', [record.eqpmnt_dtl_id])).rows[0].file_nm;
+    expect((await bucketBytes(stored)).equals(photo)).toBe(true);
+    // Claimed: gone from the bucket, and from every process.
+    expect(await uploadKeys(id)).toEqual([]);
+    for (const api of cluster.apis) expect((await fetch(`${api.url}/uploads/${id}`, { method: 'HEAD', headers: auth })).status).toBe(404);
+  });
+
   it('loses nothing when a process is killed in the middle of uploads: retries through the balancer succeed, no submission is half stored and no file is left over', async () => {
     const token = await signIn(FIRST, cluster.apis[0], cluster.apis[0]);
     const records = (await post(cluster.url, '/apiv1//eqpmntData/2', epm(FIRST.usr_id), token)).json.data as any[];
