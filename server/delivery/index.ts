@@ -19,6 +19,7 @@ import { FileTurns, installNamedFiles } from './named-files';
 import type { S3Settings } from '../files/s3';
 import { SharedUploadRegistry } from './upload-registry';
 import { BucketUploads, FolderUploads } from './upload-stores';
+import { SharedUploadLocker } from './upload-locks';
 import { registerUploads, Uploads, UPLOADS_PATH } from './uploads';
 
 /** The bases of the three protocols; each announces the extensions under `capabilities`. */
@@ -59,6 +60,7 @@ export function installDelivery(app: FastifyInstance, deps: DeliveryDeps): Deliv
   const uploads = new Uploads({
     store: deps.s3 ? new BucketUploads(deps.s3, limits.uploadTtlHours * HOUR) : new FolderUploads(deps.uploadDir, limits.uploadTtlHours * HOUR),
     registry: new SharedUploadRegistry(deps.database),
+    locker: new SharedUploadLocker(deps.database.db),
     maxBytes: limits.uploadMaxBytes,
     ttlMs: limits.uploadTtlHours * HOUR,
     publicBaseUrl: deps.publicBaseUrl,

@@ -18,6 +18,7 @@ import { baseUrlOf } from '../replies';
 import { ATTACHMENT_TYPES } from '../stores/attachment-files';
 import type { UploadRegistry } from './upload-registry';
 import type { UploadStore } from './upload-stores';
+import type { SharedUploadLocker } from './upload-locks';
 
 export const UPLOADS_PATH = '/uploads/';
 
@@ -40,6 +41,8 @@ const refusal = (status_code: number, body: string) => ({ status_code, body: bod
 export interface UploadsOptions {
   /** Where the bytes are: the upload folder, or the files' bucket. */
   store: UploadStore;
+  /** One request at a time per upload, across every process. */
+  locker: SharedUploadLocker;
   registry: UploadRegistry;
   maxBytes: number;
   ttlMs: number;
@@ -61,6 +64,7 @@ export class Uploads {
     this.tus = new Server({
       path: UPLOADS_PATH.replace(/\/$/, ''),
       datastore: this.store.tus,
+      locker: opts.locker,
       maxSize: opts.maxBytes,
       // A path from the server root, which clients resolve against the endpoint; below the
       // public address when one is set (it may carry a path of a proxy in front).

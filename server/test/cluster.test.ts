@@ -12,6 +12,7 @@
  */
 import { createHash } from 'node:crypto';
 import { appendFileSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -294,6 +295,52 @@ describe('three processes behind the balancer, on PostgreSQL and Swift', () => {
     // Claimed: gone from the bucket, and from every process.
     expect(await uploadKeys(id)).toEqual([]);
     for (const api of cluster.apis) expect((await fetch(`${api.url}/uploads/${id}`, { method: 'HEAD', headers: auth })).status).toBe(404);
+  });
+
+  it('lets one request at a time at an upload, whichever process serves it: a retry through another process resumes from every byte a stalled one kept', async () => {
+    const token = await signIn(SECOND, cluster.apis[2], cluster.apis[0]);
+    const auth = { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' };
+    const bytes = Buffer.concat(Array.from({ length: 6 }, (_, i) => Buffer.alloc(512 * 1024, createHash('sha256').update(`piece ${i}`).digest())));
+    const created = await fetch(`${cluster.apis[0].url}/uploads/`, {
+      method: 'POST',
+      headers: { ...auth, 'upload-length': String(bytes.length), 'upload-metadata': `filetype ${Buffer.from('image/jpeg').toString('base64')}` },
+    });
+    expect(created.status).toBe(201);
+    const id = created.headers.get('location')!.split('/').pop()!;
+    // Through the first process, a body whose link goes quiet after 1 MiB: the connection stays
+    // open, as a phone's does when it loses its signal.
+    const kept = 1024 * 1024;
+    const first = new URL(cluster.apis[0].url);
+    const stalled = request({
+      host: first.hostname,
+      port: first.port,
+      method: 'PATCH',
+      path: `/uploads/${id}`,
+      headers: { ...auth, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream', 'content-length': String(bytes.length) },
+    });
+    const answered = new Promise<number | string>((done) => {
+      stalled.on('response', (res) => done(res.statusCode ?? 0));
+      stalled.on('error', (e) => done(e.message));
+    });
+    stalled.write(bytes.subarray(0, kept));
+    await new Promise((r) => setTimeout(r, 1000));
+    try {
+      // The retry through another process: the stalled request lets go and keeps what arrived.
+      const at = await fetch(`${cluster.apis[1].url}/uploads/${id}`, { method: 'HEAD', headers: auth });
+      expect(at.status).toBe(200);
+      expect(Number(at.headers.get('upload-offset'))).toBe(kept);
+      const rest = await fetch(`${cluster.apis[1].url}/uploads/${id}`, {
+        method: 'PATCH',
+        headers: { ...auth, 'upload-offset': String(kept), 'content-type': 'application/offset+octet-stream' },
+        body: bytes.subarray(kept),
+      });
+      expect(rest.status).toBe(204);
+      const whole = await s3.send(new GetObjectCommand({ Bucket: cluster.bucket, Key: `uploads/${id}` }));
+      expect(sha(await whole.Body!.transformToByteArray())).toBe(sha(bytes));
+      expect(await Promise.race([answered, new Promise((r) => setTimeout(() => r('no answer'), 5000))])).not.toBe('no answer');
+    } finally {
+      stalled.destroy();
+    }
   });
 
   it('loses nothing when a process is killed in the middle of uploads: retries through the balancer succeed, no submission is half stored and no file is left over', async () => {
