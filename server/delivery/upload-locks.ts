@@ -22,13 +22,15 @@ export const UPLOAD_BUSY = 'This upload is busy in another request: try again in
 export interface UploadLockTimes {
   /** A lock whose holder stopped renewing it is free after this. */
   leaseMs: number;
-  /** How often a waiter tries and a holder renews and looks for a request to let go. */
+  /** How often a waiter tries. */
   pollMs: number;
+  /** How often a holder renews its lease and looks for a request to let go. */
+  renewMs: number;
   /** How long a request waits for the lock before 423. */
   waitMs: number;
 }
 
-export const UPLOAD_LOCK_TIMES: UploadLockTimes = { leaseMs: 10_000, pollMs: 100, waitMs: 20_000 };
+export const UPLOAD_LOCK_TIMES: UploadLockTimes = { leaseMs: 5_000, pollMs: 100, renewMs: 250, waitMs: 20_000 };
 
 export class SharedUploadLocker implements TusLocker {
   constructor(
@@ -99,7 +101,7 @@ class SharedUploadLock implements TusLock {
           await requestRelease();
         }
       })().catch(() => undefined);
-    }, this.times.pollMs);
+    }, this.times.renewMs);
     this.watch.unref();
   }
 
