@@ -7,9 +7,9 @@
  *
  * In the bucket an upload is an S3 multipart upload of the object `<id>`,
  * with its description in `<id>.info` and, while fewer than 5 MiB have
- * arrived since the last whole part, those bytes in `<id>.part`. Nothing
- * of an upload is kept in a process's memory: every request reads the
- * description again, so a length declared through another process counts.
+ * arrived since the last whole part, those bytes in `<id>.part`. Only what
+ * never changes is kept in a process's memory (a description once its
+ * length is known), so a length declared through another process counts.
  */
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rm } from 'node:fs/promises';
@@ -72,8 +72,38 @@ const missing = (e: unknown) =>
     : (e as { status_code?: number } | null)?.status_code === 404;
 
 type Cache = NonNullable<ConstructorParameters<typeof S3Store>[0]['cache']>;
-/** Descriptions are read from the bucket every time: another process may have changed them. */
-const NO_CACHE: Cache = { get: async () => undefined, set: async () => {}, delete: async () => {}, list: async () => [] };
+type Description = Parameters<Cache['set']>[1];
+
+/**
+ * The descriptions this process has read, once their length is known: from
+ * then on nothing in them changes, whichever process serves the upload. One
+ * whose length is still to be declared is read from the bucket every time
+ * (another process may declare it). A bounded number, the oldest go first.
+ */
+class KnownLengths implements Cache {
+  private readonly kept = new Map<string, Description>();
+
+  constructor(private readonly max = 2000) {}
+
+  async get(id: string) {
+    return this.kept.get(id);
+  }
+
+  async set(id: string, value: Description) {
+    if (value.file.size === undefined) return;
+    this.kept.delete(id);
+    this.kept.set(id, value);
+    if (this.kept.size > this.max) this.kept.delete(this.kept.keys().next().value!);
+  }
+
+  async delete(id: string) {
+    this.kept.delete(id);
+  }
+
+  async list() {
+    return [...this.kept.keys()];
+  }
+}
 
 /** tus's S3 store with every key below a prefix of the bucket. */
 class PrefixedS3Store extends S3Store {
@@ -148,7 +178,7 @@ export class BucketUploads implements UploadStore {
         // Expiry is kept by the sweep (the uploads' table), not by object tags, which not every
         // S3-compatible server knows.
         useTags: false,
-        cache: NO_CACHE,
+        cache: new KnownLengths(),
       },
       this.prefix,
     );
