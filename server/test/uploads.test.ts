@@ -77,7 +77,8 @@ describe('uploads named by submissions (strict mode)', () => {
     await s.close();
   });
 
-  it('stores the uploaded bytes of an inspection photo, a house\'s picture and document, and station images, and removes the uploads', async () => {
+  // Six uploads, each a dozen requests to the bucket on the shared engines: more time than a test is given by default.
+  it('stores the uploaded bytes of an inspection photo, a house\'s picture and document, and station images, and removes the uploads', { timeout: 90_000 }, async () => {
     const photo = picture(60, 64, 48);
     const { record, categories } = await inspectionOf(s, OFFICER.usr_id, mine);
     const inspection = await send(s.port, 'POST', SUBMIT, submission(record, categories, [`upload:${await uploadWhole(s.port, photo, 'image/jpeg', mine)}`], OFFICER.usr_id), mine);
