@@ -176,11 +176,10 @@ describe('AppRoot and the session a server ends', () => {
     const store = new FakeStore();
     store.data.set('user_data_tradeLcnsc', [{ ...USER[0], sssn_tkn: 'tok-1' }]);
     const nav = new FakeNav(null);
-    const session = new SessionProvider(store, new FakeLocalStorage());
+    const endSession = vi.fn(async () => ({ status: 200 }));
+    const session = new SessionProvider(store, new FakeLocalStorage(), null, { endSession });
     const alerts: string[] = [];
     const ui = { alert: vi.fn(async (spec: { message?: string }) => void alerts.push(spec.message ?? '')) } as unknown as UiPort;
-    const endSession = vi.fn(async () => ({ status: 200 }));
-    session.setServerEnder(endSession);
     const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
     const platform: PlatformPort = { ready: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
     const root = new AppRoot(platform, menu, session, nav, null, ui);
