@@ -141,9 +141,9 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
     this.builtFor = { items: this.items, n, width, estimate: this.estimate };
     const sizes = new Float64Array(n);
     const items = this.items;
-    // A long list's items past the first ESTIMATED_ITEMS take the average of those estimates: working
-    // out each of tens of thousands would hold a phone's screen, and a card far down is measured (and
-    // the cards around it moved) once it is drawn.
+    // A long list's items past the first ESTIMATED_ITEMS take the average of those estimates, measured
+    // or not: working out or looking up each of tens of thousands would hold a phone's screen at every
+    // search keystroke, and a card far down is measured (and the cards around it moved) once drawn.
     const exact = Math.min(n, ESTIMATED_ITEMS);
     let sum = 0;
     for (let i = 0; i < exact; i++) {
@@ -153,7 +153,7 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
       sizes[i] = this.measured.get(item) ?? estimate;
     }
     const average = exact > 0 ? sum / exact : 0;
-    for (let i = exact; i < n; i++) sizes[i] = this.measured.get(items[i]) ?? average;
+    sizes.fill(average, exact);
     this.sizes = sizes;
     this.sumOffsets();
     this.updateRange(true);
