@@ -28,7 +28,20 @@ export const PRELOADED_MODULES = ['src/platform/web/key-value.adapter.ts', 'src/
  */
 export const FIRST_SCREENS = {
   login: ['src/pages/login/login.page.ts'],
-  list: ['src/pages/trade-list/trade-list.page.ts'],
+  // The list sends its requests from a worker: its script comes with the list's own code, so that the
+  // first request does not wait a round trip more for it (the worker finds it in the HTTP cache).
+  list: ['src/pages/trade-list/trade-list.page.ts', 'src/platform/web/list-reply.worker.ts'],
+};
+
+/**
+ * The screens a first screen leads to with one tap, whose code it fetches
+ * (without running it) once it has shown its records and the page is idle
+ * (src/platform/web/screen-preload.adapter.ts): the inspection form from
+ * the list. Listed in <meta name="next-chunks-NAME">, less what start-up
+ * fetched already.
+ */
+export const NEXT_SCREENS = {
+  list: ['src/pages/category/category.page.ts'],
 };
 
 const MAIN_SCRIPT = 'src/main.ts';
@@ -89,6 +102,10 @@ export function writeStartChunks(dir) {
   const lists = { 'start-chunks': common };
   for (const [screen, modules] of Object.entries(FIRST_SCREENS)) {
     lists[`start-chunks-${screen}`] = startChunks(metafile, [...PRELOADED_MODULES, ...modules]).filter((f) => !common.includes(f));
+  }
+  for (const [screen, modules] of Object.entries(NEXT_SCREENS)) {
+    const before = new Set([...common, ...(lists[`start-chunks-${screen}`] ?? [])]);
+    lists[`next-chunks-${screen}`] = startChunks(metafile, modules).filter((f) => !before.has(f));
   }
   const chunks = [...new Set(Object.values(lists).flat())];
   const absent = chunks.filter((f) => !existsSync(join(dir, f)));

@@ -3,6 +3,7 @@ import {
   CAMERA,
   CLOCK,
   CONNECTIVITY,
+  SCREEN_PRELOAD,
   BACKGROUND_SYNC,
   DRAFT_STORE,
   FILES,
@@ -27,6 +28,7 @@ import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/io
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
 import { WorkerListReplyReader } from '../platform/web/list-reply.adapter';
 import { BrowserConnectivity, BrowserLocalStorage, CryptoIds, SystemClock, MathRandom } from '../platform/web/basics';
+import { ModulePreloadAdapter } from '../platform/web/screen-preload.adapter';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
 import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
 import { LazyCameraAdapter, LazyFileAdapter, LazyDraftStore, LazyKeyValueStore, LazyOutboxStore } from '../platform/web/lazy-adapters';
@@ -79,6 +81,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: APP_LINKS, useClass: CapacitorAppLinks },
   { provide: IDS, useClass: CryptoIds },
   { provide: CONNECTIVITY, useClass: BrowserConnectivity },
+  { provide: SCREEN_PRELOAD, useFactory: () => new ModulePreloadAdapter() },
   { provide: OUTBOX_STORE, useFactory: () => new LazyOutboxStore() },
   { provide: SENDER_HANDOVER, useExisting: OUTBOX_STORE },
   { provide: OUTBOX_LOCK, useFactory: () => browserSendLock() ?? null },

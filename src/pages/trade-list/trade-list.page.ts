@@ -46,6 +46,8 @@ import {
   NavPort,
   PLATFORM,
   PlatformPort,
+  SCREEN_PRELOAD,
+  ScreenPreloadPort,
   UI,
   UiPort,
 } from '../../platform/ports';
@@ -203,6 +205,7 @@ export class TradeListPage implements OnDestroy {
     private readonly submissions: InspectionSubmissions,
     @Optional() @Inject(OUTBOX) outbox: OutboxView | null = null,
     @Optional() @Inject(CONNECTIVITY) connectivity: ConnectivityPort | null = null,
+    @Optional() @Inject(SCREEN_PRELOAD) private readonly preload: ScreenPreloadPort | null = null,
   ) {
     defineElements(TradeListPage.ionicElements);
     // Signal is back after the list said it had none: the list loads again by itself.
@@ -363,6 +366,8 @@ export class TradeListPage implements OnDestroy {
           if (seq === this.loadSeq) {
             this.noConnection = false;
             apply(recordsOf(res));
+            // The records are on screen: the form a card opens is fetched ahead of the tap.
+            this.preload?.nextScreensOf('list');
           }
         } finally {
           done?.();
