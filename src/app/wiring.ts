@@ -4,6 +4,7 @@ import {
   CLOCK,
   CONNECTIVITY,
   SCREEN_PRELOAD,
+  ScreenPreloadPort,
   BACKGROUND_SYNC,
   DRAFT_STORE,
   FILES,
@@ -48,7 +49,7 @@ import { TusUploader } from '../platform/web/tus-uploader.adapter';
 import { SETTINGS } from '../settings';
 import { OnDemandMaps } from '../platform/web/maps/maps.loader';
 import { loadScreen, routeOfHash } from './screens';
-import { firstScreenShown } from './start/first-screen';
+import { firstScreenShown, markListRecordsShown } from './start/first-screen';
 
 const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
 
@@ -81,7 +82,18 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: APP_LINKS, useClass: CapacitorAppLinks },
   { provide: IDS, useClass: CryptoIds },
   { provide: CONNECTIVITY, useClass: BrowserConnectivity },
-  { provide: SCREEN_PRELOAD, useFactory: () => new ModulePreloadAdapter() },
+  {
+    provide: SCREEN_PRELOAD,
+    useFactory: (): ScreenPreloadPort => {
+      const preload = new ModulePreloadAdapter();
+      return {
+        nextScreensOf: (screen) => {
+          preload.nextScreensOf(screen);
+          markListRecordsShown();
+        },
+      };
+    },
+  },
   { provide: OUTBOX_STORE, useFactory: () => new LazyOutboxStore() },
   { provide: SENDER_HANDOVER, useExisting: OUTBOX_STORE },
   { provide: OUTBOX_LOCK, useFactory: () => browserSendLock() ?? null },

@@ -371,7 +371,7 @@ export interface IdPort {
 /** Fetches, without running it, the code of the screens a first screen leads to with one tap. */
 export interface ScreenPreloadPort {
   /**
-   * Once the page is idle, the code of the screens that `screen` (a first
+   * Soon (after the frame under way), the code of the screens that `screen` (a first
    * screen: "list" for the inspection list) leads to: once per screen, and
    * nothing where the build listed none.
    */

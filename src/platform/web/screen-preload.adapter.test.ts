@@ -6,13 +6,13 @@ afterEach(() => {
 });
 
 describe('ModulePreloadAdapter', () => {
-  it('preloads the listed code of the next screens once, when the page is idle, at low priority', () => {
+  it('preloads the listed code of the next screens once, after the frame under way, at low priority', () => {
     document.head.innerHTML = '<meta name="next-chunks-list" content="chunk-a.js  chunk-b.js">';
-    const idle: Array<() => void> = [];
-    const preload = new ModulePreloadAdapter(document, (f) => idle.push(f));
+    const later: Array<() => void> = [];
+    const preload = new ModulePreloadAdapter(document, (f) => later.push(f));
     preload.nextScreensOf('list');
     expect(document.querySelectorAll('link')).toHaveLength(0);
-    idle.shift()!();
+    later.shift()!();
     const links = Array.from(document.querySelectorAll('link'));
     expect(links.map((l) => [l.rel, l.getAttribute('href'), l.getAttribute('fetchpriority')])).toEqual([
       ['modulepreload', 'chunk-a.js', 'low'],
@@ -20,13 +20,13 @@ describe('ModulePreloadAdapter', () => {
     ]);
     // Asked again (the list reloads): nothing more.
     preload.nextScreensOf('list');
-    expect(idle).toHaveLength(0);
+    expect(later).toHaveLength(0);
   });
 
   it('does nothing where the build listed nothing (a development server)', () => {
-    const idle: Array<() => void> = [];
-    new ModulePreloadAdapter(document, (f) => idle.push(f)).nextScreensOf('list');
-    expect(idle).toHaveLength(0);
+    const later: Array<() => void> = [];
+    new ModulePreloadAdapter(document, (f) => later.push(f)).nextScreensOf('list');
+    expect(later).toHaveLength(0);
     expect(document.querySelectorAll('link')).toHaveLength(0);
   });
 });
