@@ -110,7 +110,7 @@ export async function replyToCards(page, n) {
   let reply = null;
   for (const worker of page.workers()) {
     reply ??= await worker.evaluate(() => {
-      const e = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).findLast((r) => r.name.includes('/eqpmntData/2'));
+      const e = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).filter((r) => r.name.includes('/eqpmntData/2')).pop();
       performance.clearResourceTimings();
       return e ? { at: performance.timeOrigin + e.responseEnd, bytes: e.decodedBodySize } : null;
     });
