@@ -33,16 +33,6 @@ export const FIRST_SCREENS = {
   list: ['src/pages/trade-list/trade-list.page.ts', 'src/platform/web/list-reply.worker.ts'],
 };
 
-/**
- * The screens a first screen leads to with one tap, whose code it fetches
- * (without running it) once it has shown its records and the page is idle
- * (src/platform/web/screen-preload.adapter.ts): the inspection form from
- * the list. Listed in <meta name="next-chunks-NAME">, less what start-up
- * fetched already.
- */
-export const NEXT_SCREENS = {
-  list: ['src/pages/category/category.page.ts'],
-};
 
 const MAIN_SCRIPT = 'src/main.ts';
 
@@ -102,10 +92,6 @@ export function writeStartChunks(dir) {
   const lists = { 'start-chunks': common };
   for (const [screen, modules] of Object.entries(FIRST_SCREENS)) {
     lists[`start-chunks-${screen}`] = startChunks(metafile, [...PRELOADED_MODULES, ...modules]).filter((f) => !common.includes(f));
-  }
-  for (const [screen, modules] of Object.entries(NEXT_SCREENS)) {
-    const before = new Set([...common, ...(lists[`start-chunks-${screen}`] ?? [])]);
-    lists[`next-chunks-${screen}`] = startChunks(metafile, modules).filter((f) => !before.has(f));
   }
   const chunks = [...new Set(Object.values(lists).flat())];
   const absent = chunks.filter((f) => !existsSync(join(dir, f)));

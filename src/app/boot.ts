@@ -8,7 +8,7 @@ import { AppRoot } from './app-root';
 import { defineFrame } from './start/frame';
 import { showRootWhenOverlaysClose } from '../platform/web/overlay-root';
 import { appProviders } from './wiring';
-import { listRecordsShown, markFirstScreenShown } from './start/first-screen';
+import { markFirstScreenShown } from './start/first-screen';
 
 /**
  * Whether the build exposes `window.zarelScreens` (src/app/screen-console.ts),
@@ -34,28 +34,14 @@ function loadedAndIdle(): Promise<void> {
   );
 }
 
-/** Longest wait of a signed-in start for the list's records before the rest of the app is fetched. */
-const RECORDS_WAIT_MS = 15_000;
-
-/**
- * On a signed-in start (src/shell/shell.js marks the page for the list),
- * once the list shows its records, or after RECORDS_WAIT_MS when its load
- * fails or takes long; at once on any other.
- */
-function afterFirstRecords(): Promise<void> {
-  if (!document.documentElement.classList.contains('shell-list-screen')) return Promise.resolve();
-  return Promise.race([listRecordsShown, new Promise<void>((resolve) => setTimeout(resolve, RECORDS_WAIT_MS))]);
-}
-
 /**
  * The offline worker (src/app/start/offline-worker.ts) with its own chunk,
- * once the first screen shows (with its records, on a signed-in start) and
- * the page is quiet: it costs start-up nothing, and fetches the rest of the
- * app only after the first screen's own files and requests.
+ * once the first screen shows and the page is quiet: it costs start-up
+ * nothing, and fetches the rest of the app only after the first screen's own
+ * files.
  */
 function startOfflineWorkerLater(ui: UiPort): void {
-  afterFirstRecords()
-    .then(loadedAndIdle)
+  loadedAndIdle()
     .then(() => import('./start/offline-worker'))
     .then((m) => m.startOfflineWorker(ui))
     .catch((e: unknown) => console.warn('the offline worker did not start', e));

@@ -3,8 +3,6 @@ import {
   CAMERA,
   CLOCK,
   CONNECTIVITY,
-  SCREEN_PRELOAD,
-  ScreenPreloadPort,
   BACKGROUND_SYNC,
   DRAFT_STORE,
   FILES,
@@ -29,7 +27,6 @@ import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/io
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
 import { WorkerListReplyReader } from '../platform/web/list-reply.adapter';
 import { BrowserConnectivity, BrowserLocalStorage, CryptoIds, SystemClock, MathRandom } from '../platform/web/basics';
-import { ModulePreloadAdapter } from '../platform/web/screen-preload.adapter';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
 import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
 import { LazyCameraAdapter, LazyFileAdapter, LazyDraftStore, LazyKeyValueStore, LazyOutboxStore } from '../platform/web/lazy-adapters';
@@ -49,7 +46,7 @@ import { TusUploader } from '../platform/web/tus-uploader.adapter';
 import { SETTINGS } from '../settings';
 import { OnDemandMaps } from '../platform/web/maps/maps.loader';
 import { loadScreen, routeOfHash } from './screens';
-import { firstScreenShown, markListRecordsShown } from './start/first-screen';
+import { firstScreenShown } from './start/first-screen';
 
 const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
 
@@ -82,18 +79,6 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: APP_LINKS, useClass: CapacitorAppLinks },
   { provide: IDS, useClass: CryptoIds },
   { provide: CONNECTIVITY, useClass: BrowserConnectivity },
-  {
-    provide: SCREEN_PRELOAD,
-    useFactory: (): ScreenPreloadPort => {
-      const preload = new ModulePreloadAdapter();
-      return {
-        nextScreensOf: (screen) => {
-          preload.nextScreensOf(screen);
-          markListRecordsShown();
-        },
-      };
-    },
-  },
   { provide: OUTBOX_STORE, useFactory: () => new LazyOutboxStore() },
   { provide: SENDER_HANDOVER, useExisting: OUTBOX_STORE },
   { provide: OUTBOX_LOCK, useFactory: () => browserSendLock() ?? null },

@@ -368,16 +368,6 @@ export interface IdPort {
 }
 
 /** When it is worth trying the network again. */
-/** Fetches, without running it, the code of the screens a first screen leads to with one tap. */
-export interface ScreenPreloadPort {
-  /**
-   * Soon (after the frame under way), the code of the screens that `screen` (a first
-   * screen: "list" for the inspection list) leads to: once per screen, and
-   * nothing where the build listed none.
-   */
-  nextScreensOf(screen: 'list'): void;
-}
-
 export interface ConnectivityPort {
   /** The browser says the phone is online again; the answer stops listening. */
   onOnline(listener: () => void): () => void;
@@ -524,7 +514,6 @@ export const CLOCK = new InjectionToken<ClockPort>('ClockPort');
 export const RANDOM = new InjectionToken<RandomPort>('RandomPort');
 export const IDS = new InjectionToken<IdPort>('IdPort');
 export const CONNECTIVITY = new InjectionToken<ConnectivityPort>('ConnectivityPort');
-export const SCREEN_PRELOAD = new InjectionToken<ScreenPreloadPort>('ScreenPreloadPort');
 export const MAPS = new InjectionToken<MapsPort>('MapsPort');
 
 /**

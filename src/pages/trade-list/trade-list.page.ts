@@ -46,8 +46,6 @@ import {
   NavPort,
   PLATFORM,
   PlatformPort,
-  SCREEN_PRELOAD,
-  ScreenPreloadPort,
   UI,
   UiPort,
 } from '../../platform/ports';
@@ -205,7 +203,6 @@ export class TradeListPage implements OnDestroy {
     private readonly submissions: InspectionSubmissions,
     @Optional() @Inject(OUTBOX) outbox: OutboxView | null = null,
     @Optional() @Inject(CONNECTIVITY) connectivity: ConnectivityPort | null = null,
-    @Optional() @Inject(SCREEN_PRELOAD) private readonly preload: ScreenPreloadPort | null = null,
   ) {
     defineElements(TradeListPage.ionicElements);
     // Signal is back after the list said it had none: the list loads again by itself.
@@ -366,8 +363,6 @@ export class TradeListPage implements OnDestroy {
           if (seq === this.loadSeq) {
             this.noConnection = false;
             apply(recordsOf(res));
-            // The records are on screen: the form a card opens is fetched ahead of the tap.
-            this.preload?.nextScreensOf('list');
           }
         } finally {
           done?.();
