@@ -25,6 +25,7 @@ const steps: Array<() => Promise<unknown>> = [
 /** Where the build lists the chunks to preload. */
 const START_CHUNKS = 'meta[name="start-chunks"]';
 
+/** As `nextTask` of src/shared/next-task.ts: this script imports nothing, so that the shell's first step waits on no other file. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
