@@ -28,8 +28,11 @@ export const PRELOADED_MODULES = ['src/platform/web/key-value.adapter.ts', 'src/
  */
 export const FIRST_SCREENS = {
   login: ['src/pages/login/login.page.ts'],
-  list: ['src/pages/trade-list/trade-list.page.ts'],
+  // The list sends its requests from a worker: its script comes with the list's own code, so that the
+  // first request does not wait a round trip more for it (the worker finds it in the HTTP cache).
+  list: ['src/pages/trade-list/trade-list.page.ts', 'src/platform/web/list-reply.worker.ts'],
 };
+
 
 const MAIN_SCRIPT = 'src/main.ts';
 
