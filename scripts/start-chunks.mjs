@@ -13,11 +13,12 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
- * Loaded on demand but wanted at every start: the store, which start-up reads
- * to choose the first screen, and the side menu's elements, loaded as soon as
- * the first screen shows.
+ * Loaded on demand but wanted at every start: none. The store (which start-up
+ * reads to choose the first screen when an officer is signed in) and the side
+ * menu's elements are the inspection list's: a new install's sign-in screen
+ * reads no store and defines its menu only once its first tap is answered.
  */
-export const PRELOADED_MODULES = ['src/platform/web/key-value.adapter.ts', 'src/app/menu-elements.ts'];
+export const PRELOADED_MODULES = [];
 
 /**
  * The first screens start-up preloads for, each only when it comes first
@@ -28,7 +29,7 @@ export const PRELOADED_MODULES = ['src/platform/web/key-value.adapter.ts', 'src/
  */
 export const FIRST_SCREENS = {
   login: ['src/pages/login/login.page.ts'],
-  list: ['src/pages/trade-list/trade-list.page.ts'],
+  list: ['src/pages/trade-list/trade-list.page.ts', 'src/platform/web/key-value.adapter.ts', 'src/app/menu-elements.ts'],
 };
 
 const MAIN_SCRIPT = 'src/main.ts';
