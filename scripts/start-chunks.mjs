@@ -34,8 +34,15 @@ export const FIRST_SCREENS = {
 
 const MAIN_SCRIPT = 'src/main.ts';
 
-/** The libraries whose on-demand parts start-up takes along: Ionic's and Capacitor's. */
-const START_LIBRARIES = /^node_modules\/@(ionic|capacitor)\//;
+/**
+ * The libraries whose on-demand parts start-up takes along: Ionic's (its
+ * gestures and the Material transition), less those of the other look (the
+ * app runs Ionic's Material mode, so the iOS transition never loads).
+ * Capacitor's plugins load with their first use, after the first screen.
+ */
+const START_LIBRARIES = /^node_modules\/@ionic\//;
+/** What the on-demand parts start-up leaves out export: the iOS look's page transition. */
+const OTHER_LOOK = ['iosTransitionAnimation'];
 
 /**
  * The chunks to preload, in a stable order. Throws when the metafile lacks the
@@ -68,7 +75,7 @@ export function startChunks(metafile, modules = PRELOADED_MODULES) {
   // transitions, Capacitor's web plugins) come right after; the app's own
   // on-demand parts (the other screens) do not, nor other libraries that the
   // app loads with their first use (the resumable uploads' client).
-  const libraryParts = [...wanted].flatMap((f) => imports(f, 'dynamic-import')).filter((f) => START_LIBRARIES.test(outputs[f]?.entryPoint ?? ''));
+  const libraryParts = [...wanted].flatMap((f) => imports(f, 'dynamic-import')).filter((f) => START_LIBRARIES.test(outputs[f]?.entryPoint ?? '') && !(outputs[f]?.exports ?? []).some((name) => OTHER_LOOK.includes(name)));
   const all = new Set([...wanted, ...withStaticImports(libraryParts)]);
   return [...all].filter((f) => !loadedAlready.has(f) && f.endsWith('.js')).sort();
 }

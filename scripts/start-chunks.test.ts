@@ -3,8 +3,8 @@ import { startChunks, withStartChunks } from './start-chunks.mjs';
 
 // A small build: main imports a shared chunk statically and the two start-up
 // steps on demand; the first step and the sign-in screen share a chunk that
-// imports one more, and two library parts on demand (one of Ionic's, one of a
-// library loaded with its first use); the second step imports a
+// imports one more, and three library parts on demand (two of Ionic's, one of
+// them for the other look, and one of a library loaded with its first use); the second step imports a
 // screen on demand, which is not part of start-up.
 const built = {
   outputs: {
@@ -17,8 +17,11 @@ const built = {
         { path: 'chunk-icons.js', kind: 'import-statement' },
         { path: 'chunk-gesture.js', kind: 'dynamic-import' },
         { path: 'chunk-uploads.js', kind: 'dynamic-import' },
+        { path: 'chunk-ios.js', kind: 'dynamic-import' },
       ],
     },
+    // Ionic's iOS transition: the app runs the Material look, which never loads it.
+    'chunk-ios.js': { entryPoint: 'node_modules/@ionic/core/components/p-ios.js', exports: ['iosTransitionAnimation', 'shadow'], imports: [] },
     // A library the app loads with its first use, not at start.
     'chunk-uploads.js': { entryPoint: 'node_modules/tus-js-client/lib.esm/browser/index.js', imports: [] },
     'chunk-gesture.js': { entryPoint: 'node_modules/@ionic/core/components/p-gesture.js', imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }] },
