@@ -5,10 +5,11 @@
 // The chunks are those of the start-up steps (what the page's main script
 // imports on demand) and of the modules listed in PRELOADED_MODULES, and the
 // libraries' parts these load on demand, each with every chunk it imports
-// statically, less what index.html loads already. They
-// are listed in <meta name="start-chunks" content="…">, and the first
-// screens' own in <meta name="start-chunks-login"> and "start-chunks-list",
-// which src/main.ts reads once the static shell has painted.
+// statically, less what index.html loads already, in the order start-up needs
+// them. The steps' are listed in <meta name="start-chunks" content="…">, and
+// the first screens' own, then the libraries' parts, in
+// <meta name="start-chunks-login"> and "start-chunks-list", which src/main.ts
+// reads once the static shell has painted.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -45,23 +46,30 @@ const START_LIBRARIES = /^node_modules\/@ionic\//;
 const OTHER_LOOK = ['iosTransitionAnimation'];
 
 /**
- * The chunks to preload, in a stable order. Throws when the metafile lacks the
+ * The chunks to preload, in the order start-up needs them: each start-up step
+ * (what the main script imports on demand, in its order) with the chunks it
+ * imports statically before it, then the listed modules likewise, then (with
+ * `libraryParts`) the libraries' parts that these load on demand. The browser
+ * fetches preloads in the order of the list, so each step can run while the
+ * next one's chunks are still arriving. Throws when the metafile lacks the
  * main script or a listed module, so that a renamed file fails the build
  * instead of leaving start-up without its preloads.
  */
-export function startChunks(metafile, modules = PRELOADED_MODULES) {
+export function startChunks(metafile, modules = PRELOADED_MODULES, { libraryParts: withLibraryParts = true } = {}) {
   const outputs = metafile.outputs ?? {};
   const byEntry = new Map(Object.entries(outputs).filter(([, o]) => o.entryPoint).map(([file, o]) => [o.entryPoint, file]));
   const imports = (file, kind) => (outputs[file]?.imports ?? []).filter((i) => i.kind === kind).map((i) => i.path);
-  const withStaticImports = (files) => {
-    const seen = new Set();
+  /** `files` with the chunks they import statically, each chunk after those it imports. */
+  const withStaticImports = (files, seen = new Set()) => {
+    const order = [];
     const visit = (file) => {
       if (seen.has(file) || !outputs[file]) return;
       seen.add(file);
       imports(file, 'import-statement').forEach(visit);
+      order.push(file);
     };
     files.forEach(visit);
-    return seen;
+    return order;
   };
 
   const main = byEntry.get(MAIN_SCRIPT);
@@ -69,15 +77,19 @@ export function startChunks(metafile, modules = PRELOADED_MODULES) {
   const missing = modules.filter((m) => !byEntry.has(m));
   if (missing.length) throw new Error(`the build's metafile has no chunk for ${missing.join(', ')} (renamed? update PRELOADED_MODULES or FIRST_SCREENS in scripts/start-chunks.mjs)`);
 
-  const loadedAlready = withStaticImports([main]);
-  const wanted = withStaticImports([...imports(main, 'dynamic-import'), ...modules.map((m) => byEntry.get(m))]);
+  const seen = new Set(withStaticImports([main]));
+  const loadedAlready = new Set(seen);
+  const wanted = withStaticImports([...imports(main, 'dynamic-import'), ...modules.map((m) => byEntry.get(m))], seen);
   // The libraries' own parts that these load on demand (Ionic's gestures and
-  // transitions, Capacitor's web plugins) come right after; the app's own
-  // on-demand parts (the other screens) do not, nor other libraries that the
-  // app loads with their first use (the resumable uploads' client).
-  const libraryParts = [...wanted].flatMap((f) => imports(f, 'dynamic-import')).filter((f) => START_LIBRARIES.test(outputs[f]?.entryPoint ?? '') && !(outputs[f]?.exports ?? []).some((name) => OTHER_LOOK.includes(name)));
-  const all = new Set([...wanted, ...withStaticImports(libraryParts)]);
-  return [...all].filter((f) => !loadedAlready.has(f) && f.endsWith('.js')).sort();
+  // transitions) come last; the app's own on-demand parts (the other screens)
+  // do not, nor other libraries that the app loads with their first use (the
+  // resumable uploads' client, Capacitor's plugins).
+  const parts = withLibraryParts
+    ? [...loadedAlready, ...wanted]
+        .flatMap((f) => imports(f, 'dynamic-import'))
+        .filter((f) => START_LIBRARIES.test(outputs[f]?.entryPoint ?? '') && !(outputs[f]?.exports ?? []).some((name) => OTHER_LOOK.includes(name)))
+    : [];
+  return [...wanted, ...withStaticImports(parts, seen)].filter((f) => !loadedAlready.has(f) && f.endsWith('.js'));
 }
 
 /** Puts the list into `html`'s head under `name`, replacing a list of that name written before. */
@@ -93,7 +105,8 @@ export function writeStartChunks(dir) {
   const statsFile = join(dir, 'stats.json');
   if (!existsSync(statsFile)) throw new Error(`${statsFile} is missing: build with --stats-json`);
   const metafile = JSON.parse(readFileSync(statsFile, 'utf8'));
-  const common = startChunks(metafile);
+  // Every start's steps first; each first screen's list brings its own chunks, then the libraries' parts.
+  const common = startChunks(metafile, PRELOADED_MODULES, { libraryParts: false });
   const lists = { 'start-chunks': common };
   for (const [screen, modules] of Object.entries(FIRST_SCREENS)) {
     lists[`start-chunks-${screen}`] = startChunks(metafile, [...PRELOADED_MODULES, ...modules]).filter((f) => !common.includes(f));

@@ -36,10 +36,13 @@ const built = {
 };
 
 describe('the chunks start-up preloads, from the builder\'s metafile', () => {
-  it('are the steps, the listed modules and the library parts they load, with what they import statically, less what the page loads already', () => {
-    expect(startChunks(built, ['src/pages/login/login.page.ts'])).toEqual(['chunk-forms.js', 'chunk-gesture.js', 'chunk-icons.js', 'chunk-ionic.js', 'chunk-login.js', 'chunk-step1.js', 'chunk-step2.js']);
+  it('are the steps, the listed modules and the library parts they load, with what they import statically, less what the page loads already, in the order start-up needs them', () => {
+    // Each step after the chunks it imports, the first screen's after the steps, the library parts last.
+    expect(startChunks(built, ['src/pages/login/login.page.ts'])).toEqual(['chunk-icons.js', 'chunk-ionic.js', 'chunk-step1.js', 'chunk-step2.js', 'chunk-forms.js', 'chunk-login.js', 'chunk-gesture.js']);
     // The inspection list as the first screen brings its own chunks, not the sign-in screen's.
-    expect(startChunks(built, ['src/pages/trade-list/trade-list.page.ts'])).toEqual(['chunk-big.js', 'chunk-gesture.js', 'chunk-icons.js', 'chunk-ionic.js', 'chunk-list.js', 'chunk-step1.js', 'chunk-step2.js']);
+    expect(startChunks(built, ['src/pages/trade-list/trade-list.page.ts'])).toEqual(['chunk-icons.js', 'chunk-ionic.js', 'chunk-step1.js', 'chunk-step2.js', 'chunk-big.js', 'chunk-list.js', 'chunk-gesture.js']);
+    // The list every start shares: the steps alone.
+    expect(startChunks(built, [], { libraryParts: false })).toEqual(['chunk-icons.js', 'chunk-ionic.js', 'chunk-step1.js', 'chunk-step2.js']);
   });
 
   it.each([
