@@ -33,6 +33,15 @@ export const FIRST_SCREENS = {
   list: ['src/pages/trade-list/trade-list.page.ts', 'src/platform/web/key-value.adapter.ts', 'src/app/menu-elements.ts'],
 };
 
+/**
+ * First screens whose list leaves out the libraries' on-demand parts: the
+ * sign-in screen needs none of them before its first tap is answered (Ionic
+ * loads its tap feedback, keyboard and back-button helpers when idle, and the
+ * page transition with the first screen that replaces another), and every
+ * file more before that tap costs a round trip on a slow network.
+ */
+export const WITHOUT_LIBRARY_PARTS = ['login'];
+
 const MAIN_SCRIPT = 'src/main.ts';
 
 /**
@@ -109,7 +118,8 @@ export function writeStartChunks(dir) {
   const common = startChunks(metafile, PRELOADED_MODULES, { libraryParts: false });
   const lists = { 'start-chunks': common };
   for (const [screen, modules] of Object.entries(FIRST_SCREENS)) {
-    lists[`start-chunks-${screen}`] = startChunks(metafile, [...PRELOADED_MODULES, ...modules]).filter((f) => !common.includes(f));
+    const libraryParts = !WITHOUT_LIBRARY_PARTS.includes(screen);
+    lists[`start-chunks-${screen}`] = startChunks(metafile, [...PRELOADED_MODULES, ...modules], { libraryParts }).filter((f) => !common.includes(f));
   }
   const chunks = [...new Set(Object.values(lists).flat())];
   const absent = chunks.filter((f) => !existsSync(join(dir, f)));
