@@ -8,8 +8,9 @@
 // statically, less what index.html loads already, in the order start-up needs
 // them. The steps' are listed in <meta name="start-chunks" content="…">, and
 // the first screens' own, then the libraries' parts, in
-// <meta name="start-chunks-login"> and "start-chunks-list", which src/main.ts
-// reads once the static shell has painted.
+// <meta name="start-chunks-login"> and "start-chunks-list", ahead of the
+// static shell's script (src/shell/shell.js), which starts the preloads as
+// soon as the page begins.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -101,11 +102,19 @@ export function startChunks(metafile, modules = PRELOADED_MODULES, { libraryPart
   return [...wanted, ...withStaticImports(parts, seen)].filter((f) => !loadedAlready.has(f) && f.endsWith('.js'));
 }
 
-/** Puts the list into `html`'s head under `name`, replacing a list of that name written before. */
+/** The static shell's script (src/shell/shell.js), which starts the preloads: the lists come before it. */
+const SHELL_SCRIPT = '<script src="shell.js"></script>';
+
+/**
+ * Puts the list into `html`'s head under `name`, replacing a list of that
+ * name written before: ahead of the static shell's script, which reads it
+ * as the page starts, or at the end of the head in a page without it.
+ */
 export function withStartChunks(html, chunks, name = 'start-chunks') {
   const meta = `<meta name="${name}" content="${chunks.join(' ')}">`;
   const without = html.replace(new RegExp(`\\s*<meta name="${name}"[^>]*>`), '');
   if (!without.includes('</head>')) throw new Error('index.html has no </head>');
+  if (without.includes(SHELL_SCRIPT)) return without.replace(SHELL_SCRIPT, `${meta}\n  ${SHELL_SCRIPT}`);
   return without.replace('</head>', `${meta}\n</head>`);
 }
 

@@ -62,5 +62,10 @@ describe('the chunks start-up preloads, from the builder\'s metafile', () => {
     const both = withStartChunks(withStartChunks(once, ['l.js'], 'start-chunks-list'), ['m.js'], 'start-chunks-list');
     expect(both).toContain('<meta name="start-chunks" content="a.js b.js">');
     expect(both.match(/<meta name="start-chunks-list" content="([^"]*)">/g)).toEqual(['<meta name="start-chunks-list" content="m.js">']);
+    // Ahead of the static shell's script, which reads the lists as the page starts.
+    const page = '<html><head><title>x</title>\n  <script src="shell.js"></script>\n</head><body></body></html>';
+    const listed = withStartChunks(withStartChunks(page, ['a.js']), ['l.js'], 'start-chunks-login');
+    expect(listed.indexOf('<meta name="start-chunks" content="a.js">')).toBeLessThan(listed.indexOf('<script src="shell.js">'));
+    expect(listed.indexOf('<meta name="start-chunks-login" content="l.js">')).toBeLessThan(listed.indexOf('<script src="shell.js">'));
   });
 });
