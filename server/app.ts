@@ -137,7 +137,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
     bodyLimit: limits.bodyBytes,
     // The directions route takes up to 100 points of "lon,lat;" in one path parameter.
-    maxParamLength: 4096,
+    routerOptions: { maxParamLength: 4096 },
     genReqId: requestId,
     trustProxy: opts.trustProxy && opts.trustProxy.length ? opts.trustProxy : false,
   });
