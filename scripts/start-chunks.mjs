@@ -35,13 +35,15 @@ export const FIRST_SCREENS = {
 };
 
 /**
- * First screens whose list leaves out the libraries' on-demand parts: the
- * sign-in screen needs none of them before its first tap is answered (Ionic
- * loads its tap feedback, keyboard and back-button helpers when idle, and the
- * page transition with the first screen that replaces another), and every
- * file more before that tap costs a round trip on a slow network.
+ * First screens whose list takes only some of the libraries' on-demand parts,
+ * named by what they export: the sign-in screen waits for none of the others
+ * before its first tap is answered (Ionic loads its tap feedback, keyboard and
+ * back-button helpers when idle, and the page transition with the first
+ * screen that replaces another), and every file more before that tap costs a
+ * round trip on a slow network. The navigation stack asks for its swipe-back
+ * gesture as soon as it is in the page, so that one comes along.
  */
-export const WITHOUT_LIBRARY_PARTS = ['login'];
+export const FIRST_SCREEN_LIBRARY_PARTS = { login: ['createSwipeBackGesture'] };
 
 const MAIN_SCRIPT = 'src/main.ts';
 
@@ -59,13 +61,14 @@ const OTHER_LOOK = ['iosTransitionAnimation'];
  * The chunks to preload, in the order start-up needs them: each start-up step
  * (what the main script imports on demand, in its order) with the chunks it
  * imports statically before it, then the listed modules likewise, then (with
- * `libraryParts`) the libraries' parts that these load on demand. The browser
+ * `libraryParts`) the libraries' parts that these load on demand (with
+ * `onlyParts`, those that export one of these names). The browser
  * fetches preloads in the order of the list, so each step can run while the
  * next one's chunks are still arriving. Throws when the metafile lacks the
  * main script or a listed module, so that a renamed file fails the build
  * instead of leaving start-up without its preloads.
  */
-export function startChunks(metafile, modules = PRELOADED_MODULES, { libraryParts: withLibraryParts = true } = {}) {
+export function startChunks(metafile, modules = PRELOADED_MODULES, { libraryParts: withLibraryParts = true, onlyParts = null } = {}) {
   const outputs = metafile.outputs ?? {};
   const byEntry = new Map(Object.entries(outputs).filter(([, o]) => o.entryPoint).map(([file, o]) => [o.entryPoint, file]));
   const imports = (file, kind) => (outputs[file]?.imports ?? []).filter((i) => i.kind === kind).map((i) => i.path);
@@ -98,6 +101,7 @@ export function startChunks(metafile, modules = PRELOADED_MODULES, { libraryPart
     ? [...loadedAlready, ...wanted]
         .flatMap((f) => imports(f, 'dynamic-import'))
         .filter((f) => START_LIBRARIES.test(outputs[f]?.entryPoint ?? '') && !(outputs[f]?.exports ?? []).some((name) => OTHER_LOOK.includes(name)))
+        .filter((f) => !onlyParts || (outputs[f]?.exports ?? []).some((name) => onlyParts.includes(name)))
     : [];
   return [...wanted, ...withStaticImports(parts, seen)].filter((f) => !loadedAlready.has(f) && f.endsWith('.js'));
 }
@@ -127,8 +131,8 @@ export function writeStartChunks(dir) {
   const common = startChunks(metafile, PRELOADED_MODULES, { libraryParts: false });
   const lists = { 'start-chunks': common };
   for (const [screen, modules] of Object.entries(FIRST_SCREENS)) {
-    const libraryParts = !WITHOUT_LIBRARY_PARTS.includes(screen);
-    lists[`start-chunks-${screen}`] = startChunks(metafile, [...PRELOADED_MODULES, ...modules], { libraryParts }).filter((f) => !common.includes(f));
+    const onlyParts = FIRST_SCREEN_LIBRARY_PARTS[screen] ?? null;
+    lists[`start-chunks-${screen}`] = startChunks(metafile, [...PRELOADED_MODULES, ...modules], { onlyParts }).filter((f) => !common.includes(f));
   }
   const chunks = [...new Set(Object.values(lists).flat())];
   const absent = chunks.filter((f) => !existsSync(join(dir, f)));

@@ -24,7 +24,7 @@ const built = {
     'chunk-ios.js': { entryPoint: 'node_modules/@ionic/core/components/p-ios.js', exports: ['iosTransitionAnimation', 'shadow'], imports: [] },
     // A library the app loads with its first use, not at start.
     'chunk-uploads.js': { entryPoint: 'node_modules/tus-js-client/lib.esm/browser/index.js', imports: [] },
-    'chunk-gesture.js': { entryPoint: 'node_modules/@ionic/core/components/p-gesture.js', imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }] },
+    'chunk-gesture.js': { entryPoint: 'node_modules/@ionic/core/components/p-gesture.js', exports: ['createGesture'], imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }] },
     'chunk-icons.js': { imports: [] },
     'chunk-step2.js': { entryPoint: 'src/app/boot.ts', imports: [{ path: 'chunk-list.js', kind: 'dynamic-import' }] },
     'chunk-list.js': { entryPoint: 'src/pages/trade-list/trade-list.page.ts', imports: [{ path: 'chunk-big.js', kind: 'import-statement' }] },
@@ -41,8 +41,10 @@ describe('the chunks start-up preloads, from the builder\'s metafile', () => {
     expect(startChunks(built, ['src/pages/login/login.page.ts'])).toEqual(['chunk-icons.js', 'chunk-ionic.js', 'chunk-step1.js', 'chunk-step2.js', 'chunk-forms.js', 'chunk-login.js', 'chunk-gesture.js']);
     // The inspection list as the first screen brings its own chunks, not the sign-in screen's.
     expect(startChunks(built, ['src/pages/trade-list/trade-list.page.ts'])).toEqual(['chunk-icons.js', 'chunk-ionic.js', 'chunk-step1.js', 'chunk-step2.js', 'chunk-big.js', 'chunk-list.js', 'chunk-gesture.js']);
-    // The list every start shares: the steps alone.
+    // The list every start shares: the steps alone; and the library parts named by what they export.
     expect(startChunks(built, [], { libraryParts: false })).toEqual(['chunk-icons.js', 'chunk-ionic.js', 'chunk-step1.js', 'chunk-step2.js']);
+    expect(startChunks(built, ['src/pages/login/login.page.ts'], { onlyParts: ['startTapClick'] })).toEqual(['chunk-icons.js', 'chunk-ionic.js', 'chunk-step1.js', 'chunk-step2.js', 'chunk-forms.js', 'chunk-login.js']);
+    expect(startChunks(built, ['src/pages/login/login.page.ts'], { onlyParts: ['createGesture'] }).at(-1)).toBe('chunk-gesture.js');
   });
 
   it.each([

@@ -5,7 +5,6 @@ import { MENU, NAV, PLATFORM, UI, UiPort } from '../platform/ports';
 import type { ScreenName } from '../shared/screens';
 import { SCREENS } from './screens';
 import { AppRoot } from './app-root';
-import { defineFrame } from './start/frame';
 import { showRootWhenOverlaysClose } from '../platform/web/overlay-root';
 import { appProviders } from './wiring';
 import { markFirstScreenSettled, markFirstScreenShown } from './start/first-screen';
@@ -55,7 +54,7 @@ function startOfflineWorkerLater(ui: UiPort): void {
  * starts once that screen has settled.
  */
 export function boot(): Promise<void> {
-  defineFrame();
+  // The step before this one has set Ionic up and defined the app frame's elements (src/app/start/frame.ts).
   showRootWhenOverlaysClose();
   return bootstrapApplication(AppRoot, {
     providers: [
