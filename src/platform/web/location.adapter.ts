@@ -3,8 +3,12 @@ import { Capacitor } from '@capacitor/core';
 import { LocationServicesPort, Position, PositionOptions } from '../ports';
 import { loadOnce } from './lazy-adapters';
 
-/** Capacitor's location plugin, loaded with its first use: the first screen asks for no position. */
-const geolocation = loadOnce(() => import('@capacitor/geolocation').then((m) => m.Geolocation));
+/**
+ * Capacitor's location plugin, loaded with its first use: the first screen
+ * asks for no position. The module is handed over, not the plugin: a plugin
+ * answers every property, `then` included, so a promise cannot carry it.
+ */
+const geolocation = loadOnce(() => import('@capacitor/geolocation'));
 
 /**
  * Location services on `@capacitor/geolocation`.
@@ -18,7 +22,7 @@ const geolocation = loadOnce(() => import('@capacitor/geolocation').then((m) => 
 @Injectable()
 export class CapacitorLocationServices implements LocationServicesPort {
   async isEnabled(): Promise<boolean> {
-    const Geolocation = await geolocation();
+    const { Geolocation } = await geolocation();
     let state: string;
     try {
       state = (await Geolocation.checkPermissions()).location;
@@ -31,7 +35,7 @@ export class CapacitorLocationServices implements LocationServicesPort {
   }
 
   async getCurrentPosition(options?: PositionOptions): Promise<Position> {
-    const Geolocation = await geolocation();
+    const { Geolocation } = await geolocation();
     const position = options
       ? await Geolocation.getCurrentPosition({
           enableHighAccuracy: options.enableHighAccuracy,
