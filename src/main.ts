@@ -24,6 +24,7 @@ const steps: Array<() => Promise<unknown>> = [
   () => import('./app/boot').then((m) => nextTask().then(m.boot)),
 ];
 
+/** As `nextTask` of src/shared/next-task.ts: this script imports nothing, so that the shell's first step waits on no other file. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -189,11 +189,10 @@ describe('AppRoot and the session a server ends', () => {
     const local = new FakeLocalStorage();
     local.setItem('lgnDtls', '{"user_id":17}');
     const nav = new FakeNav(null);
-    const session = new SessionProvider(store, local);
+    const endSession = vi.fn(async () => ({ status: 200 }));
+    const session = new SessionProvider(store, local, null, { endSession });
     const alerts: string[] = [];
     const ui = { alert: vi.fn(async (spec: { message?: string }) => void alerts.push(spec.message ?? '')) } as unknown as UiPort;
-    const endSession = vi.fn(async () => ({ status: 200 }));
-    session.setServerEnder(endSession);
     const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
     const platform: PlatformPort = { ready: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
     const root = new AppRoot(platform, menu, session, nav, null, ui);

@@ -25,17 +25,13 @@ import {
   UI,
   UiPort,
 } from '../platform/ports';
+import { nextTask } from '../shared/next-task';
 
 /** Shown when a server has ended the session (it expired, or ended elsewhere). */
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 /** Shown when a server wants a signed-in officer for the screen the address opened. */
 export const SIGN_IN_FIRST_MESSAGE = 'Please sign in first.';
 export const WAITING_FAILED_MESSAGE = 'The work waiting to send could not be shown. Nothing is lost: it stays on this phone. Please try again.';
-
-/** Runs `step` in a task of its own, after what is already queued. */
-function nextTask(step: () => void): Promise<void> {
-  return new Promise((resolve) => setTimeout(() => resolve(step()), 0));
-}
 
 /**
  * Loads and defines the side menu's elements (the first screen does without
@@ -144,8 +140,10 @@ export class AppRoot {
     this.openFirstScreen();
     void this.firstScreenSettled
       .then(defineMenuElements)
-      .then(() => nextTask(() => (this.menuShown = true)))
-      .then(() => nextTask(() => (this.menuFilled = true)));
+      .then(nextTask)
+      .then(() => (this.menuShown = true))
+      .then(nextTask)
+      .then(() => (this.menuFilled = true));
     this.platform.ready().then(
       () => this.platform.hideSplash(),
       () => undefined,

@@ -1,6 +1,5 @@
 import { Injector, NgZone, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { ApiCallsProvider } from '../providers/api-calls.provider';
 import { MENU, NAV, PLATFORM, UI, UiPort } from '../platform/ports';
 import type { ScreenName } from '../shared/screens';
 import { SCREENS } from './screens';
@@ -8,6 +7,7 @@ import { AppRoot } from './app-root';
 import { showRootWhenOverlaysClose } from '../platform/web/overlay-root';
 import { appProviders } from './wiring';
 import { markFirstScreenSettled, markFirstScreenShown } from './start/first-screen';
+import { nextTask } from '../shared/next-task';
 
 /**
  * Whether the build exposes `window.zarelScreens` (src/app/screen-console.ts),
@@ -18,7 +18,6 @@ import { markFirstScreenSettled, markFirstScreenShown } from './start/first-scre
  */
 declare const ZAREL_SCREEN_CONSOLE: boolean | undefined;
 
-const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
 /** Resolves once the page has loaded and the main thread has a quiet moment (or soon after, on a busy one). */
@@ -65,7 +64,6 @@ export function boot(): Promise<void> {
         return nextTask()
           .then(() => {
             for (const token of [PLATFORM, MENU, NAV]) injector.get(token);
-            injector.get(ApiCallsProvider);
           })
           .then(nextTask);
       }),

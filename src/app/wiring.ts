@@ -36,7 +36,8 @@ import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
 import { CapacitorRestoredPictures } from '../platform/web/restored-picture.adapter';
 import { CapacitorAppLinks } from '../platform/web/app-links.adapter';
 import { DraftsProvider } from '../providers/drafts';
-import { SessionProvider } from '../providers/session';
+import { SERVER_SESSION, SessionProvider } from '../providers/session';
+import { ApiCallsProvider } from '../providers/api-calls.provider';
 import { FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, SENDER_HANDOVER } from '../providers/outbox/tokens';
 import { browserSendLock } from '../platform/web/send-lock.adapter';
 import { browserBackgroundSync } from '../platform/web/background-sync.adapter';
@@ -92,6 +93,15 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
     },
   },
   { provide: OUTBOX, useExisting: LazyOutbox },
+  // Logout ends the session on the main API server. The client is asked for at Logout, not
+  // before: it needs the session itself (for the token of every request).
+  {
+    provide: SERVER_SESSION,
+    useFactory: () => {
+      const injector = inject(Injector);
+      return { endSession: (token: string) => injector.get(ApiCallsProvider).endSession(token) };
+    },
+  },
   // Work kept on the phone goes out by itself: from now on, and at every sign-in.
   // Its engine loads with it, after the sign-in screen has answered its first tap when nobody is signed in.
   provideAppInitializer(() =>

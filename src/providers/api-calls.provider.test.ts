@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpError, HttpReply } from '../platform/ports';
-import { FakeHttp, FakeRandom, SentRequest } from '../testing/fakes';
+import { FakeHttp, FakeLocalStorage, FakeRandom, FakeStore, SentRequest } from '../testing/fakes';
 import { ApiCallsProvider } from './api-calls.provider';
 import { isOk } from './api-response';
 import { PushAlertsProvider } from './push-alerts.provider';
+import { SessionProvider } from './session';
 
 function provider() {
   const http = new FakeHttp();
@@ -32,16 +33,6 @@ describe('ApiCallsProvider requests', () => {
     ['getHouseLst with a key from outside', (a) => a.getHouseLst('A 1/2?x#'), { method: 'GET', url: BASE + 'getHouseList/A%201%2F2%3Fx%23' }],
     ['getDsgnLst', (a) => a.getDsgnLst(), { method: 'GET', url: BASE + 'getDesgList/' }],
     ['addHsdDataDtls', (a) => a.addHsdDataDtls(household), { method: 'POST', url: BASE + 'addHouse', body: household }],
-    [
-      'updateBsnsTrd',
-      (a) => a.updateBsnsTrd(household, { usr_nm: '', usr_id: 17, prfle_jsn_tx: {} }),
-      { method: 'POST', url: BASE + 'updtBsnsTrd/17', body: household },
-    ],
-    [
-      'updateBsnsTrd with an odd user id',
-      (a) => a.updateBsnsTrd(household, { usr_nm: '', usr_id: '../admin', prfle_jsn_tx: {} }),
-      { method: 'POST', url: BASE + 'updtBsnsTrd/..%2Fadmin', body: household },
-    ],
   ];
 
   it.each(cases)('%s', async (_name, call, expected) => {
@@ -50,6 +41,20 @@ describe('ApiCallsProvider requests', () => {
     expect(http.requests).toHaveLength(1);
     const { options: _options, ...request } = http.requests[0];
     expect(request).toEqual(expected.method === 'GET' ? { method: 'GET', url: expected.url } : expected);
+  });
+
+  it.each([
+    [17, 'updtBsnsTrd/17'],
+    ['../admin', 'updtBsnsTrd/..%2Fadmin'],
+  ])("updateBsnsTrd and its delivery step address the signed-in officer's id %s", async (id, path) => {
+    const local = new FakeLocalStorage();
+    const session = new SessionProvider(new FakeStore(), local);
+    const http = new FakeHttp();
+    const api = new ApiCallsProvider(http, new FakeRandom(), session);
+    await session.signIn({ usr_nm: '', usr_id: id, prfle_jsn_tx: {} });
+    await api.updateBsnsTrd(household);
+    expect(http.requests.map((r) => [r.method, r.url, r.body])).toEqual([['POST', BASE + path, household]]);
+    expect(api.updateBsnsTrdStep(household)).toMatchObject({ server: 'main', method: 'POST', path, body: household });
   });
 
   it('hands the upload progress callback of a submission to the HTTP client', async () => {

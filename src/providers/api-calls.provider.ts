@@ -7,7 +7,7 @@ import type { DeliveryStep } from './outbox/delivery';
 
 /** One request of a delivery, as the outbox sends it. */
 export type WriteStep = Pick<DeliveryStep, 'name' | 'server' | 'method' | 'path' | 'body' | 'sideRequest'>;
-import { SessionProvider, type UserDetailsRecord } from './session';
+import { SessionProvider, type ServerSessionPort } from './session';
 
 export interface LoginCredentials {
   mble_nu?: string;
@@ -20,18 +20,17 @@ export interface LoginCredentials {
  * (see `JsonRequests`).
  */
 @Injectable({ providedIn: 'root' })
-export class ApiCallsProvider {
+export class ApiCallsProvider implements ServerSessionPort {
   private readonly requests: JsonRequests;
 
   constructor(
     @Inject(HTTP) http: HttpPort,
     @Inject(RANDOM) private readonly random: RandomPort,
-    @Optional() session: SessionProvider | null = null,
+    @Optional() private readonly session: SessionProvider | null = null,
     /** Reads the inspection lists' replies, which can be megabytes long; without it they are read as any other. */
     @Optional() @Inject(LIST_REPLY_READER) private readonly listReader: ListReplyReaderPort | null = null,
   ) {
     this.requests = new JsonRequests(http, SETTINGS.mainBaseUrl, session);
-    session?.setServerEnder((token) => this.endSession(token));
   }
 
   /** Asks for a sign-in code: a fresh four-digit code travels with the number. */
@@ -117,13 +116,17 @@ export class ApiCallsProvider {
     return { name: 'add', server: 'main', method: 'POST', path: 'addHouse', body: household };
   }
 
-  /** The update of a stored house as a delivery's request; `userId` is the stored user's `usr_id`. */
-  updateBsnsTrdStep(household: unknown, userId: unknown): WriteStep {
-    return { name: 'send', server: 'main', method: 'POST', path: 'updtBsnsTrd/' + pathParam(userId), body: household };
+  /** The update of a stored house as a delivery's request, for the signed-in officer. */
+  updateBsnsTrdStep(household: unknown): WriteStep {
+    return { name: 'send', server: 'main', method: 'POST', path: this.updateBsnsTrdPath(), body: household };
   }
 
-  /** `user` is the stored user record (see `SessionProvider.storedUser`). */
-  updateBsnsTrd(household: unknown, user: UserDetailsRecord | null, options?: HttpRequestOptions): Promise<ApiResponse> {
-    return this.requests.post('updtBsnsTrd/' + pathParam(user?.usr_id), household, options);
+  /** Updates a stored house for the signed-in officer. */
+  updateBsnsTrd(household: unknown, options?: HttpRequestOptions): Promise<ApiResponse> {
+    return this.requests.post(this.updateBsnsTrdPath(), household, options);
+  }
+
+  private updateBsnsTrdPath(): string {
+    return 'updtBsnsTrd/' + pathParam(this.session?.userId());
   }
 }

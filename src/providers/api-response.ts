@@ -1,4 +1,6 @@
 import { HttpError } from '../platform/ports';
+import { sameId } from '../shared/ids';
+import { isRecord } from '../shared/text';
 
 /** The JSON body of every server reply. */
 export interface ApiResponse<T = unknown> {
@@ -35,11 +37,16 @@ export function refusalText(e: unknown, status: number): string | null {
 
 /** `status` compared loosely: 200 and "200" both mean success. */
 export function isOk(response: ApiResponse | null | undefined): boolean {
-  // eslint-disable-next-line eqeqeq -- servers send the status as 200 or as "200"
-  return response != null && response.status == 200;
+  return response != null && sameId(response.status, 200);
 }
 
-/** `data` when it is a list, otherwise an empty list. */
-export function listOf<T = unknown>(response: ApiResponse | null | undefined): T[] {
-  return response && Array.isArray(response.data) ? (response.data as T[]) : [];
+/**
+ * The records of a list reply: its `data` when that is a list, with every
+ * entry that is not a record left out (the screens read the fields of each);
+ * null when `data` is not a list.
+ */
+export function replyRecords<T = Record<string, unknown>>(response: ApiResponse | null | undefined): T[] | null {
+  const data = response?.data;
+  if (!Array.isArray(data)) return null;
+  return (data.every(isRecord) ? data : data.filter(isRecord)) as T[];
 }

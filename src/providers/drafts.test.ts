@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DraftId, DraftStoreFullError, UiPort } from '../platform/ports';
 import { IndexedDbDraftStore, blobOfDataUrl } from '../platform/web/drafts.adapter';
 import { fakeUi } from '../testing/fakes';
-import { DraftsProvider, FULL_MESSAGE, SAVE_DELAY_MS, restoredLine } from './drafts';
+import { DraftsProvider, FULL_MESSAGE, RestoreGate, SAVE_DELAY_MS, restoredLine } from './drafts';
 
 let dbCount = 0;
 const newStore = () => new IndexedDbDraftStore(`drafts-test-${++dbCount}`);
@@ -218,5 +218,31 @@ describe('DraftsProvider', () => {
     }
     expect(persist).toHaveBeenCalledTimes(1);
     expect((await draft.restore())?.values).toBe(2);
+  });
+});
+
+describe('RestoreGate', () => {
+  it('holds changes until the draft is back, then saves once for them, also when the restore failed', async () => {
+    for (const putBack of [async () => 'restored', async () => Promise.reject(new Error('unreadable'))]) {
+      const gate = new RestoreGate();
+      const saves: string[] = [];
+      const changed = () => {
+        if (gate.open()) saves.push('save');
+      };
+      changed();
+      changed();
+      expect(saves).toEqual([]);
+      await gate.restore(putBack, changed).catch(() => undefined);
+      expect(saves).toEqual(['save']);
+      changed();
+      expect(saves).toEqual(['save', 'save']);
+    }
+  });
+
+  it('saves nothing after the restore when nothing changed before it', async () => {
+    const gate = new RestoreGate();
+    const changed = vi.fn();
+    await expect(gate.restore(async () => 7, changed)).resolves.toBe(7);
+    expect(changed).not.toHaveBeenCalled();
   });
 });

@@ -156,6 +156,69 @@ export class FormDraft {
   }
 }
 
+/**
+ * Holds a form's saves back until its draft is back in the form: a form that
+ * saved itself before (its lists not loaded yet) would write itself, empty,
+ * over the work kept before. A change made meanwhile is saved once the
+ * draft is back.
+ */
+export class RestoreGate {
+  private restored = false;
+  private changedEarly = false;
+
+  /** Whether a change may be saved now; one that may not is saved after the restore. */
+  open(): boolean {
+    if (!this.restored) this.changedEarly = true;
+    return this.restored;
+  }
+
+  /** Runs `putBack`, then opens the gate and, when a change came meanwhile, calls `changed`. */
+  async restore<T>(putBack: () => Promise<T>, changed: () => void): Promise<T> {
+    try {
+      return await putBack();
+    } finally {
+      this.restored = true;
+      if (this.changedEarly) changed();
+    }
+  }
+}
+
+/**
+ * The names of a form's pictures and documents among its draft's blobs
+ * ("photo-1", "photo-2", ...): one name per picture for the life of the form,
+ * so that a save hands the store only the pictures it does not hold yet.
+ * `byKey` holds them (a WeakMap where the key is the picture's own record).
+ */
+export class BlobNames<K> {
+  private last = 0;
+
+  constructor(
+    private readonly prefix: string,
+    private readonly byKey: { get(key: K): string | undefined; set(key: K, name: string): unknown },
+  ) {}
+
+  /** The name of `key`'s picture, given it at its first save. */
+  of(key: K): string {
+    let name = this.byKey.get(key);
+    if (!name) {
+      name = this.prefix + ++this.last;
+      this.byKey.set(key, name);
+    }
+    return name;
+  }
+
+  /** A picture put back from the draft keeps its name, which is never given to another. */
+  keep(key: K, name: string): void {
+    this.byKey.set(key, name);
+    this.last = Math.max(this.last, blobNumber(name, this.prefix));
+  }
+}
+
+/** The number in a blob name of `prefix` ("photo-7": 7); 0 for a name of another kind. */
+export function blobNumber(name: string, prefix: string): number {
+  return name.startsWith(prefix) ? Number(name.slice(prefix.length)) || 0 : 0;
+}
+
 /** Opens, lists and removes drafts. One instance for the whole run. */
 @Injectable({ providedIn: 'root' })
 export class DraftsProvider {

@@ -11,8 +11,6 @@ import { SessionProvider } from './session';
 
 import { FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, OUTBOX_TIMERS, SENDER_HANDOVER } from './outbox/tokens';
 
-export { FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, OUTBOX_TIMERS, SENDER_HANDOVER };
-
 const pageTimers: Timers = {
   set: (run, ms) => setTimeout(run, ms),
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

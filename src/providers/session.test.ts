@@ -151,3 +151,61 @@ describe('SessionProvider session token at start', () => {
     expect(store.calls.length > 0).toBe(idKept);
   });
 });
+
+describe('SessionProvider: who is signed in', () => {
+  it.each([
+    ['after a sign-in', async (s: SessionProvider) => s.signIn(USER), 17, true],
+    ['after a sign-out', async (s: SessionProvider) => (await s.signIn(USER), s.signOut()), undefined, false],
+    [
+      'with a user an older version stored (no session token)',
+      async (_s: SessionProvider, store: FakeStore, local: FakeLocalStorage) => {
+        store.data.set('user_data_tradeLcnsc', [USER]);
+        local.setItem('lgnDtls', '{"user_id":17}');
+      },
+      17,
+      true,
+    ],
+  ])('%s: one answer, the same for the start-up choice', async (_what, arrange, id, signedIn) => {
+    const { session, store, local } = setup();
+    await arrange(session, store, local);
+    expect(session.userId()).toBe(id);
+    await expect(session.isSignedIn()).resolves.toBe(signedIn);
+    await expect(session.bearerToken()).resolves.toBeNull();
+  });
+});
+
+describe('SessionProvider: Logout ends the session on the server', () => {
+  function withServer(endSession: (token: string) => Promise<unknown>) {
+    const server = { endSession: vi.fn(endSession) };
+    return { session: new SessionProvider(new FakeStore(), new FakeLocalStorage(), null, server), server };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it("tells the server the session's token once, and nothing for a session without a token or one the server ended", async () => {
+    const { session, server } = withServer(async () => ({ status: 200 }));
+    await session.signIn({ ...USER, sssn_tkn: 'tok-1' });
+    await session.signOut();
+    await settle();
+    expect(server.endSession.mock.calls).toEqual([['tok-1']]);
+
+    await session.signIn(USER);
+    await session.signOut();
+    await session.signIn({ ...USER, sssn_tkn: 'tok-2' });
+    await session.sessionEnded('tok-2');
+    await settle();
+    expect(server.endSession.mock.calls).toEqual([['tok-1']]);
+  });
+
+  it('forgets the officer on the phone even when the server cannot be told', async () => {
+    const { session, server } = withServer(async () => Promise.reject(new Error('no connection')));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await session.signIn({ ...USER, sssn_tkn: 'tok-1' });
+    await session.signOut();
+    await settle();
+    expect(server.endSession).toHaveBeenCalledWith('tok-1');
+    expect(warn).toHaveBeenCalledWith('ending the session on the server failed', expect.any(Error));
+    expect(session.userId()).toBeUndefined();
+    await expect(session.isSignedIn()).resolves.toBe(false);
+    warn.mockRestore();
+  });
+});

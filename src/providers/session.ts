@@ -1,4 +1,4 @@
-import { Inject, Injectable, Optional } from '@angular/core';
+import { Inject, Injectable, InjectionToken, Optional } from '@angular/core';
 import { KEY_VALUE_STORE, KeyValueStorePort, LOCAL_STORAGE, LocalStoragePort } from '../platform/ports';
 import { DraftsProvider } from './drafts';
 import type { RequestCredentials } from './json-requests';
@@ -25,6 +25,21 @@ export interface UserDetailsRecord {
 /** What the key-value store holds: a one-element list. */
 export type UserDetails = UserDetailsRecord[];
 
+/** The server that hands out session tokens, told at Logout that the officer's session is over. */
+export interface ServerSessionPort {
+  endSession(token: string): Promise<unknown>;
+}
+/** The main API client serves it (bound in src/app/wiring.ts). */
+export const SERVER_SESSION = new InjectionToken<ServerSessionPort>('ServerSession');
+
+/** The stored record without its id: who is signed in is `SessionProvider.userId()`, and only that. */
+export type StoredUser = Omit<UserDetailsRecord, 'usr_id'>;
+
+/** Whether a user id is given: not absent, null or the empty text (a request cannot be addressed without one). */
+export function isUserId(id: unknown): boolean {
+  return id !== undefined && id !== null && id !== '';
+}
+
 /** What local storage holds under "lgnDtls". */
 export interface LoginDetails {
   user_id: unknown;
@@ -49,14 +64,14 @@ export class SessionProvider implements RequestCredentials {
   private readonly changedListeners: Array<() => void> = [];
   private readonly signedInListeners: Array<() => void> = [];
   private readonly signedOutListeners: Array<() => void> = [];
-  /** Ends a session on the server that handed out its token (the main API client sets it). */
-  private serverEnder: ((token: string) => Promise<unknown>) | null = null;
 
   constructor(
     @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStorePort,
     @Inject(LOCAL_STORAGE) private readonly localStorage: LocalStoragePort,
     /** The officers' unsent work on this phone; Logout deletes the officer's. */
     @Optional() private readonly drafts?: DraftsProvider | null,
+    /** Told at Logout, so that the session's token is no good on the server either. */
+    @Optional() @Inject(SERVER_SESSION) private readonly server?: ServerSessionPort | null,
   ) {}
 
   /**
@@ -102,10 +117,10 @@ export class SessionProvider implements RequestCredentials {
    */
   signOut(options: { keepDrafts?: boolean; endedByServer?: boolean } = {}): Promise<void> {
     // Logout with a session token ends that session on the server as well.
-    const ender = this.serverEnder;
-    if (ender && !options.endedByServer) {
+    const server = this.server;
+    if (server && !options.endedByServer) {
       void (this.token ?? this.bearerToken())
-        .then((t) => (t ? ender(t) : undefined))
+        .then((t) => (t ? server.endSession(t) : undefined))
         .catch((e: unknown) => console.warn('ending the session on the server failed', e));
     }
     this.token = Promise.resolve(null);
@@ -136,15 +151,24 @@ export class SessionProvider implements RequestCredentials {
     return Array.isArray(details) && details.length > 0;
   }
 
-  /** The stored user record, or null when nobody is stored; rejects when the store cannot be read. */
-  async storedUser(): Promise<UserDetailsRecord | null> {
+  /**
+   * The stored user record (its profile and token), or null when nobody is
+   * stored; rejects when the store cannot be read. Its id is not part of the
+   * answer: `userId()` says who is signed in.
+   */
+  async storedUser(): Promise<StoredUser | null> {
     const details = await this.storedDetails();
     const first: unknown = Array.isArray(details) ? details[0] : undefined;
     return first !== null && typeof first === 'object' ? (first as UserDetailsRecord) : null;
   }
 
   /**
-   * `user_id` of "lgnDtls", read at the moment it is needed. A missing entry,
+   * Who is signed in: the id the server sent at sign-in, which every screen,
+   * request and store on this phone keys the officer's work by. Sign-in keeps
+   * it in "lgnDtls" after the user record, and sign-out removes it first, so
+   * it answers for both places; it is read at the moment it is needed.
+   *
+   * `user_id` of "lgnDtls": a missing entry,
    * text that is not JSON, a record without the field, or a local storage
    * that cannot be read all give undefined; a stored null stays null.
    */
@@ -201,11 +225,6 @@ export class SessionProvider implements RequestCredentials {
   /** Called when a server wants an officer signed in before it answers. */
   onSignInNeeded(listener: () => void): void {
     this.signInListeners.push(listener);
-  }
-
-  /** How a session is ended on the server at Logout (the main API client's `endSession`). */
-  setServerEnder(ender: (token: string) => Promise<unknown>): void {
-    this.serverEnder = ender;
   }
 
   /**

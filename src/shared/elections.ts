@@ -95,14 +95,6 @@ export interface LocationUpdate {
 /** The location update names exactly the fields the backend's schema checks. */
 export type LocationUpdateFields = Holds<SameFields<LocationUpdate, Wire.LocationUpdateBody>>;
 
-export { isRecord };
-
-/** The records of a value that should be a list of records: anything else gives an empty list. */
-export function recordsIn<T>(value: unknown): T[] {
-  if (!Array.isArray(value)) return [];
-  return (value.every(isRecord) ? value : value.filter(isRecord)) as T[];
-}
-
 /** Text of a server value for display: missing values show as empty text. */
 export function shown(value: unknown): string {
   if (value == null) return '';

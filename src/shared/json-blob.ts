@@ -13,6 +13,7 @@
  * one) can make their parts once, as each arrives (`jsonStringPart`), and
  * hand them in `prepared`: the body then only refers to them.
  */
+import { nextTask } from './next-task';
 
 /** Strings at least this long become parts of their own. */
 const LONG_STRING = 16 * 1024;
@@ -32,7 +33,7 @@ export async function jsonStringPart(s: string): Promise<Blob> {
   if (NEEDS_ESCAPE.test(s)) return new Blob([JSON.stringify(s)], { type: 'application/json' });
   const pieces: Blob[] = [];
   for (let i = 0; i < s.length; i += PART_STEP) {
-    if (i > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    if (i > 0) await nextTask();
     pieces.push(new Blob([s.slice(i, i + PART_STEP)]));
   }
   return new Blob(['"', ...pieces, '"'], { type: 'application/json' });

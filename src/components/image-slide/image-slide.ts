@@ -12,8 +12,10 @@ import { addIcons } from 'ionicons';
 import { close, trash } from 'ionicons/icons';
 import { register } from 'swiper/element';
 import { NAV_DATA, UI, UiPort } from '../../platform/ports';
+import { navData } from '../../shared/nav-data';
 import { imageSource } from '../image-source';
-import type { ImageSlideData, SlideImage } from '../../shared/screens';
+import type { SlideImage } from '../../shared/screens';
+import { textOf } from '../../shared/text';
 
 /** A slide as the view draws it: a sanitised source (null: no picture) and the caption text. */
 interface ShownSlide {
@@ -55,18 +57,19 @@ export class ImageSlide implements AfterViewInit {
   @ViewChild('slider') private slider?: ElementRef<SwiperElement>;
 
   constructor(
-    @Inject(NAV_DATA) data: ImageSlideData | null,
+    @Inject(NAV_DATA) received: unknown,
     @Inject(UI) private readonly ui: UiPort,
     @Optional() private readonly host?: ElementRef<HTMLElement>,
   ) {
     addIcons({ trash, close });
     registerSwiper();
-    this.images = Array.isArray(data?.images) ? data.images : undefined;
+    const data = navData<'ImageSlide'>(received);
+    this.images = Array.isArray(data.images) ? data.images : undefined;
     this.slides = (this.images ?? []).map((image) => ({
       src: imageSource(image?.trusted_source),
-      caption: image?.caption == null ? '' : String(image.caption),
+      caption: textOf(image?.caption),
     }));
-    const at = Number(data?.open_at_index);
+    const at = Number(data.open_at_index);
     this.open_at_index = Number.isInteger(at) ? Math.min(Math.max(at, 0), Math.max(this.slides.length - 1, 0)) : 0;
   }
 

@@ -39,9 +39,10 @@ import {
   UI,
   UiPort,
 } from '../../platform/ports';
+import { navData } from '../../shared/nav-data';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
-import { SessionProvider } from '../../providers/session';
+import { SessionProvider, isUserId } from '../../providers/session';
 import { DraftsProvider, idText, restoredLine } from '../../providers/drafts';
 import { OutboxProvider } from '../../providers/outbox.provider';
 import { isNoAnswer } from '../../providers/outbox/delivery';
@@ -55,10 +56,11 @@ import {
   InspectionSubmission,
   NewPhoto,
   VerdictCode,
-  hasTradeId,
   mergeStoredPhotos,
 } from './inspection';
+import { hasTradeId } from '../../shared/ids';
 import type { SlideImage } from '../../shared/screens';
+import { textOf } from '../../shared/text';
 
 export const GPS_REQUIRED_MESSAGE = 'Please enable gps loaction in your device';
 export const SUBMITTED_MESSAGE = 'Successfully submitted.';
@@ -122,7 +124,7 @@ export class CategoryPage {
   private readonly capture: AttachmentCapture;
 
   constructor(
-    @Inject(NAV_DATA) data: InspectionRecord,
+    @Inject(NAV_DATA) received: unknown,
     public readonly apiSrvc: ApiCallsProvider,
     private readonly session: SessionProvider,
     private readonly overlay: LoadingOverlay,
@@ -137,7 +139,7 @@ export class CategoryPage {
     private readonly outbox: OutboxProvider,
   ) {
     addIcons({ person, call, locate, settings, speedometer, book, time, newspaper, bus, cloudUpload, location, add });
-    this.data = data && typeof data === 'object' ? data : {};
+    this.data = navData<'CategoryPage'>(received);
     this.readOnly = this.data.appType === 'cmpltd';
     this.capture = new AttachmentCapture(ui, camera);
     this.location = new LocationCapture(locationServices, geocoder, ui, this.lcn_dtls, {
@@ -300,7 +302,7 @@ export class CategoryPage {
       this.fillWarningShown = true;
       return;
     }
-    if (body.usr_id === undefined || body.usr_id === null || body.usr_id === '') {
+    if (!isUserId(body.usr_id)) {
       // No signed-in user on this phone: an anonymous inspection is not sent.
       this.showAlert(NOT_SIGNED_IN_MESSAGE);
       return;
@@ -324,7 +326,7 @@ export class CategoryPage {
             officer,
             kind: 'inspection',
             recordKey: key ?? '',
-            recordLabel: this.data.bnfcry_nm == null ? '' : String(this.data.bnfcry_nm),
+            recordLabel: textOf(this.data.bnfcry_nm),
             refusedMessage: SUBMIT_FAILED_MESSAGE,
             draft: key === null ? null : { kind: INSPECTION_DRAFT_KIND, key },
             steps: [this.apiSrvc.imgEqpmntStep(body)],

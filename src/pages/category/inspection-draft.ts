@@ -3,10 +3,12 @@
  * with their address, verdicts, capture times and remarks, and which
  * category the camera was opened for.
  */
-import { DraftSnapshot, DraftsProvider, FormDraft } from '../../providers/drafts';
+import { BlobNames, DraftSnapshot, DraftsProvider, FormDraft, RestoreGate, blobNumber } from '../../providers/drafts';
 import { INSPECTION_DRAFT_KIND, inspectionKey } from '../../shared/inspection-key';
 import { InspectionRecord } from '../../shared/inspection-record';
-import { Id, ImageCategory, InspectionPhoto, NewPhoto, VerdictCode, sameId } from './inspection';
+import { Id, ImageCategory, InspectionPhoto, NewPhoto, VerdictCode } from './inspection';
+import { sameId } from '../../shared/ids';
+import { textOf } from '../../shared/text';
 
 /** A photo of a category in the draft: one of the record's stored photos, or one taken on the form. */
 export type DraftPhoto = { stored: number } | { blob: string; img_lctn_txt: string };
@@ -47,10 +49,6 @@ export interface RestoredInspection {
 
 const PHOTO_PREFIX = 'photo-';
 
-function photoNumber(name: string): number {
-  return name.startsWith(PHOTO_PREFIX) ? Number(name.slice(PHOTO_PREFIX.length)) || 0 : 0;
-}
-
 function isValues(v: unknown): v is InspectionDraftValues {
   return !!v && typeof v === 'object' && Array.isArray((v as InspectionDraftValues).categories);
 }
@@ -58,16 +56,10 @@ function isValues(v: unknown): v is InspectionDraftValues {
 /** The draft of one inspection record, bound to the form that edits it. */
 export class InspectionDraft {
   /** Names of the pictures taken on the form, by photo. */
-  private readonly names = new WeakMap<object, string>();
-  private lastNumber = 0;
+  private readonly names = new BlobNames<object>(PHOTO_PREFIX, new WeakMap());
   private pending: Id | undefined;
-  /**
-   * Nothing is saved before the saved draft has been put back into the
-   * form: a form whose categories never loaded would otherwise save itself
-   * empty over the photos kept before.
-   */
-  private restored = false;
-  private changedEarly = false;
+  /** Nothing is saved before the saved draft is back in the form (its categories may never load). */
+  private readonly gate = new RestoreGate();
 
   private constructor(
     private readonly draft: FormDraft,
@@ -84,10 +76,7 @@ export class InspectionDraft {
 
   /** Something on the form changed: it is saved shortly after (once the saved draft is back in the form). */
   changed(): void {
-    if (!this.restored) {
-      this.changedEarly = true;
-      return;
-    }
+    if (!this.gate.open()) return;
     this.draft.changed(() => this.snapshot());
   }
 
@@ -137,7 +126,7 @@ export class InspectionDraft {
           if (index >= 0) return [{ stored: index }];
           // A photo taken here is its picture; anything else the record does not hold cannot be kept.
           if (typeof p.img_bse_txt !== 'string' || !p.img_bse_txt.startsWith('data:')) return [];
-          const name = this.nameOf(p);
+          const name = this.names.of(p);
           blobs[name] = p.img_bse_txt;
           return [{ blob: name, img_lctn_txt: typeof p.img_lctn_txt === 'string' ? p.img_lctn_txt : '' }];
         }),
@@ -154,13 +143,8 @@ export class InspectionDraft {
    * Resolves with the remarks, the form-wide verdict and the time it was
    * saved, or null when there is no draft.
    */
-  async restoreInto(categories: ImageCategory[]): Promise<RestoredInspection | null> {
-    try {
-      return await this.putBack(categories);
-    } finally {
-      this.restored = true;
-      if (this.changedEarly) this.changed();
-    }
+  restoreInto(categories: ImageCategory[]): Promise<RestoredInspection | null> {
+    return this.gate.restore(() => this.putBack(categories), () => this.changed());
   }
 
   private async putBack(categories: ImageCategory[]): Promise<RestoredInspection | null> {
@@ -183,8 +167,7 @@ export class InspectionDraft {
         if (!blob) continue;
         const url = await this.drafts.dataUrl(blob);
         const photo: NewPhoto = { img_bse_txt: url, img_ctgry_id: category.img_ctgry_id, img_lctn_txt: ref.img_lctn_txt ?? '' };
-        this.names.set(photo, ref.blob);
-        this.lastNumber = Math.max(this.lastNumber, photoNumber(ref.blob));
+        this.names.keep(photo, ref.blob);
         photos.push(photo);
         latest = url;
       }
@@ -203,14 +186,6 @@ export class InspectionDraft {
     };
   }
 
-  private nameOf(photo: object): string {
-    let name = this.names.get(photo);
-    if (!name) {
-      name = PHOTO_PREFIX + ++this.lastNumber;
-      this.names.set(photo, name);
-    }
-    return name;
-  }
 }
 
 /**
@@ -220,7 +195,7 @@ export class InspectionDraft {
  * Resolves with the record key it went to, or null when no draft waited for it.
  */
 export async function putRestoredPicture(drafts: DraftsProvider, officer: unknown, base64: string, now: Date): Promise<string | null> {
-  const who = officer === null || officer === undefined ? '' : String(officer);
+  const who = textOf(officer);
   if (who.trim() === '') return null;
   const waiting = (await drafts.store.list(who, INSPECTION_DRAFT_KIND))
     .filter((d) => isValues(d.values) && d.values.pendingCapture)
@@ -234,7 +209,7 @@ export async function putRestoredPicture(drafts: DraftsProvider, officer: unknow
     category = { img_ctgry_id: categoryId, photos: [] };
     values.categories.push(category);
   }
-  const name = PHOTO_PREFIX + (Math.max(0, ...target.blobNames.map(photoNumber)) + 1);
+  const name = PHOTO_PREFIX + (Math.max(0, ...target.blobNames.map((n) => blobNumber(n, PHOTO_PREFIX))) + 1);
   category.photos.push({ blob: name, img_lctn_txt: values.lctn_txt ?? '' });
   category.img_ts = now.toISOString();
   delete values.pendingCapture;

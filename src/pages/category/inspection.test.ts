@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ImageCategory, InspectionPhoto, hasTradeId, mergeStoredPhotos, sameId } from './inspection';
+import { ImageCategory, InspectionPhoto, mergeStoredPhotos } from './inspection';
+import { hasTradeId, sameId } from '../../shared/ids';
 
 const stored = (img_id: number, img_ctgry_id: unknown, eqpmnt_sts_id: unknown): InspectionPhoto => ({
   img_id,

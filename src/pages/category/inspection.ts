@@ -1,6 +1,7 @@
 /** Records of the inspection form, as the main server sends them and as the form completes them. */
 import { LocationData } from '../../components/location-capture';
 import { InspectionRecord } from '../../shared/inspection-record';
+import { sameId } from '../../shared/ids';
 
 export type Id = string | number | null | undefined;
 
@@ -61,17 +62,6 @@ export interface InspectionSubmission {
 }
 
 /**
- * Identifiers and codes as the server may send them: the number 1 and the
- * text "1" are the same. Absent values match nothing.
- */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  if (typeof a === 'object' || typeof b === 'object') return false;
-  // eslint-disable-next-line eqeqeq -- ids arrive as numbers or texts: 1 and "1" are the same id
-  return a == b;
-}
-
-/**
  * The categories as the server listed them, each given its photo list from
  * the record's stored photos (`imgLst`, in order) and the verdict of the
  * last stored photo of that category. Photos of unknown categories are left
@@ -99,6 +89,3 @@ export function mergeStoredPhotos(categories: unknown, imgLst: unknown): ImageCa
   }
   return list;
 }
-
-/** Whether a record's `trd_id` is set (not absent, null, empty text or zero). */
-export { hasTradeId } from '../../shared/trade-id';

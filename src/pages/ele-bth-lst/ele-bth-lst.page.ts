@@ -21,14 +21,14 @@ import {
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
 import { NAV, NavPort, UI, UiPort } from '../../platform/ports';
-import { ApiResponse } from '../../providers/api-response';
+import { ApiResponse, replyRecords } from '../../providers/api-response';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { OUTBOX } from '../../providers/outbox-view';
-import { SessionProvider } from '../../providers/session';
+import { SessionProvider, isUserId } from '../../providers/session';
 import { WAITING_MARK, WaitingMarks } from '../../providers/waiting-marks';
 import type { OutboxView } from '../../shared/outbox';
-import { PollingStation, StationFacility, recordsIn, shown } from '../../shared/elections';
+import { PollingStation, StationFacility, shown } from '../../shared/elections';
 import { completeIndicator } from '../../shared/indicator';
 import { searchTextOf } from '../../shared/text';
 import { StationSearch } from './station-search';
@@ -149,16 +149,10 @@ export class EleBthLstPage implements OnDestroy {
     if (which === 1) this.appType = 'Mine';
     const work = async (): Promise<ApiResponse | 'no-user'> => {
       if (which === 2) return this.eleApi.getplngstns();
-      let user: { usr_id?: unknown } | null;
-      try {
-        user = await this.session.storedUser();
-      } catch (e) {
-        console.warn('the signed-in user could not be read', e);
-        user = null;
-      }
-      if (!user || user.usr_id == null || user.usr_id === '') return 'no-user';
-      this.user = user.usr_id;
-      return this.eleApi.getplngstnsbyid(user.usr_id);
+      const userId = this.session.userId();
+      if (!isUserId(userId)) return 'no-user';
+      this.user = userId;
+      return this.eleApi.getplngstnsbyid(userId);
     };
     this.overlay.withLoading(this.overlay.waitText, work).then(
       (res) => {
@@ -167,7 +161,7 @@ export class EleBthLstPage implements OnDestroy {
           this.emptyReason = 'no-user';
           return;
         }
-        this.setList(recordsIn<PollingStation>(res?.data));
+        this.setList(replyRecords<PollingStation>(res) ?? []);
         this.loaded = true;
       },
       (e) => {
@@ -198,7 +192,7 @@ export class EleBthLstPage implements OnDestroy {
     this.eleApi.getplngstns().then(
       (res) => {
         if (seq === this.loadSeq) {
-          this.setList(recordsIn<PollingStation>(res?.data));
+          this.setList(replyRecords<PollingStation>(res) ?? []);
           this.loaded = true;
           this.emptyReason = null;
         }
@@ -220,7 +214,7 @@ export class EleBthLstPage implements OnDestroy {
     this.opening = true;
     this.eleApi.getPlngDtls(station.plng_stn_id).then(
       (res) => {
-        station.facly = recordsIn<StationFacility>(res?.data);
+        station.facly = replyRecords<StationFacility>(res) ?? [];
         // Until the details close again: the modal covers the cards meanwhile.
         this.ui
           .modal('ElectionPage', station)

@@ -1,8 +1,9 @@
 /** Search over a loaded station list: number, name and location name, in any letter case. */
 import { PollingStation } from '../../shared/elections';
+import { textOf } from '../../shared/text';
 
 function keyOf(value: unknown): string {
-  return value == null ? '' : String(value).toLowerCase();
+  return textOf(value).toLowerCase();
 }
 
 /**

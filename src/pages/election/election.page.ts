@@ -13,11 +13,13 @@ import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
 import { imageSource } from '../../components/image-source';
 import { MAPS, MapsPort, NAV, NAV_DATA, NavPort, ROOT_NAV, UI, UiPort } from '../../platform/ports';
+import { navData } from '../../shared/nav-data';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { SETTINGS } from '../../settings';
-import { PollingStation, StationAttachment, StationFacility, isStation, positionOf, recordsIn, shown } from '../../shared/elections';
+import { PollingStation, StationAttachment, StationFacility, isStation, positionOf, shown } from '../../shared/elections';
 import { FacilityGroups, GROUP_HEADINGS, STATUS_WORDS, groupFacilities, prepareBoxes, statusColour } from './facility-groups';
 import type { SlideImage } from '../../shared/screens';
+import { replyRecords } from '../../providers/api-response';
 
 addIcons({ closeOutline });
 
@@ -51,7 +53,7 @@ export class ElectionPage implements AfterViewInit {
   private readonly rootNav: NavPort;
 
   constructor(
-    @Inject(NAV_DATA) data: unknown,
+    @Inject(NAV_DATA) received: unknown,
     public readonly eleApi: EltnApiCallsProvider,
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
@@ -59,12 +61,13 @@ export class ElectionPage implements AfterViewInit {
     @Optional() @Inject(ROOT_NAV) rootNav?: NavPort | null,
   ) {
     this.rootNav = rootNav ?? nav;
+    const data = navData<'ElectionPage'>(received);
     this.psdata = isStation(data) ? data : null;
     const station = this.psdata;
     if (station) {
       this.eleApi.getPlngDocs(station.plng_stn_id).then(
         (res) => {
-          station.attachments = Array.isArray(res?.data) ? recordsIn<StationAttachment>(res.data) : undefined;
+          station.attachments = replyRecords<StationAttachment>(res) ?? undefined;
         },
         (e) => console.warn('the station images request failed', e),
       );

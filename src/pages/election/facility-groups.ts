@@ -1,5 +1,6 @@
 /** The details screen's view of a station's facilities. */
 import { StationFacility } from '../../shared/elections';
+import { sameId } from '../../shared/ids';
 
 export interface FacilityGroups {
   General: StationFacility[];
@@ -35,10 +36,8 @@ export type StatusColour = 'green' | 'red' | 'grey';
 /** The status square of a stored answer: green yes, red no, grey not answered; none for anything else. */
 export function statusColour(sts_in: unknown): StatusColour | null {
   if (sts_in === null || sts_in === undefined) return 'grey';
-  // eslint-disable-next-line eqeqeq
-  if (sts_in == 1 && typeof sts_in !== 'boolean') return 'green';
-  // eslint-disable-next-line eqeqeq
-  if (sts_in == 0 && typeof sts_in !== 'boolean' && sts_in !== '') return 'red';
+  if (sameId(sts_in, 1) && typeof sts_in !== 'boolean') return 'green';
+  if (sameId(sts_in, 0) && typeof sts_in !== 'boolean' && sts_in !== '') return 'red';
   return null;
 }
 

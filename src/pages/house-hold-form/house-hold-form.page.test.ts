@@ -49,9 +49,8 @@ interface Options {
   record?: Record<string, unknown>;
   positions?: Array<Position | 'refused'>;
   users?: unknown;
-  usersFail?: boolean;
-  /** The signed-in officer ("lgnDtls"); by default nobody. */
-  officer?: number;
+  /** The signed-in officer's id ("lgnDtls"); by default nobody. */
+  officer?: unknown;
   /** Drafts kept before (an earlier run of the app). */
   draftStore?: FakeDraftStore;
 }
@@ -70,16 +69,15 @@ function setup(o: Options = {}) {
     put: vi.fn(),
   };
   const store = new FakeStore();
-  if (o.usersFail) store.failOn = `get ${USER_DETAILS_KEY}`;
   const users = o.users === undefined ? [{ usr_nm: '', usr_id: 101, prfle_jsn_tx: [] }] : o.users;
   if (users !== null) store.data.set(USER_DETAILS_KEY, users);
   const localStorage = new FakeLocalStorage();
-  if (o.officer !== undefined) localStorage.setItem(LOGIN_DETAILS_KEY, JSON.stringify({ user_id: o.officer }));
+  if ('officer' in o) localStorage.setItem(LOGIN_DETAILS_KEY, JSON.stringify({ user_id: o.officer }));
   const session = new SessionProvider(store, localStorage);
   const draftStore = o.draftStore ?? new FakeDraftStore();
   const clock = { now: () => new Date(NOW) };
   const drafts = new DraftsProvider(draftStore, ui, clock);
-  const api = new ApiCallsProvider(http, new FakeRandom(0.5));
+  const api = new ApiCallsProvider(http, new FakeRandom(0.5), session);
   const nav = new FakeNav();
   const camera = { getPicture: vi.fn((_o: CameraOptions) => Promise.resolve('/9j/PHOTO')) };
   const files = {
@@ -156,7 +154,7 @@ describe('HouseHoldFormPage: attachments', () => {
   });
 
   it('sends a long document exactly as picked, and after its removal no more', async () => {
-    const { page, ui, files, posts } = setup({ record: { trd_id: 41 } });
+    const { page, ui, files, posts } = setup({ record: { trd_id: 41 }, officer: 101 });
     const long = 'data:application/pdf;base64,' + 'JVBE'.repeat(10_000);
     files.readAsDataURL.mockResolvedValue(long);
     await page.presentActionSheet();
@@ -297,7 +295,7 @@ describe('HouseHoldFormPage: Submit', () => {
 describe('HouseHoldFormPage: Update', () => {
   it('sends the record as it stands to the signed-in user path, then opens the inspection list above the form', async () => {
     const record = { trd_id: 41, usr_nm: 'Old name', street_nm: '', kept: { a: 1 } };
-    const { page, posts, answer, nav, ui } = setup({ record, positions: ['refused'] });
+    const { page, posts, answer, nav, ui } = setup({ record, positions: ['refused'], officer: 101 });
     await flush();
     expect(page.valid).toBe(false);
     page.update_TradeList();
@@ -316,7 +314,7 @@ describe('HouseHoldFormPage: Update', () => {
     ['nothing left the phone', new HttpError(0, '', false, true), UPDATE_KEPT_MESSAGE],
     ['the answer was lost', new HttpError(0), HOUSE_HELD_MESSAGE],
   ])('offline (%s): no toast over the button, the form says the update is kept', async (_what, error, line) => {
-    const { page, posts, nav, ui } = setup({ record: { trd_id: 41 } });
+    const { page, posts, nav, ui } = setup({ record: { trd_id: 41 }, officer: 101 });
     await flush();
     page.update_TradeList();
     await flush();
@@ -329,7 +327,7 @@ describe('HouseHoldFormPage: Update', () => {
   });
 
   it('stays on the form with the connectivity toast when the update is refused', async () => {
-    const { page, answer, nav, ui } = setup({ record: { trd_id: 41 } });
+    const { page, answer, nav, ui } = setup({ record: { trd_id: 41 }, officer: 101 });
     await flush();
     page.update_TradeList();
     await flush();
@@ -340,10 +338,10 @@ describe('HouseHoldFormPage: Update', () => {
   });
 
   it.each([
-    ['no stored user', { users: null }],
-    ['an empty user list', { users: [] }],
-    ['a user without usr_id', { users: [{ usr_nm: '' }] }],
-    ['an unreadable store', { usersFail: true }],
+    ['nobody signed in', { users: null }],
+    ['a stored null id', { users: null, officer: null }],
+    ['an empty id', { officer: '' }],
+    ['a user record in the store but no id beside it', {}],
   ])('with %s: the overlay ends, the officer is told to sign in again, nothing is sent', async (_what, o) => {
     const { page, posts, ui } = setup({ record: { trd_id: 41 }, ...o });
     await flush();

@@ -39,22 +39,24 @@ import {
   UI,
   UiPort,
 } from '../../platform/ports';
+import { navData } from '../../shared/nav-data';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { ApiResponse, isOk } from '../../providers/api-response';
+import { ApiResponse, isOk, replyRecords } from '../../providers/api-response';
 import { OutboxProvider } from '../../providers/outbox.provider';
 import { isNoAnswer } from '../../providers/outbox/delivery';
 import type { TryResult } from '../../providers/outbox/engine';
 import { DraftsProvider, restoredLine } from '../../providers/drafts';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { PushAlertsProvider } from '../../providers/push-alerts.provider';
-import { SessionProvider, UserDetailsRecord } from '../../providers/session';
+import { SessionProvider, isUserId } from '../../providers/session';
 import { SETTINGS } from '../../settings';
 import type { HouseRecord } from '../../shared/house-record';
-import { hasTradeId } from '../../shared/trade-id';
+import { hasTradeId } from '../../shared/ids';
 import { DesignationRecord, formValid, householdBody, removeFirst, showsAsPicture, subscriptionBody } from './household-form';
 import { HOUSEHOLD_DRAFT_KIND, HouseholdDraft, HouseholdState, householdKey } from './household-draft';
 import { HouseRuleDirective } from './house-rule.directive';
 import type { SlideImage } from '../../shared/screens';
+import { textOf } from '../../shared/text';
 
 export const ADDED_MESSAGE = 'Successfully Added';
 export const CONNECTIVITY_MESSAGE = 'Please check your internet connectivity';
@@ -139,7 +141,7 @@ export class HouseHoldFormPage implements AfterViewInit {
   private lastDelivery: string | null = null;
 
   constructor(
-    @Inject(NAV_DATA) navData: unknown,
+    @Inject(NAV_DATA) received: unknown,
     private readonly apiSrvc: ApiCallsProvider,
     private readonly pushAlerts: PushAlertsProvider,
     private readonly session: SessionProvider,
@@ -156,7 +158,7 @@ export class HouseHoldFormPage implements AfterViewInit {
     this.capture = new AttachmentCapture(ui, camera, files);
     this.getDsgnLst();
     this.getLocation();
-    this.data = navData && typeof navData === 'object' ? (navData as HouseRecord) : {};
+    this.data = navData<'HouseHoldFormPage'>(received);
     this.isUpdate = hasTradeId(this.data.trd_id);
     this.draft = HouseholdDraft.open(drafts, this.session.userId(), this.data, () => this.attachments);
     this.restoreDraft();
@@ -173,16 +175,16 @@ export class HouseHoldFormPage implements AfterViewInit {
     return formValid(this.data);
   }
 
-  text(value: unknown): string {
-    return value == null ? '' : String(value);
-  }
+  /** A server value as the form shows it. */
+  readonly text = textOf;
 
   // ------------------------------------------------------------ loading
 
   getDsgnLst(): void {
     this.apiSrvc.getDsgnLst().then(
       (res) => {
-        if (res && Array.isArray(res.data)) this.dsgnLst = res.data as DesignationRecord[];
+        const designations = replyRecords<DesignationRecord>(res);
+        if (designations) this.dsgnLst = designations;
       },
       (e) => console.warn('the designation list request failed', e),
     );
@@ -355,20 +357,13 @@ export class HouseHoldFormPage implements AfterViewInit {
     this.keptLine = '';
     this.data.attachments = this.attachments.slice();
     let sent: HouseholdState | undefined;
-    // The overlay covers the reading of the stored user and the update request.
+    // The overlay covers the update request.
     const replied = this.overlay.withLoading(this.overlay.waitText, async (overlay) => {
-      let user: UserDetailsRecord | null;
-      try {
-        user = await this.session.storedUser();
-      } catch (e) {
-        console.warn('the stored user could not be read', e);
-        user = null;
-      }
-      if (!hasUserId(user)) return NOT_SIGNED_IN;
+      if (!isUserId(this.session.userId())) return NOT_SIGNED_IN;
       sent = this.draft?.state();
       await this.flushed();
       return this.outbox.submit(
-        { ...this.deliveryOf('house-update'), steps: [this.apiSrvc.updateBsnsTrdStep(householdBody(this.data), user.usr_id)] },
+        { ...this.deliveryOf('house-update'), steps: [this.apiSrvc.updateBsnsTrdStep(householdBody(this.data))] },
         { onProgress: (s, t) => overlay.sent(s, t) },
       );
     });
@@ -451,8 +446,3 @@ function fingerprint(body: unknown): string {
 /** Marks an Update that found nobody signed in. */
 const NOT_SIGNED_IN = Symbol('not signed in');
 
-/** Whether a stored user can address an update: a record with a `usr_id`. */
-function hasUserId(user: UserDetailsRecord | null): user is UserDetailsRecord {
-  const id = user?.usr_id;
-  return id !== undefined && id !== null && id !== '';
-}

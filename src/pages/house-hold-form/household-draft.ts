@@ -9,9 +9,10 @@
  * when the draft was made. The position is not kept either: the form takes
  * it anew each time it opens.
  */
-import { DraftSnapshot, DraftsProvider, FormDraft } from '../../providers/drafts';
+import { BlobNames, DraftSnapshot, DraftsProvider, FormDraft, RestoreGate } from '../../providers/drafts';
 import type { HouseRecord } from '../../shared/house-record';
-import { hasTradeId } from '../../shared/trade-id';
+import { hasTradeId } from '../../shared/ids';
+import { nextTask } from '../../shared/next-task';
 
 export const HOUSEHOLD_DRAFT_KIND = 'household';
 /** The draft key of the house not yet added (the form opened through "Go to Form" or its route). */
@@ -74,7 +75,7 @@ export async function blobInSteps(url: string): Promise<Blob | null> {
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     parts.push(bytes);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
   }
   return new Blob(parts, { type: head[1] || 'application/octet-stream' });
 }
@@ -96,7 +97,7 @@ async function dataUrlInSteps(blob: Blob, whole: (b: Blob) => Promise<string>): 
     let binary = '';
     for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     text += btoa(binary);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
   }
   return text;
 }
@@ -126,8 +127,8 @@ export class HouseholdDraft {
   /** The attachments the server already has from this form (after a successful send). */
   private deliveredAttachments: string[] = [];
   /** Blob name of each attachment text. */
-  private readonly names = new Map<string, string>();
-  private lastNumber = 0;
+  private readonly byText = new Map<string, string>();
+  private readonly names = new BlobNames<string>(ATTACHMENT_PREFIX, this.byText);
   /** Long attachments whose bytes are ready to be saved. */
   private readonly ready = new Map<string, Blob>();
   /** Long attachments whose bytes are being made. */
@@ -135,8 +136,7 @@ export class HouseholdDraft {
   /** Long attachments already handed to a save (or restored): the store has their bytes. */
   private readonly handed = new Set<string>();
   /** Nothing is saved before the saved draft is back in the form, so that it cannot be saved over. */
-  private restored = false;
-  private changedEarly = false;
+  private readonly gate = new RestoreGate();
 
   private constructor(
     private readonly draft: FormDraft,
@@ -162,10 +162,7 @@ export class HouseholdDraft {
 
   /** Something on the form changed: saved shortly after; a form back as it was keeps no draft. */
   changed(): void {
-    if (!this.restored) {
-      this.changedEarly = true;
-      return;
-    }
+    if (!this.gate.open()) return;
     if (this.isUnchanged()) {
       this.draft.discard().catch((e) => console.warn('the draft could not be removed', e));
       return;
@@ -204,7 +201,7 @@ export class HouseholdDraft {
     const blobs: Record<string, Blob | string> = {};
     const inUse = new Set<string>();
     for (const text of this.attachments()) {
-      const name = this.nameOf(text);
+      const name = this.names.of(text);
       inUse.add(text);
       const value = this.savedForm(text);
       // A long attachment whose bytes are not ready yet joins a later save.
@@ -212,7 +209,7 @@ export class HouseholdDraft {
       blobs[name] = value;
       values.attachments.push(name);
     }
-    for (const text of [...this.names.keys()]) if (!inUse.has(text)) this.names.delete(text);
+    for (const text of [...this.byText.keys()]) if (!inUse.has(text)) this.byText.delete(text);
     for (const text of [...this.handed]) if (!inUse.has(text)) this.handed.delete(text);
     for (const text of [...this.ready.keys()]) if (!inUse.has(text)) this.ready.delete(text);
     return { values, blobs };
@@ -224,13 +221,8 @@ export class HouseholdDraft {
    * attachments, placed before any picked meanwhile. Resolves with the time
    * it was saved and the attachments put back, or null when there is none.
    */
-  async restoreInto(attachments: string[]): Promise<RestoredHousehold | null> {
-    try {
-      return await this.putBack(attachments);
-    } finally {
-      this.restored = true;
-      if (this.changedEarly) this.changed();
-    }
+  restoreInto(attachments: string[]): Promise<RestoredHousehold | null> {
+    return this.gate.restore(() => this.putBack(attachments), () => this.changed());
   }
 
   private async putBack(attachments: string[]): Promise<RestoredHousehold | null> {
@@ -250,9 +242,8 @@ export class HouseholdDraft {
       const blob = found.blobs[name];
       if (!blob) continue;
       const url = await dataUrlInSteps(blob, (b) => this.drafts.dataUrl(b));
-      this.names.set(url, name);
+      this.names.keep(url, name);
       this.handed.add(url);
-      this.lastNumber = Math.max(this.lastNumber, Number(name.slice(ATTACHMENT_PREFIX.length)) || 0);
       urls.push(url);
     }
     attachments.unshift(...urls);
@@ -296,12 +287,4 @@ export class HouseholdDraft {
     );
   }
 
-  private nameOf(text: string): string {
-    let name = this.names.get(text);
-    if (!name) {
-      name = ATTACHMENT_PREFIX + ++this.lastNumber;
-      this.names.set(text, name);
-    }
-    return name;
-  }
 }

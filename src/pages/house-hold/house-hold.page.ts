@@ -19,16 +19,17 @@ import {
 import { addIcons } from 'ionicons';
 import { add, list } from 'ionicons/icons';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { ApiResponse } from '../../providers/api-response';
+import { replyRecords } from '../../providers/api-response';
 import { NAV, NAV_DATA, NavPort } from '../../platform/ports';
+import { navData } from '../../shared/nav-data';
 import { OUTBOX } from '../../providers/outbox-view';
 import { SessionProvider } from '../../providers/session';
 import { WAITING_MARK, WaitingMarks } from '../../providers/waiting-marks';
 import type { HouseRecord } from '../../shared/house-record';
 import type { OutboxView } from '../../shared/outbox';
-import { hasTradeId } from '../../shared/trade-id';
-import { doorLine, filterHouses, houseListKey, MicropocketRecord, searchTextOf, WardRecord } from './house-list';
-import { textOf } from '../../shared/text';
+import { hasTradeId } from '../../shared/ids';
+import { doorLine, filterHouses, houseListKey, MicropocketRecord, WardRecord } from './house-list';
+import { searchTextOf, textOf } from '../../shared/text';
 
 /** The selection: the chosen ward's id and the chosen micropocket record. */
 export interface HouseHoldSelection {
@@ -59,11 +60,6 @@ export const CHOOSE_MICROPOCKET_MESSAGE = 'Choose a micropocket to see its house
 export const NO_KEY_MESSAGE = 'This micropocket has no number after "MICROPOCKET" in its name: choose another micropocket.';
 
 addIcons({ add, list });
-
-/** `data` of a reply when it is a list; null otherwise (the shown list then stays). */
-function replyList<T>(res: ApiResponse | null | undefined): T[] | null {
-  return res && Array.isArray(res.data) ? (res.data as T[]) : null;
-}
 
 /**
  * The household survey's entry: a ward, one of its micropockets, and the
@@ -113,21 +109,21 @@ export class HouseHoldPage implements OnDestroy {
   marksVersion = 0;
 
   constructor(
-    @Inject(NAV_DATA) navData: unknown,
+    @Inject(NAV_DATA) received: unknown,
     private readonly apiSrvc: ApiCallsProvider,
     @Inject(NAV) private readonly nav: NavPort,
     @Optional() session: SessionProvider | null = null,
     @Optional() @Inject(OUTBOX) outbox: OutboxView | null = null,
   ) {
     this.waiting = new WaitingMarks(outbox, session?.userId(), ['house-add', 'house-update'], () => this.marksVersion++);
-    this.data = navData && typeof navData === 'object' ? (navData as HouseHoldSelection) : {};
+    this.data = navData<'HouseHoldPage'>(received);
     this.addressForm = new FormGroup({
       wrd_nu: new FormControl<unknown>(this.data.ward_id, Validators.required),
       mp_nu: new FormControl<MicropocketRecord | undefined>(this.data.mp_nu, Validators.required),
     });
     this.apiSrvc.getWardsLst().then(
       (res) => {
-        const wards = replyList<WardRecord>(res);
+        const wards = replyRecords<WardRecord>(res);
         if (wards) this.wrdLst = wards;
       },
       (e) => console.warn('the ward list request failed', e),
@@ -145,9 +141,8 @@ export class HouseHoldPage implements OnDestroy {
     return hasTradeId(house.trd_id) && this.waiting.has(String(house.trd_id));
   }
 
-  text(value: unknown): string {
-    return value == null ? '' : String(value);
-  }
+  /** A server value as the rows show it. */
+  readonly text = textOf;
 
   doorLine(house: HouseRecord): string | null {
     return doorLine(house);
@@ -174,7 +169,7 @@ export class HouseHoldPage implements OnDestroy {
   getWard(): void {
     this.apiSrvc.getHoldMpLst(this.data.ward_id).then(
       (res) => {
-        const mps = replyList<MicropocketRecord>(res);
+        const mps = replyRecords<MicropocketRecord>(res);
         if (mps) this.mpLst = mps;
       },
       (e) => console.warn('the micropocket list request failed', e),
@@ -218,7 +213,7 @@ export class HouseHoldPage implements OnDestroy {
     this.keyHint = '';
     this.apiSrvc.getHouseLst(key).then(
       (res) => {
-        const houses = replyList<HouseRecord>(res);
+        const houses = replyRecords<HouseRecord>(res);
         if (houses) apply(houses);
       },
       (e) => console.warn('the house list request failed', e),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { doorLine, filterHouses, houseListKey, searchTextOf } from './house-list';
+import { doorLine, filterHouses, houseListKey } from './house-list';
+import { searchTextOf } from '../../shared/text';
 
 describe('houseListKey', () => {
   it.each([

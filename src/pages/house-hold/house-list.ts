@@ -1,4 +1,5 @@
 import type { HouseRecord } from '../../shared/house-record';
+import { textOf } from '../../shared/text';
 
 /** One ward of the ward list. */
 export interface WardRecord {
@@ -31,9 +32,6 @@ export function houseListKey(micropocket: MicropocketRecord | null | undefined):
   return key === '' ? null : key;
 }
 
-/** The search text a search bar's event carries, shared with the other search screens. */
-export { searchTextOf } from '../../shared/text';
-
 /** The texts of a house that the search looks in: the ones its row shows. */
 const SEARCHED: ReadonlyArray<keyof HouseRecord> = ['usr_nm', 'usr_mbl', 'door_nm', 'street_nm'];
 
@@ -62,6 +60,6 @@ export function filterHouses<T extends HouseRecord>(list: readonly T[], text: st
 export function doorLine(house: HouseRecord): string | null {
   const door = house.door_nm;
   if (door === undefined || door === null || door === '') return null;
-  const street = house.street_nm == null ? '' : String(house.street_nm);
+  const street = textOf(house.street_nm);
   return `${String(door)},${street}`;
 }

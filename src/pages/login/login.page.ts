@@ -9,12 +9,13 @@ import { defineCustomElement as defineText } from '@ionic/core/components/ion-te
 import { ApiCallsProvider, LoginCredentials } from '../../providers/api-calls.provider';
 import { ApiResponse, isOk, refusalText } from '../../providers/api-response';
 import { HttpError } from '../../platform/ports';
+import { navData } from '../../shared/nav-data';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
 import { NAV, NAV_DATA, NavPort, UI, UiPort } from '../../platform/ports';
-import type { PlainScreen, SignInRequest } from '../../shared/screens';
+import type { PlainScreen } from '../../shared/screens';
 import { IonicElements, defineElements } from '../../platform/web/ionic-elements';
-import { isRecord } from '../../shared/text';
+import { isRecord, textOf } from '../../shared/text';
 import { SERVER_CHECKS_CODE } from '../../shared/wire';
 
 export const CONNECTIVITY_MESSAGE = 'Please check your internet connectivity';
@@ -45,7 +46,7 @@ export const LOGIN_ELEMENTS: IonicElements = {
 /** The value of the Ionic field an input event came from. */
 function fieldValue(event: Event): string {
   const value = (event.target as HTMLIonInputElement | null)?.value;
-  return value === null || value === undefined ? '' : String(value);
+  return textOf(value);
 }
 
 /**
@@ -95,10 +96,11 @@ export class LoginPage {
     private readonly overlay: LoadingOverlay,
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
-    @Optional() @Inject(NAV_DATA) navData: SignInRequest | Record<string, never> | null = null,
+    @Optional() @Inject(NAV_DATA) received: unknown = null,
   ) {
     defineElements(LoginPage.ionicElements);
-    this.then = navData && 'then' in navData && typeof navData.then === 'string' ? navData.then : null;
+    const request = navData<'LoginPage'>(received);
+    this.then = typeof request.then === 'string' ? request.then : null;
   }
 
   onMobileInput(event: Event): void {
@@ -159,7 +161,7 @@ export class LoginPage {
   private verifyWithServer(code: unknown): void {
     if (this.verifying) return;
     this.verifying = true;
-    const typed = code === undefined || code === null ? '' : String(code);
+    const typed = textOf(code);
     // The overlay lets taps through: the list opens at once on success, while
     // it still fades; a second press of "Login" meanwhile is ignored above.
     this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.verifyLogin(this.codeNumber, typed), { letTapsThrough: true }).then(
@@ -213,7 +215,7 @@ export class LoginPage {
    */
   private codeMatches(code: unknown): boolean {
     if (!present(this.usr_id) || !present(this.receivedCode)) return false;
-    const typed = code === undefined || code === null ? '' : String(code);
+    const typed = textOf(code);
     if (typeof this.receivedCode === 'number') {
       return typed.trim() !== '' && Number(typed) === this.receivedCode;
     }

@@ -15,10 +15,12 @@ import {
   UI,
   UiPort,
 } from '../../platform/ports';
+import { navData } from '../../shared/nav-data';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { SETTINGS } from '../../settings';
-import { PollingStation, RouteFence, RouteRef, isRecord, isStation, positionOf, recordsIn, shown } from '../../shared/elections';
+import { PollingStation, RouteFence, RouteRef, isStation, positionOf, shown } from '../../shared/elections';
 import { RouteKind, addRunningTotals, numberedMarkerIcon, routeKind } from './route-tables';
+import { replyRecords } from '../../providers/api-response';
 
 export const DIRECTIONS_FAILED_PREFIX = 'Directions request failed due to ';
 export const ROUTES_FAILED_MESSAGE = 'The routes could not be loaded. Please check your internet connectivity';
@@ -68,13 +70,13 @@ export class PsMapviewPage implements AfterViewInit {
   private readonly drawn: Record<RouteKind, number> = { forward: 0, reverse: 0 };
 
   constructor(
-    @Inject(NAV_DATA) data: unknown,
+    @Inject(NAV_DATA) received: unknown,
     public readonly eleApi: EltnApiCallsProvider,
     @Inject(UI) private readonly ui: UiPort,
     @Inject(NAV) private readonly nav: NavPort,
     @Inject(MAPS) private readonly maps: MapsPort,
   ) {
-    const station = isRecord(data) ? data['PSData'] : undefined;
+    const station: unknown = navData<'PsMapviewPage'>(received).PSData;
     this.psdata = isStation(station) ? station : null;
     this.loadRoutes();
   }
@@ -89,7 +91,7 @@ export class PsMapviewPage implements AfterViewInit {
     if (!station) return;
     this.eleApi.getRouteIds(station.plng_stn_nu).then(
       (res) => {
-        this.routeIds = recordsIn<RouteRef>(res?.data);
+        this.routeIds = replyRecords<RouteRef>(res) ?? [];
         this.loaded = true;
         for (const ref of this.routeIds.slice(0, 2)) this.loadRoute(ref.rte_id);
       },
@@ -100,7 +102,7 @@ export class PsMapviewPage implements AfterViewInit {
   private loadRoute(routeId: unknown): void {
     this.eleApi.getRoute(routeId).then(
       (res) => {
-        const stops = recordsIn<RouteFence>(res?.data);
+        const stops = replyRecords<RouteFence>(res) ?? [];
         if (stops.length > 0) this.take(stops);
       },
       (e) => this.fail(e),

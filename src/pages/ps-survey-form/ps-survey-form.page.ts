@@ -28,13 +28,14 @@ import {
   UI,
   UiPort,
 } from '../../platform/ports';
+import { navData } from '../../shared/nav-data';
 import { OutboxProvider } from '../../providers/outbox.provider';
 import { isNoAnswer } from '../../providers/outbox/delivery';
 import type { TryResult } from '../../providers/outbox/engine';
 import { DraftsProvider, idText, restoredLine } from '../../providers/drafts';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { LoadingOverlay, OverlayProgress } from '../../providers/loading-overlay';
-import { SessionProvider } from '../../providers/session';
+import { SessionProvider, isUserId } from '../../providers/session';
 import { SETTINGS } from '../../settings';
 import {
   FacilityImageRemoval,
@@ -45,7 +46,6 @@ import {
   StationFacility,
   isStation,
   positionOf,
-  recordsIn,
   shown,
 } from '../../shared/elections';
 import {
@@ -60,6 +60,7 @@ import {
 } from './station-survey';
 import { SURVEY_DRAFT_KIND, SurveyDraft } from './survey-draft';
 import type { SlideImage } from '../../shared/screens';
+import { replyRecords } from '../../providers/api-response';
 
 export const CONFIRM_LOCATION_TITLE = 'Do you want to update Polling Location to current location?';
 export const LOCATION_UPDATED_MESSAGE = 'Updated location Successfully';
@@ -127,7 +128,7 @@ export class PsSurveyFormPage implements AfterViewInit {
   private readonly capture: AttachmentCapture;
 
   constructor(
-    @Inject(NAV_DATA) data: unknown,
+    @Inject(NAV_DATA) received: unknown,
     public readonly eleApi: EltnApiCallsProvider,
     private readonly session: SessionProvider,
     private readonly overlay: LoadingOverlay,
@@ -140,6 +141,7 @@ export class PsSurveyFormPage implements AfterViewInit {
     private readonly outbox: OutboxProvider,
   ) {
     this.capture = new AttachmentCapture(ui, camera);
+    const data = navData<'PsSurveyFormPage'>(received);
     this.PSdata = isStation(data) ? data : null;
     const station = this.PSdata;
     this.draft = station
@@ -160,7 +162,7 @@ export class PsSurveyFormPage implements AfterViewInit {
     } else if (this.PSdata) {
       this.eleApi.getFclties().then(
         (res) => {
-          this.fclylst.push(...checklistFromMaster(recordsIn<MasterFacility>(res?.data)));
+          this.fclylst.push(...checklistFromMaster(replyRecords<MasterFacility>(res) ?? []));
           void this.restoreDraft();
         },
         (e) => {
@@ -380,15 +382,15 @@ export class PsSurveyFormPage implements AfterViewInit {
     if (!station) return;
     this.keptLine = '';
     const work = async (overlay: OverlayProgress): Promise<TryResult | 'no-user'> => {
-      const user = await this.session.storedUser();
+      const userId = this.session.userId();
       moveSlotsToImages(this, this.attachments);
       this.changed();
-      if (!user || user.usr_id == null || user.usr_id === '') return 'no-user';
+      if (!isUserId(userId)) return 'no-user';
       const body = stationUpdate({
         station,
         checklist: this.fclylst,
         changes: this.updtfacly,
-        userId: user.usr_id,
+        userId,
         images: this.attachments,
         removedImages: this.rmvAtchments,
         removedFacilityImages: this.rmvFcltyAtchments,

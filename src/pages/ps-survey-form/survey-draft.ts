@@ -4,7 +4,7 @@
  * (pictures as named Blobs, stored photos by id) and the removal records.
  * The station's position is not kept: moving it is sent at once.
  */
-import { DraftSnapshot, DraftsProvider, FormDraft } from '../../providers/drafts';
+import { BlobNames, DraftSnapshot, DraftsProvider, FormDraft, RestoreGate } from '../../providers/drafts';
 import { FacilityImageRemoval, PollingStation, StationAttachment, StationFacility } from '../../shared/elections';
 
 /** Drafts of the survey form are kept under this form kind, keyed by the station's id. */
@@ -49,11 +49,9 @@ function isValues(v: unknown): v is SurveyDraftValues {
 /** The draft of one station's survey, bound to the form that edits it. */
 export class SurveyDraft {
   /** Names of the pictures taken on the form, by their data URL (a picture is named once). */
-  private readonly names = new Map<string, string>();
-  private lastNumber = 0;
+  private readonly names = new BlobNames<string>(PICTURE_PREFIX, new Map());
   /** Nothing is saved before the saved draft is back in the form, so an empty form never overwrites it. */
-  private restored = false;
-  private changedEarly = false;
+  private readonly gate = new RestoreGate();
 
   private constructor(
     private readonly draft: FormDraft,
@@ -69,10 +67,7 @@ export class SurveyDraft {
 
   /** Something on the form changed: it is saved shortly after. */
   changed(): void {
-    if (!this.restored) {
-      this.changedEarly = true;
-      return;
-    }
+    if (!this.gate.open()) return;
     this.draft.changed(() => this.snapshot());
   }
 
@@ -90,7 +85,7 @@ export class SurveyDraft {
     const s = this.state();
     const blobs: Record<string, string> = {};
     const named = (url: string): string => {
-      const name = this.nameOf(url);
+      const name = this.names.of(url);
       blobs[name] = url;
       return name;
     };
@@ -121,13 +116,8 @@ export class SurveyDraft {
    * recorded as removed leave the station's lists again). Resolves with the
    * time it was saved, or null when there is no draft.
    */
-  async restoreInto(): Promise<Date | null> {
-    try {
-      return await this.putBack();
-    } finally {
-      this.restored = true;
-      if (this.changedEarly) this.changed();
-    }
+  restoreInto(): Promise<Date | null> {
+    return this.gate.restore(() => this.putBack(), () => this.changed());
   }
 
   private async putBack(): Promise<Date | null> {
@@ -138,8 +128,7 @@ export class SurveyDraft {
     for (const [name, blob] of Object.entries(found.blobs)) {
       const url = await this.drafts.dataUrl(blob);
       urls.set(name, url);
-      this.names.set(url, name);
-      this.lastNumber = Math.max(this.lastNumber, Number(name.slice(PICTURE_PREFIX.length)) || 0);
+      this.names.keep(url, name);
     }
     const s = this.state();
     const facility = (id: unknown) => s.checklist.find((f) => f.facly_id === id);
@@ -193,12 +182,4 @@ export class SurveyDraft {
     return found.savedAt;
   }
 
-  private nameOf(url: string): string {
-    let name = this.names.get(url);
-    if (!name) {
-      name = PICTURE_PREFIX + ++this.lastNumber;
-      this.names.set(url, name);
-    }
-    return name;
-  }
 }

@@ -1,6 +1,7 @@
 import { preparedCopyOf } from '../../providers/list-reply';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { textOf } from '../../shared/text';
+import { sameId } from '../../shared/ids';
 
 /** A deep copy of server data: structured clone, or JSON for what cannot be cloned. */
 export function deepCopy<T>(value: T): T {
@@ -53,7 +54,6 @@ export class InspectionSearchIndex {
 
   /** The records of one village; ids compare loosely, as the server may send 12 or "12". */
   ofVillage(village: unknown): InspectionRecord[] {
-    // eslint-disable-next-line eqeqeq -- the server sends ids as numbers or texts
-    return this.records.filter((r) => r.vlge_id == village);
+    return this.records.filter((r) => sameId(r.vlge_id, village));
   }
 }

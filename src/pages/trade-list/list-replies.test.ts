@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countsOf, listQuery, recordsOf } from './list-replies';
+import { countsOf, listQuery } from './list-replies';
 
 describe('list replies', () => {
   it.each([
@@ -11,12 +11,6 @@ describe('list replies', () => {
     ['no list', { status: 200, data: { ct: 4 } }, {}],
   ])('count reply with %s', (_what, res, counts) => {
     expect(countsOf(res)).toEqual(counts);
-  });
-
-  it('keeps the records of a list reply and drops what is not one', () => {
-    const a = { bnfcry_nm: 'A' };
-    expect(recordsOf({ status: 200, data: [a, null, 3, [a], { bnfcry_nm: 'B' }] })).toEqual([a, { bnfcry_nm: 'B' }]);
-    expect(recordsOf({ status: 200, data: 'none' })).toEqual([]);
   });
 
   it.each([

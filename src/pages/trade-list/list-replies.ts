@@ -1,6 +1,4 @@
-import { ApiResponse, listOf } from '../../providers/api-response';
-import { InspectionRecord } from '../../shared/inspection-record';
-import { isRecord } from '../../shared/text';
+import { ApiResponse, replyRecords } from '../../providers/api-response';
 
 /** Body of every list and count request. */
 export interface ListQuery {
@@ -28,16 +26,10 @@ export function listQuery(storedUserId: unknown, handed: unknown, vlge_id: unkno
   return { usr_id, dstrct_id: 0, mndle_id: 0, vlge_id, eqpmnt_typ_id: 0 };
 }
 
-/** The records of a list reply; entries that are not records are left out. */
-export function recordsOf(res: ApiResponse): InspectionRecord[] {
-  const list = listOf<unknown>(res);
-  return list.every(isRecord) ? list : list.filter(isRecord);
-}
-
 /** The counts a count reply carries in its first element (`ct`, `prgs`, `cmpltd`); only those present. */
 export function countsOf(res: ApiResponse): { ct?: Counter; prgs?: Counter; cmpltd?: Counter } {
-  const first: unknown = listOf(res)[0];
-  if (!isRecord(first)) return {};
+  const first = replyRecords(res)?.[0];
+  if (!first) return {};
   const counts: { ct?: Counter; prgs?: Counter; cmpltd?: Counter } = {};
   for (const key of ['ct', 'prgs', 'cmpltd'] as const) {
     const value = first[key];

@@ -57,8 +57,9 @@ import { IonicElements, defineElements } from '../../platform/web/ionic-elements
 import { isRecord, searchTextOf, textOf } from '../../shared/text';
 import { InspectionSearchIndex } from './inspection-search';
 import { CHUNK_SIZE, ListPaging } from './list-paging';
-import { Counter, ListQuery, countsOf, listQuery, recordsOf } from './list-replies';
+import { Counter, ListQuery, countsOf, listQuery } from './list-replies';
 import { chooseVillage } from './village-filter';
+import { replyRecords } from '../../providers/api-response';
 
 export type StatusCode = 1 | 2 | 3;
 
@@ -362,7 +363,7 @@ export class TradeListPage implements OnDestroy {
         try {
           if (seq === this.loadSeq) {
             this.noConnection = false;
-            apply(recordsOf(res));
+            apply(replyRecords<InspectionRecord>(res) ?? []);
           }
         } finally {
           done?.();

@@ -29,7 +29,7 @@ function setup(lgnDtls: string | null = '{"user_id":17}') {
   const villages = pendingFn();
   const api = { getmandal: mandals.fn, get_vilg_lst: villages.fn };
   const ui = fakeUi();
-  const page = new TradeViewPage(api as unknown as ApiCallsProvider, new SessionProvider(new FakeStore(), localStorage), ui, {});
+  const page = new TradeViewPage(api as unknown as ApiCallsProvider, new SessionProvider(new FakeStore(), localStorage), ui);
   return { page, api, ui, mandals, villages };
 }
 type Harness = ReturnType<typeof setup>;

@@ -16,9 +16,10 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { SessionProvider } from '../../providers/session';
-import { NAV_DATA, UI, UiPort } from '../../platform/ports';
+import { UI, UiPort } from '../../platform/ports';
 import { containsLowerCase, isRecord, searchTextOf, textOf } from '../../shared/text';
 import type { VillageChoice } from '../../shared/screens';
+import { replyRecords } from '../../providers/api-response';
 
 export interface MandalRecord {
   mndle_id?: unknown;
@@ -80,7 +81,6 @@ export class TradeViewPage {
     public readonly apiSrvc: ApiCallsProvider,
     private readonly session: SessionProvider,
     @Inject(UI) private readonly ui: UiPort,
-    @Inject(NAV_DATA) readonly navData: unknown,
   ) {
     this.loadMandals();
   }
@@ -132,7 +132,7 @@ export class TradeViewPage {
       (res) => {
         if (this.pendingMandal !== request) return;
         this.villages = res.data;
-        this.items = Array.isArray(res.data) ? res.data.filter(isRecord) : [];
+        this.items = replyRecords<VillageRecord>(res) ?? [];
       },
       (e) => console.warn('village list request failed', e),
     );

@@ -1,5 +1,6 @@
 import { DBSchema, IDBPDatabase, openDB } from 'idb';
 import { DraftId, DraftStoreFullError, DraftStorePort, StoredDraft } from '../ports';
+import { nextTask } from '../../shared/next-task';
 
 /** Name of the drafts database (beside the user store, never cleared with it). */
 export const DRAFTS_DB = 'zarel_drafts';
@@ -39,10 +40,6 @@ function isQuotaError(e: unknown): boolean {
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
 }
 
-/** Lets the page run between two pieces of work. */
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /** A data URL's bytes as a Blob of its media type. */
 export function blobOfDataUrl(url: string): Blob {
@@ -124,7 +121,7 @@ export class IndexedDbDraftStore implements DraftStorePort {
     for (const [name, value] of Object.entries(addBlobs)) {
       if (typeof value === 'string') {
         adding.push([name, blobOfDataUrl(value)]);
-        await yieldToPage();
+        await nextTask();
       } else {
         adding.push([name, value]);
       }

@@ -22,6 +22,7 @@
  */
 import type { DeliveredEvent, DeliveryState, DeliverySummary } from '../../shared/outbox';
 import { jsonBlob } from '../../shared/json-blob';
+import { sameId } from '../../shared/ids';
 import { CapabilitiesCache, type Capabilities } from './capabilities';
 import { filesIn, packSteps, summaryOf, unpackBody, type DeliveryRecord, type DeliveryStep, type NewDelivery, type ServerName } from './delivery';
 import type { DeliveryFailure, DeliveryHttp, FileUploader, OutboxStore, SendLock, SignedIn, Timers } from './ports';
@@ -128,8 +129,7 @@ function isNotNow(status: number): boolean {
 
 /** The servers' "status" compared loosely: 200 and "200" are both success. */
 function isOkBody(reply: ReplyBody): boolean {
-  // eslint-disable-next-line eqeqeq -- servers send the status as 200 or as "200"
-  return reply.status == 200;
+  return sameId(reply.status, 200);
 }
 
 function readReply(text: string): ReplyBody | null {
