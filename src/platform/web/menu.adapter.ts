@@ -4,30 +4,28 @@ import { MenuPort } from '../ports';
 /** The `menuId` of the side menu in `AppRoot`. */
 export const MAIN_MENU_ID = 'main-menu';
 
+/** What this adapter asks of Ionic's menu element. */
+interface MenuElement extends HTMLElement {
+  toggle(animated?: boolean): Promise<boolean>;
+  close(animated?: boolean): Promise<boolean>;
+}
+
 /**
- * The side menu, through Ionic's own menu controller, which loads with the
- * menu's first use (the first screen shows without it). A load that failed
- * is tried again at the next use.
+ * The side menu, through its own element (Ionic's menu controller would
+ * bring every overlay's controller into the first screen's code). Before the
+ * menu is on the page there is nothing to open or close.
  */
 @Injectable()
 export class IonicMenuAdapter implements MenuPort {
-  private controller: Promise<typeof import('./menu-controller').menuController> | null = null;
-
   async toggle(): Promise<void> {
-    await (await this.menu()).toggle(MAIN_MENU_ID);
+    await this.menu()?.toggle();
   }
 
   async close(): Promise<void> {
-    await (await this.menu()).close(MAIN_MENU_ID);
+    await this.menu()?.close();
   }
 
-  private menu(): Promise<typeof import('./menu-controller').menuController> {
-    return (this.controller ??= import('./menu-controller').then(
-      (m) => m.menuController,
-      (e: unknown) => {
-        this.controller = null;
-        throw e;
-      },
-    ));
+  private menu(): MenuElement | null {
+    return document.querySelector<MenuElement>(`ion-menu[menu-id="${MAIN_MENU_ID}"]`);
   }
 }
