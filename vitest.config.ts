@@ -40,6 +40,10 @@ export default defineConfig({
           setupFiles: ['src/testing/quiet-console.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // Every file's server shares the one PostgreSQL and the one Swift:
+          // half the cores at a time keeps their queues short enough for
+          // the tests' own time limits.
+          maxWorkers: '50%',
           globalSetup: ['server/test/services-setup.ts'],
           // The SDK's notice that its releases from 2027 need Node 22 (this project runs on 20).
           env: { ZAREL_TEST_ENGINES: 'shared', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },

@@ -2,27 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { BASE_URL, openApp, signIn, takePhoto, withBackendAndBrowser } from './support';
-
-const block = (page: Page, categoryId: number) => page.getByTestId(`category-${categoryId}`);
+import { BASE_URL, deliveriesOnPhone, openApp, openCard, signIn, takePhoto, withBackendAndBrowser } from './support';
 
 const KEPT = 'No connection: your inspection is kept on this phone and will be sent by itself when you have signal.';
 
-/** The deliveries kept on the phone, read from any page of the app's origin. */
-function deliveriesOnPhone(page: Page): Promise<Array<{ state: string; tries: number }>> {
-  return page.evaluate(
-    () =>
-      new Promise<Array<{ state: string; tries: number }>>((resolve, reject) => {
-        const open = indexedDB.open('zarel_outbox');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('deliveries').objectStore('deliveries').getAll();
-          all.onsuccess = () => resolve((all.result as Array<{ state: string; tries: number }>).map((d) => ({ state: d.state, tries: d.tries })));
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-}
+/** The deliveries kept on the phone: state and tries of each. */
+const stateOnPhone = async (page: Page): Promise<Array<{ state: string; tries: number }>> =>
+  (await deliveriesOnPhone(page)).map((d) => ({ state: d.state, tries: d.tries }));
 
 /**
  * Fires the outbox's sync in the app's worker as the browser does when the
@@ -69,8 +55,7 @@ describe('the outbox sent while the app is closed', () => {
     const assigned = Number(await page.getByTestId('count-assigned').textContent());
 
     const name = (await page.getByTestId('card-name').first().textContent())!.trim();
-    await page.getByTestId('card').filter({ hasText: name }).first().getByTestId('card-edit').click();
-    await block(page, 1).waitFor();
+    await openCard(page, name);
     await takePhoto(page, 1);
     await takePhoto(page, 2);
 
@@ -80,7 +65,7 @@ describe('the outbox sent while the app is closed', () => {
     expect(await page.getByTestId('no-connection').textContent()).toBe(KEPT);
     // The page asked the browser for a sync.
     await expect.poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready as any).sync.getTags()) as string[])).toContain('outbox');
-    expect(await deliveriesOnPhone(page)).toEqual([{ state: 'waiting', tries: 1 }]);
+    expect(await stateOnPhone(page)).toEqual([{ state: 'waiting', tries: 1 }]);
 
     // The officer closes the app; signal comes back while no page of it is open.
     await page.close();

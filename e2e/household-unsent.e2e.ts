@@ -4,18 +4,11 @@ import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { apiToken, BASE_URL, openApp, signIn, withBackendAndBrowser } from './support';
+import { askAsOfficer, BASE_URL, choose, openApp, signIn, storedOnPhone, withBackendAndBrowser } from './support';
 
 const officer = DEMO_OFFICERS[0];
 const houses = (page: Page) => page.getByTestId('house');
 const field = (page: Page, control: string) => page.getByTestId(control).locator('input');
-
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await page.getByTestId(select).click();
-  const popover = page.locator('ion-popover');
-  await popover.locator('ion-radio').filter({ hasText: option }).first().click();
-  await popover.waitFor({ state: 'detached' });
-}
 
 /** Opens the first house of WARD 4 MICROPOCKET 12 from a freshly loaded app. */
 async function openFirstHouse(page: Page, query: string): Promise<void> {
@@ -30,23 +23,13 @@ async function openFirstHouse(page: Page, query: string): Promise<void> {
 }
 
 /** Officer, form, record and number of pictures and files of every draft kept on the phone. */
-function draftsOnPhone(page: Page): Promise<Array<[string, string, string, number]>> {
-  return page.evaluate(
-    () =>
-      new Promise<Array<[string, string, string, number]>>((resolve, reject) => {
-        const open = indexedDB.open('zarel_drafts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('drafts')) return resolve([]);
-          const rows = db.transaction('drafts').objectStore('drafts').getAll();
-          rows.onsuccess = () =>
-            resolve(rows.result.map((d: { officer: string; kind: string; key: string; blobNames: string[] }) => [d.officer, d.kind, d.key, d.blobNames.length]));
-          rows.onerror = () => reject(rows.error);
-        };
-      }),
-  );
-}
+const draftsOnPhone = async (page: Page): Promise<Array<[string, string, string, number]>> =>
+  (await storedOnPhone<{ officer: string; kind: string; key: string; blobNames: string[] }>(page, 'zarel_drafts', 'drafts')).map((d) => [
+    d.officer,
+    d.kind,
+    d.key,
+    d.blobNames.length,
+  ]);
 
 describe('household unsent work', () => {
   const suite = withBackendAndBrowser();
@@ -54,9 +37,7 @@ describe('household unsent work', () => {
   it('survives a reload: the edits and the photo come back on the house, and Update stores exactly them', async () => {
     const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
     await signIn(page, suite.backend, officer.mble_nu);
-    const token = await apiToken(suite.backend, officer.mble_nu);
-    const authorised: RequestInit = { headers: token ? { Authorization: `Bearer ${token}` } : {} };
-    const listed = (await (await fetch(BASE_URL + '/apiv1/getHouseList/12', authorised)).json()) as { data: Array<Record<string, unknown>> };
+    const listed = (await askAsOfficer(suite.backend, officer.mble_nu, 'getHouseList/12')) as { data: Array<Record<string, unknown>> };
     const server = listed.data[0];
     const trdId = String(server['trd_id']);
 
@@ -91,7 +72,7 @@ describe('household unsent work', () => {
     await page.getByText('ZAREL AGRO LIST').first().waitFor();
     expect(updates).toBe(1);
     // The server holds the house as it was with exactly the officer's edits (and the phone's position).
-    const after = (await (await fetch(BASE_URL + '/apiv1/getHouseList/12', authorised)).json()) as { data: Array<Record<string, unknown>> };
+    const after = (await askAsOfficer(suite.backend, officer.mble_nu, 'getHouseList/12')) as { data: Array<Record<string, unknown>> };
     const { attachments: _before, ...rest } = server;
     const { attachments, ...now } = after.data.find((h) => String(h['trd_id']) === trdId)!;
     expect(now).toEqual({ ...rest, usr_nm: 'Bandi Lakshmi', tag_nu: 'TG-W04-77777', lat: DEMO_POSITION.latitude, lng: DEMO_POSITION.longitude, updated_ts: expect.any(String) });

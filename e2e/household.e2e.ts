@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { apiToken, BASE_URL, expectAccessible, openApp, signIn, toastText, withBackendAndBrowser } from './support';
+import { askAsOfficer, BASE_URL, choose, expectAccessible, openApp, signIn, toastText, withBackendAndBrowser } from './support';
 
 const officer = DEMO_OFFICERS[0];
 // A PDF of one empty page (the backend opens every PDF it is sent).
@@ -15,14 +15,6 @@ const PDF = Buffer.from(
 
 const houses = (page: Page) => page.getByTestId('house');
 const field = (page: Page, control: string) => page.getByTestId(control).locator('input');
-
-/** Chooses `option` in the popover of the select with test id `select`. */
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await page.getByTestId(select).click();
-  const popover = page.locator('ion-popover');
-  await popover.locator('ion-radio').filter({ hasText: option }).first().click();
-  await popover.waitFor({ state: 'detached' });
-}
 
 /** Opens the selection screen through its route and shows the houses of WARD 4 MICROPOCKET 12. */
 async function showMicropocket12(page: Page): Promise<void> {
@@ -132,8 +124,7 @@ describe('household survey', () => {
     const photo = (await page.getByTestId('thumb-picture').getAttribute('src'))!;
     expect(photo).toMatch(/^data:image\/jpeg;base64,/);
     // The first row is the first house the server lists for the micropocket.
-    const token = await apiToken(suite.backend, officer.mble_nu);
-    const listed = (await (await fetch(BASE_URL + '/apiv1/getHouseList/12', { headers: token ? { Authorization: `Bearer ${token}` } : {} })).json()) as { data: Array<{ trd_id: number }> };
+    const listed = (await askAsOfficer(suite.backend, officer.mble_nu, 'getHouseList/12')) as { data: Array<{ trd_id: number }> };
     const trdId = listed.data[0].trd_id;
     const updates = bodiesTo(page, '/updtBsnsTrd/' + officer.usr_id);
     await page.getByTestId('update').click();

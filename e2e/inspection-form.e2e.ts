@@ -6,12 +6,17 @@ import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
 import {
   alertMessage,
-  BASE_URL,
   Backend,
+  BASE_URL,
+  closeAlert,
   expectAccessible,
+  keepSentBody,
   openApp,
+  photoCount,
   pullToRefresh,
+  sentBody,
   signIn,
+  takePhoto,
   toastText,
   withBackendAndBrowser,
 } from './support';
@@ -22,29 +27,11 @@ const DEMO_ADDRESS = 'Bus Stand Road, Ambedkar Nagar, Bommaram, 501102, Zarel, '
 const SUBMIT_PATH = '/apiv1//updteEqpmntDta';
 
 const block = (page: Page, categoryId: number) => page.getByTestId(`category-${categoryId}`);
-const photoCount = (page: Page, categoryId: number) =>
-  block(page, categoryId).getByTestId('photo-count').textContent().then(Number);
-
-/** Takes one photo in a category through the web camera's fake feed. */
-async function takePhoto(page: Page, categoryId: number): Promise<void> {
-  const before = await photoCount(page, categoryId);
-  await block(page, categoryId).getByTestId('add-photo').click();
-  await page.locator('pwa-camera .shutter').click();
-  await page.locator('pwa-camera .accept-use').click();
-  await expect.poll(() => photoCount(page, categoryId), { timeout: 15_000 }).toBe(before + 1);
-}
-
 async function openAssigned(page: Page, backend: Backend, index: number): Promise<void> {
   await signIn(page, backend, officer.mble_nu);
   await page.getByTestId('card-edit').nth(index).click();
   await page.getByText('ZAREL AGRO INSPECTION FORM').first().waitFor();
   await block(page, 1).waitFor();
-}
-
-/** Dismisses the alert on top with its only button. */
-async function closeAlert(page: Page): Promise<void> {
-  await page.locator('ion-alert button').last().click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
 }
 
 describe('inspection form', () => {
@@ -108,22 +95,10 @@ describe('inspection form', () => {
     // The real submission.
     // Keep a copy of what the app sends (its body may be a Blob, which the suite.browser does not report).
     // Only the submission: after it the list asks for its records anew.
-    await page.evaluate((path) => {
-      const open = XMLHttpRequest.prototype.open;
-      const send = XMLHttpRequest.prototype.send;
-      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest & { __url?: string }, ...args: any[]) {
-        this.__url = String(args[1]);
-        return (open as any).apply(this, args);
-      };
-      XMLHttpRequest.prototype.send = function (this: XMLHttpRequest & { __url?: string }, body?: Document | XMLHttpRequestBodyInit | null) {
-        const w = window as any;
-        if (this.__url?.endsWith(path)) w.__sent = body instanceof Blob ? body.text() : Promise.resolve(String(body));
-        return send.call(this, body);
-      };
-    }, SUBMIT_PATH);
+    await keepSentBody(page, SUBMIT_PATH);
     await page.getByTestId('submit').click();
     expect(await alertMessage(page)).toBe('Successfully submitted.');
-    const body = JSON.parse(await page.evaluate(() => (window as any).__sent));
+    const body = await sentBody(page);
     expect(Object.keys(body).sort()).toEqual(['eqpMntDtls', 'img_dtl', 'lcn_dtls', 'rmks_txt', 'usr_id']);
     await closeAlert(page);
     await page.getByText('ZAREL AGRO LIST').first().waitFor();

@@ -2,28 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import {
-  alertMessage,
-  apiToken,
-  Backend,
-  expectAccessible,
-  openApp,
-  pullToRefresh,
-  signIn,
-  withBackendAndBrowser,
-} from './support';
+import { alertMessage, askAsOfficer, Backend, expectAccessible, openApp, pullToRefresh, signIn, withBackendAndBrowser } from './support';
 
 const officer = DEMO_OFFICERS[0];
 
 /** What the backend lists for the officer, asked over HTTP as the app asks. */
 async function listed(backend: Backend, status: 1 | 2 | 3, vlge_id: unknown = 0): Promise<any[]> {
-  const token = await apiToken(backend, officer.mble_nu);
-  const res = await fetch(`${backend.url}/apiv1//eqpmntData/${status}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify({ usr_id: officer.usr_id, dstrct_id: 0, mndle_id: 0, vlge_id, eqpmnt_typ_id: 0 }),
-  });
-  return (await res.json()).data;
+  const body = { usr_id: officer.usr_id, dstrct_id: 0, mndle_id: 0, vlge_id, eqpmnt_typ_id: 0 };
+  return (await askAsOfficer(backend, officer.mble_nu, `/eqpmntData/${status}`, body)).data;
 }
 
 const cardCount = (page: Page) => page.getByTestId('cards').getAttribute('data-card-count').then(Number);

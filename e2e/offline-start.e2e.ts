@@ -7,7 +7,7 @@ import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
 import { precompress } from '../scripts/precompress.mjs';
 import { writeWorkerManifest } from '../scripts/worker-manifest.mjs';
-import { BASE_URL, ROOT, expectAccessible, openApp, signIn, toastText, withBackendAndBrowser } from './support';
+import { BASE_URL, expectAccessible, openApp, ROOT, signIn, storedOnPhone, toastText, withBackendAndBrowser } from './support';
 
 const officer = DEMO_OFFICERS[0];
 const LISTS_NEED_CONNECTION = 'No connection: the lists need a connection to the server. Your unsent work stays on this phone. Pull down to try again when you have signal.';
@@ -46,21 +46,8 @@ async function installed(page: Page): Promise<void> {
 }
 
 /** How many household drafts the phone keeps. */
-const householdDrafts = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('zarel_drafts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('drafts')) return resolve(0);
-          const keys = db.transaction('drafts').objectStore('drafts').getAllKeys();
-          keys.onsuccess = () => resolve((keys.result as unknown[][]).filter((k) => k.includes('household')).length);
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
-  );
+const householdDrafts = async (page: Page) =>
+  (await storedOnPhone<unknown[]>(page, 'zarel_drafts', 'drafts', 'keys')).filter((k) => k.includes('household')).length;
 
 /** What a request from the page gets, past the browser's own HTTP cache: its status, or "no answer". */
 const fetchFromPage = (page: Page, path: string) => page.evaluate((path) => fetch(path, { cache: 'no-store' }).then((r) => String(r.status), () => 'no answer'), path);

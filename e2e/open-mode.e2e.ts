@@ -2,7 +2,7 @@ import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { alertMessage, openApp, readOtp, signIn, withBackendAndBrowser } from './support';
+import { alertMessage, openApp, requestCode, signIn, withBackendAndBrowser, wrongCode } from './support';
 
 const officer = DEMO_OFFICERS[2];
 
@@ -18,10 +18,8 @@ describe('a server that echoes the code (open mode)', () => {
       if (new URL(r.url()).pathname.startsWith('/apiv1/') && ['xhr', 'fetch'].includes(r.resourceType())) sent.push(r);
     });
     // a wrong code is refused on the phone, without asking the server
-    await page.getByLabel('Enter Mobile Number').fill(officer.mble_nu);
-    await page.getByRole('button', { name: 'Send OTP' }).click();
-    const code = Number(await readOtp(suite.backend, officer.mble_nu));
-    await page.getByLabel('Enter OTP').fill(String(code === 9999 ? 1000 : code + 1));
+    const code = await requestCode(page, suite.backend, officer.mble_nu);
+    await page.getByLabel('Enter OTP').fill(wrongCode(code));
     await page.getByRole('button', { name: 'Login' }).click();
     expect(await alertMessage(page)).toBe('Please enter valid OTP....');
     await page.getByRole('button', { name: 'Ok' }).click();

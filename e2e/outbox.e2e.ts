@@ -6,8 +6,20 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { alertMessage, openApp, photoCount, PORT, signIn, takePhoto, withBackendAndBrowser } from './support';
-import { cuttingLink, originalFront } from './links';
+import {
+  alertMessage,
+  cuttingLink,
+  deliveriesOnPhone,
+  noOverlay,
+  openApp,
+  openCard,
+  originalFront,
+  photoCount,
+  PORT,
+  signIn,
+  takePhoto,
+  withBackendAndBrowser,
+} from './support';
 
 const block = (page: Page, categoryId: number) => page.getByTestId(`category-${categoryId}`);
 
@@ -35,36 +47,16 @@ async function pickPhoto(page: Page, categoryId: number, file: string): Promise<
   await expect.poll(() => photoCount(page, categoryId), { timeout: 15_000 }).toBe(before + 1);
 }
 
-async function noOverlay(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
-}
-
 /** Opens the first card of the assigned tab; answers its record id and name. */
 async function openFirstCard(page: Page): Promise<{ name: string }> {
   const name = (await page.getByTestId('card-name').first().textContent())!.trim();
-  await page.getByTestId('card').filter({ hasText: name }).first().getByTestId('card-edit').click();
-  await block(page, 1).waitFor();
-  await noOverlay(page);
+  await openCard(page, name);
   return { name };
 }
 
-/** The deliveries kept on the phone: state and tries of each. */
-function outboxOnPhone(page: Page): Promise<Array<{ state: string; tries: number; kind: string; lastOutcome?: string }>> {
-  return page.evaluate(
-    () =>
-      new Promise<Array<{ state: string; tries: number; kind: string; lastOutcome?: string }>>((resolve, reject) => {
-        const open = indexedDB.open('zarel_outbox');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('deliveries')) return resolve([]);
-          const all = db.transaction('deliveries').objectStore('deliveries').getAll();
-          all.onsuccess = () => resolve((all.result as any[]).map((d) => ({ state: d.state, tries: d.tries, kind: d.kind, ...(d.state === 'refused' ? { lastOutcome: d.lastOutcome } : {}) })));
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-}
+/** The deliveries kept on the phone: state, tries and kind of each, and why a refused one was refused. */
+const outboxOnPhone = async (page: Page): Promise<Array<{ state: string; tries: number; kind: string; lastOutcome?: string }>> =>
+  (await deliveriesOnPhone(page)).map((d) => ({ state: d.state, tries: d.tries, kind: d.kind, ...(d.state === 'refused' ? { lastOutcome: d.lastOutcome } : {}) }));
 
 describe('the outbox', () => {
   const suite = withBackendAndBrowser();

@@ -1,25 +1,31 @@
 import { describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
 import { BASE_URL, SMALL_PHONE, cutTexts, signIn, smallTouchTargets, withBackendAndBrowser } from './support';
 
 const officer = DEMO_OFFICERS[0];
 
+/** A page on a small, cheap phone with a sharp screen, its location and camera allowed. */
+async function smallPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: SMALL_PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    geolocation: DEMO_POSITION,
+    permissions: ['geolocation', 'camera'],
+    serviceWorkers: 'block',
+  });
+  return { context, page: await context.newPage() };
+}
+
 describe('on a small phone', () => {
   const suite = withBackendAndBrowser();
 
   it('every touch target measures at least 48 × 48 px and no card text is cut', async () => {
-    const context = await suite.browser.newContext({
-      viewport: SMALL_PHONE,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      geolocation: DEMO_POSITION,
-      permissions: ['geolocation', 'camera'],
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
+    const { context, page } = await smallPhone(suite.browser);
     await page.goto(BASE_URL + '/');
     await page.getByLabel('Enter Mobile Number').waitFor();
     const screens: Record<string, string[]> = {};
@@ -132,17 +138,7 @@ describe('on a small phone', () => {
   });
 
   it('the polling-station screens: every touch target measures at least 48 × 48 px and no text is cut', async () => {
-    const context = await suite.browser.newContext({
-      viewport: SMALL_PHONE,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      geolocation: DEMO_POSITION,
-      permissions: ['geolocation', 'camera'],
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
+    const { context, page } = await smallPhone(suite.browser);
     await page.goto(BASE_URL + '/');
     await signIn(page, suite.backend, officer.mble_nu);
     const screens: Record<string, string[]> = {};

@@ -3,18 +3,26 @@ import type { Locator, Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
 import { encodeJpeg } from '../server/jpeg';
-import { alertMessage, apiToken, BASE_URL, expectAccessible, openApp, pullToRefresh, signIn, type Suite, toastText, withBackendAndBrowser } from './support';
+import {
+  alertMessage,
+  askAsOfficer,
+  BASE_URL,
+  expectAccessible,
+  openApp,
+  pullToRefresh,
+  signIn,
+  type Suite,
+  toastText,
+  withBackendAndBrowser,
+} from './support';
 
 const officer = DEMO_OFFICERS[0];
-const API = `${BASE_URL}/apiv1/elections/`;
 
 let suiteOfFile: Suite;
 
 /** What the elections API answers, asked over HTTP as the app asks (with the officer's session). */
 async function api(path: string): Promise<any> {
-  const token = await apiToken(suiteOfFile.backend, officer.mble_nu);
-  const res = await fetch(API + path, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
-  return (await res.json()).data;
+  return (await askAsOfficer(suiteOfFile.backend, officer.mble_nu, `elections/${path}`)).data;
 }
 
 /** Cards on the booths list on top (earlier lists stay beneath it). */

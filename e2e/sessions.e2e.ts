@@ -3,7 +3,7 @@ import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { alertMessage, openApp, readOtp, signIn, smsTo, withBackendAndBrowser } from './support';
+import { alertMessage, openApp, readOtp, requestCode, signIn, withBackendAndBrowser, wrongCode } from './support';
 
 const officer = DEMO_OFFICERS[1];
 
@@ -72,11 +72,8 @@ describe('sign-in checked by the server (strict mode, the default)', () => {
   it('refuses a wrong code on the server', async () => {
     const { context, page } = await openApp(suite.browser);
     const sent = apiRequests(page);
-    await page.getByLabel('Enter Mobile Number').fill(officer.mble_nu);
-    const before = smsTo(suite.backend, officer.mble_nu).length;
-    await page.getByRole('button', { name: 'Send OTP' }).click();
-    const code = Number(await readOtp(suite.backend, officer.mble_nu, before));
-    await page.getByLabel('Enter OTP').fill(String(code === 9999 ? 1000 : code + 1));
+    const code = await requestCode(page, suite.backend, officer.mble_nu);
+    await page.getByLabel('Enter OTP').fill(wrongCode(code));
     await page.getByRole('button', { name: 'Login' }).click();
     expect(await alertMessage(page)).toBe('Please enter valid OTP....');
     const check = sent.find((r) => path(r) === '/apiv1/tlVerifyLogin/1')!;

@@ -6,17 +6,17 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
 import {
-  Backend,
-  PORT,
-  ROOT,
   alertMessage,
+  Backend,
   expectAccessible,
   openApp,
-  readOtp,
-  smsTo,
+  PORT,
+  requestCode,
+  ROOT,
   signIn,
   toastText,
   withBackendAndBrowser,
+  wrongCode,
 } from './support';
 
 const officer = DEMO_OFFICERS[0];
@@ -56,11 +56,7 @@ describe('sign-in', () => {
 
   it('refuses a wrong code with the alert and stays', async () => {
     const { context, page } = await openApp(suite.browser);
-    await page.getByLabel('Enter Mobile Number').fill(officer.mble_nu);
-    const before = smsTo(suite.backend, officer.mble_nu).length;
-    await page.getByRole('button', { name: 'Send OTP' }).click();
-    const code = Number(await readOtp(suite.backend, officer.mble_nu, before));
-    const wrong = String(code === 9999 ? 1000 : code + 1);
+    const wrong = wrongCode(await requestCode(page, suite.backend, officer.mble_nu));
     await page.getByLabel('Enter OTP').fill(wrong);
     await page.getByRole('button', { name: 'Login' }).click();
     expect(await alertMessage(page)).toBe('Please enter valid OTP....');

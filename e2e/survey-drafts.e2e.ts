@@ -3,17 +3,15 @@ import type { Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
 import { encodeJpeg } from '../server/jpeg';
-import { apiToken, BASE_URL, openApp, signIn, type Suite, withBackendAndBrowser } from './support';
+import { askAsOfficer, BASE_URL, openApp, signIn, storedOnPhone, type Suite, withBackendAndBrowser } from './support';
 
 const officer = DEMO_OFFICERS[0];
-const API = `${BASE_URL}/apiv1/elections/`;
 
 let suiteOfFile: Suite;
 
 /** What the elections API answers, asked with the officer's session. */
 async function api(path: string): Promise<any> {
-  const token = await apiToken(suiteOfFile.backend, officer.mble_nu);
-  return (await (await fetch(API + path, { headers: token ? { Authorization: `Bearer ${token}` } : {} })).json()).data;
+  return (await askAsOfficer(suiteOfFile.backend, officer.mble_nu, `elections/${path}`)).data;
 }
 
 const form = (page: Page) => page.locator('page-ps-survey-form');
@@ -29,23 +27,8 @@ async function openForm(page: Page, number: string): Promise<void> {
 }
 
 /** Keys of the survey drafts kept on the phone ([officer, form, station]), or of their pictures (with the picture's name). */
-function surveyDrafts(page: Page, of: 'drafts' | 'blobs' = 'drafts'): Promise<string[][]> {
-  return page.evaluate(
-    (of) =>
-      new Promise<string[][]>((resolve, reject) => {
-        const open = indexedDB.open('zarel_drafts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains(of)) return resolve([]);
-          const keys = db.transaction(of).objectStore(of).getAllKeys();
-          keys.onsuccess = () => resolve((keys.result as string[][]).filter((k) => k[1] === 'polling-station'));
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
-    of,
-  );
-}
+const surveyDrafts = async (page: Page, of: 'drafts' | 'blobs' = 'drafts'): Promise<string[][]> =>
+  (await storedOnPhone<string[]>(page, 'zarel_drafts', of, 'keys')).filter((k) => k[1] === 'polling-station');
 
 describe('unsent survey work', () => {
   const suite = (suiteOfFile = withBackendAndBrowser());

@@ -4,84 +4,32 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { alertMessage, openApp, signIn, withBackendAndBrowser } from './support';
+import {
+  alertMessage,
+  answerAlert,
+  closeAlert,
+  draftsOnPhone,
+  keepSentBody,
+  noOverlay,
+  openApp,
+  openCard,
+  photoCount,
+  sentBody,
+  signIn,
+  storedOnPhone,
+  takePhoto,
+  withBackendAndBrowser,
+} from './support';
 
 const SUBMIT_PATH = '/apiv1//updteEqpmntDta';
 
 const block = (page: Page, categoryId: number) => page.getByTestId(`category-${categoryId}`);
-const photoCount = (page: Page, categoryId: number) => block(page, categoryId).getByTestId('photo-count').textContent().then(Number);
 const thumbnail = (page: Page, categoryId: number) => block(page, categoryId).getByTestId('thumbnail').locator('img').getAttribute('src');
 const remarks = (page: Page) => page.locator('#category-remarks');
 const isActive = (page: Page, categoryId: number, verdict: number) =>
   block(page, categoryId).getByTestId(`verdict-${verdict}`).getAttribute('class').then((c) => (c ?? '').split(/\s+/).includes('active'));
-
-async function takePhoto(page: Page, categoryId: number): Promise<void> {
-  const before = await photoCount(page, categoryId);
-  await block(page, categoryId).getByTestId('add-photo').click();
-  await page.locator('pwa-camera .shutter').click();
-  await page.locator('pwa-camera .accept-use').click();
-  await expect.poll(() => photoCount(page, categoryId), { timeout: 15_000 }).toBe(before + 1);
-}
-
-/** Opens the card of `name` on the selected tab of the list. */
-async function openCard(page: Page, name: string): Promise<void> {
-  await page.getByTestId('card').filter({ hasText: name }).first().getByTestId('card-edit').click();
-  await page.getByText('ZAREL AGRO INSPECTION FORM').first().waitFor();
-  await block(page, 1).waitFor();
-  await noOverlay(page);
-}
-
-/** Every loading overlay is gone. */
-async function noOverlay(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
-}
-
-/** The drafts kept on the phone: officer, form and record of each. */
-function draftsOnPhone(page: Page): Promise<string[][]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[][]>((resolve, reject) => {
-        const open = indexedDB.open('zarel_drafts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('drafts')) return resolve([]);
-          const keys = db.transaction('drafts').objectStore('drafts').getAllKeys();
-          keys.onsuccess = () => resolve(keys.result as string[][]);
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
-  );
-}
-
 /** How many photos the drafts on the phone keep. */
-function draftBlobs(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('zarel_drafts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('blobs')) return resolve(0);
-          const n = db.transaction('blobs').objectStore('blobs').count();
-          n.onsuccess = () => resolve(n.result);
-          n.onerror = () => reject(n.error);
-        };
-      }),
-  );
-}
-
-async function closeAlert(page: Page): Promise<void> {
-  await page.locator('ion-alert button').last().click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
-
-/** Answers the alert on top with its button `text`. */
-async function answerAlert(page: Page, text: string): Promise<void> {
-  await page.locator('ion-alert button', { hasText: text }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
+const draftBlobs = (page: Page) => storedOnPhone(page, 'zarel_drafts', 'blobs', 'keys').then((keys) => keys.length);
 
 describe('unsent work', () => {
   const suite = withBackendAndBrowser();
@@ -126,21 +74,10 @@ describe('unsent work', () => {
     expect(await remarks(page).inputValue()).toBe('Plate rusty, engine number readable.');
 
     // The submission goes out with exactly the restored work; the draft goes.
-    await page.evaluate((path) => {
-      const open = XMLHttpRequest.prototype.open;
-      const send = XMLHttpRequest.prototype.send;
-      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest & { __url?: string }, ...args: any[]) {
-        this.__url = String(args[1]);
-        return (open as any).apply(this, args);
-      };
-      XMLHttpRequest.prototype.send = function (this: XMLHttpRequest & { __url?: string }, body?: Document | XMLHttpRequestBodyInit | null) {
-        if (this.__url?.endsWith(path)) (window as any).__sent = body instanceof Blob ? body.text() : Promise.resolve(String(body));
-        return send.call(this, body);
-      };
-    }, SUBMIT_PATH);
+    await keepSentBody(page, SUBMIT_PATH);
     await page.getByTestId('submit').click();
     expect(await alertMessage(page)).toBe('Successfully submitted.');
-    const body = JSON.parse(await page.evaluate(() => (window as any).__sent));
+    const body = await sentBody(page);
     const sent = body.img_dtl.flatMap((c: any) => c.mltpleIngLst.map((p: any) => [c.img_ctgry_id, p.img_bse_txt]));
     // Each photo inline, or named as the upload that carried it first (a server that announces them).
     expect(sent.map(([c]: [number, string]) => c)).toEqual([1, 2]);

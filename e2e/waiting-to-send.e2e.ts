@@ -2,39 +2,21 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
-import { alertMessage, BASE_URL, expectAccessible, openApp, photoCount, signIn, smallTouchTargets, takePhoto, withBackendAndBrowser } from './support';
-
-const block = (page: Page, categoryId: number) => page.getByTestId(`category-${categoryId}`);
-
-async function noOverlay(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
-}
-
-/** Opens the card of `name` on the selected tab of the list. */
-async function openCard(page: Page, name: string): Promise<void> {
-  await page.getByTestId('card').filter({ hasText: name }).first().getByTestId('card-edit').click();
-  await page.getByText('ZAREL AGRO INSPECTION FORM').first().waitFor();
-  await block(page, 1).waitFor();
-  await noOverlay(page);
-}
-
-/** Officer, form and record of every draft kept on the phone. */
-function draftsOnPhone(page: Page): Promise<string[][]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[][]>((resolve, reject) => {
-        const open = indexedDB.open('zarel_drafts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('drafts')) return resolve([]);
-          const keys = db.transaction('drafts').objectStore('drafts').getAllKeys();
-          keys.onsuccess = () => resolve(keys.result as string[][]);
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
-  );
-}
+import {
+  alertMessage,
+  answerAlert,
+  BASE_URL,
+  draftsOnPhone,
+  expectAccessible,
+  noOverlay,
+  openApp,
+  openCard,
+  photoCount,
+  signIn,
+  smallTouchTargets,
+  takePhoto,
+  withBackendAndBrowser,
+} from './support';
 
 const menuOpen = (page: Page) => page.locator('ion-menu').evaluate((m: any) => m.isOpen() as Promise<boolean>);
 
@@ -51,11 +33,6 @@ async function openMenu(page: Page): Promise<void> {
 async function menuCount(page: Page): Promise<string | null> {
   const count = page.getByTestId('menu-waiting-count');
   return (await count.count()) === 0 ? null : ((await count.textContent()) ?? '').trim();
-}
-
-async function answerAlert(page: Page, text: string): Promise<void> {
-  await page.locator('ion-alert button', { hasText: text }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
 }
 
 async function logOut(page: Page): Promise<void> {

@@ -7,7 +7,7 @@
  */
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import Fastify, { FastifyError, FastifyInstance } from 'fastify';
+import Fastify, { FastifyError, FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { Auth } from './auth';
@@ -42,7 +42,8 @@ import { registerDirections } from './routes/directions';
 import { registerTiles } from './routes/tiles';
 import { registerStaticApp } from './static-app';
 import { registerHealth } from './health';
-import { installDelivery, registerDeliveryRoutes, type Delivery, type DeliveryDeps } from './delivery';
+import { installDelivery, PROTOCOL_BASES, registerDeliveryRoutes, type Delivery, type DeliveryDeps } from './delivery';
+import { UPLOADS_PATH } from './delivery/uploads';
 import { REPLAYED_HEADER } from './delivery/idempotency';
 
 export interface ServerOptions {
@@ -83,6 +84,8 @@ export interface ServerOptions {
   smsToConsole?: boolean;
   /** Security and load settings; the rest keep their defaults (settings.ts). */
   limits?: Partial<Limits>;
+  /** Tests of a crash: runs where a write's reply would be kept after its work, as if the process died there. */
+  dieBeforeKeepingReply?: (req: FastifyRequest, reply: FastifyReply, payload: unknown) => boolean;
 }
 
 declare module 'fastify' {
@@ -123,6 +126,10 @@ const REQUEST_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The body is too large',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The body does not match its Content-Length',
 };
+
+/** Paths the general request limit counts: the three protocols (sign-in included) and the resumable uploads. */
+const API_PREFIXES = [...PROTOCOL_BASES, UPLOADS_PATH];
+const isApiRequest = (url: string) => API_PREFIXES.some((p) => url.startsWith(p));
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -197,8 +204,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     auth,
     limits,
     uploadDir: opts.uploadDir ?? join(dirname(opts.dbPath), 'uploads'),
+    s3: opts.s3,
     allowedOrigin: (origin) => allowed.has(origin),
     publicBaseUrl: opts.publicBaseUrl,
+    dieBeforeKeeping: opts.dieBeforeKeepingReply,
   };
   const delivery = installDelivery(app, deliveryDeps);
   app.decorate('delivery', delivery);
@@ -264,7 +273,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   await registerSecurityHeaders(app, contentSecurityPolicy({ staticDir: opts.staticDir, connectSources: limits.connectSources, scriptSources: limits.scriptSources, publicBaseUrl: opts.publicBaseUrl }));
-  // Every route: a general limit per address. Sign-in routes add their own.
+  // The API's routes (the three protocols with sign-in, and the uploads): a
+  // general limit per address. The app's own files, its chunks, the map
+  // tiles, the geocoder and directions and the health checks are not
+  // counted: an office behind one address opening the app fresh fetches
+  // hundreds of them at once. Sign-in routes add their own limits.
   // The sign-in limits (codes per number and address, checks per address)
   // count in the shared database when the records are in PostgreSQL, so
   // they hold across every process. The general limit per address is a
@@ -276,6 +289,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     global: true,
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
+    allowList: (req) => !isApiRequest(req.url),
     errorResponseBuilder: (_req, c) => Object.assign(new Error(tooManyMessage(c.ttl / 1000)), { statusCode: 429 }),
   });
 

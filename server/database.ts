@@ -15,6 +15,9 @@ import type { Engine, Tables } from './tables';
 export type { Engine };
 export type Db = Kysely<Tables>;
 
+/** A step run last inside a write's transaction, given what the write answers (a reply kept with it). */
+export type Within<R> = (trx: Db, result: R) => Promise<void>;
+
 export interface Database {
   db: Db;
   engine: Engine;

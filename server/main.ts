@@ -70,6 +70,8 @@ async function main(): Promise<void> {
     metrics,
     trustProxy: deployment.trustProxy,
     sweepGraceSeconds: deployment.sweepGraceSeconds,
+    // Tests of a crash between a write's commit and its reply: the process dies there.
+    dieBeforeKeepingReply: env.ZAREL_TEST_DIE_AFTER_COMMIT === '1' ? () => process.kill(process.pid, 'SIGKILL') : undefined,
   });
   try {
     await listenOrExplain(app, port, host);

@@ -369,6 +369,14 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await sql.raw(`CREATE UNIQUE INDEX IF NOT EXISTS sssn_by_id ON sssn (sssn_id)`).execute(db);
       },
     },
+    '005-upload-locks': {
+      async up(db) {
+        // Who holds an upload's lock, until when, and whether another request asked for it.
+        await exec(db, engine, `ALTER TABLE upld ADD COLUMN lck_ownr TEXT;
+          ALTER TABLE upld ADD COLUMN lck_ms BIGINT;
+          ALTER TABLE upld ADD COLUMN lck_rls INTEGER`);
+      },
+    },
   };
 }
 

@@ -36,7 +36,7 @@ export interface Limits {
   verifiesPerAddress: number;
   verifiesPerNumber: number;
   codeWindowMinutes: number;
-  /** Requests per address per minute, over every route. */
+  /** Requests per address per minute to the API (the three protocols with sign-in, and the uploads); the app's files, tiles, geocoder and directions are not counted. */
   requestsPerMinute: number;
   /** Megabytes of request bodies read at once (each counts its declared length); the others wait. */
   bodyBudgetMegabytes: number;
@@ -79,6 +79,8 @@ export interface Limits {
   idempotencyKeyDays: number;
   /** How long a request waits for another one with its key to finish before 409 "still being stored". */
   idempotencyWaitSeconds: number;
+  /** How long a write's claim on its key lasts without renewal (its process renews it while it works); a claim left by a dead process is taken over after it. */
+  idempotencyLeaseSeconds: number;
   /** An upload that no submission names within this time is removed. */
   uploadTtlHours: number;
   /** Largest resumable upload. */
@@ -122,6 +124,7 @@ export const DEFAULT_LIMITS: Limits = {
   scriptSources: [],
   idempotencyKeyDays: 7,
   idempotencyWaitSeconds: 10,
+  idempotencyLeaseSeconds: 30,
   uploadTtlHours: 24,
   uploadMaxBytes: 20 * 1024 * 1024,
   largeNamedFileWrites: 2,
@@ -163,6 +166,7 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   scriptSources: 'ZAREL_SCRIPT_SRC',
   idempotencyKeyDays: 'ZAREL_IDEMPOTENCY_KEY_DAYS',
   idempotencyWaitSeconds: 'ZAREL_IDEMPOTENCY_WAIT_S',
+  idempotencyLeaseSeconds: 'ZAREL_IDEMPOTENCY_LEASE_S',
   uploadTtlHours: 'ZAREL_UPLOAD_TTL_HOURS',
   uploadMaxBytes: 'ZAREL_UPLOAD_MAX_BYTES',
   largeNamedFileWrites: 'ZAREL_LARGE_NAMED_FILE_WRITES',

@@ -312,6 +312,9 @@ export interface UpldTable {
   upld_id: string;
   scope: string;
   crtd_ms: number;
+  lck_ownr: string | null;
+  lck_ms: number | null;
+  lck_rls: number | null;
 }
 
 export interface Tables {

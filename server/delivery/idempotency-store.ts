@@ -37,6 +37,8 @@ export interface IdempotencyStore {
   renew(ref: KeyRef, owner: string, leaseUntil: number): Promise<void>;
   /** Keeps the reply of the owner's finished work. */
   finish(ref: KeyRef, owner: string, reply: StoredReply): Promise<void>;
+  /** Keeps the reply inside the work's own transaction; throws (so that it rolls back) when the key is no longer the owner's. */
+  finishWithin(trx: Db, ref: KeyRef, owner: string, reply: StoredReply): Promise<void>;
   /** Gives the key up without a reply, so that a retry may do the work. */
   release(ref: KeyRef, owner: string): Promise<void>;
   /** Removes keys first used before `before` (epoch ms); returns how many. */
@@ -110,6 +112,18 @@ export class SharedIdempotencyStore implements IdempotencyStore {
       .where('ownr', '=', owner)
       .where('sts_cd', 'is', null)
       .execute();
+  }
+
+  async finishWithin(trx: Db, ref: KeyRef, owner: string, reply: StoredReply): Promise<void> {
+    const r = await trx
+      .updateTable('idmp_ky')
+      .set({ sts_cd: reply.status, rply_typ: reply.contentType, rply_bdy: reply.body })
+      .where('scope', '=', ref.scope)
+      .where('ky', '=', ref.key)
+      .where('ownr', '=', owner)
+      .where('sts_cd', 'is', null)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw new Error('the idempotency key was taken over by another request: the write is not kept');
   }
 
   async release(ref: KeyRef, owner: string): Promise<void> {

@@ -11,6 +11,13 @@
  * preHandler (after the route's own session checks) that claims the key;
  * one `onSend` hook keeps the reply. Only replies the work produced are
  * kept: a 5xx gives the key up again, so that a retry may succeed.
+ *
+ * The writes that store work (submissions, houses, station updates and
+ * moves, alert registrations and subscriptions) keep their reply in their
+ * own transaction instead (`replyKeeper`): a process that dies after the
+ * commit, before the reply went out, leaves the reply with the key, and the
+ * retry through any process gets it rather than a second write. The write
+ * commits only while its request still holds the key.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { pipeline, Transform } from 'node:stream';
@@ -23,6 +30,7 @@ import type {
   preHandlerAsyncHookHandler,
   preParsingAsyncHookHandler,
 } from 'fastify';
+import type { Db } from '../database';
 import type { IdempotencyStore, KeyRef, StoredReply } from './idempotency-store';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -32,9 +40,6 @@ export const STILL_STORING = 'This delivery is still being stored. Try again in 
 export const BAD_KEY = 'The Idempotency-Key header must be 1 to 200 letters, digits, ".", "_", ":" or "-"';
 
 const KEY_PATTERN = /^[A-Za-z0-9._:-]{1,200}$/;
-/** A claim lives this long unless its request renews it; a dead process's claim expires. */
-const LEASE_MS = 30_000;
-const RENEW_MS = 10_000;
 /** Work that runs longer than this stops renewing its claim. */
 const MAX_WORK_MS = 15 * 60_000;
 const POLL_MS = 50;
@@ -50,6 +55,29 @@ interface KeyedWrite {
   /** Set while this request holds the key. */
   owner?: string;
   renewal?: NodeJS.Timeout;
+  /** Keeps the reply inside the write's transaction; set while this request holds the key. */
+  keepIn?: (trx: Db, reply: StoredReply) => Promise<void>;
+}
+
+/**
+ * Called last inside a write's transaction with the data its reply will
+ * carry (`{ status: 200, data }`): keeps that reply under the request's key,
+ * or, should the key be no longer the request's, refuses the commit.
+ */
+export type ReplyKeeper = (trx: Db, data: unknown) => Promise<void>;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The keeper of a request's reply; does nothing for a request without a key. */
+export function replyKeeper(req: FastifyRequest, reply: FastifyReply): ReplyKeeper {
+  return async (trx, data) => {
+    const keepIn = req.keyedWrite?.keepIn;
+    if (!keepIn) return;
+    // Serialized as the route's reply will be: the same object gives the same bytes.
+    const text = reply.serialize({ status: 200, data });
+    const body = typeof text === 'string' ? Buffer.from(text, 'utf8') : Buffer.from(text as Uint8Array);
+    await keepIn(trx, { status: 200, contentType: JSON_TYPE, body });
+  };
 }
 
 declare module 'fastify' {
@@ -67,13 +95,22 @@ export interface IdempotencyOptions {
   applies(url: string): boolean;
   /** Whose keys a request's key is among: the signed-in officer's, or the one shared scope. */
   scopeOf(req: FastifyRequest): string;
+  /** A claim lives this long unless its request renews it (a third of it); a dead process's claim expires. */
+  leaseMs: number;
+  /**
+   * For tests of a crash: called with the reply about to be kept after the
+   * work; when it answers true the request behaves as a process that died
+   * there (keeps nothing, gives nothing up).
+   */
+  dieBeforeKeeping?: (req: FastifyRequest, reply: FastifyReply, payload: unknown) => boolean;
 }
 
 const hooksOf = <T>(h: T | T[] | undefined): T[] => (h === undefined ? [] : Array.isArray(h) ? h : [h]);
 
 /** Installs the mechanism; call before the protocols' routes are registered and before compression. */
 export function installIdempotency(app: FastifyInstance, opts: IdempotencyOptions): void {
-  const { store } = opts;
+  const { store, leaseMs } = opts;
+  const renewMs = Math.max(100, Math.floor(leaseMs / 3));
 
   const hashBody: preParsingAsyncHookHandler = async function hashBody(req, _reply, payload) {
     const key = req.headers[IDEMPOTENCY_HEADER];
@@ -112,15 +149,16 @@ export function installIdempotency(app: FastifyInstance, opts: IdempotencyOption
     const deadline = Date.now() + opts.waitMs;
     for (;;) {
       const now = Date.now();
-      const outcome = await store.claim(ref, fingerprint, owner, now, now + LEASE_MS);
+      const outcome = await store.claim(ref, fingerprint, owner, now, now + leaseMs);
       switch (outcome.kind) {
         case 'claimed': {
           w.owner = owner;
+          w.keepIn = (trx, stored) => store.finishWithin(trx, ref, owner, stored);
           const started = now;
           w.renewal = setInterval(() => {
             if (Date.now() - started > MAX_WORK_MS) return stopRenewing(w);
-            store.renew(ref, owner, Date.now() + LEASE_MS).catch((e: Error) => req.log.warn({ err: { message: e.message } }, 'idempotency lease not renewed'));
-          }, RENEW_MS);
+            store.renew(ref, owner, Date.now() + leaseMs).catch((e: Error) => req.log.warn({ err: { message: e.message } }, 'idempotency lease not renewed'));
+          }, renewMs);
           w.renewal.unref();
           return;
         }
@@ -140,7 +178,10 @@ export function installIdempotency(app: FastifyInstance, opts: IdempotencyOption
     if (!w?.owner || !w.ref) return payload;
     const owner = w.owner;
     w.owner = undefined;
+    w.keepIn = undefined;
     stopRenewing(w);
+    if (opts.dieBeforeKeeping?.(req, reply, payload)) return payload;
+    // A reply kept by the write's transaction stays as it is (finish changes only a key without one).
     const body = payload === null || payload === undefined ? Buffer.alloc(0) : typeof payload === 'string' ? Buffer.from(payload, 'utf8') : Buffer.isBuffer(payload) ? payload : null;
     try {
       if (reply.statusCode >= 500 || body === null) await store.release(w.ref, owner);
@@ -158,6 +199,7 @@ export function installIdempotency(app: FastifyInstance, opts: IdempotencyOption
     if (!w?.owner || !w.ref) return;
     const owner = w.owner;
     w.owner = undefined;
+    w.keepIn = undefined;
     stopRenewing(w);
     await store.release(w.ref, owner).catch(() => {});
   };

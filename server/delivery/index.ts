@@ -8,7 +8,7 @@
  *   installDelivery(app, deps)       hooks; before the protocols' routes and compression
  *   registerDeliveryRoutes(app, d)   the uploads and the announcements; with the protocols
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Auth } from '../auth';
 import type { Database } from '../database';
 import { baseUrlOf } from '../replies';
@@ -16,7 +16,10 @@ import type { Limits } from '../settings';
 import { installIdempotency } from './idempotency';
 import { SharedIdempotencyStore, type IdempotencyStore } from './idempotency-store';
 import { FileTurns, installNamedFiles } from './named-files';
+import type { S3Settings } from '../files/s3';
 import { SharedUploadRegistry } from './upload-registry';
+import { BucketUploads, FolderUploads } from './upload-stores';
+import { SharedUploadLocker } from './upload-locks';
 import { registerUploads, Uploads, UPLOADS_PATH } from './uploads';
 
 /** The bases of the three protocols; each announces the extensions under `capabilities`. */
@@ -29,9 +32,13 @@ export interface DeliveryDeps {
   database: Database;
   auth: Auth;
   limits: Limits;
+  /** The upload folder, unless the files are in a bucket: then the uploads are too. */
   uploadDir: string;
+  s3?: S3Settings;
   allowedOrigin(origin: string): boolean;
   publicBaseUrl?: string;
+  /** For tests of a crash after a write's commit (see installIdempotency). */
+  dieBeforeKeeping?: (req: FastifyRequest, reply: FastifyReply, payload: unknown) => boolean;
 }
 
 export interface Delivery {
@@ -51,8 +58,9 @@ export function installDelivery(app: FastifyInstance, deps: DeliveryDeps): Deliv
   const { limits } = deps;
   const keys = new SharedIdempotencyStore(deps.database);
   const uploads = new Uploads({
-    dir: deps.uploadDir,
+    store: deps.s3 ? new BucketUploads(deps.s3, limits.uploadTtlHours * HOUR) : new FolderUploads(deps.uploadDir, limits.uploadTtlHours * HOUR),
     registry: new SharedUploadRegistry(deps.database),
+    locker: new SharedUploadLocker(deps.database.db),
     maxBytes: limits.uploadMaxBytes,
     ttlMs: limits.uploadTtlHours * HOUR,
     publicBaseUrl: deps.publicBaseUrl,
@@ -61,6 +69,8 @@ export function installDelivery(app: FastifyInstance, deps: DeliveryDeps): Deliv
   installIdempotency(app, {
     store: keys,
     waitMs: limits.idempotencyWaitSeconds * 1000,
+    leaseMs: limits.idempotencyLeaseSeconds * 1000,
+    dieBeforeKeeping: deps.dieBeforeKeeping,
     applies: (url) => (url.startsWith('/apiv1/') || url.startsWith('/push/')) && !SIGN_IN.test(url),
     scopeOf,
   });

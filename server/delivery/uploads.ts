@@ -8,18 +8,17 @@
  * upload nobody names within its time is removed, at start and periodically.
  */
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { FileStore } from '@tus/file-store';
 import { EVENTS, Server, type ServerOptions, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Guard } from '../auth';
 import { baseUrlOf } from '../replies';
 import { ATTACHMENT_TYPES } from '../stores/attachment-files';
 import type { UploadRegistry } from './upload-registry';
+import type { UploadStore } from './upload-stores';
+import type { SharedUploadLocker } from './upload-locks';
 
 export const UPLOADS_PATH = '/uploads/';
 
@@ -40,7 +39,10 @@ export const mediaTypeOf = (declared: string | null | undefined): string | undef
 const refusal = (status_code: number, body: string) => ({ status_code, body: body + '\n' });
 
 export interface UploadsOptions {
-  dir: string;
+  /** Where the bytes are: the upload folder, or the files' bucket. */
+  store: UploadStore;
+  /** One request at a time per upload, across every process. */
+  locker: SharedUploadLocker;
   registry: UploadRegistry;
   maxBytes: number;
   ttlMs: number;
@@ -51,19 +53,18 @@ export interface UploadsOptions {
 }
 
 export class Uploads {
-  private readonly files: FileStore;
+  private readonly store: UploadStore;
   private readonly tus: Server;
   /** The scope each request in progress speaks for, set by the route before tus sees it. */
   private readonly scopes = new WeakMap<object, string>();
 
   constructor(private readonly opts: UploadsOptions) {
-    // With the time-to-live given, tus tells clients when an upload expires (Upload-Expires) and
-    // refuses to resume one past it (410) before the sweep has removed it.
-    this.files = new FileStore({ directory: opts.dir, expirationPeriodInMilliseconds: opts.ttlMs });
+    this.store = opts.store;
     const scopeOf = (req: TusRequest): string | undefined => this.scopes.get(req);
     this.tus = new Server({
       path: UPLOADS_PATH.replace(/\/$/, ''),
-      datastore: this.files,
+      datastore: this.store.tus,
+      locker: opts.locker,
       maxSize: opts.maxBytes,
       // A path from the server root, which clients resolve against the endpoint; below the
       // public address when one is set (it may carry a path of a proxy in front).
@@ -129,7 +130,7 @@ export class Uploads {
     if (!UPLOAD_ID.test(id) || (await this.opts.registry.scopeOf(id)) !== scope) return unknown;
     let upload: Upload;
     try {
-      upload = await this.files.getUpload(id);
+      upload = await this.store.tus.getUpload(id);
     } catch {
       return unknown;
     }
@@ -144,34 +145,32 @@ export class Uploads {
 
   /** The bytes of an upload `find` has found whole. */
   async read(id: string, size: number): Promise<Buffer | { refused: string }> {
-    const bytes = await readFile(join(this.opts.dir, id)).catch(() => null);
+    const bytes = await this.store.bytes(id);
     if (!bytes || bytes.length !== size) return { refused: `names upload ${id}, which changed while it was read: upload the file again` };
     return bytes;
   }
 
   /** Removes an upload (its submission has committed, or its time is up). */
   async remove(id: string): Promise<void> {
-    // Both files of the file store (the bytes and their description), whichever of them is left.
-    if (UPLOAD_ID.test(id)) for (const name of [id, `${id}.json`]) await rm(join(this.opts.dir, name), { force: true });
+    // The bytes and their description, whichever of them is left.
+    if (UPLOAD_ID.test(id)) await this.store.remove(id);
     await this.opts.registry.remove(id);
+  }
+
+  /** The ids of the uploads the store holds anything of. */
+  held(): Promise<string[]> {
+    return this.store.held((id) => UPLOAD_ID.test(id));
   }
 
   /**
    * Removes the uploads begun more than the time-to-live ago, and files of
-   * the upload folder that no upload owns. Returns how many uploads went.
+   * the upload store that no upload owns. Returns how many uploads went.
    */
   async sweep(now = Date.now()): Promise<number> {
     const expired = await this.opts.registry.createdBefore(now - this.opts.ttlMs);
     for (const id of expired) await this.remove(id);
     let orphans = 0;
-    let entries: string[] = [];
-    try {
-      entries = await readdir(this.opts.dir);
-    } catch {
-      return expired.length;
-    }
-    const ids = new Set(entries.map((e) => e.replace(/\.json$/, '')).filter((id) => UPLOAD_ID.test(id)));
-    for (const id of ids) {
+    for (const id of await this.store.held((id) => UPLOAD_ID.test(id))) {
       if ((await this.opts.registry.scopeOf(id)) !== undefined) continue;
       await this.remove(id);
       orphans++;

@@ -15,6 +15,7 @@ import {
   PutObjectCommand,
   S3Client,
   S3ServiceException,
+  type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { typeOfName, type FileBody, type FileEntry, type FileStore, type StoredFile } from './file-store';
@@ -33,7 +34,12 @@ export interface S3Settings {
 
 /** One client per process: it keeps its connections open between requests. */
 export function s3Client(s: S3Settings): S3Client {
-  return new S3Client({
+  return new S3Client(s3ClientConfig(s));
+}
+
+/** The client's settings (the resumable uploads' store makes a client of its own with them). */
+export function s3ClientConfig(s: S3Settings): S3ClientConfig {
+  return {
     endpoint: s.endpoint,
     region: s.region,
     forcePathStyle: s.forcePathStyle,
@@ -43,7 +49,7 @@ export function s3Client(s: S3Settings): S3Client {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 3,
-  });
+  };
 }
 
 const missing = (e: unknown) =>

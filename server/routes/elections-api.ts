@@ -8,6 +8,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import type { Backend } from '../backend';
+import { replyKeeper } from '../delivery/idempotency';
 import { PHOTO_NAME } from '../photos';
 import { apiError, checkFileAddress, fileAddress, sendStoredFile } from '../replies';
 import { SMALL_BODY_BYTES } from '../settings';
@@ -92,7 +93,7 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
   app.put<RouteOf<typeof StationUpdateBody, undefined, UpdateReply>>(
     '/plngDtls/',
     { bodyLimit: STATION_UPDATE_BODY_LIMIT, schema: { body: StationUpdateBody }, ...auth.guard(bodyOfficer('udte_usr_id')) },
-    async (req) => ({ status: 200, data: await updates.update(req.body, req.photoBytes) }),
+    async (req, reply) => ({ status: 200, data: await updates.update(req.body, req.photoBytes, replyKeeper(req, reply)) }),
   );
 
   // Moves a polling location (every station in it) to the position sent.
@@ -104,8 +105,10 @@ export const electionsApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
       const id = toId(req.body.plid)!;
       if (!(await store.location(id))) return apiError(reply, 404, `No polling location with plid ${id}`);
       // The mover is the token's officer (the guard refused another's id); open mode: the id sent.
-      await store.moveLocation(id, lat, lng, req.officerId ?? toId(req.body.updtUsrid), new Date().toISOString());
-      return { status: 200, data: { plng_lctn_id: id, lat, lng } };
+      const data = { plng_lctn_id: id, lat, lng };
+      const keep = replyKeeper(req, reply);
+      await store.moveLocation(id, lat, lng, req.officerId ?? toId(req.body.updtUsrid), new Date().toISOString(), (trx) => keep(trx, data));
+      return { status: 200, data };
     },
   );
 

@@ -5,7 +5,9 @@
  * updating a house, and the stored attachments. Every reply body is
  * `{ status, data }`.
  */
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../database';
+import { replyKeeper } from '../delivery/idempotency';
 import type { Backend } from '../backend';
 import { toCoordinate, toId, type RouteOf } from '../schemas/common';
 import {
@@ -161,10 +163,18 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
     return batch.commit(() => save(rows));
   };
 
-  const saved = async (trdId: number, base: FileAddress) => ({
-    status: 200 as const,
-    data: { trd_id: trdId, attachments: (await households.attachmentsOf(trdId)).map((a) => attachmentUrl(base, a.file_nm)) },
-  });
+  /** The reply of a saved house, made inside its transaction and kept there under the request's key. */
+  const saving = (req: FastifyRequest, reply: FastifyReply) => {
+    const keep = replyKeeper(req, reply);
+    let out: { status: 200; data: HouseSaved } | undefined;
+    return {
+      within: async (trx: Db, trdId: number) => {
+        out = { status: 200, data: { trd_id: trdId, attachments: (await households.attachmentsOf(trdId, trx)).map((a) => attachmentUrl(fileAt, a.file_nm)) } };
+        await keep(trx, out.data);
+      },
+      reply: () => out!,
+    };
+  };
 
   app.get<RouteOf<undefined, undefined, Ward[]>>('/getTrdWardsList/', { ...signedIn }, async () => ({ status: 200, data: await households.wards() }));
 
@@ -192,8 +202,9 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
     const badContent = await problemOfContent(decoded);
     if (badContent) return apiError(reply, 400, badContent);
     const now = new Date().toISOString();
-    const trdId = await withFiles(decoded, (rows) => households.addHouse(mpId, fields, rows, now));
-    return saved(trdId, fileAt);
+    const saved = saving(req, reply);
+    await withFiles(decoded, (rows) => households.addHouse(mpId, fields, rows, now, saved.within));
+    return saved.reply();
   });
 
   app.post<RouteOf<typeof HouseUpdate, typeof UserParams, HouseSaved>>('/updtBsnsTrd/:usr_id', {
@@ -215,10 +226,11 @@ export const householdApi: FastifyPluginAsync<HouseholdOptions> = async (app, op
     const badContent = await problemOfContent(decoded);
     if (badContent) return apiError(reply, 400, badContent);
     const now = new Date().toISOString();
+    const saved = saving(req, reply);
     await withFiles(decoded, async (rows) => {
-      if (!(await households.updateHouse(trdId, usrId, fields, rows, now))) throw new Error('house vanished');
+      if (!(await households.updateHouse(trdId, usrId, fields, rows, now, saved.within))) throw new Error('house vanished');
     });
-    return saved(trdId, fileAt);
+    return saved.reply();
   });
 
   // Stored attachments, by the generated file name only, under the media type they were checked as.

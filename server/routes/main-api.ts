@@ -9,6 +9,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
 import type { ListFilter, PhotoRow } from '../stores/inspections';
+import { replyKeeper } from '../delivery/idempotency';
 import { Backoff, backOffBy, limitBy } from '../rate-limits';
 import { PHOTO_NAME } from '../photos';
 import { apiError, checkFileAddress, fileAddress, sendStoredFile } from '../replies';
@@ -191,7 +192,7 @@ export const mainApi: FastifyPluginAsync<Backend> = async (app, ctx) => {
       bodyLimit: SUBMISSION_BODY_LIMIT,
       schema: { body: Submission },
       ...auth.guard(bodyOfficer),
-    }, async (req) => ({ status: 200, data: await submissions.submit(req.body, req.photoBytes) }));
+    }, async (req, reply) => ({ status: 200, data: await submissions.submit(req.body, req.photoBytes, replyKeeper(req, reply)) }));
   });
 
   // Stored photos, by the generated file name only, at the signed addresses

@@ -7,6 +7,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import type { Backend } from '../backend';
+import { replyKeeper } from '../delivery/idempotency';
 import type { RouteOf } from '../schemas/common';
 import { Registration, RegistrationParams, type RegistrationKey, type SubscriptionIds, SubscriptionParams, Subscriptions } from '../schemas/push-alerts';
 import { apiError } from '../replies';
@@ -20,7 +21,10 @@ export const pushAlerts: FastifyPluginAsync<Backend> = async (app, ctx) => {
     schema: { params: RegistrationParams, body: Registration },
     ...ctx.auth.guard(),
   }, async (req, reply) => {
-    const key = await alerts.register(req.body.phno, req.params.app, new Date().toISOString(), req.officerId);
+    const keep = replyKeeper(req, reply);
+    const key = await alerts.register(req.body.phno, req.params.app, new Date().toISOString(), req.officerId, async (trx, k) => {
+      if (k !== null) await keep(trx, k);
+    });
     if (key === null) return apiError(reply, 409, 'This phone number is registered for alerts by another officer');
     return { status: 200, data: key };
   });
@@ -34,6 +38,6 @@ export const pushAlerts: FastifyPluginAsync<Backend> = async (app, ctx) => {
       if (Number.isNaN(Date.parse(s.i_ts))) return apiError(reply, 400, `${i}/i_ts is not a valid time`);
       if (!(await alerts.keyExists(s.ky))) return apiError(reply, 404, `${i}/ky is not a registered key`);
     }
-    return { status: 200, data: await alerts.subscribe(req.params.pid, Number(req.params.list), req.body, new Date().toISOString()) };
+    return { status: 200, data: await alerts.subscribe(req.params.pid, Number(req.params.list), req.body, new Date().toISOString(), replyKeeper(req, reply)) };
   });
 };

@@ -2,6 +2,7 @@
  * Inspection records as the app receives them, and the submission: checks
  * what the form sent, stores its new photos and saves it in one transaction.
  */
+import type { Within } from '../database';
 import { FileBatch } from '../files/file-batch';
 import type { FileStore } from '../files/file-store';
 import { MediaError, type PictureChecker } from '../media';
@@ -53,8 +54,9 @@ export class InspectionSubmissions {
    * parser took out of the text. Refuses (a `Refusal`) an unknown inspection,
    * another officer's, unknown categories, too many photos, a position out of
    * range and a photo that is not a whole JPEG picture; nothing is kept then.
+   * The reply is made inside the transaction and given to `keep` there.
    */
-  async submit(body: Submission, photoBytes: Buffer[] | undefined): Promise<SubmissionReply> {
+  async submit(body: Submission, photoBytes: Buffer[] | undefined, keep?: Within<SubmissionReply>): Promise<SubmissionReply> {
     const { store, limits } = this;
     const dtlId = toId(body.eqpMntDtls.eqpmnt_dtl_id)!;
     const inspection = await store.inspection(dtlId);
@@ -91,7 +93,8 @@ export class InspectionSubmissions {
     const now = new Date().toISOString();
     const batch = new FileBatch(this.photos);
     const names = await this.stagePhotos(fresh, photoBytes, batch);
-    const result = await batch.commit(() =>
+    let reply: SubmissionReply | undefined;
+    await batch.commit(() =>
       this.save({
         eqpmnt_dtl_id: dtlId,
         usr_id: inspection.usr_id,
@@ -103,21 +106,24 @@ export class InspectionSubmissions {
         verdicts,
         now,
         maxPerCategory: limits.photosPerCategory,
+      }, async (trx, { sts_id }) => {
+        reply = {
+          eqpmnt_dtl_id: dtlId,
+          sts_id,
+          updated_ts: now,
+          new_img_cnt: fresh.length,
+          imgLst: (await store.photosOf(dtlId, trx)).map((p) => photoOut(p, this.fileAt)),
+        };
+        await keep?.(trx, reply);
       }),
     );
-    return {
-      eqpmnt_dtl_id: dtlId,
-      sts_id: result.sts_id,
-      updated_ts: now,
-      new_img_cnt: fresh.length,
-      imgLst: (await store.photosOf(dtlId)).map((p) => photoOut(p, this.fileAt)),
-    };
+    return reply!;
   }
 
   /** Saves in one transaction; a category over its cap there (another submission came first) is a refusal. */
-  private async save(s: Parameters<InspectionStore['saveSubmission']>[0]): Promise<{ sts_id: number }> {
+  private async save(s: Parameters<InspectionStore['saveSubmission']>[0], within: Within<{ sts_id: number }>): Promise<{ sts_id: number }> {
     try {
-      return await this.store.saveSubmission(s);
+      return await this.store.saveSubmission(s, within);
     } catch (e) {
       if (e instanceof CategoryFullError) throw new Refusal(400, e.message);
       throw e;

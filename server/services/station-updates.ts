@@ -4,6 +4,7 @@
  * one transaction.
  */
 import { createHash } from 'node:crypto';
+import type { Within } from '../database';
 import { FileBatch } from '../files/file-batch';
 import type { FileStore } from '../files/file-store';
 import { MediaError, type PictureChecker } from '../media';
@@ -47,7 +48,7 @@ export class StationUpdates {
    * kept then). A picture the station already holds is not stored twice.
    * `photoBytes` are the photos the body parser took out of a large body.
    */
-  async update(body: StationUpdateBody, photoBytes?: Buffer[]): Promise<UpdateReply> {
+  async update(body: StationUpdateBody, photoBytes?: Buffer[], keep?: Within<UpdateReply>): Promise<UpdateReply> {
     const { store } = this;
     const stationId = toId(body.plng_id)!;
     if (!(await store.station(stationId))) throw new Refusal(404, `No polling station with plng_id ${stationId}`);
@@ -89,7 +90,8 @@ export class StationUpdates {
       await batch.discard();
       throw e;
     }
-    const updtId = await batch.commit(() =>
+    let reply: UpdateReply | undefined;
+    await batch.commit(() =>
       store.saveUpdate({
         plng_stn_id: stationId,
         udte_usr_id: usrId,
@@ -101,18 +103,21 @@ export class StationUpdates {
         position,
         facilitiesJson: JSON.stringify(body.facilities.map((f) => ({ facly_id: toId(f.facly_id), stsYes: f.stsYes ?? null, stsNo: f.stsNo ?? null }))),
         now,
+      }, async (trx, updtId) => {
+        const after = (await store.station(stationId, trx))!;
+        reply = {
+          plng_stn_id: stationId,
+          updt_id: updtId,
+          yes: after.yes,
+          no: after.no,
+          untouch: after.untouch,
+          new_img_cnt: fresh.length,
+          rmvd_img_cnt: removeIds.length,
+        };
+        await keep?.(trx, reply);
       }),
     );
-    const after = (await store.station(stationId))!;
-    return {
-      plng_stn_id: stationId,
-      updt_id: updtId,
-      yes: after.yes,
-      no: after.no,
-      untouch: after.untouch,
-      new_img_cnt: fresh.length,
-      rmvd_img_cnt: removeIds.length,
-    };
+    return reply!;
   }
 
   /** The new station images and facility photos, each picture once (a resent update adds nothing). */

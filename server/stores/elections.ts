@@ -7,7 +7,7 @@
  * is recorded.
  */
 import { sql } from 'kysely';
-import type { Database, Db, Engine } from '../database';
+import type { Database, Db, Engine, Within } from '../database';
 import type { RouteStop, StationRecord } from '../schemas/elections';
 
 export interface FacilityRow {
@@ -79,8 +79,8 @@ export class ElectionStore {
   }
 
   /** The stations with their location and answer counts, as the lists show them. */
-  private stationQuery() {
-    return this.db
+  private stationQuery(db: Db = this.db) {
+    return db
       .selectFrom('plng_stn as s')
       .innerJoin('plng_lctn as l', 'l.plng_lctn_id', 's.plng_lctn_id')
       .leftJoin(
@@ -115,8 +115,8 @@ export class ElectionStore {
     return this.stationQuery().where('s.udte_usr_id', '=', usrId).orderBy('s.plng_stn_nu').execute();
   }
 
-  station(id: number): Promise<StationRecord | undefined> {
-    return this.stationQuery().where('s.plng_stn_id', '=', id).executeTakeFirst();
+  station(id: number, db: Db = this.db): Promise<StationRecord | undefined> {
+    return this.stationQuery(db).where('s.plng_stn_id', '=', id).executeTakeFirst();
   }
 
   checklist(stationId: number): Promise<FacilityRow[]> {
@@ -144,7 +144,7 @@ export class ElectionStore {
   }
 
   /** Saves one update in one transaction; answers the update's id. */
-  saveUpdate(u: StationUpdate): Promise<number> {
+  saveUpdate(u: StationUpdate, within?: Within<number>): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
       for (const [faclyId, sts] of u.answers) {
         await trx
@@ -174,6 +174,7 @@ export class ElectionStore {
           .execute();
       }
       await trx.updateTable('plng_stn').set({ udte_usr_id: u.udte_usr_id, udte_ts: u.now }).where('plng_stn_id', '=', u.plng_stn_id).execute();
+      await within?.(trx, updt_id);
       return updt_id;
     });
   }
@@ -183,13 +184,14 @@ export class ElectionStore {
   }
 
   /** Moves a polling location (every station in it) and records the move, in one transaction; the old position is read under the row's lock. */
-  async moveLocation(id: number, lat: number, lng: number, usrId: number | null, now: string): Promise<void> {
+  async moveLocation(id: number, lat: number, lng: number, usrId: number | null, now: string, within?: Within<void>): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       let read = trx.selectFrom('plng_lctn').select(['lat', 'lng']).where('plng_lctn_id', '=', id);
       if (this.engine === 'postgres') read = read.forUpdate();
       const old = await read.executeTakeFirstOrThrow();
       await trx.updateTable('plng_lctn').set({ lat, lng }).where('plng_lctn_id', '=', id).execute();
       await trx.insertInto('lctn_updt').values({ plng_lctn_id: id, old_lat: old.lat, old_lng: old.lng, lat, lng, updt_usr_id: usrId, udte_ts: now }).execute();
+      await within?.(trx);
     });
   }
 

@@ -4,7 +4,7 @@
  * attachments of each house. Request values reach SQL only as bound
  * parameters.
  */
-import type { Database, Db } from '../database';
+import type { Database, Db, Within } from '../database';
 
 export interface WardRow {
   mp_ward_id: number;
@@ -137,8 +137,8 @@ export class HouseholdStore {
       .executeTakeFirst();
   }
 
-  attachmentsOf(trdId: number): Promise<AttachmentRow[]> {
-    return this.db.selectFrom('hh_atchmnt').selectAll().where('trd_id', '=', trdId).orderBy('atchmnt_id').execute();
+  attachmentsOf(trdId: number, db: Db = this.db): Promise<AttachmentRow[]> {
+    return db.selectFrom('hh_atchmnt').selectAll().where('trd_id', '=', trdId).orderBy('atchmnt_id').execute();
   }
 
   /** Media type of a stored attachment file, if the name is one. */
@@ -147,7 +147,7 @@ export class HouseholdStore {
   }
 
   /** Adds a house and its attachments in one transaction; returns the new `trd_id`. */
-  addHouse(mpId: number | null, fields: HouseFields, attachments: NewAttachment[], now: string): Promise<number> {
+  addHouse(mpId: number | null, fields: HouseFields, attachments: NewAttachment[], now: string, within?: Within<number>): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
       const r = await trx
         .insertInto('hh_house')
@@ -155,6 +155,7 @@ export class HouseholdStore {
         .returning('trd_id')
         .executeTakeFirstOrThrow();
       if (attachments.length) await trx.insertInto('hh_atchmnt').values(attachments.map((a) => ({ trd_id: r.trd_id, ...a, i_ts: now }))).execute();
+      await within?.(trx, r.trd_id);
       return r.trd_id;
     });
   }
@@ -164,7 +165,7 @@ export class HouseholdStore {
    * attachments are kept; a field given as null keeps its stored value.
    * Returns false when there is no such house.
    */
-  updateHouse(trdId: number, usrId: number, fields: HouseFields, attachments: NewAttachment[], now: string): Promise<boolean> {
+  updateHouse(trdId: number, usrId: number, fields: HouseFields, attachments: NewAttachment[], now: string, within?: Within<number>): Promise<boolean> {
     const f = bindable(fields);
     return this.db.transaction().execute(async (trx) => {
       const r = await trx
@@ -189,6 +190,7 @@ export class HouseholdStore {
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) === 0) return false;
       if (attachments.length) await trx.insertInto('hh_atchmnt').values(attachments.map((a) => ({ trd_id: trdId, ...a, i_ts: now }))).execute();
+      await within?.(trx, trdId);
       return true;
     });
   }

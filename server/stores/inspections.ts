@@ -4,7 +4,7 @@
  * per category. The lists, counts and the village filter are read here.
  */
 import { sql } from 'kysely';
-import { textOrder, type Database, type Db, type Engine } from '../database';
+import { textOrder, type Database, type Db, type Engine, type Within } from '../database';
 import type { Category, InspectionRow, Mandal, StatusCounts, Village } from '../schemas/main-api';
 
 export type { InspectionRow };
@@ -139,8 +139,8 @@ export class InspectionStore {
       .executeTakeFirst();
   }
 
-  photosOf(id: number): Promise<PhotoRow[]> {
-    return this.db
+  photosOf(id: number, db: Db = this.db): Promise<PhotoRow[]> {
+    return db
       .selectFrom('eqpmnt_img as i')
       .leftJoin('ctgry_vrdct as cv', (j) => j.onRef('cv.eqpmnt_dtl_id', '=', 'i.eqpmnt_dtl_id').onRef('cv.img_ctgry_id', '=', 'i.img_ctgry_id'))
       .select(PHOTO_COLUMNS)
@@ -194,7 +194,7 @@ export class InspectionStore {
     now: string;
     /** Photos a category may hold after the submission; checked inside the transaction, so two submissions at once cannot both pass. */
     maxPerCategory?: number;
-  }): Promise<{ sts_id: number }> {
+  }, within?: Within<{ sts_id: number }>): Promise<{ sts_id: number }> {
     return this.db.transaction().execute(async (trx) => {
       let lock = trx.selectFrom('eqpmnt_dtl').select('sts_id').where('eqpmnt_dtl_id', '=', s.eqpmnt_dtl_id);
       if (this.engine === 'postgres') lock = lock.forUpdate();
@@ -246,6 +246,7 @@ export class InspectionStore {
         .where('eqpmnt_dtl_id', '=', s.eqpmnt_dtl_id)
         .execute();
       await trx.updateTable('sbmsn').set({ sts_to: sts_id }).where('sbmsn_id', '=', sub.sbmsn_id).execute();
+      await within?.(trx, { sts_id });
       return { sts_id };
     });
   }

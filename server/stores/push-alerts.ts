@@ -3,7 +3,7 @@
  * and the subscriptions of keys to a project's alert lists.
  */
 import { randomBytes } from 'node:crypto';
-import type { Database, Db } from '../database';
+import type { Database, Db, Within } from '../database';
 import type { AlertSubscription } from '../schemas/push-alerts';
 
 export type Subscription = AlertSubscription;
@@ -19,10 +19,21 @@ export class PushAlertStore {
    * The key of a phone: the one it already has, or a new one. With an
    * officer (a signed-in request), the key goes only to the officer who
    * registered the phone first: null for anyone else. One statement, so two
-   * at once agree.
+   * at once agree. `within` runs in the same transaction.
    */
-  async register(phno: string, appId: string, now: string, usrId?: number): Promise<string | null> {
-    const row = await this.db
+  async register(phno: string, appId: string, now: string, usrId?: number, within?: Within<string | null>): Promise<string | null> {
+    if (within) {
+      return this.db.transaction().execute(async (trx) => {
+        const key = await this.registerIn(trx, phno, appId, now, usrId);
+        await within(trx, key);
+        return key;
+      });
+    }
+    return this.registerIn(this.db, phno, appId, now, usrId);
+  }
+
+  private async registerIn(db: Db, phno: string, appId: string, now: string, usrId?: number): Promise<string | null> {
+    const row = await db
       .insertInto('push_rgstn')
       .values({ phno, ky: randomBytes(20).toString('hex'), app_id: appId, rgstd_ts: now, last_ts: now, usr_id: usrId ?? null })
       .onConflict((oc) =>
@@ -40,10 +51,21 @@ export class PushAlertStore {
     return (await this.db.selectFrom('push_rgstn').select('ky').where('ky', '=', ky).executeTakeFirst()) !== undefined;
   }
 
-  /** Stores every subscription of one request in one statement; returns their ids in order. */
-  async subscribe(projectId: string, listId: number, subs: Subscription[], now: string): Promise<number[]> {
+  /** Stores every subscription of one request in one statement; returns their ids in order. `within` runs in the same transaction. */
+  async subscribe(projectId: string, listId: number, subs: Subscription[], now: string, within?: Within<number[]>): Promise<number[]> {
+    if (within) {
+      return this.db.transaction().execute(async (trx) => {
+        const ids = await this.subscribeIn(trx, projectId, listId, subs, now);
+        await within(trx, ids);
+        return ids;
+      });
+    }
+    return this.subscribeIn(this.db, projectId, listId, subs, now);
+  }
+
+  private async subscribeIn(db: Db, projectId: string, listId: number, subs: Subscription[], now: string): Promise<number[]> {
     if (subs.length === 0) return [];
-    const rows = await this.db
+    const rows = await db
       .insertInto('push_sbscrptn')
       .values(
         subs.map((s) => ({

@@ -12,6 +12,7 @@
  */
 import { createHash } from 'node:crypto';
 import { appendFileSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -233,6 +234,113 @@ describe('three processes behind the balancer, on PostgreSQL and Swift', () => {
     });
     for (const s of sent) served.set(sha(s.photo), (served.get(sha(s.photo)) ?? 0) + 1);
     expect(stored).toEqual(served);
+  });
+
+  it('resumes an upload begun through one process through the others, to identical bytes, and a submission through the balancer claims it', async () => {
+    const token = await signIn(SECOND, cluster.apis[0], cluster.apis[1]);
+    const auth = { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' };
+    const begin = async (api: Api, size: number) => {
+      const r = await fetch(`${api.url}/uploads/`, {
+        method: 'POST',
+        headers: { ...auth, 'upload-length': String(size), 'upload-metadata': `filetype ${Buffer.from('image/jpeg').toString('base64')}` },
+      });
+      expect(r.status).toBe(201);
+      return r.headers.get('location')!.split('/').pop()!;
+    };
+    const offsetAt = async (api: Api, id: string) => {
+      const r = await fetch(`${api.url}/uploads/${id}`, { method: 'HEAD', headers: auth });
+      expect(r.status).toBe(200);
+      return Number(r.headers.get('upload-offset'));
+    };
+    // Each piece through the next process, each resumed from the offset that process reports.
+    const sendInPieces = async (id: string, bytes: Buffer, cuts: number[]) => {
+      const ends = [...cuts, bytes.length];
+      for (const [i, end] of ends.entries()) {
+        const api = cluster.apis[i % 3];
+        const offset = await offsetAt(api, id);
+        expect(offset).toBe(i === 0 ? 0 : ends[i - 1]);
+        const r = await fetch(`${api.url}/uploads/${id}`, {
+          method: 'PATCH',
+          headers: { ...auth, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
+          body: bytes.subarray(offset, end),
+        });
+        expect(r.status).toBe(204);
+        expect(r.headers.get('upload-offset')).toBe(String(end));
+      }
+    };
+    const uploadKeys = async (id: string) => (await s3.send(new ListObjectsV2Command({ Bucket: cluster.bucket, Prefix: `uploads/${id}` }))).Contents?.map((o) => o.Key) ?? [];
+
+    // Larger than one 5 MiB part of the bucket's multipart upload: the bytes cross processes as parts and as the part begun.
+    const large = Buffer.concat(Array.from({ length: 13 }, (_, i) => createHash('sha512').update(String(i)).digest()).map((h) => Buffer.alloc(512 * 1024, h)));
+    const bigId = await begin(cluster.apis[0], large.length);
+    await sendInPieces(bigId, large, [2 * 1024 * 1024, 5.5 * 1024 * 1024]);
+    const whole = await s3.send(new GetObjectCommand({ Bucket: cluster.bucket, Key: `uploads/${bigId}` }));
+    expect(sha(await whole.Body!.transformToByteArray())).toBe(sha(large));
+    expect((await fetch(`${cluster.apis[1].url}/uploads/${bigId}`, { method: 'DELETE', headers: auth })).status).toBe(204);
+    expect(await uploadKeys(bigId)).toEqual([]);
+
+    // A photo begun on one process, finished on the others, named by a submission through the balancer.
+    const photo = photoFor(77, 400, 300);
+    const id = await begin(cluster.apis[2], photo.length);
+    await sendInPieces(id, photo, [Math.floor(photo.length / 3), Math.floor((2 * photo.length) / 3)]);
+    const record = (await post(cluster.url, '/apiv1//eqpmntData/1', epm(SECOND.usr_id), token)).json.data[0];
+    const category = ((await (await fetch(`${cluster.url}/apiv1//imageCtgryLst`, { headers: { authorization: `Bearer ${token}` } })).json()) as { data: Array<{ img_ctgry_id: number }> }).data[0].img_ctgry_id;
+    const body = submission(record, category, photo);
+    body.img_dtl[0].mltpleIngLst[0].img_bse_txt = `upload:${id}`;
+    const r = await post(cluster.url, SUBMIT, body, token);
+    expect(r.status).toBe(200);
+    expect(r.json.data.new_img_cnt).toBe(1);
+    const stored = (await db.query('SELECT file_nm FROM eqpmnt_img WHERE eqpmnt_dtl_id = $1 ORDER BY img_id DESC LIMIT 1', [record.eqpmnt_dtl_id])).rows[0].file_nm;
+    expect((await bucketBytes(stored)).equals(photo)).toBe(true);
+    // Claimed: gone from the bucket, and from every process.
+    expect(await uploadKeys(id)).toEqual([]);
+    for (const api of cluster.apis) expect((await fetch(`${api.url}/uploads/${id}`, { method: 'HEAD', headers: auth })).status).toBe(404);
+  });
+
+  it('lets one request at a time at an upload, whichever process serves it: a retry through another process resumes from every byte a stalled one kept', async () => {
+    const token = await signIn(SECOND, cluster.apis[2], cluster.apis[0]);
+    const auth = { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' };
+    const bytes = Buffer.concat(Array.from({ length: 6 }, (_, i) => Buffer.alloc(512 * 1024, createHash('sha256').update(`piece ${i}`).digest())));
+    const created = await fetch(`${cluster.apis[0].url}/uploads/`, {
+      method: 'POST',
+      headers: { ...auth, 'upload-length': String(bytes.length), 'upload-metadata': `filetype ${Buffer.from('image/jpeg').toString('base64')}` },
+    });
+    expect(created.status).toBe(201);
+    const id = created.headers.get('location')!.split('/').pop()!;
+    // Through the first process, a body whose link goes quiet after 1 MiB: the connection stays
+    // open, as a phone's does when it loses its signal.
+    const kept = 1024 * 1024;
+    const first = new URL(cluster.apis[0].url);
+    const stalled = request({
+      host: first.hostname,
+      port: first.port,
+      method: 'PATCH',
+      path: `/uploads/${id}`,
+      headers: { ...auth, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream', 'content-length': String(bytes.length) },
+    });
+    const answered = new Promise<number | string>((done) => {
+      stalled.on('response', (res) => done(res.statusCode ?? 0));
+      stalled.on('error', (e) => done(e.message));
+    });
+    stalled.write(bytes.subarray(0, kept));
+    await new Promise((r) => setTimeout(r, 1000));
+    try {
+      // The retry through another process: the stalled request lets go and keeps what arrived.
+      const at = await fetch(`${cluster.apis[1].url}/uploads/${id}`, { method: 'HEAD', headers: auth });
+      expect(at.status).toBe(200);
+      expect(Number(at.headers.get('upload-offset'))).toBe(kept);
+      const rest = await fetch(`${cluster.apis[1].url}/uploads/${id}`, {
+        method: 'PATCH',
+        headers: { ...auth, 'upload-offset': String(kept), 'content-type': 'application/offset+octet-stream' },
+        body: bytes.subarray(kept),
+      });
+      expect(rest.status).toBe(204);
+      const whole = await s3.send(new GetObjectCommand({ Bucket: cluster.bucket, Key: `uploads/${id}` }));
+      expect(sha(await whole.Body!.transformToByteArray())).toBe(sha(bytes));
+      expect(await Promise.race([answered, new Promise((r) => setTimeout(() => r('no answer'), 5000))])).not.toBe('no answer');
+    } finally {
+      stalled.destroy();
+    }
   });
 
   it('loses nothing when a process is killed in the middle of uploads: retries through the balancer succeed, no submission is half stored and no file is left over', async () => {

@@ -31,7 +31,7 @@ describe('the records database', () => {
     const { database, target } = await open();
     expect(database.engine).toBe(sharedEngines ? 'postgres' : 'sqlite');
     const applied = await database.db.selectFrom('kysely_migration' as never).select(sql<string>`name`.as('name')).execute();
-    expect(applied.map((r) => r.name)).toEqual(['001-records', '002-rate-limits', '003-delivery', '004-file-urls-and-push-owner']);
+    expect(applied.map((r) => r.name)).toEqual(['001-records', '002-rate-limits', '003-delivery', '004-file-urls-and-push-owner', '005-upload-locks']);
     // A second process opening the same database applies nothing more.
     const again = await openDatabase(target);
     opened.push(again);

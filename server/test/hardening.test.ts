@@ -171,15 +171,36 @@ describe('load bounds', () => {
 });
 
 describe('rate limit per address', () => {
-  it('answers requests over the limit with 429 and a clear message', async () => {
-    const s = await startServer({ limits: { requestsPerMinute: 3 } });
+  it('counts the API only: beyond the limit its requests get 429 with a clear message, the app\'s files, chunks and tiles are still served', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'zarel-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><body></body></html>');
+    writeFileSync(join(appDir, 'chunk-AB12CD34.js'), 'export const x = 1;');
+    const s = await startServer({ staticDir: appDir, limits: { requestsPerMinute: 3 } });
+    const notCounted = ['/', '/chunk-AB12CD34.js', '/tiles/12/2939/1846.png', '/healthz'];
+    const fresh = async () => {
+      for (const path of notCounted) for (let i = 0; i < 4; i++) expect((await get(s.port, path)).status, path).toBe(200);
+    };
     try {
+      await fresh();
       for (let i = 0; i < 3; i++) expect((await get(s.port, '/apiv1//imageCtgryLst')).status).toBe(200);
-      const r = await get(s.port, '/apiv1//imageCtgryLst');
-      expect(r.status).toBe(429);
-      expect(r.json()).toEqual({ status: 429, data: expect.stringMatching(/^Too many requests: please wait \d+ seconds? and try again$/) });
+      const tooMany = { status: 429, data: expect.stringMatching(/^Too many requests: please wait \d+ seconds? and try again$/) };
+      // Every protocol, sign-in and the uploads share the one count.
+      const counted: Array<[string, () => ReturnType<typeof get>]> = [
+        ['main API', () => get(s.port, '/apiv1//imageCtgryLst')],
+        ['elections API', () => get(s.port, '/apiv1/elections/fctlyLst')],
+        ['push alerts', () => postJson(s.port, '/push/alerts/apiv1/users/zed', { phno: '9866012345' })],
+        ['sign-in', () => postJson(s.port, '/apiv1/tlCheckLogin/1', { mble_nu: '9849123456', otp: 1234 })],
+        ['uploads', () => postJson(s.port, '/uploads/', {})],
+      ];
+      for (const [what, call] of counted) {
+        const r = await call();
+        expect(r.status, what).toBe(429);
+        expect(r.json(), what).toEqual(tooMany);
+      }
+      await fresh();
     } finally {
       await s.close();
+      rmSync(appDir, { recursive: true, force: true });
     }
   });
 });

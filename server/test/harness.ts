@@ -38,6 +38,8 @@ export interface TestServer {
   db(): Checks;
   /** Names of the stored files (published ones) of a store. */
   files(store?: 'photos' | 'attachments'): Promise<string[]>;
+  /** Ids of the resumable uploads the server holds anything of (folder or bucket). */
+  uploads(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -106,6 +108,7 @@ export async function startServer(extra: Partial<ServerOptions> = {}, { embedded
       for await (const e of store.list()) if (!e.staged) names.push(e.name);
       return names.sort();
     },
+    uploads: async () => (await app.delivery.uploads.held()).sort(),
     close: async () => {
       await app.close();
       await database.drop();

@@ -211,6 +211,71 @@ describe('idempotency keys (open mode: one shared scope)', () => {
   });
 });
 
+describe('a crash between a write\'s commit and its reply', () => {
+  let s: TestServer;
+  // While set, a keyed request stops where its reply is kept after the work, as its process would
+  // if it died there: the connection drops, nothing is kept or given up. The reply it was about to send is noted.
+  let dying = false;
+  let unsent: Buffer | undefined;
+  beforeAll(async () => {
+    s = await startServer({
+      limits: { idempotencyLeaseSeconds: 1 },
+      dieBeforeKeepingReply: (req, _reply, payload) => {
+        if (!dying) return false;
+        unsent = Buffer.from(payload as string);
+        req.raw.socket.destroy();
+        return true;
+      },
+    });
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const stations = async () => (await get(s.port, '/apiv1/elections/Allplngstn')).json().data;
+  // Each write that stores work, the table a second write would add a row to, and its body.
+  const writes: Array<{ what: string; method: 'POST' | 'PUT'; path: string; table: string; body: () => Promise<unknown> }> = [
+    { what: 'a new house', method: 'POST', path: ADD_HOUSE, table: 'hh_house', body: async () => newHouse({ tag_nu: 'TG-CRASH', attachments: [jpegUrl(picture(41))] }) },
+    { what: 'a house update', method: 'POST', path: `/apiv1/updtBsnsTrd/${OFFICER}`, table: 'hh_atchmnt', body: async () => newHouse({ trd_id: 1, attachments: [jpegUrl(picture(42))] }) },
+    {
+      what: 'an inspection submission',
+      method: 'POST',
+      path: SUBMIT,
+      table: 'eqpmnt_img',
+      body: async () => {
+        const { record, categories } = await inspectionOf(s, OFFICER);
+        return submission(record, categories, [jpegUrl(picture(43)), jpegUrl(picture(44))], OFFICER);
+      },
+    },
+    { what: 'a station survey update', method: 'PUT', path: STATION_UPDATE, table: 'plng_updt', body: async () => stationUpdate((await stations())[0], OFFICER, { attachments: [jpegUrl(picture(45))] }) },
+    { what: 'a station move', method: 'PUT', path: MOVE_STATION, table: 'lctn_updt', body: async () => ({ plid: (await stations())[1].plng_lctn_id, lat: 17.52, lng: 78.52, updtUsrid: OFFICER }) },
+    { what: 'an alert subscription', method: 'POST', path: SUBSCRIBE, table: 'push_sbscrptn', body: async () => subscription((await postJson(s.port, REGISTER, { phno: '9866054321' })).json().data) },
+  ];
+
+  it.each(writes)('$what: the retry after the lease gets the reply the dead request made, and nothing is written twice', async ({ method, path, table, body }) => {
+    const b = await body();
+    const k = key();
+    const before = await countOf(s, table);
+    dying = true;
+    unsent = undefined;
+    try {
+      await expect(send(s.port, method, path, b, keyed(k))).rejects.toThrow();
+    } finally {
+      dying = false;
+    }
+    expect(unsent).toBeDefined();
+    expect(await countOf(s, table)).toBeGreaterThan(before);
+    const written = await countOf(s, table);
+    // The claim the dead request left has expired: the retry may take the key over.
+    await new Promise((r) => setTimeout(r, 1100));
+    const retry = await send(s.port, method, path, b, keyed(k));
+    expect(retry.status).toBe(200);
+    expect(retry.headers['idempotent-replayed']).toBe('true');
+    expect(retry.body.equals(unsent!)).toBe(true);
+    expect(await countOf(s, table)).toBe(written);
+  });
+});
+
 describe('idempotency keys and announcements in strict mode', () => {
   let s: TestServer;
   beforeAll(async () => {
@@ -307,6 +372,38 @@ describe('idempotency keys across processes', () => {
       expect(replies[0].status).toBe(200);
     } finally {
       db.close();
+    }
+  });
+
+  it('answers the retry through another process with the reply of a process killed after its commit', { timeout: 60_000 }, async () => {
+    const other = mkdtempSync(join(tmpdir(), 'zarel-killed-'));
+    try {
+      const lease = { ZAREL_IDEMPOTENCY_LEASE_S: '1' };
+      const dying = await startProcess(other, { ...lease, ZAREL_TEST_DIE_AFTER_COMMIT: '1' });
+      children.push(dying.child);
+      const alive = await startProcess(other, lease);
+      children.push(alive.child);
+      const k = key();
+      const body = newHouse({ tag_nu: 'TG-KILLED', attachments: [jpegUrl(picture(51))] });
+      const db = new Database(join(other, 'zarel.sqlite'), { readonly: true });
+      try {
+        const houses = () => (db.prepare('SELECT COUNT(*) AS n FROM hh_house').get() as { n: number }).n;
+        const before = houses();
+        const died = new Promise((r) => dying.child.once('exit', (_code, signal) => r(signal)));
+        await expect(send(dying.port, 'POST', ADD_HOUSE, body, keyed(k))).rejects.toThrow();
+        expect(await died).toBe('SIGKILL');
+        expect(houses()).toBe(before + 1);
+        await new Promise((r) => setTimeout(r, 1100));
+        const retry = await send(alive.port, 'POST', ADD_HOUSE, body, keyed(k));
+        expect(retry.status).toBe(200);
+        expect(retry.headers['idempotent-replayed']).toBe('true');
+        expect(retry.json()).toMatchObject({ status: 200, data: { trd_id: expect.any(Number), attachments: [expect.stringMatching(/^\/apiv1\/attachments\//)] } });
+        expect(houses()).toBe(before + 1);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(other, { recursive: true, force: true });
     }
   });
 });

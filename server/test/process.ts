@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The backend as its own process, on a random port; resolves once it listens. */
-export function startProcess(dir: string): Promise<{ child: ChildProcess; port: number }> {
+export function startProcess(dir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
@@ -22,6 +22,7 @@ export function startProcess(dir: string): Promise<{ child: ChildProcess; port: 
       ZAREL_ATTACHMENT_DIR: join(dir, 'attachments'),
       ZAREL_UPLOAD_DIR: join(dir, 'uploads'),
       ZAREL_STATIC_DIR: join(dir, 'no-app'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

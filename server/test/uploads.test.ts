@@ -76,10 +76,9 @@ describe('uploads named by submissions (strict mode)', () => {
   afterAll(async () => {
     await s.close();
   });
-  const uploadDir = () => join(s.dir, 'uploads');
-  const held = () => readdirSync(uploadDir()).filter((f) => !f.endsWith('.json'));
 
-  it('stores the uploaded bytes of an inspection photo, a house\'s picture and document, and station images, and removes the uploads', async () => {
+  // Six uploads, each a dozen requests to the bucket on the shared engines: more time than a test is given by default.
+  it('stores the uploaded bytes of an inspection photo, a house\'s picture and document, and station images, and removes the uploads', { timeout: 90_000 }, async () => {
     const photo = picture(60, 64, 48);
     const { record, categories } = await inspectionOf(s, OFFICER.usr_id, mine);
     const inspection = await send(s.port, 'POST', SUBMIT, submission(record, categories, [`upload:${await uploadWhole(s.port, photo, 'image/jpeg', mine)}`], OFFICER.usr_id), mine);
@@ -109,7 +108,7 @@ describe('uploads named by submissions (strict mode)', () => {
     expect((await bytesAt(s, docs.at(-1).atcht_pth_tx)).equals(doc)).toBe(true);
 
     // Claimed: the uploads are gone, and naming one again is refused.
-    expect(held()).toEqual([]);
+    expect(await s.uploads()).toEqual([]);
     const again = await send(s.port, 'POST', ADD_HOUSE, newHouse({ attachments: named }), mine);
     expect(again.json()).toEqual({ status: 400, data: expect.stringMatching(/^attachments\/0 names upload [0-9a-f]{32}, which this server does not hold/) });
   });
@@ -131,11 +130,11 @@ describe('uploads named by submissions (strict mode)', () => {
   ])('refuses a submission naming $what and stores nothing', async ({ make, says }) => {
     const id = await make();
     const { record, categories } = await inspectionOf(s, OFFICER.usr_id, mine);
-    const before = { photos: (await countOf(s, 'eqpmnt_img')), files: (await s.files()).length, uploads: held().length };
+    const before = { photos: (await countOf(s, 'eqpmnt_img')), files: (await s.files()).length, uploads: (await s.uploads()).length };
     const r = await send(s.port, 'POST', SUBMIT, submission(record, categories, [`upload:${id}`], OFFICER.usr_id), mine);
     expect(r.status).toBe(400);
     expect(r.json()).toEqual({ status: 400, data: expect.stringMatching(says) });
-    expect({ photos: (await countOf(s, 'eqpmnt_img')), files: (await s.files()).length, uploads: held().length }).toEqual(before);
+    expect({ photos: (await countOf(s, 'eqpmnt_img')), files: (await s.files()).length, uploads: (await s.uploads()).length }).toEqual(before);
   });
 
   it('keeps each upload to its officer and within the size cap', async () => {
@@ -205,7 +204,8 @@ describe('uploads behind a public address', () => {
 
 describe('uploads nobody names', () => {
   it('are removed once their time is up, whole or not, and so are files no upload owns', async () => {
-    const s = await startServer({ limits: { uploadTtlHours: 1 / 3600 } }); // one second
+    // The upload folder's leftovers (the bucket's are found alike, through the same listing).
+    const s = await startServer({ limits: { uploadTtlHours: 1 / 3600 } }, { embedded: true }); // one second
     try {
       const whole = await uploadWhole(s.port, picture(1), 'image/jpeg');
       const part = await begin(s.port, 100, 'image/jpeg');
@@ -227,7 +227,8 @@ describe('uploads nobody names', () => {
 
 describe('an upload cut by the link', () => {
   it('keeps what arrived and resumes from there to an identical file', async () => {
-    const s = await startServer();
+    // The folder's file shows what arrived (the bucket's resumption is in the cluster test).
+    const s = await startServer({}, { embedded: true });
     try {
       const bytes = randomBytes(6 * 1024 * 1024);
       const id = await begin(s.port, bytes.length, 'image/jpeg');

@@ -2,11 +2,12 @@ import { ElementRef } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { NavHostPort } from '../platform/ports';
 import { SessionProvider } from '../providers/session';
-import { FakeLocalStorage, FakeNav, FakeStore, settle } from '../testing/fakes';
+import { FakeLocalStorage, FakeNav, FakeStore } from '../testing/fakes';
 import { AppRoot } from './app-root';
+import { runDueTimers } from '../testing/pending';
 
 const tasks = async (n: number) => {
-  for (let i = 0; i < n; i++) await settle();
+  for (let i = 0; i < n; i++) await runDueTimers();
 };
 
 /** A root whose first screen opens as `opening` says (resolves, or rejects). */

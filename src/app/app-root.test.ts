@@ -5,11 +5,12 @@ import { SessionProvider } from '../providers/session';
 import { UnsentWorkProvider } from '../providers/unsent-work';
 import type { DeliverySummary } from '../shared/outbox';
 import { FakeOutbox, delivery } from '../testing/fake-outbox';
-import { FakeDraftStore, FakeLocalStorage, FakeNav, FakeStore, fakeUi, settle } from '../testing/fakes';
+import { FakeDraftStore, FakeLocalStorage, FakeNav, FakeStore, fakeUi } from '../testing/fakes';
 import type { ScreenName } from '../shared/screens';
 import { AppRoot, WAITING_FAILED_MESSAGE } from './app-root';
 // Loaded up front, as the offline worker and the signed-in start have it ready on a phone.
 import './logout-question';
+import { runDueTimers } from '../testing/pending';
 
 const USER = [{ usr_nm: '', usr_id: 17, prfle_jsn_tx: {} }];
 
@@ -39,14 +40,14 @@ describe('AppRoot start-up', () => {
     ['a stored record that is not a list', { usr_id: 17 }, 'LoginPage'],
   ] as const)('with %s opens %s, without navigation data', async (_name, stored, page) => {
     const { root, nav } = start({ stored });
-    await settle();
+    await runDueTimers();
     expect(nav.roots).toEqual([[page]]);
     expect(root.rootPage).toBe(page);
   });
 
   it('with nothing stored opens the sign-in screen', async () => {
     const { nav } = start();
-    await settle();
+    await runDueTimers();
     expect(nav.roots).toEqual([['LoginPage']]);
   });
 
@@ -68,7 +69,7 @@ describe('AppRoot start-up', () => {
   it('opens the sign-in screen when the store cannot be read', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { nav } = start({ readFails: true });
-    await settle();
+    await runDueTimers();
     expect(nav.roots).toEqual([['LoginPage']]);
     error.mockRestore();
   });
@@ -81,7 +82,7 @@ describe('AppRoot start-up', () => {
     const { nav, store } = start({ route, stored, readFails: stored === undefined });
     // Without waiting for the store (which may not even be readable).
     expect(nav.roots).toEqual([[route]]);
-    await settle();
+    await runDueTimers();
     expect(nav.roots).toEqual([[route]]);
     // A route changes nothing that is stored.
     expect(store.data.get('user_data_tradeLcnsc')).toBe(stored);
@@ -90,10 +91,10 @@ describe('AppRoot start-up', () => {
 
   it('hides the splash screen once the platform is ready, and not when it never is', async () => {
     const ready = start();
-    await settle();
+    await runDueTimers();
     expect(ready.platform.hideSplash).toHaveBeenCalledTimes(1);
     const failing = start({ platformFails: true });
-    await settle();
+    await runDueTimers();
     expect(failing.platform.hideSplash).not.toHaveBeenCalled();
   });
 });
@@ -101,7 +102,7 @@ describe('AppRoot start-up', () => {
 describe('AppRoot side menu', () => {
   it('Home opens a new inspection list without data and closes the menu', async () => {
     const { root, nav, menu } = start({ stored: USER });
-    await settle();
+    await runDueTimers();
     root.openHome();
     root.openHome();
     expect(nav.roots).toEqual([['TradeListPage'], ['TradeListPage'], ['TradeListPage']]);
@@ -110,7 +111,7 @@ describe('AppRoot side menu', () => {
 
   it('Logout clears both stores, opens the sign-in screen and closes the menu, without waiting for the store', async () => {
     const { root, nav, menu, store, local } = start({ stored: USER });
-    await settle();
+    await runDueTimers();
     local.setItem('lgnDtls', '{"user_id":17}');
     local.setItem('other', 'kept');
     store.clearHangs = true;
@@ -120,20 +121,20 @@ describe('AppRoot side menu', () => {
     expect(nav.roots[nav.roots.length - 1]).toEqual(['LoginPage']);
     expect(root.rootPage).toBe('LoginPage');
     expect(menu.close).toHaveBeenCalledTimes(1);
-    await settle();
+    await runDueTimers();
     expect(store.calls.filter((c) => c === 'clear')).toHaveLength(1);
   });
 
   it('after Logout the next start-up opens the sign-in screen', async () => {
     const first = start({ stored: USER });
-    await settle();
+    await runDueTimers();
     first.root.logout();
-    await settle();
+    await runDueTimers();
     expect(first.store.data.size).toBe(0);
 
     const nav = new FakeNav();
     new AppRoot(first.platform, first.menu, new SessionProvider(first.store, first.local), nav, null);
-    await settle();
+    await runDueTimers();
     expect(nav.roots).toEqual([['LoginPage']]);
   });
 });
@@ -146,12 +147,12 @@ describe('AppRoot and the links that open the app', () => {
     const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
     const platform: PlatformPort = { ready: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
     const root = new AppRoot(platform, menu, new SessionProvider(new FakeStore(), new FakeLocalStorage()), nav, null, null, null, null, null, links);
-    await settle();
+    await runDueTimers();
     expect(links.onOpen).toHaveBeenCalledOnce();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     for (const url of ['zarelsurvey://houseHold', 'zarelsurvey://TradeListPage', 'https://elsewhere.example.com/#/EleBthLst', 'zarelsurvey://EleBthLst']) open(url);
     warn.mockRestore();
-    await settle();
+    await runDueTimers();
     expect(nav.roots).toEqual([['LoginPage'], ['HouseHoldPage'], ['EleBthLstPage']]);
     expect(root.rootPage).toBe('EleBthLstPage');
   });
@@ -171,11 +172,11 @@ describe('AppRoot and a server that wants a signed-in officer', () => {
     const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
     const platform: PlatformPort = { ready: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
     const root = new AppRoot(platform, menu, session, nav, null, ui);
-    await settle();
+    await runDueTimers();
     // Two refused requests of the same screen (a list and its counts).
     session.signInNeeded();
     session.signInNeeded();
-    await settle();
+    await runDueTimers();
     expect(nav.roots).toEqual(roots);
     expect(root.rootPage).toBe('LoginPage');
     expect(alerts).toEqual(route ? ['Please sign in first.'] : []);
@@ -196,11 +197,11 @@ describe('AppRoot and the session a server ends', () => {
     const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
     const platform: PlatformPort = { ready: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
     const root = new AppRoot(platform, menu, session, nav, null, ui);
-    await settle();
+    await runDueTimers();
     expect(nav.roots).toEqual([['TradeListPage']]);
 
     await session.sessionEnded('tok-1');
-    await settle();
+    await runDueTimers();
     // the server ended it: nothing to tell the server
     expect(endSession).not.toHaveBeenCalled();
     expect(nav.roots.at(-1)).toEqual(['LoginPage']);
@@ -210,7 +211,7 @@ describe('AppRoot and the session a server ends', () => {
     // signed in again: Logout ends that session on the server
     await session.signIn({ ...USER[0], sssn_tkn: 'tok-2' });
     root.logout();
-    await settle();
+    await runDueTimers();
     expect(endSession).toHaveBeenCalledWith('tok-2');
     await expect(session.bearerToken()).resolves.toBeNull();
   });
@@ -233,7 +234,7 @@ async function withUnsentWork(deliveries: DeliverySummary[], drafts: Array<[offi
   const platform: PlatformPort = { ready: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
   const screens = { load: vi.fn(async (_name: ScreenName) => ({ component: class {} })) };
   const root = new AppRoot(platform, menu, session, nav, null, ui, new UnsentWorkProvider(draftsProvider, outbox), outbox, screens);
-  await settle();
+  await runDueTimers();
   /** Answers the question shown last with the button `text`. */
   const answer = (text: string) => ui.alert.mock.calls.at(-1)![0].buttons.find((b) => b.text === text)!.handler!();
   const draftOfficers = () => [...draftStore.drafts.values()].map((d) => d.id.officer);
@@ -262,7 +263,7 @@ describe('AppRoot Logout with unsent work on the phone', () => {
   ] as const)('with %s asks first and logs out only when answered', async (_name, deliveries, drafts, question) => {
     const h = await withUnsentWork([...deliveries], drafts.map((d) => [...d] as [string, string, string]));
     const logout = h.root.logout();
-    await settle();
+    await runDueTimers();
     expect(h.ui.alerts()).toEqual([question]);
     expect(h.ui.alert.mock.calls[0][0].buttons.map((b) => b.text)).toEqual(['Keep and log out', 'Discard and log out', 'Cancel']);
     // Nothing happens until the officer answers.
@@ -278,10 +279,10 @@ describe('AppRoot Logout with unsent work on the phone', () => {
   it('Keep logs out and keeps the deliveries and drafts for the officer\'s next sign-in', async () => {
     const h = await withUnsentWork([delivery({ officer: '17' })], [['17', 'inspection', '9']]);
     const logout = h.root.logout();
-    await settle();
+    await runDueTimers();
     h.answer('Keep and log out');
     await logout;
-    await settle();
+    await runDueTimers();
     expect(h.nav.roots.at(-1)).toEqual(['LoginPage']);
     expect(h.local.getItem('lgnDtls')).toBeNull();
     expect(h.outbox.discard).not.toHaveBeenCalled();
@@ -298,10 +299,10 @@ describe('AppRoot Logout with unsent work on the phone', () => {
       ],
     );
     const logout = h.root.logout();
-    await settle();
+    await runDueTimers();
     h.answer('Discard and log out');
     await logout;
-    await settle();
+    await runDueTimers();
     expect(h.outbox.discard.mock.calls).toEqual([['a'], ['c']]);
     expect(h.outbox.deliveries.map((d) => d.id)).toEqual(['b']);
     expect(h.draftOfficers()).toEqual(['18']);
@@ -313,7 +314,7 @@ describe('AppRoot Logout with unsent work on the phone', () => {
     h.outbox.failDiscard = true;
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const logout = h.root.logout();
-    await settle();
+    await runDueTimers();
     h.answer('Discard and log out');
     await logout;
     error.mockRestore();
@@ -327,7 +328,7 @@ describe('AppRoot Logout with unsent work on the phone', () => {
     h.outbox.failList = true;
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const logout = h.root.logout();
-    await settle();
+    await runDueTimers();
     error.mockRestore();
     expect(h.ui.alerts()).toEqual(['This phone could not check for work that is not sent yet. Log out and keep any unsent work on this phone?']);
     h.answer('Keep and log out');
@@ -373,7 +374,7 @@ describe('AppRoot menu entry "Waiting to send"', () => {
     h.nav.push.mockRejectedValueOnce(new Error('chunk failed to load'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     h.root.openWaiting();
-    await settle();
+    await runDueTimers();
     warn.mockRestore();
     expect(h.ui.toasts()).toEqual([WAITING_FAILED_MESSAGE]);
   });

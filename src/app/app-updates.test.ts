@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppWorkerPort } from '../platform/ports';
-import { fakeUi, settle } from '../testing/fakes';
+import { fakeUi } from '../testing/fakes';
 import { AppUpdates, NEW_VERSION_TEXT, RELOAD_PAUSE_MS, RELOAD_TEXT } from './app-updates';
 import { SAVE_DELAY_MS } from '../providers/drafts';
+import { runDueTimers } from '../testing/pending';
 
 /** A worker whose new versions the test announces. */
 function fakeWorker(installs = true) {
@@ -53,7 +54,7 @@ describe('AppUpdates', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await new AppUpdates(worker, ui).start()).toBe(false);
     worker.announce('v2');
-    await settle();
+    await runDueTimers();
     expect(warn).toHaveBeenCalledWith('the new version could not be offered', expect.any(Error));
     expect(worker.reload).not.toHaveBeenCalled();
     warn.mockRestore();

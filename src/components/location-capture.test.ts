@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   GeocoderOptions,
   GeocoderPort,
@@ -9,16 +9,7 @@ import {
 } from '../platform/ports';
 import { fakeUi } from '../testing/fakes';
 import { GEOCODER_OPTIONS, GPS_OFF_MESSAGE, LocationCapture, LocationData, POSITION_OPTIONS } from './location-capture';
-
-beforeEach(() => {
-  // Diagnostics of the failure paths go to the console; keep the test output readable.
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-/** Lets every pending promise callback run. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+import { runMicrotasks } from '../testing/pending';
 
 interface Answer<T> {
   value?: T;
@@ -72,7 +63,7 @@ function listCapture(w: World, onAnswer?: () => void) {
 async function captureOnce(capture: LocationCapture): Promise<LocationData | null | 'no answer'> {
   let got: LocationData | null | 'no answer' = 'no answer';
   capture.crnt_location((r) => (got = r));
-  await flush();
+  await runMicrotasks();
   return got;
 }
 
@@ -206,7 +197,7 @@ describe('LocationCapture: onAnswer', () => {
     if (geocode) w.geocodeAnswers.push(geocode as Answer<GeocoderResult[]>);
     capture.crnt_location(() => undefined);
     expect(onAnswer).not.toHaveBeenCalled(); // not before the phone answers
-    await flush();
+    await runMicrotasks();
     expect(onAnswer).toHaveBeenCalledTimes(calls);
   });
 
@@ -217,7 +208,7 @@ describe('LocationCapture: onAnswer', () => {
     w.positionAnswers.push({ value: HYDERABAD }); // geocoder queue empty: never answers
     const done = vi.fn();
     capture.crnt_location(done);
-    await flush();
+    await runMicrotasks();
     expect(onAnswer).toHaveBeenCalledTimes(1);
     expect(done).not.toHaveBeenCalled();
   });
@@ -235,7 +226,7 @@ describe('LocationCapture: location check', () => {
     w.enabledAnswers.push({ value: true });
 
     capture.chk_gps_enabled((enabled) => order.push(`answer ${enabled}`));
-    await flush();
+    await runMicrotasks();
 
     expect(order).toEqual(['answer true', 'capture']);
     expect(w.alerts).toEqual([]);
@@ -248,7 +239,7 @@ describe('LocationCapture: location check', () => {
     const answer = vi.fn();
 
     capture.chk_gps_enabled(answer);
-    await flush();
+    await runMicrotasks();
 
     expect(answer).toHaveBeenCalledExactlyOnceWith(false);
     expect(w.alerts).toHaveLength(1);
@@ -260,7 +251,7 @@ describe('LocationCapture: location check', () => {
     w.positionAnswers.push({ value: HYDERABAD });
     w.geocodeAnswers.push({ value: [FULL] });
     w.alerts[0].buttons[0].handler!();
-    await flush();
+    await runMicrotasks();
 
     expect(w.location.getCurrentPosition).toHaveBeenCalledTimes(1);
     expect(record.lat).toBe(17.385);
@@ -273,7 +264,7 @@ describe('LocationCapture: location check', () => {
     const { capture } = listCapture(w);
     w.enabledAnswers.push({ value: true });
     capture.chk_gps_enabled();
-    await flush();
+    await runMicrotasks();
     expect(w.location.getCurrentPosition).toHaveBeenCalledTimes(1);
   });
 
@@ -283,7 +274,7 @@ describe('LocationCapture: location check', () => {
     w.enabledAnswers.push({ error: new Error('plugin missing') });
     const answer = vi.fn();
     capture.chk_gps_enabled(answer);
-    await flush();
+    await runMicrotasks();
     expect(answer).not.toHaveBeenCalled();
     expect(w.alerts).toEqual([]);
     expect(w.location.getCurrentPosition).not.toHaveBeenCalled();

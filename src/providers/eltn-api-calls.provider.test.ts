@@ -1,25 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { HttpError, HttpPort, HttpReply } from '../platform/ports';
+import { HttpError } from '../platform/ports';
+import { FakeHttp } from '../testing/fakes';
 import { SETTINGS } from '../settings';
 import { LocationUpdate, StationUpdate } from '../shared/elections';
 import { EltnApiCallsProvider } from './eltn-api-calls.provider';
-
-class FakeHttp implements HttpPort {
-  requests: Array<{ method: string; url: string; body?: unknown }> = [];
-  answer: () => Promise<HttpReply> = () => Promise.resolve({ status: 200, body: '{"status":200,"data":[]}' });
-  get(url: string) {
-    this.requests.push({ method: 'GET', url });
-    return this.answer();
-  }
-  post(url: string, body: unknown) {
-    this.requests.push({ method: 'POST', url, body });
-    return this.answer();
-  }
-  put(url: string, body: unknown) {
-    this.requests.push({ method: 'PUT', url, body });
-    return this.answer();
-  }
-}
 
 const update = { plng_id: 1 } as unknown as StationUpdate;
 const location: LocationUpdate = { plid: 3, lat: 1, lng: 2, updtUsrid: 4 };

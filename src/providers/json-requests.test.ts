@@ -6,6 +6,7 @@ import { EltnApiCallsProvider } from './eltn-api-calls.provider';
 import { JsonRequests, pathParam } from './json-requests';
 import { PushAlertsProvider } from './push-alerts.provider';
 import { SessionProvider } from './session';
+import { runDueTimers } from '../testing/pending';
 
 const USER = { usr_nm: '', usr_id: 17, prfle_jsn_tx: {} };
 
@@ -16,8 +17,6 @@ function setup() {
   const session = new SessionProvider(store, local);
   return { http, store, local, session };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('requests to our servers and the session token', () => {
   it('adds no header without a token, as with a server that does not check codes', async () => {
@@ -54,7 +53,7 @@ describe('requests to our servers and the session token', () => {
       http.answer = () => Promise.reject(new HttpError(status));
       await expect(api.getImgCtgryDtls()).rejects.toThrow();
     }
-    await settle();
+    await runDueTimers();
     expect(ended).not.toHaveBeenCalled();
 
     // a late 401 to a request that carried an older token changes nothing
@@ -64,7 +63,7 @@ describe('requests to our servers and the session token', () => {
     expect(ended).not.toHaveBeenCalled();
 
     await expect(api.getImgCtgryDtls()).rejects.toThrow();
-    await settle();
+    await runDueTimers();
     expect(ended).toHaveBeenCalledTimes(1);
     expect(store.data.size).toBe(0);
     await expect(session.bearerToken()).resolves.toBeNull();

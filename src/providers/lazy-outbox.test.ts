@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeliverySummary } from '../shared/outbox';
 import { LazyOutbox, type LoadedOutbox, startOutboxWhenWanted } from './lazy-outbox';
+import { runDueTimers } from '../testing/pending';
 
 function fakeOutbox(): LoadedOutbox & { listeners: Array<(d: DeliverySummary[]) => void> } {
   const listeners: Array<(d: DeliverySummary[]) => void> = [];
@@ -17,8 +18,6 @@ function fakeOutbox(): LoadedOutbox & { listeners: Array<(d: DeliverySummary[]) 
     discard: vi.fn(() => Promise.resolve()),
   };
 }
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('LazyOutbox', () => {
   it('loads nothing until used, then once; a failed load is tried again', async () => {
@@ -39,7 +38,7 @@ describe('LazyOutbox', () => {
     const seen: DeliverySummary[][] = [];
     const stop = outbox.watch('7', (d) => seen.push(d));
     outbox.watch('8', () => undefined)();
-    await flush();
+    await runDueTimers();
     expect(real.watch).toHaveBeenCalledTimes(1);
     real.listeners[0]([]);
     expect(seen).toEqual([[]]);
@@ -65,7 +64,7 @@ describe('startOutboxWhenWanted', () => {
 
   it('starts at once for a signed-in officer', async () => {
     const { real, later } = run(7);
-    await flush();
+    await runDueTimers();
     expect(real.start).toHaveBeenCalled();
     expect(later).toEqual([]);
   });
@@ -76,10 +75,10 @@ describe('startOutboxWhenWanted', () => {
     ['the later start', 'later'],
   ] as const)('with nobody signed in, starts at %s and not before', async (_name, trigger) => {
     const parts = run(undefined);
-    await flush();
+    await runDueTimers();
     expect(parts.real.start).not.toHaveBeenCalled();
     parts[trigger][0]();
-    await flush();
+    await runDueTimers();
     expect(parts.real.start).toHaveBeenCalled();
   });
 });

@@ -1,16 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeUi, settle } from '../testing/fakes';
+import { fakeUi } from '../testing/fakes';
 import { LoadingOverlay } from './loading-overlay';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, runDueTimers } from '../testing/pending';
 
 describe('LoadingOverlay', () => {
   it('shows the text while the work runs, closes it once it is done and answers its value', async () => {
@@ -20,11 +11,11 @@ describe('LoadingOverlay', () => {
     const started = vi.fn(() => work.promise);
     const result = overlay.withLoading('Please wait...', started);
     expect(started).toHaveBeenCalledTimes(1);
-    await settle();
+    await runDueTimers();
     expect(ui.showing().map((o) => o.text)).toEqual(['Please wait...']);
     work.resolve('done');
     await expect(result).resolves.toBe('done');
-    await settle();
+    await runDueTimers();
     expect(ui.overlays.map((o) => o.dismissed)).toEqual([1]);
   });
 
@@ -36,7 +27,7 @@ describe('LoadingOverlay', () => {
   ])('closes the overlay when the work %s and passes the failure on', async (_how, work) => {
     const ui = fakeUi();
     await expect(new LoadingOverlay(ui).withLoading('Please wait...', work)).rejects.toThrow('no reply');
-    await settle();
+    await runDueTimers();
     expect(ui.overlays.map((o) => o.dismissed)).toEqual([1]);
   });
 
@@ -49,11 +40,11 @@ describe('LoadingOverlay', () => {
     const b = overlay.withLoading('two', () => second.promise);
     first.resolve();
     await a;
-    await settle();
+    await runDueTimers();
     expect(ui.showing().map((o) => o.text)).toEqual(['two']);
     second.resolve();
     await b;
-    await settle();
+    await runDueTimers();
     expect(ui.showing()).toEqual([]);
   });
 
@@ -61,10 +52,10 @@ describe('LoadingOverlay', () => {
     const ui = fakeUi();
     ui.control.holdPresent = true;
     await new LoadingOverlay(ui).withLoading('Please wait...', () => Promise.resolve());
-    await settle();
+    await runDueTimers();
     expect(ui.overlays[0].dismissed).toBe(0);
     ui.overlays[0].release?.();
-    await settle();
+    await runDueTimers();
     expect(ui.overlays[0]).toMatchObject({ presented: true, dismissed: 1 });
   });
 
@@ -82,7 +73,7 @@ describe('LoadingOverlay', () => {
       progress.sent(0, 0);
       progress.sent(250, 1000);
       progress.sent(1000, 1000);
-      await settle();
+      await runDueTimers();
     });
     expect(ui.overlays[0].messages).toEqual(['Please wait.. 25% sent', 'Please wait.. 100% sent']);
   });

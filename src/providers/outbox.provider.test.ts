@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { HttpError } from '../platform/ports';
 import { FakeDraftStore, FakeHttp, FakeLocalStorage, FakeStore, fakeUi, jsonReply } from '../testing/fakes';
 import { testOutbox } from '../testing/outbox';
-import { flush } from '../testing/pending';
+import { runMicrotasks } from '../testing/pending';
 import { DraftsProvider } from './drafts';
 import { LOGIN_DETAILS_KEY, SessionProvider } from './session';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) {
-    await flush();
+    await runMicrotasks();
     await new Promise((r) => setTimeout(r, 0));
   }
 };

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { blobText } from '../testing/blobs';
 import { jsonBlob, jsonStringPart } from './json-blob';
-
-/** The Blob's text, read as the browser sends it (UTF-8). */
-function text(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(reader.result as string);
-    reader.onerror = () => reject(reader.error);
-    reader.readAsText(blob, 'utf-8');
-  });
-}
 
 const photo = (n: number, size = 40_000) => 'data:image/jpeg;base64,' + String(n).repeat(size);
 
@@ -36,7 +27,7 @@ describe('jsonBlob', () => {
   ])('gives exactly the text of JSON.stringify for %s', async (_what, value) => {
     const blob = jsonBlob(value);
     expect(blob.type).toBe('application/json');
-    expect(await text(blob)).toBe(JSON.stringify(value));
+    expect(await blobText(blob)).toBe(JSON.stringify(value));
   });
 
   it('refuses what JSON.stringify refuses', () => {
@@ -49,7 +40,7 @@ describe('jsonBlob', () => {
   it('lets the same object appear twice when it is not its own ancestor', async () => {
     const shared = { x: photo(4) };
     const value = { a: shared, b: [shared, shared] };
-    expect(await text(jsonBlob(value))).toBe(JSON.stringify(value));
+    expect(await blobText(jsonBlob(value))).toBe(JSON.stringify(value));
   });
 
   it('uses the parts prepared for long strings, and gives the same text', async () => {
@@ -58,10 +49,10 @@ describe('jsonBlob', () => {
     const value = { attachments: [plain, escaped, plain, 'short'], other: photo(6) };
     const huge = 'data:image/jpeg;base64,' + 'Q'.repeat(2_500_000);
     const prepared = new Map(await Promise.all([plain, escaped, huge].map(async (s) => [s, await jsonStringPart(s)] as const)));
-    expect(await text(prepared.get(huge)!)).toBe(JSON.stringify(huge));
-    expect(await text(jsonBlob(value, prepared))).toBe(JSON.stringify(value));
+    expect(await blobText(prepared.get(huge)!)).toBe(JSON.stringify(huge));
+    expect(await blobText(jsonBlob(value, prepared))).toBe(JSON.stringify(value));
     // A prepared part stands for its string even where its bytes would differ: it is taken as it is.
     const marked = new Map([[plain, new Blob(['"P"'])]]);
-    expect(await text(jsonBlob({ a: plain, b: 'x'.repeat(10) }, marked))).toBe('{"a":"P","b":"' + 'x'.repeat(10) + '"}');
+    expect(await blobText(jsonBlob({ a: plain, b: 'x'.repeat(10) }, marked))).toBe('{"a":"P","b":"' + 'x'.repeat(10) + '"}');
   });
 });

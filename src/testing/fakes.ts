@@ -15,12 +15,11 @@ import {
   LoadingHandle,
   LocalStoragePort,
   NavPort,
+  Position,
+  PositionOptions,
   RandomPort,
   UiPort,
 } from '../platform/ports';
-
-/** Lets every pending callback and timer of length 0 run. */
-export const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 /** One loading overlay as the officer would see it. */
 export interface FakeOverlay {
@@ -67,6 +66,15 @@ export function fakeUi() {
     overlays,
     /** Overlays shown and not dismissed. */
     showing: () => overlays.filter((o) => o.presented && o.dismissed === 0),
+    /** How many overlays were created, and how often they were dismissed in all. */
+    tally: {
+      get shown() {
+        return overlays.length;
+      },
+      get dismissed() {
+        return overlays.reduce((n, o) => n + o.dismissed, 0);
+      },
+    },
     /** The messages of the alerts shown, in order. */
     alerts: () => ui.alert.mock.calls.map((c) => c[0].message),
     /** The texts of the toasts shown, in order. */
@@ -77,6 +85,22 @@ export function fakeUi() {
   return ui as typeof ui & UiPort;
 }
 export type FakeUi = ReturnType<typeof fakeUi>;
+
+/**
+ * Location services that are on (or as `enabled` says), answering each
+ * position request with the next of `positions`, the last one again and
+ * again; "refused" rejects as a refused permission does.
+ */
+export function fakeLocation(positions: Array<Position | 'refused'> = [{ latitude: 17.43, longitude: 78.45 }], enabled = true) {
+  const left = [...positions];
+  return {
+    isEnabled: vi.fn(async () => enabled),
+    getCurrentPosition: vi.fn((_options?: PositionOptions): Promise<Position> => {
+      const next = left.length > 1 ? left.shift()! : left[0];
+      return next === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(next);
+    }),
+  };
+}
 
 /** The web view's local storage, in memory. */
 export class FakeLocalStorage implements LocalStoragePort {
@@ -137,26 +161,36 @@ export interface SentRequest {
 /** A JSON reply with status 200. */
 export const jsonReply = (body: unknown): Promise<HttpReply> => Promise.resolve({ status: 200, body: JSON.stringify(body) });
 
+/** A request that waits until the test answers it. */
+export interface HeldRequest extends SentRequest {
+  /** Answers it with this reply, or fails it (an `HttpError` for an error status or no reply). */
+  reply: { resolve(reply: HttpReply): void; reject(error: unknown): void };
+}
+
 /**
  * The HTTP client: records each request and answers with `answer` (by
- * default an empty list). After `answerLater()` each request waits until
- * the test answers it with `reply` or `fail`.
+ * default an empty list). After `answerLater()` each request (or each one
+ * that `which` picks) waits in `held` until the test answers it with
+ * `reply` or `fail`.
  */
 export class FakeHttp implements HttpPort {
   requests: SentRequest[] = [];
   answer: (request: SentRequest) => Promise<HttpReply> = () => jsonReply({ status: 200, data: [] });
-  private readonly waiting: Array<{ resolve: (reply: HttpReply) => void; reject: (e: unknown) => void }> = [];
+  /** The requests waiting for the test, in the order they were made. */
+  readonly held: HeldRequest[] = [];
 
-  answerLater(): void {
-    this.answer = () => new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  answerLater(which: (request: SentRequest) => boolean = () => true): void {
+    const otherwise = this.answer;
+    this.answer = (request) =>
+      which(request) ? new Promise((resolve, reject) => this.held.push({ ...request, reply: { resolve, reject } })) : otherwise(request);
   }
-  /** Answers the n-th waiting request with status 200 and `body` (JSON, or text as it stands). */
+  /** Answers the n-th held request with status 200 and `body` (JSON, or text as it stands). */
   reply(n: number, body: unknown): void {
-    this.waiting[n].resolve({ status: 200, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    this.held[n].reply.resolve({ status: 200, body: typeof body === 'string' ? body : JSON.stringify(body) });
   }
-  /** Fails the n-th waiting request (an `HttpError` for an error status or no reply). */
+  /** Fails the n-th held request (an `HttpError` for an error status or no reply). */
   fail(n: number, error: unknown): void {
-    this.waiting[n].reject(error);
+    this.held[n].reply.reject(error);
   }
   get(url: string, options?: HttpRequestOptions): Promise<HttpReply> {
     return this.send({ method: 'GET', url, options });
@@ -170,6 +204,10 @@ export class FakeHttp implements HttpPort {
   /** The requests to URLs that end with `suffix`. */
   to(suffix: string): SentRequest[] {
     return this.requests.filter((r) => r.url.endsWith(suffix));
+  }
+  /** The requests of one method, in order. */
+  sent(method: SentRequest['method']): SentRequest[] {
+    return this.requests.filter((r) => r.method === method);
   }
   private send(request: SentRequest): Promise<HttpReply> {
     this.requests.push(request);

@@ -2,10 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { NavPort } from '../../platform/ports';
 import { AppPage, StoredUserSource } from './app.page';
 import { iconSource, logoEntries } from './logo-area';
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
+import { runMicrotasks } from '../../testing/pending';
 
 function dashboard(storedUser: StoredUserSource['storedUser']) {
   const nav = { push: vi.fn(() => Promise.resolve()) };
@@ -21,7 +18,7 @@ describe('scheme dashboard', () => {
   ])('shows an empty logo area when %s, and the schemes all the same', async (_case, storedUser) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { page } = dashboard(storedUser);
-    await flush();
+    await runMicrotasks();
     expect(page.apps).toEqual([]);
     expect(page.schemes.map((s) => `${s.name} ${s.number}`)).toEqual(['SMAM 7702', 'SDP 1522', 'PMKSY 8902', 'SMAM CHcs 7602']);
     warn.mockRestore();
@@ -34,7 +31,7 @@ describe('scheme dashboard', () => {
       { icn_nm: 'PMKSY', icn_tx: 'https://img.example.org/pmksy.png' },
     ];
     const { page } = dashboard(() => Promise.resolve({ usr_nm: '', usr_id: 7, prfle_jsn_tx: profile }));
-    await flush();
+    await runMicrotasks();
     expect(page.apps).toEqual([
       { name: 'SMAM', icon: 'assets/imgs/logo.png' },
       { name: 'SDP', icon: null },

@@ -4,10 +4,8 @@ import type { KeyValueStorePort } from '../../platform/ports';
 import { CatLstViewPage } from './cat-lst-view.page';
 import { searchCategories } from './category-search';
 import type { CategoryEntry } from '../../shared/screens';
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
+import { runMicrotasks } from '../../testing/pending';
+import { buildScreen } from '../../testing/screens';
 
 const TRACTOR = { bsns_ctgry_typ_id: 1, bsns_ctgry_typ_nm: 'Tractor' };
 const SPRAYER = { bsns_ctgry_typ_id: 2, bsns_ctgry_typ_nm: 'Sprayer' };
@@ -49,7 +47,7 @@ function pendingStore() {
 function open(navData: unknown = [TILLER]) {
   const { store, reads } = pendingStore();
   const ui = fakeUi();
-  const page = new CatLstViewPage(store, ui, navData);
+  const { page } = buildScreen(CatLstViewPage, { store, ui, navData });
   return { page, ui, reads };
 }
 
@@ -61,16 +59,16 @@ describe('Select Category', () => {
     expect(a.page.suvCatlSt).toEqual([TILLER]);
     expect(a.reads.map((r) => r.key)).toEqual(['ctgry_local_data']);
     a.reads[0].answer(STORED);
-    await flush();
+    await runMicrotasks();
     expect(a.page.suvCatlSt).toEqual(STORED);
 
     const b = open();
     b.reads[0].answer(null);
-    await flush();
+    await runMicrotasks();
     expect(b.page.suvCatlSt).toEqual([]);
     b.page.getItems(input('TRA'));
     b.reads[1].answer(undefined);
-    await flush();
+    await runMicrotasks();
     expect(b.page.suvCatlSt).toEqual([]);
   });
 
@@ -79,26 +77,26 @@ describe('Select Category', () => {
     reads[0].answer(STORED);
     page.getItems(input('TRA'));
     reads[1].answer(STORED);
-    await flush();
+    await runMicrotasks();
     expect(page.suvCatlSt).toEqual([TRACTOR]);
     page.getItems(input(''));
     reads[2].answer(STORED);
-    await flush();
+    await runMicrotasks();
     expect(page.suvCatlSt).toEqual(STORED);
   });
 
   it('shows the answer to the latest input when earlier reads answer after it', async () => {
     const { page, reads } = open();
     reads[0].answer(STORED);
-    await flush();
+    await runMicrotasks();
     page.getItems(input('S'));
     page.getItems(input('SP'));
     page.getItems(input(''));
     page.getItems(input('TRA'));
     reads[4].answer(STORED);
-    await flush();
+    await runMicrotasks();
     for (const late of [reads[1], reads[2], reads[3]]) late.answer(STORED);
-    await flush();
+    await runMicrotasks();
     expect(page.suvCatlSt).toEqual([TRACTOR]);
   });
 
@@ -106,7 +104,7 @@ describe('Select Category', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { page, reads } = open();
     reads[0].fail(new Error('store broken'));
-    await flush();
+    await runMicrotasks();
     expect(page.suvCatlSt).toEqual([TILLER]);
     warn.mockRestore();
   });

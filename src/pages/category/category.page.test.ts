@@ -1,48 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  CameraOptions,
-  GeocoderResult,
-  HttpError,
-  HttpReply,
-  HttpRequestOptions,
-  Position,
-} from '../../platform/ports';
-import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { LoadingOverlay } from '../../providers/loading-overlay';
-import { SessionProvider } from '../../providers/session';
-import { FakeDraftStore, FakeLocalStorage, FakeNav, FakeStore, fakeUi } from '../../testing/fakes';
-import { DraftsProvider } from '../../providers/drafts';
-import { InspectionSubmissions } from '../../providers/inspection-submissions';
-import { testOutbox } from '../../testing/outbox';
+import { CameraOptions, GeocoderResult, HttpError, HttpReply, Position } from '../../platform/ports';
+import { FakeDraftStore, FakeHttp, FakeLocalStorage, fakeLocation, jsonReply } from '../../testing/fakes';
+import { blobText } from '../../testing/blobs';
+import { buildScreen } from '../../testing/screens';
 import { CategoryPage, HELD_MESSAGE, NO_CONNECTION_MESSAGE } from './category.page';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { ImageCategory } from './inspection';
+import { deferred, runDueTimers } from '../../testing/pending';
 
 const NOW = '2026-03-04T05:06:07.089Z';
 const ADDRESS = 'Main Road, Ameerpet, Hyderabad, 500016, Telangana, ';
-
-/** Lets every pending callback run. */
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** A Blob's text (jsdom's Blob has no text()). */
-const textOf = (blob: Blob) =>
-  new Promise<string>((resolve) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.readAsText(blob);
-  });
-
-const reply = (body: unknown): Promise<HttpReply> => Promise.resolve({ status: 200, body: JSON.stringify(body) });
 
 interface Options {
   record?: InspectionRecord;
@@ -60,75 +27,61 @@ interface Options {
 }
 
 function setup(o: Options = {}) {
-  const ui = fakeUi();
-
   const post = deferred<HttpReply>();
-  const http = {
-    get: vi.fn((_url: string) =>
-      o.categoriesFail ? Promise.reject(new HttpError(0)) : reply({ status: 200, data: o.categories ?? [{ img_ctgry_id: 1, img_ctgry_nm: 'Front' }, { img_ctgry_id: 2, img_ctgry_nm: 'Chassis' }] }),
-    ),
-    post: vi.fn((_url: string, _body: unknown, _o?: HttpRequestOptions) => post.promise),
-    put: vi.fn(),
-  };
-  const api = new ApiCallsProvider(http, { next: () => 0.5 });
-  const overlay = new LoadingOverlay(ui);
-  const nav = new FakeNav();
-  const camera = { getPicture: vi.fn((_o: CameraOptions) => Promise.resolve('/9j/PHOTO')) };
-  const positions = [...(o.positions ?? [{ latitude: 17.43, longitude: 78.45 }])];
-  const locationServices = {
-    isEnabled: vi.fn(() => Promise.resolve(o.enabled ?? true)),
-    getCurrentPosition: vi.fn(() => {
-      const next = positions.length > 1 ? positions.shift()! : positions[0];
-      return next === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve(next);
-    }),
-  };
-  const geocoder = {
-    reverseGeocode: vi.fn(() =>
-      Promise.resolve(
-        o.geocode ?? [{ thoroughfare: 'Main Road', subLocality: 'Ameerpet', locality: 'Hyderabad', postalCode: '500016', administrativeArea: 'Telangana' }],
-      ),
-    ),
-  };
-  const platform = { ready: vi.fn(() => o.ready ?? Promise.resolve()), hideSplash: vi.fn() };
+  const http = new FakeHttp();
+  http.answer = (r) =>
+    r.method !== 'GET'
+      ? post.promise
+      : o.categoriesFail
+        ? Promise.reject(new HttpError(0))
+        : jsonReply({ status: 200, data: o.categories ?? [{ img_ctgry_id: 1, img_ctgry_nm: 'Front' }, { img_ctgry_id: 2, img_ctgry_nm: 'Chassis' }] });
   const localStorage = new FakeLocalStorage();
   if (o.loginDetails !== null) localStorage.setItem('lgnDtls', o.loginDetails ?? JSON.stringify({ user_id: 42 }));
-  const clock = { now: () => new Date(NOW) };
-  const record: InspectionRecord = o.record ?? { bnfcry_nm: 'Ramu', trd_id: null, appType: 'assgnd', imgLst: [] };
-
-  const session = new SessionProvider(new FakeStore(), localStorage);
-  const draftStore = o.draftStore ?? new FakeDraftStore();
-  const drafts = new DraftsProvider(draftStore, ui, clock);
-  const submissions = new InspectionSubmissions();
-  const { outbox, store: outboxStore } = testOutbox({ http, session, drafts, clock, submissions });
-  const page = new CategoryPage(record, api, session, overlay, ui, nav, camera, locationServices, geocoder, platform, clock, drafts, outbox);
+  const t = buildScreen(CategoryPage, {
+    navData: o.record ?? ({ bnfcry_nm: 'Ramu', trd_id: null, appType: 'assgnd', imgLst: [] } as InspectionRecord),
+    http,
+    localStorage,
+    clock: { now: () => new Date(NOW) },
+    camera: { getPicture: vi.fn((_o: CameraOptions) => Promise.resolve('/9j/PHOTO')) },
+    location: fakeLocation(o.positions, o.enabled),
+    geocoder: {
+      reverseGeocode: vi.fn(() =>
+        Promise.resolve(
+          o.geocode ?? [{ thoroughfare: 'Main Road', subLocality: 'Ameerpet', locality: 'Hyderabad', postalCode: '500016', administrativeArea: 'Telangana' }],
+        ),
+      ),
+    },
+    platform: { ready: vi.fn(() => o.ready ?? Promise.resolve()), hideSplash: vi.fn(async () => undefined) },
+    draftStore: o.draftStore ?? new FakeDraftStore(),
+  });
   return {
-    page,
-    draftStore,
-    submissions,
-    outboxStore,
-    record,
-    api,
-    overlay,
-    ui,
+    page: t.page,
+    draftStore: t.draftStore,
+    submissions: t.submissions,
+    outboxStore: t.sending.store,
+    record: t.navData,
+    api: t.api,
+    overlay: t.overlay,
+    ui: t.ui,
     http,
     post,
-    nav,
-    camera,
-    locationServices,
-    geocoder,
-    overlays: ui.overlays,
+    nav: t.nav,
+    camera: t.camera,
+    locationServices: t.location,
+    geocoder: t.geocoder,
+    overlays: t.ui.overlays,
     /** Overlays still showing. */
-    showing: () => ui.showing().length,
-    alerts: () => ui.alerts(),
-    sentBody: () => http.post.mock.calls[0]?.[1] as Record<string, unknown> | undefined,
+    showing: () => t.ui.showing().length,
+    alerts: () => t.ui.alerts(),
+    sentBody: () => http.sent('POST')[0]?.body as Record<string, unknown> | undefined,
   };
 }
 
 /** Opens the form, lets the category load and the opening capture finish. */
 async function opened(o: Options = {}) {
   const t = setup(o);
-  await flush();
-  await flush();
+  await runDueTimers();
+  await runDueTimers();
   return t;
 }
 
@@ -143,10 +96,10 @@ describe('CategoryPage: opening', () => {
     expect(t.page.data).toBe(record);
     expect(t.page.rmks_txt).toBe('seen\ntwice');
     expect(t.overlays[0].text).toBe('Please wait...');
-    await flush();
+    await runDueTimers();
     expect(t.page.imgCtgryLst.map((c) => c.img_ctgry_nm)).toEqual(['Front', 'Chassis']);
     expect(t.showing()).toBe(0);
-    expect(t.http.get.mock.calls[0][0]).toMatch(/apiv1\/\/imageCtgryLst$/);
+    expect(t.http.sent('GET')[0].url).toMatch(/apiv1\/\/imageCtgryLst$/);
   });
 
   it.each([
@@ -182,12 +135,12 @@ describe('CategoryPage: opening', () => {
   it('checks location services only once the platform is ready, then captures the position and its address', async () => {
     const ready = deferred<void>();
     const t = setup({ ready: ready.promise });
-    await flush();
+    await runDueTimers();
     expect(t.locationServices.isEnabled).not.toHaveBeenCalled();
     expect(t.page.lcn_dtls).toEqual({ rnt_in: true, trdLsnc: false, rfid: false, attachments: [], scn_txt: '' });
     ready.resolve();
-    await flush();
-    await flush();
+    await runDueTimers();
+    await runDueTimers();
     expect(t.page.lcn_dtls).toEqual({ rnt_in: true, trdLsnc: false, rfid: false, attachments: [], scn_txt: '', lat: 17.43, lng: 78.45, lctn_txt: ADDRESS });
     expect(Object.keys(t.page.lcn_dtls)).toEqual(['rnt_in', 'trdLsnc', 'rfid', 'attachments', 'scn_txt', 'lat', 'lng', 'lctn_txt']);
     // From the first position answer on, every overlay reads "Please wait..".
@@ -200,7 +153,7 @@ describe('CategoryPage: opening', () => {
     expect(spec.message).toBe('Please enable gps location....');
     expect(t.locationServices.getCurrentPosition).not.toHaveBeenCalled();
     spec.buttons[0].handler();
-    await flush();
+    await runDueTimers();
     expect(t.page.lcn_dtls.lctn_txt).toBe(ADDRESS);
   });
 });
@@ -239,13 +192,13 @@ describe('CategoryPage: photos', () => {
     t.locationServices.getCurrentPosition.mockImplementationOnce(() => position.promise);
 
     await t.page.takePhoto(cat(t, 0));
-    await flush();
+    await runDueTimers();
     expect(t.locationServices.getCurrentPosition).toHaveBeenCalledTimes(2);
     expect(cat(t, 0).mltpleIngLst).toHaveLength(0);
 
     if (answer === 'refused') position.reject(new Error('refused'));
     else position.resolve(answer);
-    await flush();
+    await runDueTimers();
     expect(cat(t, 0).mltpleIngLst).toEqual([{ img_bse_txt: 'data:image/jpeg;base64,/9j/PHOTO', img_ctgry_id: 1, img_lctn_txt: address }]);
     expect(cat(t, 0).img_ts).toBe(NOW);
     expect(t.overlays.length).toBe(overlaysBefore);
@@ -259,9 +212,9 @@ describe('CategoryPage: photos', () => {
     await t.page.takePhoto(cat(t, 0));
     await t.page.takePhoto(cat(t, 1));
     second.reject(new Error('refused'));
-    await flush();
+    await runDueTimers();
     first.resolve({ latitude: 1, longitude: 2 });
-    await flush();
+    await runDueTimers();
     expect(cat(t, 1).mltpleIngLst).toMatchObject([{ img_lctn_txt: '' }]);
     expect(cat(t, 0).mltpleIngLst).toMatchObject([{ img_lctn_txt: ADDRESS }]);
   });
@@ -360,7 +313,7 @@ describe('CategoryPage: verdicts, modes, reset', () => {
     expect(cat(t, 0).eqpmnt_sts_id).toBeUndefined();
     expect(t.page.fillWarningShown).toBe(true);
     expect(record.imgLst).toEqual(imgLst);
-    expect(t.http.get).toHaveBeenCalledTimes(1);
+    expect(t.http.sent('GET')).toHaveLength(1);
 
     // With nothing left to lose, Reset asks nothing.
     const asked = t.ui.alert.mock.calls.length;
@@ -370,9 +323,9 @@ describe('CategoryPage: verdicts, modes, reset', () => {
     // The next Submit fetches a position again and is refused: no photos.
     const requests = t.locationServices.getCurrentPosition.mock.calls.length;
     t.page.submit();
-    await flush();
+    await runDueTimers();
     expect(t.locationServices.getCurrentPosition).toHaveBeenCalledTimes(requests + 1);
-    expect(t.http.post).not.toHaveBeenCalled();
+    expect(t.http.sent('POST')).toEqual([]);
   });
 });
 
@@ -391,7 +344,7 @@ describe('CategoryPage: unsent work kept on the phone', () => {
 
     // The app is reloaded: the same store, a new form.
     const reopened = (await opened({ record: record(), draftStore: t.draftStore })).page;
-    await flush();
+    await runDueTimers();
     const c = reopened.imgCtgryLst[1];
     expect(c.mltpleIngLst).toEqual([{ img_bse_txt: 'data:image/jpeg;base64,/9j/PHOTO', img_ctgry_id: 2, img_lctn_txt: ADDRESS }]);
     expect(c).toMatchObject({ eqpmnt_sts_id: 2, rjctd_active: true });
@@ -416,10 +369,10 @@ describe('CategoryPage: unsent work kept on the phone', () => {
     await t.page.takePhoto(cat(t, 0));
     await t.page.draft!.flush();
     t.page.submit();
-    await flush();
+    await runDueTimers();
     t.post.resolve({ status: 200, body: JSON.stringify({ status: 200, data: 'ok' }) });
-    await flush();
-    await flush();
+    await runDueTimers();
+    await runDueTimers();
     expect(keys(t)).toEqual([]);
     expect(t.submissions.count).toBe(1);
   });
@@ -430,7 +383,7 @@ describe('CategoryPage: unsent work kept on the phone', () => {
     await t.page.draft!.flush();
     t.page.reset();
     (t.ui.alert.mock.calls.at(-1)![0] as { buttons: Array<{ handler?: () => void }> }).buttons[1].handler!();
-    await flush();
+    await runDueTimers();
     expect(keys(t)).toEqual([]);
 
     for (const other of [{ ...record(), appType: 'cmpltd' as const }, { ...record(), trd_id: 9 }]) {
@@ -443,16 +396,16 @@ describe('CategoryPage: submitting', () => {
   async function withPhoto(o: Options = {}) {
     const t = await opened(o);
     await t.page.takePhoto(cat(t, 0));
-    await flush();
+    await runDueTimers();
     return t;
   }
 
   it('without any photo shows the warning and sends nothing; the warning stays after a photo', async () => {
     const t = await opened();
     t.page.submit();
-    await flush();
+    await runDueTimers();
     expect(t.page.fillWarningShown).toBe(true);
-    expect(t.http.post).not.toHaveBeenCalled();
+    expect(t.http.sent('POST')).toEqual([]);
     await t.page.takePhoto(cat(t, 0));
     expect(t.page.fillWarningShown).toBe(true);
   });
@@ -461,7 +414,7 @@ describe('CategoryPage: submitting', () => {
     const t = await withPhoto();
     t.page.rmks_txt = 'all fine';
     t.page.submit();
-    await flush();
+    await runDueTimers();
 
     const body = t.sentBody()!;
     expect(Object.keys(body)).toEqual(['img_dtl', 'rmks_txt', 'eqpMntDtls', 'lcn_dtls', 'usr_id']);
@@ -473,34 +426,34 @@ describe('CategoryPage: submitting', () => {
     expect(body['usr_id']).toBe(42);
     // Categories without a verdict carry none.
     expect('eqpmnt_sts_id' in (body['img_dtl'] as ImageCategory[])[0]).toBe(false);
-    expect(t.http.post.mock.calls[0][0]).toMatch(/apiv1\/\/updteEqpmntDta$/);
+    expect(t.http.sent('POST')[0].url).toMatch(/apiv1\/\/updteEqpmntDta$/);
     expect([...t.outboxStore.records.values()].map((d) => [d.kind, d.recordLabel, d.state])).toEqual([['inspection', 'Ramu', 'sending']]);
 
-    const options = t.http.post.mock.calls[0][2]!;
+    const options = t.http.sent('POST')[0].options!;
     const written = options.serialize!(body);
-    const text = typeof written === 'string' ? written : await textOf(written);
+    const text = typeof written === 'string' ? written : await blobText(written);
     expect(text).toBe(JSON.stringify(body));
     expect(t.showing()).toBe(1);
     options.onUploadProgress!(text.length / 4, text.length);
-    await flush();
+    await runDueTimers();
     expect(t.overlays.at(-1)!.messages).toEqual(['Please wait.. 25% sent']);
   });
 
   it('before any address fetches one under the overlay, then sends the same five fields', async () => {
     const t = await opened({ positions: ['refused'] });
     await t.page.takePhoto(cat(t, 0));
-    await flush();
+    await runDueTimers();
     expect(t.page.lcn_dtls.lctn_txt).toBeUndefined();
     const position = deferred<Position>();
     t.locationServices.getCurrentPosition.mockImplementationOnce(() => position.promise);
 
     t.page.submit();
-    await flush();
+    await runDueTimers();
     expect(t.showing()).toBe(1);
-    expect(t.http.post).not.toHaveBeenCalled();
+    expect(t.http.sent('POST')).toEqual([]);
 
     position.resolve({ latitude: 1, longitude: 2 });
-    await flush();
+    await runDueTimers();
     const body = t.sentBody()!;
     expect(Object.keys(body)).toEqual(['img_dtl', 'rmks_txt', 'eqpMntDtls', 'lcn_dtls', 'usr_id']);
     expect(body['usr_id']).toBe(42);
@@ -516,13 +469,13 @@ describe('CategoryPage: submitting', () => {
   ])('with %s: the overlay closes, the gps alert shows, the warning too, nothing is sent', async (_what, positions, geocode) => {
     const t = await opened({ positions, geocode });
     await t.page.takePhoto(cat(t, 0));
-    await flush();
+    await runDueTimers();
     t.page.submit();
-    await flush();
+    await runDueTimers();
     expect(t.alerts()).toEqual(['Please enable gps loaction in your device']);
     expect(t.page.fillWarningShown).toBe(true);
     expect(t.showing()).toBe(0);
-    expect(t.http.post).not.toHaveBeenCalled();
+    expect(t.http.sent('POST')).toEqual([]);
     expect(cat(t, 0).mltpleIngLst).toHaveLength(1);
   });
 
@@ -530,9 +483,9 @@ describe('CategoryPage: submitting', () => {
     const t = await withPhoto();
     t.page.fillWarningShown = true;
     t.page.submit();
-    await flush();
+    await runDueTimers();
     t.post.resolve({ status: 200, body: JSON.stringify({ status, data: 'saved' }) });
-    await flush();
+    await runDueTimers();
     expect(t.alerts()).toEqual(['Successfully submitted.']);
     expect(t.nav.pop).toHaveBeenCalledTimes(1);
     expect(t.page.fillWarningShown).toBe(false);
@@ -543,10 +496,10 @@ describe('CategoryPage: submitting', () => {
     const t = await withPhoto();
     t.page.rmks_txt = 'kept';
     t.page.submit();
-    await flush();
+    await runDueTimers();
     const before = structuredClone({ list: t.page.imgCtgryLst, loc: t.page.lcn_dtls });
     t.post.resolve({ status: 200, body: JSON.stringify({ status: 500, data: 'db down' }) });
-    await flush();
+    await runDueTimers();
     expect(t.alerts()).toEqual(['Please check internet connection..']);
     expect(t.nav.pop).not.toHaveBeenCalled();
     expect(t.page.rmks_txt).toBe('kept');
@@ -566,10 +519,10 @@ describe('CategoryPage: submitting', () => {
     const t = await withPhoto();
     t.page.fillWarningShown = true;
     t.page.submit();
-    await flush();
+    await runDueTimers();
     if (answer instanceof Error) t.post.reject(answer);
     else t.post.resolve(answer);
-    await flush();
+    await runDueTimers();
     expect(t.alerts()).toEqual(alerts);
     // Without an answer the officer reads that the work is kept (sent by itself only when it
     // certainly never reached this server, which cannot tell a re-send), and the earlier warning goes.
@@ -583,9 +536,9 @@ describe('CategoryPage: submitting', () => {
     expect(cat(t, 0).mltpleIngLst).toHaveLength(1);
 
     t.page.submit();
-    await flush();
-    expect(t.http.post).toHaveBeenCalledTimes(2);
-    expect((t.http.post.mock.calls[1][1] as { img_dtl: unknown }).img_dtl).toEqual(JSON.parse(JSON.stringify(t.page.imgCtgryLst)));
+    await runDueTimers();
+    expect(t.http.sent('POST')).toHaveLength(2);
+    expect((t.http.sent('POST')[1].body as { img_dtl: unknown }).img_dtl).toEqual(JSON.parse(JSON.stringify(t.page.imgCtgryLst)));
     // The second Submit took the place of the first in the outbox.
     expect(t.outboxStore.records.size).toBe(1);
   });
@@ -597,8 +550,8 @@ describe('CategoryPage: submitting', () => {
   ])('with %s: a clear alert and nothing sent', async (_what, loginDetails) => {
     const t = await withPhoto({ loginDetails });
     t.page.submit();
-    await flush();
-    expect(t.http.post).not.toHaveBeenCalled();
+    await runDueTimers();
+    expect(t.http.sent('POST')).toEqual([]);
     expect(t.alerts()).toEqual(['Please login again to submit this inspection.']);
     expect(cat(t, 0).mltpleIngLst).toHaveLength(1);
   });
@@ -606,7 +559,7 @@ describe('CategoryPage: submitting', () => {
   it('reads the user at Submit time, as stored', async () => {
     const t = await withPhoto({ loginDetails: JSON.stringify({ user_id: 'U-9' }) });
     t.page.submit();
-    await flush();
+    await runDueTimers();
     expect(t.sentBody()!['usr_id']).toBe('U-9');
   });
 });

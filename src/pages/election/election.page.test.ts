@@ -1,12 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../../providers/api-response';
 import type { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { HttpError, NavPort } from '../../platform/ports';
 import { SETTINGS } from '../../settings';
 import { PollingStation } from '../../shared/elections';
-import { FakeMaps } from '../../testing/fake-maps';
 import { fakeUi } from '../../testing/fakes';
-import { flush, pendingFn } from '../../testing/pending';
+import { buildScreen } from '../../testing/screens';
+import { runMicrotasks, pendingFn } from '../../testing/pending';
 import { ElectionPage } from './election.page';
 
 function station(): PollingStation {
@@ -29,14 +29,9 @@ function setup(data: unknown = station()) {
   const eleApi = { getPlngDocs: docs.fn };
   const ui = fakeUi();
   const nav = { push: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) };
-  const maps = new FakeMaps();
-  const page = new ElectionPage(data, eleApi as unknown as EltnApiCallsProvider, ui, nav as unknown as NavPort, maps);
+  const { page, maps } = buildScreen(ElectionPage, { navData: data, eleApi: eleApi as unknown as EltnApiCallsProvider, ui, nav: nav as unknown as NavPort });
   return { page, docs, ui, nav, maps, data: data as PollingStation };
 }
-
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 
 describe('ElectionPage', () => {
   it('groups the facilities, asks for the station images and adds them to the record', async () => {
@@ -47,7 +42,7 @@ describe('ElectionPage', () => {
     expect(h.docs.calls.map((c) => c.args)).toEqual([[77]]);
     const images = [{ atcht_id: 4, atcht_pth_tx: 'http://h/s4.jpg' }];
     h.docs.last().resolve({ status: 200, data: images });
-    await flush();
+    await runMicrotasks();
     expect(h.data.attachments).toEqual(images);
     expect(h.page.stationImages).toEqual(images);
   });
@@ -58,7 +53,7 @@ describe('ElectionPage', () => {
   ])('%s leaves the station images hidden', async (_what, answer) => {
     const h = setup();
     answer(h);
-    await flush();
+    await runMicrotasks();
     expect(h.page.stationImages).toEqual([]);
   });
 
@@ -67,7 +62,7 @@ describe('ElectionPage', () => {
     const el = document.createElement('div');
     (h.page as unknown as { mapArea: { nativeElement: HTMLElement } }).mapArea = { nativeElement: el };
     h.page.drawStationMap();
-    await flush();
+    await runMicrotasks();
     expect(h.maps.maps).toHaveLength(1);
     expect(h.maps.maps[0]).toMatchObject({ element: el, options: { center: { lat: 17.46, lng: 78.36 }, zoom: 12, mapTypeId: 'roadmap' } });
     expect(h.maps.maps[0].markers.map((m) => m.options)).toEqual([{ position: { lat: 17.46, lng: 78.36 }, title: 'Kondapur', icon: SETTINGS.stationMarkerIcon }]);
@@ -102,7 +97,7 @@ describe('ElectionPage', () => {
   it('close dismisses every details modal, then opens a fresh list', async () => {
     const h = setup();
     h.page.close();
-    await flush();
+    await runMicrotasks();
     expect(h.ui.dismissAllModals).toHaveBeenCalledOnce();
     expect(h.nav.push).toHaveBeenCalledWith('EleBthLstPage');
   });

@@ -1,20 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HttpError, HttpReply } from '../../platform/ports';
-import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { SessionProvider } from '../../providers/session';
 import { FakeOutbox, delivery } from '../../testing/fake-outbox';
-import { FakeLocalStorage, FakeNav, FakeRandom, FakeStore } from '../../testing/fakes';
+import { FakeHttp, FakeLocalStorage } from '../../testing/fakes';
+import { buildScreen } from '../../testing/screens';
 import { CHOOSE_MICROPOCKET_MESSAGE, HouseHoldPage, NO_KEY_MESSAGE } from './house-hold.page';
+import { deferred, runDueTimers } from '../../testing/pending';
 
 const BASE = 'http://localhost:4801/apiv1/';
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const ok = (data: unknown): Promise<HttpReply> => Promise.resolve({ status: 200, body: JSON.stringify({ status: 200, data }) });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 const HOUSES = [
   { trd_id: 1, usr_nm: 'GADDAM RAMESH', usr_mbl: '9866012345', door_nm: '4-12-7', street_nm: 'Temple Street' },
@@ -23,11 +16,10 @@ const HOUSES = [
 
 /** A screen on the real client, whose HTTP port answers by path. */
 function setup(answer: (path: string) => Promise<HttpReply> = (path) => answerOf(path)) {
-  const http = { get: vi.fn((url: string) => answer(url.slice(BASE.length))), post: vi.fn(), put: vi.fn() };
-  const api = new ApiCallsProvider(http, new FakeRandom(0.5));
-  const nav = new FakeNav();
-  const page = new HouseHoldPage(undefined, api, nav);
-  const paths = () => http.get.mock.calls.map(([url]) => url.slice(BASE.length));
+  const http = new FakeHttp();
+  http.answer = (r) => answer(r.url.slice(BASE.length));
+  const { page, nav } = buildScreen(HouseHoldPage, { http });
+  const paths = () => http.sent('GET').map((r) => r.url.slice(BASE.length));
   return { page, http, nav, paths };
 }
 
@@ -44,28 +36,28 @@ function answerOf(path: string): Promise<HttpReply> {
 describe('HouseHoldPage', () => {
   it('asks for the wards at creation and the micropockets of a chosen ward; the earlier micropocket stays chosen', async () => {
     const { page, paths } = setup();
-    await flush();
+    await runDueTimers();
     expect(page.wrdLst.map((w) => w.mp_ward_nm)).toEqual(['WARD 4', 'WARD 5']);
     page.selectWard(4);
-    await flush();
+    await runDueTimers();
     const first = page.mpLst[0];
     page.selectMicropocket(first);
     page.selectWard(5);
-    await flush();
+    await runDueTimers();
     expect(page.mpLst[0].mp_nm).toBe('WARD 5 MICROPOCKET 51');
     page.getHouseHoldList();
-    await flush();
+    await runDueTimers();
     expect(paths()).toEqual(['getTrdWardsList/', 'getMpList/4', 'getMpList/5', 'getHouseList/41']);
     expect(page.houseLst).toHaveLength(2);
   });
 
   it('holds the two choices in a form model that marks an unchosen select invalid', async () => {
     const { page } = setup();
-    await flush();
+    await runDueTimers();
     const form = page.addressForm;
     expect([form.valid, form.controls.wrd_nu.invalid, form.controls.mp_nu.invalid]).toEqual([false, true, true]);
     page.selectWard(4);
-    await flush();
+    await runDueTimers();
     expect([form.controls.wrd_nu.value, form.controls.wrd_nu.valid, form.controls.mp_nu.invalid]).toEqual([4, true, true]);
     page.selectMicropocket(page.mpLst[0]);
     expect(form.controls.mp_nu.value).toBe(page.data.mp_nu);
@@ -84,22 +76,22 @@ describe('HouseHoldPage', () => {
     expect(page.keyHint).toBe('');
     page.getItems({ detail: { value: 'a' } });
     expect(page.keyHint).toBe(NO_KEY_MESSAGE);
-    await flush();
+    await runDueTimers();
     expect(paths()).toEqual(['getTrdWardsList/']);
   });
 
   it('keeps the shown lists when a reply is not a list or fails', async () => {
     let houses: () => Promise<HttpReply> = () => ok(HOUSES);
     const { page } = setup((path) => (path.startsWith('getHouseList/') ? houses() : path === 'getMpList/4' ? ok({ error: 'x' }) : answerOf(path)));
-    await flush();
+    await runDueTimers();
     page.selectMicropocket({ mp_nm: 'WARD 4 MICROPOCKET 12' });
     page.getHouseHoldList();
-    await flush();
+    await runDueTimers();
     page.selectWard(4);
     for (const next of [() => ok('no houses'), () => Promise.reject(new HttpError(0)), () => Promise.resolve({ status: 200, body: '<html>' })]) {
       houses = next;
       page.getHouseHoldList();
-      await flush();
+      await runDueTimers();
     }
     expect(page.houseLst).toHaveLength(2);
     expect(page.wrdLst).toHaveLength(2);
@@ -119,14 +111,14 @@ describe('HouseHoldPage', () => {
     page.getItems({ detail: { value: 'SCHOOL' } });
     const body = JSON.stringify({ status: 200, data: HOUSES });
     replies[1].resolve({ status: 200, body });
-    await flush();
+    await runDueTimers();
     expect(page.houseLst.map((h) => h.trd_id)).toEqual([2]);
     replies[0].resolve({ status: 200, body });
-    await flush();
+    await runDueTimers();
     expect(page.houseLst.map((h) => h.trd_id)).toEqual([1]);
     page.getItems({ detail: { value: '   ' } });
     replies[2].resolve({ status: 200, body });
-    await flush();
+    await runDueTimers();
     expect(page.houseLst.map((h) => h.trd_id)).toEqual([1, 2]);
   });
 
@@ -134,7 +126,7 @@ describe('HouseHoldPage', () => {
     const { page, nav } = setup();
     page.selectMicropocket({ mp_nm: 'MICROPOCKET 7' });
     page.getHouseHoldList();
-    await flush();
+    await runDueTimers();
     page.goto_HouseHoldForm(page.houseLst[1]);
     page.goto_HouseHoldForm();
     page.goto_List();
@@ -153,8 +145,9 @@ describe('HouseHoldPage: work waiting to be sent', () => {
       delivery({ officer: '17', kind: 'inspection', recordKey: '2' }),
       delivery({ officer: '17', kind: 'house-add', recordKey: 'new' }),
     ]);
-    const http = { get: vi.fn((url: string) => answerOf(url.slice(BASE.length))), post: vi.fn(), put: vi.fn() };
-    const page = new HouseHoldPage(undefined, new ApiCallsProvider(http, new FakeRandom(0.5)), new FakeNav(), new SessionProvider(new FakeStore(), local), outbox);
+    const http = new FakeHttp();
+    http.answer = (r) => answerOf(r.url.slice(BASE.length));
+    const { page } = buildScreen(HouseHoldPage, { http, localStorage: local, outboxView: outbox });
     expect([...HOUSES, { usr_nm: 'not stored yet' }].map((h) => page.isWaiting(h))).toEqual([true, false, false]);
     outbox.set([delivery({ officer: '17', kind: 'house-add', recordKey: '2' })]);
     expect(HOUSES.map((h) => page.isWaiting(h))).toEqual([false, true]);

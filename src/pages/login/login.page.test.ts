@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform/ports';
-import { ApiCallsProvider } from '../../providers/api-calls.provider';
-import { LoadingOverlay } from '../../providers/loading-overlay';
-import { SessionProvider } from '../../providers/session';
-import { FakeHttp, FakeLocalStorage, FakeNav, FakeRandom, FakeStore, FakeUi, fakeUi, settle } from '../../testing/fakes';
+import { FakeHttp, FakeLocalStorage, FakeNav, FakeRandom, FakeStore, FakeUi, fakeUi } from '../../testing/fakes';
 import { LoginPage } from './login.page';
+import { runDueTimers } from '../../testing/pending';
+import { buildScreen } from '../../testing/screens';
 
 /** The navigation, noting what "lgnDtls" held when each root was set. */
 class RecordingNav extends FakeNav {
@@ -37,7 +36,7 @@ describe('LoginPage', () => {
     nav = new RecordingNav(local);
     // Draws 0.0, 0.5, 0.999..., 0.25, ... in turn.
     const random = new FakeRandom(0, 0.5, 0.99999, 0.25);
-    page = new LoginPage(new ApiCallsProvider(http, random), new SessionProvider(store, local), new LoadingOverlay(ui), ui, nav);
+    page = buildScreen(LoginPage, { http, random, store, localStorage: local, ui, nav }).page;
   });
 
   /** Presses "Send OTP" with `number` typed and answers with `reply`. */
@@ -45,13 +44,13 @@ describe('LoginPage', () => {
     page.login_credentials.mble_nu = number;
     page.sendCode();
     http.reply(http.requests.length - 1, reply);
-    await settle();
+    await runDueTimers();
   }
 
   async function login(code: string | null | undefined): Promise<void> {
     page.otp = code;
     page.signIn(page.otp);
-    await settle();
+    await runDueTimers();
   }
 
   it('starts asking for the number only', () => {
@@ -89,7 +88,7 @@ describe('LoginPage', () => {
   });
 
   it('opens the screen a server asked a signed-in officer for, without data, once signed in', async () => {
-    page = new LoginPage(new ApiCallsProvider(http, new FakeRandom(0.5)), new SessionProvider(store, local), new LoadingOverlay(ui), ui, nav, { then: 'HouseHoldPage' });
+    page = buildScreen(LoginPage, { http, store, localStorage: local, ui, nav, navData: { then: 'HouseHoldPage' } }).page;
     await sendOtp('9876543210', { status: 200, data: { otpDt: 5500, user_id: 17, prfle_jsn_tx: null } });
     await login('5500');
     expect(nav.opened).toEqual([{ page: 'HouseHoldPage', data: undefined, lgnDtls: '{"user_id":17}' }]);
@@ -176,7 +175,7 @@ describe('LoginPage', () => {
     page.login_credentials.mble_nu = '1';
     page.sendCode();
     answer();
-    await settle();
+    await runDueTimers();
     expect(toasts()).toEqual([['Please check your internet connectivity', 2000]]);
     expect(page.codeRowShown).toBe(false);
     await login('1000');
@@ -189,7 +188,7 @@ describe('LoginPage', () => {
     await sendOtp('1', { status: 404 });
     page.sendCode();
     http.fail(3, new HttpError(0));
-    await settle();
+    await runDueTimers();
     expect(ui.overlays).toHaveLength(4);
     expect(ui.overlays.map((o) => o.dismissed)).toEqual([1, 1, 1, 1]);
   });
@@ -229,8 +228,8 @@ describe('LoginPage', () => {
       expect(http.requests[1].body).toEqual({ mble_nu: ' 9876543210', otp: ' 4821 ' });
       expect(nav.opened).toEqual([]);
       http.reply(1, { status: 200, data: { user_id: 17, sssn_tkn: 'tok-abc', sssn_exp_ts: '2030-01-01T00:00:00.000Z' } });
-      await settle();
-      await settle();
+      await runDueTimers();
+      await runDueTimers();
       expect(store.data.get('user_data_tradeLcnsc')).toEqual([{ usr_nm: '', usr_id: 17, prfle_jsn_tx: { p: 1 }, sssn_tkn: 'tok-abc' }]);
       expect(nav.opened).toEqual([{ page: 'TradeListPage', data: 17, lgnDtls: '{"user_id":17}' }]);
       expect(ui.overlays.map((o) => o.dismissed)).toEqual([1, 1]);
@@ -240,8 +239,8 @@ describe('LoginPage', () => {
       await sendOtp('9876543210', { status: 200, data: { user_id: 17, otpChk: 'server' } });
       await login('482113');
       http.reply(1, { status: 200, data: { user_id: 17, sssn_tkn: 'tok-abc', prfle_jsn_tx: [{ role: 'officer' }], ofcr_nm: 'K' } });
-      await settle();
-      await settle();
+      await runDueTimers();
+      await runDueTimers();
       expect(store.data.get('user_data_tradeLcnsc')).toEqual([{ usr_nm: '', usr_id: 17, prfle_jsn_tx: [{ role: 'officer' }], sssn_tkn: 'tok-abc' }]);
       expect(nav.opened.map((r) => r.page)).toEqual(['TradeListPage']);
     });
@@ -254,7 +253,7 @@ describe('LoginPage', () => {
       await sendOtp('1', MARKED);
       await login('1111');
       http.fail(1, error());
-      await settle();
+      await runDueTimers();
       if (kind === 'alert') expect(alerts().map((a) => a.message)).toEqual([message]);
       else expect(toasts()).toEqual([[message, 2000]]);
       expect(nav.opened).toEqual([]);
@@ -267,8 +266,8 @@ describe('LoginPage', () => {
       await login('1111');
       expect(http.requests.filter((r) => r.url.endsWith('tlVerifyLogin/1'))).toHaveLength(1);
       http.reply(1, { status: 200, data: { user_id: 17, sssn_tkn: 'tok-abc' } });
-      await settle();
-      await settle();
+      await runDueTimers();
+      await runDueTimers();
       expect(nav.opened.map((r) => r.page)).toEqual(['TradeListPage']);
       expect(alerts()).toEqual([]);
     });
@@ -277,7 +276,7 @@ describe('LoginPage', () => {
       page.login_credentials.mble_nu = '1';
       page.sendCode();
       http.fail(0, refusal(429, 'Too many requests: please wait 14 minutes and try again'));
-      await settle();
+      await runDueTimers();
       expect(toasts()).toEqual([['Too many requests: please wait 14 minutes and try again', 2000]]);
     });
 

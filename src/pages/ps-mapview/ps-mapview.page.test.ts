@@ -1,12 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../../providers/api-response';
 import type { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
 import { AlertSpec, HttpError, NavPort } from '../../platform/ports';
 import { SETTINGS } from '../../settings';
 import { RouteFence } from '../../shared/elections';
-import { FakeMaps } from '../../testing/fake-maps';
 import { fakeUi } from '../../testing/fakes';
-import { flush, pendingFn } from '../../testing/pending';
+import { buildScreen } from '../../testing/screens';
+import { runMicrotasks, pendingFn } from '../../testing/pending';
 import { FORWARD_START } from './route-tables';
 import { PsMapviewPage } from './ps-mapview.page';
 
@@ -31,8 +31,7 @@ function setup(data: unknown = { PSData: { plng_stn_id: 1, plng_stn_nu: 'A/12' }
   const ui = fakeUi();
   ui.alert.mockImplementation(async (shownAlert: AlertSpec) => void alerts.push(shownAlert));
   const nav = { push: vi.fn(), setRoot: vi.fn(async () => undefined) };
-  const maps = new FakeMaps();
-  const page = new PsMapviewPage(data, eleApi as unknown as EltnApiCallsProvider, ui, nav as unknown as NavPort, maps);
+  const { page, maps } = buildScreen(PsMapviewPage, { navData: data, eleApi: eleApi as unknown as EltnApiCallsProvider, ui, nav: nav as unknown as NavPort });
   const areas = { fwdArea: document.createElement('div'), revArea: document.createElement('div') };
   Object.assign(page, { fwdArea: { nativeElement: areas.fwdArea }, revArea: { nativeElement: areas.revArea } });
   page.ngAfterViewInit();
@@ -42,16 +41,12 @@ function setup(data: unknown = { PSData: { plng_stn_id: 1, plng_stn_nu: 'A/12' }
 type H = ReturnType<typeof setup>;
 async function answer(h: H, ids: unknown[], ...replies: RouteFence[][]): Promise<void> {
   h.ids.last().resolve({ status: 200, data: ids.map((rte_id) => ({ rte_id })) });
-  await flush();
+  await runMicrotasks();
   replies.forEach((r, i) => h.routes.calls[i].resolve({ status: 200, data: r }));
-  await flush();
+  await runMicrotasks();
 }
 
 const totals = (stops: RouteFence[]) => stops.map((s) => [s.cumdist, s.cumTm]);
-
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 
 describe('PsMapviewPage', () => {
   it('asks for the routes of the station number, classifies them by the first stop and totals each alone', async () => {
@@ -73,7 +68,7 @@ describe('PsMapviewPage', () => {
     const forward = route('Out', FORWARD_START, 6);
     const reverse = route('Back', 'Kondapur', 3);
     await answer(h, [1, 2], forward, reverse);
-    await flush();
+    await runMicrotasks();
     const [fwd, rev] = h.maps.maps;
     expect(fwd.element.parentElement).toBe(h.areas.fwdArea);
     expect(rev.element.parentElement).toBe(h.areas.revArea);
@@ -96,14 +91,14 @@ describe('PsMapviewPage', () => {
   it('a lone route still gets its name, totals and map; a one-stop route lists its row without a map', async () => {
     const h = setup();
     await answer(h, [1], route('Out', FORWARD_START, 3));
-    await flush();
+    await runMicrotasks();
     expect(h.page.rtnm).toBe('Out');
     expect(totals(h.page.routes)).toEqual([[2, 5], [4, 10], [6, 15]]);
     expect(h.maps.maps).toHaveLength(1);
 
     const g = setup();
     await answer(g, [1], route('Short', 'X', 1));
-    await flush();
+    await runMicrotasks();
     expect(g.page.Revroutes).toHaveLength(1);
     expect(g.maps.maps).toHaveLength(0);
   });
@@ -111,7 +106,7 @@ describe('PsMapviewPage', () => {
   it('a later route of the same kind replaces the earlier one and is drawn on a fresh map', async () => {
     const h = setup();
     await answer(h, [1, 2], route('First', 'A', 3), route('Second', 'B', 2));
-    await flush();
+    await runMicrotasks();
     expect(h.page.revRtnm).toBe('Second');
     expect(h.maps.maps).toHaveLength(1);
     expect(h.areas.revArea.children).toHaveLength(1);
@@ -120,11 +115,11 @@ describe('PsMapviewPage', () => {
   it('shows an alert for every leg that does not answer OK and draws the others', async () => {
     const h = setup();
     await answer(h, [1], route('Out', FORWARD_START, 4));
-    await flush();
+    await runMicrotasks();
     h.maps.routes[2].answer('OK');
     h.maps.routes[1].answer('ZERO_RESULTS');
     h.maps.routes[0].answer('OK');
-    await flush();
+    await runMicrotasks();
     expect(h.alerts.map((a) => a.message)).toEqual(['Directions request failed due to ZERO_RESULTS']);
     expect(h.maps.renderers.map((r) => r.drawn.length)).toEqual([1, 0, 1]);
   });
@@ -135,7 +130,7 @@ describe('PsMapviewPage', () => {
   ])('%s: no routes, nothing drawn, the screen stays usable', async (_what, act) => {
     const h = setup();
     act(h);
-    await flush();
+    await runMicrotasks();
     expect(h.routes.calls).toHaveLength(0);
     expect([h.page.routes, h.page.Revroutes]).toEqual([[], []]);
     h.page.fromToRoute('to');

@@ -1,15 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoadingOverlay } from '../../providers/loading-overlay';
+import { describe, expect, it, vi } from 'vitest';
 import type { SessionProvider, UserDetails } from '../../providers/session';
 import type { ApiResponse } from '../../providers/api-response';
 import { EltnApiCallsProvider } from '../../providers/eltn-api-calls.provider';
-import { AlertSpec, CameraPort, HttpError, HttpPort, HttpReply, LocationServicesPort, NavPort, Position } from '../../platform/ports';
-import { testOutbox } from '../../testing/outbox';
+import { AlertSpec, CameraPort, HttpError, HttpReply, LocationServicesPort, NavPort, Position } from '../../platform/ports';
 import { PollingStation, StationFacility, StationUpdate } from '../../shared/elections';
-import { FakeMaps } from '../../testing/fake-maps';
-import { FakeDraftStore, fakeUi } from '../../testing/fakes';
-import { DraftsProvider } from '../../providers/drafts';
-import { flush, pendingFn } from '../../testing/pending';
+import { FakeDraftStore, FakeHttp, fakeUi } from '../../testing/fakes';
+import { buildScreen } from '../../testing/screens';
+import { runMicrotasks, pendingFn } from '../../testing/pending';
 import {
   CONFIRM_LOCATION_TITLE,
   CONNECTIVITY_MESSAGE,
@@ -47,43 +44,30 @@ function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: 
   };
   // The elections server behind the outbox: each update waits until the test answers it.
   const answered = (pending: Promise<ApiResponse>): Promise<HttpReply> => pending.then((res) => ({ status: 200, body: JSON.stringify(res) }));
-  const http: HttpPort = {
-    get: async () => ({ status: 404, body: 'Not Found' }),
-    post: vi.fn(),
-    put: (url: string, body: unknown) => answered(url.endsWith('updtLoc') ? loc.fn(body) : update.fn(body)),
-  };
+  const http = new FakeHttp();
+  http.answer = (r) =>
+    r.method === 'PUT' ? answered(r.url.endsWith('updtLoc') ? loc.fn(r.body) : update.fn(r.body)) : Promise.resolve({ status: 404, body: 'Not Found' });
   const alerts: AlertSpec[] = [];
   const ui = fakeUi();
-  const overlay = {
-    get shown() {
-      return ui.overlays.length;
-    },
-    get dismissed() {
-      return ui.overlays.reduce((n, o) => n + o.dismissed, 0);
-    },
-  };
+  const overlay = ui.tally;
   ui.alert.mockImplementation(async (shownAlert: AlertSpec) => void alerts.push(shownAlert));
   const nav = { push: vi.fn(async () => undefined), setRoot: vi.fn(async () => undefined) };
   const pictures: string[] = [];
   const camera: CameraPort = { getPicture: vi.fn(async () => pictures.shift() ?? Promise.reject(new Error('cancelled'))) };
   const position = pendingFn<Position>();
   const location = { isEnabled: vi.fn(async () => true), getCurrentPosition: position.fn } as unknown as LocationServicesPort;
-  const maps = new FakeMaps();
-  const clock = { now: () => new Date(2026, 2, 4, 14, 32) };
-  const drafts = new DraftsProvider(draftStore, ui, clock);
-  const page = new PsSurveyFormPage(
-    data,
-    eleApi as unknown as EltnApiCallsProvider,
-    session as unknown as SessionProvider,
-    new LoadingOverlay(ui),
+  const { page, maps } = buildScreen(PsSurveyFormPage, {
+    navData: data,
+    eleApi: eleApi as unknown as EltnApiCallsProvider,
+    session: session as unknown as SessionProvider,
+    http,
     ui,
-    nav as unknown as NavPort,
+    nav: nav as unknown as NavPort,
     camera,
     location,
-    maps,
-    drafts,
-    testOutbox({ http, session: session as unknown as SessionProvider, drafts, clock }).outbox,
-  );
+    draftStore,
+    clock: { now: () => new Date(2026, 2, 4, 14, 32) },
+  });
   (page as unknown as { mapArea: { nativeElement: HTMLElement } }).mapArea = { nativeElement: document.createElement('div') };
   /** Takes a picture through the "Choose from" sheet's camera button. */
   const take = async (open: () => Promise<void>, picture: string) => {
@@ -91,16 +75,12 @@ function setup(data: unknown = station(), user: UserDetails | null = [{ usr_nm: 
     await open();
     const buttons = ui.actionSheet.mock.lastCall![1];
     buttons[0].handler();
-    await flush();
+    await runMicrotasks();
   };
   return { page, master, update, loc, overlay, ui, alerts, nav, position, maps, take, draftStore, data: data as PollingStation };
 }
 
 const sent = (h: ReturnType<typeof setup>, n = -1): StationUpdate => h.update.calls.at(n)!.args[0] as StationUpdate;
-
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 
 describe('PsSurveyFormPage: checklist', () => {
   it('takes the station\'s own facilities as the checklist', () => {
@@ -113,7 +93,7 @@ describe('PsSurveyFormPage: checklist', () => {
     const h = setup(station([]));
     expect(h.page.fclylst).toEqual([]);
     h.master.last().resolve({ status: 200, data: [{ facly_id: 8, facly_nm: 'Ramp' }, 'junk', { facly_id: 9, facly_nm: 'Light' }] });
-    await flush();
+    await runMicrotasks();
     expect(h.page.fclylst).toEqual([
       { facly_id: 8, facly_nm: 'Ramp', stsYes: false, stsNo: false },
       { facly_id: 9, facly_nm: 'Light', stsYes: false, stsNo: false },
@@ -127,7 +107,7 @@ describe('PsSurveyFormPage: map and location', () => {
     h.page.locateAndDrawMap();
     expect(h.maps.maps).toHaveLength(0);
     h.position.last().resolve({ latitude: 17.5, longitude: 78.5 });
-    await flush();
+    await runMicrotasks();
     expect(h.page.newPsloc).toEqual({ plid: 5, lat: 17.5, lng: 78.5, updtUsrid: 300 });
     const [map] = h.maps.maps;
     expect(map.options).toEqual({ center: { lat: 17.4, lng: 78.3 }, zoom: 12, mapTypeId: 'roadmap' });
@@ -144,16 +124,16 @@ describe('PsSurveyFormPage: map and location', () => {
     expect(h.alerts[0]).toMatchObject({ title: CONFIRM_LOCATION_TITLE, message: '' });
     expect(h.alerts[0].buttons.map((b) => b.text)).toEqual(['OK', 'Cancel']);
     h.alerts[0].buttons[0].handler!();
-    await flush();
+    await runMicrotasks();
     expect(h.loc.calls.map((c) => c.args)).toEqual([[{ plid: 5, lat: 17.5, lng: 78.5, updtUsrid: 300 }]]);
     h.loc.last().resolve({ status: '200' });
-    await flush();
+    await runMicrotasks();
     expect([h.data.lat, h.data.lng]).toEqual([17.5, 78.5]);
     expect(h.alerts[1].message).toBe(LOCATION_UPDATED_MESSAGE);
 
     // A later UPDATE carries the new position.
     h.page.update_form();
-    await flush();
+    await runMicrotasks();
     expect(sent(h)).toMatchObject({ lat: 17.5, lng: 78.5 });
   });
 
@@ -165,12 +145,12 @@ describe('PsSurveyFormPage: map and location', () => {
     const h = setup();
     h.page.locateAndDrawMap();
     h.position.last().resolve({ latitude: 1, longitude: 2 });
-    await flush();
+    await runMicrotasks();
     h.page.showAlert();
     h.alerts[0].buttons[0].handler!();
-    await flush();
+    await runMicrotasks();
     answer(h);
-    await flush();
+    await runMicrotasks();
     expect([h.data.lat, h.data.lng]).toEqual([17.4, 78.3]);
     expect(h.ui.toasts()).toEqual(toasts);
     expect(h.page.keptLine).toBe(line);
@@ -180,7 +160,7 @@ describe('PsSurveyFormPage: map and location', () => {
     const h = setup();
     h.page.locateAndDrawMap();
     h.position.last().reject(new Error('denied'));
-    await flush();
+    await runMicrotasks();
     h.page.showAlert();
     h.alerts[0].buttons[0].handler!();
     expect(h.loc.calls).toHaveLength(0);
@@ -206,7 +186,7 @@ describe('PsSurveyFormPage: update', () => {
     expect(h.ui.modal).not.toHaveBeenCalled();
 
     h.page.update_form();
-    await flush();
+    await runMicrotasks();
     expect(h.overlay.shown).toBe(1);
     const body = sent(h);
     expect(JSON.parse(JSON.stringify(body))).toEqual({
@@ -223,7 +203,7 @@ describe('PsSurveyFormPage: update', () => {
     });
     expect([h.page.attachments1, h.page.attachments2, h.page.attachments3]).toEqual(['', '', '']);
     h.update.last().resolve({ status: 200 });
-    await flush();
+    await runMicrotasks();
     expect(h.overlay.dismissed).toBe(1);
     expect(h.nav.push).toHaveBeenCalledWith('EleBthLstPage');
   });
@@ -236,14 +216,14 @@ describe('PsSurveyFormPage: update', () => {
     water.stsNo = true;
     h.page.checkedd(2, true, 'stsNo');
     h.page.update_form();
-    await flush();
+    await runMicrotasks();
     h.update.last().resolve({ status: 400 });
-    await flush();
+    await runMicrotasks();
     expect(h.ui.toast).toHaveBeenCalledWith(CONNECTIVITY_MESSAGE, 2000);
     expect(h.nav.push).not.toHaveBeenCalled();
 
     h.page.update_form();
-    await flush();
+    await runMicrotasks();
     const body = sent(h);
     expect(body.fclty_achmnts).toEqual([
       { f_id: 1, f_img: 'http://h/9.jpg' },
@@ -252,17 +232,17 @@ describe('PsSurveyFormPage: update', () => {
     expect(body.attachments).toEqual([img(2)]);
     expect(body.facilities).toEqual([water]);
     h.update.last().reject(new HttpError(0));
-    await flush();
+    await runMicrotasks();
     expect(h.overlay.dismissed).toBe(2);
   });
 
   it('offline, UPDATE closes its overlay and says on the form, not in a toast over the button, that the survey is kept', async () => {
     const h = setup();
-    await flush();
+    await runMicrotasks();
     h.page.update_form();
-    await flush();
+    await runMicrotasks();
     h.update.last().reject(new HttpError(0, '', false, true));
-    await flush();
+    await runMicrotasks();
     expect(h.overlay.dismissed).toBe(1);
     expect(h.ui.toasts()).toEqual([]);
     expect(h.page.keptLine).toBe(SURVEY_KEPT_MESSAGE);
@@ -272,7 +252,7 @@ describe('PsSurveyFormPage: update', () => {
   it('keeps the work on the phone until an update succeeds, and a reopened form shows it with the restored line', async () => {
     const store = new FakeDraftStore();
     const h = setup(station(), undefined, store);
-    await flush();
+    await runMicrotasks();
     const [, water] = h.page.fclylst;
     await h.take(() => h.page.presentActionSheet2(), img(2));
     water.stsYes = true;
@@ -283,21 +263,21 @@ describe('PsSurveyFormPage: update', () => {
 
     // A refused update keeps the draft, with the slot's photo now among the new images.
     h.page.update_form();
-    await flush();
+    await runMicrotasks();
     h.update.last().resolve({ status: 500 });
-    await flush();
+    await runMicrotasks();
     await h.page.draft!.flush();
     const reopened = setup(station(), undefined, store);
-    await flush();
+    await runMicrotasks();
     expect(reopened.page.restoredNote).toBe('Restored your unsent work from 14:32');
     expect(reopened.page.fclylst[1].stsYes).toBe(true);
     expect(reopened.page.updtfacly).toEqual([2]);
     expect([reopened.page.attachments, reopened.page.attachments2]).toEqual([[img(2)], '']);
 
     reopened.page.update_form();
-    await flush();
+    await runMicrotasks();
     reopened.update.last().resolve({ status: 200 });
-    await flush();
+    await runMicrotasks();
     await reopened.page.draft!.flush();
     expect(store.drafts.size).toBe(0);
     expect(reopened.page.restoredNote).toBe('');
@@ -306,7 +286,7 @@ describe('PsSurveyFormPage: update', () => {
   it('without a signed-in user sends nothing and dismisses the overlay', async () => {
     const h = setup(station(), []);
     h.page.update_form();
-    await flush();
+    await runMicrotasks();
     expect(h.update.calls).toHaveLength(0);
     expect([h.overlay.shown, h.overlay.dismissed]).toEqual([1, 1]);
     expect(h.ui.toast).toHaveBeenCalledWith(NOT_SIGNED_IN_MESSAGE, 2000);
@@ -316,7 +296,7 @@ describe('PsSurveyFormPage: update', () => {
     const h = setup();
     await h.page.presentActionSheet1();
     h.ui.actionSheet.mock.lastCall![1][0].handler();
-    await flush();
+    await runMicrotasks();
     expect(h.page.attachments1).toBe('');
     expect(h.ui.toast).toHaveBeenCalledWith('Error while selecting image.', 3000, 'bottom');
   });

@@ -1,42 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApiCallsProvider } from '../../providers/api-calls.provider';
 import type { ApiResponse } from '../../providers/api-response';
-import {
-  GeocoderPort,
-  HttpError,
-  LocationServicesPort,
-  MenuPort,
-  PlatformPort,
-} from '../../platform/ports';
+import { HttpError, LocationServicesPort, PlatformPort } from '../../platform/ports';
 import { LoadingOverlay } from '../../providers/loading-overlay';
-import { SessionProvider } from '../../providers/session';
-import { FakeDraftStore, FakeLocalStorage, FakeNav, FakeStore, fakeUi } from '../../testing/fakes';
+import { FakeDraftStore, FakeLocalStorage, FakeNav, fakeUi } from '../../testing/fakes';
+import { buildScreen } from '../../testing/screens';
 import { DraftsProvider } from '../../providers/drafts';
 import { FakeOutbox, delivery } from '../../testing/fake-outbox';
 import { InspectionSubmissions } from '../../providers/inspection-submissions';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { ListQuery } from './list-replies';
 import { TradeListPage } from './trade-list.page';
+import { pendingFn, runMicrotasks } from '../../testing/pending';
 
 // ---------------------------------------------------------------- fakes
-
-/** Lets every pending promise callback run (timers stay where they are). */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-interface Pending<T> {
-  args: unknown[];
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-/** A port method whose calls wait until the test answers them. */
-function pendingFn<T>() {
-  const calls: Pending<T>[] = [];
-  const fn = vi.fn((...args: unknown[]) => new Promise<T>((resolve, reject) => calls.push({ args, resolve, reject })));
-  return { fn, calls, last: () => calls[calls.length - 1] };
-}
 
 interface SetupOptions {
   /** Text stored under "lgnDtls"; null for none. */
@@ -80,14 +57,12 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {}, outbox }: SetupOption
     isEnabled: enabled.fn,
     getCurrentPosition: vi.fn(() => new Promise<never>(() => undefined)),
   } as unknown as LocationServicesPort & { getCurrentPosition: ReturnType<typeof vi.fn> };
-  const geocoder: GeocoderPort = { reverseGeocode: vi.fn(() => new Promise<never>(() => undefined)) };
 
   let platformReady!: () => void;
   const platform: PlatformPort = {
     ready: () => new Promise<void>((r) => (platformReady = r)),
     hideSplash: async () => undefined,
   };
-  const menu: MenuPort = { toggle: vi.fn(), close: vi.fn() };
   const draftStore = new FakeDraftStore();
   const drafts = new DraftsProvider(draftStore, ui, { now: () => new Date() });
   const submissions = new InspectionSubmissions();
@@ -97,22 +72,20 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {}, outbox }: SetupOption
     onForeground: () => undefined,
   };
 
-  const page = new TradeListPage(
-    api as unknown as ApiCallsProvider,
-    new SessionProvider(new FakeStore(), localStorage),
-    loading,
+  const { page } = buildScreen(TradeListPage, {
+    api: api as unknown as ApiCallsProvider,
+    localStorage,
+    overlay: loading,
     ui,
     nav,
     location,
-    geocoder,
     platform,
-    menu,
     navData,
     drafts,
     submissions,
-    outbox,
+    outboxView: outbox ?? null,
     connectivity,
-  );
+  });
   return {
     page,
     /** The browser says it is online again. */
@@ -161,7 +134,7 @@ const ok = (data: unknown): ApiResponse => ({ status: 200, data });
 /** Answers the newest tab load, then lets its handlers run. */
 async function replyList(h: Harness, response: ApiResponse): Promise<void> {
   h.lists.last().resolve(response);
-  await flush();
+  await runMicrotasks();
 }
 
 const QUERY = (usr_id: unknown, vlge_id: unknown = 0): ListQuery => ({
@@ -174,9 +147,6 @@ const QUERY = (usr_id: unknown, vlge_id: unknown = 0): ListQuery => ({
 
 const names = (list: InspectionRecord[]) => list.map((r) => r.bnfcry_nm);
 
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -216,13 +186,13 @@ describe('TradeListPage: creation', () => {
 
   it('checks location services only once the platform is ready; services off shows the alert', async () => {
     const h = setup();
-    await flush();
+    await runMicrotasks();
     expect(h.enabled.calls).toHaveLength(0);
     h.platformReady();
-    await flush();
+    await runMicrotasks();
     expect(h.enabled.calls).toHaveLength(1);
     h.enabled.last().resolve(false);
-    await flush();
+    await runMicrotasks();
     expect(h.alerts.map((a) => a.message)).toEqual(['Please enable gps location....']);
     expect(h.nav.push).not.toHaveBeenCalled();
   });
@@ -230,10 +200,10 @@ describe('TradeListPage: creation', () => {
   it('the location check at creation captures with the list reset values (0)', async () => {
     const h = setup();
     h.platformReady();
-    await flush();
+    await runMicrotasks();
     h.page.locationData.lat = 17.3;
     h.enabled.last().resolve(true);
-    await flush();
+    await runMicrotasks();
     expect(h.location.getCurrentPosition).toHaveBeenCalledTimes(1);
     expect(h.page.locationData.lat).toBe(0);
   });
@@ -261,12 +231,12 @@ describe('TradeListPage: tab loads', () => {
     const h = setup();
     await replyList(h, ok(records(35)));
     h.assignCounts.last().resolve(ok([{ ct: 40 }]));
-    await flush();
+    await runMicrotasks();
     expect(h.page.asgnCnt).toBe(40);
 
     const h2 = setup();
     h2.assignCounts.last().resolve(ok([{ ct: 40 }]));
-    await flush();
+    await runMicrotasks();
     await replyList(h2, ok(records(35)));
     expect(h2.page.asgnCnt).toBe(35);
   });
@@ -331,7 +301,7 @@ describe('TradeListPage: tab loads', () => {
       const h = setup();
       await replyList(h, ok(records(25)));
       h.assignCounts.last().resolve(ok([{ ct: 30 }]));
-      await flush();
+      await runMicrotasks();
       const before = {
         cardData: h.page.cardData,
         cardDataCpy: h.page.cardDataCpy,
@@ -343,7 +313,7 @@ describe('TradeListPage: tab loads', () => {
       const done = vi.fn();
       h.page[load](code as 1 & 2 & 3, done);
       h.lists.last().reject(error);
-      await flush();
+      await runMicrotasks();
       expect(h.page).toMatchObject(before);
       expect(h.page.cardData).toBe(before.cardData);
       expect(done).toHaveBeenCalledTimes(1);
@@ -372,7 +342,7 @@ describe('TradeListPage: tab loads', () => {
     const completeList = records(4, (i) => ({ bnfcry_nm: `Done ${i}` }));
     await replyList(h, ok(completeList));
     inProgressCall.resolve(ok(records(9, (i) => ({ bnfcry_nm: `Busy ${i}` }))));
-    await flush();
+    await runMicrotasks();
 
     expect(names(h.page.cardData)).toEqual(['Done 1', 'Done 2', 'Done 3', 'Done 4']);
     expect(h.page.cmpltCnt).toBe(4);
@@ -446,7 +416,7 @@ describe('TradeListPage: counts', () => {
     Object.assign(h.page, { asgnCnt: 1, inprgsCnt: 2, cmpltCnt: 3 });
     h.assignCounts.last().resolve(assign);
     h.progressCounts.last().resolve(progress);
-    await flush();
+    await runMicrotasks();
     expect([h.page.asgnCnt, h.page.inprgsCnt, h.page.cmpltCnt]).toEqual(want);
   });
 
@@ -455,7 +425,7 @@ describe('TradeListPage: counts', () => {
     Object.assign(h.page, { asgnCnt: 1, inprgsCnt: 2, cmpltCnt: 3 });
     h.assignCounts.last().reject(new HttpError(502));
     h.progressCounts.last().reject(new SyntaxError('not JSON'));
-    await flush();
+    await runMicrotasks();
     expect([h.page.asgnCnt, h.page.inprgsCnt, h.page.cmpltCnt]).toEqual([1, 2, 3]);
   });
 });
@@ -596,7 +566,7 @@ describe('TradeListPage: continuing the ASSIGNED list', () => {
       act: async (h: Harness) => {
         h.page.openVillageFilter();
         h.modal.last().resolve({ vlge_id: 12 });
-        await flush();
+        await runMicrotasks();
       },
     },
   ])('adds nothing to $name', async ({ act }) => {
@@ -632,7 +602,7 @@ describe('TradeListPage: pull-to-refresh', () => {
     await replyList(h, ok(records(5)));
     h.page.openVillageFilter();
     h.modal.last().resolve({ vlge_id: 12 });
-    await flush();
+    await runMicrotasks();
     expect(h.page.epm_data.vlge_id).toBe(12);
     h.page.appType = 'cmpltd';
     const refresher = { complete: vi.fn() };
@@ -665,7 +635,7 @@ describe('TradeListPage: pull-to-refresh', () => {
     vi.advanceTimersByTime(2000);
     expect(h.lists.last().args).toEqual([QUERY(23, 0), 1]);
     h.lists.last().reject(new HttpError(0));
-    await flush();
+    await runMicrotasks();
     expect(refresher.complete).toHaveBeenCalledTimes(1);
   });
 
@@ -706,7 +676,7 @@ describe('TradeListPage: no connection', () => {
   ])('a tab load ending with $name shows the line that lists need a connection: $line', async ({ error, line }) => {
     const h = setup();
     h.lists.last().reject(error);
-    await flush();
+    await runMicrotasks();
     expect(h.page.noConnection).toBe(line);
   });
 
@@ -714,7 +684,7 @@ describe('TradeListPage: no connection', () => {
     vi.useFakeTimers();
     const h = setup();
     h.lists.last().reject(new HttpError(0));
-    await flush();
+    await runMicrotasks();
     expect(h.page.noConnection).toBe(true);
     expect(h.page.noConnectionText).toMatch(/^No connection: .*lists need a connection.*unsent work stays on this phone.*Pull down/);
 
@@ -726,7 +696,7 @@ describe('TradeListPage: no connection', () => {
     await replyList(h, ok(records(3)));
     expect(h.page.noConnection).toBe(false);
     refresh.reject(new HttpError(0));
-    await flush();
+    await runMicrotasks();
     expect(h.page.noConnection).toBe(false);
     expect(h.page.cardData).toHaveLength(3);
   });
@@ -740,7 +710,7 @@ describe('TradeListPage: no connection', () => {
 
     h.page.reloadInPlace();
     h.lists.last().reject(new HttpError(0));
-    await flush();
+    await runMicrotasks();
     expect(h.page.noConnection).toBe(true);
     h.goOnline();
     expect(h.lists.calls).toHaveLength(3);
@@ -765,7 +735,7 @@ describe('TradeListPage: village filter', () => {
     expect(h.modal.last().args).toEqual(['TradeViewPage']);
     h.store.set('lgnDtls', '{"user_id":18}');
     h.modal.last().resolve({ vlge_id: '12' });
-    await flush();
+    await runMicrotasks();
 
     expect(h.page.epm_data).toEqual(QUERY(18, '12'));
     expect(h.assignCounts.last().args).toEqual([QUERY(18, '12')]);
@@ -788,7 +758,7 @@ describe('TradeListPage: village filter', () => {
     await replyList(h, ok(records(10)));
     h.page.openVillageFilter();
     h.modal.last().resolve({ vlge_id: 13 });
-    await flush();
+    await runMicrotasks();
     expect(h.page.cmpltCnt).toBe(5);
     expect(h.page.asgnCnt).toBe(0);
   });
@@ -798,13 +768,13 @@ describe('TradeListPage: village filter', () => {
     await replyList(h, ok(records(6)));
     h.page.openVillageFilter();
     h.modal.last().resolve({ vlge_id: 99 });
-    await flush();
+    await runMicrotasks();
     expect(h.page.cardData).toEqual([]);
     expect(h.page.dataNotFoundCtrl).toBe(true);
     expect(h.page.asgnCnt).toBe(6);
     h.assignCounts.last().resolve(ok([{ ct: 0 }]));
     h.progressCounts.last().resolve(ok([{ prgs: 0, cmpltd: 1 }]));
-    await flush();
+    await runMicrotasks();
     expect([h.page.asgnCnt, h.page.inprgsCnt, h.page.cmpltCnt]).toEqual([0, 0, 1]);
   });
 
@@ -819,7 +789,7 @@ describe('TradeListPage: village filter', () => {
     const counts = h.assignCounts.calls.length;
     h.page.openVillageFilter();
     h.modal.last().resolve(value);
-    await flush();
+    await runMicrotasks();
     expect(h.page.cardData).toBe(shown);
     expect(h.page.epm_data).toEqual(QUERY(17, 0));
     expect(h.assignCounts.calls).toHaveLength(counts);
@@ -844,7 +814,7 @@ describe('TradeListPage: opening a record', () => {
     expect(h.enabled.calls).toHaveLength(1);
     expect(h.nav.push).not.toHaveBeenCalled();
     h.enabled.last().resolve(true);
-    await flush();
+    await runMicrotasks();
     expect(h.nav.push).toHaveBeenCalledExactlyOnceWith('CategoryPage', record);
     expect(h.nav.push.mock.calls[0][1]).toBe(record);
     expect(h.location.getCurrentPosition).toHaveBeenCalledTimes(1);
@@ -855,7 +825,7 @@ describe('TradeListPage: opening a record', () => {
     const record = h.page.cardData[0];
     h.page.goto_page(record);
     h.enabled.last().resolve(false);
-    await flush();
+    await runMicrotasks();
     expect(record.appType).toBe('assgnd');
     expect(h.nav.push).not.toHaveBeenCalled();
     expect(h.alerts).toHaveLength(1);
@@ -868,7 +838,7 @@ describe('TradeListPage: opening a record', () => {
     const h = await withRecords();
     h.page.goto_page(h.page.cardData[0]);
     h.enabled.last().reject(new Error('no plugin'));
-    await flush();
+    await runMicrotasks();
     expect(h.nav.push).not.toHaveBeenCalled();
     expect(h.alerts).toEqual([]);
   });
@@ -882,11 +852,11 @@ describe('TradeListPage: back from the form', () => {
   it('after a submission the server took, reloads the selected tab and the counts, keeping the search text', async () => {
     const h = setup();
     h.lists.last().resolve(ok(records(30)));
-    await flush();
+    await runMicrotasks();
     h.page.appType = 'inprgrs';
     h.page.inprogress(2);
     h.lists.last().resolve(ok(records(5)));
-    await flush();
+    await runMicrotasks();
     h.page.search('beneficiary 3');
     expect(h.page.cardData.map((r) => r.trd_id)).toEqual([3]);
 
@@ -902,7 +872,7 @@ describe('TradeListPage: back from the form', () => {
     expect(h.progressCounts.calls).toHaveLength(2);
     h.lists.last().resolve(ok([...records(5), { trd_id: 33, bnfcry_nm: 'Beneficiary 33' }]));
     h.progressCounts.last().resolve(ok([{ prgs: 6, cmpltd: 2 }]));
-    await flush();
+    await runMicrotasks();
     expect(h.page.cardData.map((r) => r.trd_id)).toEqual([3, 33]);
     expect(h.page.inprgsCnt).toBe(6);
     expect(h.page.srchTxt).toBe('beneficiary 3');
@@ -916,14 +886,14 @@ describe('TradeListPage: back from the form', () => {
     vi.useFakeTimers();
     const h = setup();
     h.lists.last().resolve(ok(records(50)));
-    await flush();
+    await runMicrotasks();
     h.page.loadMore();
     vi.advanceTimersByTime(500);
     expect(h.page.cardData).toHaveLength(40);
     h.submissions.submitted();
     h.page.ionViewWillEnter();
     h.lists.last().resolve(ok(records(49)));
-    await flush();
+    await runMicrotasks();
     expect(h.page.cardData).toHaveLength(40);
     expect(h.page.asgnCnt).toBe(49);
   });
@@ -935,7 +905,7 @@ describe('TradeListPage: back from the form', () => {
     expect(h.page.loadingTabs).toBe(2);
     h.lists.calls[0].resolve(ok(records(3)));
     h.lists.calls[1].reject(new Error('no reply'));
-    await flush();
+    await runMicrotasks();
     expect(h.page.loadingTabs).toBe(0);
   });
 
@@ -945,7 +915,7 @@ describe('TradeListPage: back from the form', () => {
       await h.draftStore.save({ officer, kind: 'inspection', key }, 't', {}, {}, []);
     }
     h.page.ionViewWillEnter();
-    await flush();
+    await runMicrotasks();
     expect([1, 2, 3].map((id) => h.page.hasDraft({ eqpmnt_dtl_id: id }))).toEqual([false, true, false]);
     expect(h.page.hasDraft({ bnfcry_nm: 'no key' })).toBe(false);
   });

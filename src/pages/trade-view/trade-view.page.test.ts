@@ -1,26 +1,11 @@
-import { SessionProvider } from '../../providers/session';
-import { FakeLocalStorage, FakeStore, fakeUi } from '../../testing/fakes';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeLocalStorage, fakeUi } from '../../testing/fakes';
+import { buildScreen } from '../../testing/screens';
+import { describe, expect, it } from 'vitest';
 import type { ApiCallsProvider } from '../../providers/api-calls.provider';
 import type { ApiResponse } from '../../providers/api-response';
 import { HttpError } from '../../platform/ports';
 import { TradeViewPage, VillageRecord } from './trade-view.page';
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-interface Pending {
-  args: unknown[];
-  resolve(value: ApiResponse): void;
-  reject(error: unknown): void;
-}
-
-function pendingFn() {
-  const calls: Pending[] = [];
-  const fn = vi.fn((...args: unknown[]) => new Promise<ApiResponse>((resolve, reject) => calls.push({ args, resolve, reject })));
-  return { fn, calls, last: () => calls[calls.length - 1] };
-}
+import { pendingFn, runMicrotasks } from '../../testing/pending';
 
 function setup(lgnDtls: string | null = '{"user_id":17}') {
   const localStorage = new FakeLocalStorage();
@@ -29,7 +14,7 @@ function setup(lgnDtls: string | null = '{"user_id":17}') {
   const villages = pendingFn();
   const api = { getmandal: mandals.fn, get_vilg_lst: villages.fn };
   const ui = fakeUi();
-  const page = new TradeViewPage(api as unknown as ApiCallsProvider, new SessionProvider(new FakeStore(), localStorage), ui);
+  const { page } = buildScreen(TradeViewPage, { api: api as unknown as ApiCallsProvider, localStorage, ui });
   return { page, api, ui, mandals, villages };
 }
 type Harness = ReturnType<typeof setup>;
@@ -50,17 +35,13 @@ const VILLAGES: VillageRecord[] = [
 async function opened(villages: unknown = VILLAGES): Promise<Harness> {
   const h = setup();
   h.mandals.last().resolve(ok(MANDALS));
-  await flush();
+  await runMicrotasks();
   h.villages.last().resolve(ok(villages));
-  await flush();
+  await runMicrotasks();
   return h;
 }
 
 const names = (items: VillageRecord[]) => items.map((v) => v.vlge_nm);
-
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 
 describe('TradeViewPage: opening', () => {
   it('asks for the stored officer\'s mandals and shows the empty village card at once', () => {
@@ -76,7 +57,7 @@ describe('TradeViewPage: opening', () => {
   it('keeps the mandal reply and takes the first mandal as chosen, asking for its villages', async () => {
     const h = setup();
     h.mandals.last().resolve(ok(MANDALS));
-    await flush();
+    await runMicrotasks();
     expect(h.page.mandals).toEqual(MANDALS);
     expect(h.page.mandalOptions).toEqual(MANDALS);
     expect(h.page.mndle_id).toBe(4);
@@ -101,7 +82,7 @@ describe('TradeViewPage: opening', () => {
   ])('mandal reply: $name → no options, no village request, close still works', async ({ answer }) => {
     const h = setup();
     answer(h);
-    await flush();
+    await runMicrotasks();
     expect(h.page.mandalOptions).toEqual([]);
     expect(h.villages.calls).toHaveLength(0);
     h.page.close();
@@ -123,7 +104,7 @@ describe('TradeViewPage: villages', () => {
     expect(h.page.mndle_id).toBe(7);
     expect(h.villages.last().args).toEqual([7]);
     h.villages.last().resolve(ok(other));
-    await flush();
+    await runMicrotasks();
     expect(h.page.villages).toEqual(other);
     expect(h.page.items).toEqual(other);
   });
@@ -131,14 +112,14 @@ describe('TradeViewPage: villages', () => {
   it('a late reply for a mandal no longer chosen is not shown', async () => {
     const h = setup();
     h.mandals.last().resolve(ok(MANDALS));
-    await flush();
+    await runMicrotasks();
     const firstMandal = h.villages.last();
     h.page.mandalChosen({ detail: { value: 7 } });
     const other = [{ vlge_id: 201, vlge_nm: 'Cheeryal' }];
     h.villages.last().resolve(ok(other));
-    await flush();
+    await runMicrotasks();
     firstMandal.resolve(ok(VILLAGES));
-    await flush();
+    await runMicrotasks();
     expect(h.page.items).toEqual(other);
   });
 
@@ -150,7 +131,7 @@ describe('TradeViewPage: villages', () => {
     const h = await opened();
     h.page.loadVillages(7);
     h.villages.last().resolve(response);
-    await flush();
+    await runMicrotasks();
     expect(h.page.hasVillages).toBe(false);
     expect(h.page.items).toEqual([]);
     h.page.search({ target: { value: '' } });
@@ -168,7 +149,7 @@ describe('TradeViewPage: villages', () => {
     h.page.search({ target: { value: 'baba' } });
     h.page.loadVillages(7);
     h.villages.last().reject(new HttpError(0));
-    await flush();
+    await runMicrotasks();
     expect(h.page.villages).toEqual(VILLAGES);
     expect(names(h.page.items)).toEqual(['Babaguda']);
   });

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SessionProvider } from '../../providers/session';
 import { FakeOutbox, delivery } from '../../testing/fake-outbox';
-import { FakeLocalStorage, FakeStore, fakeUi } from '../../testing/fakes';
-import { flush } from '../../testing/pending';
+import { FakeLocalStorage, fakeUi } from '../../testing/fakes';
+import { buildScreen } from '../../testing/screens';
+import { runMicrotasks } from '../../testing/pending';
 import { DISCARD_FAILED_MESSAGE, SEND_FAILED_MESSAGE, WaitingToSendPage } from './waiting-to-send.page';
 
 function setup(officer: number | null = 17, deliveries = [delivery({ officer: '17' }), delivery({ officer: '18' }), delivery({ officer: '17', kind: 'house-update' })]) {
@@ -10,7 +10,7 @@ function setup(officer: number | null = 17, deliveries = [delivery({ officer: '1
   if (officer !== null) local.setItem('lgnDtls', JSON.stringify({ user_id: officer }));
   const outbox = new FakeOutbox(deliveries);
   const ui = fakeUi();
-  const page = new WaitingToSendPage(new SessionProvider(new FakeStore(), local), ui, { now: () => new Date('2026-12-25T12:00:00Z') }, outbox);
+  const { page } = buildScreen(WaitingToSendPage, { localStorage: local, ui, clock: { now: () => new Date('2026-12-25T12:00:00Z') }, outboxView: outbox });
   /** Answers the discard question shown last with the button `text`. */
   const answer = (text: string) => ui.alert.mock.calls.at(-1)![0].buttons.find((b) => b.text === text)!.handler?.();
   return { page, outbox, ui, answer };
@@ -47,13 +47,13 @@ describe('WaitingToSendPage', () => {
     page.sendNow(first); // a second tap while the first is under way
     expect(outbox.sendNow.mock.calls).toEqual([[first.id]]);
     expect(page.canAct(first)).toBe(false);
-    await flush();
+    await runMicrotasks();
     expect(page.canAct(first)).toBe(true);
 
     outbox.failSend = true;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     page.sendNow(first);
-    await flush();
+    await runMicrotasks();
     warn.mockRestore();
     expect(ui.toasts()).toEqual([SEND_FAILED_MESSAGE]);
     // Nothing is lost: the delivery stays.
@@ -72,13 +72,13 @@ describe('WaitingToSendPage', () => {
     page.discard(d);
     expect(ui.alert.mock.calls[0][0].message).toBe('The inspection of Lakshmi Devi will not be sent, and is deleted from this list. This cannot be undone. Work still open in its form stays there.');
     answer('Cancel');
-    await flush();
+    await runMicrotasks();
     expect(outbox.discard).not.toHaveBeenCalled();
     expect(page.deliveries).toHaveLength(1);
 
     page.discard(d);
     answer('Discard');
-    await flush();
+    await runMicrotasks();
     expect(outbox.discard.mock.calls).toEqual([[d.id]]);
     expect(page.deliveries).toEqual([]);
   });
@@ -89,7 +89,7 @@ describe('WaitingToSendPage', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     page.discard(page.deliveries[0]);
     answer('Discard');
-    await flush();
+    await runMicrotasks();
     expect(ui.toasts()).toEqual([DISCARD_FAILED_MESSAGE]);
     expect(page.deliveries).toHaveLength(2);
     expect(page.canAct(page.deliveries[0])).toBe(true);

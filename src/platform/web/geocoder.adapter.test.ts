@@ -1,18 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { HttpError, HttpPort, HttpReply } from '../ports';
+import { HttpError, HttpReply } from '../ports';
+import { FakeHttp } from '../../testing/fakes';
 import { NominatimGeocoder } from './geocoder.adapter';
 
-function fakeHttp(answer: () => Promise<HttpReply>): HttpPort & { urls: string[] } {
-  const urls: string[] = [];
-  return {
-    urls,
-    get: (url: string) => {
-      urls.push(url);
-      return answer();
-    },
-    post: () => Promise.reject(new Error('not used')),
-    put: () => Promise.reject(new Error('not used')),
-  };
+/** The HTTP client, answering every request with `answer`. */
+function fakeHttp(answer: () => Promise<HttpReply>): FakeHttp {
+  const http = new FakeHttp();
+  http.answer = answer;
+  return http;
 }
 
 const replyWith = (body: unknown) => () => Promise.resolve({ status: 200, body: JSON.stringify(body) });
@@ -22,7 +17,7 @@ describe('NominatimGeocoder', () => {
   it('asks the reverse API for the position with address details in the phone language', async () => {
     const http = fakeHttp(replyWith({ address: {} }));
     await new NominatimGeocoder(http).reverseGeocode(17.385, -78.4867, options);
-    const url = new URL(http.urls[0]);
+    const url = new URL(http.sent('GET')[0].url);
     expect(url.origin + url.pathname).toBe('http://localhost:4801/reverse');
     expect(Object.fromEntries(url.searchParams)).toEqual({
       format: 'jsonv2',
