@@ -11,18 +11,18 @@
 //     server in between is not main-thread work.
 // (b) One household submission with 10 photos (1000 × 2000 JPEG at quality
 //     50, larger than the form's own 150 × 150 option set gives) and a 5 MB
-//     PDF, inline as data URLs: the body built as the form builds it at
-//     Submit (the record with its attachments, then the app's JSON writer,
-//     which refers to the JSON part of each long attachment made when it was
-//     picked) against a plain JSON.stringify, the JavaScript memory against
-//     the body's size (V8's sampling heap profiler, objects collected
-//     meanwhile included), and the longest main-thread block while it is
-//     built and sent through the app's HTTP client (long tasks, and the
-//     largest gap of a 5 ms heartbeat). The making of each part when its
-//     attachment is picked is shown beside them.
+//     PDF, inline as data URLs: the body built as the app builds it (at
+//     Submit the outbox keeps the record with each attachment's bytes as a
+//     Blob; when it sends it inline, each file is written back as its data
+//     URL and the body goes out as a JSON Blob of parts) against a plain
+//     JSON.stringify of the record; the JavaScript memory against the body's
+//     size (V8's sampling heap profiler, objects collected meanwhile
+//     included); and the longest main-thread block of the packing at Submit,
+//     and of the body built and sent through the app's HTTP client (long
+//     tasks, and the largest gap of a 5 ms heartbeat).
 //
-// Targets: a keystroke within one 16 ms frame; body build (with the parts made
-// at pick time) ≤ 2 × JSON.stringify, peak memory (with the Blob) ≤ 3 × body, no main-thread block over 50 ms.
+// Targets: a keystroke within one 16 ms frame; body build (packed at Submit and
+// written at send) ≤ 2 × JSON.stringify, peak memory (with the Blob) ≤ 3 × body, no main-thread block over 50 ms.
 //
 //   node bench/household.bench.mjs     (needs a build in dist/app; port 4801 or ZAREL_BENCH_PORT)
 import Database from 'better-sqlite3';
@@ -158,7 +158,9 @@ async function bundle() {
     logLevel: 'silent',
     stdin: {
       contents: `export { householdBody } from './src/pages/house-hold-form/household-form';
-                 export { jsonBlob, jsonStringPart } from './src/shared/json-blob';
+                 export { jsonBlob } from './src/shared/json-blob';
+                 export { packSteps, unpackBody, filesIn } from './src/providers/outbox/delivery';
+                 export { inlineFileText } from './src/providers/outbox/engine';
                  export { XhrHttpAdapter } from './src/platform/web/http.adapter';`,
       resolveDir: ROOT,
       sourcefile: 'household-bench-entry.ts',
@@ -229,37 +231,40 @@ async function measureSubmission() {
           created_ts: '2025-11-03T09:30:00.000Z',
           attachments,
         };
-        // What the form does as each attachment is picked: its JSON part, made once.
-        // Its longest main-thread block is the largest gap of a 1 ms heartbeat meanwhile.
-        window.parts = new Map();
+        // Submit: the outbox keeps the delivery with each attachment's bytes as a Blob (as it does
+        // before the first byte is sent). Its main-thread block is the largest gap of a 1 ms heartbeat.
+        const app = window.app;
+        const step = () => ({ name: 'add', server: 'main', method: 'POST', path: 'addHouse', body: app.householdBody(window.record) });
+        window.pack = () => app.packSteps([step()]);
+        // Sending it inline: each file written back as its data URL, the body as a JSON Blob of parts.
+        window.build = async (packed) => {
+          const texts = new Map();
+          const body = packed.steps[0].body;
+          for (const i of app.filesIn(body)) texts.set(i, await app.inlineFileText(packed.files[i].head, packed.blobs[i]));
+          return app.jsonBlob(app.unpackBody(body, (i) => texts.get(i) ?? '', () => undefined));
+        };
+        let last = performance.now();
         let slowestPart = 0;
-        let partsMs = 0;
-        for (const a of attachments) {
-          let last = performance.now();
-          let gap = 0;
-          const beat = setInterval(() => {
-            const now = performance.now();
-            gap = Math.max(gap, now - last);
-            last = now;
-          }, 1);
-          await new Promise((r) => setTimeout(r, 10));
-          gap = 0;
-          last = performance.now();
-          const t0 = performance.now();
-          window.parts.set(a, await window.app.jsonStringPart(a));
-          partsMs += performance.now() - t0;
-          gap = Math.max(gap, performance.now() - last);
-          clearInterval(beat);
-          slowestPart = Math.max(slowestPart, gap);
-        }
-        window.build = () => window.app.jsonBlob(window.app.householdBody(window.record), window.parts);
+        const beat = setInterval(() => {
+          const now = performance.now();
+          slowestPart = Math.max(slowestPart, now - last);
+          last = now;
+        }, 1);
+        await new Promise((r) => setTimeout(r, 10));
+        slowestPart = 0;
+        last = performance.now();
+        const t0 = performance.now();
+        window.packed = window.pack();
+        const partsMs = performance.now() - t0;
+        slowestPart = Math.max(slowestPart, performance.now() - last);
+        clearInterval(beat);
         return { attachmentBytes: attachments.reduce((s, a) => s + a.length, 0), slowestPart, partsMs };
       },
       { photos: PHOTOS, pdfBytes: PDF_BYTES },
     );
 
     const times = await page.evaluate(async (runs) => {
-      const t = { stringify: [], build: [] };
+      const t = { stringify: [], pack: [], build: [] };
       let size = 0;
       for (let i = 0; i < runs; i++) {
         let s = performance.now();
@@ -268,14 +273,18 @@ async function measureSubmission() {
         size = text.length;
         await new Promise((r) => setTimeout(r, 50));
         s = performance.now();
-        const blob = window.build();
+        const packed = window.pack();
+        t.pack.push(performance.now() - s);
+        await new Promise((r) => setTimeout(r, 50));
+        s = performance.now();
+        const blob = await window.build(packed);
         t.build.push(performance.now() - s);
         if (blob.size !== size) throw new Error(`Blob of ${blob.size} bytes, text of ${size}`);
         await new Promise((r) => setTimeout(r, 50));
       }
       const med = (a) => a.sort((p, q) => p - q)[Math.floor(a.length / 2)];
-      const same = (await window.build().text()) === JSON.stringify(window.app.householdBody(window.record));
-      return { stringify: med(t.stringify), build: med(t.build), size, same };
+      const same = (await (await window.build(window.packed)).text()) === JSON.stringify(window.app.householdBody(window.record));
+      return { stringify: med(t.stringify), pack: med(t.pack), build: med(t.build), size, same };
     }, RUNS);
 
     const heap = async (expression) => {
@@ -286,13 +295,13 @@ async function measureSubmission() {
       const { profile } = await cdp.send('HeapProfiler.stopSampling');
       const allocated = profile.samples.reduce((s, smp) => s + smp.size, 0);
       // The Blob's bytes live outside the JavaScript heap but in the same phone's memory: the
-      // parts made at pick time and what the build adds around them.
+      // data URLs written back from the stored files and what the build adds around them.
       const blobBytes = await page.evaluate(() => (window.result instanceof Blob ? window.result.size : 0));
       await page.evaluate(() => (window.result = null));
       // The attachments' text is held by the form anyway; the build adds what it allocates and the Blob.
       return { allocated, blobBytes, peak: made.attachmentBytes + allocated + blobBytes };
     };
-    const heapBuild = await heap('window.result = window.build(); 0');
+    const heapBuild = await heap('window.build(window.packed).then((b) => (window.result = b)).then(() => 0)');
 
     // Built and sent through the app's HTTP client, as the form does: the longest main-thread block.
     const send = await page.evaluate(async () => {
@@ -310,7 +319,8 @@ async function measureSubmission() {
       beat.last = performance.now();
       const http = new window.app.XhrHttpAdapter();
       const t0 = performance.now();
-      const reply = await http.post('/submit', window.app.householdBody(window.record), { serialize: (b) => window.app.jsonBlob(b, window.parts) });
+      const payload = await window.build(window.packed);
+      const reply = await http.post('/submit', window.app.householdBody(window.record), { serialize: () => payload });
       const took = performance.now() - t0;
       await new Promise((r) => setTimeout(r, 50));
       clearInterval(timer);
@@ -347,12 +357,12 @@ export async function runHouseholdBench() {
       ok: times.same,
     },
     {
-      // The parts are made as each attachment is picked, not at Submit, but they are work the body
-      // costs all the same: counted in.
-      metric: 'household body: build time (record to JSON Blob, with the JSON parts made at pick time) / JSON.stringify',
-      value: `${ms(times.build)} + ${ms(made.partsMs)} / ${ms(times.stringify)} (${x((times.build + made.partsMs) / times.stringify)})`,
+      // Packing is done at Submit, before the first byte is sent, and the inline body when it is sent:
+      // both are work the body costs, counted together.
+      metric: 'household body: build time (packed at Submit: data URLs to Blobs; written at send: Blobs to data URLs, a JSON Blob) / JSON.stringify',
+      value: `${ms(times.pack)} + ${ms(times.build)} / ${ms(times.stringify)} (${x((times.pack + times.build) / times.stringify)})`,
       target: '≤ 2 ×',
-      ok: times.build + made.partsMs <= 2 * times.stringify,
+      ok: times.pack + times.build <= 2 * times.stringify,
     },
     {
       metric: 'household body: peak memory (attachments + heap allocated by the build + the Blob) / body',
@@ -368,7 +378,7 @@ export async function runHouseholdBench() {
     },
     { metric: 'household body: attachment text held by the form', value: MB(made.attachmentBytes), target: '', ok: true },
     {
-      metric: 'household attachment picked: its JSON part made once, in steps; longest main-thread block (heartbeat gap)',
+      metric: `household Submit: the attachments packed as Blobs (${ms(made.partsMs)}); longest main-thread block (heartbeat gap)`,
       value: ms(made.slowestPart),
       target: '≤ 50 ms',
       ok: made.slowestPart <= 50,

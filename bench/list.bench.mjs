@@ -104,14 +104,33 @@ export async function replyToCards(page, n) {
     });
   }, n);
   await page.getByTestId('tab-in-progress').click();
-  return page.evaluate(async () => {
+  await page.evaluate(() => /** @type {any} */ (window).__shown);
+  // The app sends the list request from a worker, where its Resource Timing entry is kept (on the
+  // worker's clock, set here on the page's); a build that sends it from the page has it there.
+  let reply = null;
+  for (const worker of page.workers()) {
+    reply ??= await worker.evaluate(() => {
+      const e = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).filter((r) => r.name.includes('/eqpmntData/2')).pop();
+      performance.clearResourceTimings();
+      return e ? { at: performance.timeOrigin + e.responseEnd, bytes: e.decodedBodySize } : null;
+    });
+  }
+  return page.evaluate(async (fromWorker) => {
     const w = /** @type {any} */ (window);
     const shown = await w.__shown;
-    const reply = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).find((e) => e.name.includes('/eqpmntData/2'));
-    const end = reply.responseEnd;
+    let end;
+    let bytes;
+    if (fromWorker) {
+      end = fromWorker.at - performance.timeOrigin;
+      bytes = fromWorker.bytes;
+    } else {
+      const reply = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).find((e) => e.name.includes('/eqpmntData/2'));
+      end = reply.responseEnd;
+      bytes = reply.decodedBodySize;
+    }
     const tasks = w.__longTasks.filter(([start, d]) => start + d > end && start < shown).map(([, d]) => d);
-    return { first: w.__first - end, all: shown - end, longest: Math.max(0, ...tasks), bytes: reply.decodedBodySize };
-  });
+    return { first: w.__first - end, all: shown - end, longest: Math.max(0, ...tasks), bytes };
+  }, reply);
 }
 
 /** Search keystrokes over the IN PROGRESS cards: the work of each (handler, filter, change detection, style, layout). */

@@ -31,7 +31,9 @@ export const PRELOADED_MODULES = [];
  */
 export const FIRST_SCREENS = {
   login: ['src/pages/login/login.page.ts'],
-  list: ['src/pages/trade-list/trade-list.page.ts', 'src/platform/web/key-value.adapter.ts', 'src/app/menu-elements.ts'],
+  // The list sends its requests from a worker: its script comes with the list's own code, so that the
+  // first request does not wait a round trip more for it (the worker finds it in the HTTP cache).
+  list: ['src/pages/trade-list/trade-list.page.ts', 'src/platform/web/list-reply.worker.ts', 'src/platform/web/key-value.adapter.ts', 'src/app/menu-elements.ts'],
 };
 
 /**
@@ -44,6 +46,7 @@ export const FIRST_SCREENS = {
  * gesture as soon as it is in the page, so that one comes along.
  */
 export const FIRST_SCREEN_LIBRARY_PARTS = { login: ['createSwipeBackGesture'] };
+
 
 const MAIN_SCRIPT = 'src/main.ts';
 

@@ -113,6 +113,43 @@ describe('CardHeightsStrategy', () => {
   });
 });
 
+describe('CardHeightsStrategy with a ramp', () => {
+  it('draws a new list as far as the screen shows it, then fills its buffers a few items a frame', () => {
+    const frames: Array<() => void> = [];
+    const items = Array.from({ length: 100 }, (_, i) => ({ i }));
+    const { viewport, state } = fakeViewport(items.length, 400, () => 100);
+    const strategy = new CardHeightsStrategy<{ i: number }>((f) => frames.push(f));
+    strategy.attach(viewport);
+    strategy.configure(items, () => 100, 200, 400, true, 2);
+    // The screen shows items 0..3 (400 px) and touches item 4.
+    expect(state.range).toEqual({ start: 0, end: 5 });
+    const ends: number[] = [];
+    for (let k = 0; k < 10; k++) {
+      // Drawn (twice over): one frame asked for.
+      strategy.onContentRendered();
+      strategy.onContentRendered();
+      if (frames.length === 0) break;
+      expect(frames).toHaveLength(1);
+      frames.shift()!();
+      ends.push(state.range.end);
+    }
+    // Two more a frame until the 400 px buffer below is drawn, as without the ramp; then no more frames.
+    expect(ends).toEqual([7, 9, 9]);
+    expect(frames).toHaveLength(0);
+
+    // The same list again (a change of buffers or estimate) draws at once; another list ramps again.
+    strategy.configure(items, () => 100, 200, 400, false, 2);
+    expect(state.range).toEqual({ start: 0, end: 9 });
+    strategy.configure(items.slice(10), () => 100, 200, 400, false, 2);
+    expect(state.range).toEqual({ start: 0, end: 5 });
+    // Scrolled while it ramps: what the screen shows is drawn all the same.
+    state.scroll = 3000;
+    strategy.onContentScrolled();
+    expect(state.range.start).toBeLessThanOrEqual(30);
+    expect(state.range.end).toBeGreaterThanOrEqual(35);
+  });
+});
+
 describe('estimateCardHeight', () => {
   it.each([
     ['short texts on one line each', { bnfcry_nm: 'Ravi', eqpmnt_nm: 'Sprayer', mble_nu: '9849123456', addrs_txt: 'Bommaram' }, false, CARD_HEIGHT_ASSIGNED],

@@ -20,6 +20,12 @@ export function indexAt(offsets: Float64Array, n: number, offset: number): numbe
   return Math.min(lo, Math.max(0, n - 1));
 }
 
+/** Before the next frame: an animation frame where there is one. */
+function defaultNextFrame(f: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(f);
+  else setTimeout(f, 16);
+}
+
 /**
  * Virtual scrolling for items of different heights: each item is first
  * given an estimated height, and once drawn, its measured height (kept per
@@ -39,6 +45,14 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
   private estimate: HeightEstimate<T> = () => 100;
   private minBufferPx = 600;
   private maxBufferPx = 1200;
+  /** Items added beyond the screen per frame after a new list's first draw (0: the buffers at once). */
+  private rampItems = 0;
+  /** Items drawn beyond the screen for now, while a new list's buffers fill frame by frame. */
+  private beyond = Infinity;
+  private rampPending = false;
+
+  /** `nextFrame` runs its callback before the next frame is drawn. */
+  constructor(private readonly nextFrame: (f: () => void) => void = defaultNextFrame) {}
 
   attach(viewport: CdkVirtualScrollViewport): void {
     this.viewport = viewport;
@@ -49,8 +63,16 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
     this.viewport = null;
   }
 
-  /** New items, a new estimate, or new buffers. `forget` drops the measured heights (the cards' layout changed). */
-  configure(items: readonly T[], estimate: HeightEstimate<T>, minBufferPx: number, maxBufferPx: number, forget: boolean): void {
+  /**
+   * New items, a new estimate, or new buffers. `forget` drops the measured
+   * heights (the cards' layout changed). With `rampItems`, a new list is
+   * first drawn as far as the screen shows it, and its buffers fill over the
+   * next frames, `rampItems` items a frame: the first cards of a new list
+   * cost a frame of a screenful, not of every buffered card.
+   */
+  configure(items: readonly T[], estimate: HeightEstimate<T>, minBufferPx: number, maxBufferPx: number, forget: boolean, rampItems = 0): void {
+    if (rampItems > 0 && items !== this.items) this.beyond = 0;
+    this.rampItems = rampItems;
     this.items = items;
     this.estimate = estimate;
     this.minBufferPx = minBufferPx;
@@ -72,6 +94,19 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
 
   onContentRendered(): void {
     this.measure();
+    this.rampOn();
+  }
+
+  /** The next frame draws `rampItems` more beyond the screen, until the buffers are full. */
+  private rampOn(): void {
+    if (this.beyond === Infinity || this.rampPending) return;
+    this.rampPending = true;
+    this.nextFrame(() => {
+      this.rampPending = false;
+      const capped = this.capped;
+      this.beyond = capped ? this.beyond + Math.max(1, this.rampItems) : Infinity;
+      if (capped) this.updateRange(true);
+    });
   }
 
   onRenderedOffsetChanged(): void {
@@ -83,6 +118,9 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
     const n = this.sizes.length;
     this.viewport.scrollToOffset(this.offsets[Math.max(0, Math.min(index, n))], behavior);
   }
+
+  /** The last range drawn was cut short by the ramp. */
+  private capped = false;
 
   /** What the heights were last worked out for: the same items, count and width need no second pass. */
   private builtFor: { items: readonly T[]; n: number; width: number; estimate: HeightEstimate<T> } | null = null;
@@ -103,9 +141,9 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
     this.builtFor = { items: this.items, n, width, estimate: this.estimate };
     const sizes = new Float64Array(n);
     const items = this.items;
-    // A long list's items past the first ESTIMATED_ITEMS take the average of those estimates: working
-    // out each of tens of thousands would hold a phone's screen, and a card far down is measured (and
-    // the cards around it moved) once it is drawn.
+    // A long list's items past the first ESTIMATED_ITEMS take the average of those estimates, measured
+    // or not: working out or looking up each of tens of thousands would hold a phone's screen at every
+    // search keystroke, and a card far down is measured (and the cards around it moved) once drawn.
     const exact = Math.min(n, ESTIMATED_ITEMS);
     let sum = 0;
     for (let i = 0; i < exact; i++) {
@@ -115,7 +153,7 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
       sizes[i] = this.measured.get(item) ?? estimate;
     }
     const average = exact > 0 ? sum / exact : 0;
-    for (let i = exact; i < n; i++) sizes[i] = this.measured.get(items[i]) ?? average;
+    sizes.fill(average, exact);
     this.sizes = sizes;
     this.sumOffsets();
     this.updateRange(true);
@@ -144,8 +182,17 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
     const endBuffer = offsets[Math.min(current.end, n)] - (scroll + size);
     const covers = current.start <= first && current.end <= n && (current.start === 0 || startBuffer >= this.minBufferPx) && (current.end === n || endBuffer >= this.minBufferPx);
     if (!force && covers) return;
-    const start = n === 0 ? 0 : indexAt(offsets, n, Math.max(0, scroll - this.maxBufferPx));
-    const end = n === 0 ? 0 : Math.min(n, indexAt(offsets, n, scroll + size + this.maxBufferPx) + 1);
+    let start = n === 0 ? 0 : indexAt(offsets, n, Math.max(0, scroll - this.maxBufferPx));
+    let end = n === 0 ? 0 : Math.min(n, indexAt(offsets, n, scroll + size + this.maxBufferPx) + 1);
+    this.capped = false;
+    if (this.beyond !== Infinity && n > 0) {
+      const lastShown = indexAt(offsets, n, scroll + size);
+      const rampStart = Math.max(start, first - this.beyond);
+      const rampEnd = Math.min(end, lastShown + 1 + this.beyond);
+      this.capped = rampStart > start || rampEnd < end;
+      start = rampStart;
+      end = rampEnd;
+    }
     viewport.setRenderedRange({ start, end });
     viewport.setRenderedContentOffset(offsets[start]);
   }
@@ -198,6 +245,8 @@ export class CardHeights<T extends object> implements OnChanges {
   @Input() layout: unknown;
   @Input() minBufferPx = 600;
   @Input() maxBufferPx = 1200;
+  /** Items a frame by which a new list's buffers fill after its first screenful (0: at once). */
+  @Input() rampItems = 0;
 
   readonly strategy = new CardHeightsStrategy<T>();
   private lastLayout: unknown = undefined;
@@ -205,7 +254,7 @@ export class CardHeights<T extends object> implements OnChanges {
   ngOnChanges(): void {
     const forget = this.layout !== this.lastLayout;
     this.lastLayout = this.layout;
-    this.strategy.configure(this.cardHeights, this.estimate, this.minBufferPx, this.maxBufferPx, forget);
+    this.strategy.configure(this.cardHeights, this.estimate, this.minBufferPx, this.maxBufferPx, forget, this.rampItems);
   }
 }
 

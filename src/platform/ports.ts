@@ -63,17 +63,19 @@ export interface HttpPort {
 }
 
 /**
- * Reads the text of a long list reply into an `ApiResponse` without holding
- * the main thread (off it, or in steps), with the same outcome as
- * `readApiResponse`: a body that is not JSON or not an object rejects.
+ * Sends a list request whose reply can be megabytes long, and reads the reply
+ * into an `ApiResponse` without holding the main thread (off it, or in
+ * steps), with the same outcome as `HttpPort.post` and `readApiResponse`: no
+ * reply or a status outside 2xx rejects with `HttpError`, a body that is not
+ * JSON or not an object with a SyntaxError.
  */
 export interface ListReplyReaderPort {
   /**
-   * `first` is called once with the list's first records, as soon as they
-   * are read, while the rest is still being read; the whole reply's list
-   * begins with those same records.
+   * POSTs `body` as JSON to `url`. `first` is called once with the list's
+   * first records, as soon as they are read, while the rest is still being
+   * read; the whole reply's list begins with those same records.
    */
-  read(body: string, first?: (records: unknown[]) => void): Promise<unknown>;
+  post(url: string, body: unknown, options?: Pick<HttpRequestOptions, 'headers' | 'timeoutMs'>, first?: (records: unknown[]) => void): Promise<unknown>;
 }
 
 // ---------------------------------------------------------------- stores

@@ -78,15 +78,28 @@ describe('ApiCallsProvider requests', () => {
     expect(Number.isInteger((http.requests[0].body as { otp: number }).otp)).toBe(true);
   });
 
-  it('reads the inspection lists through the list reader it was given, and only those', async () => {
+  it('sends the inspection lists through the list reader it was given, with the session token, and only those', async () => {
     const http = new FakeHttp();
-    http.answer = () => Promise.resolve({ status: 200, body: '{"status":200,"data":[{"a":1}]}' });
-    const read = vi.fn(async (text: string) => ({ status: 200, data: [{ readFrom: text.length }] }));
-    const api = new ApiCallsProvider(http, new FakeRandom(), null, { read });
-    expect(await api.geteqpmtDta(QUERY, 2)).toEqual({ status: 200, data: [{ readFrom: 31 }] });
-    expect(read.mock.calls[0][0]).toBe('{"status":200,"data":[{"a":1}]}');
-    expect(await api.post_assign(QUERY)).toEqual({ status: 200, data: [{ a: 1 }] });
-    expect(read).toHaveBeenCalledTimes(1);
+    const post = vi.fn(async (url: string, body: unknown, options?: { headers?: Record<string, string> }, first?: unknown) => {
+      void body;
+      void first;
+      return { status: 200, data: [{ readFrom: url, auth: options?.headers?.['Authorization'] }] };
+    });
+    const session = { bearerToken: async () => 'tok-1', sessionEnded: vi.fn(), setServerEnder: () => undefined } as unknown as ConstructorParameters<typeof ApiCallsProvider>[2];
+    const api = new ApiCallsProvider(http, new FakeRandom(), session, { post });
+    const first = vi.fn();
+    expect(await api.geteqpmtDta(QUERY, 2, first)).toEqual({ status: 200, data: [{ readFrom: BASE + '/eqpmntData/2', auth: 'Bearer tok-1' }] });
+    expect(post.mock.calls[0][1]).toEqual(QUERY);
+    expect(post.mock.calls[0][3]).toBe(first);
+    expect(http.requests).toHaveLength(0);
+    await api.post_assign(QUERY);
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(http.requests).toHaveLength(1);
+
+    // A 401 to the list's request ends the session, as it does for any request with the token.
+    post.mockRejectedValueOnce(new HttpError(401, '{"status":401}'));
+    await expect(api.geteqpmtDta(QUERY, 1)).rejects.toMatchObject({ status: 401 });
+    expect((session as unknown as { sessionEnded: ReturnType<typeof vi.fn> }).sessionEnded).toHaveBeenCalledWith('tok-1');
   });
 
   it('answers the parsed ApiResponse; "200" as text counts as success', async () => {

@@ -27,7 +27,7 @@ export class ApiCallsProvider implements ServerSessionPort {
     @Inject(HTTP) http: HttpPort,
     @Inject(RANDOM) private readonly random: RandomPort,
     @Optional() private readonly session: SessionProvider | null = null,
-    /** Reads the inspection lists' replies, which can be megabytes long; without it they are read as any other. */
+    /** Sends the inspection list requests and reads their replies, which can be megabytes long; without it they go as any other. */
     @Optional() @Inject(LIST_REPLY_READER) private readonly listReader: ListReplyReaderPort | null = null,
   ) {
     this.requests = new JsonRequests(http, SETTINGS.mainBaseUrl, session);
@@ -64,7 +64,9 @@ export class ApiCallsProvider implements ServerSessionPort {
    */
   geteqpmtDta(epmData: unknown, statusCode: 1 | 2 | 3, first?: (records: unknown[]) => void): Promise<ApiResponse> {
     const reader = this.listReader;
-    return this.requests.post('/eqpmntData/' + pathParam(statusCode), epmData, undefined, reader ? (text) => reader.read(text, first) as Promise<ApiResponse> : undefined);
+    const path = '/eqpmntData/' + pathParam(statusCode);
+    if (!reader) return this.requests.post(path, epmData);
+    return this.requests.postVia(path, epmData, (url, body, options) => reader.post(url, body, options, first) as Promise<ApiResponse>);
   }
 
   getmandal(userId: unknown): Promise<ApiResponse> {

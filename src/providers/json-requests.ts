@@ -40,22 +40,33 @@ export class JsonRequests {
     return this.send((options) => this.http.get(this.baseUrl + path, options));
   }
 
-  /** `read` reads the reply's text in place of `readApiResponse` (a long list, off the main thread). */
-  post(path: string, body: unknown, options?: HttpRequestOptions, read?: (text: string) => Promise<ApiResponse>): Promise<ApiResponse> {
-    return this.send((o) => this.http.post(this.baseUrl + path, body, o), options, read);
+  post(path: string, body: unknown, options?: HttpRequestOptions): Promise<ApiResponse> {
+    return this.send((o) => this.http.post(this.baseUrl + path, body, o), options);
+  }
+
+  /**
+   * A POST that `sendAndRead` both sends and reads (a long list, off the main
+   * thread): it answers the `ApiResponse`, or rejects as `HttpPort.post` does.
+   */
+  postVia(path: string, body: unknown, sendAndRead: (url: string, body: unknown, options?: HttpRequestOptions) => Promise<ApiResponse>): Promise<ApiResponse> {
+    return this.withCredentials((o) => sendAndRead(this.baseUrl + path, body, o));
   }
 
   put(path: string, body: unknown, options?: HttpRequestOptions): Promise<ApiResponse> {
     return this.send((o) => this.http.put(this.baseUrl + path, body, o), options);
   }
 
-  private async send(call: (options?: HttpRequestOptions) => Promise<HttpReply>, options?: HttpRequestOptions, read?: (text: string) => Promise<ApiResponse>): Promise<ApiResponse> {
+  private send(call: (options?: HttpRequestOptions) => Promise<HttpReply>, options?: HttpRequestOptions): Promise<ApiResponse> {
+    return this.withCredentials(async (o) => readApiResponse((await call(o)).body), options);
+  }
+
+  /** Runs `call` with the session token among its headers; a 401 tells the session. */
+  private async withCredentials<T>(call: (options?: HttpRequestOptions) => Promise<T>, options?: HttpRequestOptions): Promise<T> {
     // Asked before anything is awaited: the token of the moment of the call.
     const token = this.credentials ? await this.credentials.bearerToken() : null;
     const withToken = token ? { ...options, headers: { ...options?.headers, Authorization: `Bearer ${token}` } } : options;
-    let reply: HttpReply;
     try {
-      reply = await call(withToken);
+      return await call(withToken);
     } catch (e) {
       if (e instanceof HttpError && e.status === 401) {
         if (token) void this.credentials!.sessionEnded(token);
@@ -63,6 +74,5 @@ export class JsonRequests {
       }
       throw e;
     }
-    return read ? read(reply.body) : readApiResponse(reply.body);
   }
 }

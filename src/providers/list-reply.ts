@@ -11,17 +11,19 @@ function parseReply(text: string): ApiResponse {
 
 /**
  * Reading a long list reply without blocking the screen. A list of 10,000
- * inspections is megabytes of JSON: parsing it, and deep-copying it for the
- * search, each hold a phone's main thread for hundreds of milliseconds. A
- * worker parses the reply and hands it back in batches of JSON text, each
- * parsed on the main thread in a task of its own, twice: once for the records
- * the screen shows and once for the copy its search keeps, with the search
- * keys worked out beside them. The copy is found by the records' list
- * (`preparedCopyOf`), so the screen's own deep copy is not made again.
+ * inspections is megabytes of JSON: reading the reply's text, parsing it,
+ * and deep-copying it for the search, each hold a phone's main thread for
+ * hundreds of milliseconds. A worker sends the request itself (so the reply's
+ * text never reaches the main thread), parses the reply and hands it back in
+ * batches of JSON text, each parsed on the main thread in a task of its own,
+ * twice: once for the records the screen shows and once for the copy its
+ * search keeps, with the search keys worked out beside them. The copy is
+ * found by the records' list (`preparedCopyOf`), so the screen's own deep
+ * copy is not made again.
  */
 
-/** Characters of JSON per batch: a batch's two parses stay well within a frame budget on a slow phone. */
-export const BATCH_CHARS = 192 * 1024;
+/** Characters of JSON per batch: one parse of a batch stays well within a frame budget on a slow phone. */
+export const BATCH_CHARS = 64 * 1024;
 /** The first batch is small: a screenful of cards, shown while the rest is read. */
 export const FIRST_BATCH_CHARS = 24 * 1024;
 
@@ -51,14 +53,26 @@ export function preparedCopyOf(list: readonly unknown[]): PreparedCopy | undefin
   return copy && copy.records.length === list.length ? copy : undefined;
 }
 
-/** What the worker posts for one reply, in order: a head, batches, then the end (or an error at any point). */
+/** What the page asks of the worker: a list request to send (the body as JSON text), or to give one up. */
+export type ListRequestMessage =
+  | { id: number; kind: 'send'; url: string; body: string; headers: Record<string, string> }
+  | { id: number; kind: 'abort' };
+
+/**
+ * What the worker posts for one reply, in order: a head, then for each batch
+ * its records and their copy (each parsed in a task of its own), then the end;
+ * or an error at any point. A request that got no 2xx reply ends with `failed`.
+ */
 export type ListReplyMessage =
   | { id: number; kind: 'head'; head: string }
-  | { id: number; kind: 'batch'; records: string; mobileKeys: string[]; nameKeys: string[] }
+  | { id: number; kind: 'batch'; records: string }
+  | { id: number; kind: 'copy'; records: string; mobileKeys: string[]; nameKeys: string[] }
   | { id: number; kind: 'end' }
-  /** Not a list of records: the main thread reads the reply as it always has. */
-  | { id: number; kind: 'plain' }
-  | { id: number; kind: 'error'; message: string };
+  /** Not a list of records: the main thread reads the reply's text as it always has. */
+  | { id: number; kind: 'plain'; body: string }
+  | { id: number; kind: 'error'; message: string }
+  /** An HTTP status outside 2xx with its body, or 0: no reply at all (no network, refused, given up). */
+  | { id: number; kind: 'failed'; status: number; body: string };
 
 /** The search keys of one record, as the search compares them. */
 export function searchKeysOf(record: Record<string, unknown>): [mobile: string, name: string] {
@@ -82,7 +96,7 @@ export function* listReplyMessages(id: number, text: string, batchChars = BATCH_
   }
   const data = reply.data;
   if (!Array.isArray(data) || !data.every(isRecord)) {
-    yield { id, kind: 'plain' };
+    yield { id, kind: 'plain', body: text };
     return;
   }
   const head: Record<string, unknown> = { ...reply };
@@ -93,14 +107,18 @@ export function* listReplyMessages(id: number, text: string, batchChars = BATCH_
   let mobileKeys: string[] = [];
   let nameKeys: string[] = [];
   let limit = firstBatchChars;
-  const flush = (): ListReplyMessage => {
+  const flush = (): ListReplyMessage[] => {
     limit = batchChars;
-    const message: ListReplyMessage = { id, kind: 'batch', records: `[${parts.join(',')}]`, mobileKeys, nameKeys };
+    const records = `[${parts.join(',')}]`;
+    const messages: ListReplyMessage[] = [
+      { id, kind: 'batch', records },
+      { id, kind: 'copy', records, mobileKeys, nameKeys },
+    ];
     parts = [];
     chars = 0;
     mobileKeys = [];
     nameKeys = [];
-    return message;
+    return messages;
   };
   for (const record of data) {
     const json = JSON.stringify(record);
@@ -109,10 +127,49 @@ export function* listReplyMessages(id: number, text: string, batchChars = BATCH_
     const [mobile, name] = searchKeysOf(record);
     mobileKeys.push(mobile);
     nameKeys.push(name);
-    if (chars >= limit) yield flush();
+    if (chars >= limit) yield* flush();
   }
-  if (parts.length > 0) yield flush();
+  if (parts.length > 0) yield* flush();
   yield { id, kind: 'end' };
+}
+
+/** The part of `fetch` the worker uses. */
+export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<{
+  ok: boolean;
+  status: number;
+  text(): Promise<string>;
+}>;
+
+/**
+ * What the worker does with one list request: sends it as JSON, and posts the
+ * reply as `listReplyMessages`, or `failed` with the status and body of a
+ * reply outside 2xx, or with status 0 when no reply came (the network failed,
+ * or `signal` gave it up).
+ */
+export async function sendListRequest(
+  request: Extract<ListRequestMessage, { kind: 'send' }>,
+  fetchFn: FetchLike,
+  signal: AbortSignal,
+  post: (message: ListReplyMessage) => void,
+): Promise<void> {
+  const { id } = request;
+  let text: string;
+  let ok: boolean;
+  let status: number;
+  try {
+    const reply = await fetchFn(request.url, { method: 'POST', headers: { ...request.headers, 'Content-Type': 'application/json' }, body: request.body, signal });
+    ok = reply.ok;
+    status = reply.status;
+    text = await reply.text();
+  } catch {
+    post({ id, kind: 'failed', status: 0, body: '' });
+    return;
+  }
+  if (!ok) {
+    post({ id, kind: 'failed', status, body: text });
+    return;
+  }
+  for (const message of listReplyMessages(id, text)) post(message);
 }
 
 /**
@@ -126,9 +183,11 @@ export class ListReplyAssembly {
 
   private head: Record<string, unknown> | null = null;
   private batches = 0;
+  /** The text of a reply that is not a list of records, for the main thread to read as any other. */
+  plainBody = '';
   private readonly records: Record<string, unknown>[] = [];
   private readonly copy: PreparedCopy = { records: [], mobileKeys: [], nameKeys: [] };
-  result: { reply: ApiResponse } | { plain: true } | { error: Error } | null = null;
+  result: { reply: ApiResponse } | { plain: true } | { error: Error } | { failed: { status: number; body: string } } | null = null;
 
   take(message: ListReplyMessage): boolean {
     switch (message.kind) {
@@ -137,10 +196,12 @@ export class ListReplyAssembly {
         return false;
       case 'batch':
         for (const r of JSON.parse(message.records) as Record<string, unknown>[]) this.records.push(r);
+        if (this.batches++ === 0) this.first?.(this.records.slice());
+        return false;
+      case 'copy':
         for (const r of JSON.parse(message.records) as Record<string, unknown>[]) this.copy.records.push(r);
         for (const k of message.mobileKeys) this.copy.mobileKeys.push(k);
         for (const k of message.nameKeys) this.copy.nameKeys.push(k);
-        if (this.batches++ === 0) this.first?.(this.records.slice());
         return false;
       case 'end': {
         const reply = { ...this.head, data: this.records } as ApiResponse;
@@ -149,10 +210,14 @@ export class ListReplyAssembly {
         return true;
       }
       case 'plain':
+        this.plainBody = message.body;
         this.result = { plain: true };
         return true;
       case 'error':
         this.result = { error: new SyntaxError(message.message) };
+        return true;
+      case 'failed':
+        this.result = { failed: { status: message.status, body: message.body } };
         return true;
     }
   }

@@ -19,6 +19,18 @@ describe('InspectionSearchIndex', () => {
     expect(new InspectionSearchIndex(RECORDS).find(text).map((r) => r.bnfcry_nm)).toEqual(names);
   });
 
+  it('finds, while the officer types and backspaces, exactly what a search of every record finds', () => {
+    const first = ['Ramesh', 'Lakshmi', 'Ram', 'Rama Krishna', 'ramu\nline', 'Sita'];
+    const list = Array.from({ length: 300 }, (_, i) => ({ bnfcry_nm: `${first[i % first.length]} ${i}`, mble_nu: i % 7 ? 9000000000 + i * 37 : `${i}3` }));
+    const index = new InspectionSearchIndex(list);
+    const plain = (text: string) =>
+      list.filter((r) => String(r.mble_nu).toLowerCase().includes(text.toLowerCase()) || r.bnfcry_nm.toLowerCase().includes(text.toLowerCase()));
+    // Narrowing, backspacing over kept finds, a text that starts afresh, and texts that would span the
+    // two keys (a mobile number ending in 3 beside a name starting with R) or hold a line break.
+    const typed = ['r', 'ra', 'ram', 'rame', 'ram', 'ra', 'r', 'la', 'lak', 'l', '3', '3r', '3\nr', 'u\nl', 'ramu\nline 4', '9000', '90001', '9000', 'RAM', 'sita 29', 'sita 2'];
+    for (const text of typed) expect(index.find(text), text).toEqual(plain(text));
+  });
+
   it('searches a copy: the loaded records are not the ones found, and later changes to them do not count', () => {
     const list = RECORDS.map((r) => ({ ...r }));
     const index = new InspectionSearchIndex(list);

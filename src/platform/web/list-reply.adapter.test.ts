@@ -1,13 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { listReplyMessages, preparedCopyOf } from '../../providers/list-reply';
+import { FetchLike, ListRequestMessage, preparedCopyOf, sendListRequest } from '../../providers/list-reply';
+import { HttpError } from '../ports';
+import { FakeHttp } from '../../testing/fakes';
 import { WorkerListReplyReader } from './list-reply.adapter';
 
 type Listener = (event: { data: unknown }) => void;
 
-/** A worker that answers as list-reply.worker.ts does, each message in a task of its own (or fails to start). */
+/** What the fake server answers: by URL, a status and a body, or no reply at all. */
+let server: (url: string) => { status: number; body: string } | 'no reply' | 'never' = () => ({ status: 200, body: '{"status":200,"data":[]}' });
+
+/** A worker that does what list-reply.worker.ts does, against the fake server, each message in a task of its own (or fails to start). */
 class FakeWorker {
   static started = 0;
   static failing = false;
+  static received: ListRequestMessage[] = [];
+  static sent: Array<{ url: string; init: Parameters<FetchLike>[1] }> = [];
   private readonly listeners = new Map<string, Listener[]>();
   constructor() {
     FakeWorker.started++;
@@ -15,53 +22,111 @@ class FakeWorker {
   addEventListener(type: string, listener: Listener): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
-  postMessage({ id, body }: { id: number; body: string }): void {
+  postMessage(message: ListRequestMessage): void {
+    FakeWorker.received.push(structuredClone(message));
     if (FakeWorker.failing) {
       setTimeout(() => this.listeners.get('error')?.forEach((l) => l({ data: null })));
       return;
     }
-    for (const m of listReplyMessages(id, body, 64)) setTimeout(() => this.listeners.get('message')?.forEach((l) => l({ data: structuredClone(m) })));
+    if (message.kind !== 'send') return;
+    const fetchFn: FetchLike = async (url, init) => {
+      FakeWorker.sent.push({ url, init });
+      const answer = server(url);
+      if (answer === 'never') return new Promise(() => undefined);
+      if (answer === 'no reply') throw new TypeError('Failed to fetch');
+      return { ok: answer.status >= 200 && answer.status < 300, status: answer.status, text: async () => answer.body };
+    };
+    void sendListRequest(message, fetchFn, new AbortController().signal, (m) =>
+      setTimeout(() => this.listeners.get('message')?.forEach((l) => l({ data: structuredClone(m) }))),
+    );
   }
   terminate(): void {}
 }
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.useRealTimers();
   FakeWorker.started = 0;
   FakeWorker.failing = false;
+  FakeWorker.received = [];
+  FakeWorker.sent = [];
 });
 
 const LIST = JSON.stringify({ status: 200, data: Array.from({ length: 30 }, (_, i) => ({ id: i, bnfcry_nm: `Name ${i}` })) });
+const OTHER = '{"status":200,"data":[{"id":"x"}]}';
+const QUERY = { usr_id: 17, vlge_id: 0 };
 
 describe('WorkerListReplyReader', () => {
-  it('reads replies in one worker, each to its own caller, with the copy prepared', async () => {
+  it('sends the request from one worker and reads each reply there, to its own caller, with the copy prepared', async () => {
     vi.stubGlobal('Worker', FakeWorker);
-    const reader = new WorkerListReplyReader();
-    const other = '{"status":200,"data":[{"id":"x"}]}';
-    const [a, b] = await Promise.all([reader.read(LIST), reader.read(other)]);
+    server = (url) => ({ status: 200, body: url.endsWith('/2') ? LIST : OTHER });
+    const http = new FakeHttp();
+    const reader = new WorkerListReplyReader(http);
+    const first = vi.fn();
+    const [a, b] = await Promise.all([reader.post('http://x/eqpmntData/2', QUERY, { headers: { Authorization: 'Bearer t' } }, first), reader.post('http://x/eqpmntData/1', QUERY)]);
     expect(a).toEqual(JSON.parse(LIST));
-    expect(b).toEqual(JSON.parse(other));
+    expect(b).toEqual(JSON.parse(OTHER));
     expect(FakeWorker.started).toBe(1);
+    expect(http.requests).toHaveLength(0);
+    expect(FakeWorker.sent[0]).toMatchObject({
+      url: 'http://x/eqpmntData/2',
+      init: { method: 'POST', body: JSON.stringify(QUERY), headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' } },
+    });
     const list = (a as { data: unknown[] }).data;
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(first.mock.calls[0][0][0]).toBe(list[0]);
     expect(preparedCopyOf(list)?.nameKeys[29]).toBe('name 29');
+  });
+
+  it('rejects as the HTTP client does: an error status with its body, no reply, a time-out', async () => {
+    vi.stubGlobal('Worker', FakeWorker);
+    const reader = new WorkerListReplyReader(new FakeHttp(), null, { listTimeoutMs: 1000, uploadTimeoutMs: 1000, uploadMinBytesPerSecond: 10_000 });
+    server = () => ({ status: 401, body: '{"status":401,"data":"Session ended"}' });
+    await expect(reader.post('http://x/l', QUERY)).rejects.toEqual(new HttpError(401, '{"status":401,"data":"Session ended"}'));
+
+    server = () => 'no reply';
+    vi.stubGlobal('navigator', { onLine: false });
+    const offline = await reader.post('http://x/l', QUERY).catch((e: unknown) => e);
+    expect(offline).toMatchObject({ status: 0, timedOut: false, neverSent: true });
+    vi.stubGlobal('navigator', { onLine: true });
+    expect(await reader.post('http://x/l', QUERY).catch((e: unknown) => e)).toMatchObject({ status: 0, neverSent: false });
+
+    vi.useFakeTimers();
+    server = () => 'never';
+    // The body's time at the slowest rate is added, as for any request with a body.
+    const late = reader.post('http://x/l', QUERY).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeWorker.received.at(-1)?.kind).toBe('send');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await late).toMatchObject({ status: 0, timedOut: true });
+    expect(FakeWorker.received.at(-1)).toEqual({ id: expect.any(Number), kind: 'abort' });
   });
 
   it.each([
     ['without workers', undefined],
     ['when the worker fails', FakeWorker],
-  ])('reads on the main thread %s, with the same outcome', async (_what, worker) => {
+  ])('goes through the HTTP client and reads on the main thread %s, with the same outcome', async (_what, worker) => {
     vi.stubGlobal('Worker', worker);
     FakeWorker.failing = true;
-    const reader = new WorkerListReplyReader();
-    await expect(reader.read(LIST)).resolves.toEqual(JSON.parse(LIST));
-    await expect(reader.read('{"status":200,"data":{"ct":3}}')).resolves.toEqual({ status: 200, data: { ct: 3 } });
-    await expect(reader.read('Bad Gateway')).rejects.toBeInstanceOf(SyntaxError);
+    const http = new FakeHttp();
+    const reader = new WorkerListReplyReader(http);
+    http.answer = () => Promise.resolve({ status: 200, body: LIST });
+    await expect(reader.post('http://x/l', QUERY, { headers: { Authorization: 'Bearer t' } })).resolves.toEqual(JSON.parse(LIST));
+    expect(http.requests[0]).toEqual({ method: 'POST', url: 'http://x/l', body: QUERY, options: { headers: { Authorization: 'Bearer t' } } });
+    http.answer = () => Promise.resolve({ status: 200, body: 'Bad Gateway' });
+    await expect(reader.post('http://x/l', QUERY)).rejects.toBeInstanceOf(SyntaxError);
+    http.answer = () => Promise.reject(new HttpError(503, 'busy'));
+    await expect(reader.post('http://x/l', QUERY)).rejects.toEqual(new HttpError(503, 'busy'));
   });
 
-  it('rejects a reply that is not an ApiResponse object, as reading it here would', async () => {
+  it('reads a reply that is not a list of records as any other, and rejects one that is not an ApiResponse object', async () => {
     vi.stubGlobal('Worker', FakeWorker);
-    const reader = new WorkerListReplyReader();
-    await expect(reader.read('[1,2,3]')).rejects.toBeInstanceOf(SyntaxError);
-    await expect(reader.read('{"status":200,"data":[1]}')).resolves.toEqual({ status: 200, data: [1] });
+    const reader = new WorkerListReplyReader(new FakeHttp());
+    server = () => ({ status: 200, body: '{"status":200,"data":{"ct":3}}' });
+    await expect(reader.post('http://x/l', QUERY)).resolves.toEqual({ status: 200, data: { ct: 3 } });
+    server = () => ({ status: 200, body: '[1,2,3]' });
+    await expect(reader.post('http://x/l', QUERY)).rejects.toBeInstanceOf(SyntaxError);
+    server = () => ({ status: 200, body: '<html>busy</html>' });
+    await expect(reader.post('http://x/l', QUERY)).rejects.toBeInstanceOf(SyntaxError);
   });
 });

@@ -1,19 +1,28 @@
-import { Injectable, NgZone, Optional } from '@angular/core';
-import { ListReplyReaderPort } from '../ports';
+import { Inject, Injectable, NgZone, Optional } from '@angular/core';
+import { HTTP, HttpError, HttpPort, HttpRequestOptions, ListReplyReaderPort } from '../ports';
 import { readApiResponse } from '../../providers/api-response';
-import { ListReplyAssembly, ListReplyMessage } from '../../providers/list-reply';
+import { ListReplyAssembly, ListReplyMessage, ListRequestMessage } from '../../providers/list-reply';
+import { SETTINGS } from '../../settings';
+import { HTTP_TIMEOUTS, HttpTimeouts, uploadTimeout } from './http.adapter';
 
 /**
- * Reads list replies in a worker (list-reply.worker.ts): the main thread only
- * parses the batches it hands back, each in a task of its own. Without
- * workers, or once the worker has failed, a reply is read on the main thread
- * as any other.
+ * Sends long list requests from a worker (list-reply.worker.ts), which also
+ * reads the reply: the main thread never holds the reply's text, and only
+ * parses the batches the worker hands back, each in a task of its own.
+ * Without workers, or once the worker has failed, a request goes through the
+ * HTTP client and its reply is read on the main thread as any other.
  */
 interface Job {
-  body: string;
+  url: string;
+  body: unknown;
+  options: Pick<HttpRequestOptions, 'headers' | 'timeoutMs'> | undefined;
   assembly: ListReplyAssembly;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
+  /** The page's own time-out of the request (a timer of the page, as the HTTP client's). */
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** The browser knew it had no network when the request was asked for. */
+  offlineAtStart: boolean;
   /** Messages that arrived while the first records were being drawn, or before their turn. */
   queue: ListReplyMessage[];
   /** A turn to take the next message is asked for. */
@@ -21,6 +30,8 @@ interface Job {
   /** The first batch was taken; the rest waits until its cards have been drawn. */
   firstTaken: boolean;
 }
+
+const offline = (): boolean => typeof navigator === 'object' && navigator?.onLine === false;
 
 @Injectable({ providedIn: 'root' })
 export class WorkerListReplyReader implements ListReplyReaderPort {
@@ -32,20 +43,60 @@ export class WorkerListReplyReader implements ListReplyReaderPort {
   private readonly turns: Array<() => void> = [];
   /** The screens' change detection runs for the first records and for the whole list, not for every batch. */
   private readonly zone: Pick<NgZone, 'run' | 'runOutsideAngular'>;
+  private readonly timeouts: HttpTimeouts;
 
-  constructor(@Optional() zone?: NgZone | null) {
+  constructor(
+    @Inject(HTTP) private readonly http: HttpPort,
+    @Optional() zone?: NgZone | null,
+    @Optional() @Inject(HTTP_TIMEOUTS) timeouts?: HttpTimeouts | null,
+  ) {
     this.zone = zone ?? { run: (f) => f(), runOutsideAngular: (f) => f() };
+    this.timeouts = timeouts ?? SETTINGS;
   }
 
-  read(body: string, first?: (records: unknown[]) => void): Promise<unknown> {
+  post(url: string, body: unknown, options?: Pick<HttpRequestOptions, 'headers' | 'timeoutMs'>, first?: (records: unknown[]) => void): Promise<unknown> {
+    // Serialised here, as the HTTP client would: a body that cannot be throws and rejects.
+    let text: string;
+    try {
+      text = JSON.stringify(body);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     const worker = this.start();
-    if (!worker) return Promise.resolve().then(() => readApiResponse(body));
+    if (!worker) return this.sendHere(url, body, options);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const onFirst = first && ((records: unknown[]) => this.zone.run(() => first(records)));
-      this.waiting.set(id, { body, assembly: new ListReplyAssembly(onFirst), resolve, reject, queue: [], draining: false, firstTaken: false });
-      worker.postMessage({ id, body });
+      const job: Job = {
+        url,
+        body,
+        options,
+        assembly: new ListReplyAssembly(onFirst),
+        resolve,
+        reject,
+        timer: undefined,
+        offlineAtStart: offline(),
+        queue: [],
+        draining: false,
+        firstTaken: false,
+      };
+      const timeoutMs = options?.timeoutMs ?? uploadTimeout(text.length, this.timeouts);
+      if (Number.isFinite(timeoutMs) && timeoutMs > 0) {
+        job.timer = this.zone.runOutsideAngular(() =>
+          setTimeout(() => {
+            if (!this.waiting.delete(id)) return;
+            this.tell({ id, kind: 'abort' });
+            this.zone.run(() => reject(new HttpError(0, '', true)));
+          }, timeoutMs),
+        );
+      }
+      this.waiting.set(id, job);
+      this.tell({ id, kind: 'send', url, body: text, headers: { ...options?.headers } });
     });
+  }
+
+  private tell(message: ListRequestMessage): void {
+    this.worker?.postMessage(message);
   }
 
   private start(): Worker | null {
@@ -68,14 +119,24 @@ export class WorkerListReplyReader implements ListReplyReaderPort {
   private listen(worker: Worker): void {
     worker.addEventListener('message', (event: MessageEvent<ListReplyMessage>) => this.arrive(event.data));
     worker.addEventListener('error', (event) => {
-      // The worker could not start (or died): the replies it held are read here.
+      // The worker could not start (or died): the requests it held go through the HTTP client (a
+      // list request only reads, so sending one again does no harm).
       console.warn('list reply worker failed', event);
       this.broken = true;
       this.worker?.terminate();
       this.worker = null;
-      for (const job of this.waiting.values()) this.readHere(job);
+      const jobs = [...this.waiting.values()];
       this.waiting.clear();
+      for (const job of jobs) {
+        clearTimeout(job.timer);
+        this.sendHere(job.url, job.body, job.options).then(job.resolve, job.reject);
+      }
     });
+  }
+
+  /** Without the worker: the HTTP client, and the reply read on the main thread. */
+  private sendHere(url: string, body: unknown, options?: Pick<HttpRequestOptions, 'headers' | 'timeoutMs'>): Promise<unknown> {
+    return this.http.post(url, body, options).then((reply) => readApiResponse(reply.body));
   }
 
   /**
@@ -123,33 +184,39 @@ export class WorkerListReplyReader implements ListReplyReaderPort {
   }
 
   private take(job: Job, message: ListReplyMessage): void {
-    if (!this.waiting.has(message.id)) return;
+    if (this.waiting.get(message.id) !== job) return;
     let whole: boolean;
     try {
       whole = job.assembly.take(message);
     } catch (e) {
       // A batch that would not parse, or a screen's handler of the first records that failed.
-      this.waiting.delete(message.id);
-      this.zone.run(() => job.reject(e));
+      this.settle(message.id, job, () => job.reject(e));
       return;
     }
     if (!whole) return;
-    this.waiting.delete(message.id);
     const result = job.assembly.result;
-    this.zone.run(() => {
-      if (!result || 'plain' in result) this.readHere(job);
+    this.settle(message.id, job, () => {
+      if (!result) job.reject(new SyntaxError('reply ended early'));
+      else if ('plain' in result) this.readHere(job, job.assembly.plainBody);
       else if ('error' in result) job.reject(result.error);
-      else job.resolve(result.reply);
+      else if ('failed' in result) {
+        const { status, body } = result.failed;
+        job.reject(status ? new HttpError(status, body) : new HttpError(0, '', false, job.offlineAtStart || offline()));
+      } else job.resolve(result.reply);
     });
   }
 
-  private readHere(job: Pick<Job, 'body' | 'resolve' | 'reject'>): void {
-    this.zone.run(() => {
-      try {
-        job.resolve(readApiResponse(job.body));
-      } catch (e) {
-        job.reject(e);
-      }
-    });
+  private settle(id: number, job: Job, outcome: () => void): void {
+    this.waiting.delete(id);
+    clearTimeout(job.timer);
+    this.zone.run(outcome);
+  }
+
+  private readHere(job: Pick<Job, 'resolve' | 'reject'>, body: string): void {
+    try {
+      job.resolve(readApiResponse(body));
+    } catch (e) {
+      job.reject(e);
+    }
   }
 }

@@ -100,8 +100,12 @@ export interface PackedBodies {
   blobs: Blob[];
 }
 
-/** A data URL's base64 bytes as a Blob. */
+/** The browser's own base64 decoder, where it has one (a loop over every byte takes a phone tens of ms a photo). */
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
+/** A data URL's base64 bytes as a Blob; throws on text that is not base64. */
 function blobOfBase64(base64: string, type: string): Blob {
+  if (typeof fromBase64 === 'function') return new Blob([fromBase64.call(Uint8Array, base64) as Uint8Array<ArrayBuffer>], { type });
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

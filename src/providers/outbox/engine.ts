@@ -159,7 +159,14 @@ function bytesOf(blob: Blob): Promise<Uint8Array> {
   });
 }
 
+/** A stored file as the data URL it was picked as: `head` (its "data:…;base64,") and its bytes in base64. */
+export async function inlineFileText(head: string, blob: Blob): Promise<string> {
+  return head + bytesToBase64(await bytesOf(blob));
+}
+
 function bytesToBase64(bytes: Uint8Array): string {
+  const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
@@ -600,8 +607,7 @@ export class DeliveryEngine {
           return { ok: false, why: 'refused', error: e, text: refusalText(f.body) };
         }
       } else {
-        const bytes = await bytesOf(blob);
-        texts.set(i, file.head + bytesToBase64(bytes));
+        texts.set(i, await inlineFileText(file.head, blob));
       }
     }
     const body = unpackBody(step.body, (i) => texts.get(i) ?? '', (name) => record.steps.find((s) => s.name === name)?.replyData);
