@@ -56,8 +56,8 @@ function print(list) {
  * table at the end. A group that fails prints its error as a row of its own;
  * the next groups still run.
  */
-async function group(name, measure) {
-  if (!want(name)) return;
+async function group(name, measure, { always = false } = {}) {
+  if (!always && !want(name)) return;
   const t0 = Date.now();
   console.error(`— ${name}…`);
   const mine = [];
@@ -87,7 +87,7 @@ if (want('sizes') || want('startup') || want('signed-in')) {
     run(process.execPath, [join(ROOT, 'scripts/build.mjs')]);
     run(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build'], join(ROOT, 'bench/baseline'));
     precompress(baselineDir);
-  });
+  }, { always: true });
 }
 
 await group('sizes', async (row) => {

@@ -46,13 +46,17 @@ async function openModal(page: Page, name: string, data?: unknown): Promise<{ re
   return { result };
 }
 
-/** Stores a value in the app's key-value store, as an earlier version of the app would have. */
+/**
+ * Stores a value in the app's key-value store, as an earlier version of the app would have. With
+ * nobody signed in the app has not opened its store yet: the store is then made as the app makes it.
+ */
 async function storeValue(page: Page, key: string, value: unknown): Promise<void> {
   await appStarted(page);
   await page.evaluate(
     ([k, v]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('user_data_tradeLcnsc_fn');
+        open.onupgradeneeded = () => open.result.createObjectStore('_ionickv');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const tx = open.result.transaction('_ionickv', 'readwrite');

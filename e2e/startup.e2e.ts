@@ -45,6 +45,21 @@ describe('start-up', () => {
     }
   });
 
+  it('on a new install, the sign-in screen answers its first tap before the rest of the app starts, and the side menu follows it', async () => {
+    const { context, page } = await openApp(suite.browser);
+    // As soon as the screen shows: no side menu yet, and no store opened (nobody is signed in).
+    await page.waitForFunction(() => !!document.querySelector('page-login ion-button.send-otp') && !document.querySelector('.app-shell'), null, { polling: 'raf' });
+    const atFirst = await page.evaluate(async () => ({ menu: !!document.querySelector('ion-menu'), stores: (await indexedDB.databases()).map((d) => d.name) }));
+    expect(atFirst).toEqual({ menu: false, stores: [] });
+    await page.locator('ion-button.send-otp').tap();
+    await page.getByText('Mobile Number field is empty').waitFor();
+    const menu = page.locator('ion-menu');
+    await menu.waitFor({ state: 'attached' });
+    await expect.poll(() => menu.evaluate((m: any) => m.open() as Promise<boolean>)).toBe(true);
+    await menu.getByText('Home').waitFor();
+    await context.close();
+  });
+
   it.each([
     { who: 'nobody signed in', signedIn: false, path: '/', heading: true, skeleton: false, screen: 'Enter Mobile Number' },
     { who: 'a signed-in officer', signedIn: true, path: '/', heading: false, skeleton: true, screen: 'ZAREL AGRO LIST' },

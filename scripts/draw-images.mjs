@@ -1,5 +1,8 @@
 // Draws the app's images as SVG and rasterises them with headless Chromium:
-//   src/assets/imgs/icon.png         app icon (360 x 360), shown on the sign-in screen
+//   src/assets/imgs/icon.png         app icon (360 x 360), shown on the sign-in screen (and by the
+//                                    static shell before the app's code arrives: a palette PNG,
+//                                    a quarter of the full-colour size, so that it costs a slow
+//                                    network little beside that code)
 //   src/assets/imgs/logo.png         the same mark at 512 x 512, for the web app manifest
 //   src/assets/imgs/data_no_fnd.png  the "No data found" picture of empty lists
 // Run: node scripts/draw-images.mjs   (CHROMIUM=/path/to/chromium to use another browser)
@@ -7,6 +10,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'src/assets/imgs');
@@ -82,7 +86,7 @@ const noDataSvg = `
 </svg>`;
 
 const images = [
-  { file: 'icon.png', svg: markSvg(360), width: 360, height: 360 },
+  { file: 'icon.png', svg: markSvg(360), width: 360, height: 360, palette: true },
   { file: 'logo.png', svg: markSvg(512), width: 512, height: 512 },
   { file: 'data_no_fnd.png', svg: noDataSvg, width: 480, height: 360 },
 ];
@@ -97,7 +101,8 @@ try {
       `<!doctype html><html><body style="margin:0;background:transparent">${img.svg}</body></html>`,
     );
     const path = join(outDir, img.file);
-    await page.locator('svg').screenshot({ path, omitBackground: true });
+    const png = await page.locator('svg').screenshot({ omitBackground: true });
+    await (img.palette ? sharp(png).png({ palette: true, quality: 95, effort: 10, compressionLevel: 9 }) : sharp(png)).toFile(path);
     console.log(`${img.file}: ${img.width}x${img.height}, ${(statSync(path).size / 1024).toFixed(1)} kB`);
   }
 } finally {

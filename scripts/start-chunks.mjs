@@ -5,19 +5,22 @@
 // The chunks are those of the start-up steps (what the page's main script
 // imports on demand) and of the modules listed in PRELOADED_MODULES, and the
 // libraries' parts these load on demand, each with every chunk it imports
-// statically, less what index.html loads already. They
-// are listed in <meta name="start-chunks" content="…">, and the first
-// screens' own in <meta name="start-chunks-login"> and "start-chunks-list",
-// which src/main.ts reads once the static shell has painted.
+// statically, less what index.html loads already, in the order start-up needs
+// them. The steps' are listed in <meta name="start-chunks" content="…">, and
+// the first screens' own, then the libraries' parts, in
+// <meta name="start-chunks-login"> and "start-chunks-list", ahead of the
+// static shell's script (src/shell/shell.js), which starts the preloads as
+// soon as the page begins.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
- * Loaded on demand but wanted at every start: the store, which start-up reads
- * to choose the first screen, and the side menu's elements, loaded as soon as
- * the first screen shows.
+ * Loaded on demand but wanted at every start: none. The store (which start-up
+ * reads to choose the first screen when an officer is signed in) and the side
+ * menu's elements are the inspection list's: a new install's sign-in screen
+ * reads no store and defines its menu only once its first tap is answered.
  */
-export const PRELOADED_MODULES = ['src/platform/web/key-value.adapter.ts', 'src/app/menu-elements.ts'];
+export const PRELOADED_MODULES = [];
 
 /**
  * The first screens start-up preloads for, each only when it comes first
@@ -30,33 +33,59 @@ export const FIRST_SCREENS = {
   login: ['src/pages/login/login.page.ts'],
   // The list sends its requests from a worker: its script comes with the list's own code, so that the
   // first request does not wait a round trip more for it (the worker finds it in the HTTP cache).
-  list: ['src/pages/trade-list/trade-list.page.ts', 'src/platform/web/list-reply.worker.ts'],
+  list: ['src/pages/trade-list/trade-list.page.ts', 'src/platform/web/list-reply.worker.ts', 'src/platform/web/key-value.adapter.ts', 'src/app/menu-elements.ts'],
 };
+
+/**
+ * First screens whose list takes only some of the libraries' on-demand parts,
+ * named by what they export: the sign-in screen waits for none of the others
+ * before its first tap is answered (Ionic loads its tap feedback, keyboard and
+ * back-button helpers when idle, and the page transition with the first
+ * screen that replaces another), and every file more before that tap costs a
+ * round trip on a slow network. The navigation stack asks for its swipe-back
+ * gesture as soon as it is in the page, so that one comes along.
+ */
+export const FIRST_SCREEN_LIBRARY_PARTS = { login: ['createSwipeBackGesture'] };
 
 
 const MAIN_SCRIPT = 'src/main.ts';
 
-/** The libraries whose on-demand parts start-up takes along: Ionic's and Capacitor's. */
-const START_LIBRARIES = /^node_modules\/@(ionic|capacitor)\//;
+/**
+ * The libraries whose on-demand parts start-up takes along: Ionic's (its
+ * gestures and the Material transition), less those of the other look (the
+ * app runs Ionic's Material mode, so the iOS transition never loads).
+ * Capacitor's plugins load with their first use, after the first screen.
+ */
+const START_LIBRARIES = /^node_modules\/@ionic\//;
+/** What the on-demand parts start-up leaves out export: the iOS look's page transition. */
+const OTHER_LOOK = ['iosTransitionAnimation'];
 
 /**
- * The chunks to preload, in a stable order. Throws when the metafile lacks the
+ * The chunks to preload, in the order start-up needs them: each start-up step
+ * (what the main script imports on demand, in its order) with the chunks it
+ * imports statically before it, then the listed modules likewise, then (with
+ * `libraryParts`) the libraries' parts that these load on demand (with
+ * `onlyParts`, those that export one of these names). The browser
+ * fetches preloads in the order of the list, so each step can run while the
+ * next one's chunks are still arriving. Throws when the metafile lacks the
  * main script or a listed module, so that a renamed file fails the build
  * instead of leaving start-up without its preloads.
  */
-export function startChunks(metafile, modules = PRELOADED_MODULES) {
+export function startChunks(metafile, modules = PRELOADED_MODULES, { libraryParts: withLibraryParts = true, onlyParts = null } = {}) {
   const outputs = metafile.outputs ?? {};
   const byEntry = new Map(Object.entries(outputs).filter(([, o]) => o.entryPoint).map(([file, o]) => [o.entryPoint, file]));
   const imports = (file, kind) => (outputs[file]?.imports ?? []).filter((i) => i.kind === kind).map((i) => i.path);
-  const withStaticImports = (files) => {
-    const seen = new Set();
+  /** `files` with the chunks they import statically, each chunk after those it imports. */
+  const withStaticImports = (files, seen = new Set()) => {
+    const order = [];
     const visit = (file) => {
       if (seen.has(file) || !outputs[file]) return;
       seen.add(file);
       imports(file, 'import-statement').forEach(visit);
+      order.push(file);
     };
     files.forEach(visit);
-    return seen;
+    return order;
   };
 
   const main = byEntry.get(MAIN_SCRIPT);
@@ -64,22 +93,35 @@ export function startChunks(metafile, modules = PRELOADED_MODULES) {
   const missing = modules.filter((m) => !byEntry.has(m));
   if (missing.length) throw new Error(`the build's metafile has no chunk for ${missing.join(', ')} (renamed? update PRELOADED_MODULES or FIRST_SCREENS in scripts/start-chunks.mjs)`);
 
-  const loadedAlready = withStaticImports([main]);
-  const wanted = withStaticImports([...imports(main, 'dynamic-import'), ...modules.map((m) => byEntry.get(m))]);
+  const seen = new Set(withStaticImports([main]));
+  const loadedAlready = new Set(seen);
+  const wanted = withStaticImports([...imports(main, 'dynamic-import'), ...modules.map((m) => byEntry.get(m))], seen);
   // The libraries' own parts that these load on demand (Ionic's gestures and
-  // transitions, Capacitor's web plugins) come right after; the app's own
-  // on-demand parts (the other screens) do not, nor other libraries that the
-  // app loads with their first use (the resumable uploads' client).
-  const libraryParts = [...wanted].flatMap((f) => imports(f, 'dynamic-import')).filter((f) => START_LIBRARIES.test(outputs[f]?.entryPoint ?? ''));
-  const all = new Set([...wanted, ...withStaticImports(libraryParts)]);
-  return [...all].filter((f) => !loadedAlready.has(f) && f.endsWith('.js')).sort();
+  // transitions) come last; the app's own on-demand parts (the other screens)
+  // do not, nor other libraries that the app loads with their first use (the
+  // resumable uploads' client, Capacitor's plugins).
+  const parts = withLibraryParts
+    ? [...loadedAlready, ...wanted]
+        .flatMap((f) => imports(f, 'dynamic-import'))
+        .filter((f) => START_LIBRARIES.test(outputs[f]?.entryPoint ?? '') && !(outputs[f]?.exports ?? []).some((name) => OTHER_LOOK.includes(name)))
+        .filter((f) => !onlyParts || (outputs[f]?.exports ?? []).some((name) => onlyParts.includes(name)))
+    : [];
+  return [...wanted, ...withStaticImports(parts, seen)].filter((f) => !loadedAlready.has(f) && f.endsWith('.js'));
 }
 
-/** Puts the list into `html`'s head under `name`, replacing a list of that name written before. */
+/** The static shell's script (src/shell/shell.js), which starts the preloads: the lists come before it. */
+const SHELL_SCRIPT = '<script src="shell.js"></script>';
+
+/**
+ * Puts the list into `html`'s head under `name`, replacing a list of that
+ * name written before: ahead of the static shell's script, which reads it
+ * as the page starts, or at the end of the head in a page without it.
+ */
 export function withStartChunks(html, chunks, name = 'start-chunks') {
   const meta = `<meta name="${name}" content="${chunks.join(' ')}">`;
   const without = html.replace(new RegExp(`\\s*<meta name="${name}"[^>]*>`), '');
   if (!without.includes('</head>')) throw new Error('index.html has no </head>');
+  if (without.includes(SHELL_SCRIPT)) return without.replace(SHELL_SCRIPT, `${meta}\n  ${SHELL_SCRIPT}`);
   return without.replace('</head>', `${meta}\n</head>`);
 }
 
@@ -88,10 +130,12 @@ export function writeStartChunks(dir) {
   const statsFile = join(dir, 'stats.json');
   if (!existsSync(statsFile)) throw new Error(`${statsFile} is missing: build with --stats-json`);
   const metafile = JSON.parse(readFileSync(statsFile, 'utf8'));
-  const common = startChunks(metafile);
+  // Every start's steps first; each first screen's list brings its own chunks, then the libraries' parts.
+  const common = startChunks(metafile, PRELOADED_MODULES, { libraryParts: false });
   const lists = { 'start-chunks': common };
   for (const [screen, modules] of Object.entries(FIRST_SCREENS)) {
-    lists[`start-chunks-${screen}`] = startChunks(metafile, [...PRELOADED_MODULES, ...modules]).filter((f) => !common.includes(f));
+    const onlyParts = FIRST_SCREEN_LIBRARY_PARTS[screen] ?? null;
+    lists[`start-chunks-${screen}`] = startChunks(metafile, [...PRELOADED_MODULES, ...modules], { onlyParts }).filter((f) => !common.includes(f));
   }
   const chunks = [...new Set(Object.values(lists).flat())];
   const absent = chunks.filter((f) => !existsSync(join(dir, f)));

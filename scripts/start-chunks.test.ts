@@ -3,8 +3,8 @@ import { startChunks, withStartChunks } from './start-chunks.mjs';
 
 // A small build: main imports a shared chunk statically and the two start-up
 // steps on demand; the first step and the sign-in screen share a chunk that
-// imports one more, and two library parts on demand (one of Ionic's, one of a
-// library loaded with its first use); the second step imports a
+// imports one more, and three library parts on demand (two of Ionic's, one of
+// them for the other look, and one of a library loaded with its first use); the second step imports a
 // screen on demand, which is not part of start-up.
 const built = {
   outputs: {
@@ -17,11 +17,14 @@ const built = {
         { path: 'chunk-icons.js', kind: 'import-statement' },
         { path: 'chunk-gesture.js', kind: 'dynamic-import' },
         { path: 'chunk-uploads.js', kind: 'dynamic-import' },
+        { path: 'chunk-ios.js', kind: 'dynamic-import' },
       ],
     },
+    // Ionic's iOS transition: the app runs the Material look, which never loads it.
+    'chunk-ios.js': { entryPoint: 'node_modules/@ionic/core/components/p-ios.js', exports: ['iosTransitionAnimation', 'shadow'], imports: [] },
     // A library the app loads with its first use, not at start.
     'chunk-uploads.js': { entryPoint: 'node_modules/tus-js-client/lib.esm/browser/index.js', imports: [] },
-    'chunk-gesture.js': { entryPoint: 'node_modules/@ionic/core/components/p-gesture.js', imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }] },
+    'chunk-gesture.js': { entryPoint: 'node_modules/@ionic/core/components/p-gesture.js', exports: ['createGesture'], imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }] },
     'chunk-icons.js': { imports: [] },
     'chunk-step2.js': { entryPoint: 'src/app/boot.ts', imports: [{ path: 'chunk-list.js', kind: 'dynamic-import' }] },
     'chunk-list.js': { entryPoint: 'src/pages/trade-list/trade-list.page.ts', imports: [{ path: 'chunk-big.js', kind: 'import-statement' }] },
@@ -33,10 +36,15 @@ const built = {
 };
 
 describe('the chunks start-up preloads, from the builder\'s metafile', () => {
-  it('are the steps, the listed modules and the library parts they load, with what they import statically, less what the page loads already', () => {
-    expect(startChunks(built, ['src/pages/login/login.page.ts'])).toEqual(['chunk-forms.js', 'chunk-gesture.js', 'chunk-icons.js', 'chunk-ionic.js', 'chunk-login.js', 'chunk-step1.js', 'chunk-step2.js']);
+  it('are the steps, the listed modules and the library parts they load, with what they import statically, less what the page loads already, in the order start-up needs them', () => {
+    // Each step after the chunks it imports, the first screen's after the steps, the library parts last.
+    expect(startChunks(built, ['src/pages/login/login.page.ts'])).toEqual(['chunk-icons.js', 'chunk-ionic.js', 'chunk-step1.js', 'chunk-step2.js', 'chunk-forms.js', 'chunk-login.js', 'chunk-gesture.js']);
     // The inspection list as the first screen brings its own chunks, not the sign-in screen's.
-    expect(startChunks(built, ['src/pages/trade-list/trade-list.page.ts'])).toEqual(['chunk-big.js', 'chunk-gesture.js', 'chunk-icons.js', 'chunk-ionic.js', 'chunk-list.js', 'chunk-step1.js', 'chunk-step2.js']);
+    expect(startChunks(built, ['src/pages/trade-list/trade-list.page.ts'])).toEqual(['chunk-icons.js', 'chunk-ionic.js', 'chunk-step1.js', 'chunk-step2.js', 'chunk-big.js', 'chunk-list.js', 'chunk-gesture.js']);
+    // The list every start shares: the steps alone; and the library parts named by what they export.
+    expect(startChunks(built, [], { libraryParts: false })).toEqual(['chunk-icons.js', 'chunk-ionic.js', 'chunk-step1.js', 'chunk-step2.js']);
+    expect(startChunks(built, ['src/pages/login/login.page.ts'], { onlyParts: ['startTapClick'] })).toEqual(['chunk-icons.js', 'chunk-ionic.js', 'chunk-step1.js', 'chunk-step2.js', 'chunk-forms.js', 'chunk-login.js']);
+    expect(startChunks(built, ['src/pages/login/login.page.ts'], { onlyParts: ['createGesture'] }).at(-1)).toBe('chunk-gesture.js');
   });
 
   it.each([
@@ -56,5 +64,10 @@ describe('the chunks start-up preloads, from the builder\'s metafile', () => {
     const both = withStartChunks(withStartChunks(once, ['l.js'], 'start-chunks-list'), ['m.js'], 'start-chunks-list');
     expect(both).toContain('<meta name="start-chunks" content="a.js b.js">');
     expect(both.match(/<meta name="start-chunks-list" content="([^"]*)">/g)).toEqual(['<meta name="start-chunks-list" content="m.js">']);
+    // Ahead of the static shell's script, which reads the lists as the page starts.
+    const page = '<html><head><title>x</title>\n  <script src="shell.js"></script>\n</head><body></body></html>';
+    const listed = withStartChunks(withStartChunks(page, ['a.js']), ['l.js'], 'start-chunks-login');
+    expect(listed.indexOf('<meta name="start-chunks" content="a.js">')).toBeLessThan(listed.indexOf('<script src="shell.js">'));
+    expect(listed.indexOf('<meta name="start-chunks-login" content="l.js">')).toBeLessThan(listed.indexOf('<script src="shell.js">'));
   });
 });

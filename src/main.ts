@@ -6,14 +6,16 @@
  * that first frame, in steps, each in a task of its own (a module's code runs
  * when it is first imported), so that no step holds the main thread for long.
  *
- * The network is not left idle meanwhile: once the shell has painted, every
- * chunk the steps and the first screen (the sign-in screen, or a signed-in
- * officer's inspection list) need is preloaded together (fetched and parsed,
- * not run), so that the steps, one after the other, do not each wait on the
- * network, and one first screen does not wait behind another's code. The build writes that list into index.html, from the
- * builder's own record of which chunk imports which (scripts/start-chunks.mjs);
- * a page without it (a development server) loads each step's chunks as the
- * step asks for them.
+ * The network is not left idle meanwhile: as the page begins, the shell's
+ * script preloads every chunk the steps and the first screen (the sign-in
+ * screen, or a signed-in officer's inspection list) need, in the order the
+ * steps run (fetched and parsed, not run), so that the steps, one after the
+ * other, do not each wait on the network, each can run while the next one's
+ * chunks still arrive, and one first screen does not wait behind another's
+ * code. The build writes those lists into index.html, from the builder's own
+ * record of which chunk imports which (scripts/start-chunks.mjs); a page
+ * without them (a development server) loads each step's chunks as the step
+ * asks for them.
  */
 
 const steps: Array<() => Promise<unknown>> = [
@@ -21,9 +23,6 @@ const steps: Array<() => Promise<unknown>> = [
   () => import('./app/start/angular'),
   () => import('./app/boot').then((m) => nextTask().then(m.boot)),
 ];
-
-/** Where the build lists the chunks to preload. */
-const START_CHUNKS = 'meta[name="start-chunks"]';
 
 /** As `nextTask` of src/shared/next-task.ts: this script imports nothing, so that the shell's first step waits on no other file. */
 function nextTask(): Promise<void> {
@@ -43,34 +42,6 @@ function afterFirstPaint(): Promise<void> {
   });
 }
 
-/**
- * The first screen's own list beside the common one: src/shell/shell.js has
- * marked the page for a screen other than sign-in, and for the inspection list.
- */
-function firstScreenList(): string {
-  const marks = document.documentElement.classList;
-  const screen = !marks.contains('shell-other-screen') ? 'login' : marks.contains('shell-list-screen') ? 'list' : null;
-  return screen ? `meta[name="start-chunks-${screen}"]` : '';
-}
-
-function preloadStartChunks(): void {
-  const own = firstScreenList();
-  const listed = `${document.querySelector<HTMLMetaElement>(START_CHUNKS)?.content ?? ''} ${own ? (document.querySelector<HTMLMetaElement>(own)?.content ?? '') : ''}`;
-  const links = listed
-    .split(/\s+/)
-    .filter(Boolean)
-    .map((file) => {
-      const link = document.createElement('link');
-      link.rel = 'modulepreload';
-      link.href = file;
-      return link;
-    });
-  document.head.append(...links);
-}
-
 afterFirstPaint()
-  .then(() => {
-    preloadStartChunks();
-    return steps.reduce<Promise<unknown>>((done, step) => done.then(step).then(nextTask), Promise.resolve());
-  })
+  .then(() => steps.reduce<Promise<unknown>>((done, step) => done.then(step).then(nextTask), Promise.resolve()))
   .catch((err) => console.error('the app failed to start', err));

@@ -11,9 +11,9 @@ const tasks = async (n: number) => {
 };
 
 /** A root whose first screen opens as `opening` says (resolves, or rejects). */
-function start(opening: 'opens' | 'fails') {
+function start(opening: 'opens' | 'fails' | Promise<void>) {
   const nav = new FakeNav();
-  nav.setRoot.mockImplementation(() => (opening === 'opens' ? Promise.resolve() : Promise.reject(new Error('no chunk'))));
+  nav.setRoot.mockImplementation(() => (opening === 'opens' ? Promise.resolve() : opening === 'fails' ? Promise.reject(new Error('no chunk')) : opening));
   const navHost: NavHostPort = { attach: vi.fn() };
   const root = new AppRoot(
     { ready: async () => {}, hideSplash: async () => {} },
@@ -36,6 +36,10 @@ describe('AppRoot rendering in steps', () => {
       void root.firstScreen.then(() => (done = true));
       await tasks(2);
       expect(done).toBe(true);
+      // The sign-in screen answers its first tap before the menu comes.
+      await tasks(4);
+      expect([root.menuShown, root.menuFilled]).toEqual([false, false]);
+      document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       // The menu's elements load first.
       await vi.waitFor(() => expect([root.menuShown, root.menuFilled]).toEqual([true, true]), { timeout: 10_000 });
       expect(customElements.get('ion-menu')).toBeDefined();
@@ -45,12 +49,16 @@ describe('AppRoot rendering in steps', () => {
   );
 
   it('keeps the menu back until the first screen is showing', async () => {
-    const { root, nav } = start('opens');
     let open!: () => void;
-    vi.mocked(nav.setRoot).mockImplementation(() => new Promise<void>((r) => (open = r)));
+    const { root } = start(new Promise<void>((r) => (open = r)));
+    await tasks(6);
+    expect(root.menuShown).toBe(false);
+    document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await tasks(6);
     expect(root.menuShown).toBe(false);
     open();
+    await tasks(2);
+    document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await vi.waitFor(() => expect([root.menuShown, root.menuFilled]).toEqual([true, true]), { timeout: 10_000 });
   });
 

@@ -14,12 +14,14 @@ import { runDueTimers } from '../testing/pending';
 
 const USER = [{ usr_nm: '', usr_id: 17, prfle_jsn_tx: {} }];
 
-function start(options: { stored?: unknown; readFails?: boolean; route?: ScreenName | null; platformFails?: boolean } = {}) {
+/** `stored`: the key-value store's record, kept with the signed-in id as sign-in keeps it, unless `idGone`. */
+function start(options: { stored?: unknown; idGone?: boolean; readFails?: boolean; route?: ScreenName | null; platformFails?: boolean } = {}) {
   const store = new FakeStore();
+  const local = new FakeLocalStorage();
   if ('stored' in options) store.data.set('user_data_tradeLcnsc', options.stored);
+  if (('stored' in options || options.readFails) && !options.idGone) local.setItem('lgnDtls', '{"user_id":17}');
   if (options.readFails) store.failOn = 'get user_data_tradeLcnsc';
   const nav = new FakeNav(options.route ?? null);
-  const local = new FakeLocalStorage();
   const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };
   const platform: PlatformPort = {
     ready: vi.fn(() => (options.platformFails ? Promise.reject(new Error('no platform')) : Promise.resolve())),
@@ -47,6 +49,15 @@ describe('AppRoot start-up', () => {
     const { nav } = start();
     await runDueTimers();
     expect(nav.roots).toEqual([['LoginPage']]);
+  });
+
+  it.each([
+    ['nothing at all', {}],
+    ["a user whose id is gone (Logout's clearing of the store had not finished)", { stored: USER, idGone: true }],
+  ])('with %s kept on the phone opens the sign-in screen at once, without reading the store', (_name, options) => {
+    const { nav, store } = start(options);
+    expect(nav.roots).toEqual([['LoginPage']]);
+    expect(store.calls).toEqual([]);
   });
 
   it('sets no root before the stored user has been read', () => {
@@ -176,9 +187,11 @@ describe('AppRoot and the session a server ends', () => {
   it('opens sign-in with the reason when a server refuses the token, and tells the server at Logout', async () => {
     const store = new FakeStore();
     store.data.set('user_data_tradeLcnsc', [{ ...USER[0], sssn_tkn: 'tok-1' }]);
+    const local = new FakeLocalStorage();
+    local.setItem('lgnDtls', '{"user_id":17}');
     const nav = new FakeNav(null);
     const endSession = vi.fn(async () => ({ status: 200 }));
-    const session = new SessionProvider(store, new FakeLocalStorage(), null, { endSession });
+    const session = new SessionProvider(store, local, null, { endSession });
     const alerts: string[] = [];
     const ui = { alert: vi.fn(async (spec: { message?: string }) => void alerts.push(spec.message ?? '')) } as unknown as UiPort;
     const menu: MenuPort = { toggle: vi.fn(async () => undefined), close: vi.fn(async () => undefined) };

@@ -9,6 +9,7 @@ import type { PlainScreen, ScreenName } from '../shared/screens';
 import { SETTINGS } from '../settings';
 import { linkedHash } from '../shared/app-links';
 import { routeOfHash } from './screens';
+import { afterFirstAnswer } from './start/first-screen';
 import { SCREEN_LOADER, type ScreenLoader } from '../platform/web/ionic-nav';
 import {
   APP_LINKS,
@@ -38,10 +39,9 @@ export const WAITING_FAILED_MESSAGE = 'The work waiting to send could not be sho
  * elements are then defined by the first screen that uses them.
  */
 function defineMenuElements(): Promise<void> {
-  return import('./menu-elements').then(
-    (m) => defineElements(m.MENU_ELEMENTS),
-    (e: unknown) => console.error('the side menu failed to load', e),
-  );
+  return import('./menu-elements')
+    .then((m) => defineElements(m.MENU_ELEMENTS))
+    .catch((e: unknown) => console.error('the side menu failed to load', e));
 }
 
 /** The origin of an address; null when it has none. */
@@ -91,6 +91,13 @@ export class AppRoot {
   private readonly firstScreenShown = signal();
   /** Settles once the first screen is showing, or could not be shown. */
   readonly firstScreen = this.firstScreenShown.promise;
+  /**
+   * Settles once the first screen can do without the rest of the app's start:
+   * at once for most screens, and for the sign-in screen once its first tap
+   * or key press has been answered (or nobody touched it for a while), so
+   * that nothing loads or runs between its first paint and that answer.
+   */
+  readonly firstScreenSettled: Promise<void> = this.firstScreen.then(() => (this.rootPage === 'LoginPage' ? afterFirstAnswer() : undefined));
 
   private attachedNav: HTMLElement | null = null;
 
@@ -131,7 +138,7 @@ export class AppRoot {
     this.session.onChanged(() => this.watchOfficer());
     this.watchOfficer();
     this.openFirstScreen();
-    void this.firstScreen
+    void this.firstScreenSettled
       .then(defineMenuElements)
       .then(nextTask)
       .then(() => (this.menuShown = true))
@@ -146,12 +153,18 @@ export class AppRoot {
   /**
    * Chooses the first screen: the screen the address names, else the
    * inspection list with a stored user, else sign-in. A named screen opens
-   * without waiting for the store.
+   * without waiting for the store, and so does sign-in when this phone keeps
+   * no signed-in id: sign-in writes the id last and Logout removes it first
+   * (before the store's clearing is done), so without it nobody is signed in.
    */
   openFirstScreen(): void {
     const routed = this.nav.requestedRoute();
     if (routed) {
       this.setRoot(routed);
+      return;
+    }
+    if (this.session.userId() === undefined) {
+      this.setRoot('LoginPage');
       return;
     }
     this.session.isSignedIn().then(

@@ -4,10 +4,9 @@ import { MENU, NAV, PLATFORM, UI, UiPort } from '../platform/ports';
 import type { ScreenName } from '../shared/screens';
 import { SCREENS } from './screens';
 import { AppRoot } from './app-root';
-import { defineFrame } from './start/frame';
 import { showRootWhenOverlaysClose } from '../platform/web/overlay-root';
 import { appProviders } from './wiring';
-import { markFirstScreenShown } from './start/first-screen';
+import { markFirstScreenSettled, markFirstScreenShown } from './start/first-screen';
 import { nextTask } from '../shared/next-task';
 
 /**
@@ -35,9 +34,9 @@ function loadedAndIdle(): Promise<void> {
 
 /**
  * The offline worker (src/app/start/offline-worker.ts) with its own chunk,
- * once the first screen shows and the page is quiet: it costs start-up
- * nothing, and fetches the rest of the app only after the first screen's own
- * files.
+ * once the first screen has settled (the sign-in screen has answered its
+ * first tap) and the page is quiet: it costs start-up nothing, and fetches
+ * the rest of the app only after the first screen's own files.
  */
 function startOfflineWorkerLater(ui: UiPort): void {
   loadedAndIdle()
@@ -51,10 +50,10 @@ function startOfflineWorkerLater(ui: UiPort): void {
  * own: the injector and Ionic's set-up, then the services the root needs,
  * then the root itself. The static shell of index.html stays over the app
  * until the first screen is on screen underneath it; the offline worker
- * starts after that.
+ * starts once that screen has settled.
  */
 export function boot(): Promise<void> {
-  defineFrame();
+  // The step before this one has set Ionic up and defined the app frame's elements (src/app/start/frame.ts).
   showRootWhenOverlaysClose();
   return bootstrapApplication(AppRoot, {
     providers: [
@@ -78,12 +77,15 @@ export function boot(): Promise<void> {
     }
     const root = app.components[0]?.instance;
     const shown = root instanceof AppRoot ? root.firstScreen : Promise.resolve();
-    return shown
+    const settled = root instanceof AppRoot ? root.firstScreenSettled : shown;
+    const handedOver = shown
       .then(nextFrame)
       .then(() => document.querySelector('.app-shell')?.remove())
-      .then(() => {
-        markFirstScreenShown();
-        startOfflineWorkerLater(app.injector.get(UI));
-      });
+      .then(markFirstScreenShown);
+    void Promise.all([handedOver, settled]).then(() => {
+      markFirstScreenSettled();
+      startOfflineWorkerLater(app.injector.get(UI));
+    });
+    return handedOver;
   });
 }

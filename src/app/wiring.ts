@@ -47,7 +47,7 @@ import { TusUploader } from '../platform/web/tus-uploader.adapter';
 import { SETTINGS } from '../settings';
 import { OnDemandMaps } from '../platform/web/maps/maps.loader';
 import { loadScreen, routeOfHash } from './screens';
-import { firstScreenShown } from './start/first-screen';
+import { firstScreenSettled } from './start/first-screen';
 
 const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
 
@@ -103,11 +103,11 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
     },
   },
   // Work kept on the phone goes out by itself: from now on, and at every sign-in.
-  // Its engine loads with it, after the sign-in screen has shown when nobody is signed in.
+  // Its engine loads with it, after the sign-in screen has answered its first tap when nobody is signed in.
   provideAppInitializer(() =>
     startOutboxWhenWanted(inject(LazyOutbox), inject(SessionProvider), inject(CONNECTIVITY), (run) => {
       const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : run());
-      void firstScreenShown.then(() => setTimeout(idle, SETTINGS.outboxLaterStartMs));
+      void firstScreenSettled.then(() => setTimeout(idle, SETTINGS.outboxLaterStartMs));
     }),
   ),
   // A camera picture the phone delivers after restarting the app goes into the draft that waits for it.

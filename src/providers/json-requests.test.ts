@@ -13,8 +13,9 @@ const USER = { usr_nm: '', usr_id: 17, prfle_jsn_tx: {} };
 function setup() {
   const http = new FakeHttp();
   const store = new FakeStore();
-  const session = new SessionProvider(store, new FakeLocalStorage());
-  return { http, store, session };
+  const local = new FakeLocalStorage();
+  const session = new SessionProvider(store, local);
+  return { http, store, local, session };
 }
 
 describe('requests to our servers and the session token', () => {
@@ -27,10 +28,10 @@ describe('requests to our servers and the session token', () => {
   });
 
   it('sends the token of the signed-in user to each of the three servers, the stored one after a restart', async () => {
-    const { http, store, session } = setup();
+    const { http, store, local, session } = setup();
     await session.signIn({ ...USER, sssn_tkn: 'tok-1' });
     // a new run reads it from the store
-    const restarted = new SessionProvider(store, new FakeLocalStorage());
+    const restarted = new SessionProvider(store, local);
     await new ApiCallsProvider(http, { next: () => 0 }, restarted).post_assign({ usr_id: 17 });
     await new EltnApiCallsProvider(http, restarted)['requests'].get('stations');
     await new PushAlertsProvider(http, restarted).registerPhone('9876543210');

@@ -138,6 +138,20 @@ describe('SessionProvider: logout and unsent work', () => {
   });
 });
 
+describe('SessionProvider session token at start', () => {
+  it.each([
+    ['kept with the signed-in id', true, 'tok-1'],
+    ["left by a Logout whose clearing of the store had not finished (no signed-in id)", false, null],
+  ])('a stored token %s is sent: %s', async (_case, idKept, token) => {
+    const { session, store, local } = setup();
+    store.data.set('user_data_tradeLcnsc', [{ ...USER, sssn_tkn: 'tok-1' }]);
+    if (idKept) local.setItem('lgnDtls', '{"user_id":17}');
+    await expect(session.bearerToken()).resolves.toBe(token);
+    // Without a signed-in id the store is not even opened.
+    expect(store.calls.length > 0).toBe(idKept);
+  });
+});
+
 describe('SessionProvider: who is signed in', () => {
   it.each([
     ['after a sign-in', async (s: SessionProvider) => s.signIn(USER), 17, true],

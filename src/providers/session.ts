@@ -190,8 +190,13 @@ export class SessionProvider implements RequestCredentials {
     }
   }
 
-  /** The signed-in user's session token; null without one (or when the store cannot be read). */
+  /**
+   * The signed-in user's session token; null without one (or when the store
+   * cannot be read). With no signed-in id kept nobody is signed in, and the
+   * store is not read (the sign-in screen's requests do without it).
+   */
   bearerToken(): Promise<string | null> {
+    if (this.token === null && this.userId() === undefined) return Promise.resolve(null);
     this.token ??= this.storedUser().then(
       (u) => (u && typeof u.sssn_tkn === 'string' && u.sssn_tkn ? u.sssn_tkn : null),
       () => null,

@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
 import { AppLinksPort } from '../ports';
 
 /**
@@ -13,6 +12,13 @@ import { AppLinksPort } from '../ports';
 export class CapacitorAppLinks implements AppLinksPort {
   onOpen(listener: (url: string) => void): void {
     if (!Capacitor.isNativePlatform()) return;
+    import('@capacitor/app').then(
+      ({ App }) => this.listen(App, listener),
+      (e: unknown) => console.warn('links cannot be received', e),
+    );
+  }
+
+  private listen(App: typeof import('@capacitor/app').App, listener: (url: string) => void): void {
     App.getLaunchUrl().then(
       (launch) => {
         if (launch?.url) listener(launch.url);

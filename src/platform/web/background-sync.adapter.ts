@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { OUTBOX_SENT_MESSAGE, OUTBOX_SYNC_TAG } from '../../providers/outbox/background';
+import { OUTBOX_SENT_MESSAGE, OUTBOX_SYNC_TAG } from '../../providers/outbox/background-messages';
 import type { BackgroundSyncPort } from '../ports';
 
 interface SyncRegistration {

@@ -1,4 +1,4 @@
-import { initialize } from '@ionic/core/components';
+import { initialize } from './ionic-initialize';
 
 /** Ionic's settings for the whole app: the Material look; overlay texts are plain text, never markup. */
 export const IONIC_CONFIG = { mode: 'md', innerHTMLTemplatesEnabled: false } as const;

@@ -5,7 +5,11 @@ const plugin = vi.hoisted(() => ({
   checkPermissions: vi.fn(),
   getCurrentPosition: vi.fn(),
 }));
-vi.mock('@capacitor/geolocation', () => ({ Geolocation: plugin }));
+// As Capacitor's own plugin objects do, the fake answers every property with a method (`then`
+// included: a plugin handed through a promise would be taken for one, and never settle).
+vi.mock('@capacitor/geolocation', () => ({
+  Geolocation: new Proxy(plugin, { get: (target, name) => (name in target ? target[name as keyof typeof target] : () => new Promise(() => undefined)) }),
+}));
 
 import { CapacitorLocationServices } from './location.adapter';
 

@@ -1,7 +1,14 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
 import { LocationServicesPort, Position, PositionOptions } from '../ports';
+import { loadOnce } from './lazy-adapters';
+
+/**
+ * Capacitor's location plugin, loaded with its first use: the first screen
+ * asks for no position. The module is handed over, not the plugin: a plugin
+ * answers every property, `then` included, so a promise cannot carry it.
+ */
+const geolocation = loadOnce(() => import('@capacitor/geolocation'));
 
 /**
  * Location services on `@capacitor/geolocation`.
@@ -15,6 +22,7 @@ import { LocationServicesPort, Position, PositionOptions } from '../ports';
 @Injectable()
 export class CapacitorLocationServices implements LocationServicesPort {
   async isEnabled(): Promise<boolean> {
+    const { Geolocation } = await geolocation();
     let state: string;
     try {
       state = (await Geolocation.checkPermissions()).location;
@@ -27,6 +35,7 @@ export class CapacitorLocationServices implements LocationServicesPort {
   }
 
   async getCurrentPosition(options?: PositionOptions): Promise<Position> {
+    const { Geolocation } = await geolocation();
     const position = options
       ? await Geolocation.getCurrentPosition({
           enableHighAccuracy: options.enableHighAccuracy,

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { SplashScreen } from '@capacitor/splash-screen';
+import { Capacitor } from '@capacitor/core';
 import { PlatformPort } from '../ports';
 
 /**
@@ -13,9 +13,14 @@ export class CapacitorPlatformAdapter implements PlatformPort {
     return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
   }
 
-  /** Hides the native splash screen; a build without the plugin (the web) has none to hide. */
+  /**
+   * Hides the native splash screen; the web has none to hide, so the plugin
+   * loads only in the Android app.
+   */
   async hideSplash(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return;
     try {
+      const { SplashScreen } = await import('@capacitor/splash-screen');
       await SplashScreen.hide();
     } catch (e) {
       console.info('no splash screen to hide', e);

@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
 import { RestoredPicturePort } from '../ports';
 
 /** The part of the app-restored event this adapter reads. */
@@ -27,9 +26,13 @@ export function restoredPicture(event: RestoredResult | null | undefined): strin
 export class CapacitorRestoredPictures implements RestoredPicturePort {
   onRestoredPicture(listener: (base64: string) => void): void {
     if (!Capacitor.isNativePlatform()) return;
-    App.addListener('appRestoredResult', (event) => {
-      const base64 = restoredPicture(event);
-      if (base64 !== null) listener(base64);
-    }).catch((e: unknown) => console.warn('restored camera results cannot be received', e));
+    import('@capacitor/app')
+      .then(({ App }) =>
+        App.addListener('appRestoredResult', (event) => {
+          const base64 = restoredPicture(event);
+          if (base64 !== null) listener(base64);
+        }),
+      )
+      .catch((e: unknown) => console.warn('restored camera results cannot be received', e));
   }
 }

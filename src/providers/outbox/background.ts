@@ -13,10 +13,7 @@ import { DeliveryEngine, type EngineSettings } from './engine';
 import type { DeliveryRecord } from './delivery';
 import type { DeliveryHttp, OutboxStore, SendLock, SenderHandover, Timers } from './ports';
 
-/** The tag of the sync the page registers whenever a delivery waits. */
-export const OUTBOX_SYNC_TAG = 'outbox';
-/** The message the worker sends to the app's open pages after it delivered something. */
-export const OUTBOX_SENT_MESSAGE = 'zarel-outbox-sent';
+export { OUTBOX_SENT_MESSAGE, OUTBOX_SYNC_TAG } from './background-messages';
 
 /** A worker stays awake only for its events: nothing is planned for later. */
 const NO_TIMERS: Timers = { set: () => null, clear: () => undefined };
