@@ -104,26 +104,11 @@ export class SharedIdempotencyStore implements IdempotencyStore {
   }
 
   async finish(ref: KeyRef, owner: string, reply: StoredReply): Promise<void> {
-    await this.db
-      .updateTable('idmp_ky')
-      .set({ sts_cd: reply.status, rply_typ: reply.contentType, rply_bdy: reply.body })
-      .where('scope', '=', ref.scope)
-      .where('ky', '=', ref.key)
-      .where('ownr', '=', owner)
-      .where('sts_cd', 'is', null)
-      .execute();
+    await keepReply(this.db, ref, owner, reply);
   }
 
   async finishWithin(trx: Db, ref: KeyRef, owner: string, reply: StoredReply): Promise<void> {
-    const r = await trx
-      .updateTable('idmp_ky')
-      .set({ sts_cd: reply.status, rply_typ: reply.contentType, rply_bdy: reply.body })
-      .where('scope', '=', ref.scope)
-      .where('ky', '=', ref.key)
-      .where('ownr', '=', owner)
-      .where('sts_cd', 'is', null)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw new Error('the idempotency key was taken over by another request: the write is not kept');
+    if (!(await keepReply(trx, ref, owner, reply))) throw new Error('the idempotency key was taken over by another request: the write is not kept');
   }
 
   async release(ref: KeyRef, owner: string): Promise<void> {
@@ -134,4 +119,17 @@ export class SharedIdempotencyStore implements IdempotencyStore {
     const r = await this.db.deleteFrom('idmp_ky').where('crtd_ms', '<', before).executeTakeFirst();
     return Number(r.numDeletedRows);
   }
+}
+
+/** Keeps the reply under a key its owner still holds; false when the key is no longer theirs. */
+async function keepReply(db: Db, ref: KeyRef, owner: string, reply: StoredReply): Promise<boolean> {
+  const r = await db
+    .updateTable('idmp_ky')
+    .set({ sts_cd: reply.status, rply_typ: reply.contentType, rply_bdy: reply.body })
+    .where('scope', '=', ref.scope)
+    .where('ky', '=', ref.key)
+    .where('ownr', '=', owner)
+    .where('sts_cd', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
