@@ -25,11 +25,10 @@ import {
 } from '../platform/ports';
 import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
-import { WorkerListReplyReader } from '../platform/web/list-reply.adapter';
 import { BrowserConnectivity, BrowserLocalStorage, CryptoIds, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
 import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
-import { LazyCameraAdapter, LazyFileAdapter, LazyDraftStore, LazyKeyValueStore, LazyOutboxStore } from '../platform/web/lazy-adapters';
+import { LazyCameraAdapter, LazyFileAdapter, LazyDraftStore, LazyKeyValueStore, LazyListReplyReader, LazyOutboxStore, loadOnce } from '../platform/web/lazy-adapters';
 import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
@@ -53,16 +52,22 @@ const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
 
 /**
  * Binds every port to its adapter: one instance of each for the whole run.
- * Adapters that only some screens use (camera, file chooser) and the store
- * (which a screen named in the address opens without) load with their first
- * use, not at start-up.
+ * Adapters that only some screens use (camera, file chooser, the long lists'
+ * reader) and the store (which a screen named in the address opens without)
+ * load with their first use, not at start-up.
  */
 export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: SCREEN_LOADER, useValue: screenLoader },
   { provide: NAV, useExisting: IonicNavAdapter },
   { provide: NAV_HOST, useExisting: IonicNavAdapter },
   { provide: HTTP, useClass: XhrHttpAdapter },
-  { provide: LIST_REPLY_READER, useExisting: WorkerListReplyReader },
+  {
+    provide: LIST_REPLY_READER,
+    useFactory: () => {
+      const injector = inject(Injector);
+      return new LazyListReplyReader(loadOnce(() => import('../platform/web/list-reply.adapter').then((m) => injector.get(m.WorkerListReplyReader))));
+    },
+  },
   { provide: KEY_VALUE_STORE, useFactory: () => new LazyKeyValueStore() },
   { provide: DRAFT_STORE, useFactory: () => new LazyDraftStore() },
   { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },
