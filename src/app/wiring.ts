@@ -34,8 +34,8 @@ import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
 import { CapacitorRestoredPictures } from '../platform/web/restored-picture.adapter';
 import { CapacitorAppLinks } from '../platform/web/app-links.adapter';
-import { DraftsProvider } from '../providers/drafts';
-import { SERVER_SESSION, SessionProvider } from '../providers/session';
+import { OFFICER_DRAFTS, SERVER_SESSION, SessionProvider } from '../providers/session';
+import { UNSENT_WORK } from '../providers/unsent-work-view';
 import { ApiCallsProvider } from '../providers/api-calls.provider';
 import { FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, SENDER_HANDOVER } from '../providers/outbox/tokens';
 import { browserSendLock } from '../platform/web/send-lock.adapter';
@@ -49,6 +49,11 @@ import { loadScreen, routeOfHash } from './screens';
 import { firstScreenSettled } from './start/first-screen';
 
 const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
+
+/** The drafts provider of `injector`, loaded with its first use. */
+function draftsOf(injector: Injector): () => Promise<import('../providers/drafts').DraftsProvider> {
+  return loadOnce(() => import('../providers/drafts').then((m) => injector.get(m.DraftsProvider)));
+}
 
 /**
  * Binds every port to its adapter: one instance of each for the whole run.
@@ -115,14 +120,31 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
       void firstScreenSettled.then(() => setTimeout(idle, SETTINGS.outboxLaterStartMs));
     }),
   ),
+  // Logout deletes the officer's drafts, and asks first about work not yet sent: the drafts and the
+  // unsent work load with that first use (the sign-in screen needs neither).
+  {
+    provide: OFFICER_DRAFTS,
+    useFactory: () => {
+      const drafts = draftsOf(inject(Injector));
+      return { removeAllOf: (officer: unknown) => drafts().then((d) => d.removeAllOf(officer)) };
+    },
+  },
+  {
+    provide: UNSENT_WORK,
+    useFactory: () => {
+      const injector = inject(Injector);
+      const unsent = loadOnce(() => import('../providers/unsent-work').then((m) => injector.get(m.UnsentWorkProvider)));
+      return { of: (officer: unknown) => unsent().then((u) => u.of(officer)), discardAll: (officer: unknown) => unsent().then((u) => u.discardAll(officer)) };
+    },
+  },
   // A camera picture the phone delivers after restarting the app goes into the draft that waits for it.
   provideAppInitializer(() => {
-    const drafts = inject(DraftsProvider);
+    const drafts = draftsOf(inject(Injector));
     const session = inject(SessionProvider);
     const clock = inject(CLOCK);
     inject(RESTORED_PICTURES).onRestoredPicture((base64) => {
-      import('../pages/category/inspection-draft')
-        .then((m) => m.putRestoredPicture(drafts, session.userId(), base64, clock.now()))
+      Promise.all([drafts(), import('../pages/category/inspection-draft')])
+        .then(([d, m]) => m.putRestoredPicture(d, session.userId(), base64, clock.now()))
         .then((key) => console.info(key === null ? 'a restored picture found no inspection waiting for it' : 'a restored picture was kept with its inspection'))
         .catch((e: unknown) => console.error('the restored picture could not be kept', e));
     });
