@@ -70,7 +70,10 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
     provide: LIST_REPLY_READER,
     useFactory: () => {
       const injector = inject(Injector);
-      return new LazyListReplyReader(loadOnce(() => import('../platform/web/list-reply.adapter').then((m) => injector.get(m.WorkerListReplyReader))));
+      const reader = loadOnce(() => import('../platform/web/list-reply.adapter').then((m) => injector.get(m.WorkerListReplyReader)));
+      // Loaded once the first screen has settled, so that the first list after sign-in does not wait for it.
+      void firstScreenSettled.then(() => reader().catch((e: unknown) => console.warn("the lists' reader will load with the first list", e)));
+      return new LazyListReplyReader(reader);
     },
   },
   { provide: KEY_VALUE_STORE, useFactory: () => new LazyKeyValueStore() },
