@@ -50,9 +50,13 @@ import { firstScreenSettled } from './start/first-screen';
 
 const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
 
-/** The drafts provider of `injector`, loaded with its first use. */
+/**
+ * The drafts provider of `injector`, loaded with its first use, from the
+ * module of Logout's question, which the root loads as soon as an officer is
+ * signed in: Logout deletes the officer's drafts also where there is no signal.
+ */
 function draftsOf(injector: Injector): () => Promise<import('../providers/drafts').DraftsProvider> {
-  return loadOnce(() => import('../providers/drafts').then((m) => injector.get(m.DraftsProvider)));
+  return loadOnce(() => import('./logout-question').then((m) => injector.get(m.DraftsProvider)));
 }
 
 /**
@@ -136,7 +140,8 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
     provide: UNSENT_WORK,
     useFactory: () => {
       const injector = inject(Injector);
-      const unsent = loadOnce(() => import('../providers/unsent-work').then((m) => injector.get(m.UnsentWorkProvider)));
+      // With Logout's question, as the drafts are (see draftsOf).
+      const unsent = loadOnce(() => import('./logout-question').then((m) => injector.get(m.UnsentWorkProvider)));
       return { of: (officer: unknown) => unsent().then((u) => u.of(officer)), discardAll: (officer: unknown) => unsent().then((u) => u.discardAll(officer)) };
     },
   },
