@@ -60,15 +60,12 @@ function serve(dir) {
   return new Promise((r) => server.listen(PORTS.sizes, '127.0.0.1', () => r(server)));
 }
 
-/**
- * The chunks the build listed for start-up to preload for `screen` first (its
- * `<meta name="start-chunks-…">`; every start's are module preloads of the
- * page, which `initialFiles` counts), or null without a list.
- */
+/** The chunks the build listed for start-up to preload for `screen` first (`<meta name="start-chunks">` and its own), or null without a list. */
 export function preloadListOf(dir, screen = 'login') {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const listed = /<meta name="start-chunks" content="([^"]*)">/.exec(html);
   const own = new RegExp(`<meta name="start-chunks-${screen}" content="([^"]*)">`).exec(html);
-  return own ? own[1].split(/\s+/).filter(Boolean) : null;
+  return listed ? `${listed[1]} ${own?.[1] ?? ''}`.split(/\s+/).filter(Boolean) : null;
 }
 
 /**

@@ -37,12 +37,9 @@ describe('start-up', () => {
     expect(html.match(/<script\b(?![^>]*\bsrc=)[^>]*>/g) ?? []).toEqual([]);
     expect(html.match(/<style\b[^>]*>/g) ?? []).toEqual([]);
     expect(html.match(/<[^>]+\son[a-z]+=/g) ?? []).toEqual([]);
-    // The page preloads the chunks every start needs, the build listed those of each first screen, and each is served.
-    const lists = {
-      common: [...html.matchAll(/<link rel="modulepreload" href="([^"]*)" data-start>/g)].map((m) => m[1]),
-      ...Object.fromEntries(['login', 'list'].map((name) => [name, new RegExp(`<meta name="start-chunks-${name}" content="([^"]*)">`).exec(html)?.[1].split(' ') ?? []])),
-    };
-    for (const [name, listed] of Object.entries(lists)) {
+    // The build listed the chunks every start preloads and those of each first screen, and each is served.
+    for (const name of ['start-chunks', 'start-chunks-login', 'start-chunks-list']) {
+      const listed = new RegExp(`<meta name="${name}" content="([^"]*)">`).exec(html)?.[1].split(' ') ?? [];
       expect(listed.length, name).toBeGreaterThan(0);
       for (const file of listed) expect((await fetch(`${suite.backend.url}/${file}`)).status, file).toBe(200);
     }

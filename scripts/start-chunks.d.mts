@@ -5,7 +5,5 @@ export const PRELOADED_MODULES: string[];
 export const FIRST_SCREENS: Record<string, string[]>;
 export const FIRST_SCREEN_LIBRARY_PARTS: Record<string, string[]>;
 export function startChunks(metafile: Metafile, modules?: string[], options?: { libraryParts?: boolean; onlyParts?: string[] | null }): string[];
-export function withStartChunks(html: string, chunks: string[], name: string): string;
-export function withCommonPreloads(html: string, chunks: string[]): string;
-export function commonPreloadsOf(html: string): string[];
+export function withStartChunks(html: string, chunks: string[], name?: string): string;
 export function writeStartChunks(dir: string): string[];

@@ -6,13 +6,11 @@
 // imports on demand) and of the modules listed in PRELOADED_MODULES, and the
 // libraries' parts these load on demand, each with every chunk it imports
 // statically, less what index.html loads already, in the order start-up needs
-// them. The steps' are every start's: they go into the page as module
-// preloads after its own scripts, so that the browser asks for them with the
-// page itself, before the shell's script has run or painted anything. The
-// first screens' own, then the libraries' parts, are listed in
+// them. The steps' are listed in <meta name="start-chunks" content="…">, and
+// the first screens' own, then the libraries' parts, in
 // <meta name="start-chunks-login"> and "start-chunks-list", ahead of the
-// static shell's script (src/shell/shell.js), which preloads the list of the
-// screen it chose as soon as it runs.
+// static shell's script (src/shell/shell.js), which starts the preloads as
+// soon as the page begins.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -120,7 +118,7 @@ const SHELL_SCRIPT = '<script src="shell.js"></script>';
  * name written before: ahead of the static shell's script, which reads it
  * as the page starts, or at the end of the head in a page without it.
  */
-export function withStartChunks(html, chunks, name) {
+export function withStartChunks(html, chunks, name = 'start-chunks') {
   const meta = `<meta name="${name}" content="${chunks.join(' ')}">`;
   const without = html.replace(new RegExp(`\\s*<meta name="${name}"[^>]*>`), '');
   if (!without.includes('</head>')) throw new Error('index.html has no </head>');
@@ -128,43 +126,23 @@ export function withStartChunks(html, chunks, name) {
   return without.replace('</head>', `${meta}\n</head>`);
 }
 
-/** How index.html names a module preload of start-up (`withCommonPreloads` writes them so, and reads them back). */
-const COMMON_PRELOAD = (file) => `<link rel="modulepreload" href="${file}" data-start>`;
-
-/**
- * Puts module preloads of `chunks` into `html` after the page's own scripts
- * (at the end of its body), replacing those written before: the browser asks
- * for them as it reads the page, after what the shell and the first steps need.
- */
-export function withCommonPreloads(html, chunks) {
-  const without = html.replace(/<link rel="modulepreload" href="[^"]*" data-start>/g, '');
-  if (!without.includes('</body>')) throw new Error('index.html has no </body>');
-  return without.replace('</body>', `${chunks.map(COMMON_PRELOAD).join('')}</body>`);
-}
-
-/** The chunks `html` preloads for every start (see `withCommonPreloads`). */
-export function commonPreloadsOf(html) {
-  return [...html.matchAll(/<link rel="modulepreload" href="([^"]*)" data-start>/g)].map((m) => m[1]);
-}
-
-/** Reads `dir`/stats.json, writes the lists into `dir`/index.html and removes stats.json (not to be served). */
+/** Reads `dir`/stats.json, writes the list into `dir`/index.html and removes stats.json (not to be served). */
 export function writeStartChunks(dir) {
   const statsFile = join(dir, 'stats.json');
   if (!existsSync(statsFile)) throw new Error(`${statsFile} is missing: build with --stats-json`);
   const metafile = JSON.parse(readFileSync(statsFile, 'utf8'));
   // Every start's steps first; each first screen's list brings its own chunks, then the libraries' parts.
   const common = startChunks(metafile, PRELOADED_MODULES, { libraryParts: false });
-  const lists = {};
+  const lists = { 'start-chunks': common };
   for (const [screen, modules] of Object.entries(FIRST_SCREENS)) {
     const onlyParts = FIRST_SCREEN_LIBRARY_PARTS[screen] ?? null;
     lists[`start-chunks-${screen}`] = startChunks(metafile, [...PRELOADED_MODULES, ...modules], { onlyParts }).filter((f) => !common.includes(f));
   }
-  const chunks = [...new Set([...common, ...Object.values(lists).flat()])];
+  const chunks = [...new Set(Object.values(lists).flat())];
   const absent = chunks.filter((f) => !existsSync(join(dir, f)));
   if (absent.length) throw new Error(`chunks named by the metafile are not in ${dir}: ${absent.join(', ')}`);
   const indexFile = join(dir, 'index.html');
   let html = readFileSync(indexFile, 'utf8');
-  html = withCommonPreloads(html, common);
   for (const [name, list] of Object.entries(lists)) html = withStartChunks(html, list, name);
   writeFileSync(indexFile, html);
   rmSync(statsFile);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commonPreloadsOf, startChunks, withCommonPreloads, withStartChunks } from './start-chunks.mjs';
+import { startChunks, withStartChunks } from './start-chunks.mjs';
 
 // A small build: main imports a shared chunk statically and the two start-up
 // steps on demand; the first step and the sign-in screen share a chunk that
@@ -54,20 +54,20 @@ describe('the chunks start-up preloads, from the builder\'s metafile', () => {
     expect(() => startChunks(metafile, screens)).toThrow(message);
   });
 
-  it("are written into index.html: every start's as module preloads after the page's own scripts, each first screen's in the head, each replacing a list written before", () => {
-    const html = '<html><head><title>x</title>\n  <script src="shell.js"></script>\n</head><body><p>shell</p><script src="main.js" type="module"></script></body></html>';
-    const once = withCommonPreloads(html, ['a.js', 'b.js']);
-    expect(once).toContain('<script src="main.js" type="module"></script><link rel="modulepreload" href="a.js" data-start><link rel="modulepreload" href="b.js" data-start></body>');
-    expect(commonPreloadsOf(withCommonPreloads(once, ['c.js']))).toEqual(['c.js']);
-    expect(() => withCommonPreloads('<p>no body</p>', ['a.js'])).toThrow(/body/);
-    // A first screen's own list sits ahead of the static shell's script, which reads it as the page starts; each is replaced on its own.
-    const both = withStartChunks(withStartChunks(withStartChunks(once, ['l.js'], 'start-chunks-list'), ['m.js'], 'start-chunks-list'), ['n.js'], 'start-chunks-login');
+  it('are written into the head of index.html, replacing a list written before', () => {
+    const html = '<html><head><title>x</title></head><body></body></html>';
+    const once = withStartChunks(html, ['a.js', 'b.js']);
+    expect(once).toContain('<meta name="start-chunks" content="a.js b.js">\n</head>');
+    expect(withStartChunks(once, ['c.js']).match(/start-chunks/g)).toHaveLength(1);
+    expect(() => withStartChunks('<p>no head</p>', ['a.js'])).toThrow(/head/);
+    // A first screen's own list sits beside the common one, each replaced on its own.
+    const both = withStartChunks(withStartChunks(once, ['l.js'], 'start-chunks-list'), ['m.js'], 'start-chunks-list');
+    expect(both).toContain('<meta name="start-chunks" content="a.js b.js">');
     expect(both.match(/<meta name="start-chunks-list" content="([^"]*)">/g)).toEqual(['<meta name="start-chunks-list" content="m.js">']);
-    expect(both.indexOf('<meta name="start-chunks-login" content="n.js">')).toBeLessThan(both.indexOf('<script src="shell.js">'));
-    expect(both.indexOf('<meta name="start-chunks-list" content="m.js">')).toBeLessThan(both.indexOf('<script src="shell.js">'));
-    expect(commonPreloadsOf(both)).toEqual(['a.js', 'b.js']);
-    // A page without the shell's script takes the list at the end of its head.
-    expect(withStartChunks('<html><head></head><body></body></html>', ['x.js'], 'start-chunks-login')).toContain('<meta name="start-chunks-login" content="x.js">\n</head>');
-    expect(() => withStartChunks('<p>no head</p>', ['a.js'], 'start-chunks-login')).toThrow(/head/);
+    // Ahead of the static shell's script, which reads the lists as the page starts.
+    const page = '<html><head><title>x</title>\n  <script src="shell.js"></script>\n</head><body></body></html>';
+    const listed = withStartChunks(withStartChunks(page, ['a.js']), ['l.js'], 'start-chunks-login');
+    expect(listed.indexOf('<meta name="start-chunks" content="a.js">')).toBeLessThan(listed.indexOf('<script src="shell.js">'));
+    expect(listed.indexOf('<meta name="start-chunks-login" content="l.js">')).toBeLessThan(listed.indexOf('<script src="shell.js">'));
   });
 });

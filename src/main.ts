@@ -6,13 +6,13 @@
  * that first frame, in steps, each in a task of its own (a module's code runs
  * when it is first imported), so that no step holds the main thread for long.
  *
- * The network is not left idle meanwhile: the page itself preloads every
- * chunk the steps need, in the order the steps run (fetched and parsed, not
- * run), and the shell's script those of the first screen (the sign-in
- * screen, or a signed-in officer's inspection list), so that the steps, one
- * after the other, do not each wait on the network, each can run while the
- * next one's chunks still arrive, and one first screen does not wait behind
- * another's code. The build writes those lists into index.html, from the builder's own
+ * The network is not left idle meanwhile: as the page begins, the shell's
+ * script preloads every chunk the steps and the first screen (the sign-in
+ * screen, or a signed-in officer's inspection list) need, in the order the
+ * steps run (fetched and parsed, not run), so that the steps, one after the
+ * other, do not each wait on the network, each can run while the next one's
+ * chunks still arrive, and one first screen does not wait behind another's
+ * code. The build writes those lists into index.html, from the builder's own
  * record of which chunk imports which (scripts/start-chunks.mjs); a page
  * without them (a development server) loads each step's chunks as the step
  * asks for them.

@@ -1,7 +1,7 @@
 // Runs before the page paints (a plain script in index.html's head, no app
 // code): tells the static app shell which kind of first screen is coming, so
 // that it draws only what that screen will show, and starts fetching the
-// code of that screen at once. The sign-in screen comes on
+// app's start-up code for that screen as soon as it has painted. The sign-in screen comes on
 // its own address ("#/login") and, without a named screen in the address, when
 // nobody is signed in on this phone; the shell draws its logo block. Any other
 // first screen (the inspection list of a signed-in officer, a named screen)
@@ -19,7 +19,17 @@
     // what is coming while its code arrives.
     if (screen === 'list') document.documentElement.classList.add('shell-list-screen');
   }
-  preload(screen);
+  // Once the shell has painted (or soon anyway, for a page opened in the background, which has no frames).
+  var started = false;
+  var start = function () {
+    if (started) return;
+    started = true;
+    preload(screen);
+  };
+  requestAnimationFrame(function () {
+    setTimeout(start, 0);
+  });
+  setTimeout(start, 250);
 
   function signedIn() {
     try {
@@ -30,21 +40,25 @@
     }
   }
 
-  // The page preloads, after its own scripts, the chunks every start needs
-  // (in the order its steps run); the build lists, ahead of this script, each
-  // first screen's own (scripts/start-chunks.mjs). They are fetched and parsed
-  // from now on, behind the page's, and run when the app's start-up steps
-  // import them. A page without the list (a development server) loads each
-  // step's code as the step asks for it.
+  // The build lists, ahead of this script, the chunks every start needs (in
+  // the order its steps run) and each first screen's own
+  // (scripts/start-chunks.mjs). They are fetched and parsed from the shell's
+  // first paint on, and run when the app's start-up steps import them. A page
+  // without the lists (a development server) loads each step's code as the
+  // step asks for it.
   function preload(screen) {
-    var meta = screen && document.querySelector('meta[name="start-chunks-' + screen + '"]');
-    var files = meta ? meta.getAttribute('content').split(/\s+/) : [];
-    for (var j = 0; j < files.length; j++) {
-      if (!files[j]) continue;
-      var link = document.createElement('link');
-      link.rel = 'modulepreload';
-      link.href = files[j];
-      document.head.appendChild(link);
+    var names = ['start-chunks'];
+    if (screen) names.push('start-chunks-' + screen);
+    for (var i = 0; i < names.length; i++) {
+      var meta = document.querySelector('meta[name="' + names[i] + '"]');
+      var files = meta ? meta.getAttribute('content').split(/\s+/) : [];
+      for (var j = 0; j < files.length; j++) {
+        if (!files[j]) continue;
+        var link = document.createElement('link');
+        link.rel = 'modulepreload';
+        link.href = files[j];
+        document.head.appendChild(link);
+      }
     }
   }
 })();
