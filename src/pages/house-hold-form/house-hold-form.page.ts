@@ -44,6 +44,7 @@ import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { ApiResponse, isOk, replyRecords } from '../../providers/api-response';
 import { OutboxProvider } from '../../providers/outbox.provider';
 import { isNoAnswer } from '../../providers/outbox/delivery';
+import type { DataUrlTexts } from '../../providers/outbox/data-url-text';
 import type { TryResult } from '../../providers/outbox/engine';
 import { DraftsProvider, restoredLine } from '../../providers/drafts';
 import { LoadingOverlay } from '../../providers/loading-overlay';
@@ -132,6 +133,8 @@ export class HouseHoldFormPage implements AfterViewInit {
   /** True from a Submit or Update tap until its last reply: another tap meanwhile starts nothing. */
   private busy = false;
   private readonly capture: AttachmentCapture;
+  /** Each attachment's text as a Blob, made as it is picked: the delivery refers to them. */
+  private readonly texts: DataUrlTexts;
   /**
    * What the last Submit that the server took sent: one form makes one
    * house, so Submit again sends nothing new until the form changes.
@@ -156,6 +159,7 @@ export class HouseHoldFormPage implements AfterViewInit {
     private readonly outbox: OutboxProvider,
   ) {
     this.capture = new AttachmentCapture(ui, camera, files);
+    this.texts = outbox.attachmentTexts();
     this.getDsgnLst();
     this.getLocation();
     this.data = navData<'HouseHoldFormPage'>(received);
@@ -270,6 +274,7 @@ export class HouseHoldFormPage implements AfterViewInit {
   }
 
   private refreshThumbs(): void {
+    this.texts.keep(this.attachments);
     this.thumbs = this.attachments.map((text) => {
       const picture = showsAsPicture(text);
       return { text, picture, src: picture ? imageSource(text) : null };
@@ -417,6 +422,7 @@ export class HouseHoldFormPage implements AfterViewInit {
       refusedMessage: CONNECTIVITY_MESSAGE,
       draft: this.draft ? { kind: HOUSEHOLD_DRAFT_KIND, key } : null,
       replaces: this.lastDelivery,
+      texts: this.texts.ready(),
     };
   }
 
