@@ -43,7 +43,9 @@ class FakeLink implements DeliveryHttp {
     try {
       const written = options.serialize(body);
       const text = typeof written === 'string' ? written : await written.text();
-      expect(text).toBe(JSON.stringify(body));
+      // A body of parts stands for its inline files with marks; what goes out is JSON with none left.
+      if (typeof written === 'string') expect(text).toBe(JSON.stringify(body));
+      else expect(JSON.stringify(JSON.parse(text))).not.toContain('\\u0000');
       await new Promise((r) => setTimeout(r, 1));
       const a = this.answers.shift() ?? { reply: { status: 200, body: OK } };
       if ('fail' in a) {
