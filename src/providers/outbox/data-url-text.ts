@@ -101,6 +101,17 @@ function decode(base64: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** A Blob's text (by its file reader where a Blob cannot answer it itself). */
+function textOf(blob: Blob): Promise<string> {
+  if (typeof blob.text === 'function') return blob.text();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
+    reader.readAsText(blob);
+  });
+}
+
 /**
  * The bytes a kept data URL stands for (`head` is what precedes its base64
  * in `text`), decoded a step at a time: what a resumable upload sends.
@@ -109,7 +120,7 @@ export async function bytesOfText(text: Blob, head: string, type: string): Promi
   const parts: Uint8Array<ArrayBuffer>[] = [];
   for (let at = head.length; at < text.size; at += TEXT_STEP) {
     if (at > head.length) await nextTask();
-    parts.push(decode(await text.slice(at, Math.min(text.size, at + TEXT_STEP)).text()));
+    parts.push(decode(await textOf(text.slice(at, Math.min(text.size, at + TEXT_STEP)))));
   }
   return new Blob(parts, { type });
 }
