@@ -273,7 +273,6 @@ async function measureSubmission() {
         window.packed = packedAtSubmit.result;
         return {
           attachmentBytes: attachments.reduce((s, a) => s + a.length, 0),
-          pickMs: picked.took,
           slowestPick: picked.slowest,
           slowestPart: packedAtSubmit.slowest,
           partsMs: packedAtSubmit.took,
