@@ -25,7 +25,6 @@ import {
 } from '../platform/ports';
 import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
-import { workerDataUrlTextMaker } from '../platform/web/data-url-text.adapter';
 import { BrowserConnectivity, BrowserLocalStorage, CryptoIds, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
 import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
@@ -38,6 +37,7 @@ import { CapacitorAppLinks } from '../platform/web/app-links.adapter';
 import { OFFICER_DRAFTS, SERVER_SESSION, SessionProvider } from '../providers/session';
 import { UNSENT_WORK } from '../providers/unsent-work-view';
 import { ApiCallsProvider } from '../providers/api-calls.provider';
+import type { DataUrlTextMaker } from '../providers/outbox/data-url-text';
 import { DATA_URL_TEXT_MAKER, FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, SENDER_HANDOVER } from '../providers/outbox/tokens';
 import { browserSendLock } from '../platform/web/send-lock.adapter';
 import { browserBackgroundSync } from '../platform/web/background-sync.adapter';
@@ -81,7 +81,14 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
       return new LazyListReplyReader(reader);
     },
   },
-  { provide: DATA_URL_TEXT_MAKER, useFactory: workerDataUrlTextMaker },
+  // The attachments' texts are made in a worker, whose code loads with the first attachment picked.
+  {
+    provide: DATA_URL_TEXT_MAKER,
+    useFactory: (): DataUrlTextMaker => {
+      const maker = loadOnce(() => import('../platform/web/data-url-text.adapter').then((m) => m.workerDataUrlTextMaker()));
+      return (url) => maker().then((make) => make(url));
+    },
+  },
   { provide: KEY_VALUE_STORE, useFactory: () => new LazyKeyValueStore() },
   { provide: DRAFT_STORE, useFactory: () => new LazyDraftStore() },
   { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },
