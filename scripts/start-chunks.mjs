@@ -47,6 +47,16 @@ export const FIRST_SCREENS = {
  */
 export const FIRST_SCREEN_LIBRARY_PARTS = { login: ['createSwipeBackGesture'] };
 
+/**
+ * Screens whose code a first screen fetches ahead of their first opening
+ * (without running it), by the screen's name: the inspection list fetches
+ * the inspection form's once its cards are drawn, so that a card's first tap
+ * does not wait for the form's files one round trip after another. Each is
+ * listed in <meta name="screen-chunks-NAME">, less what the page and the
+ * list's start have loaded by then.
+ */
+export const NEXT_SCREENS = { CategoryPage: { module: 'src/pages/category/category.page.ts', after: 'list' } };
+
 
 const MAIN_SCRIPT = 'src/main.ts';
 
@@ -136,6 +146,10 @@ export function writeStartChunks(dir) {
   for (const [screen, modules] of Object.entries(FIRST_SCREENS)) {
     const onlyParts = FIRST_SCREEN_LIBRARY_PARTS[screen] ?? null;
     lists[`start-chunks-${screen}`] = startChunks(metafile, [...PRELOADED_MODULES, ...modules], { onlyParts }).filter((f) => !common.includes(f));
+  }
+  for (const [screen, { module, after }] of Object.entries(NEXT_SCREENS)) {
+    const loaded = [...common, ...(lists[`start-chunks-${after}`] ?? [])];
+    lists[`screen-chunks-${screen}`] = startChunks(metafile, [module], { libraryParts: false }).filter((f) => !loaded.includes(f));
   }
   const chunks = [...new Set(Object.values(lists).flat())];
   const absent = chunks.filter((f) => !existsSync(join(dir, f)));

@@ -47,9 +47,10 @@ import { TusUploader } from '../platform/web/tus-uploader.adapter';
 import { SETTINGS } from '../settings';
 import { OnDemandMaps } from '../platform/web/maps/maps.loader';
 import { loadScreen, routeOfHash } from './screens';
+import { preloadScreenChunks } from '../platform/web/module-preload';
 import { firstScreenSettled } from './start/first-screen';
 
-const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
+const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash, prefetch: (screen) => void preloadScreenChunks(screen) };
 
 /**
  * Binds every port to its adapter: one instance of each for the whole run.

@@ -334,6 +334,11 @@ export interface NavPort {
   pop(): Promise<void>;
   /** The named route in the app's address at start-up (e.g. "#/houseHold"), if any. */
   requestedRoute(): ScreenName | null;
+  /**
+   * Fetches the code of a screen this one is likely to open next, without
+   * running it, so that it opens without waiting on the network.
+   */
+  prefetch?(screen: ScreenName): void;
 }
 
 /** Where the root navigation's host element is handed to the navigation adapter. */

@@ -222,6 +222,7 @@ export class FakeNav implements NavPort {
   readonly setRoot = vi.fn(async (...args: unknown[]): Promise<void> => void this.roots.push(args));
   readonly push = vi.fn(async (...args: unknown[]): Promise<void> => void this.pushed.push(args));
   readonly pop = vi.fn(async (): Promise<void> => undefined);
+  readonly prefetch = vi.fn((_screen: ScreenName): void => undefined);
   constructor(private readonly route: ScreenName | null = null) {}
   requestedRoute(): ScreenName | null {
     return this.route;

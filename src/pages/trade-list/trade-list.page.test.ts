@@ -799,6 +799,20 @@ describe('TradeListPage: village filter', () => {
 // ---------------------------------------------------------------- opening a record
 
 describe('TradeListPage: opening a record', () => {
+  it("fetches the form's code ahead once a reply has brought cards, read to its end, and only once", async () => {
+    const h = setup();
+    await replyList(h, ok([]));
+    // The first records of a long reply: the rest is still on its way, and the form's code waits.
+    h.page.inprogress(2);
+    h.firsts[h.firsts.length - 1]?.(records(2));
+    expect(h.nav.prefetch).not.toHaveBeenCalled();
+    await replyList(h, ok(records(3)));
+    expect(h.nav.prefetch).toHaveBeenCalledExactlyOnceWith('CategoryPage');
+    h.page.assign(1);
+    await replyList(h, ok(records(4)));
+    expect(h.nav.prefetch).toHaveBeenCalledTimes(1);
+  });
+
   async function withRecords(tab: 'assgnd' | 'cmpltd' = 'assgnd') {
     const h = setup();
     h.page.appType = tab;

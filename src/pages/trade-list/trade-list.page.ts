@@ -364,6 +364,7 @@ export class TradeListPage implements OnDestroy {
           if (seq === this.loadSeq) {
             this.noConnection = false;
             apply(replyRecords<InspectionRecord>(res) ?? []);
+            this.prefetchForm();
           }
         } finally {
           done?.();
@@ -376,6 +377,19 @@ export class TradeListPage implements OnDestroy {
         done?.();
       },
     );
+  }
+
+  private formPrefetched = false;
+
+  /**
+   * Once cards are in (the reply read to its end), the inspection form's code
+   * is fetched ahead, so that a card's first tap opens it without waiting on
+   * the network; not before, so that it never competes with the list's reply.
+   */
+  private prefetchForm(): void {
+    if (this.formPrefetched || this.cardData.length === 0) return;
+    this.formPrefetched = true;
+    this.nav.prefetch?.('CategoryPage');
   }
 
   private loadSelectedTab(done?: () => void): void {

@@ -19,6 +19,8 @@ export interface ScreenLoader {
   load(screen: ScreenName): Promise<LoadedScreen>;
   /** The screen named by an address hash such as "#/login", if any. */
   routeOf(hash: string): ScreenName | null;
+  /** Fetches a screen's code ahead of its first opening, without running it. */
+  prefetch?(screen: ScreenName): void;
 }
 export const SCREEN_LOADER = new InjectionToken<ScreenLoader>('ScreenLoader');
 
@@ -157,6 +159,10 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
     if (usesIonicElementsDirectly(component) || this.ionicAngularScreens.has(component)) return;
     const { ionicAngularEnvironment } = await import('./ionic-modals');
     this.ionicAngularScreens.set(component, ionicAngularEnvironment(this.env));
+  }
+
+  prefetch(page: ScreenName): void {
+    this.pages.prefetch?.(page);
   }
 
   async pop(): Promise<void> {
