@@ -4,7 +4,7 @@ export interface Metafile {
 export const PRELOADED_MODULES: string[];
 export const FIRST_SCREENS: Record<string, string[]>;
 export const FIRST_SCREEN_LIBRARY_PARTS: Record<string, string[]>;
-export const NEXT_SCREENS: Record<string, { module: string; after: string }>;
+export const NEXT_SCREENS: Record<string, string>;
 export function startChunks(metafile: Metafile, modules?: string[], options?: { libraryParts?: boolean; onlyParts?: string[] | null }): string[];
 export function withStartChunks(html: string, chunks: string[], name?: string): string;
 export function writeStartChunks(dir: string): string[];

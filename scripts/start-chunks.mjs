@@ -32,8 +32,23 @@ export const PRELOADED_MODULES = [];
 export const FIRST_SCREENS = {
   login: ['src/pages/login/login.page.ts'],
   // The list sends its requests from a worker: its script comes with the list's own code, so that the
-  // first request does not wait a round trip more for it (the worker finds it in the HTTP cache).
-  list: ['src/pages/trade-list/trade-list.page.ts', 'src/platform/web/list-reply.worker.ts', 'src/platform/web/key-value.adapter.ts', 'src/app/menu-elements.ts'],
+  // first request does not wait a round trip more for it (the worker finds it in the HTTP cache). Then
+  // what the list loads on demand before its cards take a tap (its loading overlay, the marks of
+  // drafts and deliveries, the location check) and, last, the inspection form that a card opens:
+  // each found late would cost round trips one after another, and the form's after the tap.
+  list: [
+    'src/pages/trade-list/trade-list.page.ts',
+    'src/platform/web/list-reply.worker.ts',
+    'src/platform/web/key-value.adapter.ts',
+    'src/app/menu-elements.ts',
+    'src/platform/web/ionic-overlays.ts',
+    'src/platform/web/drafts.adapter.ts',
+    'src/platform/web/outbox-store.adapter.ts',
+    'src/providers/outbox.provider.ts',
+    'node_modules/@capacitor/geolocation/dist/esm/index.js',
+    'node_modules/@capacitor/geolocation/dist/esm/web.js',
+    'src/pages/category/category.page.ts',
+  ],
 };
 
 /**
@@ -50,12 +65,13 @@ export const FIRST_SCREEN_LIBRARY_PARTS = { login: ['createSwipeBackGesture'] };
 /**
  * Screens whose code a first screen fetches ahead of their first opening
  * (without running it), by the screen's name: the inspection list fetches
- * the inspection form's once its cards are drawn, so that a card's first tap
- * does not wait for the form's files one round trip after another. Each is
- * listed in <meta name="screen-chunks-NAME">, less what the page and the
- * list's start have loaded by then.
+ * the inspection form's once its cards are drawn (after sign-in, the list's
+ * start did not preload it), so that a card's first tap does not wait for
+ * the form's files one round trip after another. Each is listed in
+ * <meta name="screen-chunks-NAME">, less what every start loads; what the
+ * page has already loaded is not fetched again.
  */
-export const NEXT_SCREENS = { CategoryPage: { module: 'src/pages/category/category.page.ts', after: 'list' } };
+export const NEXT_SCREENS = { CategoryPage: 'src/pages/category/category.page.ts' };
 
 
 const MAIN_SCRIPT = 'src/main.ts';
@@ -147,9 +163,8 @@ export function writeStartChunks(dir) {
     const onlyParts = FIRST_SCREEN_LIBRARY_PARTS[screen] ?? null;
     lists[`start-chunks-${screen}`] = startChunks(metafile, [...PRELOADED_MODULES, ...modules], { onlyParts }).filter((f) => !common.includes(f));
   }
-  for (const [screen, { module, after }] of Object.entries(NEXT_SCREENS)) {
-    const loaded = [...common, ...(lists[`start-chunks-${after}`] ?? [])];
-    lists[`screen-chunks-${screen}`] = startChunks(metafile, [module], { libraryParts: false }).filter((f) => !loaded.includes(f));
+  for (const [screen, module] of Object.entries(NEXT_SCREENS)) {
+    lists[`screen-chunks-${screen}`] = startChunks(metafile, [module], { libraryParts: false }).filter((f) => !common.includes(f));
   }
   const chunks = [...new Set(Object.values(lists).flat())];
   const absent = chunks.filter((f) => !existsSync(join(dir, f)));

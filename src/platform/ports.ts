@@ -339,6 +339,8 @@ export interface NavPort {
    * running it, so that it opens without waiting on the network.
    */
   prefetch?(screen: ScreenName): void;
+  /** Settles once the first screen pushed over the root is showing. */
+  readonly firstPushed?: Promise<void>;
 }
 
 /** Where the root navigation's host element is handed to the navigation adapter. */

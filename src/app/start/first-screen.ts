@@ -50,3 +50,28 @@ export function afterFirstAnswer(doc: Document = document, quietMs: number = QUI
     const timer = setTimeout(whenIdle, quietMs);
   });
 }
+
+/**
+ * How long the inspection list, as the first screen, waits for a card to open
+ * the inspection form before the work it does without goes ahead: on a slow
+ * network its cards come many seconds after the list itself.
+ */
+export const LIST_QUIET_MS = 15_000;
+
+/**
+ * Resolves once `opened` has (a screen opened over the first one: the answer
+ * to a card's tap on the list), or after `quietMs` without it; then once the
+ * page is idle, so that nothing else was fetched while the officer waited.
+ */
+export function afterNextScreen(opened: Promise<unknown>, quietMs: number = LIST_QUIET_MS): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const whenIdle = () => {
+      clearTimeout(timer);
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else setTimeout(resolve, 0);
+    };
+    timer = setTimeout(whenIdle, quietMs);
+    opened.then(whenIdle, () => undefined);
+  });
+}

@@ -102,6 +102,8 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
   private readonly nav = new Promise<NavElement>((r) => (this.resolveNav = r));
   /** Screens built on Ionic's Angular components, created with Ionic's Angular services beside the app's. */
   private readonly ionicAngularScreens = new Map<Type<unknown>, EnvironmentInjector>();
+  private resolvePushed!: () => void;
+  readonly firstPushed = new Promise<void>((r) => (this.resolvePushed = r));
 
   constructor(
     @Inject(SCREEN_LOADER) private readonly pages: ScreenLoader,
@@ -148,6 +150,7 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
     const [nav, loaded] = await Promise.all([this.nav, this.pages.load(page)]);
     await this.prepare(loaded.component);
     await nav.push(loaded.component, navProps(data));
+    this.resolvePushed();
   }
 
   /**
