@@ -151,6 +151,38 @@ export function withStartChunks(html, chunks, name = 'start-chunks') {
   return without.replace('</head>', `${meta}\n</head>`);
 }
 
+/**
+ * The chunks to merge into one file each (scripts/merge-chunks.mjs): every
+ * start's steps; what the two first screens share; the sign-in screen's own;
+ * the inspection list's own with the form it opens. Left out are the chunks
+ * that load on demand by name (screens, adapters, the libraries' parts), so
+ * that another screen that asks for one of those gets it alone, and what the
+ * page loads before any step.
+ */
+export function chunkGroups(metafile) {
+  const outputs = metafile.outputs ?? {};
+  const common = new Set(startChunks(metafile, PRELOADED_MODULES, { libraryParts: false }));
+  const login = new Set(startChunks(metafile, [...PRELOADED_MODULES, ...FIRST_SCREENS.login], { onlyParts: FIRST_SCREEN_LIBRARY_PARTS.login ?? null }));
+  const list = startChunks(metafile, [...PRELOADED_MODULES, ...FIRST_SCREENS.list], { libraryParts: false });
+  // What the page loads before any step (the main script's own imports) is not the list's either.
+  const main = Object.keys(outputs).find((f) => outputs[f].entryPoint === MAIN_SCRIPT);
+  const page = new Set();
+  const visit = (f) => {
+    if (page.has(f) || !outputs[f]) return;
+    page.add(f);
+    for (const i of outputs[f].imports ?? []) if (i.kind === 'import-statement') visit(i.path);
+  };
+  if (main) visit(main);
+  const mergeable = (f) => !page.has(f) && !outputs[f]?.entryPoint && f.endsWith('.js');
+  const listed = new Set(list);
+  return {
+    start: [...common].filter(mergeable),
+    first: [...login].filter((f) => listed.has(f) && !common.has(f) && mergeable(f)),
+    login: [...login].filter((f) => !listed.has(f) && !common.has(f) && mergeable(f)),
+    list: list.filter((f) => !common.has(f) && !login.has(f) && mergeable(f)),
+  };
+}
+
 /** Reads `dir`/stats.json, writes the list into `dir`/index.html and removes stats.json (not to be served). */
 export function writeStartChunks(dir) {
   const statsFile = join(dir, 'stats.json');

@@ -10,8 +10,12 @@ import { basename } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-/** Bundle files whose names carry a content hash, e.g. main-5LCNPRDZ.js. */
-const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|gif)$/;
+/**
+ * Bundle files whose names carry a content hash, e.g. main-5LCNPRDZ.js, and
+ * the scripts the build merges its chunks into (lower-case hashes, e.g.
+ * chunk-0ab3k9zq.js; scripts/merge-chunks.mjs).
+ */
+const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|gif)$|^(?:main|chunk)-[a-z0-9]{8}\.js$/;
 
 /** The offline worker's script and its manifest (scripts/worker-manifest.mjs). */
 const WORKER_FILES = new Set(['offline-worker.js', 'outbox-sync.js', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js']);
@@ -30,7 +34,7 @@ export function cacheControlFor(filePath: string): string {
  * worker (the workers' scripts are named otherwise), so headers that only a
  * document or a worker heeds have no effect on them.
  */
-const MODULE_FILE = /^\/(?:main|polyfills|chunk|styles)-[A-Z0-9]{8}\.(?:js|css)$/;
+const MODULE_FILE = /^\/(?:(?:main|polyfills|chunk|styles)-[A-Z0-9]{8}\.(?:js|css)|(?:main|chunk)-[a-z0-9]{8}\.js)$/;
 
 /**
  * Security headers that browsers apply only to a document or a worker. Each

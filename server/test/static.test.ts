@@ -20,6 +20,8 @@ beforeAll(async () => {
   // the precompressed copy differs from an on-the-fly one, so the test can tell which was sent
   writeFileSync(join(appDir, 'main-AB12CD34.js.br'), brotliCompressSync(Buffer.from(script + '//pre\n')));
   writeFileSync(join(appDir, 'styles-ZX98YW76.css'), styles);
+  // A chunk the build merged others into (scripts/merge-chunks.mjs): a lower-case hash.
+  writeFileSync(join(appDir, 'chunk-0ab3k9zq.js'), script);
   writeFileSync(join(appDir, 'offline-worker.js'), script);
   writeFileSync(join(appDir, 'ngsw.json'), manifest);
   writeFileSync(join(appDir, 'ngsw.json.br'), brotliCompressSync(Buffer.from(manifest)));
@@ -82,9 +84,10 @@ describe('the built app', () => {
       const r = await get(s.port, path);
       for (const name of DOCUMENT_ONLY_HEADERS) expect(r.headers[name], `${path} ${name}`).toBeDefined();
     }
-    for (const path of ['/main-AB12CD34.js', '/styles-ZX98YW76.css']) {
+    for (const path of ['/main-AB12CD34.js', '/styles-ZX98YW76.css', '/chunk-0ab3k9zq.js']) {
       const r = await get(s.port, path, { 'accept-encoding': 'br, gzip' });
       expect(r.status, path).toBe(200);
+      expect(r.headers['cache-control'], path).toContain('immutable');
       for (const name of DOCUMENT_ONLY_HEADERS) expect(r.headers[name], `${path} ${name}`).toBeUndefined();
       expect(r.headers['x-content-type-options'], path).toBe('nosniff');
     }

@@ -65,13 +65,15 @@ export const LIST_QUIET_MS = 15_000;
  */
 export function afterNextScreen(opened: Promise<unknown>, quietMs: number = LIST_QUIET_MS): Promise<void> {
   return new Promise<void>((resolve) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let done = false;
     const whenIdle = () => {
+      if (done) return;
+      done = true;
       clearTimeout(timer);
       if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
       else setTimeout(resolve, 0);
     };
-    timer = setTimeout(whenIdle, quietMs);
+    const timer = setTimeout(whenIdle, quietMs);
     opened.then(whenIdle, () => undefined);
   });
 }
