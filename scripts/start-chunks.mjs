@@ -151,6 +151,9 @@ export function withStartChunks(html, chunks, name = 'start-chunks') {
   return without.replace('</head>', `${meta}\n</head>`);
 }
 
+/** What every first screen loads once it has settled: the side menu's elements and the offline worker. */
+const SETTLED_MODULES = ['src/app/menu-elements.ts', 'src/app/start/offline-worker.ts'];
+
 /**
  * The chunks to merge into one file each (scripts/merge-chunks.mjs): every
  * start's steps; what the two first screens share; the sign-in screen's own;
@@ -159,11 +162,11 @@ export function withStartChunks(html, chunks, name = 'start-chunks') {
  * that another screen that asks for one of those gets it alone, and what the
  * page loads before any step.
  */
-export function chunkGroups(metafile) {
+export function chunkGroups(metafile, { login: loginModules = FIRST_SCREENS.login, list: listModules = FIRST_SCREENS.list, settled: settledModules = SETTLED_MODULES } = {}) {
   const outputs = metafile.outputs ?? {};
   const common = new Set(startChunks(metafile, PRELOADED_MODULES, { libraryParts: false }));
-  const login = new Set(startChunks(metafile, [...PRELOADED_MODULES, ...FIRST_SCREENS.login], { onlyParts: FIRST_SCREEN_LIBRARY_PARTS.login ?? null }));
-  const list = startChunks(metafile, [...PRELOADED_MODULES, ...FIRST_SCREENS.list], { libraryParts: false });
+  const login = new Set(startChunks(metafile, [...PRELOADED_MODULES, ...loginModules], { onlyParts: FIRST_SCREEN_LIBRARY_PARTS.login ?? null }));
+  const list = startChunks(metafile, [...PRELOADED_MODULES, ...listModules], { libraryParts: false });
   // What the page loads before any step (the main script's own imports) is not the list's either.
   const main = Object.keys(outputs).find((f) => outputs[f].entryPoint === MAIN_SCRIPT);
   const page = new Set();
@@ -175,11 +178,15 @@ export function chunkGroups(metafile) {
   if (main) visit(main);
   const mergeable = (f) => !page.has(f) && !outputs[f]?.entryPoint && f.endsWith('.js');
   const listed = new Set(list);
+  // What every first screen loads once it has settled (the sign-in screen too): a group of its own,
+  // or the sign-in screen would fetch the list's with it.
+  const settled = new Set(startChunks(metafile, settledModules, { libraryParts: false }).filter((f) => !common.has(f) && !login.has(f)));
   return {
     start: [...common].filter(mergeable),
     first: [...login].filter((f) => listed.has(f) && !common.has(f) && mergeable(f)),
     login: [...login].filter((f) => !listed.has(f) && !common.has(f) && mergeable(f)),
-    list: list.filter((f) => !common.has(f) && !login.has(f) && mergeable(f)),
+    settled: [...settled].filter(mergeable),
+    list: list.filter((f) => !common.has(f) && !login.has(f) && !settled.has(f) && mergeable(f)),
   };
 }
 
