@@ -9,7 +9,7 @@ import type { PlainScreen, ScreenName } from '../shared/screens';
 import { SETTINGS } from '../settings';
 import { linkedHash } from '../shared/app-links';
 import { routeOfHash } from './screens';
-import { afterFirstAnswer, afterNextScreen } from './start/first-screen';
+import { afterFirstAnswer, afterNextScreen, firstScreenReady } from './start/first-screen';
 import { SCREEN_LOADER, type ScreenLoader } from '../platform/web/ionic-nav';
 import {
   APP_LINKS,
@@ -101,8 +101,8 @@ export class AppRoot {
    */
   readonly firstScreenSettled: Promise<void> = this.firstScreen.then(() => {
     if (this.rootPage === 'LoginPage') return afterFirstAnswer();
-    // The list answers a card's tap with the inspection form, whose code may still be on its way.
-    if (this.rootPage === 'TradeListPage') return afterNextScreen(this.nav.firstPushed ?? new Promise<void>(() => undefined));
+    // The list's cards come with its first reply, many seconds after the list itself on a slow network.
+    if (this.rootPage === 'TradeListPage') return afterNextScreen(Promise.race([firstScreenReady, this.nav.firstPushed ?? firstScreenReady]));
     return undefined;
   });
 

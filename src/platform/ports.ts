@@ -516,6 +516,17 @@ export const NAV = new InjectionToken<NavPort>('NavPort');
 export const ROOT_NAV = new InjectionToken<NavPort>('RootNav');
 export const NAV_HOST = new InjectionToken<NavHostPort>('NavHostPort');
 export const MENU = new InjectionToken<MenuPort>('MenuPort');
+
+/** What a first screen tells the app's start-up. */
+export interface StartupPort {
+  /**
+   * The screen has what it needs to answer the officer (the list: its first
+   * reply is in): work that can wait (the offline worker fetching the whole
+   * app) goes ahead once the page is idle.
+   */
+  screenReady(): void;
+}
+export const STARTUP = new InjectionToken<StartupPort>('StartupPort');
 export const PLATFORM = new InjectionToken<PlatformPort>('PlatformPort');
 export const CLOCK = new InjectionToken<ClockPort>('ClockPort');
 export const RANDOM = new InjectionToken<RandomPort>('RandomPort');

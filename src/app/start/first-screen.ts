@@ -58,10 +58,20 @@ export function afterFirstAnswer(doc: Document = document, quietMs: number = QUI
  */
 export const LIST_QUIET_MS = 15_000;
 
+let ready: () => void = () => undefined;
+
+/** Resolves once the first screen says it has what it needs to answer the officer (see `StartupPort`). */
+export const firstScreenReady: Promise<void> = new Promise<void>((resolve) => (ready = resolve));
+
+/** The first screen calls this (through `StartupPort`) once it is ready. */
+export function markFirstScreenReady(): void {
+  ready();
+}
+
 /**
- * Resolves once `opened` has (a screen opened over the first one: the answer
- * to a card's tap on the list), or after `quietMs` without it; then once the
- * page is idle, so that nothing else was fetched while the officer waited.
+ * Resolves once `opened` has (the list: its first reply is in, or a screen
+ * opened over it), or after `quietMs` without it; then once the page is
+ * idle, so that nothing else was fetched while the officer waited.
  */
 export function afterNextScreen(opened: Promise<unknown>, quietMs: number = LIST_QUIET_MS): Promise<void> {
   return new Promise<void>((resolve) => {

@@ -46,6 +46,8 @@ import {
   NavPort,
   PLATFORM,
   PlatformPort,
+  STARTUP,
+  StartupPort,
   UI,
   UiPort,
 } from '../../platform/ports';
@@ -204,6 +206,7 @@ export class TradeListPage implements OnDestroy {
     private readonly submissions: InspectionSubmissions,
     @Optional() @Inject(OUTBOX) outbox: OutboxView | null = null,
     @Optional() @Inject(CONNECTIVITY) connectivity: ConnectivityPort | null = null,
+    @Optional() @Inject(STARTUP) private readonly startup: StartupPort | null = null,
   ) {
     defineElements(TradeListPage.ionicElements);
     // Signal is back after the list said it had none: the list loads again by itself.
@@ -367,6 +370,7 @@ export class TradeListPage implements OnDestroy {
             this.prefetchForm();
           }
         } finally {
+          this.startup?.screenReady();
           done?.();
         }
       },
@@ -374,6 +378,7 @@ export class TradeListPage implements OnDestroy {
         this.loadingTabs--;
         console.warn('inspection list request failed', e);
         if (seq === this.loadSeq) this.noConnection = unanswered(e);
+        this.startup?.screenReady();
         done?.();
       },
     );
