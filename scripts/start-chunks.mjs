@@ -178,9 +178,10 @@ export function chunkGroups(metafile, { login: loginModules = FIRST_SCREENS.logi
   if (main) visit(main);
   const mergeable = (f) => !page.has(f) && !outputs[f]?.entryPoint && f.endsWith('.js');
   const listed = new Set(list);
-  // What every first screen loads once it has settled (the sign-in screen too): a group of its own,
-  // or the sign-in screen would fetch the list's with it.
-  const settled = new Set(startChunks(metafile, settledModules, { libraryParts: false }).filter((f) => !common.has(f) && !login.has(f)));
+  // What every first screen loads once it has settled (the sign-in screen too), with the libraries'
+  // parts it loads when idle (Ionic's keyboard and tap helpers): a group of its own, or the sign-in
+  // screen would fetch the list's with it.
+  const settled = new Set(startChunks(metafile, [...loginModules, ...settledModules]).filter((f) => !common.has(f) && !login.has(f)));
   return {
     start: [...common].filter(mergeable),
     first: [...login].filter((f) => listed.has(f) && !common.has(f) && mergeable(f)),

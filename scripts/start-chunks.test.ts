@@ -73,12 +73,15 @@ describe('the chunks start-up preloads, from the builder\'s metafile', () => {
 });
 
 describe('the chunks merged into one file each', () => {
-  it("are the steps', the sign-in screen's and the list's, each once; never a chunk loaded by name, nor what the page loads first, nor the list's in what the sign-in screen loads once settled", () => {
+  it("are the steps', the sign-in screen's and the list's, each once; never a chunk loaded by name, nor what the page loads first, nor the list's in what the sign-in screen loads once settled or when idle", () => {
     const outputs = {
       ...built.outputs,
       'chunk-step2.js': { ...built.outputs['chunk-step2.js'], imports: [...built.outputs['chunk-step2.js'].imports, { path: 'chunk-menu.js', kind: 'dynamic-import' }, { path: 'chunk-worker.js', kind: 'dynamic-import' }] },
-      'chunk-list.js': { ...built.outputs['chunk-list.js'], imports: [...built.outputs['chunk-list.js'].imports, { path: 'chunk-list-own.js', kind: 'import-statement' }, { path: 'chunk-menu-parts.js', kind: 'import-statement' }] },
+      'chunk-list.js': { ...built.outputs['chunk-list.js'], imports: [...built.outputs['chunk-list.js'].imports, { path: 'chunk-list-own.js', kind: 'import-statement' }, { path: 'chunk-menu-parts.js', kind: 'import-statement' }, { path: 'chunk-core.js', kind: 'import-statement' }] },
       'chunk-list-own.js': { imports: [] },
+      // Ionic's part that any start loads when idle shares code with the list.
+      'chunk-gesture.js': { ...built.outputs['chunk-gesture.js'], imports: [...built.outputs['chunk-gesture.js'].imports, { path: 'chunk-core.js', kind: 'import-statement' }] },
+      'chunk-core.js': { imports: [] },
       // The side menu's elements: the list uses some of their code, and so does the sign-in screen once settled.
       'chunk-menu.js': { entryPoint: 'src/app/menu-elements.ts', imports: [{ path: 'chunk-menu-parts.js', kind: 'import-statement' }] },
       'chunk-menu-parts.js': { imports: [] },
@@ -90,7 +93,7 @@ describe('the chunks merged into one file each', () => {
     );
     expect(groups.start).toEqual(['chunk-icons.js', 'chunk-ionic.js']);
     expect(groups.login).toEqual(['chunk-forms.js']);
-    expect(groups.settled).toEqual(['chunk-menu-parts.js']);
+    expect(groups.settled.sort()).toEqual(['chunk-core.js', 'chunk-menu-parts.js']);
     expect(groups.list).toEqual(['chunk-big.js', 'chunk-list-own.js']);
     const all = Object.values(groups).flat();
     expect(new Set(all).size).toBe(all.length);
