@@ -440,6 +440,8 @@ ${backends.map((p, i) => `  server api${i + 1} 127.0.0.1:${p} check inter 1s fal
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    /** The balancer's process (for its CPU in the benchmark). */
+    pid: d.child.pid,
     startMs: Date.now() - started,
     async stop() {
       await d.stop();
