@@ -123,7 +123,7 @@ export async function runScaleBench(only = new Set()) {
       // Where the time goes: the CPU of each part while the second run of each side is under
       // load, in shares of one core (a part at ~100 % of one core is what caps the figure).
       const postmaster = Number(readFileSync(join(cluster.postgres.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-      const postgresCpu = () => childrenOf(postmaster).reduce((n, p) => n + cpuSeconds(p), 0);
+      const postgresCpu = () => new Map(childrenOf(postmaster).map((p) => [p, cpuSeconds(p)]));
       const mainThread = (api) => () => cpuSeconds(api.child.pid, api.child.pid);
       const client = () => cpuSeconds(process.pid);
       const onePart = { 'API main thread': mainThread(cluster.apis[0]), 'API process': () => cpuSeconds(cluster.apis[0].child.pid), PostgreSQL: postgresCpu, 'load client': client };

@@ -168,17 +168,25 @@ export function childrenOf(ppid) {
 
 /**
  * Measures the CPU that `parts` use while `work` runs: each part is a name and
- * a function answering its CPU seconds so far. Answers the work's result and
- * each part's share of one core over `seconds(result)`.
+ * a function answering its CPU seconds so far, as one number or by process
+ * (a process that ends meanwhile, such as a pool's idle connection, is left
+ * out rather than counted as negative). Answers the work's result and each
+ * part's share of one core over `seconds(result)`.
  * @template T
- * @param {Record<string, () => number>} parts
+ * @param {Record<string, () => number | Map<number, number>>} parts
  * @param {() => Promise<T>} work
  * @param {(result: T) => number} seconds
  */
 export async function cpuDuring(parts, work, seconds) {
+  const used = (a, b) => {
+    if (typeof b === 'number') return b - /** @type {number} */ (a);
+    let n = 0;
+    for (const [pid, t] of b) n += t - (/** @type {Map<number, number>} */ (a).get(pid) ?? 0);
+    return n;
+  };
   const before = Object.fromEntries(Object.entries(parts).map(([k, f]) => [k, f()]));
   const result = await work();
   const s = seconds(result);
-  const share = Object.fromEntries(Object.entries(parts).map(([k, f]) => [k, (f() - before[k]) / s]));
+  const share = Object.fromEntries(Object.entries(parts).map(([k, f]) => [k, used(before[k], f()) / s]));
   return { result, share };
 }
