@@ -15,6 +15,7 @@ import {
   LOCATION_SERVICES,
   MAPS,
   MENU,
+  STARTUP,
   NAV,
   NAV_HOST,
   PLATFORM,
@@ -47,9 +48,10 @@ import { TusUploader } from '../platform/web/tus-uploader.adapter';
 import { SETTINGS } from '../settings';
 import { OnDemandMaps } from '../platform/web/maps/maps.loader';
 import { loadScreen, routeOfHash } from './screens';
-import { firstScreenSettled } from './start/first-screen';
+import { preloadScreenChunks } from '../platform/web/module-preload';
+import { firstScreenSettled, markFirstScreenReady } from './start/first-screen';
 
-const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
+const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash, prefetch: (screen) => void preloadScreenChunks(screen) };
 
 /**
  * The drafts provider of `injector`, loaded with its first use, from the
@@ -98,6 +100,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: FILES, useFactory: () => new LazyFileAdapter() },
   { provide: UI, useClass: IonicUiAdapter },
   { provide: MENU, useClass: IonicMenuAdapter },
+  { provide: STARTUP, useValue: { screenReady: markFirstScreenReady } },
   { provide: PLATFORM, useClass: CapacitorPlatformAdapter },
   { provide: CLOCK, useClass: SystemClock },
   { provide: RANDOM, useClass: MathRandom },
