@@ -4,7 +4,6 @@ import { CardHeights, wrappedLines } from '../../components/card-heights';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
@@ -22,6 +21,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { addIcons } from 'ionicons';
 import { bus, call, cloudUploadOutline, createOutline, funnel, hourglassOutline, location, person, time } from 'ionicons/icons';
 import { LocationCapture, LocationData } from '../../components/location-capture';
+import { maskIconProperties } from '../../components/mask-icons';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
@@ -63,6 +63,9 @@ import { replyRecords } from '../../providers/api-response';
 
 export type StatusCode = 1 | 2 | 3;
 
+/** The tab whose records a status code loads. */
+const TAB_OF: Record<StatusCode, TabValue> = { 1: 'assgnd', 2: 'inprgrs', 3: 'cmpltd' };
+
 /** Wait of a pull-to-refresh before the reload. */
 export const REFRESH_WAIT_MS = 2000;
 /** Wait before the next chunk is appended once the officer reaches the end. */
@@ -93,7 +96,22 @@ export function estimateCardHeight(record: InspectionRecord, width: number, with
   return height;
 }
 
-addIcons({ bus, call, cloudUploadOutline, createOutline, funnel, hourglassOutline, location, person, time });
+addIcons({ funnel });
+
+/**
+ * The cards' icons, as masks (see mask-icons): a long list draws many cards,
+ * and an icon element per line would give each card half a dozen shadow roots.
+ */
+export const CARD_ICONS = maskIconProperties('card-icon', {
+  person,
+  edit: createOutline,
+  bus,
+  call,
+  location,
+  waiting: hourglassOutline,
+  draft: cloudUploadOutline,
+  time,
+});
 
 /**
  * The Ionic elements of the list's template, used directly (without Ionic's
@@ -104,7 +122,6 @@ export const LIST_ELEMENTS: IonicElements = {
   'ion-back-button': defineBackButton,
   'ion-button': defineButton,
   'ion-buttons': defineButtons,
-  'ion-card': defineCard,
   'ion-content': defineContent,
   'ion-header': defineHeader,
   'ion-icon': defineIcon,
@@ -138,12 +155,20 @@ export const LIST_ELEMENTS: IonicElements = {
   ],
   templateUrl: './trade-list.page.html',
   styleUrl: './trade-list.page.css',
+  host: { '[style]': 'cardIcons' },
 })
 export class TradeListPage implements OnDestroy {
   /** Ionic's elements are used directly here (see LIST_ELEMENTS). */
   static readonly ionicElements = LIST_ELEMENTS;
 
   appType: TabValue = 'assgnd';
+  /**
+   * The tab whose records the cards show: it follows `appType` once the
+   * tapped tab's records arrive. Until then the cards keep their own tab's
+   * lines, heights and buffers, so that a tap does not lay out the old tab's
+   * cards anew just before they are replaced.
+   */
+  cardsTab: TabValue = 'assgnd';
   epm_data: ListQuery;
   cardData: InspectionRecord[] = [];
   cardDataCpy: InspectionRecord[] = [];
@@ -184,6 +209,8 @@ export class TradeListPage implements OnDestroy {
   /** Records with a delivery waiting to be sent. */
   private readonly waiting: WaitingMarks;
   readonly waitingMark = WAITING_MARK;
+  /** The cards' icons, as custom properties of the page (its styles draw them). */
+  readonly cardIcons = CARD_ICONS;
   /** Changes with the marks, so that the cards' heights are measured anew. */
   marksVersion = 0;
 
@@ -256,7 +283,7 @@ export class TradeListPage implements OnDestroy {
 
   /** The virtual list's estimate of a card's height, for the selected tab. */
   readonly estimateCard = (record: InspectionRecord, width: number): number =>
-    estimateCardHeight(record, width, this.appType !== 'assgnd', this.hasDraft(record) || this.isWaiting(record));
+    estimateCardHeight(record, width, this.cardsTab !== 'assgnd', this.hasDraft(record) || this.isWaiting(record));
 
   /** Whether the officer has unsent work on this record on this phone. */
   hasDraft(record: InspectionRecord): boolean {
@@ -277,11 +304,11 @@ export class TradeListPage implements OnDestroy {
    * the page at once; the long tabs keep only a few screens of cards.
    */
   get minBufferPx(): number {
-    return this.appType === 'assgnd' ? CHUNK_SIZE * CARD_HEIGHT_ASSIGNED : 900;
+    return this.cardsTab === 'assgnd' ? CHUNK_SIZE * CARD_HEIGHT_ASSIGNED : 900;
   }
 
   get maxBufferPx(): number {
-    return this.appType === 'assgnd' ? 2 * CHUNK_SIZE * CARD_HEIGHT_ASSIGNED : 1500;
+    return this.cardsTab === 'assgnd' ? 2 * CHUNK_SIZE * CARD_HEIGHT_ASSIGNED : 1500;
   }
 
   /** Whether scrolling to the end can still bring more cards. */
@@ -349,6 +376,7 @@ export class TradeListPage implements OnDestroy {
     const first = (records: unknown[]): void => {
       if (seq !== this.loadSeq) return;
       const list = records.filter(isRecord) as InspectionRecord[];
+      this.cardsTab = TAB_OF[code];
       this.cardData = code === 1 ? list.slice(0, CHUNK_SIZE) : list;
       // No continuation and no search over the list until it is all in.
       this.pagedView = false;
@@ -363,6 +391,7 @@ export class TradeListPage implements OnDestroy {
         try {
           if (seq === this.loadSeq) {
             this.noConnection = false;
+            this.cardsTab = TAB_OF[code];
             apply(replyRecords<InspectionRecord>(res) ?? []);
           }
         } finally {
