@@ -19,9 +19,8 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import { bus, call, cloudUploadOutline, createOutline, funnel, hourglassOutline, location, person, time } from 'ionicons/icons';
+import { funnel } from 'ionicons/icons';
 import { LocationCapture, LocationData } from '../../components/location-capture';
-import { maskIconProperties } from '../../components/mask-icons';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider } from '../../providers/session';
@@ -99,21 +98,6 @@ export function estimateCardHeight(record: InspectionRecord, width: number, with
 addIcons({ funnel });
 
 /**
- * The cards' icons, as masks (see mask-icons): a long list draws many cards,
- * and an icon element per line would give each card half a dozen shadow roots.
- */
-export const CARD_ICONS = maskIconProperties('card-icon', {
-  person,
-  edit: createOutline,
-  bus,
-  call,
-  location,
-  waiting: hourglassOutline,
-  draft: cloudUploadOutline,
-  time,
-});
-
-/**
  * The Ionic elements of the list's template, used directly (without Ionic's
  * Angular components, which come as one large module with every screen's
  * components): a signed-in officer's start needs only these.
@@ -155,7 +139,6 @@ export const LIST_ELEMENTS: IonicElements = {
   ],
   templateUrl: './trade-list.page.html',
   styleUrl: './trade-list.page.css',
-  host: { '[style]': 'cardIcons' },
 })
 export class TradeListPage implements OnDestroy {
   /** Ionic's elements are used directly here (see LIST_ELEMENTS). */
@@ -209,8 +192,6 @@ export class TradeListPage implements OnDestroy {
   /** Records with a delivery waiting to be sent. */
   private readonly waiting: WaitingMarks;
   readonly waitingMark = WAITING_MARK;
-  /** The cards' icons, as custom properties of the page (its styles draw them). */
-  readonly cardIcons = CARD_ICONS;
   /** Changes with the marks, so that the cards' heights are measured anew. */
   marksVersion = 0;
 
