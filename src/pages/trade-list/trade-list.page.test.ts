@@ -378,6 +378,10 @@ describe('TradeListPage: tab loads', () => {
     expect(h.page.noConnection).toBe(true);
     expect(h.page.cardData).toHaveLength(40);
     expect(h.page.cardsTab).toBe('inprgrs');
+    // A card opened now opens as the IN PROGRESS record it is.
+    const card = h.page.cardData[0];
+    h.page.goto_page(card);
+    expect(card.appType).toBe('inprgrs');
   });
 
   it.each([
@@ -829,8 +833,12 @@ describe('TradeListPage: village filter', () => {
 describe('TradeListPage: opening a record', () => {
   async function withRecords(tab: 'assgnd' | 'cmpltd' = 'assgnd') {
     const h = setup();
-    h.page.appType = tab;
     await replyList(h, ok(records(3)));
+    if (tab === 'cmpltd') {
+      h.page.appType = tab;
+      h.page.complete(3);
+      await replyList(h, ok(records(3)));
+    }
     return h;
   }
 

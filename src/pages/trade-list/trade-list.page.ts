@@ -536,7 +536,8 @@ export class TradeListPage implements OnDestroy {
 
   /** Opens a record in the inspection form once location services are known to be on. */
   goto_page(record: InspectionRecord): void {
-    record.appType = this.appType;
+    // The tab the card belongs to: after a tab's load failed, the cards are still the previous tab's.
+    record.appType = this.cardsTab;
     this.chk_gps_enabled((enabled) => {
       if (enabled === true) {
         this.nav.push('CategoryPage', record).catch((e) => console.warn('the inspection form could not be opened', e));
