@@ -11,24 +11,26 @@
 //     server in between is not main-thread work.
 // (b) One household submission with 10 photos (1000 × 2000 JPEG at quality
 //     50, larger than the form's own 150 × 150 option set gives) and a 5 MB
-//     PDF, inline as data URLs: the body built as the app builds it (at
-//     Submit the outbox keeps the record with each attachment's bytes as a
-//     Blob; when it sends it inline, each file is written back as its data
-//     URL and the body goes out as a JSON Blob of parts) against a plain
-//     JSON.stringify of the record; the JavaScript memory against the body's
-//     size (V8's sampling heap profiler, objects collected meanwhile
-//     included); and the longest main-thread block of the packing at Submit,
-//     and of the body built and sent through the app's HTTP client (long
-//     tasks, and the largest gap of a 5 ms heartbeat).
+//     PDF, inline as data URLs: the body built as the app builds it (as each
+//     attachment is picked the form makes its data URL's text into a Blob,
+//     in steps; at Submit the outbox keeps the record with those Blobs; when
+//     it sends it inline, the body goes out as a JSON Blob of those Blobs and
+//     the fields between them) against a plain JSON.stringify of the record;
+//     the JavaScript memory against the body's size (V8's sampling heap
+//     profiler, objects collected meanwhile included); and the longest
+//     main-thread block of the making at pick, of the packing at Submit, and
+//     of the body built and sent through the app's HTTP client (long tasks,
+//     and the largest gap of a 5 ms heartbeat).
 //
-// Targets: a keystroke within one 16 ms frame; body build (packed at Submit and
-// written at send) ≤ 2 × JSON.stringify, peak memory (with the Blob) ≤ 3 × body, no main-thread block over 50 ms.
+// Targets: a keystroke within one 16 ms frame; body build (made at pick, packed at
+// Submit and written at send) ≤ 2 × JSON.stringify, peak memory (with the Blob) ≤ 3 × body, no main-thread block over 50 ms.
 //
 //   node bench/household.bench.mjs     (needs a build in dist/app; port 4801 or ZAREL_BENCH_PORT)
 import Database from 'better-sqlite3';
 import { pathToFileURL } from 'node:url';
 import { launchChromium } from './browser.mjs';
-import { startBackend } from './backend.mjs';
+import { join } from 'node:path';
+import { ROOT, startBackend } from './backend.mjs';
 import { signInPage } from './session.mjs';
 import { bundleForPage, heapOf, phoneContext } from './page.mjs';
 import { launch, openPage, printRows, serve } from './submission.bench.mjs';
@@ -146,15 +148,18 @@ async function measureSearch() {
 // ------------------------------------------------------------------ (b) submission
 
 async function bundle() {
+  const worker = bundleForPage(null, 'data-url-text.worker', { entryPoints: [join(ROOT, 'src/platform/web/data-url-text.worker.ts')] });
   const js = await bundleForPage(
     `export { householdBody } from './src/pages/house-hold-form/household-form';
      export { jsonBlob } from './src/shared/json-blob';
-     export { packSteps, unpackBody, filesIn } from './src/providers/outbox/delivery';
-     export { inlineFileText } from './src/providers/outbox/engine';
+     export { packSteps, filesIn } from './src/providers/outbox/delivery';
+     export { DataUrlTexts } from './src/providers/outbox/data-url-text';
+     export { workerDataUrlTextMaker } from './src/platform/web/data-url-text.adapter';
+     export { inlineBody, inlinePart } from './src/providers/outbox/engine';
      export { XhrHttpAdapter } from './src/platform/web/http.adapter';`,
     'household-bench-entry.ts',
   );
-  return { 'app.js': js };
+  return { 'app.js': js, 'data-url-text.worker': await worker };
 }
 
 async function measureSubmission() {
@@ -218,40 +223,68 @@ async function measureSubmission() {
           created_ts: '2025-11-03T09:30:00.000Z',
           attachments,
         };
-        // Submit: the outbox keeps the delivery with each attachment's bytes as a Blob (as it does
-        // before the first byte is sent). Its main-thread block is the largest gap of a 1 ms heartbeat.
+        // As each attachment is picked, the form hands it to the app's worker, which makes its text
+        // into a Blob; all of them here at once, as if picked together. The page's own work is the
+        // hand-over (the rest is the worker's, timed to the last answer).
         const app = window.app;
-        const step = () => ({ name: 'add', server: 'main', method: 'POST', path: 'addHouse', body: app.householdBody(window.record) });
-        window.pack = () => app.packSteps([step()]);
-        // Sending it inline: each file written back as its data URL, the body as a JSON Blob of parts.
-        window.build = async (packed) => {
-          const texts = new Map();
-          const body = packed.steps[0].body;
-          for (const i of app.filesIn(body)) texts.set(i, await app.inlineFileText(packed.files[i].head, packed.blobs[i]));
-          return app.jsonBlob(app.unpackBody(body, (i) => texts.get(i) ?? '', () => undefined));
+        const maker = app.workerDataUrlTextMaker();
+        window.pick = async () => {
+          const t0 = performance.now();
+          const texts = new app.DataUrlTexts(maker);
+          texts.keep(window.record.attachments);
+          const handedMs = performance.now() - t0;
+          await texts.settled();
+          return { texts, handedMs, tookMs: performance.now() - t0 };
         };
-        let last = performance.now();
-        let slowestPart = 0;
-        const beat = setInterval(() => {
-          const now = performance.now();
-          slowestPart = Math.max(slowestPart, now - last);
-          last = now;
-        }, 1);
-        await new Promise((r) => setTimeout(r, 10));
-        slowestPart = 0;
-        last = performance.now();
-        const t0 = performance.now();
-        window.packed = window.pack();
-        const partsMs = performance.now() - t0;
-        slowestPart = Math.max(slowestPart, performance.now() - last);
-        clearInterval(beat);
-        return { attachmentBytes: attachments.reduce((s, a) => s + a.length, 0), slowestPart, partsMs };
+        // Submit: the outbox keeps the delivery, each attachment as the Blob made at pick time (as it
+        // does before the first byte is sent).
+        const step = () => ({ name: 'add', server: 'main', method: 'POST', path: 'addHouse', body: app.householdBody(window.record) });
+        window.pack = (texts) => app.packSteps([step()], texts.ready());
+        // Sending it inline, as the outbox does: each file's JSON text from its stored Blob, the body
+        // a JSON Blob of those parts and the fields between them.
+        window.build = async (packed) => {
+          const parts = new Map();
+          const body = packed.steps[0].body;
+          for (const i of app.filesIn(body)) parts.set(i, await app.inlinePart(packed.files[i], packed.blobs[i]));
+          return app.inlineBody(body, parts, () => '', () => undefined).blob;
+        };
+        // Main-thread blocks: the largest gap of a 1 ms heartbeat.
+        const watched = async (work) => {
+          let last = performance.now();
+          let slowest = 0;
+          const beat = setInterval(() => {
+            const now = performance.now();
+            slowest = Math.max(slowest, now - last);
+            last = now;
+          }, 1);
+          await new Promise((r) => setTimeout(r, 10));
+          slowest = 0;
+          last = performance.now();
+          const t0 = performance.now();
+          const result = await work();
+          const took = performance.now() - t0;
+          slowest = Math.max(slowest, performance.now() - last);
+          clearInterval(beat);
+          return { result, took, slowest };
+        };
+        const picked = await watched(() => window.pick());
+        window.texts = picked.result.texts;
+        const packedAtSubmit = await watched(() => window.pack(window.texts));
+        window.packed = packedAtSubmit.result;
+        return {
+          attachmentBytes: attachments.reduce((s, a) => s + a.length, 0),
+          slowestPick: picked.slowest,
+          slowestPart: packedAtSubmit.slowest,
+          partsMs: packedAtSubmit.took,
+          keptAsText: window.packed.files.filter((f) => f.text).length,
+          files: window.packed.files.length,
+        };
       },
       { photos: PHOTOS, pdfBytes: PDF_BYTES },
     );
 
     const times = await page.evaluate(async (runs) => {
-      const t = { stringify: [], pack: [], build: [] };
+      const t = { stringify: [], pick: [], pickWall: [], pack: [], build: [] };
       let size = 0;
       for (let i = 0; i < runs; i++) {
         let s = performance.now();
@@ -259,8 +292,12 @@ async function measureSubmission() {
         t.stringify.push(performance.now() - s);
         size = text.length;
         await new Promise((r) => setTimeout(r, 50));
+        const { texts, handedMs, tookMs } = await window.pick();
+        t.pick.push(handedMs);
+        t.pickWall.push(tookMs);
+        await new Promise((r) => setTimeout(r, 50));
         s = performance.now();
-        const packed = window.pack();
+        const packed = window.pack(texts);
         t.pack.push(performance.now() - s);
         await new Promise((r) => setTimeout(r, 50));
         s = performance.now();
@@ -271,7 +308,7 @@ async function measureSubmission() {
       }
       const med = (a) => a.sort((p, q) => p - q)[Math.floor(a.length / 2)];
       const same = (await (await window.build(window.packed)).text()) === JSON.stringify(window.app.householdBody(window.record));
-      return { stringify: med(t.stringify), pack: med(t.pack), build: med(t.build), size, same };
+      return { stringify: med(t.stringify), pick: med(t.pick), pickWall: med(t.pickWall), pack: med(t.pack), build: med(t.build), size, same };
     }, RUNS);
 
     // The attachments' text is held by the form anyway; the build adds what it allocates and the Blob
@@ -333,12 +370,13 @@ export async function runHouseholdBench() {
       ok: times.same,
     },
     {
-      // Packing is done at Submit, before the first byte is sent, and the inline body when it is sent:
-      // both are work the body costs, counted together.
-      metric: 'household body: build time (packed at Submit: data URLs to Blobs; written at send: Blobs to data URLs, a JSON Blob) / JSON.stringify',
-      value: `${ms(times.pack)} + ${ms(times.build)} / ${ms(times.stringify)} (${x((times.pack + times.build) / times.stringify)})`,
+      // The texts are handed to the worker as the attachments are picked, packing is done at Submit,
+      // before the first byte is sent, and the inline body when it is sent: all the page's work the
+      // body costs, counted together (the worker's time is in the row of the picks).
+      metric: 'household body: build time on the page (handed to the worker at pick; packed at Submit; written at send: a JSON Blob of the text Blobs) / JSON.stringify',
+      value: `${ms(times.pick)} + ${ms(times.pack)} + ${ms(times.build)} / ${ms(times.stringify)} (${x((times.pick + times.pack + times.build) / times.stringify)})`,
       target: '≤ 2 ×',
-      ok: times.pack + times.build <= 2 * times.stringify,
+      ok: times.pick + times.pack + times.build <= 2 * times.stringify,
     },
     {
       metric: 'household body: peak memory (attachments + heap allocated by the build + the Blob) / body',
@@ -354,7 +392,13 @@ export async function runHouseholdBench() {
     },
     { metric: 'household body: attachment text held by the form', value: MB(made.attachmentBytes), target: '', ok: true },
     {
-      metric: `household Submit: the attachments packed as Blobs (${ms(made.partsMs)}); longest main-thread block (heartbeat gap)`,
+      metric: `household attachments picked: their texts made into Blobs in the worker (${ms(times.pickWall)} to the last, median); longest main-thread block (heartbeat gap)`,
+      value: ms(made.slowestPick),
+      target: '≤ 50 ms',
+      ok: made.slowestPick <= 50,
+    },
+    {
+      metric: `household Submit: the attachments packed (${made.keptAsText} of ${made.files} as the Blobs made at pick, ${ms(made.partsMs)}); longest main-thread block (heartbeat gap)`,
       value: ms(made.slowestPart),
       target: '≤ 50 ms',
       ok: made.slowestPart <= 50,

@@ -114,6 +114,11 @@ describe('household survey', () => {
     await houses(page).first().click();
     await expect.poll(() => field(page, 'cntctnm').inputValue()).toBe(edited);
     expect(await page.getByTestId('thumbnail').count()).toBe(0);
+    // Each attachment's text is made ready for sending as it is picked (in a worker): nothing of it fails.
+    const attachmentWarnings: string[] = [];
+    page.on('console', (m) => {
+      if (/attachment/i.test(m.text())) attachmentWarnings.push(m.text());
+    });
     await takeCameraPhoto(page);
     await expect.poll(() => page.getByTestId('thumbnail').count(), { timeout: 15_000 }).toBe(1);
     await attachPdf(page);
@@ -143,6 +148,7 @@ describe('household survey', () => {
       const bytes = stored.map((a) => readFileSync(join(suite.backend.dir, 'attachments', a.file_nm)));
       expect(bytes[0].equals(Buffer.from(photo.split(',')[1], 'base64'))).toBe(true);
       expect(bytes[1].equals(PDF)).toBe(true);
+      expect(attachmentWarnings).toEqual([]);
     } finally {
       db.close();
     }

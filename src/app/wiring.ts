@@ -26,6 +26,7 @@ import {
 import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
 import { WorkerListReplyReader } from '../platform/web/list-reply.adapter';
+import { workerDataUrlTextMaker } from '../platform/web/data-url-text.adapter';
 import { BrowserConnectivity, BrowserLocalStorage, CryptoIds, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
 import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
@@ -38,7 +39,7 @@ import { CapacitorAppLinks } from '../platform/web/app-links.adapter';
 import { DraftsProvider } from '../providers/drafts';
 import { SERVER_SESSION, SessionProvider } from '../providers/session';
 import { ApiCallsProvider } from '../providers/api-calls.provider';
-import { FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, SENDER_HANDOVER } from '../providers/outbox/tokens';
+import { DATA_URL_TEXT_MAKER, FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, SENDER_HANDOVER } from '../providers/outbox/tokens';
 import { browserSendLock } from '../platform/web/send-lock.adapter';
 import { browserBackgroundSync } from '../platform/web/background-sync.adapter';
 import { OUTBOX } from '../providers/outbox-view';
@@ -63,6 +64,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: NAV_HOST, useExisting: IonicNavAdapter },
   { provide: HTTP, useClass: XhrHttpAdapter },
   { provide: LIST_REPLY_READER, useExisting: WorkerListReplyReader },
+  { provide: DATA_URL_TEXT_MAKER, useFactory: workerDataUrlTextMaker },
   { provide: KEY_VALUE_STORE, useFactory: () => new LazyKeyValueStore() },
   { provide: DRAFT_STORE, useFactory: () => new LazyDraftStore() },
   { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },

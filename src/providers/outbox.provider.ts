@@ -9,7 +9,8 @@ import { DeliveryEngine, type TryHooks, type TryResult } from './outbox/engine';
 import type { DeliveryHttp, FileUploader, OutboxStore, SendLock, SenderHandover, SignedIn, Timers } from './outbox/ports';
 import { SessionProvider } from './session';
 
-import { FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, OUTBOX_TIMERS, SENDER_HANDOVER } from './outbox/tokens';
+import { DataUrlTexts, type DataUrlTextMaker } from './outbox/data-url-text';
+import { DATA_URL_TEXT_MAKER, FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, OUTBOX_TIMERS, SENDER_HANDOVER } from './outbox/tokens';
 
 const pageTimers: Timers = {
   set: (run, ms) => setTimeout(run, ms),
@@ -45,6 +46,7 @@ export class OutboxProvider implements OutboxView {
     @Optional() @Inject(OUTBOX_LOCK) lock: SendLock | null = null,
     @Optional() @Inject(BACKGROUND_SYNC) private readonly backgroundSync: BackgroundSyncPort | null = null,
     @Optional() @Inject(SENDER_HANDOVER) private readonly handover: SenderHandover | null = null,
+    @Optional() @Inject(DATA_URL_TEXT_MAKER) private readonly textMaker: DataUrlTextMaker | null = null,
   ) {
     const bridge: DeliveryHttp = {
       get: (url, options) => http.get(url, options),
@@ -114,6 +116,11 @@ export class OutboxProvider implements OutboxView {
   /** The signed-in officer's id as text, or null. */
   officer(): string | null {
     return idText(this.session.userId());
+  }
+
+  /** A form's attachments' texts, made as they are picked, to hand to `submit` (`NewDelivery.texts`). */
+  attachmentTexts(): DataUrlTexts {
+    return new DataUrlTexts(this.textMaker ?? undefined);
   }
 
   /** Stores a form's write and tries it at once; the hooks see its progress and replies as the form always did. */

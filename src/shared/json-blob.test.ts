@@ -53,6 +53,9 @@ describe('jsonBlob', () => {
     expect(await blobText(jsonBlob(value, prepared))).toBe(JSON.stringify(value));
     // A prepared part stands for its string even where its bytes would differ: it is taken as it is.
     const marked = new Map([[plain, new Blob(['"P"'])]]);
+    // A string given as the Blob of its characters is written between quotes as it stands, however short.
+    const chars = new Map([['\u0000mark', new Blob([plain])]]);
+    expect(await blobText(jsonBlob({ a: ['\u0000mark', 'x'], b: '\u0000mark' }, undefined, chars))).toBe(JSON.stringify({ a: [plain, 'x'], b: plain }));
     expect(await blobText(jsonBlob({ a: plain, b: 'x'.repeat(10) }, marked))).toBe('{"a":"P","b":"' + 'x'.repeat(10) + '"}');
   });
 });

@@ -11,7 +11,8 @@
  * Making a Blob of a long string still copies its bytes, on the main thread.
  * A screen that holds long strings for a while (attachments picked one by
  * one) can make their parts once, as each arrives (`jsonStringPart`), and
- * hand them in `prepared`: the body then only refers to them.
+ * hand them in `prepared`: the body then only refers to them. Any string
+ * found in `prepared` is written as the JSON text of its Blob, taken as it is.
  */
 import { nextTask } from './next-task';
 
@@ -39,14 +40,23 @@ export async function jsonStringPart(s: string): Promise<Blob> {
   return new Blob(['"', ...pieces, '"'], { type: 'application/json' });
 }
 
-export function jsonBlob(value: unknown, prepared?: ReadonlyMap<string, Blob>): Blob {
+/**
+ * `unquoted` maps strings to Blobs of the characters they stand for, which
+ * must need no escaping (an attachment's base64 data URL): each is written
+ * between quotes as it stands.
+ */
+export function jsonBlob(value: unknown, prepared?: ReadonlyMap<string, Blob>, unquoted?: ReadonlyMap<string, Blob>): Blob {
   const parts: Array<string | Blob> = [];
   let buf = '';
   const ancestors = new Set<object>();
 
   const writeString = (s: string): void => {
-    const part = s.length >= LONG_STRING ? prepared?.get(s) : undefined;
-    if (part) {
+    const chars = unquoted?.get(s);
+    const part = chars ? undefined : prepared?.get(s);
+    if (chars) {
+      parts.push(buf + '"', chars);
+      buf = '"';
+    } else if (part) {
       parts.push(buf, part);
       buf = '';
     } else if (s.length < LONG_STRING) {

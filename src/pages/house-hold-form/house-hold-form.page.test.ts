@@ -6,6 +6,7 @@ import { FakeDraftStore, FakeHttp, FakeLocalStorage, fakeLocation, FakeRandom, F
 import { FILE_ERROR_MESSAGE } from '../../components/attachment-capture';
 import { ADDED_MESSAGE, CONNECTIVITY_MESSAGE, HOUSE_HELD_MESSAGE, HOUSE_KEPT_MESSAGE, HouseHoldFormPage, NOT_SIGNED_IN_MESSAGE, UPDATE_KEPT_MESSAGE } from './house-hold-form.page';
 import { blobInSteps } from './household-draft';
+import { householdBody } from './household-form';
 import { runDueTimers } from '../../testing/pending';
 import { blobText } from '../../testing/blobs';
 import { buildScreen } from '../../testing/screens';
@@ -135,7 +136,8 @@ describe('HouseHoldFormPage: attachments', () => {
     await runDueTimers();
     const text = await blobText(posts[0].options!.serialize!(posts[0].body));
     expect(JSON.parse(text).attachments).toEqual([long]);
-    expect(text).toBe(JSON.stringify(posts[0].body));
+    // Byte for byte the record's JSON, the document written from the text kept as it was picked.
+    expect(text === JSON.stringify(householdBody(page.data))).toBe(true);
   });
 
   it('leaves the list as it was after a failed pick, with the capture message', async () => {

@@ -44,6 +44,7 @@ import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { ApiResponse, isOk, replyRecords } from '../../providers/api-response';
 import { OutboxProvider } from '../../providers/outbox.provider';
 import { isNoAnswer } from '../../providers/outbox/delivery';
+import type { DataUrlTexts } from '../../providers/outbox/data-url-text';
 import type { TryResult } from '../../providers/outbox/engine';
 import { DraftsProvider, restoredLine } from '../../providers/drafts';
 import { LoadingOverlay } from '../../providers/loading-overlay';
@@ -52,7 +53,7 @@ import { SessionProvider, isUserId } from '../../providers/session';
 import { SETTINGS } from '../../settings';
 import type { HouseRecord } from '../../shared/house-record';
 import { hasTradeId } from '../../shared/ids';
-import { DesignationRecord, formValid, householdBody, removeFirst, showsAsPicture, subscriptionBody } from './household-form';
+import { DesignationRecord, formValid, householdBody, removeFirst, sameBody, showsAsPicture, subscriptionBody } from './household-form';
 import { HOUSEHOLD_DRAFT_KIND, HouseholdDraft, HouseholdState, householdKey } from './household-draft';
 import { HouseRuleDirective } from './house-rule.directive';
 import type { SlideImage } from '../../shared/screens';
@@ -132,11 +133,13 @@ export class HouseHoldFormPage implements AfterViewInit {
   /** True from a Submit or Update tap until its last reply: another tap meanwhile starts nothing. */
   private busy = false;
   private readonly capture: AttachmentCapture;
+  /** Each attachment's text as a Blob, made as it is picked: the delivery refers to them. */
+  private readonly texts: DataUrlTexts;
   /**
    * What the last Submit that the server took sent: one form makes one
    * house, so Submit again sends nothing new until the form changes.
    */
-  private added: string | null = null;
+  private added: Record<string, unknown> | null = null;
   /** The delivery of this form's last Submit or Update: sending again takes its place. */
   private lastDelivery: string | null = null;
 
@@ -156,6 +159,7 @@ export class HouseHoldFormPage implements AfterViewInit {
     private readonly outbox: OutboxProvider,
   ) {
     this.capture = new AttachmentCapture(ui, camera, files);
+    this.texts = outbox.attachmentTexts();
     this.getDsgnLst();
     this.getLocation();
     this.data = navData<'HouseHoldFormPage'>(received);
@@ -270,6 +274,7 @@ export class HouseHoldFormPage implements AfterViewInit {
   }
 
   private refreshThumbs(): void {
+    this.texts.keep(this.attachments);
     this.thumbs = this.attachments.map((text) => {
       const picture = showsAsPicture(text);
       return { text, picture, src: picture ? imageSource(text) : null };
@@ -294,14 +299,14 @@ export class HouseHoldFormPage implements AfterViewInit {
     if (this.busy) return;
     this.data.attachments = this.attachments.slice();
     const body = householdBody(this.data);
-    const print = fingerprint(body);
-    if (print === this.added) {
+    if (this.added && sameBody(body, this.added)) {
       // The server has this very house already: nothing new to send.
       this.toast_msg(TOAST_MS, ADDED_MESSAGE);
       return;
     }
     this.busy = true;
     this.keptLine = '';
+    const asSent = { ...body, attachments: (body['attachments'] as unknown[]).slice() };
     const now = this.clock.now();
     const sent = this.draft?.state();
     let registered!: () => void;
@@ -334,7 +339,7 @@ export class HouseHoldFormPage implements AfterViewInit {
         this.lastDelivery = result.id ?? this.lastDelivery;
         if (result.delivered) {
           this.lastDelivery = null;
-          this.added = print;
+          this.added = asSent;
           this.delivered(sent);
           this.toast_msg(TOAST_MS, ADDED_MESSAGE);
         } else {
@@ -417,6 +422,7 @@ export class HouseHoldFormPage implements AfterViewInit {
       refusedMessage: CONNECTIVITY_MESSAGE,
       draft: this.draft ? { kind: HOUSEHOLD_DRAFT_KIND, key } : null,
       replaces: this.lastDelivery,
+      texts: this.texts.ready(),
     };
   }
 
@@ -428,19 +434,6 @@ export class HouseHoldFormPage implements AfterViewInit {
   toast_msg(duration: number, message: string): void {
     this.ui.toast(message, duration).catch((e) => console.warn('toast failed', e));
   }
-}
-
-/** A short fingerprint of a body's JSON (its length and two hashes): the same house gives the same one. */
-function fingerprint(body: unknown): string {
-  let h1 = 0x811c9dc5;
-  let h2 = 0;
-  const text = JSON.stringify(body);
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 0x01000193);
-    h2 = (Math.imul(h2, 31) + c) | 0;
-  }
-  return `${text.length}:${(h1 >>> 0).toString(16)}:${(h2 >>> 0).toString(16)}`;
 }
 
 /** Marks an Update that found nobody signed in. */

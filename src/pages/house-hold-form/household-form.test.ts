@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FORM_CONTROLS, formValid, householdBody, invalidControls, removeFirst, showsAsPicture, subscriptionBody } from './household-form';
+import { FORM_CONTROLS, formValid, householdBody, invalidControls, removeFirst, sameBody, showsAsPicture, subscriptionBody } from './household-form';
 
 /** Every required field filled, Gender and Formal Type left unchosen. */
 const filled = () => ({
@@ -92,5 +92,21 @@ describe('attachments', () => {
     expect(list).toEqual(['b', 'a', 'c']);
     expect(removeFirst(list, 'x')).toBe(false);
     expect(list).toEqual(['b', 'a', 'c']);
+  });
+});
+
+describe('sameBody', () => {
+  const photo = (n: number) => 'data:image/jpeg;base64,' + String(n).repeat(4000);
+  const body = () => householdBody({ ...filled(), trd_id: 7, rnt_in: false, attachments: [photo(1), photo(2)] });
+  it.each([
+    ['the same house made again (equal texts, other strings)', () => ({ ...body(), attachments: [photo(1), photo(2)].map((p) => p.slice(0, 10) + p.slice(10)) }), true],
+    ['a field changed', () => ({ ...body(), usr_nm: 'Gaddam Ramesh ' }), false],
+    ['a count as a number instead of its text', () => ({ ...body(), house_hold_ct: 2 }), false],
+    ['the attachments reordered', () => ({ ...body(), attachments: [photo(2), photo(1)] }), false],
+    ['an attachment removed', () => ({ ...body(), attachments: [photo(1)] }), false],
+    ['a field added', () => ({ ...body(), gndrm: '1' }), false],
+  ])('%s', (_what, other, same) => {
+    expect(sameBody(other(), body())).toBe(same);
+    expect(sameBody(other(), body())).toBe(JSON.stringify(other()) === JSON.stringify(body()));
   });
 });

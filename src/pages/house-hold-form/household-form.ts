@@ -79,6 +79,24 @@ export function householdBody(record: HouseRecord): Record<string, unknown> {
   return body;
 }
 
+/**
+ * Whether two household bodies are the same house as JSON would write them.
+ * Attachments are compared as the texts they are (the same picked text is
+ * the same string: no megabytes are read for it), the small fields by their
+ * JSON.
+ */
+export function sameBody(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  const others = Object.keys(b);
+  if (keys.length !== others.length) return false;
+  const same = (x: unknown, y: unknown): boolean => {
+    if (typeof x === 'string' && typeof y === 'string') return x === y;
+    if (Array.isArray(x) && Array.isArray(y)) return x.length === y.length && x.every((v, i) => same(v, y[i]));
+    return JSON.stringify(x) === JSON.stringify(y);
+  };
+  return keys.every((k, i) => others[i] === k && same(a[k], b[k]));
+}
+
 /** One subscription of the project's alerts for a registration key. */
 export interface AlertSubscription {
   ky: unknown;

@@ -5,6 +5,7 @@
  * can send it as well as the page.
  */
 import type { DeliveryKind, DeliverySummary } from '../../shared/outbox';
+import { DATA_URL_HEAD, type DataUrlText } from './data-url-text';
 
 /** The three servers a delivery can write to. */
 export type ServerName = 'main' | 'eltn' | 'push';
@@ -40,6 +41,11 @@ export interface DeliveryFile {
   /** Media type. */
   type: string;
   size: number;
+  /**
+   * Its Blob holds the data URL's text ("data:…;base64," and the base64)
+   * rather than the bytes: sent inline as it stands, decoded for an upload.
+   */
+  text?: true;
   /** The resumable upload that holds (or will hold) its bytes, once one was made. */
   uploadUrl?: string;
   /** The upload holds every byte. */
@@ -78,6 +84,8 @@ export interface NewDelivery {
    * each new house is a house of its own.
    */
   replaces?: string | null;
+  /** Attachments whose text the form has already made into Blobs: the delivery keeps those as they are. */
+  texts?: ReadonlyMap<string, DataUrlText>;
 }
 
 /** In a stored body: the delivery's file with this index. */
@@ -92,7 +100,6 @@ export function replyOf(step: string): string {
 
 /** Data URLs at least this long are kept as files (shorter ones are not pictures). */
 const FILE_MIN_LENGTH = 256;
-const DATA_URL_HEAD = /^data:([^;,]*)(;[^;,]*)*;base64,/i;
 
 export interface PackedBodies {
   steps: DeliveryStep[];
@@ -114,12 +121,13 @@ function blobOfBase64(base64: string, type: string): Blob {
 
 /**
  * Copies the steps' bodies as JSON would see them, each long data URL
- * replaced by a file mark and its bytes kept as a Blob. The same picture
+ * replaced by a file mark and kept as a Blob: the Blob of its text from
+ * `texts` where the form made one, else its bytes. The same picture
  * under another field (a category's latest photo, beside the same photo in
  * its list) shares the file; two equal pictures under one field (two
  * entries of one list) stay two files, as they are two pictures to store.
  */
-export function packSteps(steps: NewDelivery['steps']): PackedBodies {
+export function packSteps(steps: NewDelivery['steps'], texts?: ReadonlyMap<string, DataUrlText>): PackedBodies {
   const files: DeliveryFile[] = [];
   const blobs: Blob[] = [];
   /** Per picture text: the file of each field it is under. */
@@ -141,7 +149,14 @@ export function packSteps(steps: NewDelivery['steps']): PackedBodies {
         break;
       }
     }
-    if (index === undefined) {
+    const made = index === undefined ? texts?.get(s) : undefined;
+    if (made && made.head === head[0]) {
+      index = files.length;
+      files.push({ index, head: made.head, type: made.type, size: made.bytes, text: true });
+      blobs.push(made.blob);
+      takenBy.set(index, new Set());
+      byField.set(`${field}#${index}`, index);
+    } else if (index === undefined) {
       let blob: Blob;
       try {
         blob = blobOfBase64(s.slice(head[0].length), head[1] || 'application/octet-stream');

@@ -3,6 +3,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import { IndexedDbOutboxStore } from '../../platform/web/outbox-store.adapter';
+import { dataUrlText, type DataUrlText } from './data-url-text';
 import { replyOf, type NewDelivery } from './delivery';
 import { DeliveryEngine, DEFAULT_RETRY, HELD_LINE, INTERRUPTED_LINE } from './engine';
 import type { DeliveryHttp, DeliveryReply, FileUploader, SignedIn, UploadRequest } from './ports';
@@ -43,7 +44,9 @@ class FakeLink implements DeliveryHttp {
     try {
       const written = options.serialize(body);
       const text = typeof written === 'string' ? written : await written.text();
-      expect(text).toBe(JSON.stringify(body));
+      // A body of parts stands for its inline files with marks; what goes out is JSON with none left.
+      if (typeof written === 'string') expect(text).toBe(JSON.stringify(body));
+      else expect(JSON.stringify(JSON.parse(text))).not.toContain('\\u0000');
       await new Promise((r) => setTimeout(r, 1));
       const a = this.answers.shift() ?? { reply: { status: 200, body: OK } };
       if ('fail' in a) {
@@ -285,6 +288,36 @@ describe('DeliveryEngine', () => {
     expect(after.link.sent[0].body).toBe(JSON.stringify(inspection('7', 'a', photos).steps[0].body));
     expect(after.link.sent[0].headers['Idempotency-Key']).toBeUndefined();
     expect(await after.engine.list('7')).toEqual([]);
+  });
+
+  it.each([
+    ['inline, after a restart', false],
+    ['as uploads of their bytes', true],
+  ])('sends the attachments whose text the form made into Blobs %s, exactly as picked', async (_how, uploads) => {
+    const dbName = `outbox-texts-${++dbCount}`;
+    const uploader = new FakeUploader();
+    const before = setUp({ dbName, uploader });
+    if (uploads) before.link.capabilities = { reply: { status: 200, body: ANNOUNCED } };
+    signIn(before.engine, '7', null);
+    before.link.offline();
+    // One picture made at pick (twice in the list, and the category's latest), one not ready yet.
+    const photos = [photo(1, 9000), photo(2, 4000), photo(1, 9000)];
+    const made = new Map<string, DataUrlText>([[photos[0], (await dataUrlText(photos[0]))!]]);
+    const delivery = { ...inspection('7', 'a', [photos[0], photos[2], photos[1]]), texts: made };
+    await before.engine.submit(delivery);
+    const kept = (await before.store.all())[0];
+    expect(kept.files.map((f) => [f.text ?? false, f.size])).toEqual([[true, 9000], [true, 9000], [false, 4000]]);
+
+    const after = setUp({ dbName, uploader, link: before.link });
+    signIn(after.engine, '7', null);
+    await vi.waitFor(async () => expect(await after.engine.list('7')).toEqual([]), { timeout: 5000 });
+    const sent = before.link.sent[before.link.sent.length - 1].body;
+    if (uploads) {
+      expect(JSON.parse(sent).img_dtl[0].mltpleIngLst.map((p: { img_bse_txt: string }) => p.img_bse_txt)).toEqual(['upload:u1', 'upload:u2', 'upload:u3']);
+      expect([...uploader.uploads.values()].map((u) => Buffer.from(u).toString('base64'))).toEqual([photos[0], photos[2], photos[1]].map((p) => p.slice(p.indexOf(',') + 1)));
+    } else {
+      expect(sent === JSON.stringify(inspection('7', 'a', [photos[0], photos[2], photos[1]]).steps[0].body)).toBe(true);
+    }
   });
 
   describe('towards a server that cannot tell a re-send from new work', () => {

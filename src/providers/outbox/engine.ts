@@ -24,7 +24,8 @@ import type { DeliveredEvent, DeliveryState, DeliverySummary } from '../../share
 import { jsonBlob } from '../../shared/json-blob';
 import { sameId } from '../../shared/ids';
 import { CapabilitiesCache, type Capabilities } from './capabilities';
-import { filesIn, packSteps, summaryOf, unpackBody, type DeliveryRecord, type DeliveryStep, type NewDelivery, type ServerName } from './delivery';
+import { bytesOfText } from './data-url-text';
+import { filesIn, packSteps, summaryOf, unpackBody, type DeliveryFile, type DeliveryRecord, type DeliveryStep, type NewDelivery, type ServerName } from './delivery';
 import type { DeliveryFailure, DeliveryHttp, FileUploader, OutboxStore, SendLock, SignedIn, Timers } from './ports';
 
 export interface EngineSettings {
@@ -164,6 +165,49 @@ export async function inlineFileText(head: string, blob: Blob): Promise<string> 
   return head + bytesToBase64(await bytesOf(blob));
 }
 
+/**
+ * A stored file as it goes into an inline body: the Blob of its data URL's
+ * characters where the file keeps its text (`text`), else the JSON text of
+ * the data URL written from its bytes (`json`).
+ */
+export type InlinePart = { text: Blob } | { json: Blob };
+
+export async function inlinePart(file: Pick<DeliveryFile, 'head' | 'text'>, blob: Blob): Promise<InlinePart> {
+  if (file.text) return { text: blob };
+  return { json: jsonBlob(await inlineFileText(file.head, blob)) };
+}
+
+/** Stands in a body for a file sent inline. */
+const INLINE_MARK = '\u0000outbox-inline:';
+
+/**
+ * A stored body written out to send: each file in `parts` inline (see
+ * `inlinePart`), any other as what `fileText` gives (an upload's name),
+ * reply marks as the named step's `data`. `value` is the body as JSON sees
+ * it, with the inline files as marks.
+ */
+export function inlineBody(
+  body: unknown,
+  parts: ReadonlyMap<number, InlinePart>,
+  fileText: (index: number) => string,
+  replyData: (step: string) => unknown,
+): { value: unknown; blob: Blob } {
+  const json = new Map<string, Blob>();
+  const texts = new Map<string, Blob>();
+  const value = unpackBody(
+    body,
+    (i) => {
+      const part = parts.get(i);
+      if (!part) return fileText(i);
+      if ('text' in part) texts.set(INLINE_MARK + i, part.text);
+      else json.set(INLINE_MARK + i, part.json);
+      return INLINE_MARK + i;
+    },
+    replyData,
+  );
+  return { value, blob: jsonBlob(value, json, texts) };
+}
+
 function bytesToBase64(bytes: Uint8Array): string {
   const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
   if (typeof native === 'function') return native.call(bytes);
@@ -229,7 +273,7 @@ export class DeliveryEngine {
    * way: the form's newest state is what counts.
    */
   async add(input: NewDelivery): Promise<DeliveryRecord> {
-    const packed = packSteps(input.steps);
+    const packed = packSteps(input.steps, input.texts);
     const now = this.deps.now();
     const seq = Math.max(now.getTime(), this.lastSeq + 1);
     this.lastSeq = seq;
@@ -577,6 +621,8 @@ export class DeliveryEngine {
 
     // Pictures: uploaded first where the server takes uploads, else inline.
     const texts = new Map<number, string>();
+    /** The JSON text of each file sent inline. */
+    const parts = new Map<number, InlinePart>();
     const indexes = filesIn(step.body);
     const uploadable = (i: number) => {
       const f = record.files[i];
@@ -592,7 +638,10 @@ export class DeliveryEngine {
       if (!file || !blob) throw new Error(`the delivery's file ${i} is missing`);
       if (uploadable(i)) {
         try {
-          const url = file.uploaded && file.uploadUrl ? file.uploadUrl : await this.upload(record, file, blob, caps.uploads!, headers, counted ? progress : null);
+          const url =
+            file.uploaded && file.uploadUrl
+              ? file.uploadUrl
+              : await this.upload(record, file, file.text ? await bytesOfText(blob, file.head, file.type) : blob, caps.uploads!, headers, counted ? progress : null);
           texts.set(i, 'upload:' + url.replace(/\/+$/, '').split('/').pop());
         } catch (e) {
           const f = failureOf(e);
@@ -607,14 +656,20 @@ export class DeliveryEngine {
           return { ok: false, why: 'refused', error: e, text: refusalText(f.body) };
         }
       } else {
-        texts.set(i, await inlineFileText(file.head, blob));
+        parts.set(i, await inlinePart(file, blob));
       }
     }
-    const body = unpackBody(step.body, (i) => texts.get(i) ?? '', (name) => record.steps.find((s) => s.name === name)?.replyData);
+    const replyData = (name: string) => record.steps.find((s) => s.name === name)?.replyData;
     // A body that carries pictures inline is written as a Blob of parts (no giant string on the
-    // heap), as the forms always did; any other as the JSON text it is.
-    const inline = indexes.some((i) => !texts.get(i)?.startsWith('upload:'));
-    const payload: string | Blob = inline ? jsonBlob(body) : JSON.stringify(body);
+    // heap, each file's text a Blob of its own); any other as the JSON text it is.
+    let body: unknown;
+    let payload: string | Blob;
+    if (parts.size > 0) {
+      ({ value: body, blob: payload } = inlineBody(step.body, parts, (i) => texts.get(i) ?? '', replyData));
+    } else {
+      body = unpackBody(step.body, (i) => texts.get(i) ?? '', replyData);
+      payload = JSON.stringify(body);
+    }
     const size = typeof payload === 'string' ? payload.length : payload.size;
     const serialize = () => payload;
 

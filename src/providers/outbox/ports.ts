@@ -25,7 +25,11 @@ export interface DeliveryFailure {
 export interface DeliveryHttp {
   /** Resolves with a 2xx reply; rejects with a `DeliveryFailure`-shaped error otherwise. */
   get(url: string, options: { timeoutMs?: number; headers?: Record<string, string> }): Promise<DeliveryReply>;
-  /** Sends `body` as JSON, written by `serialize` (the same text as JSON.stringify). */
+  /**
+   * Sends `body` as JSON, written by `serialize`. A body with files inline
+   * holds marks where they go, and only `serialize` writes the whole text
+   * (the same text as JSON.stringify of the body with the files in place).
+   */
   send(
     method: 'POST' | 'PUT',
     url: string,
