@@ -6,7 +6,10 @@
 //     connections for 8 s each: one process (asked directly) against three
 //     behind the balancer, in turn twice with the same client (the better
 //     run of each side counts). Requests/s, p99, and the connections that
-//     got no reply at all in the time ("unserved"; target 0 at 800). Target
+//     got no reply at all in the time ("unserved"; target 0 at 800), and the
+//     CPU of each part during the second run of each side (API main threads,
+//     HAProxy, PostgreSQL's backends, the load client), which shows what caps
+//     the figure: measured here, each process's one JavaScript thread. Target
 //     with three processes: ≥ 2.5 × one, on a machine with ≥ 4 cores. The
 //     machine's load average stands beside the figures: other work on it
 //     takes the cores the three processes need.
@@ -33,7 +36,8 @@ import { join } from 'node:path';
 import { ROOT } from './backend.mjs';
 import { load, otherAnswers, quantile } from './load-client.mjs';
 import { outboxCodes, signedIn } from './session.mjs';
-import { BOUND_600_MB, LIST, MB, cameraPicture, inspectionIds, padded, peakRss, sendUntilTaken, submission } from './support.mjs';
+import { readFileSync } from 'node:fs';
+import { BOUND_600_MB, LIST, MB, cameraPicture, childrenOf, cpuDuring, cpuSeconds, inspectionIds, padded, peakRss, sendUntilTaken, submission } from './support.mjs';
 
 const BASE = Number(process.env.ZAREL_BENCH_PORT || 4801);
 const THREADS = 4;
@@ -66,6 +70,7 @@ async function measure(url, headers, bodies, connections) {
     failed: r.failed,
     other: otherAnswers(r.statuses),
     unserved: r.unserved,
+    seconds: r.seconds,
   };
 }
 
@@ -115,9 +120,21 @@ export async function runScaleBench(only = new Set()) {
     const allIds = () => inspectionIds(cluster.apis[0].url, auth, [1, 2, 3]);
 
     if (want('lists')) {
+      // Where the time goes: the CPU of each part while the second run of each side is under
+      // load, in shares of one core (a part at ~100 % of one core is what caps the figure).
+      const postmaster = Number(readFileSync(join(cluster.postgres.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const postgresCpu = () => new Map(childrenOf(postmaster).map((p) => [p, cpuSeconds(p)]));
+      const mainThread = (api) => () => cpuSeconds(api.child.pid, api.child.pid);
+      const client = () => cpuSeconds(process.pid);
+      const onePart = { 'API main thread': mainThread(cluster.apis[0]), 'API process': () => cpuSeconds(cluster.apis[0].child.pid), PostgreSQL: postgresCpu, 'load client': client };
+      const threeParts = { ...Object.fromEntries(cluster.apis.map((a) => [`${a.name} main thread`, mainThread(a)])), HAProxy: () => cpuSeconds(cluster.balancer.pid), PostgreSQL: postgresCpu, 'load client': client };
+      const shares = (share) => Object.entries(share).map(([k, v]) => `${k} ${(v * 100).toFixed(0)} %`).join(', ');
       for (const c of [50, 200, 800]) {
         // One after the other with the same client: one process, three, one, three (the better of each).
-        const [a1, b1, a2, b2] = [await measure(one, auth, [LIST], c), await measure(three, auth, [LIST], c), await measure(one, auth, [LIST], c), await measure(three, auth, [LIST], c)];
+        const a1 = await measure(one, auth, [LIST], c);
+        const b1 = await measure(three, auth, [LIST], c);
+        const { result: a2, share: oneShare } = await cpuDuring(onePart, () => measure(one, auth, [LIST], c), (r) => r.seconds);
+        const { result: b2, share: threeShare } = await cpuDuring(threeParts, () => measure(three, auth, [LIST], c), (r) => r.seconds);
         const a = a1.perSecond >= a2.perSecond ? a1 : a2;
         const b = b1.perSecond >= b2.perSecond ? b1 : b2;
         const ratio = b.perSecond / a.perSecond;
@@ -132,6 +149,12 @@ export async function runScaleBench(only = new Set()) {
           value: `${a.p99.toFixed(0)} ms / ${a.failed}${a.other ? ` (${a.other})` : ''} / ${a.unserved}; ${b.p99.toFixed(0)} ms / ${b.failed}${b.other ? ` (${b.other})` : ''} / ${b.unserved}`,
           target: c === 800 ? 'none unserved with 3' : '',
           ok: c !== 800 || b.unserved === 0,
+        });
+        rows.push({
+          metric: `lists at ${c} connections, CPU while loaded (share of one core, second run of each side): 1 process; 3 behind HAProxy`,
+          value: `${shares(oneShare)}; ${shares(threeShare)}`,
+          target: '',
+          ok: true,
         });
       }
     }

@@ -11,7 +11,7 @@
 //  - the first card on screen;
 //  - a card that answers a tap: its Edit button tapped as soon as it is on
 //    screen (a real touch), and again every 500 ms while nothing happens,
-//    until the inspection form opens for it.
+//    until the inspection form is on screen for it (its record card drawn).
 // Beside them, a sign-in tap on the same profile (bench/startup.mjs), cold.
 // Targets: toolbar and skeleton ≤ 1.5 s; a card that answers ≤ 1.3 × the
 // sign-in tap.
@@ -45,7 +45,9 @@ function watchFrames() {
     const now = performance.now();
     if (w.__toolbarAt === undefined && shown('.shell-toolbar, ion-toolbar') && shown('[data-testid="list-skeleton"], [data-testid="card"]')) w.__toolbarAt = now;
     if (w.__cardAt === undefined && shown('[data-testid="card"] ion-card')) w.__cardAt = now;
-    if (w.__formAt === undefined && document.querySelector('page-category')) w.__formAt = now;
+    // The form counts once it is on screen (its record card drawn, the page no longer hidden for its
+    // transition), not as soon as its element is in the page.
+    if (w.__formAt === undefined && shown('page-category:not(.ion-page-invisible) [data-testid="record-card"]')) w.__formAt = now;
     if (w.__formAt === undefined || w.__cardAt === undefined || w.__toolbarAt === undefined) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);

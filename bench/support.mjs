@@ -1,7 +1,7 @@
 // What the backend benchmarks share: one HTTP request and its "come back
 // later" loop, the officer's inspections, camera-like pictures and the
 // submission bodies made of them, and a process's memory.
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import jpeg from 'jpeg-js';
 import { OFFICER } from './session.mjs';
@@ -138,3 +138,55 @@ export const peakRss = (pid) => Number(/VmHWM:\s+(\d+) kB/.exec(status(pid))?.[1
 export const currentRss = (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(status(pid))?.[1] ?? NaN) * 1024;
 export const MB = (n) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 export const BOUND_600_MB = 600 * 1024 * 1024;
+
+const CLOCK_TICKS = 100;
+/** CPU seconds a process (all its threads), or one of its threads, has used so far (0 once it is gone). */
+export function cpuSeconds(pid, tid) {
+  try {
+    const s = readFileSync(tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`, 'utf8');
+    const f = s.slice(s.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** The processes whose parent is `ppid` (a PostgreSQL server's backends). */
+export function childrenOf(ppid) {
+  const out = [];
+  for (const p of readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      const s = readFileSync(`/proc/${p}/stat`, 'utf8');
+      if (Number(s.slice(s.lastIndexOf(')') + 2).split(' ')[1]) === ppid) out.push(Number(p));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return out;
+}
+
+/**
+ * Measures the CPU that `parts` use while `work` runs: each part is a name and
+ * a function answering its CPU seconds so far, as one number or by process
+ * (a process that ends meanwhile, such as a pool's idle connection, is left
+ * out rather than counted as negative). Answers the work's result and each
+ * part's share of one core over `seconds(result)`.
+ * @template T
+ * @param {Record<string, () => number | Map<number, number>>} parts
+ * @param {() => Promise<T>} work
+ * @param {(result: T) => number} seconds
+ */
+export async function cpuDuring(parts, work, seconds) {
+  const used = (a, b) => {
+    if (typeof b === 'number') return b - /** @type {number} */ (a);
+    let n = 0;
+    for (const [pid, t] of b) n += t - (/** @type {Map<number, number>} */ (a).get(pid) ?? 0);
+    return n;
+  };
+  const before = Object.fromEntries(Object.entries(parts).map(([k, f]) => [k, f()]));
+  const result = await work();
+  const s = seconds(result);
+  const share = Object.fromEntries(Object.entries(parts).map(([k, f]) => [k, used(before[k], f()) / s]));
+  return { result, share };
+}

@@ -16,7 +16,9 @@ import { spawnSync } from 'node:child_process';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
-import { writeStartChunks } from './start-chunks.mjs';
+import { chunkGroups, writeStartChunks } from './start-chunks.mjs';
+import { mergeChunks } from './merge-chunks.mjs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { OUTBOX_WORKER_FILE, workerConfig, writeWorkerManifest } from './worker-manifest.mjs';
 import { build as esbuild } from 'esbuild';
 
@@ -74,6 +76,13 @@ const args = [ng, 'build', '--configuration', 'production', '--stats-json', '--d
 const built = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
+// Fewer, larger files on a signed-in start's path (scripts/merge-chunks.mjs), then the preloads of the result.
+const statsFile = join(out, 'stats.json');
+const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
+const groups = chunkGroups(stats);
+const merged = await mergeChunks(out, stats, groups);
+writeFileSync(statsFile, JSON.stringify(merged));
+console.log(`merged ${Object.values(groups).flat().length} chunks into ${Object.keys(groups).length}`);
 console.log(`start-up preloads ${writeStartChunks(out).length} chunks`);
 // The outbox's sender for the service worker: plain worker code, no Angular, the same settings.
 const outbox = await esbuild({

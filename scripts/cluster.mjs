@@ -160,6 +160,7 @@ export async function startCluster({ base = 4900, processes = 3, env = {}, durab
     timings.total = Date.now() - t0;
     return {
       url: balancer.url,
+      balancer,
       apis,
       postgres,
       swift,

@@ -379,7 +379,8 @@ allow_versioned_writes = true
 
 /**
  * HAProxy on `port` spreading HTTP requests over `backends` (ports on
- * 127.0.0.1), round robin, each checked on `healthPath`; a request that
+ * 127.0.0.1), each request to the process with the fewest in hand, each
+ * checked on `healthPath`; a request that
  * fails to connect, or is answered 503, is sent to another server. Adds
  * X-Forwarded-For and, when the caller sent none, an X-Request-ID.
  */
@@ -422,7 +423,10 @@ frontend api
   http-request set-header X-Request-ID %[uuid()] unless { req.hdr(x-request-id) -m found }
   default_backend apis
 backend apis
-  balance roundrobin
+  # Each request to the process with the fewest in hand: one slowed by a
+  # burst (or by other work on its machine) is given less, where round robin
+  # piles requests up on it and holds twice the connections it needs.
+  balance leastconn
   option httpchk GET ${healthPath}
   http-check expect status 200
 ${backends.map((p, i) => `  server api${i + 1} 127.0.0.1:${p} check inter 1s fall 3 rise 1 maxconn ${perServer}`).join('\n')}
@@ -436,6 +440,8 @@ ${backends.map((p, i) => `  server api${i + 1} 127.0.0.1:${p} check inter 1s fal
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    /** The balancer's process (for its CPU in the benchmark). */
+    pid: d.child.pid,
     startMs: Date.now() - started,
     async stop() {
       await d.stop();

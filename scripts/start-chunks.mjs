@@ -32,8 +32,23 @@ export const PRELOADED_MODULES = [];
 export const FIRST_SCREENS = {
   login: ['src/pages/login/login.page.ts'],
   // The list sends its requests from a worker: its script comes with the list's own code, so that the
-  // first request does not wait a round trip more for it (the worker finds it in the HTTP cache).
-  list: ['src/pages/trade-list/trade-list.page.ts', 'src/platform/web/list-reply.worker.ts', 'src/platform/web/key-value.adapter.ts', 'src/app/menu-elements.ts'],
+  // first request does not wait a round trip more for it (the worker finds it in the HTTP cache). Then
+  // what the list loads on demand before its cards take a tap (its loading overlay, the marks of
+  // drafts and deliveries, the location check) and, last, the inspection form that a card opens:
+  // each found late would cost round trips one after another, and the form's after the tap.
+  list: [
+    'src/pages/trade-list/trade-list.page.ts',
+    'src/platform/web/list-reply.worker.ts',
+    'src/platform/web/key-value.adapter.ts',
+    'src/app/menu-elements.ts',
+    'src/platform/web/ionic-overlays.ts',
+    'src/platform/web/drafts.adapter.ts',
+    'src/platform/web/outbox-store.adapter.ts',
+    'src/providers/outbox.provider.ts',
+    'node_modules/@capacitor/geolocation/dist/esm/index.js',
+    'node_modules/@capacitor/geolocation/dist/esm/web.js',
+    'src/pages/category/category.page.ts',
+  ],
 };
 
 /**
@@ -46,6 +61,17 @@ export const FIRST_SCREENS = {
  * gesture as soon as it is in the page, so that one comes along.
  */
 export const FIRST_SCREEN_LIBRARY_PARTS = { login: ['createSwipeBackGesture'] };
+
+/**
+ * Screens whose code a first screen fetches ahead of their first opening
+ * (without running it), by the screen's name: the inspection list fetches
+ * the inspection form's once its cards are drawn (after sign-in, the list's
+ * start did not preload it), so that a card's first tap does not wait for
+ * the form's files one round trip after another. Each is listed in
+ * <meta name="screen-chunks-NAME">, less what every start loads; what the
+ * page has already loaded is not fetched again.
+ */
+export const NEXT_SCREENS = { CategoryPage: 'src/pages/category/category.page.ts' };
 
 
 const MAIN_SCRIPT = 'src/main.ts';
@@ -125,6 +151,46 @@ export function withStartChunks(html, chunks, name = 'start-chunks') {
   return without.replace('</head>', `${meta}\n</head>`);
 }
 
+/** What every first screen loads once it has settled: the side menu's elements and the offline worker. */
+const SETTLED_MODULES = ['src/app/menu-elements.ts', 'src/app/start/offline-worker.ts'];
+
+/**
+ * The chunks to merge into one file each (scripts/merge-chunks.mjs): every
+ * start's steps; what the two first screens share; the sign-in screen's own;
+ * the inspection list's own with the form it opens. Left out are the chunks
+ * that load on demand by name (screens, adapters, the libraries' parts), so
+ * that another screen that asks for one of those gets it alone, and what the
+ * page loads before any step.
+ */
+export function chunkGroups(metafile, { login: loginModules = FIRST_SCREENS.login, list: listModules = FIRST_SCREENS.list, settled: settledModules = SETTLED_MODULES } = {}) {
+  const outputs = metafile.outputs ?? {};
+  const common = new Set(startChunks(metafile, PRELOADED_MODULES, { libraryParts: false }));
+  const login = new Set(startChunks(metafile, [...PRELOADED_MODULES, ...loginModules], { onlyParts: FIRST_SCREEN_LIBRARY_PARTS.login ?? null }));
+  const list = startChunks(metafile, [...PRELOADED_MODULES, ...listModules], { libraryParts: false });
+  // What the page loads before any step (the main script's own imports) is not the list's either.
+  const main = Object.keys(outputs).find((f) => outputs[f].entryPoint === MAIN_SCRIPT);
+  const page = new Set();
+  const visit = (f) => {
+    if (page.has(f) || !outputs[f]) return;
+    page.add(f);
+    for (const i of outputs[f].imports ?? []) if (i.kind === 'import-statement') visit(i.path);
+  };
+  if (main) visit(main);
+  const mergeable = (f) => !page.has(f) && !outputs[f]?.entryPoint && f.endsWith('.js');
+  const listed = new Set(list);
+  // What every first screen loads once it has settled (the sign-in screen too), with the libraries'
+  // parts it loads when idle (Ionic's keyboard and tap helpers): a group of its own, or the sign-in
+  // screen would fetch the list's with it.
+  const settled = new Set(startChunks(metafile, [...loginModules, ...settledModules]).filter((f) => !common.has(f) && !login.has(f)));
+  return {
+    start: [...common].filter(mergeable),
+    first: [...login].filter((f) => listed.has(f) && !common.has(f) && mergeable(f)),
+    login: [...login].filter((f) => !listed.has(f) && !common.has(f) && mergeable(f)),
+    settled: [...settled].filter(mergeable),
+    list: list.filter((f) => !common.has(f) && !login.has(f) && !settled.has(f) && mergeable(f)),
+  };
+}
+
 /** Reads `dir`/stats.json, writes the list into `dir`/index.html and removes stats.json (not to be served). */
 export function writeStartChunks(dir) {
   const statsFile = join(dir, 'stats.json');
@@ -136,6 +202,9 @@ export function writeStartChunks(dir) {
   for (const [screen, modules] of Object.entries(FIRST_SCREENS)) {
     const onlyParts = FIRST_SCREEN_LIBRARY_PARTS[screen] ?? null;
     lists[`start-chunks-${screen}`] = startChunks(metafile, [...PRELOADED_MODULES, ...modules], { onlyParts }).filter((f) => !common.includes(f));
+  }
+  for (const [screen, module] of Object.entries(NEXT_SCREENS)) {
+    lists[`screen-chunks-${screen}`] = startChunks(metafile, [module], { libraryParts: false }).filter((f) => !common.includes(f));
   }
   const chunks = [...new Set(Object.values(lists).flat())];
   const absent = chunks.filter((f) => !existsSync(join(dir, f)));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startChunks, withStartChunks } from './start-chunks.mjs';
+import { chunkGroups, startChunks, withStartChunks } from './start-chunks.mjs';
 
 // A small build: main imports a shared chunk statically and the two start-up
 // steps on demand; the first step and the sign-in screen share a chunk that
@@ -69,5 +69,33 @@ describe('the chunks start-up preloads, from the builder\'s metafile', () => {
     const listed = withStartChunks(withStartChunks(page, ['a.js']), ['l.js'], 'start-chunks-login');
     expect(listed.indexOf('<meta name="start-chunks" content="a.js">')).toBeLessThan(listed.indexOf('<script src="shell.js">'));
     expect(listed.indexOf('<meta name="start-chunks-login" content="l.js">')).toBeLessThan(listed.indexOf('<script src="shell.js">'));
+  });
+});
+
+describe('the chunks merged into one file each', () => {
+  it("are the steps', the sign-in screen's and the list's, each once; never a chunk loaded by name, nor what the page loads first, nor the list's in what the sign-in screen loads once settled or when idle", () => {
+    const outputs = {
+      ...built.outputs,
+      'chunk-step2.js': { ...built.outputs['chunk-step2.js'], imports: [...built.outputs['chunk-step2.js'].imports, { path: 'chunk-menu.js', kind: 'dynamic-import' }, { path: 'chunk-worker.js', kind: 'dynamic-import' }] },
+      'chunk-list.js': { ...built.outputs['chunk-list.js'], imports: [...built.outputs['chunk-list.js'].imports, { path: 'chunk-list-own.js', kind: 'import-statement' }, { path: 'chunk-menu-parts.js', kind: 'import-statement' }, { path: 'chunk-core.js', kind: 'import-statement' }] },
+      'chunk-list-own.js': { imports: [] },
+      // Ionic's part that any start loads when idle shares code with the list.
+      'chunk-gesture.js': { ...built.outputs['chunk-gesture.js'], imports: [...built.outputs['chunk-gesture.js'].imports, { path: 'chunk-core.js', kind: 'import-statement' }] },
+      'chunk-core.js': { imports: [] },
+      // The side menu's elements: the list uses some of their code, and so does the sign-in screen once settled.
+      'chunk-menu.js': { entryPoint: 'src/app/menu-elements.ts', imports: [{ path: 'chunk-menu-parts.js', kind: 'import-statement' }] },
+      'chunk-menu-parts.js': { imports: [] },
+      'chunk-worker.js': { entryPoint: 'src/app/start/offline-worker.ts', imports: [] },
+    };
+    const groups = chunkGroups(
+      { outputs },
+      { login: ['src/pages/login/login.page.ts'], list: ['src/pages/trade-list/trade-list.page.ts'], settled: ['src/app/menu-elements.ts', 'src/app/start/offline-worker.ts'] },
+    );
+    expect(groups.start).toEqual(['chunk-icons.js', 'chunk-ionic.js']);
+    expect(groups.login).toEqual(['chunk-forms.js']);
+    expect(groups.settled.sort()).toEqual(['chunk-core.js', 'chunk-menu-parts.js']);
+    expect(groups.list).toEqual(['chunk-big.js', 'chunk-list-own.js']);
+    const all = Object.values(groups).flat();
+    expect(new Set(all).size).toBe(all.length);
   });
 });

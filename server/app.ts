@@ -26,7 +26,7 @@ import { countingStore, instrument, requestId, type Metrics } from './observabil
 import { rateCounter } from './shared-limits';
 import { PHOTO_NAME } from './photos';
 import { ATTACHMENT_NAME } from './stores/attachment-files';
-import { sweepFiles, type FileStore } from './files/file-store';
+import { publishCommitted, sweepFiles, type FileStore } from './files/file-store';
 import { LocalDiskFiles } from './files/local-disk';
 import { SmsOutbox } from './outbox';
 import { seedDemoData } from './seed';
@@ -86,6 +86,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Tests of a crash: runs where a write's reply would be kept after its work, as if the process died there. */
   dieBeforeKeepingReply?: (req: FastifyRequest, reply: FastifyReply, payload: unknown) => boolean;
+  /** Tests of a stop between a write's commit and the publish of its files: called where a publish would start, which then never does. */
+  dieBeforePublish?: () => void;
 }
 
 declare module 'fastify' {
@@ -164,18 +166,55 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
   const outbox = new SmsOutbox(opts.outboxPath, opts.smsToConsole ?? true);
   let sweptFiles = 0;
+  const refersToPhoto = async (name: string) => (await stores.inspections.refersToFile(name)) || (await stores.elections.refersToFile(name));
+  const refersToAttachment = async (name: string) => (await stores.households.attachmentType(name)) !== undefined;
   try {
     await seedDemoData(database, photos);
     // Files a stopped request left behind: only files some row names stay.
-    const refersToFile = async (name: string) => (await stores.inspections.refersToFile(name)) || (await stores.elections.refersToFile(name));
     const grace = opts.sweepGraceSeconds ?? (database.engine === 'postgres' ? limits.requestTimeoutSeconds + 60 : 0);
     const before = new Date(Date.now() - grace * 1000);
     sweptFiles =
-      (await sweepFiles(photos, refersToFile, before)) +
-      (await sweepFiles(attachments, async (name) => (await stores.households.attachmentType(name)) !== undefined, before));
+      (await sweepFiles(photos, refersToPhoto, before)) + (await sweepFiles(attachments, refersToAttachment, before));
   } catch (e) {
     await database.close();
     throw e;
+  }
+  if (opts.dieBeforePublish) {
+    for (const store of [photos, attachments]) {
+      const publish = store.publish.bind(store);
+      const die = opts.dieBeforePublish;
+      store.publish = async (names) => {
+        if (names.length) {
+          die();
+          await new Promise(() => {});
+        }
+        return publish(names);
+      };
+    }
+  }
+  // Files of writes that committed on a process that then stopped before
+  // publishing them appear within one interval, without waiting for a start.
+  // A staged file younger than the lease may still be published by its own
+  // process (a publish by both is harmless, but needless).
+  {
+    const [photoStore, attachmentStore] = [photos, attachments];
+    let running = false;
+    const publishLeft = async () => {
+      if (running) return;
+      running = true;
+      try {
+        const before = new Date(Date.now() - limits.idempotencyLeaseSeconds * 1000);
+        await publishCommitted(photoStore, refersToPhoto, before);
+        await publishCommitted(attachmentStore, refersToAttachment, before);
+      } catch (e) {
+        app.log.warn({ err: { message: (e as Error).message } }, 'publishing staged files of committed writes failed; the next round tries again');
+      } finally {
+        running = false;
+      }
+    };
+    const timer = setInterval(() => void publishLeft(), limits.stagedSweepSeconds * 1000);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
   }
   // Bytes stored by requests from here on (the demo seed's are not counted).
   photos = countingStore(photos, opts.metrics);

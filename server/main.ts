@@ -70,8 +70,10 @@ async function main(): Promise<void> {
     metrics,
     trustProxy: deployment.trustProxy,
     sweepGraceSeconds: deployment.sweepGraceSeconds,
-    // Tests of a crash between a write's commit and its reply: the process dies there.
+    // Tests of a crash after a write's commit: the process dies before its reply ("1"), or
+    // before the write's files are published ("before-publish").
     dieBeforeKeepingReply: env.ZAREL_TEST_DIE_AFTER_COMMIT === '1' ? () => process.kill(process.pid, 'SIGKILL') : undefined,
+    dieBeforePublish: env.ZAREL_TEST_DIE_AFTER_COMMIT === 'before-publish' ? () => process.kill(process.pid, 'SIGKILL') : undefined,
   });
   try {
     await listenOrExplain(app, port, host);

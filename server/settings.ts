@@ -81,6 +81,12 @@ export interface Limits {
   idempotencyWaitSeconds: number;
   /** How long a write's claim on its key lasts without renewal (its process renews it while it works); a claim left by a dead process is taken over after it. */
   idempotencyLeaseSeconds: number;
+  /**
+   * How often every process publishes the staged files of writes that did
+   * commit (a process stopped between a write's commit and its publish);
+   * only files older than the idempotency lease are touched.
+   */
+  stagedSweepSeconds: number;
   /** An upload that no submission names within this time is removed. */
   uploadTtlHours: number;
   /** Largest resumable upload. */
@@ -125,6 +131,7 @@ export const DEFAULT_LIMITS: Limits = {
   idempotencyKeyDays: 7,
   idempotencyWaitSeconds: 10,
   idempotencyLeaseSeconds: 30,
+  stagedSweepSeconds: 60,
   uploadTtlHours: 24,
   uploadMaxBytes: 20 * 1024 * 1024,
   largeNamedFileWrites: 2,
@@ -167,6 +174,7 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   idempotencyKeyDays: 'ZAREL_IDEMPOTENCY_KEY_DAYS',
   idempotencyWaitSeconds: 'ZAREL_IDEMPOTENCY_WAIT_S',
   idempotencyLeaseSeconds: 'ZAREL_IDEMPOTENCY_LEASE_S',
+  stagedSweepSeconds: 'ZAREL_STAGED_SWEEP_S',
   uploadTtlHours: 'ZAREL_UPLOAD_TTL_HOURS',
   uploadMaxBytes: 'ZAREL_UPLOAD_MAX_BYTES',
   largeNamedFileWrites: 'ZAREL_LARGE_NAMED_FILE_WRITES',

@@ -37,7 +37,10 @@ export interface FileStore {
    * not served until `publish`. A failed put leaves nothing behind.
    */
   put(name: string, body: FileBody): Promise<void>;
-  /** Makes staged files readable, in order; the rows naming them have committed. */
+  /**
+   * Makes staged files readable, in order; the rows naming them have
+   * committed. A file another process published first is done already.
+   */
   publish(names: readonly string[]): Promise<void>;
   /** Removes staged files whose rows did not commit (a published file of the same name stays). */
   discard(names: readonly string[]): Promise<void>;
@@ -47,6 +50,8 @@ export interface FileStore {
   delete(name: string): Promise<void>;
   /** Every file of the store, staged ones included (for the start-up sweep). */
   list(): AsyncIterable<FileEntry>;
+  /** The staged files only (for the periodic publish, which must not walk every stored file). */
+  listStaged(): AsyncIterable<FileEntry>;
   /** Whether the store answers now (the readiness check). */
   reachable(): Promise<boolean>;
 }
@@ -101,4 +106,24 @@ export async function sweepFiles(
     }
   }
   return removed;
+}
+
+/**
+ * Publishes the staged files older than `before` whose rows did commit: a
+ * process that stopped between a write's commit and its publish leaves them,
+ * and a replayed reply already names them. Every process runs it now and
+ * then, so that they appear without waiting for a start. Nothing is removed
+ * here (a staged file no row names may belong to a request under way);
+ * that is the start-up sweep's. Answers how many were published.
+ */
+export async function publishCommitted(store: FileStore, isReferenced: (name: string) => boolean | Promise<boolean>, before: Date): Promise<number> {
+  const due: string[] = [];
+  for await (const e of store.listStaged()) if (e.modified < before) due.push(e.name);
+  let published = 0;
+  for (const name of due) {
+    if (!(await isReferenced(name))) continue;
+    await store.publish([name]);
+    published++;
+  }
+  return published;
 }

@@ -56,7 +56,15 @@ export class LocalDiskFiles implements FileStore, SyncFiles {
   }
 
   async publish(names: readonly string[]): Promise<void> {
-    for (const name of names) await rename(this.pathOf(name) + PART, this.pathOf(name));
+    for (const name of names) {
+      const path = this.pathOf(name);
+      try {
+        await rename(path + PART, path);
+      } catch (e) {
+        // Published already by another process's sweep: the file is in place.
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || !(await stat(path).then(() => true, () => false))) throw e;
+      }
+    }
     if (names.length) await this.syncDir();
   }
 
@@ -83,8 +91,17 @@ export class LocalDiskFiles implements FileStore, SyncFiles {
   }
 
   async *list(): AsyncIterable<FileEntry> {
+    yield* this.entries(false);
+  }
+
+  async *listStaged(): AsyncIterable<FileEntry> {
+    yield* this.entries(true);
+  }
+
+  private async *entries(stagedOnly: boolean): AsyncIterable<FileEntry> {
     for (const entry of await readdir(this.dir)) {
       const staged = entry.endsWith(PART);
+      if (stagedOnly && !staged) continue;
       const name = staged ? entry.slice(0, -PART.length) : entry;
       if (!this.accepts(name)) continue;
       const modified = await stat(join(this.dir, entry)).then(

@@ -10,6 +10,7 @@ import {
   CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   HeadBucketCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -109,9 +110,15 @@ export class S3Files implements FileStore {
   async publish(names: readonly string[]): Promise<void> {
     for (const name of names) {
       this.check(name);
-      await this.client.send(
-        new CopyObjectCommand({ Bucket: this.bucket, Key: this.published + name, CopySource: `${this.bucket}/${this.staged}${name}`, ContentType: typeOfName(name), MetadataDirective: 'REPLACE' }),
-      );
+      try {
+        await this.client.send(
+          new CopyObjectCommand({ Bucket: this.bucket, Key: this.published + name, CopySource: `${this.bucket}/${this.staged}${name}`, ContentType: typeOfName(name), MetadataDirective: 'REPLACE' }),
+        );
+      } catch (e) {
+        // Published already by another process's sweep: the object is in place.
+        if (missing(e) && (await this.exists(this.published + name))) continue;
+        throw e;
+      }
       await this.remove(this.staged + name);
     }
   }
@@ -137,7 +144,15 @@ export class S3Files implements FileStore {
   }
 
   async *list(): AsyncIterable<FileEntry> {
-    for (const [prefix, staged] of [[this.published, false], [this.staged, true]] as const) {
+    yield* this.entries([[this.published, false], [this.staged, true]]);
+  }
+
+  async *listStaged(): AsyncIterable<FileEntry> {
+    yield* this.entries([[this.staged, true]]);
+  }
+
+  private async *entries(prefixes: ReadonlyArray<readonly [string, boolean]>): AsyncIterable<FileEntry> {
+    for (const [prefix, staged] of prefixes) {
       let token: string | undefined;
       do {
         const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }));
@@ -157,6 +172,16 @@ export class S3Files implements FileStore {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  private async exists(key: string): Promise<boolean> {
+    try {
+      await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      return true;
+    } catch (e) {
+      if (missing(e)) return false;
+      throw e;
     }
   }
 

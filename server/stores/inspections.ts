@@ -79,7 +79,17 @@ export class InspectionStore {
   }
 
   async listInspections(stsId: number, f: ListFilter): Promise<{ rows: InspectionRow[]; photos: PhotoRow[] }> {
-    const rows = await this.filtered(this.db, f).select(INSPECTION_COLUMNS).where('e.sts_id', '=', stsId).orderBy('e.eqpmnt_dtl_id').execute();
+    // Whether each record has photos comes with the records: an assigned
+    // record has none yet, and a list of only those needs no second query.
+    const found = await this.filtered(this.db, f)
+      .select(INSPECTION_COLUMNS)
+      .select((eb) => eb.exists(eb.selectFrom('eqpmnt_img as x').select(sql`1`.as('one')).whereRef('x.eqpmnt_dtl_id', '=', 'e.eqpmnt_dtl_id')).as('has_photos'))
+      .where('e.sts_id', '=', stsId)
+      .orderBy('e.eqpmnt_dtl_id')
+      .execute();
+    let anyPhotos = false;
+    const rows: InspectionRow[] = found.map(({ has_photos, ...r }) => ((anyPhotos ||= Boolean(has_photos)), r));
+    if (!anyPhotos) return { rows, photos: [] };
     const photos = await this.filtered(this.db, f)
       .innerJoin('eqpmnt_img as i', 'i.eqpmnt_dtl_id', 'e.eqpmnt_dtl_id')
       .leftJoin('ctgry_vrdct as cv', (j) => j.onRef('cv.eqpmnt_dtl_id', '=', 'i.eqpmnt_dtl_id').onRef('cv.img_ctgry_id', '=', 'i.img_ctgry_id'))

@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileBatch } from '../files/file-batch';
-import { newFileName, sweepFiles, type FileStore } from '../files/file-store';
+import { newFileName, publishCommitted, sweepFiles, type FileStore } from '../files/file-store';
 
 export interface StoreUnderTest {
   store: FileStore;
@@ -113,6 +113,25 @@ export function fileStoreContract(label: string, make: () => Promise<StoreUnderT
       expect(await entries(t.store)).toEqual([`${young} (staged)`, unnamed].sort());
       expect(await sweepFiles(t.store, () => false, new Date(Date.now() + 60_000))).toBe(2);
       expect(await entries(t.store)).toEqual([]);
+    });
+
+    it('publishes now and then only the old staged files some row names, and a second publish of one is done already', async () => {
+      const [named, unnamed, young, published] = [1, 2, 3, 4].map(() => newFileName('jpg'));
+      for (const n of [named, unnamed, published]) await t.store.put(n, Buffer.from(n));
+      await t.store.publish([published]);
+      const cutOff = new Date(Date.now() + 60_000);
+      await t.store.put(young, Buffer.from(young));
+      const rows = new Set([named, young, published]);
+      // Nothing younger than the cut-off; the unnamed one stays staged (a request may still be saving it).
+      expect(await publishCommitted(t.store, (n) => rows.has(n), new Date(Date.now() - 60_000))).toBe(0);
+      expect(await publishCommitted(t.store, (n) => rows.has(n) && n !== young, cutOff)).toBe(1);
+      expect(await entries(t.store)).toEqual([named, `${unnamed} (staged)`, `${young} (staged)`, published].sort());
+      expect((await contents(t.store, named))?.body).toBe(named);
+      // The writing process publishing after the sweep did: no error, the file stays.
+      await t.store.publish([named]);
+      expect((await contents(t.store, named))?.body).toBe(named);
+      // A file that was never staged is still an error.
+      await expect(t.store.publish([newFileName('jpg')])).rejects.toThrow();
     });
   });
 }

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -402,6 +402,40 @@ describe('idempotency keys across processes', () => {
       } finally {
         db.close();
       }
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it('publishes, within the sweep interval and without a restart, the files of a write whose process died before publishing them', { timeout: 60_000 }, async () => {
+    const other = mkdtempSync(join(tmpdir(), 'zarel-unpublished-'));
+    try {
+      const settings = { ZAREL_IDEMPOTENCY_LEASE_S: '1', ZAREL_STAGED_SWEEP_S: '1' };
+      const dying = await startProcess(other, { ...settings, ZAREL_TEST_DIE_AFTER_COMMIT: 'before-publish' });
+      children.push(dying.child);
+      const alive = await startProcess(other, settings);
+      children.push(alive.child);
+      const k = key();
+      const photo = picture(52);
+      const body = newHouse({ tag_nu: 'TG-UNPUBLISHED', attachments: [jpegUrl(photo)] });
+      const died = new Promise((r) => dying.child.once('exit', (_code, signal) => r(signal)));
+      await expect(send(dying.port, 'POST', ADD_HOUSE, body, keyed(k))).rejects.toThrow();
+      expect(await died).toBe('SIGKILL');
+      // The rows committed and name the file; the file is still staged.
+      const retry = await send(alive.port, 'POST', ADD_HOUSE, body, keyed(k));
+      expect(retry.headers['idempotent-replayed']).toBe('true');
+      const [address] = retry.json().data.attachments as string[];
+      expect((await get(alive.port, address)).status).toBe(404);
+      // The living process's sweep publishes it: lease (1 s) and interval (1 s), with room for a slow machine.
+      const until = Date.now() + 10_000;
+      let served = await get(alive.port, address);
+      while (served.status !== 200 && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 200));
+        served = await get(alive.port, address);
+      }
+      expect(served.status).toBe(200);
+      expect(served.body.equals(photo)).toBe(true);
+      expect(readdirSync(join(other, 'attachments')).filter((f) => f.endsWith('.part'))).toEqual([]);
     } finally {
       rmSync(other, { recursive: true, force: true });
     }

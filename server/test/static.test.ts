@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { epmData, get, postJson, startServer, TestServer } from './harness';
+import { DOCUMENT_ONLY_HEADERS } from '../static-app';
 
 let s: TestServer;
 let appDir: string;
@@ -19,6 +20,8 @@ beforeAll(async () => {
   // the precompressed copy differs from an on-the-fly one, so the test can tell which was sent
   writeFileSync(join(appDir, 'main-AB12CD34.js.br'), brotliCompressSync(Buffer.from(script + '//pre\n')));
   writeFileSync(join(appDir, 'styles-ZX98YW76.css'), styles);
+  // A chunk the build merged others into (scripts/merge-chunks.mjs): a lower-case hash.
+  writeFileSync(join(appDir, 'chunk-0ab3k9zq.js'), script);
   writeFileSync(join(appDir, 'offline-worker.js'), script);
   writeFileSync(join(appDir, 'ngsw.json'), manifest);
   writeFileSync(join(appDir, 'ngsw.json.br'), brotliCompressSync(Buffer.from(manifest)));
@@ -74,6 +77,20 @@ describe('the built app', () => {
     expect(JSON.parse(brotliDecompressSync(m.body).toString())).toEqual(JSON.parse(manifest));
     const index = await get(s.port, '/');
     expect(index.headers['content-security-policy']).toMatch(/(?:^|;)\s*worker-src 'self'/);
+  });
+
+  it("sends a page's and a worker's security headers with them, and not with the module files a page loads", async () => {
+    for (const path of ['/', '/offline-worker.js']) {
+      const r = await get(s.port, path);
+      for (const name of DOCUMENT_ONLY_HEADERS) expect(r.headers[name], `${path} ${name}`).toBeDefined();
+    }
+    for (const path of ['/main-AB12CD34.js', '/styles-ZX98YW76.css', '/chunk-0ab3k9zq.js']) {
+      const r = await get(s.port, path, { 'accept-encoding': 'br, gzip' });
+      expect(r.status, path).toBe(200);
+      expect(r.headers['cache-control'], path).toContain('immutable');
+      for (const name of DOCUMENT_ONLY_HEADERS) expect(r.headers[name], `${path} ${name}`).toBeUndefined();
+      expect(r.headers['x-content-type-options'], path).toBe('nosniff');
+    }
   });
 
   it('still answers the API, and unknown files with a 404 ApiResponse', async () => {

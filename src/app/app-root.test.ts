@@ -364,11 +364,16 @@ describe('AppRoot menu entry "Waiting to send"', () => {
     expect(h.outbox.watched).toEqual(['18']);
   });
 
-  it("has the screen's code at hand for a signed-in officer (it must open with no signal), and opens it above the screen showing", async () => {
+  it("has the screen's code at hand for a signed-in officer (it must open with no signal) once the list has opened a form, and opens it above the screen showing", async () => {
     const h = await withUnsentWork([]);
+    // Not while the list's cards and the form they open may still be on their way.
+    expect(h.screens.load).not.toHaveBeenCalled();
+    await h.nav.push('CategoryPage', {} as never);
+    await runDueTimers();
+    await runDueTimers();
     expect(h.screens.load.mock.calls).toEqual([['WaitingToSendPage']]);
     h.root.openWaiting();
-    expect(h.nav.pushed).toEqual([['WaitingToSendPage']]);
+    expect(h.nav.pushed.map((p) => p[0])).toEqual(['CategoryPage', 'WaitingToSendPage']);
 
     // Should it fail to open all the same, the officer is told that nothing is lost.
     h.nav.push.mockRejectedValueOnce(new Error('chunk failed to load'));

@@ -9,7 +9,7 @@ import type { PlainScreen, ScreenName } from '../shared/screens';
 import { SETTINGS } from '../settings';
 import { linkedHash } from '../shared/app-links';
 import { routeOfHash } from './screens';
-import { afterFirstAnswer } from './start/first-screen';
+import { afterFirstAnswer, afterNextScreen, firstScreenReady } from './start/first-screen';
 import { SCREEN_LOADER, type ScreenLoader } from '../platform/web/ionic-nav';
 import {
   APP_LINKS,
@@ -93,11 +93,18 @@ export class AppRoot {
   readonly firstScreen = this.firstScreenShown.promise;
   /**
    * Settles once the first screen can do without the rest of the app's start:
-   * at once for most screens, and for the sign-in screen once its first tap
-   * or key press has been answered (or nobody touched it for a while), so
-   * that nothing loads or runs between its first paint and that answer.
+   * at once for most screens; for the sign-in screen once its first tap or
+   * key press has been answered (or nobody touched it for a while), and for
+   * the inspection list once a card has opened the form (or a while has gone
+   * by), so that nothing loads or runs between its first paint and that
+   * answer.
    */
-  readonly firstScreenSettled: Promise<void> = this.firstScreen.then(() => (this.rootPage === 'LoginPage' ? afterFirstAnswer() : undefined));
+  readonly firstScreenSettled: Promise<void> = this.firstScreen.then(() => {
+    if (this.rootPage === 'LoginPage') return afterFirstAnswer();
+    // The list's cards come with its first reply, many seconds after the list itself on a slow network.
+    if (this.rootPage === 'TradeListPage') return afterNextScreen(Promise.race([firstScreenReady, this.nav.firstPushed ?? firstScreenReady]));
+    return undefined;
+  });
 
   private attachedNav: HTMLElement | null = null;
 
@@ -276,9 +283,10 @@ export class AppRoot {
     if (officer === null || !this.outbox) return;
     // The screen must open where there is no signal, which is when it matters most.
     const screens = this.screens;
-    if (screens) void this.firstScreen.then(() => screens.load('WaitingToSendPage')).catch((e: unknown) => console.warn('the waiting-to-send screen could not be loaded ahead', e));
+    // Once the first screen has settled: on a slow network, it would hold up the list's cards and form.
+    if (screens) void this.firstScreenSettled.then(() => screens.load('WaitingToSendPage')).catch((e: unknown) => console.warn('the waiting-to-send screen could not be loaded ahead', e));
     // Logout's question too, while the phone may still have a signal.
-    void this.logoutWords().catch((e: unknown) => console.warn("Logout's question could not be loaded ahead", e));
+    void this.firstScreenSettled.then(() => this.logoutWords()).catch((e: unknown) => console.warn("Logout's question could not be loaded ahead", e));
     try {
       this.stopWatching = this.outbox.watch(officer, (deliveries) => {
         if (this.officer === officer) this.waitingCount = deliveries.filter((d) => d.officer === officer).length;

@@ -1,5 +1,6 @@
 import type { Type } from '@angular/core';
 import type { LoadedScreen, ScreenName } from '../shared/screens';
+import { usesIonicElementsDirectly } from '../platform/web/ionic-elements';
 
 /** How the app finds one screen: its code, loaded on demand, its named route and its modal name. */
 export interface ScreenEntry {
@@ -102,9 +103,17 @@ export const SCREENS: { readonly [S in ScreenName]: ScreenEntry } = {
   },
 };
 
+/**
+ * Loads a screen's code; for a screen built on Ionic's Angular components,
+ * with the code of Ionic's Angular services it opens with, so that a screen
+ * loaded ahead opens with no signal.
+ */
 export function loadScreen(name: ScreenName): Promise<LoadedScreen> {
   const entry = SCREENS[name];
-  return entry.load().then((component) => ({ component, modalLabel: entry.modalLabel }));
+  return entry.load().then(async (component) => {
+    if (!usesIonicElementsDirectly(component)) await import('../platform/web/ionic-modals');
+    return { component, modalLabel: entry.modalLabel };
+  });
 }
 
 /** Named routes, in table order: each opens its screen as root, without data. */

@@ -15,6 +15,7 @@ import {
   LOCATION_SERVICES,
   MAPS,
   MENU,
+  STARTUP,
   NAV,
   NAV_HOST,
   PLATFORM,
@@ -48,9 +49,10 @@ import { TusUploader } from '../platform/web/tus-uploader.adapter';
 import { SETTINGS } from '../settings';
 import { OnDemandMaps } from '../platform/web/maps/maps.loader';
 import { loadScreen, routeOfHash } from './screens';
-import { firstScreenSettled } from './start/first-screen';
+import { preloadScreenChunks } from '../platform/web/module-preload';
+import { firstScreenSettled, markFirstScreenReady } from './start/first-screen';
 
-const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash };
+const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash, prefetch: (screen) => void preloadScreenChunks(screen) };
 
 /**
  * Binds every port to its adapter: one instance of each for the whole run.
@@ -74,6 +76,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: FILES, useFactory: () => new LazyFileAdapter() },
   { provide: UI, useClass: IonicUiAdapter },
   { provide: MENU, useClass: IonicMenuAdapter },
+  { provide: STARTUP, useValue: { screenReady: markFirstScreenReady } },
   { provide: PLATFORM, useClass: CapacitorPlatformAdapter },
   { provide: CLOCK, useClass: SystemClock },
   { provide: RANDOM, useClass: MathRandom },

@@ -334,6 +334,13 @@ export interface NavPort {
   pop(): Promise<void>;
   /** The named route in the app's address at start-up (e.g. "#/houseHold"), if any. */
   requestedRoute(): ScreenName | null;
+  /**
+   * Fetches the code of a screen this one is likely to open next, without
+   * running it, so that it opens without waiting on the network.
+   */
+  prefetch?(screen: ScreenName): void;
+  /** Settles once the first screen pushed over the root is showing. */
+  readonly firstPushed?: Promise<void>;
 }
 
 /** Where the root navigation's host element is handed to the navigation adapter. */
@@ -509,6 +516,17 @@ export const NAV = new InjectionToken<NavPort>('NavPort');
 export const ROOT_NAV = new InjectionToken<NavPort>('RootNav');
 export const NAV_HOST = new InjectionToken<NavHostPort>('NavHostPort');
 export const MENU = new InjectionToken<MenuPort>('MenuPort');
+
+/** What a first screen tells the app's start-up. */
+export interface StartupPort {
+  /**
+   * The screen has what it needs to answer the officer (the list: its first
+   * reply is in): work that can wait (the offline worker fetching the whole
+   * app) goes ahead once the page is idle.
+   */
+  screenReady(): void;
+}
+export const STARTUP = new InjectionToken<StartupPort>('StartupPort');
 export const PLATFORM = new InjectionToken<PlatformPort>('PlatformPort');
 export const CLOCK = new InjectionToken<ClockPort>('ClockPort');
 export const RANDOM = new InjectionToken<RandomPort>('RandomPort');

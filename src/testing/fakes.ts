@@ -220,8 +220,15 @@ export class FakeNav implements NavPort {
   roots: unknown[][] = [];
   pushed: unknown[][] = [];
   readonly setRoot = vi.fn(async (...args: unknown[]): Promise<void> => void this.roots.push(args));
-  readonly push = vi.fn(async (...args: unknown[]): Promise<void> => void this.pushed.push(args));
+  private pushedOnce: () => void = () => undefined;
+  /** Settles with the first push, as the navigation's does once the pushed screen shows. */
+  readonly firstPushed = new Promise<void>((resolve) => (this.pushedOnce = resolve));
+  readonly push = vi.fn(async (...args: unknown[]): Promise<void> => {
+    this.pushed.push(args);
+    this.pushedOnce();
+  });
   readonly pop = vi.fn(async (): Promise<void> => undefined);
+  readonly prefetch = vi.fn((_screen: ScreenName): void => undefined);
   constructor(private readonly route: ScreenName | null = null) {}
   requestedRoute(): ScreenName | null {
     return this.route;

@@ -7,6 +7,7 @@ import type {
   CameraPort,
   ClockPort,
   ConnectivityPort,
+  StartupPort,
   FilePort,
   GeocoderPort,
   HttpPort,
@@ -81,6 +82,8 @@ export interface ScreenParts {
   /** What the lists show of the outbox; none by default. */
   outboxView: OutboxView | null;
   connectivity: ConnectivityPort | null;
+  /** What a first screen tells start-up. */
+  startup: StartupPort;
 }
 
 /** The defaults, typed as what they are, so that a test can use a default fake it did not give. */
@@ -124,6 +127,7 @@ const DEFAULTS: Made = {
   outbox: (p) => p.sending.outbox,
   outboxView: () => null,
   connectivity: () => null,
+  startup: () => ({ screenReady: vi.fn() }),
 };
 
 /**
@@ -195,6 +199,7 @@ const RECIPES: { [K in keyof Screens]: (Page: Screens[K], p: ScreenParts) => Ins
       p.submissions,
       p.outboxView,
       p.connectivity,
+      p.startup,
     ),
   TradeViewPage: (Page, p) => new Page(p.api, p.session, p.ui),
   WaitingToSendPage: (Page, p) => new Page(p.session, p.ui, p.clock, p.outboxView),

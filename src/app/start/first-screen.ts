@@ -50,3 +50,40 @@ export function afterFirstAnswer(doc: Document = document, quietMs: number = QUI
     const timer = setTimeout(whenIdle, quietMs);
   });
 }
+
+/**
+ * How long the inspection list, as the first screen, waits for a card to open
+ * the inspection form before the work it does without goes ahead: on a slow
+ * network its cards come many seconds after the list itself.
+ */
+export const LIST_QUIET_MS = 15_000;
+
+let ready: () => void = () => undefined;
+
+/** Resolves once the first screen says it has what it needs to answer the officer (see `StartupPort`). */
+export const firstScreenReady: Promise<void> = new Promise<void>((resolve) => (ready = resolve));
+
+/** The first screen calls this (through `StartupPort`) once it is ready. */
+export function markFirstScreenReady(): void {
+  ready();
+}
+
+/**
+ * Resolves once `opened` has (the list: its first reply is in, or a screen
+ * opened over it), or after `quietMs` without it; then once the page is
+ * idle, so that nothing else was fetched while the officer waited.
+ */
+export function afterNextScreen(opened: Promise<unknown>, quietMs: number = LIST_QUIET_MS): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let done = false;
+    const whenIdle = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else setTimeout(resolve, 0);
+    };
+    const timer = setTimeout(whenIdle, quietMs);
+    opened.then(whenIdle, () => undefined);
+  });
+}

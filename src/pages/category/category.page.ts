@@ -1,17 +1,15 @@
-import { Component, Inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { add, book, bus, call, cloudUpload, location, locate, newspaper, person, settings, speedometer, time } from 'ionicons/icons';
 import {
@@ -61,6 +59,7 @@ import {
 import { hasTradeId } from '../../shared/ids';
 import type { SlideImage } from '../../shared/screens';
 import { textOf } from '../../shared/text';
+import { IonicElements, defineElements } from '../../platform/web/ionic-elements';
 
 export const GPS_REQUIRED_MESSAGE = 'Please enable gps loaction in your device';
 export const SUBMITTED_MESSAGE = 'Successfully submitted.';
@@ -73,6 +72,25 @@ export const NOT_STORED_MESSAGE = 'Phone storage is full: this inspection could 
 export const DISCARD_QUESTION = 'Discard all photos, verdicts and remarks?';
 
 /**
+ * The Ionic elements of the form's template, used directly (without Ionic's
+ * Angular components, which come as one large module with every screen's
+ * components and Ionic's Angular services): the form opens from the list
+ * with no more code than its own.
+ */
+export const CATEGORY_ELEMENTS: IonicElements = {
+  'ion-back-button': defineBackButton,
+  'ion-button': defineButton,
+  'ion-buttons': defineButtons,
+  'ion-card': defineCard,
+  'ion-card-content': defineCardContent,
+  'ion-content': defineContent,
+  'ion-header': defineHeader,
+  'ion-icon': defineIcon,
+  'ion-title': defineTitle,
+  'ion-toolbar': defineToolbar,
+};
+
+/**
  * The inspection form: the beneficiary's record, one evidence block per
  * category (photos stamped with the address of the moment, a verdict),
  * remarks, and one submission of everything to the main server.
@@ -80,24 +98,15 @@ export const DISCARD_QUESTION = 'Discard all photos, verdicts and remarks?';
 @Component({
   selector: 'page-category',
   standalone: true,
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardContent,
-    IonIcon,
-    IonButton,
-    MediumTimePipe,
-  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [FormsModule, MediumTimePipe],
   templateUrl: './category.page.html',
   styleUrl: './category.page.css',
 })
 export class CategoryPage {
+  /** Ionic's elements are used directly here (see CATEGORY_ELEMENTS). */
+  static readonly ionicElements = CATEGORY_ELEMENTS;
+
   /** The record handed over by the list, itself (never a copy). */
   readonly data: InspectionRecord;
   readonly cardDta: InspectionRecord[];
@@ -138,6 +147,7 @@ export class CategoryPage {
     drafts: DraftsProvider,
     private readonly outbox: OutboxProvider,
   ) {
+    defineElements(CategoryPage.ionicElements);
     addIcons({ person, call, locate, settings, speedometer, book, time, newspaper, bus, cloudUpload, location, add });
     this.data = navData<'CategoryPage'>(received);
     this.readOnly = this.data.appType === 'cmpltd';

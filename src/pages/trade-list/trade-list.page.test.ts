@@ -67,6 +67,7 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {}, outbox }: SetupOption
   const drafts = new DraftsProvider(draftStore, ui, { now: () => new Date() });
   const submissions = new InspectionSubmissions();
   const online = new Set<() => void>();
+  const startup = { screenReady: vi.fn() };
   const connectivity = {
     onOnline: (listener: () => void) => (online.add(listener), () => void online.delete(listener)),
     onForeground: () => undefined,
@@ -85,9 +86,11 @@ function setup({ lgnDtls = '{"user_id":17}', navData = {}, outbox }: SetupOption
     submissions,
     outboxView: outbox ?? null,
     connectivity,
+    startup,
   });
   return {
     page,
+    startup,
     /** The browser says it is online again. */
     goOnline: () => [...online].forEach((l) => l()),
     online,
@@ -831,6 +834,31 @@ describe('TradeListPage: village filter', () => {
 // ---------------------------------------------------------------- opening a record
 
 describe('TradeListPage: opening a record', () => {
+  it("tells start-up it is ready once its first reply is in, answered or not", async () => {
+    const answered = setup();
+    expect(answered.startup.screenReady).not.toHaveBeenCalled();
+    await replyList(answered, ok(records(2)));
+    expect(answered.startup.screenReady).toHaveBeenCalled();
+    const unanswered = setup();
+    unanswered.lists.last().reject(new Error('no answer'));
+    await runMicrotasks();
+    expect(unanswered.startup.screenReady).toHaveBeenCalled();
+  });
+
+  it("fetches the form's code ahead once a reply has brought cards, read to its end, and only once", async () => {
+    const h = setup();
+    await replyList(h, ok([]));
+    // The first records of a long reply: the rest is still on its way, and the form's code waits.
+    h.page.inprogress(2);
+    h.firsts[h.firsts.length - 1]?.(records(2));
+    expect(h.nav.prefetch).not.toHaveBeenCalled();
+    await replyList(h, ok(records(3)));
+    expect(h.nav.prefetch).toHaveBeenCalledExactlyOnceWith('CategoryPage');
+    h.page.assign(1);
+    await replyList(h, ok(records(4)));
+    expect(h.nav.prefetch).toHaveBeenCalledTimes(1);
+  });
+
   async function withRecords(tab: 'assgnd' | 'cmpltd' = 'assgnd') {
     const h = setup();
     await replyList(h, ok(records(3)));

@@ -45,6 +45,8 @@ import {
   NavPort,
   PLATFORM,
   PlatformPort,
+  STARTUP,
+  StartupPort,
   UI,
   UiPort,
 } from '../../platform/ports';
@@ -212,6 +214,7 @@ export class TradeListPage implements OnDestroy {
     private readonly submissions: InspectionSubmissions,
     @Optional() @Inject(OUTBOX) outbox: OutboxView | null = null,
     @Optional() @Inject(CONNECTIVITY) connectivity: ConnectivityPort | null = null,
+    @Optional() @Inject(STARTUP) private readonly startup: StartupPort | null = null,
   ) {
     defineElements(TradeListPage.ionicElements);
     // Signal is back after the list said it had none: the list loads again by itself.
@@ -374,8 +377,10 @@ export class TradeListPage implements OnDestroy {
             this.noConnection = false;
             this.cardsTab = TAB_OF[code];
             apply(replyRecords<InspectionRecord>(res) ?? []);
+            this.prefetchForm();
           }
         } finally {
+          this.startup?.screenReady();
           done?.();
         }
       },
@@ -383,9 +388,23 @@ export class TradeListPage implements OnDestroy {
         this.loadingTabs--;
         console.warn('inspection list request failed', e);
         if (seq === this.loadSeq) this.noConnection = unanswered(e);
+        this.startup?.screenReady();
         done?.();
       },
     );
+  }
+
+  private formPrefetched = false;
+
+  /**
+   * Once cards are in (the reply read to its end), the inspection form's code
+   * is fetched ahead, so that a card's first tap opens it without waiting on
+   * the network; not before, so that it never competes with the list's reply.
+   */
+  private prefetchForm(): void {
+    if (this.formPrefetched || this.cardData.length === 0) return;
+    this.formPrefetched = true;
+    this.nav.prefetch?.('CategoryPage');
   }
 
   private loadSelectedTab(done?: () => void): void {

@@ -19,6 +19,8 @@ export interface ScreenLoader {
   load(screen: ScreenName): Promise<LoadedScreen>;
   /** The screen named by an address hash such as "#/login", if any. */
   routeOf(hash: string): ScreenName | null;
+  /** Fetches a screen's code ahead of its first opening, without running it. */
+  prefetch?(screen: ScreenName): void;
 }
 export const SCREEN_LOADER = new InjectionToken<ScreenLoader>('ScreenLoader');
 
@@ -100,6 +102,8 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
   private readonly nav = new Promise<NavElement>((r) => (this.resolveNav = r));
   /** Screens built on Ionic's Angular components, created with Ionic's Angular services beside the app's. */
   private readonly ionicAngularScreens = new Map<Type<unknown>, EnvironmentInjector>();
+  private resolvePushed!: () => void;
+  readonly firstPushed = new Promise<void>((r) => (this.resolvePushed = r));
 
   constructor(
     @Inject(SCREEN_LOADER) private readonly pages: ScreenLoader,
@@ -146,6 +150,7 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
     const [nav, loaded] = await Promise.all([this.nav, this.pages.load(page)]);
     await this.prepare(loaded.component);
     await nav.push(loaded.component, navProps(data));
+    this.resolvePushed();
   }
 
   /**
@@ -157,6 +162,10 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
     if (usesIonicElementsDirectly(component) || this.ionicAngularScreens.has(component)) return;
     const { ionicAngularEnvironment } = await import('./ionic-modals');
     this.ionicAngularScreens.set(component, ionicAngularEnvironment(this.env));
+  }
+
+  prefetch(page: ScreenName): void {
+    this.pages.prefetch?.(page);
   }
 
   async pop(): Promise<void> {
