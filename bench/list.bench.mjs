@@ -6,11 +6,13 @@
 //    change detection, style and layout), and from the input event to the
 //    next frame (which includes waiting for the display's next vsync).
 // The same at 4 × CPU (a phone's speed): from the reply to the first cards
-// on screen, to all of them in the list, and the longest task meanwhile; and
-// with 50,000 records, a search keystroke's work.
+// on screen, to all of them in the list, and the longest task meanwhile; the
+// longest task of a tap on ASSIGNED while those 10,000 cards show; and with
+// 50,000 records, a search keystroke's work.
 // Targets: cards within 200 ms of the reply; a keystroke within one 16 ms
-// frame; at 4 × CPU, the first cards within 300 ms, no task over 50 ms, and a
-// keystroke over 50,000 records within a frame.
+// frame; at 4 × CPU, the first cards within 300 ms, no task over 50 ms (after
+// the reply, and after the tap on ASSIGNED), and a keystroke over 50,000
+// records within a frame.
 //
 //   node bench/list.bench.mjs        (needs a build in dist/app; port 4801 or ZAREL_BENCH_PORT)
 import Database from 'better-sqlite3';
@@ -77,9 +79,7 @@ export async function openList(browser, backend) {
  * list; and the longest task from the reply's end to then.
  */
 export async function replyToCards(page, n) {
-  await page.getByTestId('tab-assigned').click();
-  await page.waitForFunction(() => document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count') === '20', null, { timeout: 120_000 });
-  await page.locator('ion-loading').first().waitFor({ state: 'detached' });
+  const toAssigned = await switchToAssigned(page);
   await page.waitForTimeout(300);
   await page.evaluate((count) => {
     performance.clearResourceTimings();
@@ -125,7 +125,38 @@ export async function replyToCards(page, n) {
     }
     const tasks = w.__longTasks.filter(([start, d]) => start + d > end && start < shown).map(([, d]) => d);
     return { first: w.__first - end, all: shown - end, longest: Math.max(0, ...tasks), bytes };
-  }, reply);
+  }, reply).then((r) => ({ ...r, toAssigned }));
+}
+
+/**
+ * A tap on ASSIGNED: from the tap to the frame that shows its 20 cards (without the time line) with
+ * the overlay gone, and the longest task meanwhile; `from` is how many cards were in the list before.
+ */
+async function switchToAssigned(page) {
+  await page.evaluate(() => {
+    const w = /** @type {any} */ (window);
+    w.__from = Number(document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count'));
+    w.__tapped = performance.now();
+    w.__switched = new Promise((resolve) => {
+      const check = () => {
+        const el = document.querySelector('[data-testid="cards"]');
+        const done = el?.getAttribute('data-card-count') === '20' && !document.querySelector('[data-testid="card-time"]') && !document.querySelector('ion-loading');
+        if (done) requestAnimationFrame(() => resolve(performance.now()));
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  });
+  await page.getByTestId('tab-assigned').click();
+  await page.waitForFunction(() => document.querySelector('[data-testid="cards"]')?.getAttribute('data-card-count') === '20', null, { timeout: 120_000 });
+  await page.locator('ion-loading').first().waitFor({ state: 'detached' });
+  return page.evaluate(async () => {
+    const w = /** @type {any} */ (window);
+    const switched = await w.__switched;
+    // The task of the tap itself counts: it starts just before the time taken here.
+    const tasks = w.__longTasks.filter(([start, d]) => start + d > w.__tapped && start < switched).map(([, d]) => d);
+    return { from: w.__from, ms: switched - w.__tapped, longest: Math.max(0, ...tasks) };
+  });
 }
 
 /** Search keystrokes over the IN PROGRESS cards: the work of each (handler, filter, change detection, style, layout). */
@@ -174,6 +205,9 @@ export async function runListBench() {
       await context.close();
       const first = median(slow.map((r) => r.first));
       const longest = median(slow.map((r) => r.longest));
+      // The tap on ASSIGNED of every run after the first (the first comes from a search's 20 cards).
+      const switches = slow.slice(1).map((r) => r.toAssigned);
+      const switchLongest = median(switches.map((r) => r.longest));
       rows.push(
         { metric: `IN PROGRESS, ${RECORDS} records (${MB(slow[0].bytes)}): reply to cards on screen (median of ${RUNS})`, value: `${median(toCards).toFixed(0)} ms`, target: '≤ 200 ms', ok: median(toCards) <= 200 },
         { metric: 'search keystroke over 10,000 records: work (handler, filter, change detection, style, layout)', value: `${median(handlers).toFixed(1)} ms`, target: '≤ 16 ms', ok: median(handlers) <= 16 },
@@ -203,6 +237,12 @@ export async function runListBench() {
           value: `${longest.toFixed(0)} ms`,
           target: '≤ 50 ms',
           ok: longest <= 50,
+        },
+        {
+          metric: `ASSIGNED tapped over ${RECORDS} IN PROGRESS cards at ${CPU_SLOWDOWN} × CPU: longest task from the tap to its cards (median of ${switches.length}; each ${switches.map((r) => r.longest.toFixed(0)).join(' ')}; tap to cards ${switches.map((r) => r.ms.toFixed(0)).join(' ')} ms)`,
+          value: `${switchLongest.toFixed(0)} ms`,
+          target: '≤ 50 ms',
+          ok: switchLongest <= 50,
         },
         {
           metric: `search keystroke over ${RECORDS} records at ${CPU_SLOWDOWN} × CPU: work`,

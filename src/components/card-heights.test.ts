@@ -142,6 +142,12 @@ describe('CardHeightsStrategy with a ramp', () => {
     expect(state.range).toEqual({ start: 0, end: 9 });
     strategy.configure(items.slice(10), () => 100, 200, 400, false, 2);
     expect(state.range).toEqual({ start: 0, end: 5 });
+    // The rest of that list arrives (the same items, more of them): what is drawn stays, the ramp goes on.
+    strategy.onContentRendered();
+    frames.shift()!();
+    expect(state.range).toEqual({ start: 0, end: 7 });
+    strategy.configure(items.slice(10).concat(items.slice(0, 10)), () => 100, 200, 400, false, 2);
+    expect(state.range).toEqual({ start: 0, end: 7 });
     // Scrolled while it ramps: what the screen shows is drawn all the same.
     state.scroll = 3000;
     strategy.onContentScrolled();

@@ -71,7 +71,9 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
    * cost a frame of a screenful, not of every buffered card.
    */
   configure(items: readonly T[], estimate: HeightEstimate<T>, minBufferPx: number, maxBufferPx: number, forget: boolean, rampItems = 0): void {
-    if (rampItems > 0 && items !== this.items) this.beyond = 0;
+    // A list that holds the same items where the drawn ones are (the rest of a reply whose first records
+    // show) keeps them and the ramp where it got to: drawing them anew would cost their frames twice.
+    if (rampItems > 0 && items !== this.items && !this.drawnAlike(items)) this.beyond = 0;
     this.rampItems = rampItems;
     this.items = items;
     this.estimate = estimate;
@@ -82,6 +84,14 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
       this.builtFor = null;
     }
     this.rebuild();
+  }
+
+  /** Whether `items` has the drawn items at the same places. */
+  private drawnAlike(items: readonly T[]): boolean {
+    const range = this.viewport?.getRenderedRange();
+    if (!range || range.end <= range.start || range.end > items.length || range.end > this.items.length) return false;
+    for (let i = range.start; i < range.end; i++) if (items[i] !== this.items[i]) return false;
+    return true;
   }
 
   onContentScrolled(): void {

@@ -355,6 +355,38 @@ describe('TradeListPage: tab loads', () => {
     expect(h.overlay).toEqual({ shown: 3, dismissed: 3 });
   });
 
+  it("a tapped tab's cards take its lines and buffers when its records arrive; until then, and after a failed load, the cards keep their own", async () => {
+    const h = setup();
+    await replyList(h, ok(records(3)));
+    const record = records(1)[0];
+    const assignedEstimate = h.page.estimateCard(record, 360);
+    const assignedBuffer = h.page.minBufferPx;
+
+    // Tapped IN PROGRESS: the ASSIGNED cards are still on screen, as they were laid out.
+    h.page.appType = 'inprgrs';
+    h.page.inprogress(2);
+    expect(h.page.cardsTab).toBe('assgnd');
+    expect(h.page.estimateCard(record, 360)).toBe(assignedEstimate);
+    expect(h.page.minBufferPx).toBe(assignedBuffer);
+    await replyList(h, ok(records(40)));
+    expect(h.page.cardsTab).toBe('inprgrs');
+    expect(h.page.estimateCard(record, 360)).toBe(assignedEstimate + 24);
+    expect(h.page.minBufferPx).toBeLessThan(assignedBuffer);
+
+    // Tapped ASSIGNED with no signal: the IN PROGRESS cards stay with their time lines.
+    h.page.appType = 'assgnd';
+    h.page.assign(1);
+    h.lists.last().reject(new HttpError(0));
+    await runMicrotasks();
+    expect(h.page.noConnection).toBe(true);
+    expect(h.page.cardData).toHaveLength(40);
+    expect(h.page.cardsTab).toBe('inprgrs');
+    // A card opened now opens as the IN PROGRESS record it is.
+    const card = h.page.cardData[0];
+    h.page.goto_page(card);
+    expect(card.appType).toBe('inprgrs');
+  });
+
   it.each([
     { load: 'assign' as const, tab: 'assgnd' as const, code: 1, shown: 20 },
     { load: 'inprogress' as const, tab: 'inprgrs' as const, code: 2, shown: 30 },
@@ -829,8 +861,12 @@ describe('TradeListPage: opening a record', () => {
 
   async function withRecords(tab: 'assgnd' | 'cmpltd' = 'assgnd') {
     const h = setup();
-    h.page.appType = tab;
     await replyList(h, ok(records(3)));
+    if (tab === 'cmpltd') {
+      h.page.appType = tab;
+      h.page.complete(3);
+      await replyList(h, ok(records(3)));
+    }
     return h;
   }
 

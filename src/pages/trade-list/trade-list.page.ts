@@ -4,7 +4,6 @@ import { CardHeights, wrappedLines } from '../../components/card-heights';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
@@ -20,7 +19,7 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import { bus, call, cloudUploadOutline, createOutline, funnel, hourglassOutline, location, person, time } from 'ionicons/icons';
+import { funnel } from 'ionicons/icons';
 import { LocationCapture, LocationData } from '../../components/location-capture';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
@@ -65,6 +64,9 @@ import { replyRecords } from '../../providers/api-response';
 
 export type StatusCode = 1 | 2 | 3;
 
+/** The tab whose records a status code loads. */
+const TAB_OF: Record<StatusCode, TabValue> = { 1: 'assgnd', 2: 'inprgrs', 3: 'cmpltd' };
+
 /** Wait of a pull-to-refresh before the reload. */
 export const REFRESH_WAIT_MS = 2000;
 /** Wait before the next chunk is appended once the officer reaches the end. */
@@ -95,7 +97,7 @@ export function estimateCardHeight(record: InspectionRecord, width: number, with
   return height;
 }
 
-addIcons({ bus, call, cloudUploadOutline, createOutline, funnel, hourglassOutline, location, person, time });
+addIcons({ funnel });
 
 /**
  * The Ionic elements of the list's template, used directly (without Ionic's
@@ -106,7 +108,6 @@ export const LIST_ELEMENTS: IonicElements = {
   'ion-back-button': defineBackButton,
   'ion-button': defineButton,
   'ion-buttons': defineButtons,
-  'ion-card': defineCard,
   'ion-content': defineContent,
   'ion-header': defineHeader,
   'ion-icon': defineIcon,
@@ -146,6 +147,13 @@ export class TradeListPage implements OnDestroy {
   static readonly ionicElements = LIST_ELEMENTS;
 
   appType: TabValue = 'assgnd';
+  /**
+   * The tab whose records the cards show: it follows `appType` once the
+   * tapped tab's records arrive. Until then the cards keep their own tab's
+   * lines, heights and buffers, so that a tap does not lay out the old tab's
+   * cards anew just before they are replaced.
+   */
+  cardsTab: TabValue = 'assgnd';
   epm_data: ListQuery;
   cardData: InspectionRecord[] = [];
   cardDataCpy: InspectionRecord[] = [];
@@ -259,7 +267,7 @@ export class TradeListPage implements OnDestroy {
 
   /** The virtual list's estimate of a card's height, for the selected tab. */
   readonly estimateCard = (record: InspectionRecord, width: number): number =>
-    estimateCardHeight(record, width, this.appType !== 'assgnd', this.hasDraft(record) || this.isWaiting(record));
+    estimateCardHeight(record, width, this.cardsTab !== 'assgnd', this.hasDraft(record) || this.isWaiting(record));
 
   /** Whether the officer has unsent work on this record on this phone. */
   hasDraft(record: InspectionRecord): boolean {
@@ -280,11 +288,11 @@ export class TradeListPage implements OnDestroy {
    * the page at once; the long tabs keep only a few screens of cards.
    */
   get minBufferPx(): number {
-    return this.appType === 'assgnd' ? CHUNK_SIZE * CARD_HEIGHT_ASSIGNED : 900;
+    return this.cardsTab === 'assgnd' ? CHUNK_SIZE * CARD_HEIGHT_ASSIGNED : 900;
   }
 
   get maxBufferPx(): number {
-    return this.appType === 'assgnd' ? 2 * CHUNK_SIZE * CARD_HEIGHT_ASSIGNED : 1500;
+    return this.cardsTab === 'assgnd' ? 2 * CHUNK_SIZE * CARD_HEIGHT_ASSIGNED : 1500;
   }
 
   /** Whether scrolling to the end can still bring more cards. */
@@ -352,6 +360,7 @@ export class TradeListPage implements OnDestroy {
     const first = (records: unknown[]): void => {
       if (seq !== this.loadSeq) return;
       const list = records.filter(isRecord) as InspectionRecord[];
+      this.cardsTab = TAB_OF[code];
       this.cardData = code === 1 ? list.slice(0, CHUNK_SIZE) : list;
       // No continuation and no search over the list until it is all in.
       this.pagedView = false;
@@ -366,6 +375,7 @@ export class TradeListPage implements OnDestroy {
         try {
           if (seq === this.loadSeq) {
             this.noConnection = false;
+            this.cardsTab = TAB_OF[code];
             apply(replyRecords<InspectionRecord>(res) ?? []);
             this.prefetchForm();
           }
@@ -545,7 +555,8 @@ export class TradeListPage implements OnDestroy {
 
   /** Opens a record in the inspection form once location services are known to be on. */
   goto_page(record: InspectionRecord): void {
-    record.appType = this.appType;
+    // The tab the card belongs to: after a tab's load failed, the cards are still the previous tab's.
+    record.appType = this.cardsTab;
     this.chk_gps_enabled((enabled) => {
       if (enabled === true) {
         this.nav.push('CategoryPage', record).catch((e) => console.warn('the inspection form could not be opened', e));
