@@ -31,13 +31,15 @@ export const PRELOADED_MODULES = [];
  */
 export const FIRST_SCREENS = {
   login: ['src/pages/login/login.page.ts'],
-  // The list sends its requests from a worker: its script comes with the list's own code, so that the
-  // first request does not wait a round trip more for it (the worker finds it in the HTTP cache). Then
+  // The list sends its requests from a worker: its reader and the worker's script come with the list's
+  // own code, so that the first request does not wait a round trip more for them (the worker finds its
+  // script in the HTTP cache). Then
   // what the list loads on demand before its cards take a tap (its loading overlay, the marks of
   // drafts and deliveries, the location check) and, last, the inspection form that a card opens:
   // each found late would cost round trips one after another, and the form's after the tap.
   list: [
     'src/pages/trade-list/trade-list.page.ts',
+    'src/platform/web/list-reply.adapter.ts',
     'src/platform/web/list-reply.worker.ts',
     'src/platform/web/key-value.adapter.ts',
     'src/app/menu-elements.ts',

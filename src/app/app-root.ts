@@ -1,8 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Inject, Optional, ViewChild } from '@angular/core';
-import { idText } from '../providers/drafts';
+import { idText } from '../shared/ids';
 import { OUTBOX } from '../providers/outbox-view';
 import { SessionProvider } from '../providers/session';
-import { UnsentWork, UnsentWorkProvider, nothingUnsent } from '../providers/unsent-work';
+import { UNSENT_WORK, UnsentWork, UnsentWorkView, nothingUnsent } from '../providers/unsent-work-view';
 import type { OutboxView } from '../shared/outbox';
 import { defineElements } from '../platform/web/ionic-elements';
 import type { PlainScreen, ScreenName } from '../shared/screens';
@@ -133,7 +133,7 @@ export class AppRoot {
     @Inject(NAV) private readonly nav: NavPort,
     @Optional() @Inject(NAV_HOST) private readonly navHost: NavHostPort | null,
     @Optional() @Inject(UI) private readonly ui: UiPort | null = null,
-    @Optional() private readonly unsent: UnsentWorkProvider | null = null,
+    @Optional() @Inject(UNSENT_WORK) private readonly unsent: UnsentWorkView | null = null,
     @Optional() @Inject(OUTBOX) private readonly outbox: OutboxView | null = null,
     /** Loads a screen's code ahead of its first use. */
     @Optional() @Inject(SCREEN_LOADER) private readonly screens: Pick<ScreenLoader, 'load'> | null = null,

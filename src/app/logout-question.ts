@@ -2,6 +2,13 @@ import type { UiPort } from '../platform/ports';
 import { type UnsentWork, nothingUnsent } from '../providers/unsent-work';
 import { deliveriesPhrase } from '../shared/outbox-words';
 
+/**
+ * What Logout reads and deletes, loaded with its question (see src/app/wiring.ts), which the root
+ * loads as soon as an officer is signed in: the unsent work, and the drafts that go with the officer.
+ */
+export { UnsentWorkProvider } from '../providers/unsent-work';
+export { DraftsProvider } from '../providers/drafts';
+
 /** What the officer chose when Logout found unsent work. */
 export type LogoutChoice = 'keep' | 'discard' | 'cancel';
 

@@ -67,7 +67,9 @@ export const SCREENS: { readonly [S in ScreenName]: ScreenEntry } = {
 
   /** Handed the signed-in user's id by the sign-in screen (as the server sent it). */
   TradeListPage: {
-    load: () => import('../pages/trade-list/trade-list.page').then((m) => m.TradeListPage),
+    // With the reader of its long replies (bound in src/app/wiring.ts, loaded with its first use), so
+    // that the list's first request leaves as soon as the list asks.
+    load: () => Promise.all([import('../pages/trade-list/trade-list.page'), import('../platform/web/list-reply.adapter')]).then(([m]) => m.TradeListPage),
   },
   TradeViewPage: {
     load: () => import('../pages/trade-view/trade-view.page').then((m) => m.TradeViewPage),

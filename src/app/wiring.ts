@@ -26,20 +26,19 @@ import {
 } from '../platform/ports';
 import { SCREEN_LOADER, IonicNavAdapter, ScreenLoader } from '../platform/web/ionic-nav';
 import { XhrHttpAdapter } from '../platform/web/http.adapter';
-import { WorkerListReplyReader } from '../platform/web/list-reply.adapter';
-import { workerDataUrlTextMaker } from '../platform/web/data-url-text.adapter';
 import { BrowserConnectivity, BrowserLocalStorage, CryptoIds, SystemClock, MathRandom } from '../platform/web/basics';
 import { CapacitorLocationServices } from '../platform/web/location.adapter';
 import { NominatimGeocoder } from '../platform/web/geocoder.adapter';
-import { LazyCameraAdapter, LazyFileAdapter, LazyDraftStore, LazyKeyValueStore, LazyOutboxStore } from '../platform/web/lazy-adapters';
+import { LazyCameraAdapter, LazyFileAdapter, LazyDraftStore, LazyKeyValueStore, LazyListReplyReader, LazyOutboxStore, loadOnce } from '../platform/web/lazy-adapters';
 import { IonicUiAdapter } from '../platform/web/ui.adapter';
 import { IonicMenuAdapter } from '../platform/web/menu.adapter';
 import { CapacitorPlatformAdapter } from '../platform/web/platform.adapter';
 import { CapacitorRestoredPictures } from '../platform/web/restored-picture.adapter';
 import { CapacitorAppLinks } from '../platform/web/app-links.adapter';
-import { DraftsProvider } from '../providers/drafts';
-import { SERVER_SESSION, SessionProvider } from '../providers/session';
+import { OFFICER_DRAFTS, SERVER_SESSION, SessionProvider } from '../providers/session';
+import { UNSENT_WORK } from '../providers/unsent-work-view';
 import { ApiCallsProvider } from '../providers/api-calls.provider';
+import type { DataUrlTextMaker } from '../providers/outbox/data-url-text';
 import { DATA_URL_TEXT_MAKER, FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, SENDER_HANDOVER } from '../providers/outbox/tokens';
 import { browserSendLock } from '../platform/web/send-lock.adapter';
 import { browserBackgroundSync } from '../platform/web/background-sync.adapter';
@@ -55,18 +54,43 @@ import { firstScreenSettled, markFirstScreenReady } from './start/first-screen';
 const screenLoader: ScreenLoader = { load: loadScreen, routeOf: routeOfHash, prefetch: (screen) => void preloadScreenChunks(screen) };
 
 /**
+ * The drafts provider of `injector`, loaded with its first use, from the
+ * module of Logout's question, which the root loads as soon as an officer is
+ * signed in: Logout deletes the officer's drafts also where there is no signal.
+ */
+function draftsOf(injector: Injector): () => Promise<import('../providers/drafts').DraftsProvider> {
+  return loadOnce(() => import('./logout-question').then((m) => injector.get(m.DraftsProvider)));
+}
+
+/**
  * Binds every port to its adapter: one instance of each for the whole run.
- * Adapters that only some screens use (camera, file chooser) and the store
- * (which a screen named in the address opens without) load with their first
- * use, not at start-up.
+ * Adapters that only some screens use (camera, file chooser, the long lists'
+ * reader) and the store (which a screen named in the address opens without)
+ * load with their first use, not at start-up.
  */
 export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: SCREEN_LOADER, useValue: screenLoader },
   { provide: NAV, useExisting: IonicNavAdapter },
   { provide: NAV_HOST, useExisting: IonicNavAdapter },
   { provide: HTTP, useClass: XhrHttpAdapter },
-  { provide: LIST_REPLY_READER, useExisting: WorkerListReplyReader },
-  { provide: DATA_URL_TEXT_MAKER, useFactory: workerDataUrlTextMaker },
+  {
+    provide: LIST_REPLY_READER,
+    useFactory: () => {
+      const injector = inject(Injector);
+      const reader = loadOnce(() => import('../platform/web/list-reply.adapter').then((m) => injector.get(m.WorkerListReplyReader)));
+      // Loaded once the first screen has settled, so that the first list after sign-in does not wait for it.
+      void firstScreenSettled.then(() => reader().catch((e: unknown) => console.warn("the lists' reader will load with the first list", e)));
+      return new LazyListReplyReader(reader);
+    },
+  },
+  // The attachments' texts are made in a worker, whose code loads with the first attachment picked.
+  {
+    provide: DATA_URL_TEXT_MAKER,
+    useFactory: (): DataUrlTextMaker => {
+      const maker = loadOnce(() => import('../platform/web/data-url-text.adapter').then((m) => m.workerDataUrlTextMaker()));
+      return (url) => maker().then((make) => make(url));
+    },
+  },
   { provide: KEY_VALUE_STORE, useFactory: () => new LazyKeyValueStore() },
   { provide: DRAFT_STORE, useFactory: () => new LazyDraftStore() },
   { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },
@@ -115,14 +139,32 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
       void firstScreenSettled.then(() => setTimeout(idle, SETTINGS.outboxLaterStartMs));
     }),
   ),
+  // Logout deletes the officer's drafts, and asks first about work not yet sent: the drafts and the
+  // unsent work load with that first use (the sign-in screen needs neither).
+  {
+    provide: OFFICER_DRAFTS,
+    useFactory: () => {
+      const drafts = draftsOf(inject(Injector));
+      return { removeAllOf: (officer: unknown) => drafts().then((d) => d.removeAllOf(officer)) };
+    },
+  },
+  {
+    provide: UNSENT_WORK,
+    useFactory: () => {
+      const injector = inject(Injector);
+      // With Logout's question, as the drafts are (see draftsOf).
+      const unsent = loadOnce(() => import('./logout-question').then((m) => injector.get(m.UnsentWorkProvider)));
+      return { of: (officer: unknown) => unsent().then((u) => u.of(officer)), discardAll: (officer: unknown) => unsent().then((u) => u.discardAll(officer)) };
+    },
+  },
   // A camera picture the phone delivers after restarting the app goes into the draft that waits for it.
   provideAppInitializer(() => {
-    const drafts = inject(DraftsProvider);
+    const drafts = draftsOf(inject(Injector));
     const session = inject(SessionProvider);
     const clock = inject(CLOCK);
     inject(RESTORED_PICTURES).onRestoredPicture((base64) => {
-      import('../pages/category/inspection-draft')
-        .then((m) => m.putRestoredPicture(drafts, session.userId(), base64, clock.now()))
+      Promise.all([drafts(), import('../pages/category/inspection-draft')])
+        .then(([d, m]) => m.putRestoredPicture(d, session.userId(), base64, clock.now()))
         .then((key) => console.info(key === null ? 'a restored picture found no inspection waiting for it' : 'a restored picture was kept with its inspection'))
         .catch((e: unknown) => console.error('the restored picture could not be kept', e));
     });

@@ -38,6 +38,9 @@
 import { Inject, Injectable } from '@angular/core';
 import { formatDate } from '@angular/common';
 import { CLOCK, ClockPort, DRAFT_STORE, DraftId, DraftStoreFullError, DraftStorePort, UI, UiPort } from '../platform/ports';
+import { idText } from '../shared/ids';
+
+export { idText };
 
 /** How long after a change the form's state is saved (later changes join that save). */
 export const SAVE_DELAY_MS = 300;
@@ -285,9 +288,3 @@ export class DraftsProvider {
   }
 }
 
-/** An officer id or record key as text; null when there is none. */
-export function idText(value: unknown): string | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
-  if (typeof value === 'string') return value.trim() === '' ? null : value;
-  return null;
-}

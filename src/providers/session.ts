@@ -1,6 +1,5 @@
 import { Inject, Injectable, InjectionToken, Optional } from '@angular/core';
 import { KEY_VALUE_STORE, KeyValueStorePort, LOCAL_STORAGE, LocalStoragePort } from '../platform/ports';
-import { DraftsProvider } from './drafts';
 import type { RequestCredentials } from './json-requests';
 
 /** Key of the signed-in user's record in the key-value store. */
@@ -31,6 +30,13 @@ export interface ServerSessionPort {
 }
 /** The main API client serves it (bound in src/app/wiring.ts). */
 export const SERVER_SESSION = new InjectionToken<ServerSessionPort>('ServerSession');
+
+/** The officers' drafts on this phone, as Logout deletes an officer's (the drafts provider, src/providers/drafts.ts). */
+export interface OfficerDrafts {
+  removeAllOf(officer: unknown): Promise<void>;
+}
+/** Bound in src/app/wiring.ts to the drafts provider, which loads with its first use. */
+export const OFFICER_DRAFTS = new InjectionToken<OfficerDrafts>('OfficerDrafts');
 
 /** The stored record without its id: who is signed in is `SessionProvider.userId()`, and only that. */
 export type StoredUser = Omit<UserDetailsRecord, 'usr_id'>;
@@ -69,7 +75,7 @@ export class SessionProvider implements RequestCredentials {
     @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStorePort,
     @Inject(LOCAL_STORAGE) private readonly localStorage: LocalStoragePort,
     /** The officers' unsent work on this phone; Logout deletes the officer's. */
-    @Optional() private readonly drafts?: DraftsProvider | null,
+    @Optional() @Inject(OFFICER_DRAFTS) private readonly drafts?: OfficerDrafts | null,
     /** Told at Logout, so that the session's token is no good on the server either. */
     @Optional() @Inject(SERVER_SESSION) private readonly server?: ServerSessionPort | null,
   ) {}

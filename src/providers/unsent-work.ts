@@ -1,8 +1,11 @@
 import { Inject, Injectable, Optional } from '@angular/core';
 import { INSPECTION_DRAFT_KIND } from '../shared/inspection-key';
-import type { DeliveryKind, DeliverySummary, OutboxView } from '../shared/outbox';
+import type { DeliveryKind, OutboxView } from '../shared/outbox';
 import { DraftsProvider, idText } from './drafts';
 import { OUTBOX } from './outbox-view';
+import { type DraftRef, type UnsentWork, type UnsentWorkView, nothingUnsent } from './unsent-work-view';
+
+export { type DraftRef, type UnsentWork, nothingUnsent };
 
 /**
  * The forms that keep drafts, and the deliveries that carry a submitted
@@ -14,30 +17,9 @@ export const FORM_DRAFTS: ReadonlyArray<{ kind: string; delivers: readonly Deliv
   { kind: 'household', delivers: ['house-add', 'house-update'] },
 ];
 
-/** One form's draft on one record. */
-export interface DraftRef {
-  kind: string;
-  key: string;
-}
-
-/** What an officer has on this phone that has not reached a server. */
-export interface UnsentWork {
-  /** Deliveries waiting to be sent (or under way, refused, held). */
-  deliveries: DeliverySummary[];
-  /** Drafts of forms not submitted, other than those the deliveries carry. */
-  drafts: DraftRef[];
-  /** Some of it could not be read: there may be more than the lists say. */
-  unreadable: boolean;
-}
-
-/** True when there is nothing to ask about at Logout: no delivery, no draft, and all of it could be read. */
-export function nothingUnsent(work: UnsentWork): boolean {
-  return work.deliveries.length === 0 && work.drafts.length === 0 && !work.unreadable;
-}
-
 /** An officer's unsent work: what Logout asks about, and deletes when told to. */
 @Injectable({ providedIn: 'root' })
-export class UnsentWorkProvider {
+export class UnsentWorkProvider implements UnsentWorkView {
   constructor(
     private readonly drafts: DraftsProvider,
     @Optional() @Inject(OUTBOX) private readonly outbox: OutboxView | null = null,

@@ -16,3 +16,10 @@ export function hasTradeId(value: unknown): boolean {
   if (typeof value === 'string') return value.trim() !== '' && Number(value) !== 0;
   return true;
 }
+
+/** An officer id or record key as text; null when there is none. */
+export function idText(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+  if (typeof value === 'string') return value.trim() === '' ? null : value;
+  return null;
+}

@@ -20,6 +20,9 @@
     if (screen === 'list') document.documentElement.classList.add('shell-list-screen');
   }
   // Once the shell has painted (or soon anyway, for a page opened in the background, which has no frames).
+  // Not before: on a slow network, preloads listed in the page or begun as this script runs reach the
+  // tap some 100–200 ms sooner, but they share the link with the shell's own style sheet, and a
+  // simulated slow load (Lighthouse) then puts the first paint after all of them.
   var started = false;
   var start = function () {
     if (started) return;

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import { AppLinksPort } from '../ports';
 
 /**
@@ -11,7 +11,7 @@ import { AppLinksPort } from '../ports';
 @Injectable()
 export class CapacitorAppLinks implements AppLinksPort {
   onOpen(listener: (url: string) => void): void {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!isNativePlatform()) return;
     import('@capacitor/app').then(
       ({ App }) => this.listen(App, listener),
       (e: unknown) => console.warn('links cannot be received', e),

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import type { AppWorkerPort } from '../ports';
 
 /** The worker script the build writes beside index.html (scripts/worker-manifest.mjs): Angular's service worker behind a filter. */
@@ -59,7 +59,7 @@ export class ServiceWorkerAdapter implements AppWorkerPort {
  * and a new version comes with an update of the app.
  */
 export function browserAppWorker(): ServiceWorkerAdapter {
-  const container = !Capacitor.isNativePlatform() && typeof navigator === 'object' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+  const container = !isNativePlatform() && typeof navigator === 'object' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   return new ServiceWorkerAdapter(
     container,
     () => location.reload(),

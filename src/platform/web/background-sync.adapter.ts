@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import { OUTBOX_SENT_MESSAGE, OUTBOX_SYNC_TAG } from '../../providers/outbox/background-messages';
 import type { BackgroundSyncPort } from '../ports';
 
@@ -38,6 +38,6 @@ export class BackgroundSyncAdapter implements BackgroundSyncPort {
 
 /** The adapter over this page's browser; the Android app has no worker (it sends at start and resume). */
 export function browserBackgroundSync(): BackgroundSyncAdapter {
-  const container = !Capacitor.isNativePlatform() && typeof navigator === 'object' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+  const container = !isNativePlatform() && typeof navigator === 'object' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   return new BackgroundSyncAdapter(container as SyncContainer | undefined);
 }

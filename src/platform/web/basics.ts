@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import { ClockPort, ConnectivityPort, IdPort, LocalStoragePort, RandomPort } from '../ports';
 
 @Injectable()
@@ -53,7 +53,7 @@ export class BrowserConnectivity implements ConnectivityPort {
       if (document.visibilityState === 'visible') listener();
     });
     // In the Android app the web view may stay "visible" while the app is in the background.
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
       import('@capacitor/app')
         .then(({ App }) => App.addListener('resume', () => listener()))
         .catch((e: unknown) => console.warn('resume cannot be heard', e));

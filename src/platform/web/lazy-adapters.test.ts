@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CameraOptions, FilePort } from '../ports';
-import { LazyCameraAdapter, LazyFileAdapter, loadOnce } from './lazy-adapters';
+import { CameraOptions, FilePort, HttpError, ListReplyReaderPort } from '../ports';
+import { LazyCameraAdapter, LazyFileAdapter, LazyListReplyReader, loadOnce } from './lazy-adapters';
 
 describe('adapters loaded on first use', () => {
   it('load nothing until first called, then once, and try again after a failed load', async () => {
@@ -30,6 +30,25 @@ describe('adapters loaded on first use', () => {
     expect(await lazy.resolveNativePath(address)).toBe('zarel-file://1/x.txt');
     expect(await lazy.resolveEntry(address)).not.toBeNull();
     expect(await lazy.readAsDataURL(address, 'x.txt')).toBe('data:text/plain;base64,eA==');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("hand the long lists' reader the request whole, the first records' callback included, and its refusal back", async () => {
+    const seen: unknown[][] = [];
+    const reader: ListReplyReaderPort = {
+      post: async (url, body, options, first) => {
+        if (url.endsWith('/refused')) throw new HttpError(503, 'refused');
+        first?.(['a']);
+        return { url, body, options };
+      },
+    };
+    const load = vi.fn(async () => reader);
+    const lazy = new LazyListReplyReader(loadOnce(load));
+    expect(load).not.toHaveBeenCalled();
+    const reply = await lazy.post('/list', { id: 1 }, { timeoutMs: 5 }, (records) => seen.push(records));
+    expect(reply).toEqual({ url: '/list', body: { id: 1 }, options: { timeoutMs: 5 } });
+    expect(seen).toEqual([['a']]);
+    await expect(lazy.post('/refused', {})).rejects.toMatchObject({ status: 503 });
     expect(load).toHaveBeenCalledTimes(1);
   });
 });

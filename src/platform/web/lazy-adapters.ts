@@ -1,4 +1,4 @@
-import { CameraOptions, CameraPort, DraftId, DraftStorePort, FileEntry, FilePort, KeyValueStorePort, StoredDraft } from '../ports';
+import { CameraOptions, CameraPort, DraftId, DraftStorePort, FileEntry, FilePort, HttpRequestOptions, KeyValueStorePort, ListReplyReaderPort, StoredDraft } from '../ports';
 import type { DeliveryRecord } from '../../providers/outbox/delivery';
 import type { OutboxStore, SenderHandover, SignedIn } from '../../providers/outbox/ports';
 
@@ -43,6 +43,19 @@ export class LazyFileAdapter implements FilePort {
 
   async readAsDataURL(directory: string, name: string): Promise<string> {
     return (await this.adapter()).readAsDataURL(directory, name);
+  }
+}
+
+/**
+ * The reader of the long lists' replies, loaded with the first list asked
+ * for: the sign-in screen asks for none (a signed-in officer's start preloads
+ * it with the inspection list's code).
+ */
+export class LazyListReplyReader implements ListReplyReaderPort {
+  constructor(private readonly reader: () => Promise<ListReplyReaderPort>) {}
+
+  async post(url: string, body: unknown, options?: Pick<HttpRequestOptions, 'headers' | 'timeoutMs'>, first?: (records: unknown[]) => void): Promise<unknown> {
+    return (await this.reader()).post(url, body, options, first);
   }
 }
 

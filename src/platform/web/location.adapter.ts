@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import { LocationServicesPort, Position, PositionOptions } from '../ports';
 import { loadOnce } from './lazy-adapters';
 
@@ -27,7 +27,7 @@ export class CapacitorLocationServices implements LocationServicesPort {
     try {
       state = (await Geolocation.checkPermissions()).location;
     } catch (e) {
-      if (Capacitor.isNativePlatform()) return false;
+      if (isNativePlatform()) return false;
       console.warn('location permission state unknown', e);
       return true;
     }

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import { PlatformPort } from '../ports';
 
 /**
@@ -18,7 +18,7 @@ export class CapacitorPlatformAdapter implements PlatformPort {
    * loads only in the Android app.
    */
   async hideSplash(): Promise<void> {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!isNativePlatform()) return;
     try {
       const { SplashScreen } = await import('@capacitor/splash-screen');
       await SplashScreen.hide();

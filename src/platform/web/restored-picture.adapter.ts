@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import { RestoredPicturePort } from '../ports';
 
 /** The part of the app-restored event this adapter reads. */
@@ -25,7 +25,7 @@ export function restoredPicture(event: RestoredResult | null | undefined): strin
 @Injectable()
 export class CapacitorRestoredPictures implements RestoredPicturePort {
   onRestoredPicture(listener: (base64: string) => void): void {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!isNativePlatform()) return;
     import('@capacitor/app')
       .then(({ App }) =>
         App.addListener('appRestoredResult', (event) => {
