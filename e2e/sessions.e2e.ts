@@ -18,6 +18,16 @@ function apiRequests(page: Page): Request[] {
 
 const path = (r: Request) => new URL(r.url()).pathname;
 
+/**
+ * The list has had its replies: its first cards are drawn and the other tab's count is in. The
+ * list's outline (and its empty card count) shows before its requests are answered, so waiting for
+ * that alone lets a test change the session while they are still on their way.
+ */
+async function listAnswered(page: Page): Promise<void> {
+  await page.getByTestId('card').first().waitFor();
+  await expect.poll(() => page.getByTestId('count-in-progress').textContent()).not.toBe('0');
+}
+
 describe('sign-in checked by the server (strict mode, the default)', () => {
   const suite = withBackendAndBrowser();
 
@@ -25,7 +35,7 @@ describe('sign-in checked by the server (strict mode, the default)', () => {
     const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
     const sent = apiRequests(page);
     await signIn(page, suite.backend, officer.mble_nu);
-    await expect.poll(() => page.getByTestId('cards').getAttribute('data-card-count')).not.toBeNull();
+    await listAnswered(page);
 
     // The code request, then the check of the typed code; nobody holds a token yet.
     expect(sent.slice(0, 2).map(path)).toEqual(['/apiv1/tlCheckLogin/1', '/apiv1/tlVerifyLogin/1']);
@@ -85,7 +95,7 @@ describe('sign-in checked by the server (strict mode, the default)', () => {
   it('takes the officer to sign-in with a clear message when the session has expired, and logout ends it on the server', async () => {
     const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
     await signIn(page, suite.backend, officer.mble_nu);
-    await expect.poll(() => page.getByTestId('cards').getAttribute('data-card-count')).not.toBeNull();
+    await listAnswered(page);
     const db = new Database(suite.backend.dbPath);
     try {
       db.prepare(`UPDATE sssn SET exp_ts = '2000-01-01T00:00:00.000Z' WHERE usr_id = ?`).run(officer.usr_id);
