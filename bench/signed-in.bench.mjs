@@ -44,7 +44,7 @@ function watchFrames() {
   const frame = () => {
     const now = performance.now();
     if (w.__toolbarAt === undefined && shown('.shell-toolbar, ion-toolbar') && shown('[data-testid="list-skeleton"], [data-testid="card"]')) w.__toolbarAt = now;
-    if (w.__cardAt === undefined && shown('[data-testid="card"] ion-card')) w.__cardAt = now;
+    if (w.__cardAt === undefined && shown('[data-testid="card"] [data-testid="card-name"]')) w.__cardAt = now;
     // The form counts once it is on screen (its record card drawn, the page no longer hidden for its
     // transition), not as soon as its element is in the page.
     if (w.__formAt === undefined && shown('page-category:not(.ion-page-invisible) [data-testid="record-card"]')) w.__formAt = now;
@@ -127,7 +127,13 @@ export async function signedInStartRows(runs = RUNS) {
         target: '≤ 1.5 s',
         ok: toolbar <= 1500,
       },
-      { metric: `signed-in start, ${name}: first card on screen`, value: spread(loads.map((r) => r.cardAt)), target: 'for comparison', ok: true },
+      {
+        metric: `signed-in start, ${name}: first card on screen`,
+        value: spread(loads.map((r) => r.cardAt)),
+        target: 'for comparison',
+        // A card never seen is the bench's own fault (its selector no longer matches a card), not a figure.
+        ok: loads.every((r) => Number.isFinite(r.cardAt)),
+      },
       {
         metric: `signed-in start, ${name}: a card that answers a tap (its form opens; taps ${median(loads.map((r) => r.taps))}) / sign-in tap`,
         value: `${spread(loads.map((r) => r.formAt))} (${(card / tap).toFixed(2)} ×)`,
