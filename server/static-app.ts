@@ -55,21 +55,28 @@ export const DOCUMENT_ONLY_HEADERS = [
 ];
 
 export async function registerStaticApp(app: FastifyInstance, dir: string): Promise<void> {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (MODULE_FILE.test(request.url.split('?')[0])) for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
-    return payload;
-  });
-  await app.register(fastifyStatic, {
-    root: dir,
-    prefix: '/',
-    index: ['index.html'],
-    preCompressed: true,
-    cacheControl: false,
-    etag: true,
-    lastModified: true,
-    dotfiles: 'ignore',
-    setHeaders: (res, filePath) => {
-      res.setHeader('Cache-Control', cacheControlFor(filePath));
-    },
+  // A context of its own, so that the header trim runs on the app's files
+  // only. On the whole server it ran on every reply, the API's too, and 20
+  // large submissions at once (most of them told to come back later) then
+  // peaked at ~1.9 GB against ~0.43 GB without it (the server bench's
+  // memory row).
+  await app.register(async (files) => {
+    files.addHook('onSend', async (request, reply, payload) => {
+      if (MODULE_FILE.test(request.url.split('?')[0])) for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+      return payload;
+    });
+    await files.register(fastifyStatic, {
+      root: dir,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+      dotfiles: 'ignore',
+      setHeaders: (res, filePath) => {
+        res.setHeader('Cache-Control', cacheControlFor(filePath));
+      },
+    });
   });
 }
