@@ -185,8 +185,20 @@ export class TradeListPage implements OnDestroy {
   private readonly timers = new ScreenTimers();
   /** Number of the newest tab load; an older reply is not drawn over a newer tab. */
   private loadSeq = 0;
-  /** Tab loads under way: the cards take no taps meanwhile (they are about to be replaced). */
+  /** Tab loads under way. */
   loadingTabs = 0;
+  /** Number of the tab load whose records the cards show (0: none yet). */
+  private cardsLoad = 0;
+
+  /**
+   * Whether the cards are about to be replaced: a newer tab load is under way
+   * than the one whose records they show. They take no taps meanwhile. The
+   * first records of the load under way do take them: a tap on one opens its
+   * form at once, instead of being lost while the rest of the reply is read.
+   */
+  get cardsStale(): boolean {
+    return this.loadingTabs > 0 && this.cardsLoad !== this.loadSeq;
+  }
   /** Keys of the records with unsent work on this phone. */
   private draftKeys = new Set<string>();
   /** Submissions taken by the server when the list last showed its records. */
@@ -361,13 +373,14 @@ export class TradeListPage implements OnDestroy {
       if (seq !== this.loadSeq) return;
       const list = records.filter(isRecord) as InspectionRecord[];
       this.cardsTab = TAB_OF[code];
+      this.cardsLoad = seq;
       this.cardData = code === 1 ? list.slice(0, CHUNK_SIZE) : list;
       // No continuation and no search over the list until it is all in.
       this.pagedView = false;
       this.dataNotFoundCtrl = false;
     };
     // A tap on a tab while a tab loads is not swallowed by the overlay: it starts that tab's load.
-    // The cards, about to be replaced, take no taps meanwhile.
+    // The cards of an earlier load, about to be replaced, take no taps meanwhile (`cardsStale`).
     this.loadingTabs++;
     this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.geteqpmtDta(query, code, first), { letTapsThrough: true }).then(
       (res) => {
@@ -376,6 +389,7 @@ export class TradeListPage implements OnDestroy {
           if (seq === this.loadSeq) {
             this.noConnection = false;
             this.cardsTab = TAB_OF[code];
+            this.cardsLoad = seq;
             apply(replyRecords<InspectionRecord>(res) ?? []);
             this.prefetchForm();
           }
