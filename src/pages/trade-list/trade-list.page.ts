@@ -10,8 +10,6 @@ import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/compone
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
@@ -60,6 +58,7 @@ import { InspectionSearchIndex } from './inspection-search';
 import { CHUNK_SIZE, ListPaging } from './list-paging';
 import { Counter, ListQuery, countsOf, listQuery } from './list-replies';
 import { chooseVillage } from './village-filter';
+import { loadOnce } from '../../platform/web/lazy-adapters';
 import { replyRecords } from '../../providers/api-response';
 
 export type StatusCode = 1 | 2 | 3;
@@ -99,10 +98,16 @@ export function estimateCardHeight(record: InspectionRecord, width: number, with
 
 addIcons({ funnel });
 
+/** The pull-to-refresh's elements (list-refresher.ts), loaded once; a load that failed is tried again at the next. */
+const defineRefresherLater = loadOnce(() => import('./list-refresher').then((m) => m.defineListRefresher()));
+const refresherLater = (): void => void defineRefresherLater().catch((e: unknown) => console.warn('pull-to-refresh could not be loaded', e));
+
 /**
  * The Ionic elements of the list's template, used directly (without Ionic's
  * Angular components, which come as one large module with every screen's
- * components): a signed-in officer's start needs only these.
+ * components): a signed-in officer's start needs only these. Pull-to-refresh
+ * comes in its own chunk once the first load has ended (`AT_START` leaves it
+ * out).
  */
 export const LIST_ELEMENTS: IonicElements = {
   'ion-back-button': defineBackButton,
@@ -115,14 +120,17 @@ export const LIST_ELEMENTS: IonicElements = {
   'ion-infinite-scroll-content': defineInfiniteScrollContent,
   'ion-label': defineLabel,
   'ion-menu-button': defineMenuButton,
-  'ion-refresher': defineRefresher,
-  'ion-refresher-content': defineRefresherContent,
+  'ion-refresher': refresherLater,
+  'ion-refresher-content': refresherLater,
   'ion-searchbar': defineSearchbar,
   'ion-segment': defineSegment,
   'ion-segment-button': defineSegmentButton,
   'ion-title': defineTitle,
   'ion-toolbar': defineToolbar,
 };
+
+/** The list's elements defined as it opens: all but pull-to-refresh, defined once the first load has ended. */
+const AT_START: IonicElements = Object.fromEntries(Object.entries(LIST_ELEMENTS).filter(([, define]) => define !== refresherLater));
 
 /**
  * The inspection officer's home screen: inspections by status, with counts,
@@ -228,7 +236,7 @@ export class TradeListPage implements OnDestroy {
     @Optional() @Inject(CONNECTIVITY) connectivity: ConnectivityPort | null = null,
     @Optional() @Inject(STARTUP) private readonly startup: StartupPort | null = null,
   ) {
-    defineElements(TradeListPage.ionicElements);
+    defineElements(AT_START);
     // Signal is back after the list said it had none: the list loads again by itself.
     this.stopWatchingOnline = connectivity?.onOnline(() => this.onlineAgain()) ?? (() => undefined);
     this.seenSubmissions = submissions.count;
@@ -394,6 +402,7 @@ export class TradeListPage implements OnDestroy {
             this.prefetchForm();
           }
         } finally {
+          defineElements(LIST_ELEMENTS);
           this.startup?.screenReady();
           done?.();
         }
@@ -402,6 +411,7 @@ export class TradeListPage implements OnDestroy {
         this.loadingTabs--;
         console.warn('inspection list request failed', e);
         if (seq === this.loadSeq) this.noConnection = unanswered(e);
+        defineElements(LIST_ELEMENTS);
         this.startup?.screenReady();
         done?.();
       },
