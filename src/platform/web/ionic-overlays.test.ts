@@ -15,11 +15,11 @@ describe("Ionic's overlay controllers", () => {
 
     await expect(overlays.toasts.create({ message: 'Saved', duration: 10 })).resolves.toEqual({ kind: 'toast' });
     await overlays.alerts.create({ header: 'Sure?' });
-    await overlays.actionSheets.create({ header: 'Pick' });
+    await overlays.actionSheets.create({ header: 'Pick', buttons: [] });
     expect(made).toEqual([
       ['toast', { message: 'Saved', duration: 10 }],
       ['alert', { header: 'Sure?' }],
-      ['sheet', { header: 'Pick' }],
+      ['sheet', { header: 'Pick', buttons: [] }],
     ]);
     expect(dialogs).toHaveBeenCalledTimes(3);
   });
