@@ -7,7 +7,8 @@ import { WebLocksSendLock } from '../../platform/web/send-lock.adapter';
 import { MemoryLocks } from '../../testing/locks';
 import { sendInBackground } from './background';
 import type { NewDelivery } from './delivery';
-import { DeliveryEngine, DEFAULT_RETRY, INTERRUPTED_LINE } from './engine';
+import { DeliveryEngine, DEFAULT_RETRY } from './engine';
+import { INTERRUPTED_LINE } from './replies';
 import type { DeliveryHttp, DeliveryReply, SendLock, SignedIn } from './ports';
 
 const BASES = { main: 'http://srv/apiv1/', eltn: 'http://srv/apiv1/elections/', push: 'http://srv/push/' };

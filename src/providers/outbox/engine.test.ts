@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { IndexedDbOutboxStore } from '../../platform/web/outbox-store.adapter';
 import { dataUrlText, type DataUrlText } from './data-url-text';
 import { replyOf, type NewDelivery } from './delivery';
-import { DeliveryEngine, DEFAULT_RETRY, HELD_LINE, INTERRUPTED_LINE } from './engine';
+import { DeliveryEngine, DEFAULT_RETRY } from './engine';
+import { HELD_LINE, INTERRUPTED_LINE } from './replies';
 import type { DeliveryHttp, DeliveryReply, FileUploader, SignedIn, UploadRequest } from './ports';
 
 const BASES = { main: 'http://srv/apiv1/', eltn: 'http://srv/apiv1/elections/', push: 'http://srv/push/' };
