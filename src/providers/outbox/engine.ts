@@ -17,13 +17,18 @@
  * drop or a restart), and the body names the upload instead of carrying
  * the base64. Any other server gets the body exactly as the form made it.
  *
+ * Versions: an app update can leave a page and a service worker of two
+ * versions sending the same outbox. A delivery stored in a later format than
+ * this engine's (see `DELIVERY_FORMAT`) is never tried nor rewritten here: it
+ * waits, with a line saying so, for the version that stored it.
+ *
  * No Angular here: the page wires it in the outbox provider; a service
  * worker may run it with its own adapters.
  */
 import type { DeliveredEvent, DeliveryState, DeliverySummary } from '../../shared/outbox';
 import { CapabilitiesCache, type Capabilities } from './capabilities';
 import { bytesOfText } from './data-url-text';
-import { filesIn, packSteps, summaryOf, type DeliveryFile, type DeliveryRecord, type DeliveryStep, type NewDelivery, type ServerName } from './delivery';
+import { DELIVERY_FORMAT, filesIn, isNewerFormat, packSteps, summaryOf, type DeliveryFile, type DeliveryRecord, type DeliveryStep, type NewDelivery, type ServerName } from './delivery';
 import { inlinePart, writtenBody, type InlinePart } from './inline-body';
 import type { DeliveryHttp, FileUploader, OutboxStore, SendLock, SignedIn, Timers } from './ports';
 import { cutOff, HELD_LINE, INTERRUPTED_LINE, notReached, replied, sendFailed, SESSION_LINE, uploadFailed, type ReplyBody, type StepFailure, type StepOutcome } from './replies';
@@ -112,7 +117,9 @@ export class DeliveryEngine {
   /**
    * Tries every waiting delivery of the signed-in officer once, as `kick`
    * does, and resolves when the pass has ended with how many of them still
-   * wait (0 with nobody signed in). A service worker's sync runs this.
+   * wait (0 with nobody signed in; one a later version stored counts, so
+   * that the browser syncs again, perhaps with that version's worker). A
+   * service worker's sync runs this.
    */
   async sendWaiting(): Promise<number> {
     await this.pump('all');
@@ -147,6 +154,7 @@ export class DeliveryEngine {
     const bodyBytes = packed.steps.reduce((n, s) => n + JSON.stringify(s.body ?? null).length, 0);
     const record: DeliveryRecord = {
       id: this.deps.newId(),
+      format: DELIVERY_FORMAT,
       officer: input.officer,
       kind: input.kind,
       recordKey: input.recordKey,
@@ -285,7 +293,7 @@ export class DeliveryEngine {
     if (!who) return;
     const now = this.deps.now().getTime();
     for (const d of await this.records(who.officer)) {
-      if (d.state !== 'waiting' || this.running.has(d.id)) continue;
+      if (d.state !== 'waiting' || this.running.has(d.id) || isNewerFormat(d)) continue;
       if (mode === 'due' && d.nextTryAt && Date.parse(d.nextTryAt) > now) continue;
       const result = await this.attempt(d.id, {}, false);
       if (result.state === 'waiting' || result.state === 'not-sent') return;
@@ -297,7 +305,7 @@ export class DeliveryEngine {
     const who = await this.deps.signedIn();
     if (!who) return;
     const next = (await this.records(who.officer))
-      .filter((d) => d.state === 'waiting' && d.nextTryAt)
+      .filter((d) => d.state === 'waiting' && d.nextTryAt && !isNewerFormat(d))
       .map((d) => Date.parse(d.nextTryAt!))
       .reduce((a, b) => Math.min(a, b), Infinity);
     if (!Number.isFinite(next)) return;
@@ -351,7 +359,8 @@ export class DeliveryEngine {
 
   private async locked(id: string, who: SignedIn, hooks: TryHooks): Promise<TryResult> {
     const found = await this.deps.store.get(id).catch(() => null);
-    if (!found || who.officer !== found.officer) {
+    // One stored by a later version of the app is left as it is, for that version to send.
+    if (!found || who.officer !== found.officer || isNewerFormat(found)) {
       this.running.delete(id);
       return { delivered: false, state: 'not-sent' };
     }
