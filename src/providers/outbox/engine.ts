@@ -529,7 +529,9 @@ export class DeliveryEngine {
     delete step.inFlight;
 
     const outcome = replied(reply.body, keyed);
-    if (outcome.ok || (outcome.why === 'refused' && outcome.reply)) hooks.onReply?.(step.name, outcome.reply!);
+    // The servers' JSON, ok or not, goes to the hook; a reply that is not theirs does not.
+    const read = outcome.ok || outcome.why === 'refused' ? outcome.reply : undefined;
+    if (read) hooks.onReply?.(step.name, read);
     if (outcome.ok && counted) progress.finished(body.size);
     return outcome;
   }
