@@ -55,6 +55,20 @@ describe('what the officer sees of work not sent yet', () => {
     }
   };
 
+  /** The officer signs in and submits the first card's inspection, with a photo, offline: it stays on the phone. */
+  const submitOffline = async (mobile: string) => {
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await signIn(page, suite.backend, mobile);
+    const name = (await page.getByTestId('card-name').first().textContent())!.trim();
+    await openCard(page, name);
+    await takePhoto(page, 1);
+    await context.setOffline(true);
+    await page.getByTestId('submit').click();
+    await page.getByTestId('no-connection').waitFor();
+    await noOverlay(page);
+    return { context, page, name };
+  };
+
   it('Logout asks before a draft goes, keeps it for its officer only, and the screen says when nothing waits', async () => {
     const [first, second] = DEMO_OFFICERS;
     const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
@@ -109,15 +123,7 @@ describe('what the officer sees of work not sent yet', () => {
     const officer = DEMO_OFFICERS[3];
     const submissions = () => submissionsOf(officer.usr_id);
     const before = submissions();
-    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
-    await signIn(page, suite.backend, officer.mble_nu);
-    const name = (await page.getByTestId('card-name').first().textContent())!.trim();
-    await openCard(page, name);
-    await takePhoto(page, 1);
-    await context.setOffline(true);
-    await page.getByTestId('submit').click();
-    await page.getByTestId('no-connection').waitFor();
-    await noOverlay(page);
+    const { context, page, name } = await submitOffline(officer.mble_nu);
 
     // The officer leaves the form: the card, the menu and the screen say what waits.
     await page.locator('page-category ion-back-button').click();
@@ -263,14 +269,7 @@ describe('what the officer sees of work not sent yet', () => {
   it('work saved by a newer version of the app stays on the phone unsent, and its row says to open the app again', async () => {
     const officer = DEMO_OFFICERS[2];
     const before = submissionsOf(officer.usr_id);
-    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
-    await signIn(page, suite.backend, officer.mble_nu);
-    await openCard(page, (await page.getByTestId('card-name').first().textContent())!.trim());
-    await takePhoto(page, 1);
-    await context.setOffline(true);
-    await page.getByTestId('submit').click();
-    await page.getByTestId('no-connection').waitFor();
-    await noOverlay(page);
+    const { context, page } = await submitOffline(officer.mble_nu);
     await page.locator('page-category ion-back-button').click();
     await page.getByTestId('card').first().waitFor();
 
