@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
 import { chunkGroups, writeStartChunks } from './start-chunks.mjs';
 import { mergeChunks } from './merge-chunks.mjs';
+import { checkOneLook, filesWithOtherLooks } from './ionic-styles.mjs';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { OUTBOX_WORKER_FILE, workerConfig, writeWorkerManifest } from './worker-manifest.mjs';
 import { build as esbuild } from 'esbuild';
@@ -62,8 +63,11 @@ for (const [key, env] of Object.entries(numbersFromEnv)) {
   settings[key] = value;
 }
 
+let look;
 try {
   workerConfig();
+  // Only this look's styles of Ionic's components are shipped (scripts/ionic-styles.mjs).
+  look = checkOneLook(root);
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
@@ -76,13 +80,21 @@ const args = [ng, 'build', '--configuration', 'production', '--stats-json', '--d
 const built = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-// Fewer, larger files on a signed-in start's path (scripts/merge-chunks.mjs), then the preloads of the result.
+// Fewer, larger files on a signed-in start's path (scripts/merge-chunks.mjs), with the styles of
+// Ionic's other look left out, then the preloads of the result.
 const statsFile = join(out, 'stats.json');
 const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
 const groups = chunkGroups(stats);
-const merged = await mergeChunks(out, stats, groups);
+const styles = {};
+const merged = await mergeChunks(out, stats, groups, { keepLook: look, stats: styles });
 writeFileSync(statsFile, JSON.stringify(merged));
 console.log(`merged ${Object.values(groups).flat().length} chunks into ${Object.keys(groups).length}`);
+const missed = filesWithOtherLooks(out, look);
+if (missed.length) {
+  console.error(`Ionic's styles of another look than "${look}" are still in ${missed.join(', ')}`);
+  process.exit(1);
+}
+console.log(`left out ${(styles.dropped / 1024).toFixed(1)} kB of other looks' styles from ${styles.getters} Ionic components`);
 console.log(`start-up preloads ${writeStartChunks(out).length} chunks`);
 // The outbox's sender for the service worker: plain worker code, no Angular, the same settings.
 const outbox = await esbuild({

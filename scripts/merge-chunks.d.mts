@@ -1,2 +1,7 @@
 import type { Metafile } from './start-chunks.mjs';
-export function mergeChunks(dir: string, metafile: Metafile, groups: Record<string, string[]>): Promise<Metafile>;
+export function mergeChunks(
+  dir: string,
+  metafile: Metafile,
+  groups: Record<string, string[]>,
+  options?: { keepLook?: string; stats?: { getters?: number; dropped?: number } },
+): Promise<Metafile>;

@@ -5,18 +5,24 @@
 // time) and its headers. This pass bundles the built chunks again (rolldown,
 // which @angular/build brings along) with the chunks of each named group put
 // into one file, and answers a metafile of the result in the builder's own
-// format, for the start-up preloads (scripts/start-chunks.mjs).
+// format, for the start-up preloads (scripts/start-chunks.mjs). On the way it
+// leaves out the styles of Ionic's looks that the app never shows
+// (scripts/ionic-styles.mjs), so that every file's name, and all that is made
+// from the files afterwards, is of the text as served.
 import { readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { rolldown } from 'rolldown';
+import { otherLooksLeftOut } from './ionic-styles.mjs';
 
 /**
  * Rebundles `dir`'s JS chunks from its main script, with each group of
  * `groups` ({ name: [chunk files] }) in one file, writes the files, removes
  * those merged away, rewrites index.html's references, and answers the new
- * metafile.
+ * metafile. With `keepLook`, every Ionic component's styles are of that look
+ * only; then the build must hold some (`stats.getters` tells how many), or it
+ * throws: Ionic writes its styles otherwise, and they would all be shipped.
  */
-export async function mergeChunks(dir, metafile, groups) {
+export async function mergeChunks(dir, metafile, groups, { keepLook, stats } = {}) {
   const outputs = metafile.outputs ?? {};
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const main = Object.keys(outputs).find((f) => outputs[f].entryPoint === 'src/main.ts');
@@ -24,6 +30,7 @@ export async function mergeChunks(dir, metafile, groups) {
   const groupOf = new Map();
   for (const [name, files] of Object.entries(groups)) for (const f of files) if (!groupOf.has(f)) groupOf.set(f, name);
   const used = new Set();
+  const looks = keepLook ? otherLooksLeftOut({ keep: keepLook }) : undefined;
   const bundle = await rolldown({
     input: { main },
     plugins: [
@@ -39,6 +46,7 @@ export async function mergeChunks(dir, metafile, groups) {
           return { code: readFileSync(join(dir, id), 'utf8') };
         },
       },
+      ...(looks ? [looks.plugin] : []),
     ],
   });
   let out;
@@ -53,6 +61,10 @@ export async function mergeChunks(dir, metafile, groups) {
     }));
   } finally {
     await bundle.close();
+  }
+  if (looks) {
+    if (looks.stats.getters === 0) throw new Error(`no Ionic component of the build has its styles in a getter of looks any more: the ${keepLook} look's alone cannot be kept (see scripts/ionic-styles.mjs)`);
+    if (stats) Object.assign(stats, looks.stats);
   }
   const next = { inputs: metafile.inputs, outputs: {} };
   for (const c of out) {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -66,5 +66,39 @@ describe('merging the chunks of a first screen', () => {
     const child = spawnSync(process.execPath, ['--input-type=module', '-e', run], { encoding: 'utf8' });
     expect(child.stderr).toBe('');
     expect(JSON.parse(child.stdout)).toEqual({ ran: ['main'], after: ['main', 'a', 'b', 'list'], cards: 3, other: 20, third: 100 });
+  });
+
+  it("leaves out the other looks' styles of the components it bundles, names each file by the text it writes, and fails when there are none", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarel-merge-'));
+    dirs.push(dir);
+    const component = 'log(class Alert{static get style(){return{ios:".sc-ion-alert-ios-h{--min-width:250px}",md:".sc-ion-alert-md-h{--max-width:280px}"}}});';
+    const withComponent = { ...files, 'chunk-SMALL001.js': `${files['chunk-SMALL001.js']}${component}` };
+    for (const [name, text] of Object.entries(withComponent)) writeFileSync(join(dir, name), text);
+    writeFileSync(join(dir, 'index.html'), '<html><head></head><body><script src="main-AAAAAAAA.js" type="module"></script></body></html>');
+    const stats = { getters: 0, dropped: 0 };
+    const merged = await mergeChunks(dir, metafile, { list: ['chunk-SMALL001.js', 'chunk-SMALL002.js'] }, { keepLook: 'md', stats });
+
+    expect(stats).toEqual({ getters: 1, dropped: '.sc-ion-alert-ios-h{--min-width:250px}'.length });
+    const js = readdirSync(dir).filter((f) => f.endsWith('.js'));
+    const text = js.map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
+    expect(text).toContain('.sc-ion-alert-md-h{--max-width:280px}');
+    expect(text).not.toContain('sc-ion-alert-ios');
+    for (const [file, o] of Object.entries(merged.outputs ?? {}) as Array<[string, { bytes?: number }]>) expect(statSync(join(dir, file)).size).toBe(o.bytes);
+
+    // The same build with every look kept: the file that holds the component has another name.
+    const other = mkdtempSync(join(tmpdir(), 'zarel-merge-'));
+    dirs.push(other);
+    for (const [name, t] of Object.entries(withComponent)) writeFileSync(join(other, name), t);
+    writeFileSync(join(other, 'index.html'), '<html><head></head><body><script src="main-AAAAAAAA.js" type="module"></script></body></html>');
+    await mergeChunks(other, metafile, { list: ['chunk-SMALL001.js', 'chunk-SMALL002.js'] });
+    const holder = js.find((f) => readFileSync(join(dir, f), 'utf8').includes('sc-ion-alert-md'));
+    expect(readdirSync(other)).not.toContain(holder);
+
+    // A build whose components hold no such getter: the pass cannot do its work, and says so.
+    const plain = mkdtempSync(join(tmpdir(), 'zarel-merge-'));
+    dirs.push(plain);
+    for (const [name, t] of Object.entries(files)) writeFileSync(join(plain, name), t);
+    writeFileSync(join(plain, 'index.html'), '<html><head></head><body><script src="main-AAAAAAAA.js" type="module"></script></body></html>');
+    await expect(mergeChunks(plain, metafile, { list: ['chunk-SMALL001.js'] }, { keepLook: 'md' })).rejects.toThrow(/no Ionic component .* md look's alone cannot be kept/);
   });
 });
