@@ -22,7 +22,9 @@ self.addEventListener('message', ({ data }) => {
     requests.abort(data.id);
   } else if (data.kind === 'early') {
     const { url, body } = firstListRequest(SETTINGS.mainBaseUrl, data.userId);
-    preparing = storedSessionToken().then((token) => {
+    // A store that does not answer soon holds up no request of the screen.
+    const noAnswer = new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000));
+    preparing = Promise.race([storedSessionToken(), noAnswer]).then((token) => {
       // Without a token the screen's first request would not be the same; it is left to the screen.
       if (token) requests.sendEarly(url, body, { Authorization: `Bearer ${token}` });
     });
