@@ -332,6 +332,32 @@ describe('TradeListPage: tab loads', () => {
     expect(h.page.asgnCnt).toBe(3);
   });
 
+  it.each([
+    { tab: 'assgnd' as const, code: 1 },
+    { tab: 'inprgrs' as const, code: 2 },
+    { tab: 'cmpltd' as const, code: 3 },
+  ])('a tap on $tab marks the tab at once and loads its records in the next task', async ({ tab, code }) => {
+    const h = setup();
+    await replyList(h, ok(records(3)));
+    vi.useFakeTimers();
+    try {
+      const requests = h.lists.calls.length;
+      h.page.appType = tab === 'assgnd' ? 'inprgrs' : 'assgnd';
+      h.page.tapTab(tab);
+      expect(h.page.appType).toBe(tab);
+      expect(h.lists.calls).toHaveLength(requests);
+      expect(h.overlay.shown).toBe(1);
+      vi.advanceTimersByTime(0);
+      expect(h.lists.calls).toHaveLength(requests + 1);
+      expect(h.lists.last().args).toEqual([QUERY(17), code]);
+    } finally {
+      vi.useRealTimers();
+    }
+    await replyList(h, ok(records(2)));
+    expect(h.page.cardsTab).toBe(tab);
+    expect(h.overlay).toEqual({ shown: 2, dismissed: 2 });
+  });
+
   it('a reply to an older tab load is not drawn under the tab chosen since', async () => {
     const h = setup();
     await replyList(h, ok(records(3)));

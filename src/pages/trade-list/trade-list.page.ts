@@ -407,6 +407,20 @@ export class TradeListPage implements OnDestroy {
     this.nav.prefetch?.('CategoryPage');
   }
 
+  /**
+   * A tab tapped: the segment marks it in the tap's own task, and its load
+   * (the overlay, the request) starts in the next one, so that the tap is
+   * answered on screen first.
+   */
+  tapTab(tab: TabValue): void {
+    this.appType = tab;
+    this.timers.after(0, () => {
+      if (tab === 'inprgrs') this.inprogress(2);
+      else if (tab === 'cmpltd') this.complete(3);
+      else this.assign(1);
+    });
+  }
+
   private loadSelectedTab(done?: () => void): void {
     if (this.appType === 'inprgrs') this.inprogress(2, done);
     else if (this.appType === 'cmpltd') this.complete(3, done);
