@@ -279,6 +279,8 @@ export class TradeListPage implements OnDestroy {
 
   /** Whether a delivery of this record waits to be sent (its card says so instead of marking its draft). */
   isWaiting(record: InspectionRecord): boolean {
+    // Asked of every record of a long list as its cards are laid out, as `hasDraft` is.
+    if (this.waiting.none) return false;
     return this.waiting.has(inspectionKey(record));
   }
 
