@@ -12,6 +12,7 @@ import { InspectionRecord } from '../../shared/inspection-record';
 import { ListQuery } from './list-replies';
 import { TradeListPage } from './trade-list.page';
 import { pendingFn, runMicrotasks } from '../../testing/pending';
+import { nextTask } from '../../shared/next-task';
 
 // ---------------------------------------------------------------- fakes
 
@@ -137,6 +138,9 @@ const ok = (data: unknown): ApiResponse => ({ status: 200, data });
 /** Answers the newest tab load, then lets its handlers run. */
 async function replyList(h: Harness, response: ApiResponse): Promise<void> {
   h.lists.last().resolve(response);
+  await runMicrotasks();
+  // The overlay closes in the task after the cards are in.
+  await nextTask();
   await runMicrotasks();
 }
 
@@ -358,6 +362,18 @@ describe('TradeListPage: tab loads', () => {
     expect(h.overlay).toEqual({ shown: 2, dismissed: 2 });
   });
 
+  it('puts the cards in first and closes the overlay in the next task', async () => {
+    const h = setup();
+    h.lists.last().resolve(ok(records(25)));
+    await runMicrotasks();
+    expect(h.page.cardData).toHaveLength(20);
+    expect(h.page.loadingTabs).toBe(0);
+    expect(h.overlay).toEqual({ shown: 1, dismissed: 0 });
+    await nextTask();
+    await runMicrotasks();
+    expect(h.overlay).toEqual({ shown: 1, dismissed: 1 });
+  });
+
   it('a reply to an older tab load is not drawn under the tab chosen since', async () => {
     const h = setup();
     await replyList(h, ok(records(3)));
@@ -371,6 +387,8 @@ describe('TradeListPage: tab loads', () => {
     const completeList = records(4, (i) => ({ bnfcry_nm: `Done ${i}` }));
     await replyList(h, ok(completeList));
     inProgressCall.resolve(ok(records(9, (i) => ({ bnfcry_nm: `Busy ${i}` }))));
+    await runMicrotasks();
+    await nextTask();
     await runMicrotasks();
 
     expect(names(h.page.cardData)).toEqual(['Done 1', 'Done 2', 'Done 3', 'Done 4']);

@@ -60,7 +60,8 @@ import { InspectionSearchIndex } from './inspection-search';
 import { CHUNK_SIZE, ListPaging } from './list-paging';
 import { Counter, ListQuery, countsOf, listQuery } from './list-replies';
 import { chooseVillage } from './village-filter';
-import { replyRecords } from '../../providers/api-response';
+import { ApiResponse, replyRecords } from '../../providers/api-response';
+import { nextTask } from '../../shared/next-task';
 
 export type StatusCode = 1 | 2 | 3;
 
@@ -371,29 +372,45 @@ export class TradeListPage implements OnDestroy {
     // A tap on a tab while a tab loads is not swallowed by the overlay: it starts that tab's load.
     // The cards, about to be replaced, take no taps meanwhile.
     this.loadingTabs++;
-    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.geteqpmtDta(query, code, first), { letTapsThrough: true }).then(
-      (res) => {
-        this.loadingTabs--;
-        try {
-          if (seq === this.loadSeq) {
-            this.noConnection = false;
-            this.cardsTab = TAB_OF[code];
-            apply(replyRecords<InspectionRecord>(res) ?? []);
-            this.prefetchForm();
-          }
-        } finally {
-          this.startup?.screenReady();
-          done?.();
+    let answered = false;
+    this.overlay
+      .withLoading(
+        this.overlay.waitText,
+        () =>
+          this.apiSrvc.geteqpmtDta(query, code, first).then(async (res) => {
+            answered = true;
+            this.loaded(seq, code, res, apply, done);
+            // The overlay closes in the task after the one that puts the cards in: not both in one long task.
+            await nextTask();
+          }),
+        { letTapsThrough: true },
+      )
+      .catch((e: unknown) => {
+        if (answered) {
+          console.warn('the inspection list could not show its records', e);
+          return;
         }
-      },
-      (e) => {
         this.loadingTabs--;
         console.warn('inspection list request failed', e);
         if (seq === this.loadSeq) this.noConnection = unanswered(e);
         this.startup?.screenReady();
         done?.();
-      },
-    );
+      });
+  }
+
+  private loaded(seq: number, code: StatusCode, res: ApiResponse, apply: (list: InspectionRecord[]) => void, done: (() => void) | undefined): void {
+    this.loadingTabs--;
+    try {
+      if (seq === this.loadSeq) {
+        this.noConnection = false;
+        this.cardsTab = TAB_OF[code];
+        apply(replyRecords<InspectionRecord>(res) ?? []);
+        this.prefetchForm();
+      }
+    } finally {
+      this.startup?.screenReady();
+      done?.();
+    }
   }
 
   private formPrefetched = false;
