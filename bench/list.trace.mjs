@@ -12,31 +12,7 @@ import { startBackend } from './backend.mjs';
 import { addRecords, openList, replyToCards } from './list.bench.mjs';
 
 const RECORDS = 10_000;
-const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler'];
-
-/** The JS samples of the main thread (V8's sampling profiler in the trace): [time, function at file:line]. */
-function samplesOf(events, main) {
-  const nodes = new Map();
-  const samples = [];
-  const profile = events.find((e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid);
-  if (!profile) return samples;
-  let ts = profile.args?.data?.startTime ?? profile.ts;
-  for (const e of events) {
-    if (e.name !== 'ProfileChunk' || e.pid !== main.pid || e.id !== profile.id) continue;
-    const data = e.args?.data ?? {};
-    for (const n of data.cpuProfile?.nodes ?? []) {
-      const cf = n.callFrame ?? {};
-      nodes.set(n.id, `${cf.functionName || '(anonymous)'} ${String(cf.url ?? '').split('/').pop()}:${cf.lineNumber ?? ''}:${cf.columnNumber ?? ''}`);
-    }
-    const ids = data.cpuProfile?.samples ?? [];
-    const deltas = data.timeDeltas ?? [];
-    ids.forEach((id, i) => {
-      ts += deltas[i] ?? 0;
-      samples.push([ts, id]);
-    });
-  }
-  return samples.map(([t, id]) => [t, nodes.get(id) ?? '?']);
-}
+const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'];
 
 /** The renderer's main thread: the thread named CrRendererMain of the process that ran most there. */
 function mainThread(events) {
@@ -77,17 +53,11 @@ async function traced(browser, page, label, act) {
   const main = mainThread(events);
   const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
   const tasks = mine.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.dur > 30_000);
-  const samples = samplesOf(events, main);
   console.log(`\n== ${label}: ${JSON.stringify(result)}`);
   const t0 = mine.find((e) => e.ph === 'X')?.ts ?? 0;
   for (const task of tasks) {
     console.log(`  task at ${((task.ts - t0) / 1000).toFixed(0)} ms: ${(task.dur / 1000).toFixed(1)} ms`);
     for (const [key, ms] of inside(task, mine)) console.log(`      ${ms.toFixed(1).padStart(6)} ms  ${key}`);
-    // Where its scripts spent their time, by the function sampled (its own time, not its callees').
-    const own = new Map();
-    const within = samples.filter(([t]) => t >= task.ts && t <= task.ts + task.dur);
-    for (let i = 1; i < within.length; i++) own.set(within[i][1], (own.get(within[i][1]) ?? 0) + (within[i][0] - within[i - 1][0]) / 1000);
-    for (const [fn, ms] of [...own.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6)) console.log(`        js ${ms.toFixed(1).padStart(6)} ms  ${fn}`);
   }
   return result;
 }

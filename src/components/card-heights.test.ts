@@ -35,9 +35,6 @@ function fakeViewport(count: number, size: number, drawn: (i: number) => number)
   return { viewport: viewport as unknown as CdkVirtualScrollViewport, state };
 }
 
-/** The next frame at once: the measuring that waits for it happens on the spot. */
-const atOnce = (f: () => void): void => f();
-
 describe('CardHeightsStrategy', () => {
   it.each([
     [0, 0],
@@ -53,7 +50,7 @@ describe('CardHeightsStrategy', () => {
     const items = Array.from({ length: 100 }, (_, i) => ({ i }));
     // Every card is estimated at 100 px; drawn, the even ones are 150 px.
     const { viewport, state } = fakeViewport(items.length, 400, (i) => (i % 2 === 0 ? 150 : 100));
-    const strategy = new CardHeightsStrategy<{ i: number }>(atOnce);
+    const strategy = new CardHeightsStrategy<{ i: number }>();
     strategy.attach(viewport);
     strategy.configure(items, () => 100, 200, 400, true);
     expect(state.total).toBe(100 * 100);
@@ -82,7 +79,7 @@ describe('CardHeightsStrategy', () => {
     const n = ESTIMATED_ITEMS + 5000;
     const items = Array.from({ length: n }, (_, i) => ({ i }));
     const { viewport, state } = fakeViewport(n, 400, () => 120);
-    const strategy = new CardHeightsStrategy<{ i: number }>(atOnce);
+    const strategy = new CardHeightsStrategy<{ i: number }>();
     strategy.attach(viewport);
     let asked = 0;
     // Odd items 200 px, even ones 100 px: an average of 150.
@@ -104,7 +101,7 @@ describe('CardHeightsStrategy', () => {
   it('keeps the measured height of a record through new lists until the cards\' layout changes', () => {
     const items = Array.from({ length: 3 }, (_, i) => ({ i }));
     const { viewport, state } = fakeViewport(3, 400, () => 180);
-    const strategy = new CardHeightsStrategy<{ i: number }>(atOnce);
+    const strategy = new CardHeightsStrategy<{ i: number }>();
     strategy.attach(viewport);
     strategy.configure(items, () => 100, 200, 400, true);
     strategy.onContentRendered();
@@ -121,7 +118,7 @@ describe('CardHeightsStrategy', () => {
     let reads = 0;
     const read = viewport.measureScrollOffset.bind(viewport);
     viewport.measureScrollOffset = () => (reads++, read());
-    const strategy = new CardHeightsStrategy<{ i: number }>(atOnce);
+    const strategy = new CardHeightsStrategy<{ i: number }>();
     strategy.attach(viewport);
     strategy.configure(items, () => 100, 200, 400, true);
     strategy.onContentRendered();
@@ -142,24 +139,6 @@ describe('CardHeightsStrategy', () => {
 });
 
 describe('CardHeightsStrategy with a ramp', () => {
-  it('reads the heights of new cards in the next frame, once, not in the task that drew them', () => {
-    const frames: Array<() => void> = [];
-    const items = Array.from({ length: 10 }, (_, i) => ({ i }));
-    const { viewport, state } = fakeViewport(items.length, 400, () => 150);
-    const strategy = new CardHeightsStrategy<{ i: number }>((f) => frames.push(f));
-    strategy.attach(viewport);
-    strategy.configure(items, () => 100, 200, 400, true);
-    strategy.onContentRendered();
-    strategy.onContentRendered();
-    expect(state.total).toBe(1000);
-    expect(frames).toHaveLength(1);
-    frames.shift()!();
-    // Every drawn card measured 50 px taller than estimated.
-    expect(state.total).toBe(1000 + 50 * state.range.end);
-    expect(state.range.end).toBeGreaterThan(3);
-    expect(frames).toHaveLength(0);
-  });
-
   it('draws a new list as far as the screen shows it, then fills its buffers a few items a frame', () => {
     const frames: Array<() => void> = [];
     const items = Array.from({ length: 100 }, (_, i) => ({ i }));
@@ -171,14 +150,13 @@ describe('CardHeightsStrategy with a ramp', () => {
     expect(state.range).toEqual({ start: 0, end: 5 });
     const ends: number[] = [];
     for (let k = 0; k < 10; k++) {
-      // Drawn (twice over): one frame asked for, which measures them and draws the ramp's next.
+      // Drawn (twice over): one frame asked for.
       strategy.onContentRendered();
       strategy.onContentRendered();
+      if (frames.length === 0) break;
       expect(frames).toHaveLength(1);
-      const before = state.range.end;
       frames.shift()!();
       ends.push(state.range.end);
-      if (state.range.end === before) break;
     }
     // Two more a frame until the 400 px buffer below is drawn, as without the ramp; then no more frames.
     expect(ends).toEqual([7, 9, 9]);

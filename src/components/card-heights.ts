@@ -49,6 +49,7 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
   private rampItems = 0;
   /** Items drawn beyond the screen for now, while a new list's buffers fill frame by frame. */
   private beyond = Infinity;
+  private rampPending = false;
   /**
    * The scroll offset last read. Reading it after the cards changed makes the
    * browser lay the page out there and then: it is read once per scroll (the
@@ -109,31 +110,17 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
     this.rebuild();
   }
 
-  /**
-   * New cards are in the page: their heights are read at the start of the
-   * next frame, where the browser lays them out for that frame anyway (read
-   * here, in the task that made them, they would be laid out on the spot,
-   * lengthening it); then a ramp draws its next few.
-   */
   onContentRendered(): void {
-    this.unmeasured = true;
-    this.onNextFrame();
+    this.measure();
+    this.rampOn();
   }
 
-  private unmeasured = false;
-  private framePending = false;
-
-  private onNextFrame(): void {
-    if (this.framePending) return;
-    this.framePending = true;
+  /** The next frame draws `rampItems` more beyond the screen, until the buffers are full. */
+  private rampOn(): void {
+    if (this.beyond === Infinity || this.rampPending) return;
+    this.rampPending = true;
     this.nextFrame(() => {
-      this.framePending = false;
-      if (this.unmeasured) {
-        this.unmeasured = false;
-        this.measure();
-      }
-      // The buffers fill `rampItems` more a frame, until they are full.
-      if (this.beyond === Infinity) return;
+      this.rampPending = false;
       const capped = this.capped;
       this.beyond = capped ? this.beyond + Math.max(1, this.rampItems) : Infinity;
       if (capped) this.updateRange(true);
