@@ -5,7 +5,8 @@
 // style, layout, paint), and the time from the reply's last byte to the
 // first of its cards.
 //
-//   node bench/list.trace.mjs [runs]   (needs a build in dist/app; port 4801 or ZAREL_BENCH_PORT)
+//   node bench/list.trace.mjs [runs]   (needs a build in dist/app; port 4801 or ZAREL_BENCH_PORT;
+//                                        ZAREL_TRACE_CPU=1 for the desktop's own speed)
 import { writeFileSync } from 'node:fs';
 import { launchChromium } from './browser.mjs';
 import { startBackend } from './backend.mjs';
@@ -51,6 +52,15 @@ async function traced(browser, page, label, act) {
   const { traceEvents: events } = JSON.parse(buffer.toString());
   if (process.env.ZAREL_TRACE_FILE) writeFileSync(`${process.env.ZAREL_TRACE_FILE}-${label}.json`, buffer);
   const main = mainThread(events);
+  // The list reply's worker: its tasks over 5 ms, from its reply's last byte on.
+  for (const worker of events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && /DedicatedWorker/.test(e.args?.name ?? ''))) {
+    const own = events.filter((e) => e.pid === worker.pid && e.tid === worker.tid && e.ph === 'X');
+    const t0w = events.find((e) => e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid)?.ts ?? 0;
+    for (const task of own.filter((e) => e.name === 'RunTask' && e.dur > 5_000)) {
+      const parts = inside(task, own).map(([k, ms]) => `${k} ${ms.toFixed(1)}`).slice(0, 4).join('; ');
+      console.log(`  worker task at ${((task.ts - t0w) / 1000).toFixed(0)} ms: ${(task.dur / 1000).toFixed(1)} ms  ${parts}`);
+    }
+  }
   const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
   const tasks = mine.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.dur > 30_000);
   console.log(`\n== ${label}: ${JSON.stringify(result)}`);
@@ -68,7 +78,7 @@ const backend = await startBackend({ prepare: addRecords(RECORDS) });
 try {
   const { page, cpu } = await openList(browser, backend);
   await replyToCards(page, RECORDS);
-  await cpu(4);
+  await cpu(Number(process.env.ZAREL_TRACE_CPU ?? 4));
   for (let run = 0; run < runs; run++) await traced(browser, page, `reply and tap ${run + 1}`, () => replyToCards(page, RECORDS));
 } finally {
   await backend.dispose();
