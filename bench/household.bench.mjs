@@ -155,7 +155,7 @@ async function bundle() {
      export { packSteps, filesIn } from './src/providers/outbox/delivery';
      export { DataUrlTexts } from './src/providers/outbox/data-url-text';
      export { workerDataUrlTextMaker } from './src/platform/web/data-url-text.adapter';
-     export { inlineBody, inlinePart } from './src/providers/outbox/engine';
+     export { inlineBody, inlinePart } from './src/providers/outbox/inline-body';
      export { XhrHttpAdapter } from './src/platform/web/http.adapter';`,
     'household-bench-entry.ts',
   );

@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_OFFICERS } from '../server/seed';
 import { DEMO_POSITION } from '../server/gazetteer';
+import { NEWER_APP_LINE } from '../src/providers/outbox/delivery';
 import {
   alertMessage,
   answerAlert,
   BASE_URL,
+  deliveriesOnPhone,
   draftsOnPhone,
   expectAccessible,
   noOverlay,
@@ -42,6 +44,30 @@ async function logOut(page: Page): Promise<void> {
 
 describe('what the officer sees of work not sent yet', () => {
   const suite = withBackendAndBrowser();
+
+  /** The inspections the backend holds of an officer. */
+  const submissionsOf = (usrId: number): number => {
+    const db = suite.backend.db();
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM sbmsn WHERE usr_id = ?').get(usrId) as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+
+  /** The officer signs in and submits the first card's inspection, with a photo, offline: it stays on the phone. */
+  const submitOffline = async (mobile: string) => {
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await signIn(page, suite.backend, mobile);
+    const name = (await page.getByTestId('card-name').first().textContent())!.trim();
+    await openCard(page, name);
+    await takePhoto(page, 1);
+    await context.setOffline(true);
+    await page.getByTestId('submit').click();
+    await page.getByTestId('no-connection').waitFor();
+    await noOverlay(page);
+    return { context, page, name };
+  };
 
   it('Logout asks before a draft goes, keeps it for its officer only, and the screen says when nothing waits', async () => {
     const [first, second] = DEMO_OFFICERS;
@@ -95,24 +121,9 @@ describe('what the officer sees of work not sent yet', () => {
 
   it('work submitted offline: the menu counts it, the screen and the card show it, Logout asks and keeps it until its officer is back', async () => {
     const officer = DEMO_OFFICERS[3];
-    const submissions = () => {
-      const db = suite.backend.db();
-      try {
-        return (db.prepare('SELECT COUNT(*) AS n FROM sbmsn WHERE usr_id = ?').get(officer.usr_id) as { n: number }).n;
-      } finally {
-        db.close();
-      }
-    };
+    const submissions = () => submissionsOf(officer.usr_id);
     const before = submissions();
-    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
-    await signIn(page, suite.backend, officer.mble_nu);
-    const name = (await page.getByTestId('card-name').first().textContent())!.trim();
-    await openCard(page, name);
-    await takePhoto(page, 1);
-    await context.setOffline(true);
-    await page.getByTestId('submit').click();
-    await page.getByTestId('no-connection').waitFor();
-    await noOverlay(page);
+    const { context, page, name } = await submitOffline(officer.mble_nu);
 
     // The officer leaves the form: the card, the menu and the screen say what waits.
     await page.locator('page-category ion-back-button').click();
@@ -252,6 +263,51 @@ describe('what the officer sees of work not sent yet', () => {
     await context.setOffline(true);
     await context.setOffline(false);
     await expect.poll(() => cardOf(number).getByTestId('card-waiting').count(), { timeout: 20_000 }).toBe(0);
+    await context.close();
+  });
+
+  it('work saved by a newer version of the app stays on the phone unsent, and its row says to open the app again', async () => {
+    const officer = DEMO_OFFICERS[2];
+    const before = submissionsOf(officer.usr_id);
+    const { context, page } = await submitOffline(officer.mble_nu);
+    await page.locator('page-category ion-back-button').click();
+    await page.getByTestId('card').first().waitFor();
+
+    // The delivery as a later version of the app would store it.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('zarel_outbox');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('deliveries', 'readwrite');
+            const all = tx.objectStore('deliveries').getAll();
+            all.onsuccess = () => all.result.forEach((d) => tx.objectStore('deliveries').put({ ...d, format: 2 }));
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    const kept = await deliveriesOnPhone(page);
+    expect(kept).toEqual([expect.objectContaining({ format: 2, kind: 'inspection', state: 'waiting' })]);
+
+    // Signal again and the app opened anew: this version leaves it alone, and says what to do.
+    await context.setOffline(false);
+    await page.reload();
+    await page.getByTestId('card').first().waitFor();
+    await openMenu(page);
+    await expect.poll(() => menuCount(page)).toBe('1');
+    await page.getByTestId('menu-waiting').click();
+    const row = page.getByTestId('delivery');
+    await row.first().waitFor();
+    expect(await row.getByTestId('delivery-outcome').textContent()).toBe(NEWER_APP_LINE);
+    expect(await row.getByTestId('delivery-next').textContent()).toBe('Next try: once the app is opened again');
+    await row.getByTestId('send-now').click();
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.waitForTimeout(1500);
+    expect(submissionsOf(officer.usr_id)).toBe(before);
+    expect(await deliveriesOnPhone(page)).toEqual(kept);
+    expect(await row.getByTestId('delivery-outcome').textContent()).toBe(NEWER_APP_LINE);
     await context.close();
   });
 });

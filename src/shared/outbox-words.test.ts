@@ -48,6 +48,12 @@ describe('deliveries in words', () => {
       'The answer was lost: this server cannot tell a re-send from new work. It waits for you: press Send now to send it.',
       'Next try: when you press Send now',
     ],
+    [
+      'saved by a newer version of the app',
+      { state: 'waiting', lastOutcome: 'Saved by a newer version: open the app again', nextTryAt: at(16, 5), newerApp: true },
+      'Saved by a newer version: open the app again',
+      'Next try: once the app is opened again',
+    ],
   ] as const)('%s: says what happened and what comes next', (_name, fields, outcome, next) => {
     const d = delivery(fields);
     expect(outcomeLine(d)).toBe(outcome);

@@ -100,8 +100,9 @@ export function localTime(iso: string, now: Date): string {
 }
 
 /** What happened at the last try, and what the officer may do about it. */
-export function outcomeLine(d: Pick<DeliverySummary, 'state' | 'lastOutcome'>): string {
+export function outcomeLine(d: Pick<DeliverySummary, 'state' | 'lastOutcome' | 'newerApp'>): string {
   const last = d.lastOutcome?.trim();
+  if (d.newerApp && last) return last;
   switch (d.state) {
     case 'sending':
       return 'Sending now…';
@@ -115,8 +116,9 @@ export function outcomeLine(d: Pick<DeliverySummary, 'state' | 'lastOutcome'>): 
 }
 
 /** When it goes out next. */
-export function nextTryLine(d: Pick<DeliverySummary, 'state' | 'nextTryAt'>, now: Date): string {
+export function nextTryLine(d: Pick<DeliverySummary, 'state' | 'nextTryAt' | 'newerApp'>, now: Date): string {
   if (d.state === 'sending') return '';
+  if (d.newerApp) return 'Next try: once the app is opened again';
   if (d.state === 'refused' || d.state === 'held') return 'Next try: when you press Send now';
   if (d.nextTryAt) {
     const at = localTime(d.nextTryAt, now);

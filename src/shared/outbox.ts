@@ -51,6 +51,8 @@ export interface DeliverySummary {
   lastOutcome: string | null;
   /** When it is tried next by itself (ISO 8601, UTC); null when it waits for the officer or is under way. */
   nextTryAt: string | null;
+  /** A newer version of the app stored it: only that version sends it (`lastOutcome` says what to do). */
+  newerApp?: true;
 }
 
 /** A delivery the server has taken. */

@@ -6,8 +6,9 @@ import { IndexedDbOutboxStore } from '../../platform/web/outbox-store.adapter';
 import { WebLocksSendLock } from '../../platform/web/send-lock.adapter';
 import { MemoryLocks } from '../../testing/locks';
 import { sendInBackground } from './background';
-import type { NewDelivery } from './delivery';
-import { DeliveryEngine, DEFAULT_RETRY, INTERRUPTED_LINE } from './engine';
+import { DELIVERY_FORMAT, type NewDelivery } from './delivery';
+import { DeliveryEngine, DEFAULT_RETRY } from './engine';
+import { INTERRUPTED_LINE } from './replies';
 import type { DeliveryHttp, DeliveryReply, SendLock, SignedIn } from './ports';
 
 const BASES = { main: 'http://srv/apiv1/', eltn: 'http://srv/apiv1/elections/', push: 'http://srv/push/' };
@@ -163,6 +164,25 @@ describe('Background send', () => {
     expect(after.state).toBe(state);
     expect(link.sent).toHaveLength(sent);
     if (state === 'held') expect(after.lastOutcome).toBe(INTERRUPTED_LINE);
+  });
+
+  it('a worker older than the page leaves what the page stored in a newer format as it is, and the sync stays due', async () => {
+    const store = new IndexedDbOutboxStore(`bg-${++dbCount}`);
+    const link = new SlowLink();
+    link.offline = true;
+    const page = pageEngine(store, link, { officer: '17', token: null });
+    const made = await page.submit(inspection('17', 'a'));
+    await page.submit(inspection('17', 'b'));
+    const newer = { ...(await store.get(made.id!))!, format: DELIVERY_FORMAT + 1 };
+    await store.put(newer);
+    await store.keepSignedIn({ officer: '17', token: null });
+    link.offline = false;
+
+    const w = worker(store, link);
+    expect(await w.run()).toBe(1);
+    expect(link.sent.map((s) => JSON.parse(s.body).n)).toEqual(['b']);
+    expect(await store.all()).toEqual([newer]);
+    expect(w.told).toEqual([1]);
   });
 
   it('a refused token: the worker forgets the session it was left and sends nothing more', async () => {

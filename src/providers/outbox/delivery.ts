@@ -58,7 +58,22 @@ export interface DraftRef {
   key: string;
 }
 
+/**
+ * How deliveries are stored now: the marks in their bodies, the flags of
+ * their files. Raise it with any change an engine of today would read wrong
+ * (an app update can leave a page and a service worker of two versions
+ * sending the same outbox); an engine leaves a delivery stored in a later
+ * format alone. A delivery stored before formats were kept has none and is
+ * of format 1.
+ */
+export const DELIVERY_FORMAT = 1;
+
+/** Shown on a delivery that a later version of the app stored. */
+export const NEWER_APP_LINE = 'This work was saved by a newer version of the app, and this one cannot send it. It stays on this phone: close the app and open it again to send it.';
+
 export interface DeliveryRecord extends DeliverySummary {
+  /** How it is stored (`DELIVERY_FORMAT` when it was stored); none: format 1. */
+  format?: number;
   /** Order of making, among the deliveries on this phone. */
   seq: number;
   steps: DeliveryStep[];
@@ -239,8 +254,23 @@ export function unpackBody(body: unknown, fileText: (index: number) => string, r
   return walk(body);
 }
 
-/** The summary the screens see (no bodies, no Blobs). */
+/** Whether `r` was stored in a format later than this engine's (or one it cannot tell): it is left as it is. */
+export function isNewerFormat(r: Pick<DeliveryRecord, 'format'>): boolean {
+  const format: unknown = r.format;
+  if (format === undefined) return false;
+  return !(Number.isInteger(format) && (format as number) <= DELIVERY_FORMAT);
+}
+
+/**
+ * The summary the screens see (no bodies, no Blobs). One of a later format
+ * waits for the app that stored it, and says so.
+ */
 export function summaryOf(r: DeliveryRecord): DeliverySummary {
+  if (isNewerFormat(r)) return { ...plainSummaryOf(r), state: 'waiting', lastOutcome: NEWER_APP_LINE, nextTryAt: null, newerApp: true };
+  return plainSummaryOf(r);
+}
+
+function plainSummaryOf(r: DeliveryRecord): DeliverySummary {
   return {
     id: r.id,
     officer: r.officer,

@@ -4,8 +4,9 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import { IndexedDbOutboxStore } from '../../platform/web/outbox-store.adapter';
 import { dataUrlText, type DataUrlText } from './data-url-text';
-import { replyOf, type NewDelivery } from './delivery';
-import { DeliveryEngine, DEFAULT_RETRY, HELD_LINE, INTERRUPTED_LINE } from './engine';
+import { DELIVERY_FORMAT, NEWER_APP_LINE, replyOf, type NewDelivery } from './delivery';
+import { DeliveryEngine, DEFAULT_RETRY } from './engine';
+import { HELD_LINE, INTERRUPTED_LINE } from './replies';
 import type { DeliveryHttp, DeliveryReply, FileUploader, SignedIn, UploadRequest } from './ports';
 
 const BASES = { main: 'http://srv/apiv1/', eltn: 'http://srv/apiv1/elections/', push: 'http://srv/push/' };
@@ -318,6 +319,37 @@ describe('DeliveryEngine', () => {
     } else {
       expect(sent === JSON.stringify(inspection('7', 'a', [photos[0], photos[2], photos[1]]).steps[0].body)).toBe(true);
     }
+  });
+
+  it('leaves a delivery stored by a newer version of the app as it is, queued and never sent, and sends the older ones as ever', async () => {
+    const { engine, link, store, timers } = setUp();
+    signIn(engine, '7', null);
+    link.offline(3);
+    for (const key of ['newer', 'unversioned', 'current']) await engine.submit(inspection('7', key, [photo(key.length)]));
+    // The oldest as a later version might store it (its file in a way this one cannot read), the next as stored before formats were kept.
+    const kept = await store.all();
+    const byKey = (key: string) => kept.find((d) => d.recordKey === key)!;
+    const newer = { ...byKey('newer'), format: DELIVERY_FORMAT + 1, files: byKey('newer').files.map((f) => ({ ...f, text: true as const, packing: 'gzip' })) };
+    await store.put(newer);
+    const { format: _format, ...unversioned } = byKey('unversioned');
+    await store.put(unversioned);
+    const newerBytes = Buffer.from(await (await store.blob(newer.id, 0))!.arrayBuffer());
+
+    // A pass, "Send now" and a worker's sync alike leave it alone.
+    engine.kick();
+    await vi.waitFor(async () => expect((await engine.list('7')).map((d) => d.recordKey)).toEqual(['newer']), { timeout: 5000 });
+    expect(await engine.sendNow(newer.id)).toMatchObject({ delivered: false, state: 'not-sent' });
+    expect(await engine.sendWaiting()).toBe(1);
+    expect(link.sent.map((s) => JSON.parse(s.body).n)).toEqual(['unversioned', 'current']);
+    expect(link.sent[0].body).toBe(JSON.stringify(inspection('7', 'unversioned', [photo(11)]).steps[0].body));
+
+    expect(await store.all()).toEqual([newer]);
+    expect(Buffer.from(await (await store.blob(newer.id, 0))!.arrayBuffer())).toEqual(newerBytes);
+    expect(await engine.list('7')).toEqual([
+      expect.objectContaining({ recordKey: 'newer', state: 'waiting', tries: 1, lastOutcome: NEWER_APP_LINE, nextTryAt: null, newerApp: true }),
+    ]);
+    // Nothing is planned for it: a timer would only find it again.
+    expect(timers.pending).toEqual([]);
   });
 
   describe('towards a server that cannot tell a re-send from new work', () => {

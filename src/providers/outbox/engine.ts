@@ -17,16 +17,22 @@
  * drop or a restart), and the body names the upload instead of carrying
  * the base64. Any other server gets the body exactly as the form made it.
  *
+ * Versions: an app update can leave a page and a service worker of two
+ * versions sending the same outbox. A delivery stored in a later format than
+ * this engine's (see `DELIVERY_FORMAT`) is never tried nor rewritten here: it
+ * waits, with a line saying so, for the version that stored it.
+ *
  * No Angular here: the page wires it in the outbox provider; a service
  * worker may run it with its own adapters.
  */
 import type { DeliveredEvent, DeliveryState, DeliverySummary } from '../../shared/outbox';
-import { jsonBlob } from '../../shared/json-blob';
-import { sameId } from '../../shared/ids';
 import { CapabilitiesCache, type Capabilities } from './capabilities';
 import { bytesOfText } from './data-url-text';
-import { filesIn, packSteps, summaryOf, unpackBody, type DeliveryFile, type DeliveryRecord, type DeliveryStep, type NewDelivery, type ServerName } from './delivery';
-import type { DeliveryFailure, DeliveryHttp, FileUploader, OutboxStore, SendLock, SignedIn, Timers } from './ports';
+import { DELIVERY_FORMAT, filesIn, isNewerFormat, packSteps, summaryOf, type DeliveryFile, type DeliveryRecord, type DeliveryStep, type NewDelivery, type ServerName } from './delivery';
+import { inlinePart, writtenBody, type InlinePart } from './inline-body';
+import type { DeliveryHttp, FileUploader, OutboxStore, SendLock, SignedIn, Timers } from './ports';
+import { cutOff, HELD_LINE, INTERRUPTED_LINE, notReached, replied, sendFailed, SESSION_LINE, uploadFailed, type ReplyBody, type StepFailure, type StepOutcome } from './replies';
+import { TryProgress } from './try-progress';
 
 export interface EngineSettings {
   /** Base URL of each server, ending with a slash. */
@@ -61,13 +67,6 @@ export interface EngineDeps {
   waiting?: () => void;
 }
 
-/** A reply body read as the servers' JSON object. */
-export interface ReplyBody {
-  status?: unknown;
-  data?: unknown;
-  [field: string]: unknown;
-}
-
 export interface TryHooks {
   /** Bytes sent so far and in all, pictures and body together. */
   onProgress?: (sent: number, total: number) => void;
@@ -87,133 +86,6 @@ export interface TryResult {
   state: DeliveryState | 'delivered' | 'not-stored' | 'not-sent';
   reply?: ReplyBody;
   error?: unknown;
-}
-
-export const HELD_LINE =
-  'Sent, but no answer came back, and this server cannot tell a second copy from new work: it is not sent again by itself. Check whether it arrived, then use "Send now" or "Discard".';
-export const INTERRUPTED_LINE =
-  'The last try was cut off while sending, and this server cannot tell a second copy from new work: it is not sent again by itself. Check whether it arrived, then use "Send now" or "Discard".';
-export const SESSION_LINE = 'Your session had ended: it is sent once you sign in again.';
-
-type StepOutcome =
-  | { ok: true; reply: ReplyBody }
-  | { ok: false; why: 'refused'; reply?: ReplyBody; error?: unknown; text: string | null }
-  | { ok: false; why: 'no-answer'; error: unknown; neverSent: boolean; line: string }
-  | { ok: false; why: 'session'; error: unknown };
-
-const NO_CONNECTION_LINE = 'No connection';
-/** What a server with idempotency keys answers while an earlier try of the same delivery is being stored. */
-const STILL_STORING = 'This delivery is still being stored. Try again in a moment.';
-
-function failureOf(e: unknown): DeliveryFailure {
-  const f = e as Partial<DeliveryFailure> | null;
-  return {
-    status: typeof f?.status === 'number' ? f.status : 0,
-    body: typeof f?.body === 'string' ? f.body : '',
-    timedOut: f?.timedOut === true,
-    neverSent: f?.neverSent === true,
-  };
-}
-
-function isGatewayStatus(status: number): boolean {
-  return status === 502 || status === 503 || status === 504;
-}
-
-/**
- * Refusals that say "not now" rather than "not this": the server stored
- * nothing and takes the same delivery later (the link was too slow, too many
- * of the officer's deliveries were arriving at once, its disk was full).
- */
-function isNotNow(status: number): boolean {
-  return status === 408 || status === 429 || status === 507;
-}
-
-/** The servers' "status" compared loosely: 200 and "200" are both success. */
-function isOkBody(reply: ReplyBody): boolean {
-  return sameId(reply.status, 200);
-}
-
-function readReply(text: string): ReplyBody | null {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as ReplyBody) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** A server's text in a refusal (`data` as text), or null. */
-function refusalText(body: string | undefined): string | null {
-  const reply = body ? readReply(body) : null;
-  const data = reply?.data;
-  return typeof data === 'string' && data.trim() ? data.trim() : null;
-}
-
-/** A Blob's bytes (by its file reader where a Blob cannot answer them itself). */
-function bytesOf(blob: Blob): Promise<Uint8Array> {
-  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer().then((b) => new Uint8Array(b));
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
-    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
-    reader.readAsArrayBuffer(blob);
-  });
-}
-
-/** A stored file as the data URL it was picked as: `head` (its "data:…;base64,") and its bytes in base64. */
-export async function inlineFileText(head: string, blob: Blob): Promise<string> {
-  return head + bytesToBase64(await bytesOf(blob));
-}
-
-/**
- * A stored file as it goes into an inline body: the Blob of its data URL's
- * characters where the file keeps its text (`text`), else the JSON text of
- * the data URL written from its bytes (`json`).
- */
-export type InlinePart = { text: Blob } | { json: Blob };
-
-export async function inlinePart(file: Pick<DeliveryFile, 'head' | 'text'>, blob: Blob): Promise<InlinePart> {
-  if (file.text) return { text: blob };
-  return { json: jsonBlob(await inlineFileText(file.head, blob)) };
-}
-
-/** Stands in a body for a file sent inline. */
-const INLINE_MARK = '\u0000outbox-inline:';
-
-/**
- * A stored body written out to send: each file in `parts` inline (see
- * `inlinePart`), any other as what `fileText` gives (an upload's name),
- * reply marks as the named step's `data`. `value` is the body as JSON sees
- * it, with the inline files as marks.
- */
-export function inlineBody(
-  body: unknown,
-  parts: ReadonlyMap<number, InlinePart>,
-  fileText: (index: number) => string,
-  replyData: (step: string) => unknown,
-): { value: unknown; blob: Blob } {
-  const json = new Map<string, Blob>();
-  const texts = new Map<string, Blob>();
-  const value = unpackBody(
-    body,
-    (i) => {
-      const part = parts.get(i);
-      if (!part) return fileText(i);
-      if ('text' in part) texts.set(INLINE_MARK + i, part.text);
-      else json.set(INLINE_MARK + i, part.json);
-      return INLINE_MARK + i;
-    },
-    replyData,
-  );
-  return { value, blob: jsonBlob(value, json, texts) };
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 export class DeliveryEngine {
@@ -245,7 +117,9 @@ export class DeliveryEngine {
   /**
    * Tries every waiting delivery of the signed-in officer once, as `kick`
    * does, and resolves when the pass has ended with how many of them still
-   * wait (0 with nobody signed in). A service worker's sync runs this.
+   * wait (0 with nobody signed in; one a later version stored counts, so
+   * that the browser syncs again, perhaps with that version's worker). A
+   * service worker's sync runs this.
    */
   async sendWaiting(): Promise<number> {
     await this.pump('all');
@@ -280,6 +154,7 @@ export class DeliveryEngine {
     const bodyBytes = packed.steps.reduce((n, s) => n + JSON.stringify(s.body ?? null).length, 0);
     const record: DeliveryRecord = {
       id: this.deps.newId(),
+      format: DELIVERY_FORMAT,
       officer: input.officer,
       kind: input.kind,
       recordKey: input.recordKey,
@@ -418,7 +293,7 @@ export class DeliveryEngine {
     if (!who) return;
     const now = this.deps.now().getTime();
     for (const d of await this.records(who.officer)) {
-      if (d.state !== 'waiting' || this.running.has(d.id)) continue;
+      if (d.state !== 'waiting' || this.running.has(d.id) || isNewerFormat(d)) continue;
       if (mode === 'due' && d.nextTryAt && Date.parse(d.nextTryAt) > now) continue;
       const result = await this.attempt(d.id, {}, false);
       if (result.state === 'waiting' || result.state === 'not-sent') return;
@@ -430,7 +305,7 @@ export class DeliveryEngine {
     const who = await this.deps.signedIn();
     if (!who) return;
     const next = (await this.records(who.officer))
-      .filter((d) => d.state === 'waiting' && d.nextTryAt)
+      .filter((d) => d.state === 'waiting' && d.nextTryAt && !isNewerFormat(d))
       .map((d) => Date.parse(d.nextTryAt!))
       .reduce((a, b) => Math.min(a, b), Infinity);
     if (!Number.isFinite(next)) return;
@@ -484,7 +359,8 @@ export class DeliveryEngine {
 
   private async locked(id: string, who: SignedIn, hooks: TryHooks): Promise<TryResult> {
     const found = await this.deps.store.get(id).catch(() => null);
-    if (!found || who.officer !== found.officer) {
+    // One stored by a later version of the app is left as it is, for that version to send.
+    if (!found || who.officer !== found.officer || isNewerFormat(found)) {
       this.running.delete(id);
       return { delivered: false, state: 'not-sent' };
     }
@@ -543,7 +419,7 @@ export class DeliveryEngine {
   }
 
   /** Records how a try ended without the delivery being taken. */
-  private async ended(record: DeliveryRecord, outcome: Exclude<StepOutcome, { ok: true }>): Promise<DeliveryRecord> {
+  private async ended(record: DeliveryRecord, outcome: StepFailure): Promise<DeliveryRecord> {
     const next: DeliveryRecord = { ...record };
     if (outcome.why === 'refused') {
       next.state = 'refused';
@@ -587,7 +463,7 @@ export class DeliveryEngine {
   ): Promise<StepOutcome> {
     const base = this.deps.settings.bases[step.server];
     const caps = await this.caps.of(base);
-    if (!caps) return { ok: false, why: 'no-answer', error: { status: 0, neverSent: true }, neverSent: true, line: NO_CONNECTION_LINE };
+    if (!caps) return notReached();
 
     if (step.sideRequest) {
       // Sent alongside the next step and not waited for, as the form always did.
@@ -600,6 +476,11 @@ export class DeliveryEngine {
     return this.request(record, step, caps, token, progress, hooks, true);
   }
 
+  /**
+   * One request of a delivery: its pictures first (uploaded where the server
+   * takes uploads, else read to go inline), then the body; `counted`: its
+   * bytes count in the try's progress (a side request's do not).
+   */
   private async request(
     record: DeliveryRecord,
     step: DeliveryStep,
@@ -609,120 +490,105 @@ export class DeliveryEngine {
     hooks: TryHooks,
     counted: boolean,
   ): Promise<StepOutcome> {
-    const headers: Record<string, string> = {};
-    if (token) headers['Authorization'] = `Bearer ${token}`;
     const keyed = caps.idempotencyKeys;
-    if (keyed) headers['Idempotency-Key'] = record.steps.length > 1 ? `${record.id}:${step.name}` : record.id;
-
     // A try of this step was cut off earlier (the app ended while it was on its way).
-    if (!keyed && counted && step.inFlight) {
-      return { ok: false, why: 'no-answer', error: { status: 0 }, neverSent: false, line: INTERRUPTED_LINE };
-    }
+    if (!keyed && counted && step.inFlight) return cutOff();
 
-    // Pictures: uploaded first where the server takes uploads, else inline.
-    const texts = new Map<number, string>();
-    /** The JSON text of each file sent inline. */
-    const parts = new Map<number, InlinePart>();
-    const indexes = filesIn(step.body);
+    const headers = this.headers(record, step, token, keyed);
     const uploadable = (i: number) => {
       const f = record.files[i];
       return !!(caps.uploads && this.deps.uploader && f && (caps.uploadMaxBytes <= 0 || f.size <= caps.uploadMaxBytes));
     };
+    const indexes = filesIn(step.body);
     if (counted) {
       const toUpload = indexes.filter((i) => uploadable(i) && !record.files[i]!.uploaded).reduce((n, i) => n + record.files[i]!.size, 0);
       progress.expect(toUpload + JSON.stringify(step.body ?? null).length);
     }
-    for (const i of indexes) {
-      const file = record.files[i];
-      const blob = await this.deps.store.blob(record.id, i);
-      if (!file || !blob) throw new Error(`the delivery's file ${i} is missing`);
-      if (uploadable(i)) {
-        try {
-          const url =
-            file.uploaded && file.uploadUrl
-              ? file.uploadUrl
-              : await this.upload(record, file, file.text ? await bytesOfText(blob, file.head, file.type) : blob, caps.uploads!, headers, counted ? progress : null);
-          texts.set(i, 'upload:' + url.replace(/\/+$/, '').split('/').pop());
-        } catch (e) {
-          const f = failureOf(e);
-          if (f.status === 401 && token) {
-            this.deps.sessionEnded?.(token);
-            return { ok: false, why: 'session', error: e };
-          }
-          if (f.status === 0 || f.status >= 500 || f.status === 409 || f.status === 423 || isNotNow(f.status)) {
-            // The submission itself was not sent: tried again by itself.
-            return { ok: false, why: 'no-answer', error: { ...f, status: 0, neverSent: true }, neverSent: true, line: f.status ? `The picture upload failed (HTTP ${f.status})` : NO_CONNECTION_LINE };
-          }
-          return { ok: false, why: 'refused', error: e, text: refusalText(f.body) };
-        }
-      } else {
-        parts.set(i, await inlinePart(file, blob));
-      }
-    }
-    const replyData = (name: string) => record.steps.find((s) => s.name === name)?.replyData;
-    // A body that carries pictures inline is written as a Blob of parts (no giant string on the
-    // heap, each file's text a Blob of its own); any other as the JSON text it is.
-    let body: unknown;
-    let payload: string | Blob;
-    if (parts.size > 0) {
-      ({ value: body, blob: payload } = inlineBody(step.body, parts, (i) => texts.get(i) ?? '', replyData));
-    } else {
-      body = unpackBody(step.body, (i) => texts.get(i) ?? '', replyData);
-      payload = JSON.stringify(body);
-    }
-    const size = typeof payload === 'string' ? payload.length : payload.size;
-    const serialize = () => payload;
+    const files = await this.placeFiles(record, indexes, uploadable, caps, headers, counted ? progress : null);
+    if ('failed' in files) return this.sessionChecked(uploadFailed(files.failed, !!token), token);
 
+    const replyData = (name: string) => record.steps.find((s) => s.name === name)?.replyData;
+    const body = writtenBody(step.body, files.inline, files.names, replyData);
     if (!keyed && counted) {
       step.inFlight = true;
       await this.deps.store.put(record);
     }
-    if (counted) progress.expect(size);
+    if (counted) progress.expect(body.size);
+
     let reply;
     try {
-      reply = await this.deps.http.send(step.method, this.deps.settings.bases[step.server] + step.path, body, {
+      reply = await this.deps.http.send(step.method, this.deps.settings.bases[step.server] + step.path, body.value, {
         headers,
-        serialize,
+        serialize: () => body.payload,
         ...(counted ? { onUploadProgress: (sent: number) => progress.at(sent) } : {}),
       });
     } catch (e) {
-      const f = failureOf(e);
       delete step.inFlight;
-      if (f.status === 401 && token) {
-        this.deps.sessionEnded?.(token);
-        return { ok: false, why: 'session', error: e };
-      }
-      if (f.status === 0 || isGatewayStatus(f.status)) {
-        const neverSent = f.status === 0 && f.neverSent === true;
-        const line = f.status ? `The server was not available (HTTP ${f.status})` : f.timedOut ? 'No answer in time' : NO_CONNECTION_LINE;
-        return { ok: false, why: 'no-answer', error: e, neverSent, line: keyed || neverSent ? line : HELD_LINE };
-      }
-      if (isNotNow(f.status)) {
-        // Nothing was stored: tried again by itself, with the server's words meanwhile.
-        return { ok: false, why: 'no-answer', error: e, neverSent: true, line: refusalText(f.body) ?? `The server could not take it now (HTTP ${f.status})` };
-      }
-      if (keyed && f.status === 409 && refusalText(f.body) === STILL_STORING) {
-        // An earlier try of this very delivery is still being stored: its reply comes to the next try.
-        return { ok: false, why: 'no-answer', error: e, neverSent: false, line: STILL_STORING };
-      }
-      return { ok: false, why: 'refused', error: e, text: refusalText(f.body) };
+      return this.sessionChecked(sendFailed(e, keyed, !!token), token);
     }
     delete step.inFlight;
-    const read = readReply(reply.body);
-    if (!read) {
-      // A 2xx that is not the server's (a Wi-Fi login page): it may never have reached the server.
-      const error = new SyntaxError('the reply is not the server’s JSON');
-      return { ok: false, why: 'no-answer', error, neverSent: false, line: keyed ? 'An answer that was not the server’s' : HELD_LINE };
+
+    const outcome = replied(reply.body, keyed);
+    // The servers' JSON, ok or not, goes to the hook; a reply that is not theirs does not.
+    const read = outcome.ok || outcome.why === 'refused' ? outcome.reply : undefined;
+    if (read) hooks.onReply?.(step.name, read);
+    if (outcome.ok && counted) progress.finished(body.size);
+    return outcome;
+  }
+
+  /** The officer's token, and the step's idempotency key where the server takes keys. */
+  private headers(record: DeliveryRecord, step: DeliveryStep, token: string | null, keyed: boolean): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (token) headers['Authorization'] = `Bearer ${token}`;
+    if (keyed) headers['Idempotency-Key'] = record.steps.length > 1 ? `${record.id}:${step.name}` : record.id;
+    return headers;
+  }
+
+  /**
+   * The step's files, each uploaded (named by its upload, an upload already
+   * finished is not made again) or read to go inline; `failed` the first
+   * upload's failure.
+   */
+  private async placeFiles(
+    record: DeliveryRecord,
+    indexes: number[],
+    uploadable: (index: number) => boolean,
+    caps: Capabilities,
+    headers: Record<string, string>,
+    progress: TryProgress | null,
+  ): Promise<{ names: Map<number, string>; inline: Map<number, InlinePart> } | { failed: unknown }> {
+    const names = new Map<number, string>();
+    const inline = new Map<number, InlinePart>();
+    for (const i of indexes) {
+      const file = record.files[i];
+      const blob = await this.deps.store.blob(record.id, i);
+      if (!file || !blob) throw new Error(`the delivery's file ${i} is missing`);
+      if (!uploadable(i)) {
+        inline.set(i, await inlinePart(file, blob));
+        continue;
+      }
+      try {
+        const url =
+          file.uploaded && file.uploadUrl
+            ? file.uploadUrl
+            : await this.upload(record, file, file.text ? await bytesOfText(blob, file.head, file.type) : blob, caps.uploads!, headers, progress);
+        names.set(i, 'upload:' + url.replace(/\/+$/, '').split('/').pop());
+      } catch (e) {
+        return { failed: e };
+      }
     }
-    hooks.onReply?.(step.name, read);
-    if (!isOkBody(read)) return { ok: false, why: 'refused', reply: read, text: typeof read.data === 'string' && read.data.trim() ? read.data.trim() : null };
-    if (counted) progress.finished(size);
-    return { ok: true, reply: read };
+    return { names, inline };
+  }
+
+  /** A failure that ends the officer's session is told to whoever owns it. */
+  private sessionChecked(outcome: StepFailure, token: string | null): StepFailure {
+    if (outcome.why === 'session' && token) this.deps.sessionEnded?.(token);
+    return outcome;
   }
 
   private async upload(
     record: DeliveryRecord,
-    file: DeliveryRecord['files'][number],
+    file: DeliveryFile,
     blob: Blob,
     endpoint: string,
     headers: Record<string, string>,
@@ -747,29 +613,5 @@ export class DeliveryEngine {
     progress?.finished(file.size);
     await this.deps.store.put(record);
     return url;
-  }
-}
-
-/** Bytes of one try: the parts already sent and the part under way, against what remains to send. */
-class TryProgress {
-  private done = 0;
-  private total = 0;
-
-  constructor(private readonly hook?: (sent: number, total: number) => void) {}
-
-  /** `remaining` bytes are still to be sent from here (the total grows to fit). */
-  expect(remaining: number): void {
-    this.total = this.done + remaining;
-  }
-
-  /** `sent` bytes of the part under way have left. */
-  at(sent: number): void {
-    if (this.hook && this.total > 0) this.hook(Math.min(this.total, this.done + sent), this.total);
-  }
-
-  /** A part of `size` bytes was sent whole. */
-  finished(size: number): void {
-    this.done += size;
-    this.total = Math.max(this.total, this.done);
   }
 }

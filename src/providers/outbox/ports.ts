@@ -27,8 +27,9 @@ export interface DeliveryHttp {
   get(url: string, options: { timeoutMs?: number; headers?: Record<string, string> }): Promise<DeliveryReply>;
   /**
    * Sends `body` as JSON, written by `serialize`. A body with files inline
-   * holds marks where they go, and only `serialize` writes the whole text
-   * (the same text as JSON.stringify of the body with the files in place).
+   * holds marks where they go, and only `serialize` writes it whole: a Blob
+   * of parts, the files' text among them (the same text as JSON.stringify
+   * of the body with the files in place).
    */
   send(
     method: 'POST' | 'PUT',
