@@ -4,6 +4,8 @@
 //                                    a quarter of the full-colour size, so that it costs a slow
 //                                    network little beside that code)
 //   src/assets/imgs/logo.png         the same mark at 512 x 512, for the web app manifest
+//   src/assets/imgs/favicon.png      the same mark at 48 x 48, the page's icon: the browser fetches it as
+//                                    the page starts, beside the first screen's code
 //   src/assets/imgs/data_no_fnd.png  the "No data found" picture of empty lists
 // Run: node scripts/draw-images.mjs   (CHROMIUM=/path/to/chromium to use another browser)
 import { mkdirSync, statSync } from 'node:fs';
@@ -88,6 +90,7 @@ const noDataSvg = `
 const images = [
   { file: 'icon.png', svg: markSvg(360), width: 360, height: 360, palette: true },
   { file: 'logo.png', svg: markSvg(512), width: 512, height: 512 },
+  { file: 'favicon.png', svg: markSvg(48), width: 48, height: 48, palette: true },
   { file: 'data_no_fnd.png', svg: noDataSvg, width: 480, height: 360 },
 ];
 

@@ -36,13 +36,14 @@ export const FIRST_SCREENS = {
   // script in the HTTP cache). Then
   // what the list loads on demand before its cards take a tap (its loading overlay, the marks of
   // drafts and deliveries, the location check) and, last, the inspection form that a card opens:
-  // each found late would cost round trips one after another, and the form's after the tap.
+  // each found late would cost round trips one after another, and the form's after the tap. Not the
+  // side menu's own code, which comes once the cards are in (SETTLED_MODULES): on a slow link every
+  // byte before them delays the first card.
   list: [
     'src/pages/trade-list/trade-list.page.ts',
     'src/platform/web/list-reply.adapter.ts',
     'src/platform/web/list-reply.worker.ts',
     'src/platform/web/key-value.adapter.ts',
-    'src/app/menu-elements.ts',
     'src/platform/web/ionic-overlays.ts',
     'src/platform/web/drafts.adapter.ts',
     'src/platform/web/outbox-store.adapter.ts',
@@ -181,14 +182,18 @@ export function chunkGroups(metafile, { login: loginModules = FIRST_SCREENS.logi
   const mergeable = (f) => !page.has(f) && !outputs[f]?.entryPoint && f.endsWith('.js');
   const listed = new Set(list);
   // What every first screen loads once it has settled (the sign-in screen too), with the libraries'
-  // parts it loads when idle (Ionic's keyboard and tap helpers): a group of its own, or the sign-in
-  // screen would fetch the list's with it.
+  // parts it loads when idle (Ionic's keyboard and tap helpers): groups of their own, or the sign-in
+  // screen would fetch the list's with them. What of it the list needs at start is one group, the
+  // rest (the side menu's own code) another, which the list fetches only once settled.
   const settled = new Set(startChunks(metafile, [...loginModules, ...settledModules]).filter((f) => !common.has(f) && !login.has(f)));
+  // What the list preloads, the libraries' parts (Ionic's gestures and transition) with their code included.
+  const listPreloads = new Set(startChunks(metafile, [...PRELOADED_MODULES, ...listModules]));
   return {
     start: [...common].filter(mergeable),
     first: [...login].filter((f) => listed.has(f) && !common.has(f) && mergeable(f)),
     login: [...login].filter((f) => !listed.has(f) && !common.has(f) && mergeable(f)),
-    settled: [...settled].filter(mergeable),
+    listSettled: [...settled].filter((f) => listPreloads.has(f) && mergeable(f)),
+    settled: [...settled].filter((f) => !listPreloads.has(f) && mergeable(f)),
     list: list.filter((f) => !common.has(f) && !login.has(f) && !settled.has(f) && mergeable(f)),
   };
 }

@@ -79,12 +79,16 @@ describe('the chunks merged into one file each', () => {
       'chunk-step2.js': { ...built.outputs['chunk-step2.js'], imports: [...built.outputs['chunk-step2.js'].imports, { path: 'chunk-menu.js', kind: 'dynamic-import' }, { path: 'chunk-worker.js', kind: 'dynamic-import' }] },
       'chunk-list.js': { ...built.outputs['chunk-list.js'], imports: [...built.outputs['chunk-list.js'].imports, { path: 'chunk-list-own.js', kind: 'import-statement' }, { path: 'chunk-menu-parts.js', kind: 'import-statement' }, { path: 'chunk-core.js', kind: 'import-statement' }] },
       'chunk-list-own.js': { imports: [] },
-      // Ionic's part that any start loads when idle shares code with the list.
-      'chunk-gesture.js': { ...built.outputs['chunk-gesture.js'], imports: [...built.outputs['chunk-gesture.js'].imports, { path: 'chunk-core.js', kind: 'import-statement' }] },
+      // Ionic's part that any start loads when idle shares code with the list, and other code with the
+      // side menu alone: the list preloads that part, so that code too.
+      'chunk-gesture.js': { ...built.outputs['chunk-gesture.js'], imports: [...built.outputs['chunk-gesture.js'].imports, { path: 'chunk-core.js', kind: 'import-statement' }, { path: 'chunk-menu-gesture.js', kind: 'import-statement' }] },
+      'chunk-menu-gesture.js': { imports: [] },
       'chunk-core.js': { imports: [] },
       // The side menu's elements: the list uses some of their code, and so does the sign-in screen once settled.
-      'chunk-menu.js': { entryPoint: 'src/app/menu-elements.ts', imports: [{ path: 'chunk-menu-parts.js', kind: 'import-statement' }] },
+      'chunk-menu.js': { entryPoint: 'src/app/menu-elements.ts', imports: [{ path: 'chunk-menu-parts.js', kind: 'import-statement' }, { path: 'chunk-menu-own.js', kind: 'import-statement' }, { path: 'chunk-menu-gesture.js', kind: 'import-statement' }] },
       'chunk-menu-parts.js': { imports: [] },
+      // The menu's own code, which the list does not use: the list fetches it only once settled.
+      'chunk-menu-own.js': { imports: [] },
       'chunk-worker.js': { entryPoint: 'src/app/start/offline-worker.ts', imports: [] },
     };
     const groups = chunkGroups(
@@ -93,7 +97,8 @@ describe('the chunks merged into one file each', () => {
     );
     expect(groups.start).toEqual(['chunk-icons.js', 'chunk-ionic.js']);
     expect(groups.login).toEqual(['chunk-forms.js']);
-    expect(groups.settled.sort()).toEqual(['chunk-core.js', 'chunk-menu-parts.js']);
+    expect(groups.listSettled.sort()).toEqual(['chunk-core.js', 'chunk-menu-gesture.js', 'chunk-menu-parts.js']);
+    expect(groups.settled).toEqual(['chunk-menu-own.js']);
     expect(groups.list).toEqual(['chunk-big.js', 'chunk-list-own.js']);
     const all = Object.values(groups).flat();
     expect(new Set(all).size).toBe(all.length);

@@ -33,7 +33,7 @@ export const MANIFEST_FILE = 'ngsw.json';
 export const OUTBOX_WORKER_FILE = 'outbox-sync.js';
 
 /** Images of the sign-in screen and of the inspection list, wanted before any of them was shown. */
-const FIRST_SCREEN_IMAGES = ['/assets/imgs/icon.png', '/assets/imgs/logo.png', '/assets/imgs/data_no_fnd.png'];
+const FIRST_SCREEN_IMAGES = ['/assets/imgs/icon.png', '/assets/imgs/favicon.png', '/assets/imgs/logo.png', '/assets/imgs/data_no_fnd.png'];
 
 /**
  * Where the servers answer on the app's own origin (the reference backend's

@@ -40,7 +40,14 @@ function loadedAndIdle(): Promise<void> {
  */
 function startOfflineWorkerLater(ui: UiPort): void {
   loadedAndIdle()
-    .then(() => import('./start/offline-worker'))
+    .then(() => {
+      // The dialogs' code (toasts, alerts, action sheets) as well, while the phone may still have a
+      // signal: the first screen left it out.
+      import('../platform/web/ionic-overlays')
+        .then((m) => m.loadDialogs())
+        .catch((e: unknown) => console.warn("the dialogs' code could not be loaded ahead", e));
+      return import('./start/offline-worker');
+    })
     .then((m) => m.startOfflineWorker(ui))
     .catch((e: unknown) => console.warn('the offline worker did not start', e));
 }

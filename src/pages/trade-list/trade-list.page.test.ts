@@ -1015,6 +1015,25 @@ describe('TradeListPage: back from the form', () => {
     h.lists.calls[1].reject(new Error('no reply'));
     await runMicrotasks();
     expect(h.page.loadingTabs).toBe(0);
+    expect(h.page.cardsStale).toBe(false);
+  });
+
+  it("the first records of the load under way take taps at once; an earlier tab's cards do not", async () => {
+    const h = setup();
+    // The start's own load: no cards yet, then its first records while the rest is read.
+    h.firsts[0]?.(records(2));
+    expect(h.page.cardData).toHaveLength(2);
+    expect(h.page.cardsStale).toBe(false);
+    await replyList(h, ok(records(3)));
+    // Another tab: the ASSIGNED cards still shown are about to go, until that tab's first records come.
+    h.page.inprogress(2);
+    expect(h.page.cardsStale).toBe(true);
+    h.firsts[h.firsts.length - 1]?.(records(2, (i) => ({ bnfcry_nm: `Busy ${i}` })));
+    expect(names(h.page.cardData)).toEqual(['Busy 1', 'Busy 2']);
+    expect(h.page.cardsStale).toBe(false);
+    // A third tab before the second is in: its records are stale again.
+    h.page.complete(3);
+    expect(h.page.cardsStale).toBe(true);
   });
 
   it('marks the records with unsent work of the signed-in officer', async () => {

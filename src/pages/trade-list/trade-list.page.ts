@@ -10,8 +10,6 @@ import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/compone
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
@@ -60,6 +58,7 @@ import { InspectionSearchIndex } from './inspection-search';
 import { CHUNK_SIZE, ListPaging } from './list-paging';
 import { Counter, ListQuery, countsOf, listQuery } from './list-replies';
 import { chooseVillage } from './village-filter';
+import { loadOnce } from '../../platform/web/lazy-adapters';
 import { ApiResponse, replyRecords } from '../../providers/api-response';
 import { nextTask } from '../../shared/next-task';
 
@@ -100,10 +99,16 @@ export function estimateCardHeight(record: InspectionRecord, width: number, with
 
 addIcons({ funnel });
 
+/** The pull-to-refresh's elements (list-refresher.ts), loaded once; a load that failed is tried again at the next. */
+const defineRefresherLater = loadOnce(() => import('./list-refresher').then((m) => m.defineListRefresher()));
+const refresherLater = (): void => void defineRefresherLater().catch((e: unknown) => console.warn('pull-to-refresh could not be loaded', e));
+
 /**
  * The Ionic elements of the list's template, used directly (without Ionic's
  * Angular components, which come as one large module with every screen's
- * components): a signed-in officer's start needs only these.
+ * components): a signed-in officer's start needs only these. Pull-to-refresh
+ * comes in its own chunk once the first load has ended (`AT_START` leaves it
+ * out).
  */
 export const LIST_ELEMENTS: IonicElements = {
   'ion-back-button': defineBackButton,
@@ -116,14 +121,17 @@ export const LIST_ELEMENTS: IonicElements = {
   'ion-infinite-scroll-content': defineInfiniteScrollContent,
   'ion-label': defineLabel,
   'ion-menu-button': defineMenuButton,
-  'ion-refresher': defineRefresher,
-  'ion-refresher-content': defineRefresherContent,
+  'ion-refresher': refresherLater,
+  'ion-refresher-content': refresherLater,
   'ion-searchbar': defineSearchbar,
   'ion-segment': defineSegment,
   'ion-segment-button': defineSegmentButton,
   'ion-title': defineTitle,
   'ion-toolbar': defineToolbar,
 };
+
+/** The list's elements defined as it opens: all but pull-to-refresh, defined once the first load has ended. */
+const AT_START: IonicElements = Object.fromEntries(Object.entries(LIST_ELEMENTS).filter(([, define]) => define !== refresherLater));
 
 /**
  * The inspection officer's home screen: inspections by status, with counts,
@@ -186,8 +194,20 @@ export class TradeListPage implements OnDestroy {
   private readonly timers = new ScreenTimers();
   /** Number of the newest tab load; an older reply is not drawn over a newer tab. */
   private loadSeq = 0;
-  /** Tab loads under way: the cards take no taps meanwhile (they are about to be replaced). */
+  /** Tab loads under way. */
   loadingTabs = 0;
+  /** Number of the tab load whose records the cards show (0: none yet). */
+  private cardsLoad = 0;
+
+  /**
+   * Whether the cards are about to be replaced: a newer tab load is under way
+   * than the one whose records they show. They take no taps meanwhile. The
+   * first records of the load under way do take them: a tap on one opens its
+   * form at once, instead of being lost while the rest of the reply is read.
+   */
+  get cardsStale(): boolean {
+    return this.loadingTabs > 0 && this.cardsLoad !== this.loadSeq;
+  }
   /** Keys of the records with unsent work on this phone. */
   private draftKeys = new Set<string>();
   /** Submissions taken by the server when the list last showed its records. */
@@ -217,7 +237,7 @@ export class TradeListPage implements OnDestroy {
     @Optional() @Inject(CONNECTIVITY) connectivity: ConnectivityPort | null = null,
     @Optional() @Inject(STARTUP) private readonly startup: StartupPort | null = null,
   ) {
-    defineElements(TradeListPage.ionicElements);
+    defineElements(AT_START);
     // Signal is back after the list said it had none: the list loads again by itself.
     this.stopWatchingOnline = connectivity?.onOnline(() => this.onlineAgain()) ?? (() => undefined);
     this.seenSubmissions = submissions.count;
@@ -364,13 +384,14 @@ export class TradeListPage implements OnDestroy {
       if (seq !== this.loadSeq) return;
       const list = records.filter(isRecord) as InspectionRecord[];
       this.cardsTab = TAB_OF[code];
+      this.cardsLoad = seq;
       this.cardData = code === 1 ? list.slice(0, CHUNK_SIZE) : list;
       // No continuation and no search over the list until it is all in.
       this.pagedView = false;
       this.dataNotFoundCtrl = false;
     };
     // A tap on a tab while a tab loads is not swallowed by the overlay: it starts that tab's load.
-    // The cards, about to be replaced, take no taps meanwhile.
+    // The cards of an earlier load, about to be replaced, take no taps meanwhile (`cardsStale`).
     this.loadingTabs++;
     let answered = false;
     this.overlay
@@ -393,6 +414,7 @@ export class TradeListPage implements OnDestroy {
         this.loadingTabs--;
         console.warn('inspection list request failed', e);
         if (seq === this.loadSeq) this.noConnection = unanswered(e);
+        defineElements(LIST_ELEMENTS);
         this.startup?.screenReady();
         done?.();
       });
@@ -404,10 +426,12 @@ export class TradeListPage implements OnDestroy {
       if (seq === this.loadSeq) {
         this.noConnection = false;
         this.cardsTab = TAB_OF[code];
+        this.cardsLoad = seq;
         apply(replyRecords<InspectionRecord>(res) ?? []);
         this.prefetchForm();
       }
     } finally {
+      defineElements(LIST_ELEMENTS);
       this.startup?.screenReady();
       done?.();
     }
