@@ -111,6 +111,31 @@ describe('CardHeightsStrategy', () => {
     strategy.configure([items[2], items[0]], () => 100, 200, 400, true);
     expect(state.total).toBe(200);
   });
+
+  it('reads the scroll offset once per scroll, and keeps it within content that got shorter', () => {
+    const items = Array.from({ length: 100 }, (_, i) => ({ i }));
+    const { viewport, state } = fakeViewport(items.length, 400, () => 100);
+    let reads = 0;
+    const read = viewport.measureScrollOffset.bind(viewport);
+    viewport.measureScrollOffset = () => (reads++, read());
+    const strategy = new CardHeightsStrategy<{ i: number }>();
+    strategy.attach(viewport);
+    strategy.configure(items, () => 100, 200, 400, true);
+    strategy.onContentRendered();
+    strategy.configure(items.slice(0, 90), () => 100, 200, 400, false);
+    strategy.onContentRendered();
+    // Reading it after the cards changed would lay the page out on the spot.
+    expect(reads).toBe(1);
+
+    state.scroll = 8000;
+    strategy.onContentScrolled();
+    expect(reads).toBe(2);
+    expect(state.range.start).toBeGreaterThan(60);
+    // Ten items: the browser moves the scroll position back to their end, and so does the range.
+    strategy.configure(items.slice(0, 10), () => 100, 200, 400, false);
+    expect(reads).toBe(2);
+    expect(state.range).toEqual({ start: 2, end: 10 });
+  });
 });
 
 describe('CardHeightsStrategy with a ramp', () => {

@@ -1,4 +1,4 @@
-import { Directive, Input, OnChanges, forwardRef } from '@angular/core';
+import { Directive, Input, NgZone, OnChanges, forwardRef, inject } from '@angular/core';
 import { CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY, VirtualScrollStrategy } from '@angular/cdk/scrolling';
 import { Subject, distinctUntilChanged } from 'rxjs';
 
@@ -50,12 +50,19 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
   /** Items drawn beyond the screen for now, while a new list's buffers fill frame by frame. */
   private beyond = Infinity;
   private rampPending = false;
+  /**
+   * The scroll offset last read. Reading it after the cards changed makes the
+   * browser lay the page out there and then: it is read once per scroll (the
+   * viewport reports each one), and kept up to date when the list changes it.
+   */
+  private scrollTop: number | null = null;
 
   /** `nextFrame` runs its callback before the next frame is drawn. */
   constructor(private readonly nextFrame: (f: () => void) => void = defaultNextFrame) {}
 
   attach(viewport: CdkVirtualScrollViewport): void {
     this.viewport = viewport;
+    this.scrollTop = null;
     this.rebuild();
   }
 
@@ -95,6 +102,7 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
   }
 
   onContentScrolled(): void {
+    this.scrollTop = null;
     this.updateRange(false);
   }
 
@@ -126,7 +134,18 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
   scrollToIndex(index: number, behavior: ScrollBehavior): void {
     if (!this.viewport) return;
     const n = this.sizes.length;
-    this.viewport.scrollToOffset(this.offsets[Math.max(0, Math.min(index, n))], behavior);
+    this.scrollTo(this.offsets[Math.max(0, Math.min(index, n))], behavior);
+  }
+
+  private scrollOffset(viewport: CdkVirtualScrollViewport): number {
+    this.scrollTop ??= viewport.measureScrollOffset();
+    return this.scrollTop;
+  }
+
+  private scrollTo(offset: number, behavior?: ScrollBehavior): void {
+    this.viewport?.scrollToOffset(offset, behavior);
+    // Where the browser put it (it keeps the offset within the content) is read when next needed.
+    this.scrollTop = null;
   }
 
   /** The last range drawn was cut short by the ramp. */
@@ -174,7 +193,11 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
     const offsets = new Float64Array(n + 1);
     for (let i = 0; i < n; i++) offsets[i + 1] = offsets[i] + this.sizes[i];
     this.offsets = offsets;
-    this.viewport?.setTotalContentSize(offsets[n]);
+    const viewport = this.viewport;
+    if (!viewport) return;
+    viewport.setTotalContentSize(offsets[n]);
+    // Shorter content moves the scroll position back within it.
+    if (this.scrollTop !== null) this.scrollTop = Math.max(0, Math.min(this.scrollTop, offsets[n] - viewport.getViewportSize()));
   }
 
   /** Renders enough items around the screen: when a buffer runs under the minimum, up to the maximum. */
@@ -183,7 +206,7 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
     if (!viewport) return;
     const n = this.sizes.length;
     const offsets = this.offsets;
-    const scroll = viewport.measureScrollOffset();
+    const scroll = this.scrollOffset(viewport);
     const size = viewport.getViewportSize();
     const current = viewport.getRenderedRange();
     const first = indexAt(offsets, n, scroll);
@@ -213,7 +236,7 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
     if (!viewport) return;
     const range = viewport.getRenderedRange();
     const slots = viewport.elementRef.nativeElement.querySelectorAll<HTMLElement>('[data-index]');
-    const scroll = viewport.measureScrollOffset();
+    const scroll = this.scrollOffset(viewport);
     const firstVisible = indexAt(this.offsets, this.sizes.length, scroll);
     let changed = false;
     let shiftAbove = 0;
@@ -233,7 +256,7 @@ export class CardHeightsStrategy<T extends object> implements VirtualScrollStrat
     if (!changed) return;
     this.sumOffsets();
     viewport.setRenderedContentOffset(this.offsets[range.start]);
-    if (shiftAbove !== 0 && scroll > 0) viewport.scrollToOffset(scroll + shiftAbove);
+    if (shiftAbove !== 0 && scroll > 0) this.scrollTo(scroll + shiftAbove);
     this.updateRange(false);
   }
 }
@@ -258,7 +281,9 @@ export class CardHeights<T extends object> implements OnChanges {
   /** Items a frame by which a new list's buffers fill after its first screenful (0: at once). */
   @Input() rampItems = 0;
 
-  readonly strategy = new CardHeightsStrategy<T>();
+  /** The ramp's frames run outside Angular: each step asks for the viewport's own change detection. */
+  private readonly zone = inject(NgZone, { optional: true });
+  readonly strategy = new CardHeightsStrategy<T>((f) => (this.zone ? this.zone.runOutsideAngular(() => defaultNextFrame(f)) : defaultNextFrame(f)));
   private lastLayout: unknown = undefined;
 
   ngOnChanges(): void {

@@ -48,6 +48,8 @@ describe('list replies read in batches', () => {
     expect(copy?.mobileKeys[1]).toBe('9000000001');
     expect(copy?.nameKeys[3]).toBe('ramesh reddy 3');
     expect(copy?.nameKeys[1]).toBe('');
+    expect(copy?.bothKeys?.[3]).toBe(`${copy?.mobileKeys[3]}\nramesh reddy 3`);
+    expect(copy?.bothKeys).toHaveLength(list.length);
     // Handed out once: a later index of the same list makes its own copy.
     expect(preparedCopyOf(list)).toBeUndefined();
   });

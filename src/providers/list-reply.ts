@@ -38,6 +38,13 @@ export interface SearchKeys {
 /** A deep copy of a list reply's records, made when the reply was read, with their search keys. */
 export interface PreparedCopy extends SearchKeys {
   records: Record<string, unknown>[];
+  /** Both keys of each record in one text (`bothKeys`), put together batch by batch as the reply arrived. */
+  bothKeys?: string[];
+}
+
+/** A record's two search keys in one text, split by a line break (which a typed text never holds). */
+export function bothKeys(mobile: string, name: string): string {
+  return mobile + '\n' + name;
 }
 
 const prepared = new WeakMap<readonly unknown[], PreparedCopy>();
@@ -265,7 +272,7 @@ export class ListReplyAssembly {
   /** The text of a reply that is not a list of records, for the main thread to read as any other. */
   plainBody = '';
   private readonly records: Record<string, unknown>[] = [];
-  private readonly copy: PreparedCopy = { records: [], mobileKeys: [], nameKeys: [] };
+  private readonly copy: Required<PreparedCopy> = { records: [], mobileKeys: [], nameKeys: [], bothKeys: [] };
   result: { reply: ApiResponse } | { plain: true } | { error: Error } | { failed: { status: number; body: string } } | null = null;
 
   take(message: ListReplyMessage): boolean {
@@ -279,8 +286,11 @@ export class ListReplyAssembly {
         return false;
       case 'copy':
         for (const r of JSON.parse(message.records) as Record<string, unknown>[]) this.copy.records.push(r);
-        for (const k of message.mobileKeys) this.copy.mobileKeys.push(k);
-        for (const k of message.nameKeys) this.copy.nameKeys.push(k);
+        for (let i = 0; i < message.mobileKeys.length; i++) {
+          this.copy.mobileKeys.push(message.mobileKeys[i]);
+          this.copy.nameKeys.push(message.nameKeys[i]);
+          this.copy.bothKeys.push(bothKeys(message.mobileKeys[i], message.nameKeys[i]));
+        }
         return false;
       case 'end': {
         const reply = { ...this.head, data: this.records } as ApiResponse;

@@ -38,6 +38,11 @@ export class WaitingMarks {
   }
 
   /** Whether a delivery for the record `key` waits. */
+  /** Whether no delivery waits: most of the time, so a long list need not work out its records' keys. */
+  get none(): boolean {
+    return this.keys.size === 0;
+  }
+
   has(key: string | null | undefined): boolean {
     return key != null && this.keys.has(key);
   }

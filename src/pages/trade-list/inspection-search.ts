@@ -1,4 +1,4 @@
-import { preparedCopyOf } from '../../providers/list-reply';
+import { bothKeys, preparedCopyOf } from '../../providers/list-reply';
 import { InspectionRecord } from '../../shared/inspection-record';
 import { textOf } from '../../shared/text';
 import { sameId } from '../../shared/ids';
@@ -37,6 +37,7 @@ export class InspectionSearchIndex {
 
   constructor(list: readonly InspectionRecord[]) {
     const ready = preparedCopyOf(list);
+    let both = ready?.bothKeys;
     if (ready) {
       this.records = ready.records as InspectionRecord[];
       this.mobileKeys = ready.mobileKeys;
@@ -53,8 +54,11 @@ export class InspectionSearchIndex {
       }
     }
     const n = this.records.length;
-    this.bothKeys = new Array<string>(n);
-    for (let i = 0; i < n; i++) this.bothKeys[i] = this.mobileKeys[i] + '\n' + this.nameKeys[i];
+    if (!both || both.length !== n) {
+      both = new Array<string>(n);
+      for (let i = 0; i < n; i++) both[i] = bothKeys(this.mobileKeys[i], this.nameKeys[i]);
+    }
+    this.bothKeys = both;
   }
 
   /** The records whose mobile number or beneficiary name contains `text`, in any letter case, in order. */

@@ -12,6 +12,7 @@ import { InspectionRecord } from '../../shared/inspection-record';
 import { ListQuery } from './list-replies';
 import { TradeListPage } from './trade-list.page';
 import { pendingFn, runMicrotasks } from '../../testing/pending';
+import { nextTask } from '../../shared/next-task';
 
 // ---------------------------------------------------------------- fakes
 
@@ -137,6 +138,9 @@ const ok = (data: unknown): ApiResponse => ({ status: 200, data });
 /** Answers the newest tab load, then lets its handlers run. */
 async function replyList(h: Harness, response: ApiResponse): Promise<void> {
   h.lists.last().resolve(response);
+  await runMicrotasks();
+  // The overlay closes in the task after the cards are in.
+  await nextTask();
   await runMicrotasks();
 }
 
@@ -332,6 +336,44 @@ describe('TradeListPage: tab loads', () => {
     expect(h.page.asgnCnt).toBe(3);
   });
 
+  it.each([
+    { tab: 'assgnd' as const, code: 1 },
+    { tab: 'inprgrs' as const, code: 2 },
+    { tab: 'cmpltd' as const, code: 3 },
+  ])('a tap on $tab marks the tab at once and loads its records in the next task', async ({ tab, code }) => {
+    const h = setup();
+    await replyList(h, ok(records(3)));
+    vi.useFakeTimers();
+    try {
+      const requests = h.lists.calls.length;
+      h.page.appType = tab === 'assgnd' ? 'inprgrs' : 'assgnd';
+      h.page.tapTab(tab);
+      expect(h.page.appType).toBe(tab);
+      expect(h.lists.calls).toHaveLength(requests);
+      expect(h.overlay.shown).toBe(1);
+      vi.advanceTimersByTime(0);
+      expect(h.lists.calls).toHaveLength(requests + 1);
+      expect(h.lists.last().args).toEqual([QUERY(17), code]);
+    } finally {
+      vi.useRealTimers();
+    }
+    await replyList(h, ok(records(2)));
+    expect(h.page.cardsTab).toBe(tab);
+    expect(h.overlay).toEqual({ shown: 2, dismissed: 2 });
+  });
+
+  it('puts the cards in first and closes the overlay in the next task', async () => {
+    const h = setup();
+    h.lists.last().resolve(ok(records(25)));
+    await runMicrotasks();
+    expect(h.page.cardData).toHaveLength(20);
+    expect(h.page.loadingTabs).toBe(0);
+    expect(h.overlay).toEqual({ shown: 1, dismissed: 0 });
+    await nextTask();
+    await runMicrotasks();
+    expect(h.overlay).toEqual({ shown: 1, dismissed: 1 });
+  });
+
   it('a reply to an older tab load is not drawn under the tab chosen since', async () => {
     const h = setup();
     await replyList(h, ok(records(3)));
@@ -345,6 +387,8 @@ describe('TradeListPage: tab loads', () => {
     const completeList = records(4, (i) => ({ bnfcry_nm: `Done ${i}` }));
     await replyList(h, ok(completeList));
     inProgressCall.resolve(ok(records(9, (i) => ({ bnfcry_nm: `Busy ${i}` }))));
+    await runMicrotasks();
+    await nextTask();
     await runMicrotasks();
 
     expect(names(h.page.cardData)).toEqual(['Done 1', 'Done 2', 'Done 3', 'Done 4']);

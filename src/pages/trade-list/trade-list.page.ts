@@ -59,7 +59,8 @@ import { CHUNK_SIZE, ListPaging } from './list-paging';
 import { Counter, ListQuery, countsOf, listQuery } from './list-replies';
 import { chooseVillage } from './village-filter';
 import { loadOnce } from '../../platform/web/lazy-adapters';
-import { replyRecords } from '../../providers/api-response';
+import { ApiResponse, replyRecords } from '../../providers/api-response';
+import { nextTask } from '../../shared/next-task';
 
 export type StatusCode = 1 | 2 | 3;
 
@@ -299,6 +300,8 @@ export class TradeListPage implements OnDestroy {
 
   /** Whether a delivery of this record waits to be sent (its card says so instead of marking its draft). */
   isWaiting(record: InspectionRecord): boolean {
+    // Asked of every record of a long list as its cards are laid out, as `hasDraft` is.
+    if (this.waiting.none) return false;
     return this.waiting.has(inspectionKey(record));
   }
 
@@ -390,32 +393,48 @@ export class TradeListPage implements OnDestroy {
     // A tap on a tab while a tab loads is not swallowed by the overlay: it starts that tab's load.
     // The cards of an earlier load, about to be replaced, take no taps meanwhile (`cardsStale`).
     this.loadingTabs++;
-    this.overlay.withLoading(this.overlay.waitText, () => this.apiSrvc.geteqpmtDta(query, code, first), { letTapsThrough: true }).then(
-      (res) => {
-        this.loadingTabs--;
-        try {
-          if (seq === this.loadSeq) {
-            this.noConnection = false;
-            this.cardsTab = TAB_OF[code];
-            this.cardsLoad = seq;
-            apply(replyRecords<InspectionRecord>(res) ?? []);
-            this.prefetchForm();
-          }
-        } finally {
-          defineElements(LIST_ELEMENTS);
-          this.startup?.screenReady();
-          done?.();
+    let answered = false;
+    this.overlay
+      .withLoading(
+        this.overlay.waitText,
+        () =>
+          this.apiSrvc.geteqpmtDta(query, code, first).then(async (res) => {
+            answered = true;
+            this.loaded(seq, code, res, apply, done);
+            // The overlay closes in the task after the one that puts the cards in: not both in one long task.
+            await nextTask();
+          }),
+        { letTapsThrough: true },
+      )
+      .catch((e: unknown) => {
+        if (answered) {
+          console.warn('the inspection list could not show its records', e);
+          return;
         }
-      },
-      (e) => {
         this.loadingTabs--;
         console.warn('inspection list request failed', e);
         if (seq === this.loadSeq) this.noConnection = unanswered(e);
         defineElements(LIST_ELEMENTS);
         this.startup?.screenReady();
         done?.();
-      },
-    );
+      });
+  }
+
+  private loaded(seq: number, code: StatusCode, res: ApiResponse, apply: (list: InspectionRecord[]) => void, done: (() => void) | undefined): void {
+    this.loadingTabs--;
+    try {
+      if (seq === this.loadSeq) {
+        this.noConnection = false;
+        this.cardsTab = TAB_OF[code];
+        this.cardsLoad = seq;
+        apply(replyRecords<InspectionRecord>(res) ?? []);
+        this.prefetchForm();
+      }
+    } finally {
+      defineElements(LIST_ELEMENTS);
+      this.startup?.screenReady();
+      done?.();
+    }
   }
 
   private formPrefetched = false;
@@ -429,6 +448,20 @@ export class TradeListPage implements OnDestroy {
     if (this.formPrefetched || this.cardData.length === 0) return;
     this.formPrefetched = true;
     this.nav.prefetch?.('CategoryPage');
+  }
+
+  /**
+   * A tab tapped: the segment marks it in the tap's own task, and its load
+   * (the overlay, the request) starts in the next one, so that the tap is
+   * answered on screen first.
+   */
+  tapTab(tab: TabValue): void {
+    this.appType = tab;
+    this.timers.after(0, () => {
+      if (tab === 'inprgrs') this.inprogress(2);
+      else if (tab === 'cmpltd') this.complete(3);
+      else this.assign(1);
+    });
   }
 
   private loadSelectedTab(done?: () => void): void {

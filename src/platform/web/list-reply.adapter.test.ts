@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FetchLike, ListRequestMessage, preparedCopyOf, sendListRequest } from '../../providers/list-reply';
+import { FetchLike, ListReplyAssembly, ListRequestMessage, preparedCopyOf, sendListRequest } from '../../providers/list-reply';
 import { HttpError } from '../ports';
 import { FakeHttp } from '../../testing/fakes';
-import { WorkerListReplyReader } from './list-reply.adapter';
+import { SLICE_MS, WorkerListReplyReader } from './list-reply.adapter';
 
 type Listener = (event: { data: unknown }) => void;
 
@@ -128,5 +128,40 @@ describe('WorkerListReplyReader', () => {
     await expect(reader.post('http://x/l', QUERY)).rejects.toBeInstanceOf(SyntaxError);
     server = () => ({ status: 200, body: '<html>busy</html>' });
     await expect(reader.post('http://x/l', QUERY)).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it('takes the messages that wait in slices of a few milliseconds, each slice a task of its own', async () => {
+    vi.stubGlobal('Worker', FakeWorker);
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => setTimeout(f, 0));
+    // Taking a message takes half a slice.
+    let clock = 0;
+    vi.stubGlobal('performance', { now: () => clock });
+    // The tasks the reader asks for, and the messages it takes in each.
+    const perTask: number[] = [];
+    class CountingChannel {
+      port1: { onmessage: (() => void) | null } = { onmessage: null };
+      port2 = {
+        postMessage: () =>
+          setTimeout(() => {
+            perTask.push(0);
+            this.port1.onmessage?.();
+          }),
+      };
+    }
+    vi.stubGlobal('MessageChannel', CountingChannel);
+    const original = ListReplyAssembly.prototype.take;
+    vi.spyOn(ListReplyAssembly.prototype, 'take').mockImplementation(function (this: ListReplyAssembly, message) {
+      perTask[perTask.length - 1]++;
+      clock += SLICE_MS / 2;
+      return original.call(this, message);
+    });
+    const big = JSON.stringify({ status: 200, data: Array.from({ length: 3000 }, (_, i) => ({ id: i, bnfcry_nm: `Name ${i}`, addrs_txt: 'x'.repeat(60) })) });
+    server = () => ({ status: 200, body: big });
+    const reply = await new WorkerListReplyReader(new FakeHttp()).post('http://x/l', QUERY);
+    expect(reply).toEqual(JSON.parse(big));
+    const taken = perTask.filter((n) => n > 0);
+    // Never more than a slice holds, and more than one message where several waited.
+    expect(Math.max(...taken)).toBeLessThanOrEqual(2);
+    expect(taken.some((n) => n > 1)).toBe(true);
   });
 });

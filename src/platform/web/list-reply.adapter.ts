@@ -45,6 +45,11 @@ function takeEarlyWorker(): Worker | null {
   return null;
 }
 
+/** Main-thread time (ms) of one slice of messages: well within a frame, on a slow phone too. */
+export const SLICE_MS = 8;
+
+const now = (): number => (typeof performance === 'object' ? performance.now() : Date.now());
+
 const offline = (): boolean => typeof navigator === 'object' && navigator?.onLine === false;
 
 @Injectable({ providedIn: 'root' })
@@ -154,7 +159,8 @@ export class WorkerListReplyReader implements ListReplyReaderPort {
   }
 
   /**
-   * Messages are taken one per task, so that the screen can draw between them; after the first
+   * Messages are taken in slices of about `SLICE_MS`, each slice a task of
+   * its own, so that the screen can draw between them; after the first
    * batch, the rest waits for the next frame (its cards on screen first).
    */
   private arrive(message: ListReplyMessage): void {
@@ -169,15 +175,23 @@ export class WorkerListReplyReader implements ListReplyReaderPort {
     job.draining = true;
     const next = (): void => {
       job.draining = false;
-      const message = job.queue.shift();
-      if (!message) return;
-      const wasFirst = message.kind === 'batch' && !job.firstTaken;
-      if (message.kind === 'batch') job.firstTaken = true;
-      this.take(job, message);
-      if (job.queue.length === 0) return;
+      const started = now();
+      for (;;) {
+        const message = job.queue.shift();
+        if (!message) return;
+        const wasFirst = message.kind === 'batch' && !job.firstTaken;
+        if (message.kind === 'batch') job.firstTaken = true;
+        this.take(job, message);
+        if (job.queue.length === 0) return;
+        if (wasFirst && typeof requestAnimationFrame === 'function') {
+          job.draining = true;
+          requestAnimationFrame(() => this.soon(next));
+          return;
+        }
+        if (wasFirst || now() - started >= SLICE_MS) break;
+      }
       job.draining = true;
-      if (wasFirst && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => this.soon(next));
-      else this.soon(next);
+      this.soon(next);
     };
     this.soon(next);
   }
