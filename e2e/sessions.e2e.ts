@@ -79,6 +79,55 @@ describe('sign-in checked by the server (strict mode, the default)', () => {
     await context.close();
   });
 
+  it('on a restart sends the list request once, with the token, and signs the officer out when the server ended the session', async () => {
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await signIn(page, suite.backend, officer.mble_nu);
+    await listAnswered(page);
+    const sent = apiRequests(page);
+    const lists = () => sent.filter((r) => path(r) === '/apiv1//eqpmntData/1');
+
+    // The app's start-up code (what every start loads after the first step) arrives slowly: the
+    // list's request leaves before it, from start-up.
+    const html = await (await page.request.get(new URL('/', page.url()).href)).text();
+    const startCode = new Set(/<meta name="start-chunks" content="([^"]*)"/.exec(html)![1].split(/\s+/).filter(Boolean));
+    expect(startCode.size).toBeGreaterThan(0);
+    let listLeft = Infinity;
+    let firstCodeIn = Infinity;
+    page.on('request', (r) => {
+      if (path(r) === '/apiv1//eqpmntData/1') listLeft = Math.min(listLeft, Date.now());
+    });
+    const slowly = (url: URL) => startCode.has(url.pathname.slice(1));
+    await page.route(slowly, async (route) => {
+      await new Promise((r) => setTimeout(r, 1000));
+      firstCodeIn = Math.min(firstCodeIn, Date.now());
+      await route.continue();
+    });
+    await page.goto(new URL('/', page.url()).href);
+    await listAnswered(page);
+    await page.unroute(slowly);
+    expect(listLeft).toBeLessThan(firstCodeIn);
+    expect(lists()).toHaveLength(1);
+    expect(JSON.parse(lists()[0].postData()!)).toEqual({ usr_id: officer.usr_id, dstrct_id: 0, mndle_id: 0, vlge_id: 0, eqpmnt_typ_id: 0 });
+    expect(lists()[0].headers()['authorization']).toMatch(/^Bearer [A-Za-z0-9_-]{40,}$/);
+    expect(await page.getByTestId('card-name').first().textContent()).toBeTruthy();
+
+    const db = new Database(suite.backend.dbPath);
+    try {
+      db.prepare(`UPDATE sssn SET exp_ts = '2000-01-01T00:00:00.000Z' WHERE usr_id = ?`).run(officer.usr_id);
+    } finally {
+      db.close();
+    }
+    sent.length = 0;
+    await page.reload();
+    expect(await alertMessage(page)).toBe('Your session has ended. Please sign in again.');
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.getByText('Enter Mobile Number', { exact: true }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('lgnDtls'))).toBeNull();
+    expect(lists()).toHaveLength(1);
+    expect((await lists()[0].response())!.status()).toBe(401);
+    await context.close();
+  });
+
   it('refuses a wrong code on the server', async () => {
     const { context, page } = await openApp(suite.browser);
     const sent = apiRequests(page);

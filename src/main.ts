@@ -18,6 +18,35 @@
  * asks for them.
  */
 
+/**
+ * A signed-in officer's start on the inspection list: the list's reply worker
+ * starts now and sends the list's first request itself, while the app's code
+ * still arrives (the worker reads the session token from the app's store; see
+ * `ListRequests` for how the list screen takes the reply over, or drops it).
+ * The worker is handed to the list's reader under `EARLY_LIST_WORKER`, with
+ * whether it failed to start.
+ */
+function startListEarly(): void {
+  if (!document.documentElement.classList.contains('shell-list-screen') || typeof Worker === 'undefined') return;
+  let userId: unknown;
+  try {
+    const details: unknown = JSON.parse(localStorage.getItem('lgnDtls') ?? 'null');
+    userId = details !== null && typeof details === 'object' ? (details as { user_id?: unknown }).user_id : undefined;
+  } catch {
+    return;
+  }
+  if (userId == null) return;
+  try {
+    const worker = new Worker(new URL('./platform/web/list-reply.worker', import.meta.url), { type: 'module' });
+    const early = { worker, failed: false };
+    worker.addEventListener('error', () => (early.failed = true));
+    worker.postMessage({ id: 0, kind: 'early', userId });
+    (globalThis as Record<string, unknown>)['zarelEarlyListWorker'] = early;
+  } catch (e) {
+    console.warn('list reply worker unavailable', e);
+  }
+}
+
 const steps: Array<() => Promise<unknown>> = [
   () => import('./app/start/frame').then((m) => nextTask().then(m.defineFrame)),
   () => import('./app/start/angular'),
@@ -42,6 +71,7 @@ function afterFirstPaint(): Promise<void> {
   });
 }
 
+startListEarly();
 afterFirstPaint()
   .then(() => steps.reduce<Promise<unknown>>((done, step) => done.then(step).then(nextTask), Promise.resolve()))
   .catch((err) => console.error('the app failed to start', err));

@@ -63,7 +63,9 @@ export function preparedCopyOf(list: readonly unknown[]): PreparedCopy | undefin
 /** What the page asks of the worker: a list request to send (the body as JSON text), or to give one up. */
 export type ListRequestMessage =
   | { id: number; kind: 'send'; url: string; body: string; headers: Record<string, string> }
-  | { id: number; kind: 'abort' };
+  | { id: number; kind: 'abort' }
+  /** Start-up on a signed-in officer's list: the worker sends the list's first request itself (see `ListRequests`). */
+  | { id: 0; kind: 'early'; userId: unknown };
 
 /**
  * What the worker posts for one reply, in order: a head, then for each batch
@@ -147,6 +149,22 @@ export type FetchLike = (url: string, init: { method: string; headers: Record<st
   text(): Promise<string>;
 }>;
 
+/** A reply as the worker holds it: its status and text; null when none came (the network failed, or it was given up). */
+export type HeldReply = { ok: boolean; status: number; text: string } | null;
+
+function fetchReply(fetchFn: FetchLike, url: string, body: string, headers: Record<string, string>, signal: AbortSignal): Promise<HeldReply> {
+  return fetchFn(url, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body, signal }).then(
+    async (reply) => ({ ok: reply.ok, status: reply.status, text: await reply.text() }),
+    () => null,
+  );
+}
+
+function postReply(id: number, reply: HeldReply, post: (message: ListReplyMessage) => void): void {
+  if (!reply) post({ id, kind: 'failed', status: 0, body: '' });
+  else if (!reply.ok) post({ id, kind: 'failed', status: reply.status, body: reply.text });
+  else for (const message of listReplyMessages(id, reply.text)) post(message);
+}
+
 /**
  * What the worker does with one list request: sends it as JSON, and posts the
  * reply as `listReplyMessages`, or `failed` with the status and body of a
@@ -159,24 +177,85 @@ export async function sendListRequest(
   signal: AbortSignal,
   post: (message: ListReplyMessage) => void,
 ): Promise<void> {
-  const { id } = request;
-  let text: string;
-  let ok: boolean;
-  let status: number;
-  try {
-    const reply = await fetchFn(request.url, { method: 'POST', headers: { ...request.headers, 'Content-Type': 'application/json' }, body: request.body, signal });
-    ok = reply.ok;
-    status = reply.status;
-    text = await reply.text();
-  } catch {
-    post({ id, kind: 'failed', status: 0, body: '' });
-    return;
+  postReply(request.id, await fetchReply(fetchFn, request.url, request.body, request.headers, signal), post);
+}
+
+/**
+ * The first request of a signed-in officer's inspection list as the list
+ * screen sends it when it opens: the first tab, all villages (the list
+ * screen's `listQuery(userId, …, 0)` on `geteqpmtDta(…, 1)`).
+ */
+export function firstListRequest(mainBaseUrl: string, userId: unknown): { url: string; body: string } {
+  return { url: mainBaseUrl + '/eqpmntData/1', body: JSON.stringify({ usr_id: userId, dstrct_id: 0, mndle_id: 0, vlge_id: 0, eqpmnt_typ_id: 0 }) };
+}
+
+function requestKey(url: string, body: string, headers: Record<string, string>): string {
+  const entries = Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify([url, body, entries]);
+}
+
+/**
+ * The worker's list requests. On a signed-in start the worker sends the
+ * list's first request itself, before the screen's code has arrived
+ * (`sendEarly`); its reply is held, unread by anyone, until the screen asks
+ * for exactly that request (same address, body and headers, the session
+ * token among them), which then takes it over instead of sending it again.
+ * Any other request (another officer, another token, another query) drops
+ * it unread, as does the hold running out: a held reply only ever answers
+ * the request that was sent. One that got no reply at all is not taken
+ * over: the screen's request is sent afresh, as it would have been.
+ */
+export class ListRequests {
+  private early: { key: string; controller: AbortController; reply: Promise<HeldReply>; timer: ReturnType<typeof setTimeout> } | null = null;
+  private readonly underWay = new Map<number, AbortController>();
+
+  constructor(
+    private readonly fetchFn: FetchLike,
+    private readonly post: (message: ListReplyMessage) => void,
+    /** How long a reply sent early is held for the screen. */
+    private readonly holdMs = 60_000,
+  ) {}
+
+  sendEarly(url: string, body: string, headers: Record<string, string>): void {
+    this.dropEarly();
+    const controller = new AbortController();
+    const reply = fetchReply(this.fetchFn, url, body, headers, controller.signal);
+    this.early = { key: requestKey(url, body, headers), controller, reply, timer: setTimeout(() => this.dropEarly(), this.holdMs) };
   }
-  if (!ok) {
-    post({ id, kind: 'failed', status, body: text });
-    return;
+
+  async send(request: Extract<ListRequestMessage, { kind: 'send' }>): Promise<void> {
+    const { id, url, body, headers } = request;
+    const early = this.early;
+    this.early = null;
+    if (early) clearTimeout(early.timer);
+    let reply: HeldReply | undefined;
+    if (early && early.key === requestKey(url, body, headers)) {
+      this.underWay.set(id, early.controller);
+      reply = await early.reply;
+      // No reply came to the early one, and the screen did not give up meanwhile: the screen's own is sent.
+      if (reply === null && !early.controller.signal.aborted) reply = undefined;
+    } else {
+      early?.controller.abort();
+    }
+    if (reply === undefined) {
+      const controller = new AbortController();
+      this.underWay.set(id, controller);
+      reply = await fetchReply(this.fetchFn, url, body, headers, controller.signal);
+    }
+    this.underWay.delete(id);
+    postReply(id, reply, this.post);
   }
-  for (const message of listReplyMessages(id, text)) post(message);
+
+  abort(id: number): void {
+    this.underWay.get(id)?.abort();
+  }
+
+  private dropEarly(): void {
+    if (!this.early) return;
+    clearTimeout(this.early.timer);
+    this.early.controller.abort();
+    this.early = null;
+  }
 }
 
 /**

@@ -1,9 +1,9 @@
 import { Injectable } from '@angular/core';
 import { Drivers, Storage } from '@ionic/storage';
 import { KeyValueStorePort } from '../ports';
+import { STORE_NAME } from './stored-session';
 
-/** Name under which the signed-in user's store is opened. */
-export const STORE_NAME = 'user_data_tradeLcnsc_fn';
+export { STORE_NAME };
 
 /**
  * Persistent key-value store on `@ionic/storage`: values are kept as

@@ -31,6 +31,20 @@ interface Job {
   firstTaken: boolean;
 }
 
+/** Where start-up leaves the list worker it started early (src/main.ts), with whether it failed to start. */
+export const EARLY_LIST_WORKER = 'zarelEarlyListWorker';
+
+/** The worker start-up began, taken once; none when it failed to start. */
+function takeEarlyWorker(): Worker | null {
+  const scope = globalThis as Record<string, unknown>;
+  const early = scope[EARLY_LIST_WORKER] as { worker: Worker; failed: boolean } | undefined;
+  if (!early) return null;
+  delete scope[EARLY_LIST_WORKER];
+  if (!early.failed) return early.worker;
+  early.worker.terminate();
+  return null;
+}
+
 /** Main-thread time (ms) of one slice of messages: well within a frame, on a slow phone too. */
 export const SLICE_MS = 8;
 
@@ -111,7 +125,7 @@ export class WorkerListReplyReader implements ListReplyReaderPort {
       return null;
     }
     try {
-      this.worker = this.zone.runOutsideAngular(() => new Worker(new URL('./list-reply.worker', import.meta.url), { type: 'module' }));
+      this.worker = takeEarlyWorker() ?? this.zone.runOutsideAngular(() => new Worker(new URL('./list-reply.worker', import.meta.url), { type: 'module' }));
     } catch (e) {
       console.warn('list reply worker unavailable', e);
       this.broken = true;
