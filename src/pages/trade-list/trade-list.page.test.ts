@@ -12,7 +12,7 @@ import { InspectionRecord } from '../../shared/inspection-record';
 import { ListQuery } from './list-replies';
 import { TradeListPage } from './trade-list.page';
 import { pendingFn, runMicrotasks } from '../../testing/pending';
-import { nextTask } from '../../shared/next-task';
+import { nextTaskSoon } from '../../shared/next-task';
 
 // ---------------------------------------------------------------- fakes
 
@@ -140,7 +140,7 @@ async function replyList(h: Harness, response: ApiResponse): Promise<void> {
   h.lists.last().resolve(response);
   await runMicrotasks();
   // The overlay closes in the task after the cards are in.
-  await nextTask();
+  await nextTaskSoon();
   await runMicrotasks();
 }
 
@@ -369,7 +369,7 @@ describe('TradeListPage: tab loads', () => {
     expect(h.page.cardData).toHaveLength(20);
     expect(h.page.loadingTabs).toBe(0);
     expect(h.overlay).toEqual({ shown: 1, dismissed: 0 });
-    await nextTask();
+    await nextTaskSoon();
     await runMicrotasks();
     expect(h.overlay).toEqual({ shown: 1, dismissed: 1 });
   });
@@ -388,7 +388,7 @@ describe('TradeListPage: tab loads', () => {
     await replyList(h, ok(completeList));
     inProgressCall.resolve(ok(records(9, (i) => ({ bnfcry_nm: `Busy ${i}` }))));
     await runMicrotasks();
-    await nextTask();
+    await nextTaskSoon();
     await runMicrotasks();
 
     expect(names(h.page.cardData)).toEqual(['Done 1', 'Done 2', 'Done 3', 'Done 4']);

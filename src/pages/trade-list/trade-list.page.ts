@@ -60,7 +60,7 @@ import { Counter, ListQuery, countsOf, listQuery } from './list-replies';
 import { chooseVillage } from './village-filter';
 import { loadOnce } from '../../platform/web/lazy-adapters';
 import { ApiResponse, replyRecords } from '../../providers/api-response';
-import { nextTask } from '../../shared/next-task';
+import { nextTaskSoon } from '../../shared/next-task';
 
 export type StatusCode = 1 | 2 | 3;
 
@@ -402,7 +402,7 @@ export class TradeListPage implements OnDestroy {
             answered = true;
             this.loaded(seq, code, res, apply, done);
             // The overlay closes in the task after the one that puts the cards in: not both in one long task.
-            await nextTask();
+            await nextTaskSoon();
           }),
         { letTapsThrough: true },
       )
