@@ -8,11 +8,6 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
@@ -58,11 +53,18 @@ import { InspectionSearchIndex } from './inspection-search';
 import { CHUNK_SIZE, ListPaging } from './list-paging';
 import { Counter, ListQuery, countsOf, listQuery } from './list-replies';
 import { chooseVillage } from './village-filter';
+import { tabAfterKey } from './list-tabs';
 import { loadOnce } from '../../platform/web/lazy-adapters';
 import { ApiResponse, replyRecords } from '../../providers/api-response';
 import { nextTaskSoon } from '../../shared/next-task';
 
 export type StatusCode = 1 | 2 | 3;
+
+/** The tabs' labels, without their counters. */
+const TAB_LABELS: Record<TabValue, string> = { assgnd: 'ASSIGNED', inprgrs: 'IN PROGRESS', cmpltd: 'COMPLETE' };
+
+/** Numbers the list screens, so that each names its own cards for its tabs. */
+let screens = 0;
 
 /** The tab whose records a status code loads. */
 const TAB_OF: Record<StatusCode, TabValue> = { 1: 'assgnd', 2: 'inprgrs', 3: 'cmpltd' };
@@ -119,13 +121,8 @@ export const LIST_ELEMENTS: IonicElements = {
   'ion-icon': defineIcon,
   'ion-infinite-scroll': defineInfiniteScroll,
   'ion-infinite-scroll-content': defineInfiniteScrollContent,
-  'ion-label': defineLabel,
-  'ion-menu-button': defineMenuButton,
   'ion-refresher': refresherLater,
   'ion-refresher-content': refresherLater,
-  'ion-searchbar': defineSearchbar,
-  'ion-segment': defineSegment,
-  'ion-segment-button': defineSegmentButton,
   'ion-title': defineTitle,
   'ion-toolbar': defineToolbar,
 };
@@ -156,6 +153,9 @@ export class TradeListPage implements OnDestroy {
   static readonly ionicElements = LIST_ELEMENTS;
 
   appType: TabValue = 'assgnd';
+  readonly tabLabels = TAB_LABELS;
+  /** The cards' element id, which the tabs name as what they control. */
+  readonly cardsId = `inspection-cards-${++screens}`;
   /**
    * The tab whose records the cards show: it follows `appType` once the
    * tapped tab's records arrive. Until then the cards keep their own tab's
@@ -451,7 +451,7 @@ export class TradeListPage implements OnDestroy {
   }
 
   /**
-   * A tab tapped: the segment marks it in the tap's own task, and its load
+   * A tab tapped: it shows as selected in the tap's own task, and its load
    * (the overlay, the request) starts in the next one, so that the tap is
    * answered on screen first.
    */
@@ -462,6 +462,23 @@ export class TradeListPage implements OnDestroy {
       else if (tab === 'cmpltd') this.complete(3);
       else this.assign(1);
     });
+  }
+
+  /**
+   * Keys on the tabs: the arrows, Home and End move the focus from tab to
+   * tab; Enter or Space selects the focused one (the button's own click).
+   */
+  tabKey(ev: KeyboardEvent): void {
+    const tabs = Array.from((ev.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('[role="tab"]'));
+    const to = tabAfterKey(ev.key, tabs.indexOf(ev.target as HTMLElement), tabs.length);
+    if (to === null) return;
+    ev.preventDefault();
+    tabs[to].focus();
+  }
+
+  /** The menu button: opens or closes the side menu. */
+  toggleMenu(): void {
+    this.menu.toggle().catch((e: unknown) => console.warn('the menu could not be opened', e));
   }
 
   private loadSelectedTab(done?: () => void): void {
@@ -515,6 +532,13 @@ export class TradeListPage implements OnDestroy {
       this.cardData = this.paging.first(this.cardDataCpy);
       this.pagedView = true;
     }
+  }
+
+  /** The search field's clear button: the field empties, as if the officer had deleted the text, and keeps the focus. */
+  clearSearch(input: HTMLInputElement): void {
+    input.value = '';
+    this.search('');
+    input.focus();
   }
 
   /**
