@@ -74,8 +74,8 @@ export const REFRESH_WAIT_MS = 2000;
 /** Wait before the next chunk is appended once the officer reaches the end. */
 export const CONTINUATION_WAIT_MS = 500;
 /** Card heights (px) with every text on one line: four lines, or five with the time line. */
-export const CARD_HEIGHT_ASSIGNED = 130;
-export const CARD_HEIGHT_WITH_TIME = 154;
+export const CARD_HEIGHT_ASSIGNED = 134;
+export const CARD_HEIGHT_WITH_TIME = 158;
 
 /** Average width (px) of a character of the cards' 14 px text, regular and bold. */
 const CHAR_PX = 7.3;
@@ -90,7 +90,8 @@ const BOLD_CHAR_PX = 7.8;
 export function estimateCardHeight(record: InspectionRecord, width: number, withTime: boolean, withMark = false): number {
   const slotAndCard = 10 + 16;
   const textWidth = width - 64;
-  const first = Math.max(32, wrappedLines(textOf(record.bnfcry_nm), width - 110, BOLD_CHAR_PX) * 20 + 4);
+  // The first line is at least as tall as the edit button's 32 px (it overhangs the card's padding) and its own 4 px.
+  const first = Math.max(36, wrappedLines(textOf(record.bnfcry_nm), width - 110, BOLD_CHAR_PX) * 20 + 4);
   let height = slotAndCard + first;
   for (const value of [record.eqpmnt_nm, record.mble_nu, record.addrs_txt]) height += wrappedLines(textOf(value), textWidth, CHAR_PX) * 20 + 4;
   if (withTime) height += 24;
