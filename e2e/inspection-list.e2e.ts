@@ -54,13 +54,16 @@ describe('inspection list', () => {
     expect(await page.getByTestId('search').locator('input').evaluate((i: HTMLInputElement) => [i.value, document.activeElement === i])).toEqual(['', true]);
     await expect.poll(() => page.getByRole('button', { name: 'Clear search' }).count()).toBe(0);
 
-    // Scrolling to the end continues with the next 20.
+    // Scrolling to the end continues with the next 20, a spinner at the end meanwhile; once all are in, the end has none.
     const viewport = page.getByTestId('cards');
+    const spinner = page.getByLabel('Loading more inspections').waitFor();
     for (let i = 0; i < 10 && (await cardCount(page)) === 20; i++) {
       await viewport.evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await page.waitForTimeout(300);
     }
+    await spinner;
     await expect.poll(() => cardCount(page)).toBe(Math.min(40, assigned.length));
+    if (assigned.length <= 40) await expect.poll(() => page.getByTestId('more').count()).toBe(0);
 
     // The other tabs show every record with its time line.
     await page.getByTestId('tab-in-progress').click();

@@ -6,8 +6,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
@@ -77,6 +76,9 @@ export const CONTINUATION_WAIT_MS = 500;
 export const CARD_HEIGHT_ASSIGNED = 134;
 export const CARD_HEIGHT_WITH_TIME = 158;
 
+/** How near the end of the cards (a share of the list's height) a scroll brings the next chunk. */
+export const CONTINUE_WITHIN = 0.15;
+
 /** Average width (px) of a character of the cards' 14 px text, regular and bold. */
 const CHAR_PX = 7.3;
 const BOLD_CHAR_PX = 7.8;
@@ -120,10 +122,9 @@ export const LIST_ELEMENTS: IonicElements = {
   'ion-content': defineContent,
   'ion-header': defineHeader,
   'ion-icon': defineIcon,
-  'ion-infinite-scroll': defineInfiniteScroll,
-  'ion-infinite-scroll-content': defineInfiniteScrollContent,
   'ion-refresher': refresherLater,
   'ion-refresher-content': refresherLater,
+  'ion-spinner': defineSpinner,
   'ion-title': defineTitle,
   'ion-toolbar': defineToolbar,
 };
@@ -318,6 +319,9 @@ export class TradeListPage implements OnDestroy {
   get maxBufferPx(): number {
     return this.cardsTab === 'assgnd' ? 2 * CHUNK_SIZE * CARD_HEIGHT_ASSIGNED : 1500;
   }
+
+  /** Set from the moment the end of the cards is reached until the next chunk is in: the end shows a spinner. */
+  continuing = false;
 
   /** Whether scrolling to the end can still bring more cards. */
   get canContinue(): boolean {
@@ -540,6 +544,19 @@ export class TradeListPage implements OnDestroy {
     input.value = '';
     this.search('');
     input.focus();
+  }
+
+  /**
+   * The cards scrolled: near their end (within CONTINUE_WITHIN of the
+   * list's height), while more can follow and none is on its way, the next
+   * chunk comes (`loadMore`).
+   */
+  cardsScrolled(): void {
+    const viewport = this.viewport;
+    if (!viewport || this.continuing || !this.canContinue) return;
+    if (viewport.measureScrollOffset('bottom') > viewport.getViewportSize() * CONTINUE_WITHIN) return;
+    this.continuing = true;
+    this.loadMore({ target: { complete: () => (this.continuing = false) } });
   }
 
   /**
