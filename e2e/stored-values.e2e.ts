@@ -108,9 +108,9 @@ function rawLayout(page: Page): Promise<{ version: number; tables: string[]; row
           all.onsuccess = () => {
             const at = all.result;
             if (at) {
-              const value = at.value;
-              if (value instanceof Blob) blobs.push(value.text().then((text) => void (rows[String(at.key)] = { blob: value.type, text })));
-              else rows[String(at.key)] = value === undefined ? '(undefined)' : value;
+              const [key, value] = [String(at.key), at.value];
+              if (value instanceof Blob) blobs.push(value.text().then((text) => void (rows[key] = { blob: value.type, text })));
+              else rows[key] = value === undefined ? '(undefined)' : value;
               at.continue();
               return;
             }
@@ -177,7 +177,16 @@ describe('values kept on the phone by earlier versions', () => {
     expect(await readThroughStore(page, [...keys, 'fresh', 'count', 'nothing'])).toEqual([...kept, { blob: 'image/webp', text: 'new bytes' }, 2, null]);
     const raw = await rawLayout(page);
     expect([raw.version, raw.tables]).toEqual([2, [TABLE, 'local-forage-detect-blob-support']]);
-    expect(raw.rows).toMatchObject({ fresh: { blob: 'image/webp', text: 'new bytes' }, count: 2, nothing: '(undefined)', picture: { blob: 'image/jpeg', text: 'picture bytes' } });
+    expect(raw.rows).toEqual({
+      user_data_tradeLcnsc: details,
+      picture: { blob: 'image/jpeg', text: 'picture bytes' },
+      'older picture': { __local_forage_encoded_blob: true, data: btoa('older bytes'), type: 'image/png' },
+      none: '(undefined)',
+      categories: [{ ctgry_id: 4, ctgry_nm: 'Shop' }],
+      fresh: { blob: 'image/webp', text: 'new bytes' },
+      count: 2,
+      nothing: '(undefined)',
+    });
     await context.close();
   });
 });
