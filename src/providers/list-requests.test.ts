@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listQuery } from '../pages/trade-list/list-replies';
+import { listQuery } from '../shared/list-query';
 import { STORED_DETAILS_KEY, tokenOfDetails } from '../platform/web/stored-session';
 import { USER_DETAILS_KEY } from './session';
 import { FetchLike, ListReplyMessage, ListRequests, firstListRequest } from './list-reply';
