@@ -94,7 +94,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: KEY_VALUE_STORE, useFactory: () => new LazyKeyValueStore() },
   { provide: DRAFT_STORE, useFactory: () => new LazyDraftStore() },
   { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },
-  { provide: LOCATION_SERVICES, useClass: CapacitorLocationServices },
+  { provide: LOCATION_SERVICES, useFactory: () => new CapacitorLocationServices() },
   { provide: GEOCODER, useClass: NominatimGeocoder },
   { provide: CAMERA, useFactory: () => new LazyCameraAdapter() },
   { provide: FILES, useFactory: () => new LazyFileAdapter() },
