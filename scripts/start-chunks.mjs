@@ -35,11 +35,13 @@ export const FIRST_SCREENS = {
   // own code, so that the first request does not wait a round trip more for them (the worker finds its
   // script in the HTTP cache). Then
   // what the list loads on demand before its cards take a tap (its loading overlay, the marks of
-  // drafts, the store the "Waiting to send" marks are read from, the location check) and, last, the
+  // drafts, the store the "Waiting to send" marks are read from) and, last, the
   // inspection form that a card opens: each found late would cost round trips one after another, and
   // the form's after the tap. Not the side menu's own code, which comes once the cards are in
   // (SETTLED_MODULES), nor the outbox's engine, which loads once the first screen has settled (or
-  // with a form's first submission): on a slow link every byte before them delays the first card.
+  // with a form's first submission), nor Capacitor's location plugin, which only the Android app
+  // uses (the browser's location check is the browser's own): on a slow link every byte before
+  // them delays the first card.
   list: [
     'src/pages/trade-list/trade-list.page.ts',
     'src/platform/web/list-reply.adapter.ts',
@@ -48,8 +50,6 @@ export const FIRST_SCREENS = {
     'src/platform/web/ionic-overlays.ts',
     'src/platform/web/drafts.adapter.ts',
     'src/platform/web/outbox-store.adapter.ts',
-    'node_modules/@capacitor/geolocation/dist/esm/index.js',
-    'node_modules/@capacitor/geolocation/dist/esm/web.js',
     'src/pages/category/category.page.ts',
   ],
 };
