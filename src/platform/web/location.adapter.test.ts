@@ -10,7 +10,8 @@ vi.mock('@capacitor/geolocation', () => ({
   Geolocation: new Proxy(plugin, { get: (target, name) => (name in target ? target[name as keyof typeof target] : () => new Promise(() => undefined)) }),
 }));
 
-import { type BrowserLocation, CapacitorLocationServices } from './location.adapter';
+import type { BrowserLocation } from './browser-location';
+import { CapacitorLocationServices } from './location.adapter';
 
 /** A browser whose Permissions API answers `state` (or is missing), and whose position request calls `answer`. */
 function browser(state: PermissionState | 'no Permissions API' | 'query fails', answer?: (ok: PositionCallback, fail: PositionErrorCallback) => void): BrowserLocation & { asked: unknown[] } {

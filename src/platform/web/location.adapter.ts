@@ -1,5 +1,6 @@
 import { isNativePlatform } from './native';
 import { LocationServicesPort, Position, PositionOptions } from '../ports';
+import type { BrowserLocation } from './browser-location';
 import { loadOnce } from './lazy-adapters';
 
 /**
@@ -10,11 +11,8 @@ import { loadOnce } from './lazy-adapters';
  */
 const geolocation = loadOnce(() => import('@capacitor/geolocation'));
 
-/** What the adapter uses of the browser's navigator. */
-export type BrowserLocation = Partial<Pick<Navigator, 'geolocation' | 'permissions'>>;
-
-/** A position request without options asks for these, as Capacitor's plugin does. */
-const DEFAULT_OPTIONS: PositionOptions = { enableHighAccuracy: false, timeout: 10000, maximumAge: 0 };
+/** The browser's own location services, loaded with their first use (start-up runs this module). */
+const browserLocation = loadOnce(() => import('./browser-location'));
 
 /**
  * Location services: `@capacitor/geolocation` in the Android app, the
@@ -34,7 +32,7 @@ export class CapacitorLocationServices implements LocationServicesPort {
   ) {}
 
   async isEnabled(): Promise<boolean> {
-    if (!this.native()) return this.browserEnabled();
+    if (!this.native()) return (await browserLocation()).locationEnabled(this.browser);
     const { Geolocation } = await geolocation();
     try {
       return (await Geolocation.checkPermissions()).location !== 'denied';
@@ -44,7 +42,7 @@ export class CapacitorLocationServices implements LocationServicesPort {
   }
 
   async getCurrentPosition(options?: PositionOptions): Promise<Position> {
-    if (!this.native()) return this.browserPosition(options ?? DEFAULT_OPTIONS);
+    if (!this.native()) return (await browserLocation()).currentPosition(this.browser, options);
     const { Geolocation } = await geolocation();
     const position = options
       ? await Geolocation.getCurrentPosition({
@@ -54,27 +52,5 @@ export class CapacitorLocationServices implements LocationServicesPort {
         })
       : await Geolocation.getCurrentPosition();
     return { latitude: position.coords.latitude, longitude: position.coords.longitude };
-  }
-
-  private async browserEnabled(): Promise<boolean> {
-    try {
-      if (!this.browser.permissions) throw new Error('Permissions API not available in this browser');
-      return (await this.browser.permissions.query({ name: 'geolocation' })).state !== 'denied';
-    } catch (e) {
-      console.warn('location permission state unknown', e);
-      return true;
-    }
-  }
-
-  private browserPosition(options: PositionOptions): Promise<Position> {
-    const services = this.browser.geolocation;
-    if (!services) return Promise.reject(new Error('This browser has no location services'));
-    return new Promise((resolve, reject) =>
-      services.getCurrentPosition(
-        (position) => resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
-        reject,
-        { enableHighAccuracy: options.enableHighAccuracy, timeout: options.timeout, maximumAge: options.maximumAge },
-      ),
-    );
   }
 }
