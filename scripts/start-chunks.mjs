@@ -181,7 +181,6 @@ export function chunkGroups(metafile, { login: loginModules = FIRST_SCREENS.logi
   };
   if (main) visit(main);
   const mergeable = (f) => !page.has(f) && !outputs[f]?.entryPoint && f.endsWith('.js');
-  const listed = new Set(list);
   // What every first screen loads once it has settled (the sign-in screen too), with the libraries'
   // parts it loads when idle (Ionic's keyboard and tap helpers): groups of their own, or the sign-in
   // screen would fetch the list's with them. What of it the list needs at start is one group, the
