@@ -35,7 +35,7 @@ export const FIRST_SCREENS = {
   // own code, so that the first request does not wait a round trip more for them (the worker finds its
   // script in the HTTP cache). Then
   // what the list loads on demand before its cards take a tap (its loading overlay, the marks of
-  // drafts, the store the "Waiting to send" marks are read from, the location check) and, last, the
+  // drafts, the store the "Waiting to send" marks are read from and how, the location check) and, last, the
   // inspection form that a card opens: each found late would cost round trips one after another, and
   // the form's after the tap. Not the side menu's own code, which comes once the cards are in
   // (SETTLED_MODULES), nor the outbox's engine, which loads once the first screen has settled (or
@@ -50,6 +50,7 @@ export const FIRST_SCREENS = {
     'src/platform/web/ionic-overlays.ts',
     'src/platform/web/drafts.adapter.ts',
     'src/platform/web/outbox-store.adapter.ts',
+    'src/providers/outbox/delivery.ts',
     'src/platform/web/browser-location.ts',
     'src/pages/category/category.page.ts',
   ],
