@@ -39,12 +39,12 @@ import { OFFICER_DRAFTS, SERVER_SESSION, SessionProvider } from '../providers/se
 import { UNSENT_WORK } from '../providers/unsent-work-view';
 import { ApiCallsProvider } from '../providers/api-calls.provider';
 import type { DataUrlTextMaker } from '../providers/outbox/data-url-text';
+import type { FileUploader } from '../providers/outbox/ports';
 import { DATA_URL_TEXT_MAKER, FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, SENDER_HANDOVER } from '../providers/outbox/tokens';
 import { browserSendLock } from '../platform/web/send-lock.adapter';
 import { browserBackgroundSync } from '../platform/web/background-sync.adapter';
 import { OUTBOX, OUTBOX_SENDER } from '../providers/outbox-view';
 import { LazyOutbox, startOutboxWhenWanted } from '../providers/lazy-outbox';
-import { TusUploader } from '../platform/web/tus-uploader.adapter';
 import { SETTINGS } from '../settings';
 import { OnDemandMaps } from '../platform/web/maps/maps.loader';
 import { loadScreen, routeOfHash } from './screens';
@@ -113,7 +113,15 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: SENDER_HANDOVER, useExisting: OUTBOX_STORE },
   { provide: OUTBOX_LOCK, useFactory: () => browserSendLock() ?? null },
   { provide: BACKGROUND_SYNC, useFactory: () => browserBackgroundSync() },
-  { provide: FILE_UPLOADER, useFactory: () => new TusUploader(SETTINGS.uploadChunkBytes) },
+  // Asked for by the outbox's engine as it loads: the uploader's code comes beside it, not at start-up.
+  {
+    provide: FILE_UPLOADER,
+    useFactory: (): FileUploader => {
+      const uploader = loadOnce(() => import('../platform/web/tus-uploader.adapter').then((m) => new m.TusUploader(SETTINGS.uploadChunkBytes)));
+      uploader().catch(() => undefined);
+      return { upload: (file, request) => uploader().then((u) => u.upload(file, request)) };
+    },
+  },
   {
     provide: LazyOutbox,
     useFactory: () => {
