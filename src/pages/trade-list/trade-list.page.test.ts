@@ -914,12 +914,13 @@ describe('TradeListPage: opening a record', () => {
     return h;
   }
 
-  it('writes appType before the location check and pushes the form with the record itself when services are on', async () => {
+  it('writes appType before the location check, loads the form meanwhile, and pushes it with the record itself when services are on', async () => {
     const h = await withRecords('cmpltd');
     const record = h.page.cardData[1];
     h.page.goto_page(record);
     expect(record.appType).toBe('cmpltd');
     expect(h.enabled.calls).toHaveLength(1);
+    expect(h.nav.loadAhead).toHaveBeenCalledExactlyOnceWith('CategoryPage');
     expect(h.nav.push).not.toHaveBeenCalled();
     h.enabled.last().resolve(true);
     await runMicrotasks();

@@ -614,6 +614,8 @@ export class TradeListPage implements OnDestroy {
   goto_page(record: InspectionRecord): void {
     // The tab the card belongs to: after a tab's load failed, the cards are still the previous tab's.
     record.appType = this.cardsTab;
+    // The form's code loads while location services are asked about, not after.
+    this.nav.loadAhead?.('CategoryPage');
     this.chk_gps_enabled((enabled) => {
       if (enabled === true) {
         this.nav.push('CategoryPage', record).catch((e) => console.warn('the inspection form could not be opened', e));

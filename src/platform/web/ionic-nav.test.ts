@@ -62,12 +62,14 @@ describe('NavDataDelegate', () => {
 });
 
 describe('IonicNavAdapter', () => {
-  function adapter(routeOf: ScreenLoader['routeOf'] = () => null) {
-    const loader: ScreenLoader = {
-      load: vi.fn(async () => ({ component: FakeScreen })),
+  function adapter(routeOf: ScreenLoader['routeOf'] = () => null, zone: NgZone = app.injector.get(NgZone)) {
+    const loader = {
+      load: vi.fn(async (_screen: string) => ({ component: FakeScreen })),
       routeOf,
+      prefetch: vi.fn((_screen: string) => undefined),
     };
-    const nav = new IonicNavAdapter(loader, app.injector, app.injector, app, app.injector.get(NgZone));
+    const idle: Array<() => void> = [];
+    const nav = new IonicNavAdapter(loader, app.injector, app.injector, app, zone, (work) => void idle.push(work));
     const el = Object.assign(document.createElement('div'), {
       delegate: undefined as unknown,
       setRoot: vi.fn(async (_component: unknown, _props?: unknown) => true),
@@ -76,8 +78,50 @@ describe('IonicNavAdapter', () => {
       canGoBack: vi.fn(async () => false),
     });
     nav.attach(el);
-    return { nav, el, loader };
+    return { nav, el, loader, idle };
   }
+
+  it("runs ion-nav's transitions outside Angular's zone", async () => {
+    // A zone that says where each call ran: the transitions' frames and callbacks then ask for no change detection.
+    let outside = false;
+    const where: string[] = [];
+    const zone = {
+      run: <T>(f: () => T): T => f(),
+      runOutsideAngular: <T>(f: () => T): T => {
+        outside = true;
+        try {
+          return f();
+        } finally {
+          outside = false;
+        }
+      },
+    } as unknown as NgZone;
+    const { nav, el } = adapter(undefined, zone);
+    for (const name of ['setRoot', 'push', 'pop'] as const) el[name].mockImplementation(async () => (where.push(`${name} ${outside ? 'outside' : 'inside'}`), true));
+    await nav.setRoot('TradeListPage');
+    await nav.push('CategoryPage', {});
+    await nav.pop();
+    expect(where).toEqual(['setRoot outside', 'push outside', 'pop outside']);
+  });
+
+  it("fetches a likely next screen's code at once and runs it once the page is idle; loadAhead runs it at once", async () => {
+    const { nav, loader, idle } = adapter();
+    nav.prefetch('CategoryPage');
+    expect(loader.prefetch).toHaveBeenCalledExactlyOnceWith('CategoryPage');
+    expect(loader.load).not.toHaveBeenCalled();
+    idle.forEach((work) => work());
+    expect(loader.load).toHaveBeenCalledExactlyOnceWith('CategoryPage');
+    nav.loadAhead('ImageSlide');
+    expect(loader.load).toHaveBeenLastCalledWith('ImageSlide');
+    // A load that fails ahead is no failure: the push loads the screen again.
+    loader.load.mockRejectedValueOnce(new Error('offline'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    nav.loadAhead('CategoryPage');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
 
   it('pushes a screen with the caller\'s object itself, and an empty record when none is handed', async () => {
     const { nav, el } = adapter();

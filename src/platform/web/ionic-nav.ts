@@ -39,6 +39,20 @@ interface NavElement extends HTMLElement {
   canGoBack(): Promise<boolean>;
 }
 
+/** Runs `work` once the page has nothing else to do (soon anyway). */
+export type IdleScheduler = (work: () => void) => void;
+
+/** How long a screen's code waits for an idle moment, at most, before it runs anyway. */
+const IDLE_WAIT_MS = 3000;
+
+export const IDLE = new InjectionToken<IdleScheduler>('Idle', {
+  providedIn: 'root',
+  factory: () => (work) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: IDLE_WAIT_MS });
+    else setTimeout(work, 200);
+  },
+});
+
 /** Key under which navigation data rides in ion-nav's component props. */
 const DATA_KEY = '__navData';
 
@@ -111,6 +125,7 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
     private readonly injector: Injector,
     private readonly appRef: ApplicationRef,
     private readonly zone: NgZone,
+    @Inject(IDLE) private readonly idle: IdleScheduler,
   ) {}
 
   /** Called by `AppRoot` with its ion-nav element. */
@@ -142,14 +157,24 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
     }
     const [nav, loaded] = await Promise.all([this.nav, this.pages.load(page)]);
     await this.prepare(loaded.component);
-    await nav.setRoot(loaded.component, navProps(data));
+    await this.outside(() => nav.setRoot(loaded.component, navProps(data)));
+  }
+
+  /**
+   * Runs one of ion-nav's transitions outside Angular's zone, as Ionic's own
+   * Angular binding does: its frames, promises and animation callbacks then
+   * ask for no change detection of every screen; the screen it creates is
+   * created inside the zone (`NavDataDelegate`), so that its own work is shown.
+   */
+  private outside<T>(transition: () => Promise<T>): Promise<T> {
+    return this.zone.runOutsideAngular(transition);
   }
 
   async push<S extends ScreenName>(page: S, ...args: NavDataArgs<S>): Promise<void> {
     const data: unknown = args[0];
     const [nav, loaded] = await Promise.all([this.nav, this.pages.load(page)]);
     await this.prepare(loaded.component);
-    await nav.push(loaded.component, navProps(data));
+    await this.outside(() => nav.push(loaded.component, navProps(data)));
     this.resolvePushed();
   }
 
@@ -166,10 +191,16 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
 
   prefetch(page: ScreenName): void {
     this.pages.prefetch?.(page);
+    // Outside Angular's zone: a screen's code coming in changes nothing on screen.
+    this.zone.runOutsideAngular(() => this.idle(() => this.loadAhead(page)));
+  }
+
+  loadAhead(page: ScreenName): void {
+    this.pages.load(page).catch((e: unknown) => console.warn(`the code of ${page} could not be loaded ahead`, e));
   }
 
   async pop(): Promise<void> {
     const nav = await this.nav;
-    await nav.pop();
+    await this.outside(() => nav.pop());
   }
 }
