@@ -1,4 +1,4 @@
-import { ApplicationRef, Component, Inject, NgZone, OnDestroy, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationRef, ChangeDetectorRef, Component, Inject, NgZone, OnDestroy, inject, provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NAV_DATA } from '../ports';
@@ -9,8 +9,14 @@ const created: FakeScreen[] = [];
 @Component({ selector: 'fake-screen', standalone: true, template: '<p>{{ data.name }}</p>' })
 class FakeScreen implements OnDestroy {
   destroyed = false;
+  private readonly cdr = inject(ChangeDetectorRef);
   constructor(@Inject(NAV_DATA) readonly data: { name?: string }) {
     created.push(this);
+  }
+  /** A change, as the screen's own work makes one (it asks to be drawn). */
+  rename(name: string): void {
+    this.data.name = name;
+    this.cdr.markForCheck();
   }
   ngOnDestroy(): void {
     this.destroyed = true;
@@ -59,6 +65,24 @@ describe('NavDataDelegate', () => {
     await d.removeViewFromDom(container, el);
     expect(created[0].destroyed).toBe(true);
   });
+
+  it('leaves a covered screen out of change detection until it is about to show again, then draws what changed meanwhile', async () => {
+    const d = delegate();
+    const container = document.createElement('div');
+    const below = await d.attachViewToDom(container, FakeScreen, { __navData: { name: 'list' } });
+    d.coverTop();
+    const above = await d.attachViewToDom(container, FakeScreen, { __navData: { name: 'form' } });
+    created[0].rename('list, a late reply');
+    created[1].rename('form, typed');
+    app.tick();
+    expect([below.textContent, above.textContent]).toEqual(['list', 'form, typed']);
+    // The screen above leaves: Ionic tells the one beneath before the transition shows it.
+    below.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    expect(below.textContent).toBe('list, a late reply');
+    created[0].rename('list again');
+    app.tick();
+    expect(below.textContent).toBe('list again');
+  });
 });
 
 describe('IonicNavAdapter', () => {
@@ -102,6 +126,21 @@ describe('IonicNavAdapter', () => {
     await nav.push('CategoryPage', {});
     await nav.pop();
     expect(where).toEqual(['setRoot outside', 'push outside', 'pop outside']);
+  });
+
+  it('a push that fails or that ion-nav does not complete leaves the screen beneath in change detection', async () => {
+    for (const outcome of ['completed', 'not completed', 'failed'] as const) {
+      created.length = 0;
+      const { nav, el } = adapter();
+      const delegate = el.delegate as NavDataDelegate;
+      const below = await delegate.attachViewToDom(document.createElement('div'), FakeScreen, { __navData: { name: 'list' } });
+      if (outcome === 'failed') el.push.mockRejectedValueOnce(new Error('no transition'));
+      else el.push.mockResolvedValueOnce(outcome === 'completed');
+      await nav.push('CategoryPage', {}).catch(() => undefined);
+      created[0].rename('list, changed');
+      app.tick();
+      expect([outcome, below.textContent]).toEqual([outcome, outcome === 'completed' ? 'list' : 'list, changed']);
+    }
   });
 
   it("fetches a likely next screen's code at once and runs it once the page is idle; loadAhead runs it at once", async () => {

@@ -68,7 +68,10 @@ export function navProps(data: unknown): Record<string, unknown> {
  * (Modals get theirs from the overlay adapter's injector.)
  */
 export class NavDataDelegate implements FrameworkDelegate {
+  /** The screens it created and has not removed, in the order they were opened: the last is on top. */
   private readonly refs = new Map<HTMLElement, ComponentRef<unknown>>();
+  /** Screens covered by one opened over them, left out of change detection until they show again. */
+  private readonly covered = new Set<HTMLElement>();
 
   constructor(
     private readonly env: EnvironmentInjector,
@@ -93,7 +96,36 @@ export class NavDataDelegate implements FrameworkDelegate {
       this.appRef.attachView(ref.hostView);
       ref.changeDetectorRef.detectChanges();
       this.refs.set(el, ref);
+      // Ionic tells a screen it is about to show again (the one above it is leaving).
+      el.addEventListener('ionViewWillEnter', () => this.uncover(el));
       return Promise.resolve(el);
+    });
+  }
+
+  /**
+   * The screen on top is about to be covered by a new one: it is left out of
+   * change detection, so that the new screen's opening (its creation, its
+   * transition's frames) does not check every card of the screen beneath on
+   * every round. What changes in it meanwhile is drawn when it shows again.
+   * Answers how to undo it, for an opening that fails.
+   */
+  coverTop(): () => void {
+    const top = Array.from(this.refs.keys()).pop();
+    if (!top || this.covered.has(top)) return () => undefined;
+    const ref = this.refs.get(top);
+    if (ref) this.appRef.detachView(ref.hostView);
+    this.covered.add(top);
+    return () => this.uncover(top);
+  }
+
+  /** A covered screen shows again: back in change detection, and brought up to date at once. */
+  private uncover(el: HTMLElement): void {
+    if (!this.covered.delete(el)) return;
+    const ref = this.refs.get(el);
+    if (!ref) return;
+    this.zone.run(() => {
+      this.appRef.attachView(ref.hostView);
+      ref.changeDetectorRef.detectChanges();
     });
   }
 
@@ -103,6 +135,7 @@ export class NavDataDelegate implements FrameworkDelegate {
       if (ref) {
         ref.destroy();
         this.refs.delete(el);
+        this.covered.delete(el);
       }
       return Promise.resolve();
     });
@@ -116,6 +149,7 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
   private readonly nav = new Promise<NavElement>((r) => (this.resolveNav = r));
   /** Screens built on Ionic's Angular components, created with Ionic's Angular services beside the app's. */
   private readonly ionicAngularScreens = new Map<Type<unknown>, EnvironmentInjector>();
+  private delegate: NavDataDelegate | null = null;
   private resolvePushed!: () => void;
   readonly firstPushed = new Promise<void>((r) => (this.resolvePushed = r));
 
@@ -131,7 +165,7 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
   /** Called by `AppRoot` with its ion-nav element. */
   attach(el: HTMLElement): void {
     const nav = el as NavElement;
-    nav.delegate = new NavDataDelegate(this.env, this.injector, this.appRef, this.zone, (c) => this.ionicAngularScreens.get(c));
+    nav.delegate = this.delegate = new NavDataDelegate(this.env, this.injector, this.appRef, this.zone, (c) => this.ionicAngularScreens.get(c));
     this.resolveNav(nav);
     // A named route typed into the address while the app runs opens its screen as root.
     window.addEventListener('hashchange', () => {
@@ -174,7 +208,14 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
     const data: unknown = args[0];
     const [nav, loaded] = await Promise.all([this.nav, this.pages.load(page)]);
     await this.prepare(loaded.component);
-    await this.outside(() => nav.push(loaded.component, navProps(data)));
+    const uncover = this.delegate?.coverTop() ?? (() => undefined);
+    let shown = false;
+    try {
+      shown = await this.outside(() => nav.push(loaded.component, navProps(data)));
+    } finally {
+      // A push that failed, or that ion-nav did not complete, leaves the screen beneath on top.
+      if (!shown) uncover();
+    }
     this.resolvePushed();
   }
 
