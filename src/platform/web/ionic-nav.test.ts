@@ -76,6 +76,8 @@ describe('NavDataDelegate', () => {
     created[1].rename('form, typed');
     app.tick();
     expect([below.textContent, above.textContent]).toEqual(['list', 'form, typed']);
+    // Still in the page beneath the new one, as it was drawn.
+    expect(below.parentElement).toBe(container);
     // The screen above leaves: Ionic tells the one beneath before the transition shows it.
     below.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     expect(below.textContent).toBe('list, a late reply');

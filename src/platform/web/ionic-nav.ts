@@ -1,5 +1,6 @@
 import {
   ApplicationRef,
+  ChangeDetectorRef,
   ComponentRef,
   EnvironmentInjector,
   Inject,
@@ -112,8 +113,8 @@ export class NavDataDelegate implements FrameworkDelegate {
   coverTop(): () => void {
     const top = Array.from(this.refs.keys()).pop();
     if (!top || this.covered.has(top)) return () => undefined;
-    const ref = this.refs.get(top);
-    if (ref) this.appRef.detachView(ref.hostView);
+    // The screen's own view, not the host view the app holds (taking that from the app takes it out of the page).
+    this.refs.get(top)?.injector.get(ChangeDetectorRef).detach();
     this.covered.add(top);
     return () => this.uncover(top);
   }
@@ -124,8 +125,9 @@ export class NavDataDelegate implements FrameworkDelegate {
     const ref = this.refs.get(el);
     if (!ref) return;
     this.zone.run(() => {
-      this.appRef.attachView(ref.hostView);
-      ref.changeDetectorRef.detectChanges();
+      const view = ref.injector.get(ChangeDetectorRef);
+      view.reattach();
+      view.detectChanges();
     });
   }
 
