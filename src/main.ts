@@ -28,6 +28,8 @@
  */
 function startListEarly(): void {
   if (!document.documentElement.classList.contains('shell-list-screen') || typeof Worker === 'undefined') return;
+  // Read as the session reads it (`SessionProvider.userId`, src/providers/session.ts): this script
+  // imports nothing, so that nothing waits on another file before it runs.
   let userId: unknown;
   try {
     const details: unknown = JSON.parse(localStorage.getItem('lgnDtls') ?? 'null');

@@ -2,6 +2,7 @@ import { Inject, Injectable, Optional } from '@angular/core';
 import { HTTP, HttpPort, HttpRequestOptions, LIST_REPLY_READER, ListReplyReaderPort, RANDOM, RandomPort } from '../platform/ports';
 import { SETTINGS } from '../settings';
 import { ApiResponse } from './api-response';
+import { ListStatusCode, inspectionListPath } from '../shared/list-query';
 import { JsonRequests, pathParam } from './json-requests';
 import type { DeliveryStep } from './outbox/delivery';
 
@@ -62,9 +63,9 @@ export class ApiCallsProvider implements ServerSessionPort {
    * records while the rest of a long reply is still being read (the whole
    * reply's list begins with the same records).
    */
-  geteqpmtDta(epmData: unknown, statusCode: 1 | 2 | 3, first?: (records: unknown[]) => void): Promise<ApiResponse> {
+  geteqpmtDta(epmData: unknown, statusCode: ListStatusCode, first?: (records: unknown[]) => void): Promise<ApiResponse> {
     const reader = this.listReader;
-    const path = '/eqpmntData/' + pathParam(statusCode);
+    const path = inspectionListPath(statusCode);
     if (!reader) return this.requests.post(path, epmData);
     return this.requests.postVia(path, epmData, (url, body, options) => reader.post(url, body, options, first) as Promise<ApiResponse>);
   }

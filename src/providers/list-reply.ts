@@ -1,5 +1,6 @@
 // The worker runs this module: it imports only what needs no framework (types are erased).
 import { isRecord, textOf } from '../shared/text';
+import { inspectionListPath, listQuery } from '../shared/list-query';
 import type { ApiResponse } from './api-response';
 
 /** The reply as `readApiResponse` reads it: a JSON object, else a SyntaxError. */
@@ -182,11 +183,10 @@ export async function sendListRequest(
 
 /**
  * The first request of a signed-in officer's inspection list as the list
- * screen sends it when it opens: the first tab, all villages (the list
- * screen's `listQuery(userId, …, 0)` on `geteqpmtDta(…, 1)`).
+ * screen sends it when it opens: the first tab, all villages.
  */
 export function firstListRequest(mainBaseUrl: string, userId: unknown): { url: string; body: string } {
-  return { url: mainBaseUrl + '/eqpmntData/1', body: JSON.stringify({ usr_id: userId, dstrct_id: 0, mndle_id: 0, vlge_id: 0, eqpmnt_typ_id: 0 }) };
+  return { url: mainBaseUrl + inspectionListPath(1), body: JSON.stringify(listQuery(userId, undefined, 0)) };
 }
 
 function requestKey(url: string, body: string, headers: Record<string, string>): string {

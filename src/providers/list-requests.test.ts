@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listQuery } from '../pages/trade-list/list-replies';
+import { listQuery } from '../shared/list-query';
 import { STORE_NAME as STORE_OF_ADAPTER } from '../platform/web/key-value.adapter';
 import { STORED_DETAILS_KEY, STORE_NAME, tokenOfDetails } from '../platform/web/stored-session';
 import { USER_DETAILS_KEY } from './session';
