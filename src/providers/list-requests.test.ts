@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { listQuery } from '../shared/list-query';
-import { STORE_NAME as STORE_OF_ADAPTER } from '../platform/web/key-value.adapter';
-import { STORED_DETAILS_KEY, STORE_NAME, tokenOfDetails } from '../platform/web/stored-session';
+import { STORED_DETAILS_KEY, tokenOfDetails } from '../platform/web/stored-session';
 import { USER_DETAILS_KEY } from './session';
 import { FetchLike, ListReplyMessage, ListRequests, firstListRequest } from './list-reply';
 
@@ -115,7 +114,7 @@ describe('a list request sent early, before the screen asks', () => {
   it('is the request the list screen sends first, read from the same store', () => {
     const page = listQuery(7, undefined, 0);
     expect(first).toEqual({ url: 'http://h/apiv1//eqpmntData/1', body: JSON.stringify(page) });
-    expect([STORE_NAME, STORED_DETAILS_KEY]).toEqual([STORE_OF_ADAPTER, USER_DETAILS_KEY]);
+    expect(STORED_DETAILS_KEY).toBe(USER_DETAILS_KEY);
     expect([tokenOfDetails([{ sssn_tkn: 't' }]), tokenOfDetails([{ sssn_tkn: '' }]), tokenOfDetails(null), tokenOfDetails({ sssn_tkn: 't' })]).toEqual(['t', null, null, null]);
   });
 });

@@ -64,7 +64,7 @@ export class LazyListReplyReader implements ListReplyReaderPort {
  * the address (such as the sign-in screen's "#/login") opens without it.
  */
 export class LazyKeyValueStore implements KeyValueStorePort {
-  constructor(private readonly adapter: () => Promise<KeyValueStorePort> = loadOnce(() => import('./key-value.adapter').then((m) => new m.IonicStorageAdapter()))) {}
+  constructor(private readonly adapter: () => Promise<KeyValueStorePort> = loadOnce(() => import('./key-value.adapter').then((m) => new m.IndexedDbKeyValueStore()))) {}
 
   async ready(): Promise<void> {
     return (await this.adapter()).ready();

@@ -8,7 +8,7 @@
 
 /** Name under which the signed-in user's store is opened (its IndexedDB database). */
 export const STORE_NAME = 'user_data_tradeLcnsc_fn';
-/** The store's table in that database (the store library's default). */
+/** The store's table in that database (the name the store library of earlier versions gave it). */
 export const STORE_TABLE = '_ionickv';
 /** The key of the signed-in user's details, as the session keeps them. */
 export const STORED_DETAILS_KEY = 'user_data_tradeLcnsc';
