@@ -184,6 +184,30 @@ describe('what the officer sees of work not sent yet', () => {
     await context.close();
   });
 
+  it('after a restart the card shows work that waits as soon as it is drawn, and the outbox sends it by itself once the list has settled', async () => {
+    const officer = DEMO_OFFICERS[3];
+    const submissions = () => submissionsOf(officer.usr_id);
+    const before = submissions();
+    const { context, page, name } = await submitOffline(officer.mble_nu);
+    // Signal again; the server holds the submission back until the card has been looked at.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/apiv1//updteEqpmntDta', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await context.setOffline(false);
+    await page.goto(`${BASE_URL}/`);
+    // The mark is on the card when it first shows: read from the phone's store, not after the outbox's engine.
+    const card = page.getByTestId('card').filter({ hasText: name }).first();
+    await card.waitFor();
+    expect(await card.getByTestId('card-waiting').count()).toBe(1);
+    release();
+    await expect.poll(submissions, { timeout: 20_000 }).toBe(before + 1);
+    await expect.poll(() => card.getByTestId('card-waiting').count(), { timeout: 10_000 }).toBe(0);
+    await context.close();
+  });
+
   it("a house updated offline says so in the house list until the outbox has sent it", async () => {
     const officer = DEMO_OFFICERS[1];
     const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });

@@ -35,9 +35,12 @@ export const FIRST_SCREENS = {
   // own code, so that the first request does not wait a round trip more for them (the worker finds its
   // script in the HTTP cache). Then
   // what the list loads on demand before its cards take a tap (its loading overlay, the marks of
-  // drafts and deliveries, the location check) and, last, the inspection form that a card opens:
-  // each found late would cost round trips one after another, and the form's after the tap. Not the
-  // side menu's own code, which comes once the cards are in (SETTLED_MODULES): on a slow link every
+  // drafts, the store the "Waiting to send" marks are read from and how, the location check) and, last, the
+  // inspection form that a card opens: each found late would cost round trips one after another, and
+  // the form's after the tap. Not the side menu's own code, which comes once the cards are in
+  // (SETTLED_MODULES), nor the outbox's engine, which loads once the first screen has settled (or
+  // with a form's first submission), nor Capacitor's location plugin, which only the Android app
+  // uses (in a browser the check is the browser's own, browser-location.ts): on a slow link every
   // byte before them delays the first card.
   list: [
     'src/pages/trade-list/trade-list.page.ts',
@@ -47,9 +50,8 @@ export const FIRST_SCREENS = {
     'src/platform/web/ionic-overlays.ts',
     'src/platform/web/drafts.adapter.ts',
     'src/platform/web/outbox-store.adapter.ts',
-    'src/providers/outbox.provider.ts',
-    'node_modules/@capacitor/geolocation/dist/esm/index.js',
-    'node_modules/@capacitor/geolocation/dist/esm/web.js',
+    'src/providers/outbox/delivery.ts',
+    'src/platform/web/browser-location.ts',
     'src/pages/category/category.page.ts',
   ],
 };
@@ -180,7 +182,6 @@ export function chunkGroups(metafile, { login: loginModules = FIRST_SCREENS.logi
   };
   if (main) visit(main);
   const mergeable = (f) => !page.has(f) && !outputs[f]?.entryPoint && f.endsWith('.js');
-  const listed = new Set(list);
   // What every first screen loads once it has settled (the sign-in screen too), with the libraries'
   // parts it loads when idle (Ionic's keyboard and tap helpers): groups of their own, or the sign-in
   // screen would fetch the list's with them. What of it the list needs at start is one group, the
@@ -188,10 +189,13 @@ export function chunkGroups(metafile, { login: loginModules = FIRST_SCREENS.logi
   const settled = new Set(startChunks(metafile, [...loginModules, ...settledModules]).filter((f) => !common.has(f) && !login.has(f)));
   // What the list preloads, the libraries' parts (Ionic's gestures and transition) with their code included.
   const listPreloads = new Set(startChunks(metafile, [...PRELOADED_MODULES, ...listModules]));
+  // What the sign-in screen shares with the list's preloads (its own code or a library part's, such as
+  // the gesture code both the sign-in screen's fields and the list's swipe-back use) goes with both,
+  // or the list would fetch all of the sign-in screen's own code for it.
   return {
     start: [...common].filter(mergeable),
-    first: [...login].filter((f) => listed.has(f) && !common.has(f) && mergeable(f)),
-    login: [...login].filter((f) => !listed.has(f) && !common.has(f) && mergeable(f)),
+    first: [...login].filter((f) => listPreloads.has(f) && !common.has(f) && mergeable(f)),
+    login: [...login].filter((f) => !listPreloads.has(f) && !common.has(f) && mergeable(f)),
     listSettled: [...settled].filter((f) => listPreloads.has(f) && mergeable(f)),
     settled: [...settled].filter((f) => !listPreloads.has(f) && mergeable(f)),
     list: list.filter((f) => !common.has(f) && !login.has(f) && !settled.has(f) && mergeable(f)),

@@ -90,13 +90,19 @@ describe('the chunks merged into one file each', () => {
       // The menu's own code, which the list does not use: the list fetches it only once settled.
       'chunk-menu-own.js': { imports: [] },
       'chunk-worker.js': { entryPoint: 'src/app/start/offline-worker.ts', imports: [] },
+      // Code the sign-in screen imports itself, and the list only through Ionic's part that it preloads:
+      // shared with the list, not the sign-in screen's own.
+      'chunk-login.js': { ...built.outputs['chunk-login.js'], imports: [...built.outputs['chunk-login.js'].imports, { path: 'chunk-gesture-code.js', kind: 'import-statement' }] },
+      'chunk-gesture-code.js': { imports: [] },
     };
+    outputs['chunk-gesture.js'] = { ...outputs['chunk-gesture.js'], imports: [...outputs['chunk-gesture.js'].imports, { path: 'chunk-gesture-code.js', kind: 'import-statement' }] };
     const groups = chunkGroups(
       { outputs },
       { login: ['src/pages/login/login.page.ts'], list: ['src/pages/trade-list/trade-list.page.ts'], settled: ['src/app/menu-elements.ts', 'src/app/start/offline-worker.ts'] },
     );
     expect(groups.start).toEqual(['chunk-icons.js', 'chunk-ionic.js']);
     expect(groups.login).toEqual(['chunk-forms.js']);
+    expect(groups.first).toEqual(['chunk-gesture-code.js']);
     expect(groups.listSettled.sort()).toEqual(['chunk-core.js', 'chunk-menu-gesture.js', 'chunk-menu-parts.js']);
     expect(groups.settled).toEqual(['chunk-menu-own.js']);
     expect(groups.list).toEqual(['chunk-big.js', 'chunk-list-own.js']);

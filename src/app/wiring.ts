@@ -39,12 +39,12 @@ import { OFFICER_DRAFTS, SERVER_SESSION, SessionProvider } from '../providers/se
 import { UNSENT_WORK } from '../providers/unsent-work-view';
 import { ApiCallsProvider } from '../providers/api-calls.provider';
 import type { DataUrlTextMaker } from '../providers/outbox/data-url-text';
+import type { FileUploader } from '../providers/outbox/ports';
 import { DATA_URL_TEXT_MAKER, FILE_UPLOADER, OUTBOX_LOCK, OUTBOX_STORE, SENDER_HANDOVER } from '../providers/outbox/tokens';
 import { browserSendLock } from '../platform/web/send-lock.adapter';
 import { browserBackgroundSync } from '../platform/web/background-sync.adapter';
-import { OUTBOX } from '../providers/outbox-view';
+import { OUTBOX, OUTBOX_SENDER } from '../providers/outbox-view';
 import { LazyOutbox, startOutboxWhenWanted } from '../providers/lazy-outbox';
-import { TusUploader } from '../platform/web/tus-uploader.adapter';
 import { SETTINGS } from '../settings';
 import { OnDemandMaps } from '../platform/web/maps/maps.loader';
 import { loadScreen, routeOfHash } from './screens';
@@ -94,7 +94,7 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: KEY_VALUE_STORE, useFactory: () => new LazyKeyValueStore() },
   { provide: DRAFT_STORE, useFactory: () => new LazyDraftStore() },
   { provide: LOCAL_STORAGE, useClass: BrowserLocalStorage },
-  { provide: LOCATION_SERVICES, useClass: CapacitorLocationServices },
+  { provide: LOCATION_SERVICES, useFactory: () => new CapacitorLocationServices() },
   { provide: GEOCODER, useClass: NominatimGeocoder },
   { provide: CAMERA, useFactory: () => new LazyCameraAdapter() },
   { provide: FILES, useFactory: () => new LazyFileAdapter() },
@@ -113,15 +113,32 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
   { provide: SENDER_HANDOVER, useExisting: OUTBOX_STORE },
   { provide: OUTBOX_LOCK, useFactory: () => browserSendLock() ?? null },
   { provide: BACKGROUND_SYNC, useFactory: () => browserBackgroundSync() },
-  { provide: FILE_UPLOADER, useFactory: () => new TusUploader(SETTINGS.uploadChunkBytes) },
+  // Asked for by the outbox's engine as it loads: the uploader's code comes beside it, not at start-up.
+  {
+    provide: FILE_UPLOADER,
+    useFactory: (): FileUploader => {
+      const uploader = loadOnce(() => import('../platform/web/tus-uploader.adapter').then((m) => new m.TusUploader(SETTINGS.uploadChunkBytes)));
+      uploader().catch(() => undefined);
+      return { upload: (file, request) => uploader().then((u) => u.upload(file, request)) };
+    },
+  },
   {
     provide: LazyOutbox,
     useFactory: () => {
       const injector = inject(Injector);
-      return new LazyOutbox(() => import('../providers/outbox.provider').then((m) => injector.get(m.OutboxProvider)));
+      const store = inject(OUTBOX_STORE);
+      // The lists' "Waiting to send" marks read the store until the engine is in (see startOutboxWhenWanted).
+      return new LazyOutbox(
+        () => import('../providers/outbox.provider').then((m) => injector.get(m.OutboxProvider)),
+        async (officer) => {
+          const [{ officerRecords, summaryOf }, all] = await Promise.all([import('../providers/outbox/delivery'), store.all()]);
+          return officerRecords(all, officer).map(summaryOf);
+        },
+      );
     },
   },
   { provide: OUTBOX, useExisting: LazyOutbox },
+  { provide: OUTBOX_SENDER, useExisting: LazyOutbox },
   // Logout ends the session on the main API server. The client is asked for at Logout, not
   // before: it needs the session itself (for the token of every request).
   {
@@ -131,13 +148,21 @@ export const appProviders: Array<Provider | EnvironmentProviders> = [
       return { endSession: (token: string) => injector.get(ApiCallsProvider).endSession(token) };
     },
   },
-  // Work kept on the phone goes out by itself: from now on, and at every sign-in.
-  // Its engine loads with it, after the sign-in screen has answered its first tap when nobody is signed in.
+  // Work kept on the phone goes out by itself: once the first screen has settled, and at every sign-in.
+  // Its engine loads with it (or with a form's first submission): for a signed-in officer once the
+  // list's first card has opened the form, and after the sign-in screen has answered its first tap
+  // (and a while more) when nobody is signed in.
   provideAppInitializer(() =>
-    startOutboxWhenWanted(inject(LazyOutbox), inject(SessionProvider), inject(CONNECTIVITY), (run) => {
-      const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : run());
-      void firstScreenSettled.then(() => setTimeout(idle, SETTINGS.outboxLaterStartMs));
-    }),
+    startOutboxWhenWanted(
+      inject(LazyOutbox),
+      inject(SessionProvider),
+      inject(CONNECTIVITY),
+      (run) => {
+        const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 5000 }) : run());
+        void firstScreenSettled.then(() => setTimeout(idle, SETTINGS.outboxLaterStartMs));
+      },
+      (run) => void firstScreenSettled.then(run),
+    ),
   ),
   // Logout deletes the officer's drafts, and asks first about work not yet sent: the drafts and the
   // unsent work load with that first use (the sign-in screen needs neither).

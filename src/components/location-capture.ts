@@ -50,9 +50,9 @@ export class LocationCapture {
    * Asks whether location services are on; `answer` (when given) hears the
    * answer first. Then a capture starts, at once when they are on, or when
    * the officer presses "Ok" on the alert when they are off. A failing query
-   * does nothing.
+   * does nothing but tell `failed`.
    */
-  chk_gps_enabled(answer?: (enabled: boolean) => void): void {
+  chk_gps_enabled(answer?: (enabled: boolean) => void, failed?: () => void): void {
     this.location.isEnabled().then(
       (enabled) => {
         answer?.(enabled);
@@ -65,7 +65,10 @@ export class LocationCapture {
           });
         }
       },
-      (e) => console.warn('location services query failed', e),
+      (e) => {
+        console.warn('location services query failed', e);
+        failed?.();
+      },
     );
   }
 

@@ -335,10 +335,16 @@ export interface NavPort {
   /** The named route in the app's address at start-up (e.g. "#/houseHold"), if any. */
   requestedRoute(): ScreenName | null;
   /**
-   * Fetches the code of a screen this one is likely to open next, without
-   * running it, so that it opens without waiting on the network.
+   * Fetches the code of a screen this one is likely to open next, so that it
+   * opens without waiting on the network, and runs it once the page is idle,
+   * so that its first opening does not wait for that either.
    */
   prefetch?(screen: ScreenName): void;
+  /**
+   * Loads and runs a screen's code now, when a push of it is about to follow
+   * (after a check that takes a moment), so that the load goes on meanwhile.
+   */
+  loadAhead?(screen: ScreenName): void;
   /** Settles once the first screen pushed over the root is showing. */
   readonly firstPushed?: Promise<void>;
 }

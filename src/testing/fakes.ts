@@ -229,6 +229,7 @@ export class FakeNav implements NavPort {
   });
   readonly pop = vi.fn(async (): Promise<void> => undefined);
   readonly prefetch = vi.fn((_screen: ScreenName): void => undefined);
+  readonly loadAhead = vi.fn((_screen: ScreenName): void => undefined);
   constructor(private readonly route: ScreenName | null = null) {}
   requestedRoute(): ScreenName | null {
     return this.route;

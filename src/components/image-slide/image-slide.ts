@@ -8,7 +8,7 @@ import {
   ViewChild,
 } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../shared/add-icons';
 import { close, trash } from 'ionicons/icons';
 import { register } from 'swiper/element';
 import { NAV_DATA, UI, UiPort } from '../../platform/ports';

@@ -13,7 +13,7 @@ import {
   IonText,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../shared/add-icons';
 import { arrowForward } from 'ionicons/icons';
 import { NAV, NavPort } from '../../platform/ports';
 import { SessionProvider } from '../../providers/session';

@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../shared/add-icons';
 import { closeOutline } from 'ionicons/icons';
 import { KEY_VALUE_STORE, KeyValueStorePort, NAV_DATA, UI, UiPort } from '../../platform/ports';
 import { searchTextOf } from '../../shared/text';

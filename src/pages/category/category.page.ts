@@ -10,7 +10,7 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../shared/add-icons';
 import { add, book, bus, call, cloudUpload, location, locate, newspaper, person, settings, speedometer, time } from 'ionicons/icons';
 import {
   AttachmentCapture,
@@ -42,7 +42,7 @@ import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { LoadingOverlay } from '../../providers/loading-overlay';
 import { SessionProvider, isUserId } from '../../providers/session';
 import { DraftsProvider, idText, restoredLine } from '../../providers/drafts';
-import { OutboxProvider } from '../../providers/outbox.provider';
+import { OUTBOX_SENDER, type OutboxSender } from '../../providers/outbox-view';
 import { isNoAnswer } from '../../providers/outbox/delivery';
 import { INSPECTION_DRAFT_KIND, inspectionKey } from '../../shared/inspection-key';
 import { InspectionRecord } from '../../shared/inspection-record';
@@ -145,7 +145,7 @@ export class CategoryPage {
     @Inject(PLATFORM) private readonly platform: PlatformPort,
     @Inject(CLOCK) private readonly clock: ClockPort,
     drafts: DraftsProvider,
-    private readonly outbox: OutboxProvider,
+    @Inject(OUTBOX_SENDER) private readonly outbox: OutboxSender,
   ) {
     defineElements(CategoryPage.ionicElements);
     addIcons({ person, call, locate, settings, speedometer, book, time, newspaper, bus, cloudUpload, location, add });

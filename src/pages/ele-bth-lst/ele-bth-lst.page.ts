@@ -18,7 +18,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../shared/add-icons';
 import { chevronForward } from 'ionicons/icons';
 import { NAV, NavPort, UI, UiPort } from '../../platform/ports';
 import { ApiResponse, replyRecords } from '../../providers/api-response';

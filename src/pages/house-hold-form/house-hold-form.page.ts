@@ -16,7 +16,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../shared/add-icons';
 import { add, camera, close, document as documentIcon, image, list } from 'ionicons/icons';
 import {
   AttachmentCapture,

@@ -16,7 +16,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../shared/add-icons';
 import { add, list } from 'ionicons/icons';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
 import { replyRecords } from '../../providers/api-response';

@@ -1,6 +1,6 @@
 import { Component, Inject } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../shared/add-icons';
 import { close } from 'ionicons/icons';
 import { UI, UiPort } from '../../platform/ports';
 

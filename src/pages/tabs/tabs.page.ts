@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Inject } from '@angular/core';
 import { IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton } from '@ionic/angular/standalone';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../shared/add-icons';
 import { downloadOutline, homeOutline, starOutline, timerOutline } from 'ionicons/icons';
 import type { ScreenName } from '../../shared/screens';
 import { MENU, MenuPort } from '../../platform/ports';

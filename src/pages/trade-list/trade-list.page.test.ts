@@ -914,12 +914,13 @@ describe('TradeListPage: opening a record', () => {
     return h;
   }
 
-  it('writes appType before the location check and pushes the form with the record itself when services are on', async () => {
+  it('writes appType before the location check, loads the form meanwhile, and pushes it with the record itself when services are on', async () => {
     const h = await withRecords('cmpltd');
     const record = h.page.cardData[1];
     h.page.goto_page(record);
     expect(record.appType).toBe('cmpltd');
     expect(h.enabled.calls).toHaveLength(1);
+    expect(h.nav.loadAhead).toHaveBeenCalledExactlyOnceWith('CategoryPage');
     expect(h.nav.push).not.toHaveBeenCalled();
     h.enabled.last().resolve(true);
     await runMicrotasks();
@@ -949,6 +950,33 @@ describe('TradeListPage: opening a record', () => {
     await runMicrotasks();
     expect(h.nav.push).not.toHaveBeenCalled();
     expect(h.alerts).toEqual([]);
+  });
+
+  it('taps while a form opens open no second one; once it has opened, or the check said no or failed, a tap opens again', async () => {
+    const h = await withRecords();
+    const [first, second] = h.page.cardData;
+    let shown!: () => void;
+    h.nav.push.mockImplementationOnce(() => new Promise<void>((resolve) => (shown = resolve)));
+    h.page.goto_page(first);
+    h.page.goto_page(second);
+    expect(h.enabled.calls).toHaveLength(1);
+    h.enabled.last().resolve(true);
+    await runMicrotasks();
+    // The form's transition is still running: a tap on the list beneath it (the page lets it through) does nothing.
+    h.page.goto_page(second);
+    expect(h.enabled.calls).toHaveLength(1);
+    shown();
+    await runMicrotasks();
+    expect(h.nav.push).toHaveBeenCalledExactlyOnceWith('CategoryPage', first);
+    for (const answer of ['off', 'failed', 'on'] as const) {
+      h.page.goto_page(second);
+      if (answer === 'failed') h.enabled.last().reject(new Error('no plugin'));
+      else h.enabled.last().resolve(answer === 'on');
+      await runMicrotasks();
+    }
+    expect(h.enabled.calls).toHaveLength(4);
+    expect(h.nav.push).toHaveBeenLastCalledWith('CategoryPage', second);
+    expect(h.nav.push).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -10,7 +10,7 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { addIcons } from 'ionicons';
+import { addIcons } from '../../shared/add-icons';
 import { funnel } from 'ionicons/icons';
 import { LocationCapture, LocationData } from '../../components/location-capture';
 import { ApiCallsProvider } from '../../providers/api-calls.provider';
@@ -652,15 +652,25 @@ export class TradeListPage implements OnDestroy {
 
   // ------------------------------------------------------------ opening a record
 
+  /** A card's tap is opening the form: further taps wait for it (a second form on the record would be a second copy of the work). */
+  private opening = false;
+
   /** Opens a record in the inspection form once location services are known to be on. */
   goto_page(record: InspectionRecord): void {
+    if (this.opening) return;
+    this.opening = true;
+    const opened = (): void => void (this.opening = false);
     // The tab the card belongs to: after a tab's load failed, the cards are still the previous tab's.
     record.appType = this.cardsTab;
-    this.chk_gps_enabled((enabled) => {
-      if (enabled === true) {
-        this.nav.push('CategoryPage', record).catch((e) => console.warn('the inspection form could not be opened', e));
-      }
-    });
+    // The form's code loads while location services are asked about, not after.
+    this.nav.loadAhead?.('CategoryPage');
+    this.capture.chk_gps_enabled((enabled) => {
+      if (enabled !== true) return opened();
+      this.nav
+        .push('CategoryPage', record)
+        .catch((e) => console.warn('the inspection form could not be opened', e))
+        .finally(opened);
+    }, opened);
   }
 
   chk_gps_enabled(cb: (enabled: boolean) => void): void {

@@ -2,3 +2,13 @@
 declare module '@ionic/core/components/p-CDfQnFrd.js' {
   export const i: typeof import('@ionic/core/components').initialize;
 }
+
+// The module of Ionic's custom-elements build that defines the overlay controllers (see ionic-overlay-controllers.ts).
+declare module '@ionic/core/components/p-Cq8cQ0NL.js' {
+  type Index = typeof import('@ionic/core/components');
+  export const a: Index['alertController'];
+  export const b: Index['actionSheetController'];
+  export const l: Index['loadingController'];
+  export const m: Index['modalController'];
+  export const t: Index['toastController'];
+}

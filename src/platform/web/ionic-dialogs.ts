@@ -1,4 +1,4 @@
-import { actionSheetController, alertController, toastController } from '@ionic/core/components';
+import { actionSheetController, alertController, toastController } from './ionic-overlay-controllers';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';

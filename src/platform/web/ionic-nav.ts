@@ -1,5 +1,6 @@
 import {
   ApplicationRef,
+  ChangeDetectorRef,
   ComponentRef,
   EnvironmentInjector,
   Inject,
@@ -39,6 +40,20 @@ interface NavElement extends HTMLElement {
   canGoBack(): Promise<boolean>;
 }
 
+/** Runs `work` once the page has nothing else to do (soon anyway). */
+export type IdleScheduler = (work: () => void) => void;
+
+/** How long a screen's code waits for an idle moment, at most, before it runs anyway. */
+const IDLE_WAIT_MS = 3000;
+
+export const IDLE = new InjectionToken<IdleScheduler>('Idle', {
+  providedIn: 'root',
+  factory: () => (work) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: IDLE_WAIT_MS });
+    else setTimeout(work, 200);
+  },
+});
+
 /** Key under which navigation data rides in ion-nav's component props. */
 const DATA_KEY = '__navData';
 
@@ -54,7 +69,10 @@ export function navProps(data: unknown): Record<string, unknown> {
  * (Modals get theirs from the overlay adapter's injector.)
  */
 export class NavDataDelegate implements FrameworkDelegate {
+  /** The screens it created and has not removed, in the order they were opened: the last is on top. */
   private readonly refs = new Map<HTMLElement, ComponentRef<unknown>>();
+  /** Screens covered by one opened over them, left out of change detection until they show again. */
+  private readonly covered = new Set<HTMLElement>();
 
   constructor(
     private readonly env: EnvironmentInjector,
@@ -79,7 +97,37 @@ export class NavDataDelegate implements FrameworkDelegate {
       this.appRef.attachView(ref.hostView);
       ref.changeDetectorRef.detectChanges();
       this.refs.set(el, ref);
+      // Ionic tells a screen it is about to show again (the one above it is leaving).
+      el.addEventListener('ionViewWillEnter', () => this.uncover(el));
       return Promise.resolve(el);
+    });
+  }
+
+  /**
+   * The screen on top is about to be covered by a new one: it is left out of
+   * change detection, so that the new screen's opening (its creation, its
+   * transition's frames) does not check every card of the screen beneath on
+   * every round. What changes in it meanwhile is drawn when it shows again.
+   * Answers how to undo it, for an opening that fails.
+   */
+  coverTop(): () => void {
+    const top = Array.from(this.refs.keys()).pop();
+    if (!top || this.covered.has(top)) return () => undefined;
+    // The screen's own view, not the host view the app holds (taking that from the app takes it out of the page).
+    this.refs.get(top)?.injector.get(ChangeDetectorRef).detach();
+    this.covered.add(top);
+    return () => this.uncover(top);
+  }
+
+  /** A covered screen shows again: back in change detection, and brought up to date at once. */
+  private uncover(el: HTMLElement): void {
+    if (!this.covered.delete(el)) return;
+    const ref = this.refs.get(el);
+    if (!ref) return;
+    this.zone.run(() => {
+      const view = ref.injector.get(ChangeDetectorRef);
+      view.reattach();
+      view.detectChanges();
     });
   }
 
@@ -89,6 +137,7 @@ export class NavDataDelegate implements FrameworkDelegate {
       if (ref) {
         ref.destroy();
         this.refs.delete(el);
+        this.covered.delete(el);
       }
       return Promise.resolve();
     });
@@ -102,6 +151,7 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
   private readonly nav = new Promise<NavElement>((r) => (this.resolveNav = r));
   /** Screens built on Ionic's Angular components, created with Ionic's Angular services beside the app's. */
   private readonly ionicAngularScreens = new Map<Type<unknown>, EnvironmentInjector>();
+  private delegate: NavDataDelegate | null = null;
   private resolvePushed!: () => void;
   readonly firstPushed = new Promise<void>((r) => (this.resolvePushed = r));
 
@@ -111,12 +161,13 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
     private readonly injector: Injector,
     private readonly appRef: ApplicationRef,
     private readonly zone: NgZone,
+    @Inject(IDLE) private readonly idle: IdleScheduler,
   ) {}
 
   /** Called by `AppRoot` with its ion-nav element. */
   attach(el: HTMLElement): void {
     const nav = el as NavElement;
-    nav.delegate = new NavDataDelegate(this.env, this.injector, this.appRef, this.zone, (c) => this.ionicAngularScreens.get(c));
+    nav.delegate = this.delegate = new NavDataDelegate(this.env, this.injector, this.appRef, this.zone, (c) => this.ionicAngularScreens.get(c));
     this.resolveNav(nav);
     // A named route typed into the address while the app runs opens its screen as root.
     window.addEventListener('hashchange', () => {
@@ -142,14 +193,31 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
     }
     const [nav, loaded] = await Promise.all([this.nav, this.pages.load(page)]);
     await this.prepare(loaded.component);
-    await nav.setRoot(loaded.component, navProps(data));
+    await this.outside(() => nav.setRoot(loaded.component, navProps(data)));
+  }
+
+  /**
+   * Runs one of ion-nav's transitions outside Angular's zone, as Ionic's own
+   * Angular binding does: its frames, promises and animation callbacks then
+   * ask for no change detection of every screen; the screen it creates is
+   * created inside the zone (`NavDataDelegate`), so that its own work is shown.
+   */
+  private outside<T>(transition: () => Promise<T>): Promise<T> {
+    return this.zone.runOutsideAngular(transition);
   }
 
   async push<S extends ScreenName>(page: S, ...args: NavDataArgs<S>): Promise<void> {
     const data: unknown = args[0];
     const [nav, loaded] = await Promise.all([this.nav, this.pages.load(page)]);
     await this.prepare(loaded.component);
-    await nav.push(loaded.component, navProps(data));
+    const uncover = this.delegate?.coverTop() ?? (() => undefined);
+    let shown = false;
+    try {
+      shown = await this.outside(() => nav.push(loaded.component, navProps(data)));
+    } finally {
+      // A push that failed, or that ion-nav did not complete, leaves the screen beneath on top.
+      if (!shown) uncover();
+    }
     this.resolvePushed();
   }
 
@@ -166,10 +234,16 @@ export class IonicNavAdapter implements NavPort, NavHostPort {
 
   prefetch(page: ScreenName): void {
     this.pages.prefetch?.(page);
+    // Outside Angular's zone: a screen's code coming in changes nothing on screen.
+    this.zone.runOutsideAngular(() => this.idle(() => this.loadAhead(page)));
+  }
+
+  loadAhead(page: ScreenName): void {
+    this.pages.load(page).catch((e: unknown) => console.warn(`the code of ${page} could not be loaded ahead`, e));
   }
 
   async pop(): Promise<void> {
     const nav = await this.nav;
-    await nav.pop();
+    await this.outside(() => nav.pop());
   }
 }

@@ -1,5 +1,5 @@
 import { EnvironmentInjector } from '@angular/core';
-import { loadingController, modalController } from '@ionic/core/components';
+import { loadingController, modalController } from './ionic-overlay-controllers';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import type { OverlayControllers } from './overlay-controllers';
 import { loadOnce } from './lazy-adapters';

@@ -1,17 +1,23 @@
-import { Injectable } from '@angular/core';
 import { isNativePlatform } from './native';
 import { LocationServicesPort, Position, PositionOptions } from '../ports';
+import type { BrowserLocation } from './browser-location';
 import { loadOnce } from './lazy-adapters';
 
 /**
- * Capacitor's location plugin, loaded with its first use: the first screen
- * asks for no position. The module is handed over, not the plugin: a plugin
- * answers every property, `then` included, so a promise cannot carry it.
+ * Capacitor's location plugin, loaded with its first use in the Android app:
+ * the first screen asks for no position. The module is handed over, not the
+ * plugin: a plugin answers every property, `then` included, so a promise
+ * cannot carry it.
  */
 const geolocation = loadOnce(() => import('@capacitor/geolocation'));
 
+/** The browser's own location services, loaded with their first use (start-up runs this module). */
+const browserLocation = loadOnce(() => import('./browser-location'));
+
 /**
- * Location services on `@capacitor/geolocation`.
+ * Location services: `@capacitor/geolocation` in the Android app, the
+ * browser's own elsewhere (what the plugin's web part calls, without loading
+ * Capacitor's code before a card can open the form).
  *
  * Whether the phone's location services are on: on Android the plugin's
  * permission check fails when they are off. A browser cannot tell; there the
@@ -19,22 +25,24 @@ const geolocation = loadOnce(() => import('@capacitor/geolocation'));
  * and a browser without the Permissions API counts as on, leaving the
  * position request to report what is wrong.
  */
-@Injectable()
 export class CapacitorLocationServices implements LocationServicesPort {
+  constructor(
+    private readonly browser: BrowserLocation = navigator,
+    private readonly native: () => boolean = isNativePlatform,
+  ) {}
+
   async isEnabled(): Promise<boolean> {
+    if (!this.native()) return (await browserLocation()).locationEnabled(this.browser);
     const { Geolocation } = await geolocation();
-    let state: string;
     try {
-      state = (await Geolocation.checkPermissions()).location;
-    } catch (e) {
-      if (isNativePlatform()) return false;
-      console.warn('location permission state unknown', e);
-      return true;
+      return (await Geolocation.checkPermissions()).location !== 'denied';
+    } catch {
+      return false;
     }
-    return state !== 'denied';
   }
 
   async getCurrentPosition(options?: PositionOptions): Promise<Position> {
+    if (!this.native()) return (await browserLocation()).currentPosition(this.browser, options);
     const { Geolocation } = await geolocation();
     const position = options
       ? await Geolocation.getCurrentPosition({

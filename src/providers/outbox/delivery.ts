@@ -265,6 +265,18 @@ export function isNewerFormat(r: Pick<DeliveryRecord, 'format'>): boolean {
  * The summary the screens see (no bodies, no Blobs). One of a later format
  * waits for the app that stored it, and says so.
  */
+/**
+ * The officer's deliveries among `all`, oldest first; one left "sending" by
+ * a run that ended (none of `running`, those under way on this page) counts
+ * as waiting.
+ */
+export function officerRecords(all: readonly DeliveryRecord[], officer: string, running: ReadonlySet<string> = new Set()): DeliveryRecord[] {
+  return all
+    .filter((d) => d.officer === officer)
+    .map((d) => (d.state === 'sending' && !running.has(d.id) ? { ...d, state: 'waiting' as const, nextTryAt: d.nextTryAt ?? d.createdAt } : d))
+    .sort((a, b) => a.seq - b.seq || (a.id < b.id ? -1 : 1));
+}
+
 export function summaryOf(r: DeliveryRecord): DeliverySummary {
   if (isNewerFormat(r)) return { ...plainSummaryOf(r), state: 'waiting', lastOutcome: NEWER_APP_LINE, nextTryAt: null, newerApp: true };
   return plainSummaryOf(r);

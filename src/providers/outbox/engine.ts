@@ -28,7 +28,7 @@
 import type { DeliveredEvent, DeliveryState, DeliverySummary } from '../../shared/outbox';
 import { CapabilitiesCache, type Capabilities } from './capabilities';
 import { bytesOfText } from './data-url-text';
-import { DELIVERY_FORMAT, filesIn, isNewerFormat, packSteps, summaryOf, type DeliveryFile, type DeliveryRecord, type DeliveryStep, type NewDelivery, type ServerName } from './delivery';
+import { DELIVERY_FORMAT, filesIn, isNewerFormat, officerRecords, packSteps, summaryOf, type DeliveryFile, type DeliveryRecord, type DeliveryStep, type NewDelivery, type ServerName } from './delivery';
 import { inlinePart, writtenBody, type InlinePart } from './inline-body';
 import type { DeliveryHttp, FileUploader, OutboxStore, SendLock, SignedIn, Timers } from './ports';
 import { cutOff, HELD_LINE, INTERRUPTED_LINE, notReached, replied, sendFailed, SESSION_LINE, uploadFailed, type ReplyBody, type StepFailure, type StepOutcome } from './replies';
@@ -244,11 +244,7 @@ export class DeliveryEngine {
 
   /** The officer's deliveries oldest first; one left "sending" by an ended run counts as waiting. */
   private async records(officer: string): Promise<DeliveryRecord[]> {
-    const all = await this.deps.store.all();
-    return all
-      .filter((d) => d.officer === officer)
-      .map((d) => (d.state === 'sending' && !this.running.has(d.id) ? { ...d, state: 'waiting' as const, nextTryAt: d.nextTryAt ?? d.createdAt } : d))
-      .sort((a, b) => a.seq - b.seq || (a.id < b.id ? -1 : 1));
+    return officerRecords(await this.deps.store.all(), officer, this.running);
   }
 
   private changed(): void {
