@@ -46,19 +46,73 @@ describe('inspection list', () => {
     expect(await page.getByTestId('card-name').allTextContents()).toContain(thirtieth.bnfcry_nm);
     await search(page, '');
     await expect.poll(() => cardCount(page)).toBe(20);
+    // The field's clear button does the same, and leaves the officer in the field to type again.
+    await search(page, thirtieth.bnfcry_nm);
+    await expect.poll(() => cardCount(page)).toBeLessThan(20);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(() => cardCount(page)).toBe(20);
+    expect(await page.getByTestId('search').locator('input').evaluate((i: HTMLInputElement) => [i.value, document.activeElement === i])).toEqual(['', true]);
+    await expect.poll(() => page.getByRole('button', { name: 'Clear search' }).count()).toBe(0);
 
-    // Scrolling to the end continues with the next 20.
+    // Scrolling to the end continues with the next 20, a spinner at the end meanwhile; once all are in, the end has none.
     const viewport = page.getByTestId('cards');
+    const spinner = page.getByLabel('Loading more inspections').waitFor();
     for (let i = 0; i < 10 && (await cardCount(page)) === 20; i++) {
       await viewport.evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await page.waitForTimeout(300);
     }
+    await spinner;
     await expect.poll(() => cardCount(page)).toBe(Math.min(40, assigned.length));
+    if (assigned.length <= 40) await expect.poll(() => page.getByTestId('more').count()).toBe(0);
 
     // The other tabs show every record with its time line.
     await page.getByTestId('tab-in-progress').click();
     await expect.poll(() => cardCount(page)).toBe(officer.counts[1]);
     await expect.poll(() => page.getByTestId('card-time').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('moves between the tabs with the arrow keys and selects one with Enter or Space', async () => {
+    const { context, page } = await openApp(suite.browser, { geolocation: DEMO_POSITION });
+    await signIn(page, suite.backend, officer.mble_nu);
+    await expect.poll(() => cardCount(page)).toBe(20);
+    await page.locator('ion-loading').first().waitFor({ state: 'detached' });
+    const tabs = page.getByRole('tab');
+    expect(await tabs.evaluateAll((els) => els.map((e) => [e.getAttribute('aria-selected'), e.tabIndex]))).toEqual([
+      ['true', 0],
+      ['false', -1],
+      ['false', -1],
+    ]);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    await page.getByTestId('tab-assigned').focus();
+    // The arrows only move the focus, round from the last tab to the first; nothing loads.
+    for (const [key, testid] of [
+      ['ArrowLeft', 'tab-complete'],
+      ['ArrowRight', 'tab-assigned'],
+      ['ArrowRight', 'tab-in-progress'],
+      ['End', 'tab-complete'],
+      ['Home', 'tab-assigned'],
+      ['ArrowRight', 'tab-in-progress'],
+    ]) {
+      await page.keyboard.press(key);
+      expect([key, await focused()]).toEqual([key, testid]);
+    }
+    expect(await page.getByTestId('tab-assigned').getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('tab-in-progress').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => cardCount(page)).toBe(officer.counts[1]);
+    // Once the loading overlay has gone, the focus is back on the tab.
+    await page.locator('ion-loading').first().waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('tab-in-progress');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press(' ');
+    await expect.poll(() => cardCount(page)).toBe(officer.counts[2]);
+    await page.locator('ion-loading').first().waitFor({ state: 'detached' });
+    expect(await tabs.evaluateAll((els) => els.map((e) => [e.getAttribute('aria-selected'), e.tabIndex]))).toEqual([
+      ['false', -1],
+      ['false', -1],
+      ['true', 0],
+    ]);
     await context.close();
   });
 
@@ -134,7 +188,7 @@ describe('inspection list', () => {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     release();
     await page.getByTestId('card-time').first().waitFor();
-    expect(await page.locator('ion-segment').evaluate((s: HTMLElement & { value?: unknown }) => s.value)).toBe('inprgrs');
+    expect(await page.getByTestId('tab-in-progress').getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => cardCount(page)).toBe(officer.counts[1]);
     await context.close();
   });

@@ -62,7 +62,7 @@ describe('on a small phone', () => {
     cut['in progress'] = await cutTexts(page, '[data-testid=card] .txt');
     // Each tab's label stays on one line.
     const labelLines = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLElement>('ion-segment-button ion-label')).map((l) => {
+      Array.from(document.querySelectorAll<HTMLElement>('[data-testid=tabs] .tab-label')).map((l) => {
         const range = document.createRange();
         range.selectNodeContents(l);
         return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;

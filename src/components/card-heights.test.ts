@@ -185,6 +185,9 @@ describe('estimateCardHeight', () => {
   it.each([
     ['short texts on one line each', { bnfcry_nm: 'Ravi', eqpmnt_nm: 'Sprayer', mble_nu: '9849123456', addrs_txt: 'Bommaram' }, false, CARD_HEIGHT_ASSIGNED],
     ['with the time line', { bnfcry_nm: 'Ravi', eqpmnt_nm: 'Sprayer', mble_nu: '9849123456', addrs_txt: 'Bommaram' }, true, CARD_HEIGHT_WITH_TIME],
+    // As Chromium draws the demo officer's cards 360 px wide: the address on two lines.
+    ['an address on two lines', { bnfcry_nm: 'Vadla Rajitha', eqpmnt_nm: 'Power Sprayer', mble_nu: '8580171881', addrs_txt: 'H.No 9-156, Near Ramalayam, Kondapur, Ramavaram Mandal' }, false, 154],
+    ['an address on two lines, with the time line', { bnfcry_nm: 'Vadla Rajitha', eqpmnt_nm: 'Power Sprayer', mble_nu: '8580171881', addrs_txt: 'H.No 9-156, Near Ramalayam, Kondapur, Ramavaram Mandal' }, true, 178],
   ])('%s', (_what, record, withTime, expected) => {
     expect(estimateCardHeight(record, 360, withTime)).toBe(expected);
   });

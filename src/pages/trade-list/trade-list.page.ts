@@ -6,13 +6,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
@@ -58,11 +52,18 @@ import { InspectionSearchIndex } from './inspection-search';
 import { CHUNK_SIZE, ListPaging } from './list-paging';
 import { Counter, ListQuery, countsOf, listQuery } from './list-replies';
 import { chooseVillage } from './village-filter';
+import { tabAfterKey } from './list-tabs';
 import { loadOnce } from '../../platform/web/lazy-adapters';
 import { ApiResponse, replyRecords } from '../../providers/api-response';
 import { nextTaskSoon } from '../../shared/next-task';
 
 export type StatusCode = 1 | 2 | 3;
+
+/** The tabs' labels, without their counters. */
+const TAB_LABELS: Record<TabValue, string> = { assgnd: 'ASSIGNED', inprgrs: 'IN PROGRESS', cmpltd: 'COMPLETE' };
+
+/** Numbers the list screens, so that each names its own cards for its tabs. */
+let screens = 0;
 
 /** The tab whose records a status code loads. */
 const TAB_OF: Record<StatusCode, TabValue> = { 1: 'assgnd', 2: 'inprgrs', 3: 'cmpltd' };
@@ -72,8 +73,11 @@ export const REFRESH_WAIT_MS = 2000;
 /** Wait before the next chunk is appended once the officer reaches the end. */
 export const CONTINUATION_WAIT_MS = 500;
 /** Card heights (px) with every text on one line: four lines, or five with the time line. */
-export const CARD_HEIGHT_ASSIGNED = 130;
-export const CARD_HEIGHT_WITH_TIME = 154;
+export const CARD_HEIGHT_ASSIGNED = 134;
+export const CARD_HEIGHT_WITH_TIME = 158;
+
+/** How near the end of the cards (a share of the list's height) a scroll brings the next chunk. */
+export const CONTINUE_WITHIN = 0.15;
 
 /** Average width (px) of a character of the cards' 14 px text, regular and bold. */
 const CHAR_PX = 7.3;
@@ -88,7 +92,8 @@ const BOLD_CHAR_PX = 7.8;
 export function estimateCardHeight(record: InspectionRecord, width: number, withTime: boolean, withMark = false): number {
   const slotAndCard = 10 + 16;
   const textWidth = width - 64;
-  const first = Math.max(32, wrappedLines(textOf(record.bnfcry_nm), width - 110, BOLD_CHAR_PX) * 20 + 4);
+  // The first line is at least as tall as the edit button's 32 px (it overhangs the card's padding) and its own 4 px.
+  const first = Math.max(36, wrappedLines(textOf(record.bnfcry_nm), width - 110, BOLD_CHAR_PX) * 20 + 4);
   let height = slotAndCard + first;
   for (const value of [record.eqpmnt_nm, record.mble_nu, record.addrs_txt]) height += wrappedLines(textOf(value), textWidth, CHAR_PX) * 20 + 4;
   if (withTime) height += 24;
@@ -117,15 +122,9 @@ export const LIST_ELEMENTS: IonicElements = {
   'ion-content': defineContent,
   'ion-header': defineHeader,
   'ion-icon': defineIcon,
-  'ion-infinite-scroll': defineInfiniteScroll,
-  'ion-infinite-scroll-content': defineInfiniteScrollContent,
-  'ion-label': defineLabel,
-  'ion-menu-button': defineMenuButton,
   'ion-refresher': refresherLater,
   'ion-refresher-content': refresherLater,
-  'ion-searchbar': defineSearchbar,
-  'ion-segment': defineSegment,
-  'ion-segment-button': defineSegmentButton,
+  'ion-spinner': defineSpinner,
   'ion-title': defineTitle,
   'ion-toolbar': defineToolbar,
 };
@@ -156,6 +155,9 @@ export class TradeListPage implements OnDestroy {
   static readonly ionicElements = LIST_ELEMENTS;
 
   appType: TabValue = 'assgnd';
+  readonly tabLabels = TAB_LABELS;
+  /** The cards' element id, which the tabs name as what they control. */
+  readonly cardsId = `inspection-cards-${++screens}`;
   /**
    * The tab whose records the cards show: it follows `appType` once the
    * tapped tab's records arrive. Until then the cards keep their own tab's
@@ -318,6 +320,9 @@ export class TradeListPage implements OnDestroy {
     return this.cardsTab === 'assgnd' ? 2 * CHUNK_SIZE * CARD_HEIGHT_ASSIGNED : 1500;
   }
 
+  /** Set from the moment the end of the cards is reached until the next chunk is in: the end shows a spinner. */
+  continuing = false;
+
   /** Whether scrolling to the end can still bring more cards. */
   get canContinue(): boolean {
     return this.pagedView && this.cardData.length < this.cardDataCpy.length;
@@ -451,7 +456,7 @@ export class TradeListPage implements OnDestroy {
   }
 
   /**
-   * A tab tapped: the segment marks it in the tap's own task, and its load
+   * A tab tapped: it shows as selected in the tap's own task, and its load
    * (the overlay, the request) starts in the next one, so that the tap is
    * answered on screen first.
    */
@@ -462,6 +467,23 @@ export class TradeListPage implements OnDestroy {
       else if (tab === 'cmpltd') this.complete(3);
       else this.assign(1);
     });
+  }
+
+  /**
+   * Keys on the tabs: the arrows, Home and End move the focus from tab to
+   * tab; Enter or Space selects the focused one (the button's own click).
+   */
+  tabKey(ev: KeyboardEvent): void {
+    const tabs = Array.from((ev.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('[role="tab"]'));
+    const to = tabAfterKey(ev.key, tabs.indexOf(ev.target as HTMLElement), tabs.length);
+    if (to === null) return;
+    ev.preventDefault();
+    tabs[to].focus();
+  }
+
+  /** The menu button: opens or closes the side menu. */
+  toggleMenu(): void {
+    this.menu.toggle().catch((e: unknown) => console.warn('the menu could not be opened', e));
   }
 
   private loadSelectedTab(done?: () => void): void {
@@ -515,6 +537,26 @@ export class TradeListPage implements OnDestroy {
       this.cardData = this.paging.first(this.cardDataCpy);
       this.pagedView = true;
     }
+  }
+
+  /** The search field's clear button: the field empties, as if the officer had deleted the text, and keeps the focus. */
+  clearSearch(input: HTMLInputElement): void {
+    input.value = '';
+    this.search('');
+    input.focus();
+  }
+
+  /**
+   * The cards scrolled: near their end (within CONTINUE_WITHIN of the
+   * list's height), while more can follow and none is on its way, the next
+   * chunk comes (`loadMore`).
+   */
+  cardsScrolled(): void {
+    const viewport = this.viewport;
+    if (!viewport || this.continuing || !this.canContinue) return;
+    if (viewport.measureScrollOffset('bottom') > viewport.getViewportSize() * CONTINUE_WITHIN) return;
+    this.continuing = true;
+    this.loadMore({ target: { complete: () => (this.continuing = false) } });
   }
 
   /**
