@@ -81,44 +81,4 @@ describe('start-up', () => {
     expect(await seenOn(page)).toEqual({ heading, toolbar: !heading, skeleton, frames: expect.any(Number) });
     await context.close();
   });
-
-  it("on a signed-in officer's start fetches the listed code in its order, three files at a time, each file once", async () => {
-    const { context, page: signedIn } = await openApp(suite.browser);
-    await signIn(signedIn, suite.backend, officer.mble_nu);
-    await signedIn.getByText('ZAREL AGRO LIST').first().waitFor();
-    await signedIn.close();
-    const html = await (await fetch(suite.backend.url + '/')).text();
-    const listed = ['start-chunks', 'start-chunks-list'].flatMap((name) => new RegExp(`<meta name="${name}" content="([^"]*)">`).exec(html)![1].split(/\s+/).filter(Boolean));
-    // A restart in a new page, every listed file answered 300 ms late, so that the order shows: what
-    // was asked for, and when each answer reached the page.
-    const page = await context.newPage();
-    const events: Array<{ file: string; kind: 'asked' | 'in' }> = [];
-    const fileOf = (url: string) => new URL(url).pathname.slice(1);
-    page.on('request', (r) => {
-      if (listed.includes(fileOf(r.url()))) events.push({ file: fileOf(r.url()), kind: 'asked' });
-    });
-    page.on('requestfinished', (r) => {
-      if (listed.includes(fileOf(r.url()))) events.push({ file: fileOf(r.url()), kind: 'in' });
-    });
-    await page.route(
-      (url) => listed.includes(url.pathname.slice(1)),
-      async (route) => {
-        await new Promise((r) => setTimeout(r, 300));
-        await route.continue();
-      },
-    );
-    await page.goto(suite.backend.url + '/');
-    await page.getByTestId('card').first().waitFor();
-    const asked = () => events.filter((e) => e.kind === 'asked').map((e) => e.file);
-    await expect.poll(() => new Set(asked()).size, { timeout: 30_000 }).toBe(listed.length);
-    // Each once: the app's own imports met the preloads instead of fetching again (the list's worker
-    // fetches its own script besides, as a worker does).
-    const pageAsked = asked().filter((f) => !f.startsWith('worker-'));
-    expect(new Set(pageAsked).size).toBe(pageAsked.length);
-    // The framework first, and the first three asked for together; the fourth only once one of them was in.
-    expect(pageAsked.slice(0, 3)).toEqual(listed.slice(0, 3));
-    const fourth = events.findIndex((e) => e.kind === 'asked' && e.file === pageAsked[3]);
-    expect(events.slice(0, fourth).some((e) => e.kind === 'in' && listed.slice(0, 3).includes(e.file))).toBe(true);
-    await context.close();
-  });
 });

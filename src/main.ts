@@ -12,9 +12,7 @@
  * steps run (fetched and parsed, not run), so that the steps, one after the
  * other, do not each wait on the network, each can run while the next one's
  * chunks still arrive, and one first screen does not wait behind another's
- * code. The inspection list's start asks for them three at a time, so that on
- * a slow link the framework's chunk, which every step needs, comes first
- * instead of sharing the link with all the others until the end. The build writes those lists into index.html, from the builder's own
+ * code. The build writes those lists into index.html, from the builder's own
  * record of which chunk imports which (scripts/start-chunks.mjs); a page
  * without them (a development server) loads each step's chunks as the step
  * asks for them.

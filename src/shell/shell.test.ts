@@ -24,11 +24,6 @@ function runShell({ hash = '', signedIn }: { hash?: string; signedIn: boolean })
 
 const links = (): HTMLLinkElement[] => Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'));
 const asked = (): string[] => links().map((l) => l.getAttribute('href')!);
-const arrive = (file: string, event: 'load' | 'error' = 'load'): void => {
-  links()
-    .find((l) => l.getAttribute('href') === file)!
-    .dispatchEvent(new Event(event));
-};
 
 describe('the static shell', () => {
   beforeEach(() => {
@@ -40,34 +35,14 @@ describe('the static shell', () => {
     document.head.innerHTML = '';
   });
 
-  it("fetches a signed-in officer's list start at once, in the listed order, three files at a time, each arrival or failure making room for one more", () => {
-    runShell({ signedIn: true });
-    expect(document.documentElement.classList.contains('shell-list-screen')).toBe(true);
-    // Before any frame or timer: the first three.
-    expect(asked()).toEqual(['framework.js', 'frame.js', 'boot.js']);
-    // A small one arrives before the framework: the next in the list takes its place.
-    arrive('frame.js');
-    expect(asked()).toEqual([...COMMON, 'list-shared.js']);
-    // A failed preload frees its place too (the app then fetches that file itself); a link that reports
-    // both failure and arrival frees only one.
-    arrive('boot.js', 'error');
-    expect(asked()).toEqual([...COMMON, 'list-shared.js', 'list.js']);
-    arrive('boot.js');
-    expect(asked()).toEqual([...COMMON, 'list-shared.js', 'list.js']);
-    vi.advanceTimersByTime(5000);
-    expect(asked()).toHaveLength(5);
-    for (const file of ['framework.js', 'list-shared.js', 'list.js', 'worker.js']) arrive(file);
-    // Every file once, the list's after every start's, the sign-in screen's never.
-    expect(asked()).toEqual([...COMMON, ...LIST]);
-  });
-
   it.each([
     ['the sign-in screen on a new install', '', false, [...COMMON, ...LOGIN]],
     ['the sign-in screen on its own address, signed in', '#/login', true, [...COMMON, ...LOGIN]],
     ['a named screen', '#/EleBthLst', true, COMMON],
+    ["a signed-in officer's list", '', true, [...COMMON, ...LIST]],
   ])('fetches for %s only once the shell has painted, all at once', (_case, hash, signedIn, files) => {
     runShell({ hash, signedIn });
-    expect(document.documentElement.classList.contains('shell-list-screen')).toBe(false);
+    expect(document.documentElement.classList.contains('shell-list-screen')).toBe(signedIn && hash === '');
     // Nothing as the script runs: the page paints first (a frame, or the timer of a page in the background).
     expect(asked()).toEqual([]);
     vi.advanceTimersByTime(250);
