@@ -16,6 +16,7 @@ import { launchChromium } from './browser.mjs';
 import { phoneContext } from './page.mjs';
 import { signInPage } from './session.mjs';
 import { POOR_NETWORK } from './signed-in.bench.mjs';
+import { mainThread } from './trace-events.mjs';
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'];
 const TASK_MS = 8;
@@ -73,18 +74,6 @@ function selfTimes(events, main, from, to) {
   for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`      ${ms.toFixed(1).padStart(6)} ms  ${k}`);
   console.log('  by function, with what it called:');
   for (const [k, ms] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 70)) console.log(`      ${ms.toFixed(1).padStart(6)} ms  ${k}`);
-}
-
-/** The renderer's main thread: the CrRendererMain that ran the most tasks. */
-function mainThread(events) {
-  const names = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  let best = null;
-  let most = -1;
-  for (const n of names) {
-    const total = events.filter((e) => e.pid === n.pid && e.tid === n.tid && e.ph === 'X' && e.name === 'RunTask').reduce((s, e) => s + (e.dur ?? 0), 0);
-    if (total > most) [best, most] = [n, total];
-  }
-  return best;
 }
 
 /** What ran inside one task, by kind, the largest first. */

@@ -11,21 +11,10 @@ import { writeFileSync } from 'node:fs';
 import { launchChromium } from './browser.mjs';
 import { startBackend } from './backend.mjs';
 import { addRecords, openList, replyToCards } from './list.bench.mjs';
+import { mainThread } from './trace-events.mjs';
 
 const RECORDS = 10_000;
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'];
-
-/** The renderer's main thread: the thread named CrRendererMain of the process that ran most there. */
-function mainThread(events) {
-  const names = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  let best = null;
-  let most = -1;
-  for (const n of names) {
-    const total = events.filter((e) => e.pid === n.pid && e.tid === n.tid && e.ph === 'X' && e.name === 'RunTask').reduce((s, e) => s + (e.dur ?? 0), 0);
-    if (total > most) [best, most] = [n, total];
-  }
-  return best;
-}
 
 /** What ran inside one task: complete events nested in it, by kind, the largest first. */
 function inside(task, events) {

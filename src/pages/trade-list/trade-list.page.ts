@@ -62,6 +62,13 @@ export type StatusCode = 1 | 2 | 3;
 /** The tabs' labels, without their counters. */
 const TAB_LABELS: Record<TabValue, string> = { assgnd: 'ASSIGNED', inprgrs: 'IN PROGRESS', cmpltd: 'COMPLETE' };
 
+/** The tabs in their order, with the test ids of each and of its counter. */
+const TABS: ReadonlyArray<{ value: TabValue; testId: string; countTestId: string }> = [
+  { value: 'assgnd', testId: 'tab-assigned', countTestId: 'count-assigned' },
+  { value: 'inprgrs', testId: 'tab-in-progress', countTestId: 'count-in-progress' },
+  { value: 'cmpltd', testId: 'tab-complete', countTestId: 'count-complete' },
+];
+
 /** Numbers the list screens, so that each names its own cards for its tabs. */
 let screens = 0;
 
@@ -156,6 +163,7 @@ export class TradeListPage implements OnDestroy {
 
   appType: TabValue = 'assgnd';
   readonly tabLabels = TAB_LABELS;
+  readonly tabs = TABS;
   /** The cards' element id, which the tabs name as what they control. */
   readonly cardsId = `inspection-cards-${++screens}`;
   /**
@@ -460,6 +468,11 @@ export class TradeListPage implements OnDestroy {
    * (the overlay, the request) starts in the next one, so that the tap is
    * answered on screen first.
    */
+  /** The counter a tab shows beside its label. */
+  countOf(tab: TabValue): Counter {
+    return tab === 'assgnd' ? this.asgnCnt : tab === 'inprgrs' ? this.inprgsCnt : this.cmpltCnt;
+  }
+
   tapTab(tab: TabValue): void {
     this.appType = tab;
     this.timers.after(0, () => {
