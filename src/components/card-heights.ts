@@ -26,6 +26,19 @@ function defaultNextFrame(f: () => void): void {
   else setTimeout(f, 16);
 }
 
+/** How long a step of the ramp may wait for the page to be idle (ms). */
+const RAMP_IDLE_WAIT_MS = 1000;
+
+/**
+ * When the page has nothing else to do (a tap, the screen it opens, replies
+ * and the frames they bring run first), or after RAMP_IDLE_WAIT_MS anyway;
+ * before the next frame where the browser has no idle callbacks.
+ */
+function whenIdle(f: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => f(), { timeout: RAMP_IDLE_WAIT_MS });
+  else defaultNextFrame(f);
+}
+
 /**
  * Virtual scrolling for items of different heights: each item is first
  * given an estimated height, and once drawn, its measured height (kept per
@@ -283,7 +296,7 @@ export class CardHeights<T extends object> implements OnChanges {
 
   /** The ramp's frames run outside Angular: each step asks for the viewport's own change detection. */
   private readonly zone = inject(NgZone, { optional: true });
-  readonly strategy = new CardHeightsStrategy<T>((f) => (this.zone ? this.zone.runOutsideAngular(() => defaultNextFrame(f)) : defaultNextFrame(f)));
+  readonly strategy = new CardHeightsStrategy<T>((f) => (this.zone ? this.zone.runOutsideAngular(() => whenIdle(f)) : whenIdle(f)));
   private lastLayout: unknown = undefined;
 
   ngOnChanges(): void {

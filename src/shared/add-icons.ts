@@ -1,11 +1,32 @@
-import * as ionicons from 'ionicons/components';
-
 /**
- * Registers icons by name for `<ion-icon name="…">`: the `addIcons` of the
- * icon element's own code, which every screen with an icon loads anyway.
- * The package's main entry point has a second copy of it (and of what it
- * needs), which would come along with the first screen for nothing. The
- * element's typings leave it out, hence the cast; the registry both copies
- * fill is the same (window.Ionicons.map).
+ * Registers icons by name for `<ion-icon name="…">`, in the registry every
+ * copy of the icon element reads (window.Ionicons.map): each name as given
+ * and in kebab case ("closeOutline" also as "close-outline"), a name taken
+ * once keeping its first icon. The same as the icon package's own
+ * `addIcons`, which comes only with that package's copy of the element and
+ * its runtime (some 8 kB compressed); the inspection list and form use the
+ * copy of the element that Ionic's components bring anyway.
  */
-export const addIcons: (icons: Record<string, string>) => void = (ionicons as unknown as { addIcons: (icons: Record<string, string>) => void }).addIcons;
+export function addIcons(icons: Record<string, string>): void {
+  const map = iconMap();
+  if (!map) return;
+  for (const [name, data] of Object.entries(icons)) {
+    add(map, name, data);
+    const kebab = name.replace(/([a-z0-9]|(?=[A-Z]))([A-Z0-9])/g, '$1-$2').toLowerCase();
+    if (kebab !== name) add(map, kebab, data);
+  }
+}
+
+function iconMap(): Map<string, string> | null {
+  if (typeof window === 'undefined') return null;
+  const w = window as unknown as { Ionicons?: { map?: Map<string, string> } };
+  w.Ionicons = w.Ionicons ?? {};
+  w.Ionicons.map = w.Ionicons.map ?? new Map();
+  return w.Ionicons.map;
+}
+
+function add(map: Map<string, string>, name: string, data: string): void {
+  const known = map.get(name);
+  if (known === undefined) map.set(name, data);
+  else if (known !== data) console.warn(`icon name "${name}" is already taken by another icon; the first one stays`);
+}

@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
@@ -9,7 +8,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { addIcons } from '../../shared/add-icons';
 import { add, book, bus, call, cloudUpload, location, locate, newspaper, person, settings, speedometer, time } from 'ionicons/icons';
 import {
@@ -99,7 +98,7 @@ export const CATEGORY_ELEMENTS: IonicElements = {
   selector: 'page-category',
   standalone: true,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [FormsModule, MediumTimePipe],
+  imports: [MediumTimePipe],
   templateUrl: './category.page.html',
   styleUrl: './category.page.css',
 })
@@ -225,6 +224,12 @@ export class CategoryPage {
     } catch (e) {
       console.error('the unsent work could not be read', e);
     }
+  }
+
+  /** The officer typed in the remarks: kept, and the draft follows. */
+  remarksTyped(text: string): void {
+    this.rmks_txt = text;
+    this.changed();
   }
 
   /** Something the officer did changed the form: the draft follows. */

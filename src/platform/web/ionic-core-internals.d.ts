@@ -12,3 +12,9 @@ declare module '@ionic/core/components/p-Cq8cQ0NL.js' {
   export const m: Index['modalController'];
   export const t: Index['toastController'];
 }
+
+// The icon element as Ionic's custom-elements build brings it (the copy its own components use; see
+// src/shared/add-icons.ts), without typings of its own there.
+declare module '@ionic/core/components/ion-icon.js' {
+  export const defineCustomElement: typeof import('ionicons/components/ion-icon.js').defineCustomElement;
+}
