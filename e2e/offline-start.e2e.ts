@@ -125,9 +125,9 @@ describe('the installed app with no signal', () => {
     await contactName.fill('Kasula Bhavani');
     await page.evaluate(() => ((window as { startedBefore?: boolean }).startedBefore = true));
 
-    // A second build: one file changed, the worker's manifest and the compressed copies written anew.
-    const shell = join(appDir, 'shell.js');
-    writeFileSync(shell, readFileSync(shell, 'utf8') + "\ndocument.documentElement.setAttribute('data-build', 'second');\n");
+    // A second build: its page changed (as every build's does), the worker's manifest and the compressed copies written anew.
+    const index = join(appDir, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', '  <meta name="zarel-build" content="second">\n</head>'));
     await writeWorkerManifest(appDir, {});
     precompress(appDir);
 
@@ -141,12 +141,12 @@ describe('the installed app with no signal', () => {
     }
     await page.waitForTimeout(3000);
     expect(await page.evaluate(() => (window as { startedBefore?: boolean }).startedBefore)).toBe(true);
-    expect(await page.evaluate(() => document.documentElement.getAttribute('data-build'))).toBeNull();
+    expect(await page.evaluate(() => document.querySelector('meta[name="zarel-build"]')?.getAttribute('content') ?? null)).toBeNull();
     await expect(contactName.inputValue()).resolves.toBe('Kasula Bhavani');
 
     await Promise.all([page.waitForEvent('load'), reload.click()]);
     await page.getByText('Trade Details Form').first().waitFor();
-    expect(await page.evaluate(() => document.documentElement.getAttribute('data-build'))).toBe('second');
+    expect(await page.evaluate(() => document.querySelector('meta[name="zarel-build"]')?.getAttribute('content') ?? null)).toBe('second');
     await expect.poll(() => page.getByTestId('cntctnm').locator('input').inputValue(), { timeout: 15_000 }).toBe('Kasula Bhavani');
     await context.close();
   });

@@ -16,7 +16,7 @@ import { spawnSync } from 'node:child_process';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
-import { chunkGroups, writeStartChunks } from './start-chunks.mjs';
+import { chunkGroups, nameShellByContent, writeStartChunks } from './start-chunks.mjs';
 import { mergeChunks } from './merge-chunks.mjs';
 import { checkOneLook, filesWithOtherLooks } from './ionic-styles.mjs';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -96,6 +96,7 @@ if (missed.length) {
 }
 console.log(`left out ${(styles.dropped / 1024).toFixed(1)} kB of other looks' styles from ${styles.getters} Ionic components`);
 console.log(`start-up preloads ${writeStartChunks(out).length} chunks`);
+console.log(`the static shell's script is ${nameShellByContent(out)}`);
 // The outbox's sender for the service worker: plain worker code, no Angular, the same settings.
 const outbox = await esbuild({
   entryPoints: [join(root, 'src/worker/outbox-sync.ts')],

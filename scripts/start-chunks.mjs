@@ -11,7 +11,8 @@
 // <meta name="start-chunks-login"> and "start-chunks-list", ahead of the
 // static shell's script (src/shell/shell.js), which starts the preloads as
 // soon as the page begins.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 
 /**
@@ -142,6 +143,24 @@ export function startChunks(metafile, modules = PRELOADED_MODULES, { libraryPart
 
 /** The static shell's script (src/shell/shell.js), which starts the preloads: the lists come before it. */
 const SHELL_SCRIPT = '<script src="shell.js"></script>';
+
+/**
+ * Gives the static shell's script in `dir` a name of its content
+ * ("shell-0123ABCD.js"), as the builder names the app's other scripts, and
+ * points index.html at it: the server lets browsers keep such files without
+ * asking again, so a start with the files kept draws the shell without a
+ * round trip for its script. Answers the new name.
+ */
+export function nameShellByContent(dir) {
+  const indexFile = join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  if (!html.includes(SHELL_SCRIPT)) throw new Error(`${indexFile} does not load the shell's script as ${SHELL_SCRIPT}`);
+  const hash = createHash('sha256').update(readFileSync(join(dir, 'shell.js'))).digest('hex').slice(0, 8).toUpperCase();
+  const name = `shell-${hash}.js`;
+  renameSync(join(dir, 'shell.js'), join(dir, name));
+  writeFileSync(indexFile, html.replace(SHELL_SCRIPT, `<script src="${name}"></script>`));
+  return name;
+}
 
 /**
  * Puts the list into `html`'s head under `name`, replacing a list of that

@@ -1,5 +1,8 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chunkGroups, startChunks, withStartChunks } from './start-chunks.mjs';
+import { chunkGroups, nameShellByContent, startChunks, withStartChunks } from './start-chunks.mjs';
 
 // A small build: main imports a shared chunk statically and the two start-up
 // steps on demand; the first step and the sign-in screen share a chunk that
@@ -108,5 +111,26 @@ describe('the chunks merged into one file each', () => {
     expect(groups.list).toEqual(['chunk-big.js', 'chunk-list-own.js']);
     const all = Object.values(groups).flat();
     expect(new Set(all).size).toBe(all.length);
+  });
+});
+
+describe("the static shell's script named by its content", () => {
+  it('is renamed to a name the server lets browsers keep, index.html follows it, and another content gets another name', () => {
+    const names = ['one();', 'two();'].map((script) => {
+      const dir = mkdtempSync(join(tmpdir(), 'shell-name-'));
+      try {
+        writeFileSync(join(dir, 'shell.js'), script);
+        writeFileSync(join(dir, 'index.html'), '<html><head>\n  <script src="shell.js"></script>\n</head><body></body></html>');
+        const name = nameShellByContent(dir);
+        expect(name).toMatch(/^shell-[0-9A-F]{8}\.js$/);
+        expect(readdirSync(dir).sort()).toEqual(['index.html', name]);
+        expect(readFileSync(join(dir, name), 'utf8')).toBe(script);
+        expect(readFileSync(join(dir, 'index.html'), 'utf8')).toContain(`<script src="${name}"></script>`);
+        return name;
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+    expect(names[0]).not.toBe(names[1]);
   });
 });

@@ -76,7 +76,7 @@ export function workerConfig(env = process.env) {
         installMode: 'prefetch',
         updateMode: 'prefetch',
         resources: {
-          files: ['/index.html', '/shell.js', '/manifest.webmanifest', '/*.js', '/*.css', ...FIRST_SCREEN_IMAGES, `!/${WORKER_FILE}`, `!/${ANGULAR_WORKER_FILE}`, `!/${OUTBOX_WORKER_FILE}`, '!/safety-worker.js'],
+          files: ['/index.html', '/manifest.webmanifest', '/*.js', '/*.css', ...FIRST_SCREEN_IMAGES, `!/${WORKER_FILE}`, `!/${ANGULAR_WORKER_FILE}`, `!/${OUTBOX_WORKER_FILE}`, '!/safety-worker.js'],
         },
       },
       {
