@@ -60,6 +60,24 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it("on a signed-in officer's slow start, the menu button tapped before the side menu is in place opens it once it is", async () => {
+    const { context, page } = await openApp(suite.browser);
+    await signIn(page, suite.backend, officer.mble_nu);
+    await page.getByText('ZAREL AGRO LIST').first().waitFor();
+    // Started again over a slow link with nothing kept: the menu's code would come only once the list has settled.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 });
+    await page.goto(suite.backend.url + '/', { waitUntil: 'commit' });
+    const button = page.getByTestId('menu');
+    await button.waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => !!document.querySelector('ion-menu')), 'the menu is not in place yet').toBe(false);
+    await button.tap();
+    await page.locator('ion-menu').getByText('Home').waitFor({ timeout: 20_000 });
+    await context.close();
+  });
+
   it.each([
     { who: 'nobody signed in', signedIn: false, path: '/', heading: true, skeleton: false, screen: 'Enter Mobile Number' },
     { who: 'a signed-in officer', signedIn: true, path: '/', heading: false, skeleton: true, screen: 'ZAREL AGRO LIST' },

@@ -11,14 +11,21 @@ const tasks = async (n: number) => {
 };
 
 /** A root whose first screen opens as `opening` says (resolves, or rejects). */
-function start(opening: 'opens' | 'fails' | Promise<void>) {
+function start(opening: 'opens' | 'fails' | Promise<void>, menuWanted?: Promise<void>) {
   const nav = new FakeNav();
   nav.setRoot.mockImplementation(() => (opening === 'opens' ? Promise.resolve() : opening === 'fails' ? Promise.reject(new Error('no chunk')) : opening));
   const navHost: NavHostPort = { attach: vi.fn() };
+  const store = new FakeStore();
+  const local = new FakeLocalStorage();
+  if (menuWanted) {
+    // A signed-in officer: the inspection list comes first, and settles only with its first reply.
+    store.data.set('user_data_tradeLcnsc', [{ usr_id: 17 }]);
+    local.setItem('lgnDtls', '{"user_id":17}');
+  }
   const root = new AppRoot(
     { ready: async () => {}, hideSplash: async () => {} },
-    { toggle: async () => {}, close: async () => {} },
-    new SessionProvider(new FakeStore(), new FakeLocalStorage()),
+    { toggle: async () => {}, close: async () => {}, wanted: menuWanted },
+    new SessionProvider(store, local),
     nav,
     navHost,
   );
@@ -59,6 +66,16 @@ describe('AppRoot rendering in steps', () => {
     open();
     await tasks(2);
     document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.waitFor(() => expect([root.menuShown, root.menuFilled]).toEqual([true, true]), { timeout: 10_000 });
+  });
+
+  it('puts the menu in place at once when it is asked for before the first screen has settled', async () => {
+    let want!: () => void;
+    const { root } = start('opens', new Promise<void>((r) => (want = r)));
+    await tasks(6);
+    expect(root.rootPage).toBe('TradeListPage');
+    expect(root.menuShown).toBe(false);
+    want();
     await vi.waitFor(() => expect([root.menuShown, root.menuFilled]).toEqual([true, true]), { timeout: 10_000 });
   });
 

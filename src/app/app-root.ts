@@ -145,7 +145,8 @@ export class AppRoot {
     this.session.onChanged(() => this.watchOfficer());
     this.watchOfficer();
     this.openFirstScreen();
-    void this.firstScreenSettled
+    // The menu's code waits for the first screen, unless the officer asks for the menu before then.
+    void Promise.race([this.firstScreenSettled, this.menu.wanted ?? this.firstScreenSettled])
       .then(defineMenuElements)
       .then(nextTask)
       .then(() => (this.menuShown = true))

@@ -355,8 +355,11 @@ export interface NavHostPort {
 }
 
 export interface MenuPort {
+  /** Opens or closes the side menu; tapped before the menu is in place, opens it once it is. */
   toggle(): Promise<void>;
   close(): Promise<void>;
+  /** Settles once the menu was asked for before it was in place: its code is wanted now. */
+  readonly wanted?: Promise<void>;
 }
 
 /** Platform readiness and the splash screen. */
