@@ -56,7 +56,7 @@ export class IonicMenuAdapter implements MenuPort {
   /** The menu, once it is in the page with its element defined. */
   private placed(): MenuElement | null {
     const menu = document.querySelector<MenuElement>(SELECTOR);
-    return menu && typeof customElements === 'object' && customElements.get('ion-menu') ? menu : null;
+    return menu && customElements.get('ion-menu') ? menu : null;
   }
 
   /** The menu once it is in place and ready, or null after the wait. */
